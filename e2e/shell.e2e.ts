@@ -1,0 +1,112 @@
+import { expect, test } from '@playwright/test';
+import { MARIA, startSignedIn, storeFile, writeStoreFile } from './support/store';
+
+const activePage = 'ion-nav > .ion-page:last-child';
+
+test('first start shows the login root and the menu cannot be opened', async ({ page }) => {
+  await page.goto('/');
+  await expect(page.locator('page-login')).toBeVisible();
+  const state = await page.evaluate(async () => {
+    const menu = document.querySelector('ion-menu') as HTMLElement & { disabled: boolean; open(): Promise<boolean> };
+    return { disabled: menu.disabled, opened: await menu.open() };
+  });
+  expect(state).toEqual({ disabled: true, opened: false });
+  await expect(page.locator('ion-menu')).not.toHaveClass(/show-menu/);
+});
+
+test('a stored customer opens the home root with the name in the menu, also after a reload', async ({ page }) => {
+  await startSignedIn(page, MARIA);
+  await expect(page.locator('page-home')).toBeVisible();
+  for (let i = 0; i < 2; i++) {
+    await page.getByRole('button', { name: 'Abrir menu' }).click();
+    await expect(page.locator('.menu-name')).toHaveText(MARIA.clt_nome!);
+    await expect(page.locator('ion-menu ion-item')).toHaveText(['Home', 'Perfil', 'Chat', 'Histórico', 'Nossos Números']);
+    await page.locator('ion-menu ion-item', { hasText: 'Home' }).click();
+    await expect(page.locator('ion-menu')).not.toHaveClass(/show-menu/);
+    // Home is already active: nothing is pushed.
+    await expect(page.locator('page-home')).toHaveCount(1);
+    await page.reload();
+    await expect(page.locator('page-home')).toBeVisible();
+  }
+});
+
+test('"Home" chosen over the chat leaves home, chat, home on the stack', async ({ page }) => {
+  await startSignedIn(page, MARIA);
+  await expect(page.locator('page-home')).toBeVisible();
+  const choose = async (text: string) => {
+    await page.locator(`${activePage} ion-menu-button`).click();
+    await page.locator('ion-menu ion-item', { hasText: text }).click();
+  };
+  await choose('Chat');
+  await expect(page.locator('page-chat')).toBeVisible();
+  await expect(page.locator('ion-menu')).not.toHaveClass(/show-menu/);
+  // The chat's header has no menu button; the menu still opens from the left edge.
+  await page.evaluate(() => (document.querySelector('ion-menu') as HTMLElement & { open(): Promise<boolean> }).open());
+  await page.locator('ion-menu ion-item', { hasText: 'Home' }).click();
+  await expect(page.locator('page-home')).toHaveCount(2);
+  const stack = await page.locator('ion-nav > .ion-page').evaluateAll((els) => els.map((e) => e.tagName.toLowerCase()));
+  expect(stack).toEqual(['page-home', 'page-chat', 'page-home']);
+  // The home above the chat carries a back button instead of the menu button.
+  await expect(page.locator(`${activePage} ion-menu-button`)).toBeHidden();
+  await page.locator(`${activePage} ion-back-button`).click();
+  await expect(page.locator('ion-nav > .ion-page')).toHaveCount(2);
+});
+
+test('the contact page shows its heading and three numbers, and its back button returns', async ({ page }) => {
+  await startSignedIn(page, MARIA);
+  await page.getByRole('button', { name: 'Abrir menu' }).click();
+  await page.locator('ion-menu ion-item', { hasText: 'Nossos Números' }).click();
+  const contact = page.locator('page-fale-conosco');
+  await expect(contact.getByText('Fale Conosco')).toBeVisible();
+  await expect(contact.locator('.numero')).toHaveText(['(83) 3322-1100', '(83) 3344-5566', '(83) 99123-4567']);
+  await contact.locator('ion-back-button').click();
+  await expect(page.locator('page-fale-conosco')).toHaveCount(0);
+  await expect(page.locator('page-home')).toBeVisible();
+});
+
+test('a URL segment opens its page with nothing beneath it', async ({ page }) => {
+  await startSignedIn(page, MARIA);
+  await page.goto('/fale-conosco');
+  await expect(page.locator('page-fale-conosco')).toBeVisible();
+  await expect(page.locator('ion-nav > .ion-page')).toHaveCount(1);
+});
+
+test('a store that cannot be opened shows the failure dialog and leaves the screen empty', async ({ page }) => {
+  await page.goto('/');
+  await writeStoreFile(page, Buffer.from('this is not a database file at all, just some text'.repeat(40)));
+  await page.reload();
+  const dialog = page.locator('ion-alert');
+  await expect(dialog.locator('.alert-title')).toHaveText('Atenção');
+  await expect(dialog.locator('.alert-message')).toHaveText(
+    'Houve uma falha ao tentar iniciar o app. Por favor, reinicie o app e caso o problema persista, desinstale e resinstale para tentar corrigir o problema.',
+  );
+  const buttons = dialog.locator('button.alert-button');
+  await expect(buttons).toHaveCount(2);
+  await expect(buttons.nth(0)).toHaveText('');
+  await expect(buttons.nth(1)).toHaveText('Ok');
+  await buttons.nth(0).click();
+  await expect(page.locator('ion-alert')).toHaveCount(0);
+  await expect(page.locator('ion-nav > .ion-page')).toHaveCount(0);
+});
+
+test('a customer row written through the store survives a browser restart', async ({ browser: _browser }, testInfo) => {
+  const { chromium } = await import('@playwright/test');
+  const userDataDir = testInfo.outputPath('profile');
+  const launch = () =>
+    chromium.launchPersistentContext(userDataDir, {
+      executablePath: process.env.CHROMIUM_PATH || undefined,
+      baseURL: testInfo.project.use.baseURL,
+      viewport: { width: 390, height: 844 },
+    });
+  let context = await launch();
+  let page = context.pages()[0] ?? (await context.newPage());
+  await page.goto('/');
+  await expect(page.locator('page-login')).toBeVisible();
+  await writeStoreFile(page, storeFile([MARIA]));
+  await context.close();
+  context = await launch();
+  page = context.pages()[0] ?? (await context.newPage());
+  await page.goto('/');
+  await expect(page.locator('page-home')).toBeVisible();
+  await context.close();
+});

@@ -1,0 +1,51 @@
+// npm test: lint, type-check, unit tests of app and server, then the end-to-end suite in Chromium.
+import { ensureChromium, ensureInstalled, run, runCaptured } from './lib.mjs';
+
+const counts = { passed: 0, failed: 0 };
+const failures = [];
+
+/** Reads "N passed" / "N failed" from a Vitest or Playwright summary. */
+function count(output, runner) {
+  // eslint-disable-next-line no-control-regex
+  const clean = output.replace(/\x1b\[[0-9;]*m/g, '');
+  if (runner === 'vitest') {
+    const line = clean.split('\n').reverse().find((l) => /^\s*Tests\s/.test(l)) ?? '';
+    counts.passed += Number(/(\d+) passed/.exec(line)?.[1] ?? 0);
+    counts.failed += Number(/(\d+) failed/.exec(line)?.[1] ?? 0);
+  } else {
+    counts.passed += Number(/^\s*(\d+) passed/m.exec(clean)?.[1] ?? 0);
+    counts.failed += Number(/^\s*(\d+) failed/m.exec(clean)?.[1] ?? 0);
+  }
+}
+
+async function step(name, command, args, runner) {
+  console.log(`\n=== ${name} ===`);
+  if (runner) {
+    const { code, output } = await runCaptured(command, args);
+    count(output, runner);
+    if (code !== 0) failures.push(name);
+  } else if ((await run(command, args)) !== 0) {
+    failures.push(name);
+  }
+}
+
+try {
+  await ensureInstalled();
+  await step('lint', 'npx', ['ng', 'lint']);
+  await step('type-check', 'npm', ['run', '--silent', 'typecheck']);
+  await step('app unit tests', 'npx', ['ng', 'test', '--watch=false'], 'vitest');
+  await step('server tests', 'npx', ['vitest', 'run', '--config', 'server/vitest.config.ts'], 'vitest');
+  console.log('\n=== build ===');
+  const { buildApp } = await import('./build.mjs');
+  await buildApp();
+  process.env.CHROMIUM_PATH = ensureChromium();
+  await step('end-to-end', 'npx', ['playwright', 'test', '--config', 'e2e/playwright.config.ts'], 'playwright');
+} catch (error) {
+  console.error(error instanceof Error ? error.message : error);
+  failures.push('setup');
+}
+
+console.log('');
+if (failures.length) console.log(`Failed steps: ${failures.join(', ')}`);
+console.log(`${counts.passed} passed, ${counts.failed} failed`);
+process.exitCode = failures.length ? 1 : 0;

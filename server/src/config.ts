@@ -1,0 +1,72 @@
+import path from 'node:path';
+
+/** Server settings, each an environment variable with a default. */
+export interface ServerConfig {
+  host: string;
+  port: number;
+  /** Folder holding the SQLite file and the uploaded photos. */
+  dataDir: string;
+  /** Folder of the built app served at `/`. */
+  appDir: string;
+  /** Test-control API under /sim, loopback only. */
+  simControl: boolean;
+  /** Rides are decided by the dispatcher on its own; off, only /sim/dispatch decides. */
+  simAutodispatch: boolean;
+  fleetSize: number;
+  /** Delay before a waiting ride is given to a rider (or cancelled for want of one). */
+  dispatchDelayMs: number;
+  /** Delay between a rider taking a ride and setting off. */
+  departureDelayMs: number;
+  /** How far a free rider may be from the pickup point to be given the ride. */
+  dispatchRadiusM: number;
+  /** A ride left unconfirmed at the pickup point for this long is closed by the server. */
+  arrivalTimeoutMs: number;
+  /** Push application identifiers whose installations the relay accepts. */
+  pushAppIds: string[];
+  /** Password of the operator console; the console stays closed while it is empty. */
+  operatorPassword: string;
+  /** SMTP server URL for password-recovery e-mails; empty keeps them in the outbox only. */
+  smtpUrl: string;
+  /** Largest accepted request body, in bytes. */
+  bodyLimit: number;
+  /** Largest accepted photo upload, in bytes. */
+  uploadLimit: number;
+  logLevel: string;
+}
+
+function flag(value: string | undefined, fallback: boolean): boolean {
+  if (value === undefined || value === '') return fallback;
+  return !['0', 'false', 'off', 'no'].includes(value.toLowerCase());
+}
+
+function int(value: string | undefined, fallback: number): number {
+  if (value === undefined || value === '') return fallback;
+  const parsed = Number(value);
+  if (!Number.isFinite(parsed)) throw new Error(`not a number: ${value}`);
+  return parsed;
+}
+
+/** The push application id the app is built with (see src/app/settings.ts). */
+export const DEFAULT_PUSH_APP_ID = '6f1c2b7e-3d4a-4e8b-9c1f-2a5d7e9b0c31';
+
+export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd = process.cwd()): ServerConfig {
+  return {
+    host: env.HOST || '127.0.0.1',
+    port: int(env.PORT, 8100),
+    dataDir: path.resolve(cwd, env.DATA_DIR || '.data'),
+    appDir: path.resolve(cwd, env.APP_DIR || 'dist/app/browser'),
+    simControl: flag(env.SIM_CONTROL, false),
+    simAutodispatch: flag(env.SIM_AUTODISPATCH, true),
+    fleetSize: int(env.FLEET_SIZE, 40),
+    dispatchDelayMs: int(env.DISPATCH_DELAY_MS, 8000),
+    departureDelayMs: int(env.DEPARTURE_DELAY_MS, 6000),
+    dispatchRadiusM: int(env.DISPATCH_RADIUS_M, 5000),
+    arrivalTimeoutMs: int(env.ARRIVAL_TIMEOUT_MS, 600000),
+    pushAppIds: (env.PUSH_APP_IDS || DEFAULT_PUSH_APP_ID).split(',').map((id) => id.trim()).filter(Boolean),
+    operatorPassword: env.OPERATOR_PASSWORD || '',
+    smtpUrl: env.SMTP_URL || '',
+    bodyLimit: int(env.BODY_LIMIT, 256 * 1024),
+    uploadLimit: int(env.UPLOAD_LIMIT, 5 * 1024 * 1024),
+    logLevel: env.LOG_LEVEL || 'info',
+  };
+}

@@ -1,0 +1,62 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import zlib from 'node:zlib';
+import Database from 'better-sqlite3';
+import { loadConfig } from '../src/config';
+import { migrate, openDatabase } from '../src/db/database';
+import { testServer } from './helpers';
+
+describe('server core', () => {
+  it('answers the health route', async () => {
+    const { app } = await testServer();
+    const res = await app.inject({ method: 'GET', url: '/health' });
+    expect(res.statusCode).toBe(200);
+    expect(res.json()).toEqual({ status: 'ok' });
+    await app.close();
+  });
+
+  it('serves the app: hashed chunks immutable, the index revalidated, compressed copies preferred', async () => {
+    const { app, config } = await testServer();
+    fs.writeFileSync(path.join(config.appDir, 'index.html'), '<!doctype html><title>t</title>');
+    const chunk = 'console.log(1);'.repeat(200);
+    fs.writeFileSync(path.join(config.appDir, 'main-ABCD1234.js'), chunk);
+    fs.writeFileSync(path.join(config.appDir, 'main-ABCD1234.js.br'), zlib.brotliCompressSync(chunk));
+
+    const index = await app.inject({ method: 'GET', url: '/' });
+    expect(index.statusCode).toBe(200);
+    expect(index.headers['cache-control']).toBe('no-cache');
+
+    const js = await app.inject({ method: 'GET', url: '/main-ABCD1234.js', headers: { 'accept-encoding': 'br' } });
+    expect(js.headers['cache-control']).toBe('public, max-age=31536000, immutable');
+    expect(js.headers['content-encoding']).toBe('br');
+    expect(zlib.brotliDecompressSync(js.rawPayload).toString()).toBe(chunk);
+
+    for (const segment of ['/login', '/fale-conosco', '/historico-corrida', '/corrida-info']) {
+      const page = await app.inject({ method: 'GET', url: segment });
+      expect(page.statusCode, segment).toBe(200);
+      expect(page.body).toContain('<title>t</title>');
+    }
+    expect((await app.inject({ method: 'GET', url: '/nada' })).statusCode).toBe(404);
+    await app.close();
+  });
+
+  it('applies each migration once, in WAL mode with full synchronous commits', () => {
+    const dir = fs.mkdtempSync(path.join(process.env.TMPDIR ?? '/tmp', 'tarvelo-mig-'));
+    const migrations = [{ id: 'x-001', sql: 'CREATE TABLE x (a INTEGER)' }];
+    const db = openDatabase(dir, migrations);
+    expect(db.pragma('journal_mode', { simple: true })).toBe('wal');
+    expect(db.pragma('synchronous', { simple: true })).toBe(2);
+    migrate(db, migrations);
+    db.close();
+    const again = new Database(path.join(dir, 'tarvelo.db'));
+    expect(again.prepare('SELECT id FROM schema_migrations').pluck().all()).toEqual(['x-001']);
+    again.close();
+  });
+
+  it('reads its settings from the environment with defaults', () => {
+    const config = loadConfig({}, '/srv');
+    expect(config).toMatchObject({ host: '127.0.0.1', port: 8100, dataDir: '/srv/.data', simControl: false, simAutodispatch: true });
+    expect(loadConfig({ SIM_CONTROL: '1', SIM_AUTODISPATCH: '0', PORT: '9000' })).toMatchObject({ simControl: true, simAutodispatch: false, port: 9000 });
+    expect(() => loadConfig({ PORT: 'abc' })).toThrow();
+  });
+});

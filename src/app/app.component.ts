@@ -1,0 +1,123 @@
+import { AfterViewInit, Component, ElementRef, ViewChild, inject } from '@angular/core';
+import {
+  IonApp,
+  IonContent,
+  IonIcon,
+  IonItem,
+  IonLabel,
+  IonList,
+  IonMenu,
+  IonNav,
+  Platform,
+} from '@ionic/angular/standalone';
+import { addIcons } from 'ionicons';
+import { call, camera, chatbubbles, document, home } from 'ionicons/icons';
+import { SharedDataProvider } from '../providers/shared-data-provider';
+import { LoginPage } from '../pages/login/login.page';
+import { DeviceService } from '../platform/device/device.service';
+import { MainNav, type NamedPage } from './main-nav';
+import { loadPage, URL_SEGMENTS } from './pages';
+import { SideMenu } from './side-menu';
+
+interface MenuEntry {
+  text: string;
+  icon: string;
+  page: string;
+}
+
+const STORE_FAILURE =
+  'Houve uma falha ao tentar iniciar o app. Por favor, reinicie o app e caso o problema persista, ' +
+  'desinstale e resinstale para tentar corrigir o problema.';
+
+/** The shell: start-up, the main navigation stack and the side menu. */
+@Component({
+  selector: 'app-root',
+  templateUrl: './app.component.html',
+  styleUrl: './app.component.scss',
+  imports: [IonApp, IonMenu, IonContent, IonList, IonItem, IonIcon, IonLabel, IonNav],
+})
+export class MyApp implements AfterViewInit {
+  @ViewChild(IonNav, { static: true, read: ElementRef }) private navElement!: ElementRef<HTMLIonNavElement>;
+
+  readonly sharedData = inject(SharedDataProvider);
+  private readonly platform = inject(Platform);
+  private readonly device = inject(DeviceService);
+  private readonly mainNav = inject(MainNav);
+  readonly sideMenu = inject(SideMenu);
+
+  rootPage?: NamedPage;
+
+  readonly entries: MenuEntry[] = [
+    { text: 'Home', icon: 'home', page: 'HomePage' },
+    { text: 'Perfil', icon: 'camera', page: 'PerfilPage' },
+    { text: 'Chat', icon: 'chatbubbles', page: 'Chat' },
+    { text: 'Histórico', icon: 'document', page: 'HistoricoCorridaPage' },
+    { text: 'Nossos Números', icon: 'call', page: 'FaleConoscoPage' },
+  ];
+
+  constructor() {
+    addIcons({ home, camera, chatbubbles, document, call });
+  }
+
+  ngAfterViewInit(): void {
+    this.mainNav.attach(this.navElement.nativeElement);
+    void this.platform.ready().then(() => this.onReady());
+  }
+
+  private onReady(): void {
+    this.sharedData.onPlatformReady();
+    this.setScreenOrientation();
+    this.sharedData.iniciarBanco().then(
+      () => void this.initializeApp(),
+      () => void this.sharedData.showDialog('Atenção', STORE_FAILURE, '', 'Ok'),
+    );
+    this.device.styleStatusBarDefault().catch(() => undefined);
+    this.device.hideSplash().catch(() => undefined);
+  }
+
+  setScreenOrientation(): void {
+    this.device.lockPortrait().catch(() => undefined);
+  }
+
+  async initializeApp(): Promise<void> {
+    let cliente;
+    try {
+      cliente = await this.sharedData.getCliente();
+    } catch {
+      await this.setRootPage(LoginPage);
+      return;
+    }
+    if (Object.keys(cliente).length === 0) {
+      await this.setRootPage(LoginPage);
+      return;
+    }
+    this.sharedData.cliente = cliente;
+    this.sharedData.accessKey = cliente.chave ?? undefined;
+    this.sharedData.loadProfileImage().catch(() => undefined);
+    this.sharedData.pushRegister();
+    await this.setRootPage(await loadPage(this.linkedPage() ?? 'HomePage'));
+  }
+
+  /** A page named by the URL's last segment, opened with nothing beneath it. */
+  private linkedPage(): string | undefined {
+    const segment = location.pathname.split('/').filter(Boolean).pop();
+    const name = segment ? URL_SEGMENTS[segment] : undefined;
+    return name === 'LoginPage' ? undefined : name;
+  }
+
+  private async setRootPage(page: NamedPage): Promise<void> {
+    this.rootPage = page;
+    await this.mainNav.setRoot(page);
+  }
+
+  async abrirPag(name: string): Promise<void> {
+    if ((await this.mainNav.length()) === 0) return;
+    if ((await this.mainNav.activePageName()) === name) return;
+    await this.mainNav.push(await loadPage(name));
+  }
+
+  choose(entry: MenuEntry): void {
+    void this.sideMenu.close();
+    void this.abrirPag(entry.page);
+  }
+}

@@ -1,0 +1,95 @@
+import { Injectable } from '@angular/core';
+import { Capacitor } from '@capacitor/core';
+import { Directory, Filesystem } from '@capacitor/filesystem';
+
+/** A file written by the file service. */
+export interface FileEntry {
+  name: string;
+  /** Full path: the directory's path followed directly by the name. */
+  path: string;
+}
+
+/** The browser has no file paths: the app's data directory is this virtual root. */
+const WEB_DATA_DIRECTORY = 'file:///DATA/';
+
+/**
+ * The app's private data directory, file copies, reading a file as a data URL, and the file
+ * transfers (download into a file, multipart upload of a file).
+ */
+@Injectable({ providedIn: 'root' })
+export class FilesService {
+  private nativeDataDirectory?: string;
+
+  /** Resolves the native data directory once; the web one is fixed. */
+  async init(): Promise<void> {
+    if (!Capacitor.isNativePlatform()) return;
+    const { uri } = await Filesystem.getUri({ directory: Directory.Data, path: '' });
+    this.nativeDataDirectory = uri.endsWith('/') ? uri : uri + '/';
+  }
+
+  /** The data directory's path, ending with a slash. */
+  get dataDirectory(): string {
+    return this.nativeDataDirectory ?? WEB_DATA_DIRECTORY;
+  }
+
+  /** Copies a file into the data directory under a new name, replacing a file of that name. */
+  async copyToDataDirectory(dirPath: string, name: string, newName: string): Promise<FileEntry> {
+    const from = dirPath + name;
+    const inData = this.relativeToData(from);
+    if (inData !== undefined) {
+      await Filesystem.copy({ from: inData, directory: Directory.Data, to: newName, toDirectory: Directory.Data });
+    } else {
+      // Outside the data directory (a picked file's URL in the browser): read its bytes and write them.
+      const blob = await this.fetchBlob(from);
+      await this.writeBlob(newName, blob);
+    }
+    return { name: newName, path: this.dataDirectory + newName };
+  }
+
+  /** Reads a file of the data directory as a data URL of the given media type. */
+  async readAsDataURL(path: string, mediaType: string): Promise<string> {
+    const relative = this.relativeToData(path);
+    if (relative === undefined) throw new Error(`not in the data directory: ${path}`);
+    const { data } = await Filesystem.readFile({ path: relative, directory: Directory.Data });
+    const base64 = typeof data === 'string' ? data : await blobToBase64(data);
+    return `data:${mediaType};base64,${base64}`;
+  }
+
+  /** Reads a file of the data directory as a blob (for uploads). */
+  async readBlob(path: string, mediaType: string): Promise<Blob> {
+    const url = await this.readAsDataURL(path, mediaType);
+    return (await fetch(url)).blob();
+  }
+
+  /** Downloads a URL by GET into a file of the data directory; the file is replaced only on success. */
+  async download(url: string, name: string): Promise<FileEntry> {
+    const response = await fetch(url, { cache: 'no-store' });
+    if (!response.ok) throw new Error(`download failed with HTTP ${response.status}`);
+    await this.writeBlob(name, await response.blob());
+    return { name, path: this.dataDirectory + name };
+  }
+
+  async writeBlob(name: string, blob: Blob): Promise<void> {
+    await Filesystem.writeFile({ path: name, directory: Directory.Data, data: await blobToBase64(blob) });
+  }
+
+  private relativeToData(path: string): string | undefined {
+    return path.startsWith(this.dataDirectory) ? path.slice(this.dataDirectory.length) : undefined;
+  }
+
+  private async fetchBlob(url: string): Promise<Blob> {
+    const response = await fetch(url);
+    if (!response.ok) throw new Error(`cannot read ${url}`);
+    return response.blob();
+  }
+}
+
+export async function blobToBase64(blob: Blob): Promise<string> {
+  const bytes = new Uint8Array(await blob.arrayBuffer());
+  let binary = '';
+  const chunk = 0x8000;
+  for (let i = 0; i < bytes.length; i += chunk) {
+    binary += String.fromCharCode(...bytes.subarray(i, i + chunk));
+  }
+  return btoa(binary);
+}

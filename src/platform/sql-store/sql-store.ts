@@ -1,0 +1,126 @@
+import { Injectable } from '@angular/core';
+import type { Database, SqlJsStatic, SqlValue } from 'sql.js';
+
+export type SqlRow = Record<string, SqlValue>;
+
+/** An open database. Statements run one at a time, in the order they were issued. */
+export interface SqlDatabase {
+  executeSql(sql: string, params?: SqlValue[]): Promise<SqlRow[]>;
+}
+
+/** Where the database file's bytes live between runs. */
+export interface DatabaseFiles {
+  read(name: string): Promise<Uint8Array | undefined>;
+  write(name: string, bytes: Uint8Array): Promise<void>;
+}
+
+/** The database file in the origin-private file system, the browser's private app storage. */
+export class OpfsDatabaseFiles implements DatabaseFiles {
+  private async dir(): Promise<FileSystemDirectoryHandle> {
+    const root = await navigator.storage.getDirectory();
+    return root.getDirectoryHandle('databases', { create: true });
+  }
+
+  async read(name: string): Promise<Uint8Array | undefined> {
+    const dir = await this.dir();
+    try {
+      const handle = await dir.getFileHandle(name);
+      const file = await handle.getFile();
+      return new Uint8Array(await file.arrayBuffer());
+    } catch (error) {
+      if ((error as DOMException)?.name === 'NotFoundError') return undefined;
+      throw error;
+    }
+  }
+
+  async write(name: string, bytes: Uint8Array): Promise<void> {
+    const dir = await this.dir();
+    const handle = await dir.getFileHandle(name, { create: true });
+    const writable = await handle.createWritable();
+    await writable.write(bytes as Uint8Array<ArrayBuffer>);
+    await writable.close();
+  }
+}
+
+/** Keeps files in memory only; for tests and for hosts without private storage. */
+export class MemoryDatabaseFiles implements DatabaseFiles {
+  readonly files = new Map<string, Uint8Array>();
+  async read(name: string): Promise<Uint8Array | undefined> {
+    return this.files.get(name);
+  }
+  async write(name: string, bytes: Uint8Array): Promise<void> {
+    this.files.set(name, bytes.slice());
+  }
+}
+
+const READ_ONLY = /^\s*(select|pragma|explain)\b/i;
+
+class SqlJsDatabase implements SqlDatabase {
+  private queue: Promise<unknown> = Promise.resolve();
+
+  constructor(
+    private readonly db: Database,
+    private readonly name: string,
+    private readonly files: DatabaseFiles,
+  ) {}
+
+  executeSql(sql: string, params: SqlValue[] = []): Promise<SqlRow[]> {
+    const run = this.queue.then(() => this.run(sql, params));
+    // The queue only orders statements; a failed one must not block those issued after it.
+    this.queue = run.catch(() => undefined);
+    return run;
+  }
+
+  private async run(sql: string, params: SqlValue[]): Promise<SqlRow[]> {
+    const rows: SqlRow[] = [];
+    if (params.length > 0) {
+      const statement = this.db.prepare(sql);
+      try {
+        statement.bind(params);
+        while (statement.step()) rows.push(statement.getAsObject());
+      } finally {
+        statement.free();
+      }
+    } else {
+      for (const result of this.db.exec(sql)) {
+        for (const values of result.values) {
+          const row: SqlRow = {};
+          result.columns.forEach((column, i) => (row[column] = values[i]));
+          rows.push(row);
+        }
+      }
+    }
+    // Every change is written through before its outcome is reported, so an acknowledged write
+    // survives a closed tab.
+    if (!READ_ONLY.test(sql)) await this.files.write(this.name, this.db.export());
+    return rows;
+  }
+}
+
+/** The embedded SQL engine: SQLite compiled to WebAssembly. */
+@Injectable({ providedIn: 'root' })
+export class SqlStore {
+  private engine?: Promise<SqlJsStatic>;
+  private files: DatabaseFiles = new OpfsDatabaseFiles();
+  private wasmUrl = 'assets/sqljs/sql-wasm.wasm';
+
+  /** Replaces where database files are kept and where the engine is loaded from (tests). */
+  configure(options: { files?: DatabaseFiles; wasmUrl?: string; wasmBinary?: ArrayBuffer }): void {
+    if (options.files) this.files = options.files;
+    if (options.wasmUrl) this.wasmUrl = options.wasmUrl;
+    if (options.wasmBinary) this.engine = this.load(options.wasmBinary);
+  }
+
+  /** Opens the named database, creating it when it does not exist. */
+  async open(name: string): Promise<SqlDatabase> {
+    const SQL = await (this.engine ??= this.load());
+    const bytes = await this.files.read(name);
+    const db = new SQL.Database(bytes);
+    return new SqlJsDatabase(db, name, this.files);
+  }
+
+  private async load(wasmBinary?: ArrayBuffer): Promise<SqlJsStatic> {
+    const { default: initSqlJs } = await import('sql.js');
+    return wasmBinary ? initSqlJs({ wasmBinary }) : initSqlJs({ locateFile: () => this.wasmUrl });
+  }
+}

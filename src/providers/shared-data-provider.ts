@@ -1,0 +1,185 @@
+import { Injectable, inject, signal } from '@angular/core';
+import { AlertController, LoadingController, ToastController } from '@ionic/angular/standalone';
+import { MainNav } from '../app/main-nav';
+import { APP_SETTINGS } from '../app/app-settings';
+import { FilesService, type FileEntry } from '../platform/files/files.service';
+import { NetworkService } from '../platform/network/network.service';
+import { SqlStore } from '../platform/sql-store/sql-store';
+import { getDateEnFormat, getDatePtFormat } from './date-text';
+import { getSiglaEstado } from './estados';
+import { formatData, type FormRecord } from './form-data';
+import type { Cliente } from './records';
+import { SignInStore } from './sign-in-store';
+
+/** A loading overlay; its caller closes it. */
+export interface Loader {
+  dismiss(): Promise<unknown>;
+}
+
+export type ToastPosition = 'top' | 'middle' | 'bottom';
+
+const NOT_OPEN = 'the sign-in store is not open';
+
+/**
+ * The state every screen shares (the signed-in customer, the access key, the profile picture),
+ * the common dialogs, the body encoder and converters, the local sign-in store and the photo file.
+ */
+@Injectable({ providedIn: 'root' })
+export class SharedDataProvider {
+  private readonly loadingCtrl = inject(LoadingController);
+  private readonly toastCtrl = inject(ToastController);
+  private readonly alertCtrl = inject(AlertController);
+  private readonly sqlStore = inject(SqlStore);
+  private readonly files = inject(FilesService);
+  private readonly network = inject(NetworkService);
+  private readonly nav = inject(MainNav);
+
+  /** The API base URL: absolute, ending in a slash. */
+  readonly apiUrl: string = inject(APP_SETTINGS).apiUrl;
+
+  private readonly clienteState = signal<Cliente>({});
+  private readonly profileImageState = signal<string | undefined>(undefined);
+  private store?: SignInStore;
+  private navigation?: MainNav;
+
+  accessKey: string | undefined = undefined;
+
+  get cliente(): Cliente {
+    return this.clienteState();
+  }
+  set cliente(value: Cliente) {
+    this.clienteState.set(value);
+  }
+
+  get profileImage(): string | undefined {
+    return this.profileImageState();
+  }
+  set profileImage(value: string | undefined) {
+    this.profileImageState.set(value);
+  }
+
+  /** Ready step: runs before the shell's own, so the stack is known before push registration. */
+  onPlatformReady(): void {
+    this.navigation = this.nav;
+  }
+
+  /** The main navigation stack captured at ready, for the push handlers. */
+  get mainNav(): MainNav | undefined {
+    return this.navigation;
+  }
+
+  // Dialogs
+
+  async showLoader(message: string): Promise<Loader> {
+    const loader = await this.loadingCtrl.create({ message });
+    await loader.present();
+    return loader;
+  }
+
+  async showToast(message: string, duration: number, position: ToastPosition = 'middle'): Promise<void> {
+    const toast = await this.toastCtrl.create({ message, duration, position });
+    await toast.present();
+  }
+
+  async showAlert(title: string, message: string): Promise<void> {
+    const alert = await this.alertCtrl.create({ header: title, subHeader: message, buttons: ['ok'] });
+    await alert.present();
+  }
+
+  /**
+   * Two-button dialog: true when the first button closed it, false for the second. A close by any
+   * other means (back key, dismissal by the platform) counts as the second button, so every caller
+   * gets an outcome.
+   */
+  async showDialog(title: string, message: string, first: string, second: string): Promise<boolean> {
+    const alert = await this.alertCtrl.create({
+      header: title,
+      message,
+      backdropDismiss: false,
+      buttons: [
+        { text: first, role: 'first', cssClass: first ? undefined : 'blank-button', htmlAttributes: first ? undefined : { 'aria-label': 'Fechar' } },
+        { text: second, role: 'second', cssClass: second ? undefined : 'blank-button', htmlAttributes: second ? undefined : { 'aria-label': 'Fechar' } },
+      ],
+    });
+    await alert.present();
+    const { role } = await alert.onDidDismiss();
+    return role === 'first';
+  }
+
+  // Encoding and conversions
+
+  formatData(record: FormRecord): string {
+    return formatData(record);
+  }
+
+  getDateEnFormat(date: string | null | undefined, separator: string): string {
+    return getDateEnFormat(date, separator);
+  }
+
+  getDatePtFormat(date: string | null | undefined, separator: string): string {
+    return getDatePtFormat(date, separator);
+  }
+
+  getSiglaEstado(nome: string | null | undefined): string {
+    return getSiglaEstado(nome);
+  }
+
+  connectionExists(): boolean {
+    return this.network.connectionType !== 'none';
+  }
+
+  // Local sign-in store
+
+  async iniciarBanco(): Promise<void> {
+    const db = await this.sqlStore.open('data.db');
+    this.store = await SignInStore.create(db);
+  }
+
+  async getCliente(): Promise<Cliente> {
+    return this.openStore().getCliente();
+  }
+
+  async inserirUsuario(cliente: Cliente): Promise<void> {
+    return this.openStore().inserirUsuario(cliente);
+  }
+
+  async updateUsuario(cliente: Cliente): Promise<void> {
+    return this.openStore().updateUsuario(cliente);
+  }
+
+  async cleanDB(): Promise<void> {
+    return this.openStore().cleanDB();
+  }
+
+  private openStore(): SignInStore {
+    if (!this.store) throw new Error(NOT_OPEN);
+    return this.store;
+  }
+
+  // Profile photo file
+
+  pathForImage(name?: string | null): string {
+    return name ? this.files.dataDirectory + name : '';
+  }
+
+  copyFileToLocalDir(dirPath: string, name: string, newName: string): Promise<FileEntry> {
+    return this.files.copyToDataDirectory(dirPath, name, newName);
+  }
+
+  downloadImageProfile(): Promise<FileEntry> {
+    const name = `${this.cliente.usr_id}.jpg`;
+    return this.files.download(`${this.apiUrl}fotos_usuarios/${name}`, name);
+  }
+
+  async loadProfileImage(): Promise<void> {
+    const path = this.pathForImage(`${this.cliente.usr_id}.jpg`);
+    this.profileImage = await this.files.readAsDataURL(path, 'image/jpeg');
+  }
+
+  // Push registration
+
+  /** Registers the device with the push service and installs the notification handlers. */
+  pushRegister(): void {
+    // Filled in by the push registration.
+  }
+}
