@@ -3,7 +3,8 @@ import fastifyCompress from '@fastify/compress';
 import { constants as zlib } from 'node:zlib';
 import type { ServerConfig } from './config';
 import type { Db } from './db/database';
-import type { Notifier, ServerContext } from './context';
+import type { Fleet, Notifier, ServerContext } from './context';
+import { registerSimControl, type SimRoutes } from './sim';
 import { registerStaticApp } from './static-files';
 import { loggerOptions } from './logging';
 
@@ -20,8 +21,16 @@ export async function buildServer(config: ServerConfig, db: Db): Promise<BuiltSe
     trustProxy: false,
   });
 
+  // Replaced by the push relay and the fleet simulator as they are wired in below.
   const notifier: Notifier = { sendNotification: () => 0 };
-  const context: ServerContext = { config, db, log: app.log, notifier };
+  const fleet: Fleet = {
+    rider: () => undefined,
+    nearestFree: () => [],
+    setFree: () => undefined,
+    driveTo: () => undefined,
+  };
+  const context: ServerContext = { config, db, log: app.log, notifier, fleet };
+  const simRoutes: SimRoutes[] = [];
 
   await app.register(fastifyCompress, {
     global: true,
@@ -30,6 +39,8 @@ export async function buildServer(config: ServerConfig, db: Db): Promise<BuiltSe
   });
 
   app.get('/health', async () => ({ status: 'ok' }));
+
+  await registerSimControl(app, context, simRoutes);
 
   await registerStaticApp(app, config.appDir);
 

@@ -20,4 +20,26 @@ export interface ServerContext {
   db: Db;
   log: FastifyBaseLogger;
   notifier: Notifier;
+  fleet: Fleet;
+}
+
+/** A rider of the fleet as the API and the dispatcher see it. */
+export interface Rider {
+  mtr_id: number;
+  mtr_nome: string;
+  mtr_n_permissao: string;
+  lat: number;
+  lng: number;
+  free: boolean;
+}
+
+/** The fleet: rider positions, the free riders near a point, and riders taken for a ride. */
+export interface Fleet {
+  rider(mtrId: number): Rider | undefined;
+  /** Free riders within `radiusM` of the point, nearest first, at most `limit`. */
+  nearestFree(lat: number, lng: number, limit: number, radiusM: number): Rider[];
+  /** Marks a rider busy (on a ride) or free again. */
+  setFree(mtrId: number, free: boolean): void;
+  /** Sends a rider towards a point; the simulator moves it there along the streets. */
+  driveTo(mtrId: number, lat: number, lng: number): void;
 }
