@@ -5,6 +5,7 @@ import type { ServerConfig } from './config';
 import type { Db } from './db/database';
 import type { Fleet, Notifier, ServerContext } from './context';
 import { registerSimControl, type SimRoutes } from './sim';
+import { registerApi, type ApiRoutes } from './api';
 import { registerStaticApp } from './static-files';
 import { loggerOptions } from './logging';
 
@@ -31,6 +32,7 @@ export async function buildServer(config: ServerConfig, db: Db): Promise<BuiltSe
   };
   const context: ServerContext = { config, db, log: app.log, notifier, fleet };
   const simRoutes: SimRoutes[] = [];
+  const apiRoutes: ApiRoutes[] = [];
 
   await app.register(fastifyCompress, {
     global: true,
@@ -40,6 +42,7 @@ export async function buildServer(config: ServerConfig, db: Db): Promise<BuiltSe
 
   app.get('/health', async () => ({ status: 'ok' }));
 
+  await registerApi(app, context, apiRoutes);
   await registerSimControl(app, context, simRoutes);
 
   await registerStaticApp(app, config.appDir);
