@@ -1,0 +1,25 @@
+import { Injectable, inject } from '@angular/core';
+import type { ApiAnswer } from './api-outcome';
+import { ApiTransport, PLAIN, WITH_CHARSET } from './api-transport';
+
+/** Sign-in, push identifier, password recovery and sign-up. */
+@Injectable({ providedIn: 'root' })
+export class LoginProvider {
+  private readonly api = inject(ApiTransport);
+
+  login(body: string): Promise<ApiAnswer> {
+    return this.api.post('usuario/login', body, WITH_CHARSET);
+  }
+
+  updatePushToken(body: string): Promise<ApiAnswer> {
+    return this.api.post('usuario/updatePushToken', body, WITH_CHARSET);
+  }
+
+  iniciarRecuperacaoSenha(body: string): Promise<ApiAnswer> {
+    return this.api.post('usuario/iniciarRecuperacaoSenha', body, PLAIN);
+  }
+
+  insertNewCliente(body: string): Promise<ApiAnswer> {
+    return this.api.post('cliente/insertNewCliente', body, PLAIN);
+  }
+}
