@@ -3,10 +3,11 @@ import fastifyCompress from '@fastify/compress';
 import { constants as zlib } from 'node:zlib';
 import type { ServerConfig } from './config';
 import type { Db } from './db/database';
-import type { Fleet, Notifier, ServerContext } from './context';
+import type { Fleet, ServerContext } from './context';
 import { registerSimControl, type SimRoutes } from './sim';
 import { registerApi, type ApiRoutes } from './api';
 import { registerStaticApp } from './static-files';
+import { pushSimRoutes, registerPushRelay } from './push';
 import { loggerOptions } from './logging';
 
 export interface BuiltServer {
@@ -22,14 +23,15 @@ export async function buildServer(config: ServerConfig, db: Db): Promise<BuiltSe
     trustProxy: false,
   });
 
-  // Replaced by the push relay and the fleet simulator as they are wired in below.
-  const notifier: Notifier = { sendNotification: () => 0 };
+  // Replaced by the fleet simulator as it is wired in below.
   const fleet: Fleet = {
     rider: () => undefined,
     nearestFree: () => [],
     setFree: () => undefined,
     driveTo: () => undefined,
   };
+  // The push relay is the notifier: the stand-in for the hosted push service.
+  const notifier = await registerPushRelay(app, config);
   const context: ServerContext = { config, db, log: app.log, notifier, fleet };
   const simRoutes: SimRoutes[] = [];
   const apiRoutes: ApiRoutes[] = [];
@@ -41,6 +43,7 @@ export async function buildServer(config: ServerConfig, db: Db): Promise<BuiltSe
   });
 
   app.get('/health', async () => ({ status: 'ok' }));
+  simRoutes.push(pushSimRoutes(notifier));
 
   await registerApi(app, context, apiRoutes);
   await registerSimControl(app, context, simRoutes);

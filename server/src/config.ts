@@ -23,6 +23,8 @@ export interface ServerConfig {
   arrivalTimeoutMs: number;
   /** Push application identifiers whose installations the relay accepts. */
   pushAppIds: string[];
+  /** Interval of the relay's pings; a connection silent for a whole interval is dropped. */
+  pushHeartbeatMs: number;
   /** Password of the operator console; the console stays closed while it is empty. */
   operatorPassword: string;
   /** SMTP server URL for password-recovery e-mails; empty keeps them in the outbox only. */
@@ -63,6 +65,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd = process.c
     dispatchRadiusM: int(env.DISPATCH_RADIUS_M, 5000),
     arrivalTimeoutMs: int(env.ARRIVAL_TIMEOUT_MS, 600000),
     pushAppIds: (env.PUSH_APP_IDS || DEFAULT_PUSH_APP_ID).split(',').map((id) => id.trim()).filter(Boolean),
+    pushHeartbeatMs: int(env.PUSH_HEARTBEAT_MS, 30000),
     operatorPassword: env.OPERATOR_PASSWORD || '',
     smtpUrl: env.SMTP_URL || '',
     bodyLimit: int(env.BODY_LIMIT, 256 * 1024),

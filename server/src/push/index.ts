@@ -1,0 +1,63 @@
+import type { FastifyInstance } from 'fastify';
+import fastifyWebsocket from '@fastify/websocket';
+import type { ServerConfig } from '../config';
+import type { SimRoutes } from '../sim';
+import { PushRelay } from './relay';
+
+/** Clients send only their hello and heartbeats; nothing bigger is ever needed. */
+const MAX_CLIENT_MESSAGE = 4096;
+const HELLO_TIMEOUT_MS = 10_000;
+
+/**
+ * The push relay at `/push` (WebSocket). Returns the relay, which is the server's notifier.
+ * All sockets are closed when the server closes.
+ */
+export async function registerPushRelay(app: FastifyInstance, config: ServerConfig): Promise<PushRelay> {
+  const relay = new PushRelay({
+    appIds: config.pushAppIds,
+    heartbeatMs: config.pushHeartbeatMs,
+    helloTimeoutMs: HELLO_TIMEOUT_MS,
+  });
+  await app.register(fastifyWebsocket, {
+    options: { maxPayload: MAX_CLIENT_MESSAGE },
+    preClose: async () => relay.close(),
+  });
+  app.get('/push', { websocket: true }, (socket) => relay.accept(socket));
+  return relay;
+}
+
+interface SimPushBody {
+  pushToken?: unknown;
+  data?: unknown;
+  title?: unknown;
+  body?: unknown;
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/**
+ * `/sim/push {pushToken, data}` delivers a raw notification with that custom data;
+ * `/sim/push/drop {pushToken?}` drops the relay's connections, as a restart of the relay would.
+ */
+export function pushSimRoutes(relay: PushRelay): SimRoutes {
+  return (sim) => {
+    sim.post<{ Body: SimPushBody }>('/push', async (request, reply) => {
+      const { pushToken, data, title, body } = request.body ?? {};
+      if (typeof pushToken !== 'string' || pushToken === '') return reply.code(400).send({ error: 'pushToken must be a non-empty text' });
+      if (data !== undefined && !isRecord(data)) return reply.code(400).send({ error: 'data must be an object' });
+      if (title !== undefined && typeof title !== 'string') return reply.code(400).send({ error: 'title must be a text' });
+      if (body !== undefined && typeof body !== 'string') return reply.code(400).send({ error: 'body must be a text' });
+      const delivered = relay.sendNotification(pushToken, { title: title ?? 'Tarvelo', body: body ?? '', data: data ?? {} });
+      return { delivered };
+    });
+    sim.post<{ Body: { pushToken?: unknown } }>('/push/drop', async (request, reply) => {
+      const pushToken = request.body?.pushToken;
+      if (pushToken !== undefined && (typeof pushToken !== 'string' || pushToken === '')) {
+        return reply.code(400).send({ error: 'pushToken must be a non-empty text' });
+      }
+      return { dropped: relay.drop(pushToken) };
+    });
+  };
+}

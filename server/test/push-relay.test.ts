@@ -1,0 +1,137 @@
+import { randomUUID } from 'node:crypto';
+import type { AddressInfo } from 'node:net';
+import WebSocket from 'ws';
+import { DEFAULT_PUSH_APP_ID } from '../src/config';
+import { testServer } from './helpers';
+
+type Built = Awaited<ReturnType<typeof testServer>>;
+
+interface Client {
+  socket: WebSocket;
+  messages: Record<string, unknown>[];
+  closed: Promise<number>;
+}
+
+let server: Built;
+let url: string;
+
+async function start(env: Record<string, string> = {}): Promise<void> {
+  server = await testServer({ SIM_CONTROL: '1', ...env });
+  await server.app.listen({ host: '127.0.0.1', port: 0 });
+  url = `ws://127.0.0.1:${(server.app.server.address() as AddressInfo).port}/push`;
+}
+
+afterEach(async () => {
+  await server?.app.close();
+});
+
+function open(options: WebSocket.ClientOptions = {}): Promise<Client> {
+  const socket = new WebSocket(url, options);
+  const messages: Record<string, unknown>[] = [];
+  socket.on('message', (raw) => messages.push(JSON.parse(raw.toString())));
+  const closed = new Promise<number>((resolve) => socket.on('close', (code) => resolve(code)));
+  return new Promise((resolve, reject) => {
+    socket.once('open', () => resolve({ socket, messages, closed }));
+    socket.once('error', reject);
+  });
+}
+
+async function until(check: () => boolean, what: string): Promise<void> {
+  for (let i = 0; i < 200; i++) {
+    if (check()) return;
+    await new Promise((r) => setTimeout(r, 10));
+  }
+  throw new Error(`timed out waiting for ${what}`);
+}
+
+/** A connection that has said hello and been accepted. */
+async function installation(id: string, options: WebSocket.ClientOptions = {}): Promise<Client> {
+  const client = await open(options);
+  client.socket.send(JSON.stringify({ type: 'hello', appId: DEFAULT_PUSH_APP_ID, installationId: id }));
+  await until(() => client.messages.some((m) => m.type === 'ready'), 'ready');
+  return client;
+}
+
+const notifications = (client: Client) => client.messages.filter((m) => m.type === 'notification');
+
+describe('push relay', () => {
+  it.each([
+    ['an unknown push application', { type: 'hello', appId: randomUUID(), installationId: randomUUID() }, 4003],
+    ['no push application', { type: 'hello', installationId: randomUUID() }, 4003],
+    ['a guessable installation id', { type: 'hello', appId: DEFAULT_PUSH_APP_ID, installationId: '1' }, 4000],
+  ])('refuses %s', async (_case, hello, code) => {
+    await start();
+    const client = await open();
+    client.socket.send(JSON.stringify(hello));
+    expect(await client.closed).toBe(code);
+    expect(client.messages).toEqual([]);
+  });
+
+  it('delivers to every open connection of the addressed installation only', async () => {
+    await start();
+    const a = randomUUID();
+    const b = randomUUID();
+    const a1 = await installation(a);
+    const a2 = await installation(a);
+    const b1 = await installation(b);
+    const data = { motivo: 'NovaCorrida', crd_id: 12, Mensagem: null };
+    // Push tokens are compared without regard to the letter case of the hex digits.
+    expect(server.context.notifier.sendNotification(a.toUpperCase(), { title: 'Tarvelo', body: 'Corrida', data })).toBe(2);
+    await until(() => notifications(a1).length === 1 && notifications(a2).length === 1, 'delivery');
+    expect(notifications(a1)[0]).toEqual({ type: 'notification', title: 'Tarvelo', body: 'Corrida', data });
+    expect(notifications(b1)).toEqual([]);
+    expect(server.context.notifier.sendNotification(randomUUID(), { title: '', body: '', data })).toBe(0);
+
+    a1.socket.close();
+    await until(() => server.context.notifier.sendNotification(a, { title: '', body: '', data: {} }) === 1, 'a1 forgotten');
+  });
+
+  it('lets a connection speak for one installation only', async () => {
+    await start();
+    const a = randomUUID();
+    const client = await installation(a);
+    client.socket.send(JSON.stringify({ type: 'hello', appId: DEFAULT_PUSH_APP_ID, installationId: randomUUID() }));
+    expect(await client.closed).toBe(4000);
+    expect(server.context.notifier.sendNotification(a, { title: '', body: '', data: {} })).toBe(0);
+  });
+
+  it('answers heartbeats and drops a connection that stops answering pings', async () => {
+    await start({ PUSH_HEARTBEAT_MS: '40' });
+    const id = randomUUID();
+    const live = await installation(id);
+    const dead = await installation(id, { autoPong: false });
+    live.socket.send(JSON.stringify({ type: 'ping' }));
+    await until(() => live.messages.some((m) => m.type === 'pong'), 'pong');
+    // The silent one is cut after missing a ping; the one answering pings stays.
+    expect(await dead.closed).toBe(1006);
+    await new Promise((r) => setTimeout(r, 150));
+    expect(live.socket.readyState).toBe(WebSocket.OPEN);
+    expect(server.context.notifier.sendNotification(id, { title: '', body: '', data: {} })).toBe(1);
+  });
+
+  it('sends raw notifications and drops connections through the test-control routes', async () => {
+    await start();
+    const id = randomUUID();
+    const client = await installation(id);
+    const push = (body: unknown) => server.app.inject({ method: 'POST', url: '/sim/push', payload: body as object });
+    const sent = await push({ pushToken: id, data: { motivo: 'NovaMensagem' } });
+    expect(sent.json()).toEqual({ delivered: 1 });
+    await until(() => notifications(client).length === 1, 'delivery');
+    expect(notifications(client)[0]).toMatchObject({ data: { motivo: 'NovaMensagem' } });
+    expect((await push({ pushToken: id, data: [1] })).statusCode).toBe(400);
+    expect((await push({ data: {} })).statusCode).toBe(400);
+
+    const dropped = await server.app.inject({ method: 'POST', url: '/sim/push/drop', payload: { pushToken: id } });
+    expect(dropped.json()).toEqual({ dropped: 1 });
+    expect(await client.closed).toBe(1012);
+  });
+
+  it('closes every socket when the server closes', async () => {
+    await start();
+    const client = await installation(randomUUID());
+    const pending = await open();
+    await server.app.close();
+    expect(await client.closed).toBe(1012);
+    expect(await pending.closed).toBe(1012);
+  });
+});
