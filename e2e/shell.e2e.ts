@@ -6,11 +6,9 @@ const activePage = 'ion-nav > .ion-page:last-child';
 test('first start shows the login root and the menu cannot be opened', async ({ page }) => {
   await page.goto('/');
   await expect(page.locator('page-login')).toBeVisible();
-  const state = await page.evaluate(async () => {
-    const menu = document.querySelector('ion-menu') as HTMLElement & { disabled: boolean; open(): Promise<boolean> };
-    return { disabled: menu.disabled, opened: await menu.open() };
-  });
-  expect(state).toEqual({ disabled: true, opened: false });
+  type Menu = HTMLElement & { disabled: boolean; open(): Promise<boolean> };
+  await expect.poll(() => page.evaluate(() => (document.querySelector('ion-menu') as Menu).disabled)).toBe(true);
+  expect(await page.evaluate(() => (document.querySelector('ion-menu') as Menu).open())).toBe(false);
   await expect(page.locator('ion-menu')).not.toHaveClass(/show-menu/);
 });
 
