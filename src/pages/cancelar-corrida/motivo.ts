@@ -1,0 +1,53 @@
+import type { Outcome } from '../../providers/api-outcome';
+
+/** A reason of the selector: its value is what is stored and sent, its label what is shown. */
+export interface OpcaoMotivo {
+  value: string;
+  label: string;
+}
+
+export const MOTIVOS: readonly OpcaoMotivo[] = [
+  { value: 'Demorou muito para responder', label: 'Mototáxi demorou muito para responder' },
+  { value: 'Encontrei outro meio de transporte', label: 'Encontrei outro meio de transporte' },
+  { value: 'Outro', label: 'Outro' },
+];
+
+export interface Motivo {
+  principal: string;
+  extra: string;
+}
+
+export const MSG_SEM_MOTIVO = 'Motivo do cancelamento da corrida não selecionado';
+export const MSG_SEM_EXTRA = "Por favor, digite o motivo do cancelamento da corrida no campo 'Motivo'";
+export const MSG_FALHA =
+  'Houve uma falha ao tentar acessar o servidor, por favor, verifique a conexão com a internet, reinicie o app e tente novamente';
+export const MSG_FALHA_BUSCA =
+  'Houve uma falha ao tentar buscar a corrida para cancelar, por favor, reinicie o app e tente novamente';
+export const MSG_A_CAMINHO = 'Não é possível cancelar essa corrida pois o mototaxista já está a caminho';
+export const MSG_CONFIRMAR = 'Essa ação não poderá ser desfeita! Tem certeza de que deseja cancelar a corrida?';
+
+/** Why the reason cannot be sent yet, or "" when it can. Only an empty text fails. */
+export function validarMotivo(motivo: Motivo): string {
+  if (motivo.principal === '') return MSG_SEM_MOTIVO;
+  if (motivo.principal === 'Outro' && motivo.extra === '') return MSG_SEM_EXTRA;
+  return '';
+}
+
+/** A typed text wins over the option, even one typed under "Outro" before another was chosen. */
+export function textoMotivo(motivo: Motivo): string {
+  return motivo.extra !== '' ? motivo.extra : motivo.principal;
+}
+
+/**
+ * How the page ends after the cancellation request: closed with "Ok", closed with the server's
+ * text (a null message is an empty text), closed with nothing when the refusal has no message
+ * member at all, or left open after a transport failure.
+ */
+export function resultadoCancelamento(outcome: Outcome): { fechar: boolean; result?: string } {
+  if (outcome.kind === 'failure') return { fechar: false };
+  if (outcome.kind === 'success') return { fechar: true, result: 'Ok' };
+  const envelope = outcome.answer?.['response'];
+  if (!envelope || typeof envelope !== 'object' || !('message' in envelope)) return { fechar: true };
+  const message = (envelope as Record<string, unknown>)['message'];
+  return { fechar: true, result: message === null || message === undefined ? '' : String(message) };
+}

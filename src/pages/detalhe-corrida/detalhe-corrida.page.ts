@@ -1,0 +1,175 @@
+import { Component, Input, OnInit, inject, signal } from '@angular/core';
+import {
+  AlertController,
+  IonButton,
+  IonButtons,
+  IonCard,
+  IonCardContent,
+  IonCardHeader,
+  IonCardTitle,
+  IonCol,
+  IonContent,
+  IonFab,
+  IonFabButton,
+  IonGrid,
+  IonHeader,
+  IonIcon,
+  IonInput,
+  IonItem,
+  IonLabel,
+  IonList,
+  IonRow,
+  IonTitle,
+  IonToolbar,
+  ModalController,
+} from '@ionic/angular/standalone';
+import { addIcons } from 'ionicons';
+import { arrowBack, checkmark } from 'ionicons/icons';
+import { APP_SETTINGS } from '../../app/app-settings';
+import { dataList, outcomeOf } from '../../providers/api-outcome';
+import { CorridaProvider } from '../../providers/corrida-provider';
+import { filtroCorridasRecentes } from '../../providers/list-query';
+import type { Corrida, Endereco } from '../../providers/records';
+import { listQueryBody, novaCorridaBody } from '../../providers/requests';
+import { SharedDataProvider } from '../../providers/shared-data-provider';
+import { enderecoDaCorrida, semReferencia, validarEndereco } from './validar-endereco';
+
+export const MSG_SEM_REFERENCIA = 'Tem certeza de que deseja solicitar a corrida sem informar uma referência?';
+export const MSG_OPS =
+  'Não foi possivel acessar o servidor. Por favor, verifique se há conexão com a internet e tente novamente';
+
+/** The fields the customer may correct, in the order of the screen. */
+export type CampoEditavel = 'end_endereco' | 'end_num' | 'end_cidade' | 'end_bairro' | 'end_referencia' | 'end_obs';
+
+/**
+ * The ride request: checks the pickup address (Home's own record, edited in place until a recent
+ * ride is taken), asks about a missing reference, sends the request and closes with the new id.
+ */
+@Component({
+  selector: 'page-detalhe-corrida',
+  templateUrl: './detalhe-corrida.page.html',
+  styleUrl: './detalhe-corrida.page.scss',
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonButton,
+    IonIcon,
+    IonTitle,
+    IonContent,
+    IonCard,
+    IonCardHeader,
+    IonCardTitle,
+    IonCardContent,
+    IonGrid,
+    IonRow,
+    IonCol,
+    IonItem,
+    IonInput,
+    IonList,
+    IonLabel,
+    IonFab,
+    IonFabButton,
+  ],
+})
+export class DetalheCorridaPage implements OnInit {
+  static readonly pageName = 'DetalheCorridaPage';
+
+  private readonly shared = inject(SharedDataProvider);
+  private readonly corridas = inject(CorridaProvider);
+  private readonly modalCtrl = inject(ModalController);
+  private readonly alertCtrl = inject(AlertController);
+  private readonly cidadeAtendimento = inject(APP_SETTINGS).cidadeAtendimento;
+
+  private readonly record = signal<Endereco>({});
+  readonly ultCorridas = signal<Corrida[]>([]);
+
+  /** Home's record as handed over; replaced by a record of its own when a recent ride is taken. */
+  @Input()
+  get endereco(): Endereco {
+    return this.record();
+  }
+  set endereco(value: Endereco | undefined) {
+    this.record.set(value ?? {});
+  }
+
+  constructor() {
+    addIcons({ arrowBack, checkmark });
+  }
+
+  ngOnInit(): void {
+    void this.getUltCorridas();
+  }
+
+  /** The customer's last seven rides, newest first; any failure leaves the list empty. */
+  async getUltCorridas(): Promise<void> {
+    const body = listQueryBody({
+      accessKey: this.shared.accessKey,
+      where: filtroCorridasRecentes(this.shared.cliente.clt_id),
+      countPerPage: 7,
+      orderBy: 'crd_id desc',
+    });
+    const outcome = await outcomeOf(this.corridas.getPagedCorridaList(body));
+    if (outcome.kind === 'success') this.ultCorridas.set(dataList<Corrida>(outcome.answer, 'CorridaData'));
+  }
+
+  /** Writes what is typed straight into the record, untrimmed. */
+  editar(campo: CampoEditavel, value: string | null | undefined): void {
+    this.endereco[campo] = value ?? '';
+  }
+
+  usarEndereco(corrida: Corrida): void {
+    this.record.set(enderecoDaCorrida(corrida));
+    void this.shared.showToast('Endereço atualizado', 1000);
+  }
+
+  validarEndereco(): string {
+    return validarEndereco(this.endereco, this.cidadeAtendimento);
+  }
+
+  async novaCorrida(): Promise<void> {
+    const message = this.validarEndereco();
+    if (message) {
+      await this.shared.showAlert('Atenção', message);
+      return;
+    }
+    if (!semReferencia(this.endereco)) {
+      await this.solicitarCorrida();
+      return;
+    }
+    const alert = await this.alertCtrl.create({
+      header: 'Atenção',
+      message: MSG_SEM_REFERENCIA,
+      buttons: [
+        { text: 'Não', role: 'cancel' },
+        { text: 'Continuar', role: 'confirm' },
+      ],
+    });
+    await alert.present();
+    const { role } = await alert.onDidDismiss();
+    if (role === 'confirm') await this.solicitarCorrida();
+  }
+
+  async solicitarCorrida(): Promise<void> {
+    const loader = await this.shared.showLoader('Solicitando Corrida');
+    const body = novaCorridaBody(this.endereco, this.shared.accessKey, this.shared.cliente.clt_id);
+    const outcome = await outcomeOf(this.corridas.novaCorrida(body));
+    await loader.dismiss();
+    if (outcome.kind === 'success') {
+      await this.corridaSolicitada(outcome.answer['response']?.['crd_id']);
+    } else if (outcome.kind === 'refusal') {
+      await this.shared.showAlert('Atenção', outcome.message ?? '');
+    } else {
+      await this.shared.showDialog('Ops :/', MSG_OPS, '', 'Ok');
+      await this.modalCtrl.dismiss(0);
+    }
+  }
+
+  corridaSolicitada(crdId: unknown): Promise<boolean> {
+    return this.modalCtrl.dismiss(crdId);
+  }
+
+  voltar(): Promise<boolean> {
+    return this.modalCtrl.dismiss();
+  }
+}

@@ -1,0 +1,57 @@
+import type { Outcome } from '../../providers/api-outcome';
+import { dataList } from '../../providers/api-outcome';
+import { filtroCorridaAtiva } from '../../providers/list-query';
+import type { Corrida, WireNumber } from '../../providers/records';
+import { listQueryBody } from '../../providers/requests';
+import { temMotoqueiro, wireNumber } from '../../providers/wire-number';
+import { D4, D5, D8, D9, type RideDialog } from './ride-dialogs';
+
+/** The server's refusal text that means the list is simply empty. */
+export const SEM_CORRIDA = 'Não foi encontrada nenhuma corrida';
+
+export const MENSAGEM_AGUARDANDO =
+  'Aguarde um momento, estamos selecionando o Mototaxista mais próximo para lhe atender';
+
+/** The panel text: still choosing a rider, or the rider on the way by permit number. */
+export function mensagemCorrida(corrida: Corrida): string {
+  if (!temMotoqueiro(corrida.mtr_id)) return MENSAGEM_AGUARDANDO;
+  return (
+    'O motoqueiro ' +
+    String(corrida.mtr_n_permissao ?? '') +
+    ' já está a caminho para lhe atender! Dentro de instantes chegará ao local solicitado. Aguarde!'
+  );
+}
+
+/** The active-ride query: this customer's rides of status 0, 1 or 2, lowest id first. */
+export function corridaAtivaBody(accessKey: string | undefined, cltId: WireNumber | null | undefined): string {
+  return listQueryBody({ accessKey, where: filtroCorridaAtiva(cltId), countPerPage: 7, orderBy: 'crd_id asc' });
+}
+
+/** What an answer of the active-ride check means for the screen. */
+export type Verificacao =
+  | { kind: 'nenhuma' }
+  | { kind: 'ativa'; corrida: Corrida; mensagem: string }
+  | { kind: 'erro'; dialog: RideDialog };
+
+export function lerVerificacao(outcome: Outcome): Verificacao {
+  if (outcome.kind === 'failure') return { kind: 'erro', dialog: D5 };
+  if (outcome.kind === 'refusal') {
+    return outcome.message === SEM_CORRIDA ? { kind: 'nenhuma' } : { kind: 'erro', dialog: D4 };
+  }
+  const corrida = dataList<Corrida>(outcome.answer, 'CorridaData')[0];
+  if (!corrida || typeof corrida !== 'object') return { kind: 'nenhuma' };
+  return { kind: 'ativa', corrida, mensagem: mensagemCorrida(corrida) };
+}
+
+/** The request form closed with a new ride's id: anything but 0, an empty value or nothing. */
+export function fechouComCorrida(result: unknown): boolean {
+  if (result === undefined || result === null || result === '') return false;
+  return wireNumber(result) !== 0;
+}
+
+/** What Home does when the cancellation page closes: which dialog, and whether to check again. */
+export function aposCancelamento(result: unknown): { dialog?: RideDialog; verificar: boolean } {
+  if (result === undefined || result === null) return { verificar: false };
+  const text = typeof result === 'string' ? result : String(result);
+  return { dialog: text === 'Ok' ? D8 : D9(text), verificar: text !== '' };
+}

@@ -1,0 +1,151 @@
+import { Injectable, inject, signal } from '@angular/core';
+import { ModalController } from '@ionic/angular/standalone';
+import { outcomeOf } from '../../providers/api-outcome';
+import { CorridaProvider } from '../../providers/corrida-provider';
+import { Events } from '../../providers/events';
+import type { Corrida, Endereco } from '../../providers/records';
+import { encerrarCorridaBody } from '../../providers/requests';
+import { SharedDataProvider } from '../../providers/shared-data-provider';
+import { sameNumber } from '../../providers/wire-number';
+import { CancelarCorridaPage } from '../cancelar-corrida/cancelar-corrida.page';
+import { DetalheCorridaPage } from '../detalhe-corrida/detalhe-corrida.page';
+import { aposCancelamento, corridaAtivaBody, fechouComCorrida, lerVerificacao } from './corrida-ativa';
+import { D1, D10, D11, D12, D2, D3, D6, D7, type RideDialog } from './ride-dialogs';
+
+/** What the ride logic needs of its home screen's map. */
+export interface RideHost {
+  /** Home's current pickup address record itself, handed to the request form. */
+  readonly endereco: Endereco;
+  /** The counted switch that every dialog goes through. */
+  setClickableMap(clickable: boolean): void;
+  /** The direct switch used around modal pages, bypassing the counter. */
+  setMapClickable(clickable: boolean): void;
+  hasMarkers(): boolean;
+  removeAllMarkers(): void;
+}
+
+export const RIDE_EVENTS = ['confirmacaoCorrida', 'corridaCancelada', 'corridaEncerrada'] as const;
+type RideEvent = (typeof RIDE_EVENTS)[number];
+const EVENT_DIALOG: Record<RideEvent, RideDialog> = {
+  confirmacaoCorrida: D1,
+  corridaCancelada: D2,
+  corridaEncerrada: D3,
+};
+
+/**
+ * The active ride of one home screen: the check, the panel's state, the ride actions and the
+ * reactions to the server's ride events. Provided per home screen, so each has its own.
+ */
+@Injectable()
+export class HomeRide {
+  private readonly shared = inject(SharedDataProvider);
+  private readonly corridas = inject(CorridaProvider);
+  private readonly modalCtrl = inject(ModalController);
+  private readonly events = inject(Events);
+
+  readonly corridaAtiva = signal(false);
+  readonly mensagem = signal('');
+  readonly corrida_info = signal<Corrida | undefined>(undefined);
+
+  private host?: RideHost;
+  private readonly handlers = new Map<RideEvent, () => void>();
+
+  /** Subscribes the ride events for this screen; `stop` takes them away again. */
+  start(host: RideHost): void {
+    this.host = host;
+    for (const name of RIDE_EVENTS) {
+      if (this.handlers.has(name)) continue;
+      const handler = () => void this.onRideEvent(name);
+      this.handlers.set(name, handler);
+      this.events.subscribe(name, handler);
+    }
+  }
+
+  stop(): void {
+    for (const [name, handler] of this.handlers) this.events.unsubscribe(name, handler);
+    this.handlers.clear();
+  }
+
+  /** The active-ride check; resolves once its answer has been applied. */
+  async haCorridaAtiva(): Promise<void> {
+    const body = corridaAtivaBody(this.shared.accessKey, this.shared.cliente.clt_id);
+    const result = lerVerificacao(await outcomeOf(this.corridas.getPagedCorridaList(body)));
+    if (result.kind === 'nenhuma') {
+      this.corridaAtiva.set(false);
+    } else if (result.kind === 'ativa') {
+      this.corrida_info.set(result.corrida);
+      this.mensagem.set(result.mensagem);
+      this.corridaAtiva.set(true);
+      if (this.host?.hasMarkers()) this.host.removeAllMarkers();
+    } else {
+      await this.dialog(result.dialog);
+    }
+  }
+
+  /** "Chamar Mototáxi": the request form over the map with Home's own address record. */
+  async showDetalheCorridaModal(): Promise<void> {
+    this.host?.setMapClickable(false);
+    const modal = await this.modalCtrl.create({
+      component: DetalheCorridaPage,
+      componentProps: { endereco: this.host?.endereco },
+    });
+    await modal.present();
+    const { data } = await modal.onWillDismiss();
+    this.host?.setMapClickable(true);
+    const waits: Promise<unknown>[] = [];
+    if (fechouComCorrida(data)) waits.push(this.dialog(D6));
+    waits.push(this.haCorridaAtiva());
+    await Promise.all(waits);
+  }
+
+  /** "Cancelar": refused while the rider is on the way, else the cancellation page. */
+  async showCancelarCorridaModal(): Promise<void> {
+    const corrida = this.corrida_info();
+    if (sameNumber(corrida?.crd_status, 1)) {
+      await this.dialog(D7);
+      return;
+    }
+    this.host?.setMapClickable(false);
+    const modal = await this.modalCtrl.create({
+      component: CancelarCorridaPage,
+      componentProps: { corrida_info: corrida },
+    });
+    await modal.present();
+    const { data } = await modal.onWillDismiss();
+    this.host?.setMapClickable(true);
+    const next = aposCancelamento(data);
+    const waits: Promise<unknown>[] = [];
+    if (next.dialog) waits.push(this.dialog(next.dialog));
+    if (next.verificar) waits.push(this.haCorridaAtiva());
+    await Promise.all(waits);
+  }
+
+  /** "Motoqueiro Chegou": after a confirmation, closes the ride with status 4. */
+  async motoqueiroChegou(): Promise<void> {
+    if (!(await this.dialog(D10))) return;
+    const corrida = this.corrida_info() ?? {};
+    const loader = await this.shared.showLoader('Registrando');
+    const body = encerrarCorridaBody(corrida.crd_id, corrida.clt_id, corrida.mtr_id, this.shared.accessKey);
+    const outcome = await outcomeOf(this.corridas.encerrarCorrida(body));
+    await loader.dismiss();
+    if (outcome.kind === 'success') await this.haCorridaAtiva();
+    else await this.dialog(outcome.kind === 'refusal' ? D11 : D12);
+  }
+
+  private async onRideEvent(name: RideEvent): Promise<void> {
+    this.host?.setClickableMap(false);
+    const check = this.haCorridaAtiva();
+    if (name === 'corridaEncerrada') this.host?.removeAllMarkers();
+    await this.shared.showDialog(EVENT_DIALOG[name].title, EVENT_DIALOG[name].message, '', 'Ok');
+    this.host?.setClickableMap(true);
+    await check;
+  }
+
+  /** Every Home dialog takes the map's touches while it is open. */
+  private async dialog(d: RideDialog): Promise<boolean> {
+    this.host?.setClickableMap(false);
+    const first = await this.shared.showDialog(d.title, d.message, d.first, d.second);
+    this.host?.setClickableMap(true);
+    return first;
+  }
+}

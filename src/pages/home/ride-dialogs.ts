@@ -1,0 +1,44 @@
+/** One of Home's dialogs: title, message and the two button texts (an empty first hides it). */
+export interface RideDialog {
+  title: string;
+  message: string;
+  first: string;
+  second: string;
+}
+
+const notice = (title: string, message: string): RideDialog => ({ title, message, first: '', second: 'Ok' });
+
+/** Every dialog the home screen shows about a ride. */
+export const D1 = notice('Corrida Confirmada', 'O motoqueiro já está indo te buscar, só mais um momento');
+export const D2 = notice('Corrida Cancelada', 'Sem motoqueiro disponível no momento');
+export const D3 = notice('Corrida Finalizada', 'A Tarvelo agradece a preferência');
+export const D4 = notice('Atenção', 'Ocorreu um erro ao tentar verificar se há corrida ativa, por favor, reinicie o app');
+export const D5 = notice(
+  'Atenção',
+  'Ocorreu um erro ao tentar acessar o servidor, por favor, verifique sua conexão e reinicie o app',
+);
+export const D6 = notice(
+  'Buscando Mototáxi',
+  'Pronto, aguarde um momento, por favor, estamos selecionando o mototáxi mais próximo a você',
+);
+export const D7 = notice('Atenção', 'Não é possível cancelar a corrida pois o mototaxista já está a caminho');
+export const D8 = notice(
+  'Corrida Cancelada',
+  'Pronto, a corrida foi cancelada, mas lembre se, sempre que precisar estamos a disposição',
+);
+/** The server's own text about a refused cancellation. */
+export const D9 = (text: string): RideDialog => notice('Atenção', text);
+export const D10: RideDialog = {
+  title: 'Precisamos Confirmar',
+  message: 'Devido a está ação não poder ser desfeita, precisamos confirmar: O motoqueiro chegou?',
+  first: 'Sim',
+  second: 'Não',
+};
+export const D11 = notice(
+  'Atenção',
+  'Houve uma falha ao tentar encerrar a corrida, por favor, reinicie o app e tente novamente',
+);
+export const D12 = notice(
+  'Atenção',
+  'Ocorreu um erro ao tentar acessar o servidor, por favor, verifique sua conexão e reinicie o app e tente novamente',
+);
