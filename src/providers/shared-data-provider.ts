@@ -5,6 +5,11 @@ import { APP_SETTINGS } from '../app/app-settings';
 import { FilesService, type FileEntry } from '../platform/files/files.service';
 import { NetworkService } from '../platform/network/network.service';
 import { SqlStore } from '../platform/sql-store/sql-store';
+import type { PushClient } from '../platform/push/push-client';
+import { PUSH_CLIENT } from '../platform/push/push-client.token';
+import { loadPage } from '../app/pages';
+import { Events } from './events';
+import { notificationOpened, notificationReceived, type PushHandlerContext } from './push-handlers';
 import { getDateEnFormat, getDatePtFormat } from './date-text';
 import { getSiglaEstado } from './estados';
 import { formatData, type FormRecord } from './form-data';
@@ -33,6 +38,11 @@ export class SharedDataProvider {
   private readonly files = inject(FilesService);
   private readonly network = inject(NetworkService);
   private readonly nav = inject(MainNav);
+  private readonly events = inject(Events);
+  private readonly pushAppId = inject(APP_SETTINGS).pushAppId;
+
+  /** The push client; the login asks it for the identifiers right after `pushRegister`. */
+  readonly pushClient: PushClient = inject(PUSH_CLIENT);
 
   /** The API base URL: absolute, ending in a slash. */
   readonly apiUrl: string = inject(APP_SETTINGS).apiUrl;
@@ -178,8 +188,23 @@ export class SharedDataProvider {
 
   // Push registration
 
-  /** Registers the device with the push service and installs the notification handlers. */
+  /**
+   * Registers the device with the push service and installs the notification handlers; returns
+   * at once. A repeated call initialises again and replaces the handlers. Failures show nothing.
+   */
   pushRegister(): void {
-    // Filled in by the push registration.
+    const context: PushHandlerContext = {
+      events: this.events,
+      mainNav: () => this.mainNav,
+      showToast: (message, duration, position) => this.showToast(message, duration, position),
+      loadChat: () => loadPage('Chat'),
+    };
+    const push = this.pushClient;
+    push.startInit(this.pushAppId);
+    push.inFocusDisplaying('none');
+    push.setSubscription(true);
+    push.handleNotificationReceived((notification) => void notificationReceived(context, notification));
+    push.handleNotificationOpened((notification) => void notificationOpened(context, notification));
+    push.endInit();
   }
 }

@@ -1,0 +1,95 @@
+import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
+import { MARIA, startSignedIn } from './support/store';
+
+/**
+ * Notifications travel for real: /sim/push hands them to the relay, which sends them down the
+ * app's WebSocket. The push token is the installation id the client keeps in private storage.
+ */
+async function pushToken(page: Page): Promise<string> {
+  let token = '';
+  await expect
+    .poll(async () => {
+      token = await page.evaluate(async () => {
+        const root = await navigator.storage.getDirectory();
+        try {
+          return (await (await root.getFileHandle('push-installation-id')).getFile()).text();
+        } catch {
+          return '';
+        }
+      });
+      return token;
+    })
+    .toMatch(/^[0-9a-f-]{36}$/);
+  return token;
+}
+
+/** Sends until the relay reaches the app: right after start-up or a drop the socket may not be back yet. */
+async function sendWhenConnected(request: APIRequestContext, token: string, data: Record<string, unknown>): Promise<void> {
+  await expect
+    .poll(async () => {
+      const response = await request.post('/sim/push', { data: { pushToken: token, data } });
+      return (await response.json()).delivered;
+    })
+    .toBe(1);
+}
+
+async function signedInHome(page: Page): Promise<string> {
+  await startSignedIn(page, MARIA);
+  await expect(page.locator('page-home')).toBeVisible();
+  return pushToken(page);
+}
+
+const stack = (page: Page) => page.locator('ion-nav > .ion-page').evaluateAll((els) => els.map((e) => e.tagName.toLowerCase()));
+
+test('a chat notification in focus on the home screen shows the toast', async ({ page, request }) => {
+  const token = await signedInHome(page);
+  await sendWhenConnected(request, token, { motivo: 'NovaMensagem' });
+  const toast = page.locator('ion-toast .toast-message');
+  await expect(toast).toHaveText('Nova mensagem para você');
+  await page.screenshot({ path: '/tmp/push-toast.png' });
+  await expect(toast).toHaveCount(0, { timeout: 5000 });
+  expect(await stack(page)).toEqual(['page-home']);
+});
+
+test('opening a chat notification that arrived out of focus pushes the chat page', async ({ page, context, request }) => {
+  await context.grantPermissions(['notifications']);
+  // Keeps the system notifications the app creates, so the test can tap one.
+  await page.addInitScript(() => {
+    const created: Notification[] = [];
+    (window as unknown as { createdNotifications: Notification[] }).createdNotifications = created;
+    window.Notification = class extends window.Notification {
+      constructor(title: string, options?: NotificationOptions) {
+        super(title, options);
+        created.push(this);
+      }
+    };
+  });
+  const token = await signedInHome(page);
+  // The customer switches away: the page keeps running but no longer has the focus.
+  await page.evaluate(() => {
+    document.hasFocus = () => false;
+  });
+  await sendWhenConnected(request, token, { motivo: 'NovaMensagem', Mensagem: 'Olá' });
+  await expect.poll(() => page.evaluate(() => (window as unknown as { createdNotifications: Notification[] }).createdNotifications.length)).toBe(1);
+  // Out of focus a chat notification changes nothing until it is tapped.
+  await expect(page.locator('ion-toast')).toHaveCount(0);
+  expect(await stack(page)).toEqual(['page-home']);
+
+  await page.evaluate(() => {
+    document.hasFocus = () => true;
+    (window as unknown as { createdNotifications: Notification[] }).createdNotifications[0].dispatchEvent(new Event('click'));
+  });
+  await expect(page.locator('page-chat')).toBeVisible();
+  expect(await stack(page)).toEqual(['page-home', 'page-chat']);
+  await page.screenshot({ path: '/tmp/push-opened.png' });
+});
+
+test('the client survives a relay restart: it reconnects and the next notification arrives', async ({ page, request }) => {
+  const token = await signedInHome(page);
+  await sendWhenConnected(request, token, { motivo: 'Outra' });
+  const dropped = await request.post('/sim/push/drop', { data: { pushToken: token } });
+  expect((await dropped.json()).dropped).toBe(1);
+  expect((await (await request.post('/sim/push', { data: { pushToken: token, data: { motivo: 'NovaMensagem' } } })).json()).delivered).toBe(0);
+  await sendWhenConnected(request, token, { motivo: 'NovaMensagem' });
+  await expect(page.locator('ion-toast .toast-message')).toHaveText('Nova mensagem para você');
+});

@@ -1,0 +1,62 @@
+/** Keeps the installation id: made once, on first use, and kept in the app's private storage. */
+export interface InstallationIdStore {
+  get(): Promise<string>;
+}
+
+const FILE_NAME = 'push-installation-id';
+const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
+
+/** Where the id's text lives between runs. */
+export interface IdFile {
+  read(): Promise<string | undefined>;
+  write(text: string): Promise<void>;
+}
+
+/** A small file in the origin-private file system. */
+export class OpfsIdFile implements IdFile {
+  async read(): Promise<string | undefined> {
+    const root = await navigator.storage.getDirectory();
+    try {
+      const handle = await root.getFileHandle(FILE_NAME);
+      return await (await handle.getFile()).text();
+    } catch (error) {
+      if ((error as DOMException)?.name === 'NotFoundError') return undefined;
+      throw error;
+    }
+  }
+
+  async write(text: string): Promise<void> {
+    const root = await navigator.storage.getDirectory();
+    const handle = await root.getFileHandle(FILE_NAME, { create: true });
+    const writable = await handle.createWritable();
+    await writable.write(text);
+    await writable.close();
+  }
+}
+
+/**
+ * The id is a random UUID: the relay delivers to whoever presents it, so it must not be
+ * guessable. A file that holds anything else is replaced by a fresh id.
+ */
+export class StoredInstallationId implements InstallationIdStore {
+  private pending?: Promise<string>;
+
+  constructor(private readonly file: IdFile = new OpfsIdFile()) {}
+
+  get(): Promise<string> {
+    if (!this.pending) {
+      this.pending = this.load();
+      // A storage failure is not remembered: the next request tries again.
+      this.pending.catch(() => (this.pending = undefined));
+    }
+    return this.pending;
+  }
+
+  private async load(): Promise<string> {
+    const stored = (await this.file.read())?.trim();
+    if (stored && UUID.test(stored)) return stored.toLowerCase();
+    const id = crypto.randomUUID();
+    await this.file.write(id);
+    return id;
+  }
+}
