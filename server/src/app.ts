@@ -9,6 +9,12 @@ import { registerApi, type ApiRoutes } from './api';
 import { registerStaticApp } from './static-files';
 import { pushSimRoutes, registerPushRelay } from './push';
 import { loggerOptions } from './logging';
+import { usuarioRoutes } from './api/usuario';
+import { clienteRoutes } from './api/cliente';
+import { corridaRoutes } from './api/corrida';
+import { mensagemRoutes } from './api/mensagem';
+import { usuarioFotoRoutes } from './api/usuario-foto';
+import { outboxSimRoutes, passwordRecoveryRoutes } from './api/password-recovery';
 
 export interface BuiltServer {
   app: FastifyInstance;
@@ -44,6 +50,8 @@ export async function buildServer(config: ServerConfig, db: Db): Promise<BuiltSe
 
   app.get('/health', async () => ({ status: 'ok' }));
   simRoutes.push(pushSimRoutes(notifier));
+  apiRoutes.push(usuarioRoutes, clienteRoutes, passwordRecoveryRoutes, usuarioFotoRoutes, corridaRoutes, mensagemRoutes);
+  simRoutes.push(outboxSimRoutes);
 
   await registerApi(app, context, apiRoutes);
   await registerSimControl(app, context, simRoutes);

@@ -33,6 +33,10 @@ export interface ServerConfig {
   bodyLimit: number;
   /** Largest accepted photo upload, in bytes. */
   uploadLimit: number;
+  /** Added to the answer of each failed sign-in past the third for the same login. */
+  loginDelayMs: number;
+  /** The server's address as customers reach it, for the links in e-mails. */
+  publicUrl: string;
   logLevel: string;
 }
 
@@ -70,6 +74,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd = process.c
     smtpUrl: env.SMTP_URL || '',
     bodyLimit: int(env.BODY_LIMIT, 256 * 1024),
     uploadLimit: int(env.UPLOAD_LIMIT, 5 * 1024 * 1024),
+    loginDelayMs: int(env.LOGIN_DELAY_MS, 1000),
+    publicUrl: (env.PUBLIC_URL || `http://${env.HOST || '127.0.0.1'}:${env.PORT || 8100}`).replace(/\/+$/, ''),
     logLevel: env.LOG_LEVEL || 'info',
   };
 }

@@ -20,4 +20,85 @@ export const MIGRATIONS: Migration[] = [
       );
     `,
   },
+  {
+    id: 'api-001-accounts',
+    sql: `
+      CREATE TABLE usuario (
+        usr_id INTEGER PRIMARY KEY,
+        usr_senha_hash TEXT NOT NULL,
+        usr_caminho_foto TEXT NOT NULL DEFAULT '',
+        usr_push_token TEXT,
+        usr_criado_em TEXT NOT NULL DEFAULT (datetime('now'))
+      );
+      CREATE INDEX usuario_push_token ON usuario (usr_push_token) WHERE usr_push_token IS NOT NULL;
+      -- The *_chave columns hold the normalised e-mail and mobile digits (NULL when not given),
+      -- so that a login matches however the number was typed and each is unique.
+      CREATE TABLE cliente (
+        clt_id INTEGER PRIMARY KEY,
+        usr_id INTEGER NOT NULL UNIQUE REFERENCES usuario (usr_id),
+        clt_nome TEXT NOT NULL,
+        clt_celular TEXT NOT NULL DEFAULT '',
+        clt_celular_chave TEXT UNIQUE,
+        clt_email TEXT NOT NULL DEFAULT '',
+        clt_email_chave TEXT UNIQUE,
+        clt_data_nascimento TEXT NOT NULL DEFAULT ''
+      );
+      CREATE TABLE chave_acesso (
+        digest TEXT PRIMARY KEY,
+        usr_id INTEGER NOT NULL REFERENCES usuario (usr_id),
+        criada_em TEXT NOT NULL DEFAULT (datetime('now'))
+      );
+      CREATE TABLE recuperacao_senha (
+        digest TEXT PRIMARY KEY,
+        usr_id INTEGER NOT NULL REFERENCES usuario (usr_id),
+        expira_em INTEGER NOT NULL,
+        usada_em INTEGER
+      );
+    `,
+  },
+  {
+    id: 'api-002-rides',
+    sql: `
+      CREATE TABLE corrida (
+        crd_id INTEGER PRIMARY KEY,
+        clt_id INTEGER NOT NULL REFERENCES cliente (clt_id),
+        crd_status INTEGER NOT NULL DEFAULT 0 CHECK (crd_status BETWEEN 0 AND 4),
+        crd_criada_em INTEGER NOT NULL,
+        mtr_id INTEGER NOT NULL DEFAULT 0,
+        mtr_nome TEXT NOT NULL DEFAULT '',
+        mtr_n_permissao TEXT NOT NULL DEFAULT '',
+        end_num TEXT NOT NULL DEFAULT '',
+        end_endereco TEXT NOT NULL DEFAULT '',
+        end_bairro TEXT NOT NULL DEFAULT '',
+        end_cidade TEXT NOT NULL DEFAULT '',
+        end_uf TEXT NOT NULL DEFAULT '',
+        end_cep TEXT NOT NULL DEFAULT '',
+        end_pais TEXT NOT NULL DEFAULT '',
+        end_latitude REAL NOT NULL,
+        end_longitude REAL NOT NULL,
+        end_obs TEXT NOT NULL DEFAULT '',
+        end_referencia TEXT NOT NULL DEFAULT '',
+        tipo_cancelamento INTEGER,
+        crd_cancelamento_motivo TEXT NOT NULL DEFAULT '',
+        amt_nota INTEGER CHECK (amt_nota BETWEEN 1 AND 5)
+      );
+      CREATE INDEX corrida_cliente ON corrida (clt_id, crd_id);
+      CREATE INDEX corrida_status ON corrida (crd_status);
+      -- At most one active ride (0, 1 or 2) per customer.
+      CREATE UNIQUE INDEX corrida_ativa_por_cliente ON corrida (clt_id) WHERE crd_status IN (0, 1, 2);
+    `,
+  },
+  {
+    id: 'api-003-messages',
+    sql: `
+      CREATE TABLE mensagem (
+        msg_id INTEGER PRIMARY KEY,
+        cliente_usr_id INTEGER NOT NULL REFERENCES usuario (usr_id),
+        msg_tipo INTEGER NOT NULL,
+        msg_mensagem TEXT NOT NULL,
+        msg_criada_em INTEGER NOT NULL
+      );
+      CREATE INDEX mensagem_conversa ON mensagem (cliente_usr_id, msg_id);
+    `,
+  },
 ];

@@ -1,0 +1,216 @@
+import type { Db } from '../db/database';
+import type { CompiledFilter, Paging } from './list-filter';
+
+/*
+ * Ride persistence, shared by the API and the dispatcher. Status codes: 0 waiting, 2 rider
+ * assigned, 1 rider on the way, 3 cancelled, 4 closed. Each change of status names the statuses
+ * it may start from, so a late or repeated call changes nothing and says so (false).
+ */
+
+export const ATIVAS = [0, 1, 2] as const;
+
+export interface Endereco {
+  end_num: string;
+  end_endereco: string;
+  end_bairro: string;
+  end_cidade: string;
+  end_uf: string;
+  end_cep: string;
+  end_pais: string;
+  end_latitude: number;
+  end_longitude: number;
+  end_obs: string;
+  end_referencia: string;
+}
+
+export interface CorridaRow extends Endereco {
+  crd_id: number;
+  clt_id: number;
+  clt_nome: string;
+  usr_id: number;
+  crd_status: number;
+  crd_criada_em: number;
+  mtr_id: number;
+  mtr_nome: string;
+  mtr_n_permissao: string;
+  tipo_cancelamento: number | null;
+  crd_cancelamento_motivo: string;
+  amt_nota: number | null;
+}
+
+export interface RiderRef {
+  mtr_id: number;
+  mtr_nome: string;
+  mtr_n_permissao: string;
+}
+
+export type RideEvent = { kind: 'created' | 'cancelled' | 'closed'; ride: CorridaRow };
+export type RideListener = (event: RideEvent) => void;
+
+const SELECT = `SELECT corrida.*, cliente.clt_nome AS clt_nome, cliente.usr_id AS usr_id
+                  FROM corrida JOIN cliente ON cliente.clt_id = corrida.clt_id`;
+
+export class CorridaRepo {
+  private readonly listeners: RideListener[] = [];
+
+  constructor(private readonly db: Db) {}
+
+  /** Tells `listener` of every ride created, and of every ride the customer cancels or closes. */
+  onRideEvent(listener: RideListener): () => void {
+    this.listeners.push(listener);
+    return () => {
+      const at = this.listeners.indexOf(listener);
+      if (at >= 0) this.listeners.splice(at, 1);
+    };
+  }
+
+  /** Tells `listener` of every ride created. */
+  onRideCreated(listener: (ride: CorridaRow) => void): () => void {
+    return this.onRideEvent((event) => {
+      if (event.kind === 'created') listener(event.ride);
+    });
+  }
+
+  private emit(kind: RideEvent['kind'], crdId: number, onError: (error: unknown) => void): void {
+    const ride = this.get(crdId);
+    if (!ride) return;
+    for (const listener of [...this.listeners]) {
+      try {
+        listener({ kind, ride });
+      } catch (error) {
+        onError(error);
+      }
+    }
+  }
+
+  get(crdId: number): CorridaRow | undefined {
+    return this.db.prepare(`${SELECT} WHERE corrida.crd_id = ?`).get(crdId) as CorridaRow | undefined;
+  }
+
+  activeOf(cltId: number): CorridaRow | undefined {
+    return this.db.prepare(`${SELECT} WHERE corrida.clt_id = ? AND crd_status IN (0, 1, 2) ORDER BY crd_id LIMIT 1`).get(cltId) as CorridaRow | undefined;
+  }
+
+  /** A new waiting ride; undefined when the customer already has an active one. */
+  create(cltId: number, endereco: Endereco, now = Date.now(), onListenerError: (error: unknown) => void = () => undefined): number | undefined {
+    let crdId: number;
+    try {
+      crdId = Number(
+        this.db
+          .prepare(
+            `INSERT INTO corrida (clt_id, crd_status, crd_criada_em, mtr_id, end_num, end_endereco, end_bairro, end_cidade, end_uf,
+                                  end_cep, end_pais, end_latitude, end_longitude, end_obs, end_referencia)
+             VALUES (?, 0, ?, 0, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+          )
+          .run(
+            cltId,
+            now,
+            endereco.end_num,
+            endereco.end_endereco,
+            endereco.end_bairro,
+            endereco.end_cidade,
+            endereco.end_uf,
+            endereco.end_cep,
+            endereco.end_pais,
+            endereco.end_latitude,
+            endereco.end_longitude,
+            endereco.end_obs,
+            endereco.end_referencia,
+          ).lastInsertRowid,
+      );
+    } catch (error) {
+      if ((error as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE') return undefined;
+      throw error;
+    }
+    this.emit('created', crdId, onListenerError);
+    return crdId;
+  }
+
+  /** The customer's rides that match the filter, in the order and page asked for. */
+  page(cltId: number, filter: CompiledFilter, orderSql: string, paging: Paging): CorridaRow[] {
+    return this.db
+      .prepare(`${SELECT} WHERE corrida.clt_id = ? AND (${filter.sql}) ORDER BY ${orderSql} LIMIT ? OFFSET ?`)
+      .all(cltId, ...filter.params, paging.limit, paging.offset) as CorridaRow[];
+  }
+
+  /** Rides waiting for a rider, oldest first. */
+  listWaiting(): CorridaRow[] {
+    return this.db.prepare(`${SELECT} WHERE crd_status = 0 AND mtr_id = 0 ORDER BY crd_id`).all() as CorridaRow[];
+  }
+
+  /** A rider takes a waiting ride: status 2, the rider's name and permit kept on the ride. */
+  assignRider(crdId: number, rider: RiderRef): boolean {
+    return (
+      this.db
+        .prepare('UPDATE corrida SET crd_status = 2, mtr_id = ?, mtr_nome = ?, mtr_n_permissao = ? WHERE crd_id = ? AND crd_status = 0')
+        .run(rider.mtr_id, rider.mtr_nome, rider.mtr_n_permissao, crdId).changes === 1
+    );
+  }
+
+  /** The assigned rider sets off: status 1, from which the customer can no longer cancel. */
+  setOnTheWay(crdId: number): boolean {
+    return this.db.prepare('UPDATE corrida SET crd_status = 1 WHERE crd_id = ? AND crd_status = 2').run(crdId).changes === 1;
+  }
+
+  /** Closes an active ride: status 4. */
+  close(crdId: number): boolean {
+    return this.db.prepare('UPDATE corrida SET crd_status = 4 WHERE crd_id = ? AND crd_status IN (0, 1, 2)').run(crdId).changes === 1;
+  }
+
+  /** Cancels a ride that is in one of `from` (by default waiting or assigned, never on the way): status 3. */
+  cancel(crdId: number, motivo: string, tipo = 1, from: readonly number[] = [0, 2]): boolean {
+    const allowed = from.filter((s) => ATIVAS.includes(s as 0 | 1 | 2));
+    if (allowed.length === 0) return false;
+    return (
+      this.db
+        .prepare(
+          `UPDATE corrida SET crd_status = 3, crd_cancelamento_motivo = ?, tipo_cancelamento = ?
+            WHERE crd_id = ? AND crd_status IN (${allowed.map(() => '?').join(', ')})`,
+        )
+        .run(motivo, tipo, crdId, ...allowed).changes === 1
+    );
+  }
+
+  /** Customer-side close and cancel, which the dispatcher hears of. */
+  closeByCustomer(crdId: number, onListenerError: (error: unknown) => void): boolean {
+    const changed = this.close(crdId);
+    if (changed) this.emit('closed', crdId, onListenerError);
+    return changed;
+  }
+
+  cancelByCustomer(crdId: number, motivo: string, tipo: number, onListenerError: (error: unknown) => void): boolean {
+    const changed = this.cancel(crdId, motivo, tipo);
+    if (changed) this.emit('cancelled', crdId, onListenerError);
+    return changed;
+  }
+
+  /** Rates a ride once; false when it was already rated. */
+  rate(crdId: number, nota: number): boolean {
+    return this.db.prepare('UPDATE corrida SET amt_nota = ? WHERE crd_id = ? AND amt_nota IS NULL').run(nota, crdId).changes === 1;
+  }
+
+  /** The push token of the ride's customer, if the customer's device has registered one. */
+  pushTokenOfRide(crdId: number): string | undefined {
+    const row = this.db
+      .prepare('SELECT usuario.usr_push_token AS token FROM corrida JOIN cliente USING (clt_id) JOIN usuario ON usuario.usr_id = cliente.usr_id WHERE crd_id = ?')
+      .get(crdId) as { token: string | null } | undefined;
+    return row?.token ?? undefined;
+  }
+
+  /** Whether the rider is on an active ride of this customer. */
+  riderServes(cltId: number, mtrId: number): boolean {
+    return this.db.prepare('SELECT 1 FROM corrida WHERE clt_id = ? AND mtr_id = ? AND crd_status IN (0, 1, 2)').get(cltId, mtrId) !== undefined;
+  }
+}
+
+const repos = new WeakMap<Db, CorridaRepo>();
+
+/** The one ride repository of a database, so the API and the dispatcher share its listeners. */
+export function corridaRepo(db: Db): CorridaRepo {
+  let repo = repos.get(db);
+  if (!repo) {
+    repo = new CorridaRepo(db);
+    repos.set(db, repo);
+  }
+  return repo;
+}

@@ -1,0 +1,96 @@
+import { randomBytes } from 'node:crypto';
+import type { FastifyInstance } from 'fastify';
+import type { ServerContext } from '../context';
+import type { Db } from '../db/database';
+import type { SimRoutes } from '../sim';
+import { findByEmail, setPassword } from './account-repo';
+import { digest } from './access-key';
+import { senhaProblem } from './cliente-rules';
+import { ok, refuse } from './envelope';
+import { fieldsOf, text } from './fields';
+import { hashPassword } from './password';
+
+/*
+ * Password recovery: a reset token (kept only as its digest) and an e-mail with a link to a small
+ * page of this server where the customer chooses a new password. E-mails go to the outbox table.
+ */
+
+const TOKEN_TTL_MS = 60 * 60 * 1000;
+const TOKEN_FORM = /^[0-9a-f]{64}$/;
+
+function escapeHtml(text: string): string {
+  return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
+}
+
+function page(body: string): string {
+  return `<!doctype html><html lang="pt-BR"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1"><title>Tarvelo - Nova senha</title><style>body{font-family:sans-serif;max-width:24rem;margin:2rem auto;padding:0 1rem}input,button{display:block;width:100%;margin:.5rem 0;padding:.6rem;font-size:1rem;box-sizing:border-box}</style></head><body><h1>Tarvelo</h1>${body}</body></html>`;
+}
+
+function form(token: string, problem = ''): string {
+  return page(
+    `${problem ? `<p role="alert">${escapeHtml(problem)}</p>` : ''}<form method="post" action="redefinirSenha">` +
+      `<input type="hidden" name="token" value="${escapeHtml(token)}"><label>Nova senha<input type="password" name="usr_senha" minlength="5" required></label>` +
+      `<button type="submit">Salvar nova senha</button></form>`,
+  );
+}
+
+const LINK_INVALIDO = page('<p>Este link de recuperação de senha não é válido ou já expirou. Peça um novo no app.</p>');
+
+function validToken(db: Db, token: string | undefined, now: number): { usr_id: number } | undefined {
+  if (token === undefined || !TOKEN_FORM.test(token)) return undefined;
+  return db
+    .prepare('SELECT usr_id FROM recuperacao_senha WHERE digest = ? AND usada_em IS NULL AND expira_em > ?')
+    .get(digest(token), now) as { usr_id: number } | undefined;
+}
+
+/** usuario/iniciarRecuperacaoSenha and the page the e-mail links to. */
+export function passwordRecoveryRoutes(api: FastifyInstance, { db, config }: ServerContext): void {
+  api.post('/usuario/iniciarRecuperacaoSenha', async (request) => {
+    const email = text(fieldsOf(request.body), 'usr_email') ?? '';
+    if (email.trim() === '') return refuse('É necessário informar o seu e-mail de cadastro');
+    const cliente = findByEmail(db, email);
+    if (!cliente) return refuse('Não encontramos nenhum cadastro com este e-mail');
+    const token = randomBytes(32).toString('hex');
+    const link = `${config.publicUrl}/api/usuario/redefinirSenha?token=${token}`;
+    db.transaction(() => {
+      db.prepare('INSERT INTO recuperacao_senha (digest, usr_id, expira_em) VALUES (?, ?, ?)').run(digest(token), cliente.usr_id, Date.now() + TOKEN_TTL_MS);
+      db.prepare('INSERT INTO outbox (recipient, subject, body) VALUES (?, ?, ?)').run(
+        cliente.clt_email.trim(),
+        'Tarvelo: recuperação de senha',
+        `Olá, ${cliente.clt_nome}.\n\nRecebemos um pedido para trocar a senha da sua conta Tarvelo. ` +
+          `Para escolher uma nova senha, abra este endereço em até uma hora:\n\n${link}\n\n` +
+          'Se não foi você que pediu, ignore este e-mail: a sua senha continua a mesma.',
+      );
+    })();
+    return ok('Enviamos um link para a troca de senha para o seu e-mail');
+  });
+
+  api.get('/usuario/redefinirSenha', async (request, reply) => {
+    const token = text(fieldsOf(request.query), 'token');
+    reply.type('text/html; charset=utf-8').header('cache-control', 'no-store').header('referrer-policy', 'no-referrer');
+    return validToken(db, token, Date.now()) ? form(token as string) : LINK_INVALIDO;
+  });
+
+  api.post('/usuario/redefinirSenha', async (request, reply) => {
+    const fields = fieldsOf(request.body);
+    const token = text(fields, 'token');
+    const senha = text(fields, 'usr_senha') ?? '';
+    reply.type('text/html; charset=utf-8').header('cache-control', 'no-store');
+    if (!validToken(db, token, Date.now())) return LINK_INVALIDO;
+    const problem = senhaProblem(senha);
+    if (problem) return form(token as string, problem);
+    const hash = await hashPassword(senha);
+    // Claimed after the last await, so a token changes the password once.
+    const claimed = db
+      .prepare('UPDATE recuperacao_senha SET usada_em = ? WHERE digest = ? AND usada_em IS NULL AND expira_em > ? RETURNING usr_id')
+      .get(Date.now(), digest(token as string), Date.now()) as { usr_id: number } | undefined;
+    if (!claimed) return LINK_INVALIDO;
+    setPassword(db, claimed.usr_id, hash);
+    return page('<p>Pronto, a sua senha foi alterada. Volte ao app e entre com a nova senha.</p>');
+  });
+}
+
+/** GET /sim/outbox: the e-mails the server has sent, oldest first. */
+export const outboxSimRoutes: SimRoutes = (sim, { db }) => {
+  sim.get('/outbox', async () => db.prepare('SELECT id, recipient, subject, body, created_at FROM outbox ORDER BY id').all());
+};
