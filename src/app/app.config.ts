@@ -1,4 +1,5 @@
-import { ApplicationConfig, ErrorHandler, provideBrowserGlobalErrorListeners, provideZonelessChangeDetection } from '@angular/core';
+import { ApplicationConfig, ErrorHandler, isDevMode, provideBrowserGlobalErrorListeners, provideZonelessChangeDetection } from '@angular/core';
+import { provideServiceWorker } from '@angular/service-worker';
 import { provideIonicAngular } from '@ionic/angular/standalone';
 
 /** The app's wiring: one instance of each service (they are provided in root), Ionic, errors. */
@@ -8,5 +9,7 @@ export const appConfig: ApplicationConfig = {
     provideBrowserGlobalErrorListeners(),
     provideIonicAngular({ mode: 'md', swipeBackEnabled: true }),
     { provide: ErrorHandler, useClass: ErrorHandler },
+    // The offline shell: a second visit starts without the network. API answers are never cached.
+    provideServiceWorker('ngsw-worker.js', { enabled: !isDevMode(), registrationStrategy: 'registerWhenStable:5000' }),
   ],
 };
