@@ -9,6 +9,7 @@ import { registerApi, type ApiRoutes } from './api';
 import { registerStaticApp } from './static-files';
 import { pushSimRoutes, registerPushRelay } from './push';
 import { loggerOptions } from './logging';
+import { Dispatcher, dispatcherSimRoutes } from './fleet/dispatcher';
 import { usuarioRoutes } from './api/usuario';
 import { clienteRoutes } from './api/cliente';
 import { corridaRoutes } from './api/corrida';
@@ -52,6 +53,11 @@ export async function buildServer(config: ServerConfig, db: Db): Promise<BuiltSe
   simRoutes.push(pushSimRoutes(notifier));
   apiRoutes.push(usuarioRoutes, clienteRoutes, passwordRecoveryRoutes, usuarioFotoRoutes, corridaRoutes, mensagemRoutes);
   simRoutes.push(outboxSimRoutes);
+  // The dispatcher reads context.fleet at each step, so the fleet simulator may replace it later.
+  const dispatcher = new Dispatcher(context);
+  simRoutes.push(dispatcherSimRoutes(dispatcher));
+  dispatcher.start();
+  app.addHook('preClose', async () => dispatcher.stop());
 
   await registerApi(app, context, apiRoutes);
   await registerSimControl(app, context, simRoutes);

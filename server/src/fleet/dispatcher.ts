@@ -1,0 +1,219 @@
+import type { FastifyInstance } from 'fastify';
+import { corridaRepo, type CorridaRepo, type CorridaRow } from '../api/corrida-repo';
+import type { ServerContext } from '../context';
+import type { SimRoutes } from '../sim';
+
+/** What the customer is told, and what the ride keeps as its reason, when no rider is free. */
+export const SEM_MOTOQUEIRO = 'Sem motoqueiro disponível no momento';
+/** Cancellation kind of a ride the server cancels for want of a rider (the customer's is 1). */
+export const TIPO_CANCELAMENTO_SERVIDOR = 2;
+/** How close a rider must be to the pickup point to count as arrived. */
+export const ARRIVAL_RADIUS_M = 40;
+const ARRIVAL_CHECK_MS = 1000;
+
+export type DispatchOutcome = 'rider' | 'none';
+export type DispatchResult =
+  | { ok: true; crd_status: number; mtr_id?: number; mtr_n_permissao?: string }
+  | { ok: false; error: string };
+
+function distanceM(aLat: number, aLng: number, bLat: number, bLng: number): number {
+  const rad = Math.PI / 180;
+  const dLat = (bLat - aLat) * rad;
+  const dLng = (bLng - aLng) * rad;
+  const h = Math.sin(dLat / 2) ** 2 + Math.cos(aLat * rad) * Math.cos(bLat * rad) * Math.sin(dLng / 2) ** 2;
+  return 2 * 6371000 * Math.asin(Math.min(1, Math.sqrt(h)));
+}
+
+/**
+ * The server's side of a ride: a waiting ride goes to the nearest free rider (or is cancelled
+ * for want of one), the rider sets off, and a ride left unconfirmed at the pickup point is closed.
+ * With autodispatch off nothing happens on a timer: only the test-control calls decide.
+ */
+export class Dispatcher {
+  private readonly repo: CorridaRepo;
+  private readonly timers = new Map<number, ReturnType<typeof setTimeout>[]>();
+  private unsubscribe?: () => void;
+  private stopped = false;
+
+  constructor(private readonly context: ServerContext) {
+    this.repo = corridaRepo(context.db);
+  }
+
+  private get auto(): boolean {
+    return this.context.config.simAutodispatch;
+  }
+
+  /** Listens for rides; rides already waiting (from before a restart) are scheduled too. */
+  start(): void {
+    this.stopped = false;
+    this.unsubscribe = this.repo.onRideEvent((event) => {
+      if (event.kind === 'created') {
+        if (this.auto) this.later(event.ride.crd_id, this.context.config.dispatchDelayMs, () => this.autoDispatch(event.ride.crd_id));
+      } else {
+        this.release(event.ride);
+      }
+    });
+    if (this.auto) {
+      for (const ride of this.repo.listWaiting()) {
+        this.later(ride.crd_id, this.context.config.dispatchDelayMs, () => this.autoDispatch(ride.crd_id));
+      }
+    }
+  }
+
+  /** Stops listening and clears every pending timer. */
+  stop(): void {
+    this.stopped = true;
+    this.unsubscribe?.();
+    this.unsubscribe = undefined;
+    for (const crdId of [...this.timers.keys()]) this.clear(crdId);
+  }
+
+  /** Decides a waiting ride now: the nearest free rider takes it, or it is cancelled. */
+  dispatch(crdId: number, outcome: DispatchOutcome): DispatchResult {
+    const ride = this.repo.get(crdId);
+    if (!ride) return { ok: false, error: 'no such ride' };
+    if (ride.crd_status !== 0 || ride.mtr_id > 0) return { ok: false, error: `ride is not waiting (status ${ride.crd_status})` };
+    if (outcome === 'none') return this.noRider(ride);
+    const { dispatchRadiusM } = this.context.config;
+    const rider = this.context.fleet.nearestFree(ride.end_latitude, ride.end_longitude, 1, dispatchRadiusM)[0];
+    if (!rider) return { ok: false, error: `no free rider within ${dispatchRadiusM} m` };
+    if (!this.repo.assignRider(crdId, rider)) return { ok: false, error: 'ride is not waiting any more' };
+    this.clear(crdId);
+    this.context.fleet.setFree(rider.mtr_id, false);
+    this.notify(crdId, 'Corrida confirmada', `O motoqueiro ${rider.mtr_n_permissao} vai te buscar`, {
+      motivo: 'NovaCorrida',
+      crd_id: crdId,
+      Mensagem: null,
+    });
+    if (this.auto) this.later(crdId, this.context.config.departureDelayMs, () => this.depart(crdId));
+    return { ok: true, crd_status: 2, mtr_id: rider.mtr_id, mtr_n_permissao: rider.mtr_n_permissao };
+  }
+
+  /** The assigned rider sets off towards the pickup point (status 1). */
+  depart(crdId: number): DispatchResult {
+    const ride = this.repo.get(crdId);
+    if (!ride) return { ok: false, error: 'no such ride' };
+    if (!this.repo.setOnTheWay(crdId)) return { ok: false, error: `ride has no rider waiting to set off (status ${ride.crd_status})` };
+    this.clear(crdId);
+    this.context.fleet.driveTo(ride.mtr_id, ride.end_latitude, ride.end_longitude);
+    if (this.auto) this.watchArrival(ride);
+    return { ok: true, crd_status: 1, mtr_id: ride.mtr_id, mtr_n_permissao: ride.mtr_n_permissao };
+  }
+
+  /** The server closes an active ride (status 4) and tells the customer. */
+  close(crdId: number): DispatchResult {
+    const ride = this.repo.get(crdId);
+    if (!ride) return { ok: false, error: 'no such ride' };
+    if (!this.repo.close(crdId)) return { ok: false, error: `ride is not active (status ${ride.crd_status})` };
+    this.release(ride);
+    this.notify(crdId, 'Corrida finalizada', 'A Tarvelo agradece a preferência', { motivo: 'CorridaEncerrada', crd_id: crdId });
+    return { ok: true, crd_status: 4 };
+  }
+
+  private noRider(ride: CorridaRow): DispatchResult {
+    if (!this.repo.cancel(ride.crd_id, SEM_MOTOQUEIRO, TIPO_CANCELAMENTO_SERVIDOR, [0])) {
+      return { ok: false, error: 'ride is not waiting any more' };
+    }
+    this.clear(ride.crd_id);
+    this.notify(ride.crd_id, 'Corrida cancelada', SEM_MOTOQUEIRO, { motivo: 'NovaCorrida', crd_id: ride.crd_id, Mensagem: SEM_MOTOQUEIRO });
+    return { ok: true, crd_status: 3 };
+  }
+
+  private autoDispatch(crdId: number): void {
+    const result = this.dispatch(crdId, 'rider');
+    if (!result.ok && this.repo.get(crdId)?.crd_status === 0) {
+      const ride = this.repo.get(crdId);
+      if (ride) this.noRider(ride);
+    }
+  }
+
+  /** Once the rider is at the pickup point, the customer has `arrivalTimeoutMs` to confirm. */
+  private watchArrival(ride: CorridaRow): void {
+    const check = () => {
+      const current = this.repo.get(ride.crd_id);
+      if (!current || current.crd_status !== 1) return this.clear(ride.crd_id);
+      const rider = this.context.fleet.rider(current.mtr_id);
+      const arrived = !rider || distanceM(rider.lat, rider.lng, current.end_latitude, current.end_longitude) <= ARRIVAL_RADIUS_M;
+      if (arrived) this.later(ride.crd_id, this.context.config.arrivalTimeoutMs, () => this.close(ride.crd_id));
+      else this.later(ride.crd_id, ARRIVAL_CHECK_MS, check);
+    };
+    check();
+  }
+
+  /** A ride that ended frees its rider and its timers. */
+  private release(ride: CorridaRow): void {
+    this.clear(ride.crd_id);
+    if (ride.mtr_id > 0) this.context.fleet.setFree(ride.mtr_id, true);
+  }
+
+  private notify(crdId: number, title: string, body: string, data: Record<string, unknown>): void {
+    const token = this.repo.pushTokenOfRide(crdId);
+    if (!token) {
+      this.context.log.info({ crd_id: crdId, motivo: data['motivo'] }, 'ride notification not sent: the customer has no push token');
+      return;
+    }
+    this.context.notifier.sendNotification(token, { title, body, data });
+  }
+
+  private later(crdId: number, ms: number, run: () => unknown): void {
+    if (this.stopped) return;
+    const timer = setTimeout(() => {
+      const list = this.timers.get(crdId);
+      if (list) {
+        const at = list.indexOf(timer);
+        if (at >= 0) list.splice(at, 1);
+        if (list.length === 0) this.timers.delete(crdId);
+      }
+      try {
+        run();
+      } catch (error) {
+        this.context.log.error({ err: error, crd_id: crdId }, 'dispatcher step failed');
+      }
+    }, ms);
+    timer.unref?.();
+    const list = this.timers.get(crdId) ?? [];
+    list.push(timer);
+    this.timers.set(crdId, list);
+  }
+
+  private clear(crdId: number): void {
+    for (const timer of this.timers.get(crdId) ?? []) clearTimeout(timer);
+    this.timers.delete(crdId);
+  }
+
+  /** Rides with a pending timer, for tests. */
+  pending(): number[] {
+    return [...this.timers.keys()];
+  }
+}
+
+function positiveId(value: unknown): number | undefined {
+  const n = typeof value === 'string' && /^\d+$/.test(value.trim()) ? Number(value) : value;
+  return typeof n === 'number' && Number.isInteger(n) && n > 0 ? n : undefined;
+}
+
+/** POST /sim/dispatch and /sim/advance: the dispatcher's decisions, made at once. */
+export function dispatcherSimRoutes(dispatcher: Dispatcher): SimRoutes {
+  return (sim: FastifyInstance) => {
+    sim.post('/dispatch', async (request, reply) => {
+      const body = (request.body ?? {}) as Record<string, unknown>;
+      const crdId = positiveId(body['crd_id']);
+      const outcome = body['outcome'];
+      if (crdId === undefined || (outcome !== 'rider' && outcome !== 'none')) {
+        return reply.code(400).send({ error: 'expected {crd_id, outcome: "rider" | "none"}' });
+      }
+      const result = dispatcher.dispatch(crdId, outcome);
+      return result.ok ? result : reply.code(409).send(result);
+    });
+    sim.post('/advance', async (request, reply) => {
+      const body = (request.body ?? {}) as Record<string, unknown>;
+      const crdId = positiveId(body['crd_id']);
+      const status = Number(body['status']);
+      if (crdId === undefined || (status !== 1 && status !== 4)) {
+        return reply.code(400).send({ error: 'expected {crd_id, status: 1 | 4}' });
+      }
+      const result = status === 1 ? dispatcher.depart(crdId) : dispatcher.close(crdId);
+      return result.ok ? result : reply.code(409).send(result);
+    });
+  };
+}

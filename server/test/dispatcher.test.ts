@@ -1,0 +1,190 @@
+import { insertCliente, setPushToken } from '../src/api/account-repo';
+import { corridaRepo, type Endereco } from '../src/api/corrida-repo';
+import type { Fleet, PushNotification, Rider } from '../src/context';
+import { SEM_MOTOQUEIRO } from '../src/fleet/dispatcher';
+import { testServer } from './helpers';
+
+// Praça da Bandeira and points about 300 m and 8 km from it.
+const PICKUP = { lat: -7.2219, lng: -35.8866 };
+const NEAR = { lat: -7.2246, lng: -35.8866 };
+const FAR = { lat: -7.2939, lng: -35.8866 };
+
+const ENDERECO: Endereco = {
+  end_num: '10',
+  end_endereco: 'Rua Maciel Pinheiro',
+  end_bairro: 'Centro',
+  end_cidade: 'Campina Grande',
+  end_uf: 'PB',
+  end_cep: '58400-000',
+  end_pais: 'Brasil',
+  end_latitude: PICKUP.lat,
+  end_longitude: PICKUP.lng,
+  end_obs: '',
+  end_referencia: 'Praça',
+};
+
+/** A fleet that stays where the test puts it and records what it is asked to do. */
+function fakeFleet(riders: Rider[]): Fleet & { drives: [number, number, number][] } {
+  const drives: [number, number, number][] = [];
+  const dist = (r: Rider, lat: number, lng: number) => Math.hypot(r.lat - lat, (r.lng - lng) * Math.cos((lat * Math.PI) / 180)) * 111_320;
+  return {
+    drives,
+    rider: (id) => riders.find((r) => r.mtr_id === id),
+    nearestFree: (lat, lng, limit, radiusM) =>
+      riders
+        .filter((r) => r.free && dist(r, lat, lng) <= radiusM)
+        .sort((a, b) => dist(a, lat, lng) - dist(b, lat, lng))
+        .slice(0, limit),
+    setFree: (id, free) => {
+      const r = riders.find((x) => x.mtr_id === id);
+      if (r) r.free = free;
+    },
+    driveTo: (id, lat, lng) => drives.push([id, lat, lng]),
+  };
+}
+
+function rider(mtr_id: number, at: { lat: number; lng: number }, free = true): Rider {
+  return { mtr_id, mtr_nome: `Motoqueiro ${mtr_id}`, mtr_n_permissao: `P-${mtr_id}`, lat: at.lat, lng: at.lng, free };
+}
+
+async function setup(env: Record<string, string>, riders: Rider[]) {
+  const server = await testServer({ SIM_CONTROL: '1', DISPATCH_DELAY_MS: '1000', DEPARTURE_DELAY_MS: '2000', ARRIVAL_TIMEOUT_MS: '5000', DISPATCH_RADIUS_M: '5000', ...env });
+  const fleet = fakeFleet(riders);
+  const sent: { token: string; n: PushNotification }[] = [];
+  server.context.fleet = fleet;
+  server.context.notifier = { sendNotification: (token, n) => (sent.push({ token, n }), 1) };
+  const { clt_id, usr_id } = insertCliente(server.context.db, { clt_nome: 'Ana', clt_celular: '83999990000', clt_email: 'ana@example.com', clt_data_nascimento: '' }, 'x');
+  setPushToken(server.context.db, usr_id, 'token-ana');
+  const repo = corridaRepo(server.context.db);
+  const newRide = () => repo.create(clt_id, ENDERECO)!;
+  const sim = (url: string, payload: unknown) => server.app.inject({ method: 'POST', url, payload: payload as object });
+  return { ...server, fleet, sent, repo, newRide, sim, riders };
+}
+
+describe('dispatcher on its own', () => {
+  beforeEach(() => vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] }));
+  afterEach(() => vi.useRealTimers());
+
+  it('gives a waiting ride to the nearest free rider, sets off, and closes it when left unconfirmed at the pickup', async () => {
+    const s = await setup({ SIM_AUTODISPATCH: '1' }, [rider(1, FAR), rider(2, NEAR), rider(3, PICKUP, false)]);
+    const crdId = s.newRide();
+
+    vi.advanceTimersByTime(999);
+    expect(s.repo.get(crdId)!.crd_status).toBe(0);
+    vi.advanceTimersByTime(1);
+    expect(s.repo.get(crdId)).toMatchObject({ crd_status: 2, mtr_id: 2, mtr_nome: 'Motoqueiro 2', mtr_n_permissao: 'P-2' });
+    expect(s.riders[1].free).toBe(false);
+    expect(s.sent).toEqual([{ token: 'token-ana', n: expect.objectContaining({ data: { motivo: 'NovaCorrida', crd_id: crdId, Mensagem: null } }) }]);
+
+    vi.advanceTimersByTime(2000);
+    expect(s.repo.get(crdId)!.crd_status).toBe(1);
+    expect(s.fleet.drives).toEqual([[2, PICKUP.lat, PICKUP.lng]]);
+
+    // Still on the road: the wait for the customer has not begun.
+    vi.advanceTimersByTime(10_000);
+    expect(s.repo.get(crdId)!.crd_status).toBe(1);
+    Object.assign(s.riders[1], PICKUP);
+    vi.advanceTimersByTime(1000);
+    vi.advanceTimersByTime(4999);
+    expect(s.repo.get(crdId)!.crd_status).toBe(1);
+    vi.advanceTimersByTime(1);
+    expect(s.repo.get(crdId)!.crd_status).toBe(4);
+    expect(s.riders[1].free).toBe(true);
+    expect(s.sent[1].n.data).toEqual({ motivo: 'CorridaEncerrada', crd_id: crdId });
+    await s.app.close();
+  });
+
+  it('cancels the ride for want of a rider when none is free within the radius', async () => {
+    const s = await setup({ SIM_AUTODISPATCH: '1' }, [rider(1, FAR), rider(2, NEAR, false)]);
+    const crdId = s.newRide();
+    vi.advanceTimersByTime(1000);
+    expect(s.repo.get(crdId)).toMatchObject({ crd_status: 3, mtr_id: 0, crd_cancelamento_motivo: SEM_MOTOQUEIRO, tipo_cancelamento: 2 });
+    expect(s.sent.map((x) => x.n.data)).toEqual([{ motivo: 'NovaCorrida', crd_id: crdId, Mensagem: SEM_MOTOQUEIRO }]);
+    await s.app.close();
+  });
+
+  it.each([
+    ['cancels while waiting', 'cancel', 0, 3],
+    ['closes while waiting', 'close', 0, 4],
+    ['cancels after a rider took it', 'cancel', 1000, 3],
+    ['closes after a rider took it', 'close', 1000, 4],
+  ] as const)('the customer %s: the rider is freed and nothing more happens', async (_name, action, after, status) => {
+    const s = await setup({ SIM_AUTODISPATCH: '1' }, [rider(2, NEAR)]);
+    const crdId = s.newRide();
+    vi.advanceTimersByTime(after);
+    if (action === 'cancel') s.repo.cancelByCustomer(crdId, 'Outro', 1, () => undefined);
+    else s.repo.closeByCustomer(crdId, () => undefined);
+    expect(s.riders[0].free).toBe(true);
+    vi.advanceTimersByTime(60_000);
+    expect(s.repo.get(crdId)!.crd_status).toBe(status);
+    expect(s.fleet.drives).toEqual([]);
+    expect(s.sent).toHaveLength(after > 0 ? 1 : 0);
+    await s.app.close();
+  });
+
+  it('stops its timers when the server closes', async () => {
+    const s = await setup({ SIM_AUTODISPATCH: '1' }, [rider(2, NEAR)]);
+    s.newRide();
+    await s.app.close();
+    expect(vi.getTimerCount()).toBe(0);
+  });
+});
+
+describe('dispatcher under test control (SIM_AUTODISPATCH=0)', () => {
+  it('decides nothing by itself; /sim/dispatch and /sim/advance decide at once', async () => {
+    const s = await setup({ SIM_AUTODISPATCH: '0', DISPATCH_DELAY_MS: '1', DEPARTURE_DELAY_MS: '1' }, [rider(2, NEAR)]);
+    const crdId = s.newRide();
+    await new Promise((r) => setTimeout(r, 30));
+    expect(s.repo.get(crdId)!.crd_status).toBe(0);
+
+    const dispatched = await s.sim('/sim/dispatch', { crd_id: crdId, outcome: 'rider' });
+    expect(dispatched.json()).toEqual({ ok: true, crd_status: 2, mtr_id: 2, mtr_n_permissao: 'P-2' });
+    await new Promise((r) => setTimeout(r, 30));
+    expect(s.repo.get(crdId)!.crd_status).toBe(2);
+
+    expect((await s.sim('/sim/advance', { crd_id: String(crdId), status: 1 })).statusCode).toBe(200);
+    expect(s.repo.get(crdId)!.crd_status).toBe(1);
+    expect(s.fleet.drives).toEqual([[2, PICKUP.lat, PICKUP.lng]]);
+
+    expect((await s.sim('/sim/advance', { crd_id: crdId, status: 4 })).json()).toEqual({ ok: true, crd_status: 4 });
+    expect(s.riders[0].free).toBe(true);
+    expect(s.sent.map((x) => x.n.data.motivo)).toEqual(['NovaCorrida', 'CorridaEncerrada']);
+    await s.app.close();
+  });
+
+  it('"none" cancels the waiting ride with a text for the customer', async () => {
+    const s = await setup({ SIM_AUTODISPATCH: '0' }, [rider(2, NEAR)]);
+    const crdId = s.newRide();
+    expect((await s.sim('/sim/dispatch', { crd_id: crdId, outcome: 'none' })).json()).toEqual({ ok: true, crd_status: 3 });
+    expect(s.sent[0].n.data).toEqual({ motivo: 'NovaCorrida', crd_id: crdId, Mensagem: SEM_MOTOQUEIRO });
+    expect(s.riders[0].free).toBe(true);
+    await s.app.close();
+  });
+
+  it.each([
+    ['an unknown ride', '/sim/dispatch', (id: number) => ({ crd_id: id + 100, outcome: 'rider' }), 409],
+    ['an outcome it does not know', '/sim/dispatch', (id: number) => ({ crd_id: id, outcome: 'maybe' }), 400],
+    ['no ride id', '/sim/dispatch', () => ({ outcome: 'rider' }), 400],
+    ['setting off with no rider yet', '/sim/advance', (id: number) => ({ crd_id: id, status: 1 }), 409],
+    ['a status it does not set', '/sim/advance', (id: number) => ({ crd_id: id, status: 3 }), 400],
+  ])('refuses %s and leaves the ride waiting', async (_name, url, payload, code) => {
+    const s = await setup({ SIM_AUTODISPATCH: '0' }, [rider(2, NEAR)]);
+    const crdId = s.newRide();
+    expect((await s.sim(url, payload(crdId))).statusCode).toBe(code);
+    expect(s.repo.get(crdId)!.crd_status).toBe(0);
+    expect(s.sent).toEqual([]);
+    await s.app.close();
+  });
+
+  it('a rider outcome with no free rider in reach is refused and the ride keeps waiting; a decided ride cannot be decided again', async () => {
+    const s = await setup({ SIM_AUTODISPATCH: '0' }, [rider(1, FAR)]);
+    const crdId = s.newRide();
+    const refused = await s.sim('/sim/dispatch', { crd_id: crdId, outcome: 'rider' });
+    expect(refused.statusCode).toBe(409);
+    expect(s.repo.get(crdId)!.crd_status).toBe(0);
+    expect((await s.sim('/sim/dispatch', { crd_id: crdId, outcome: 'none' })).statusCode).toBe(200);
+    expect((await s.sim('/sim/dispatch', { crd_id: crdId, outcome: 'none' })).statusCode).toBe(409);
+    expect(s.sent).toHaveLength(1);
+    await s.app.close();
+  });
+});
