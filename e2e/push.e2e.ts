@@ -39,6 +39,12 @@ async function signedInHome(page: Page): Promise<string> {
   return pushToken(page);
 }
 
+/** A picture for review, once the page and toast transitions have finished. */
+async function screenshot(page: Page, path: string): Promise<void> {
+  await page.waitForTimeout(600);
+  await page.screenshot({ path });
+}
+
 const stack = (page: Page) => page.locator('ion-nav > .ion-page').evaluateAll((els) => els.map((e) => e.tagName.toLowerCase()));
 
 test('a chat notification in focus on the home screen shows the toast', async ({ page, request }) => {
@@ -46,7 +52,7 @@ test('a chat notification in focus on the home screen shows the toast', async ({
   await sendWhenConnected(request, token, { motivo: 'NovaMensagem' });
   const toast = page.locator('ion-toast .toast-message');
   await expect(toast).toHaveText('Nova mensagem para você');
-  await page.screenshot({ path: '/tmp/push-toast.png' });
+  await screenshot(page, '/tmp/push-toast.png');
   await expect(toast).toHaveCount(0, { timeout: 5000 });
   expect(await stack(page)).toEqual(['page-home']);
 });
@@ -81,7 +87,7 @@ test('opening a chat notification that arrived out of focus pushes the chat page
   });
   await expect(page.locator('page-chat')).toBeVisible();
   expect(await stack(page)).toEqual(['page-home', 'page-chat']);
-  await page.screenshot({ path: '/tmp/push-opened.png' });
+  await screenshot(page, '/tmp/push-opened.png');
 });
 
 test('the client survives a relay restart: it reconnects and the next notification arrives', async ({ page, request }) => {
