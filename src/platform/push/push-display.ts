@@ -8,6 +8,8 @@ export interface PushDisplay {
   askPermission(): void;
   /** Shows a system notification where the customer allowed them; `onOpen` runs when it is tapped. */
   show(payload: PushPayload, onOpen: () => void): void;
+  /** Calls back when the app comes back to the screen or the network returns. */
+  onWake(listener: () => void): void;
 }
 
 export class BrowserPushDisplay implements PushDisplay {
@@ -33,6 +35,13 @@ export class BrowserPushDisplay implements PushDisplay {
       window.focus();
       notification.close();
       onOpen();
+    });
+  }
+
+  onWake(listener: () => void): void {
+    window.addEventListener('online', listener);
+    document.addEventListener('visibilitychange', () => {
+      if (document.visibilityState === 'visible') listener();
     });
   }
 }

@@ -45,6 +45,10 @@ class FakeDisplay implements PushDisplay {
   show(payload: PushPayload, open: () => void): void {
     this.shown.push({ payload, open });
   }
+  wake: () => void = () => undefined;
+  onWake(listener: () => void): void {
+    this.wake = listener;
+  }
 }
 
 function setup() {
@@ -160,6 +164,24 @@ describe('WebPushClient', () => {
     await t.connect();
     t.sockets[6].receive(notification({ motivo: 'NovaMensagem' }));
     expect(t.received).toHaveLength(1);
+  });
+
+  it('tries again at once when the app comes back instead of waiting out the delay', async () => {
+    const t = setup();
+    t.register();
+    await t.connect();
+    for (let i = 0; i < 4; i++) {
+      t.sockets[t.sockets.length - 1].drop();
+      await vi.advanceTimersByTimeAsync(30_000);
+    }
+    t.sockets[t.sockets.length - 1].drop();
+    t.display.wake();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(t.sockets).toHaveLength(6);
+    // Connected already: waking changes nothing.
+    t.display.wake();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(t.sockets).toHaveLength(6);
   });
 
   it('pings the relay and gives up a connection whose ping went unanswered', async () => {

@@ -79,6 +79,7 @@ export class WebPushClient implements PushClient {
     this.reconnectMs = options.reconnectMs ?? 1000;
     this.maxReconnectMs = options.maxReconnectMs ?? 30_000;
     this.heartbeatMs = options.heartbeatMs ?? 25_000;
+    this.display.onWake(() => this.wake());
   }
 
   startInit(appId: string): void {
@@ -208,6 +209,14 @@ export class WebPushClient implements PushClient {
       this.awaitingPong = true;
       socket.send(JSON.stringify({ type: 'ping' }));
     }, this.heartbeatMs);
+  }
+
+  /** Back on screen or online: a connection waiting out its delay is tried now. */
+  private wake(): void {
+    if (!this.reconnectTimer) return;
+    clearTimeout(this.reconnectTimer);
+    this.reconnectTimer = undefined;
+    this.ensureConnected();
   }
 
   private scheduleReconnect(): void {
