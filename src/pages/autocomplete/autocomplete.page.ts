@@ -1,0 +1,79 @@
+import { Component, OnInit, inject, signal, viewChild } from '@angular/core';
+import {
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonItem,
+  IonLabel,
+  IonList,
+  IonSearchbar,
+  IonToolbar,
+  ModalController,
+} from '@ionic/angular/standalone';
+import { addIcons } from 'ionicons';
+import { arrowBack } from 'ionicons/icons';
+import { DeviceService } from '../../platform/device/device.service';
+import { GEOCODER } from '../../platform/geocoder/geocoder';
+import { rowText, searchItem, type SearchItem } from './search-item';
+
+export const FOCUS_DELAY_MS = 10;
+
+/**
+ * The address search over the home map: every change of the text asks the geocoder anew, and a
+ * tapped result closes the page with it.
+ */
+@Component({
+  selector: 'page-autocomplete',
+  templateUrl: './autocomplete.page.html',
+  imports: [IonHeader, IonToolbar, IonButtons, IonButton, IonIcon, IonSearchbar, IonContent, IonList, IonItem, IonLabel],
+})
+export class AutocompletePage implements OnInit {
+  static readonly pageName = 'AutocompletePage';
+
+  private readonly geocoder = inject(GEOCODER);
+  private readonly modalCtrl = inject(ModalController);
+  private readonly device = inject(DeviceService);
+  private readonly searchbar = viewChild(IonSearchbar);
+
+  readonly autocompleteItems = signal<SearchItem[]>([]);
+  readonly autocomplete = { query: '' };
+  readonly rowText = rowText;
+  /** Answers for any text but the latest are dropped, so quick typing never mixes two lists. */
+  private searchSeq = 0;
+
+  constructor() {
+    addIcons({ arrowBack });
+  }
+
+  ngOnInit(): void {
+    setTimeout(() => {
+      void this.searchbar()?.setFocus();
+      this.device.showKeyboard().catch(() => undefined);
+    }, FOCUS_DELAY_MS);
+  }
+
+  async updateSearch(query: string | null | undefined): Promise<void> {
+    this.autocomplete.query = query ?? '';
+    const seq = ++this.searchSeq;
+    this.autocompleteItems.set([]);
+    if (this.autocomplete.query === '') return;
+    let items: SearchItem[];
+    try {
+      items = (await this.geocoder.forward(this.autocomplete.query)).map(searchItem);
+    } catch {
+      return;
+    }
+    if (seq !== this.searchSeq) return;
+    this.autocompleteItems.set(items);
+  }
+
+  chooseItem(item: SearchItem): Promise<boolean> {
+    return this.modalCtrl.dismiss(item);
+  }
+
+  voltar(): Promise<boolean> {
+    return this.modalCtrl.dismiss();
+  }
+}

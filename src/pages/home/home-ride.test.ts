@@ -1,0 +1,211 @@
+import { TestBed } from '@angular/core/testing';
+import { ModalController } from '@ionic/angular/standalone';
+import type { ApiAnswer } from '../../providers/api-outcome';
+import { CorridaProvider } from '../../providers/corrida-provider';
+import { Events } from '../../providers/events';
+import { SharedDataProvider } from '../../providers/shared-data-provider';
+import { CancelarCorridaPage } from '../cancelar-corrida/cancelar-corrida.page';
+import { DetalheCorridaPage } from '../detalhe-corrida/detalhe-corrida.page';
+import { HomeRide, type RideHost } from './home-ride';
+import { D1, D10, D11, D12, D2, D3, D5, D6, D7, D8 } from './ride-dialogs';
+
+const SEM = { response: { success: false, message: 'Não foi encontrada nenhuma corrida' } };
+const ATIVA = (corrida: Record<string, unknown>) => ({ response: { success: true }, CorridaData: [corrida] });
+
+/** Records what Home does: dialogs with the counter around them, modal pages, server calls. */
+function harness() {
+  const log: string[] = [];
+  const dialogs: { title: string; message: string; first: string; second: string }[] = [];
+  let dialogAnswer = false;
+  const answers: Record<string, (() => Promise<ApiAnswer>)[]> = { list: [], encerrar: [] };
+  const bodies: Record<string, string[]> = { list: [], encerrar: [] };
+  const modals: { component: unknown; props: Record<string, unknown> }[] = [];
+  let modalResult: unknown;
+  const endereco = { end_endereco: 'Rua A' };
+  let markers = 2;
+
+  const host: RideHost = {
+    endereco,
+    setClickableMap: (c) => log.push(`counter:${c}`),
+    setMapClickable: (c) => log.push(`direct:${c}`),
+    hasMarkers: () => markers > 0,
+    removeAllMarkers: () => {
+      markers = 0;
+      log.push('removeAllMarkers');
+    },
+  };
+  const call = (kind: 'list' | 'encerrar') => (body: string) => {
+    bodies[kind].push(body);
+    log.push(kind);
+    const next = answers[kind].shift();
+    return next ? next() : Promise.resolve(SEM);
+  };
+  TestBed.configureTestingModule({
+    providers: [
+      HomeRide,
+      {
+        provide: SharedDataProvider,
+        useValue: {
+          accessKey: 'key-1',
+          cliente: { clt_id: 7 },
+          showDialog: async (title: string, message: string, first: string, second: string) => {
+            dialogs.push({ title, message, first, second });
+            log.push(`dialog:${title}`);
+            return dialogAnswer;
+          },
+          showLoader: async (text: string) => {
+            log.push(`loader:${text}`);
+            return { dismiss: async () => log.push('loader-dismissed') };
+          },
+        },
+      },
+      { provide: CorridaProvider, useValue: { getPagedCorridaList: call('list'), encerrarCorrida: call('encerrar') } },
+      {
+        provide: ModalController,
+        useValue: {
+          create: async ({ component, componentProps }: { component: unknown; componentProps: Record<string, unknown> }) => {
+            modals.push({ component, props: componentProps });
+            return { present: async () => log.push('modal'), onWillDismiss: async () => ({ data: modalResult }) };
+          },
+        },
+      },
+    ],
+  });
+  const ride = TestBed.inject(HomeRide);
+  ride.start(host);
+  return {
+    ride,
+    host,
+    log,
+    dialogs,
+    bodies,
+    modals,
+    events: TestBed.inject(Events),
+    answer: (kind: 'list' | 'encerrar', a: ApiAnswer | Error) => answers[kind].push(() => (a instanceof Error ? Promise.reject(a) : Promise.resolve(a))),
+    closeDialogsWith: (first: boolean) => (dialogAnswer = first),
+    closeModalWith: (r: unknown) => (modalResult = r),
+    settle: () => new Promise((r) => setTimeout(r, 0)),
+    titles: () => dialogs.map((d) => d.title),
+  };
+}
+
+describe('HomeRide', () => {
+  it('a check that finds a ride shows the panel, clears the markers and keeps the ride; one that finds none only hides it', async () => {
+    const h = harness();
+    h.answer('list', ATIVA({ crd_id: 4, crd_status: 2, mtr_id: 3, mtr_n_permissao: 'CG-7' }));
+    await h.ride.haCorridaAtiva();
+    expect(h.ride.corridaAtiva()).toBe(true);
+    expect(h.ride.corrida_info()).toMatchObject({ crd_id: 4 });
+    expect(h.ride.mensagem()).toContain('O motoqueiro CG-7 já está a caminho');
+    expect(h.log).toContain('removeAllMarkers');
+
+    await h.ride.haCorridaAtiva();
+    expect(h.ride.corridaAtiva()).toBe(false);
+    expect(h.ride.corrida_info()).toMatchObject({ crd_id: 4 });
+    expect(h.dialogs).toEqual([]);
+  });
+
+  it('a failed check shows its dialog through the counter and changes nothing', async () => {
+    const h = harness();
+    h.answer('list', ATIVA({ crd_id: 4, mtr_id: 0 }));
+    await h.ride.haCorridaAtiva();
+    h.answer('list', new Error('offline'));
+    await h.ride.haCorridaAtiva();
+    expect(h.dialogs).toEqual([D5]);
+    expect(h.log.slice(-3)).toEqual(['counter:false', 'dialog:Atenção', 'counter:true']);
+    expect(h.ride.corridaAtiva()).toBe(true);
+  });
+
+  it.each([
+    ['confirmacaoCorrida', D1, false],
+    ['corridaCancelada', D2, false],
+    ['corridaEncerrada', D3, true],
+  ])('%s disables the map, checks, shows its dialog and enables the map again', async (event, dialog, removes) => {
+    const h = harness();
+    h.events.publish(event, { crd_id: 1, Mensagem: null });
+    await h.settle();
+    expect(h.dialogs).toEqual([dialog]);
+    const expected = ['counter:false', 'list', ...(removes ? ['removeAllMarkers'] : []), `dialog:${dialog.title}`, 'counter:true'];
+    expect(h.log).toEqual(expected);
+  });
+
+  it('after stop the ride events reach it no more', async () => {
+    const h = harness();
+    h.ride.stop();
+    for (const e of ['confirmacaoCorrida', 'corridaCancelada', 'corridaEncerrada']) h.events.publish(e, {});
+    await h.settle();
+    expect(h.log).toEqual([]);
+  });
+
+  it.each([
+    ['a new ride id', 42, [D6]],
+    ['0 after a transport failure', 0, []],
+    ['no result (back arrow)', undefined, []],
+  ])('the request form closing with %s', async (_name, result, dialogs) => {
+    const h = harness();
+    h.closeModalWith(result);
+    await h.ride.showDetalheCorridaModal();
+    expect(h.modals).toEqual([{ component: DetalheCorridaPage, props: { endereco: h.host.endereco } }]);
+    // Home's own record, not a copy.
+    expect(h.modals[0].props['endereco']).toBe(h.host.endereco);
+    expect(h.log.slice(0, 3)).toEqual(['direct:false', 'modal', 'direct:true']);
+    expect(h.dialogs).toEqual(dialogs);
+    expect(h.bodies.list).toHaveLength(1);
+  });
+
+  it.each([1, '1'])('"Cancelar" with crd_status %j shows D7 and opens nothing', async (status) => {
+    const h = harness();
+    h.answer('list', ATIVA({ crd_id: 4, crd_status: status, mtr_id: 3 }));
+    await h.ride.haCorridaAtiva();
+    await h.ride.showCancelarCorridaModal();
+    expect(h.dialogs).toEqual([D7]);
+    expect(h.modals).toEqual([]);
+  });
+
+  it.each([
+    ['no result', undefined, [], 0],
+    ['"Ok"', 'Ok', [D8], 1],
+    ['the server\'s text', 'Recusado', [{ title: 'Atenção', message: 'Recusado', first: '', second: 'Ok' }], 1],
+    ['an empty text', '', [{ title: 'Atenção', message: '', first: '', second: 'Ok' }], 0],
+  ])('the cancellation page closing with %s', async (_name, result, dialogs, checks) => {
+    const h = harness();
+    const corrida = { crd_id: 4, crd_status: 0, mtr_id: 0 };
+    h.answer('list', ATIVA(corrida));
+    await h.ride.haCorridaAtiva();
+    h.closeModalWith(result);
+    await h.ride.showCancelarCorridaModal();
+    expect(h.modals).toEqual([{ component: CancelarCorridaPage, props: { corrida_info: corrida } }]);
+    expect(h.dialogs).toEqual(dialogs);
+    expect(h.bodies.list).toHaveLength(1 + checks);
+  });
+
+  it('"Não" on D10 sends nothing', async () => {
+    const h = harness();
+    h.closeDialogsWith(false);
+    await h.ride.motoqueiroChegou();
+    expect(h.dialogs).toEqual([D10]);
+    expect(h.bodies.encerrar).toEqual([]);
+    expect(h.log).toEqual(['counter:false', 'dialog:Precisamos Confirmar', 'counter:true']);
+  });
+
+  it.each([
+    ['a success: no dialog, the check runs', { response: { success: true } }, [D10], 1],
+    ['a refusal: D11', { response: { success: false, message: 'x' } }, [D10, D11], 0],
+    ['a transport failure: D12', new Error('offline'), [D10, D12], 0],
+  ])('"Sim" closes the ride with status 4; %s', async (_name, answer, dialogs, checks) => {
+    const h = harness();
+    h.answer('list', ATIVA({ crd_id: 4, clt_id: 7, crd_status: 2, mtr_id: '3' }));
+    await h.ride.haCorridaAtiva();
+    h.closeDialogsWith(true);
+    h.answer('encerrar', answer);
+    await h.ride.motoqueiroChegou();
+    expect(h.bodies.encerrar).toEqual(['crd_id=4&clt_id=7&mtr_id=3&crd_status=4&t=1&accessKey=key-1']);
+    expect(h.dialogs).toEqual(dialogs);
+    expect(h.bodies.list).toHaveLength(1 + checks);
+    // The loader is gone before anything follows it.
+    const dismissed = h.log.indexOf('loader-dismissed');
+    expect(h.log[h.log.indexOf('loader:Registrando') + 1]).toBe('encerrar');
+    expect(h.log.slice(dismissed + 1).every((e) => e !== 'encerrar')).toBe(true);
+    if (dialogs.length > 1) expect(h.log.lastIndexOf('dialog:Atenção')).toBeGreaterThan(dismissed);
+  });
+});
