@@ -71,7 +71,8 @@ function enderecoOf(fields: Fields): Endereco | string {
 }
 
 /** corrida/*: the customer's rides, each call confined to the customer of the access key. */
-export function corridaRoutes(api: FastifyInstance, { db, log, fleet }: ServerContext): void {
+export function corridaRoutes(api: FastifyInstance, context: ServerContext): void {
+  const { db, log } = context;
   const repo = corridaRepo(db);
   const listenerError = (error: unknown) => log.error({ err: error }, 'ride listener failed');
 
@@ -168,7 +169,7 @@ export function corridaRoutes(api: FastifyInstance, { db, log, fleet }: ServerCo
     if (!owner) return refuse(CHAVE_INVALIDA);
     // Only the rider of one of the customer's active rides can be followed.
     if (!repo.riderServes(owner.clt_id, mtrId)) return refuse('Motoqueiro não encontrado');
-    const rider = fleet.rider(mtrId);
+    const rider = context.fleet.rider(mtrId);
     const localizacao = rider
       ? [{ lcl_latitude: rider.lat.toFixed(7), lcl_longitude: rider.lng.toFixed(7), mtr_n_permissao: rider.mtr_n_permissao, mtr_id: String(rider.mtr_id) }]
       : [];

@@ -9,6 +9,12 @@ export type FormFields = Record<string, string>;
  * A blank is %20 in the app's bodies; "+" is still read as a blank, as browsers send it.
  */
 export function registerFormParser(app: FastifyInstance): void {
+  // Fastify refuses a media type with a comma before its parameters (415) before any parser is
+  // asked, so the app's form is mended to the standard one first.
+  app.addHook('onRequest', async (request) => {
+    const type = request.headers['content-type'];
+    if (type !== undefined && COMMA_FORM.test(type)) request.headers['content-type'] = type.replace(COMMA_FORM, '$1;');
+  });
   app.addContentTypeParser(
     /^application\/x-www-form-urlencoded\s*([,;].*)?$/i,
     { parseAs: 'string' },
@@ -23,6 +29,8 @@ export function registerFormParser(app: FastifyInstance): void {
     },
   );
 }
+
+const COMMA_FORM = /^(application\/x-www-form-urlencoded\s*),/i;
 
 export function parseForm(body: string): FormFields {
   const fields: FormFields = Object.create(null);
