@@ -1,19 +1,241 @@
-import { Component } from '@angular/core';
+import { Component, ElementRef, OnDestroy, computed, inject, signal, viewChild } from '@angular/core';
 import {
   IonBackButton,
+  IonButton,
   IonButtons,
   IonContent,
+  IonFooter,
   IonHeader,
+  IonIcon,
   IonMenuButton,
-  IonTitle,
+  IonSearchbar,
   IonToolbar,
 } from '@ionic/angular/standalone';
+import { addIcons } from 'ionicons';
+import { location } from 'ionicons/icons';
+import { APP_SETTINGS } from '../../app/app-settings';
+import { SideMenu } from '../../app/side-menu';
+import { AppLifecycle } from '../../platform/device/lifecycle';
+import { GEOCODER } from '../../platform/geocoder/geocoder';
+import { MAP_VIEW_FACTORY, type LatLng, type MapView } from '../../platform/map-view/map-view';
+import { regionCenter } from '../../platform/map-view/region';
+import { CorridaProvider } from '../../providers/corrida-provider';
+import type { Corrida, WireNumber } from '../../providers/records';
+import { SharedDataProvider, type Loader } from '../../providers/shared-data-provider';
+import { homeMapOptions } from './home-map-options';
+import { MapClickability } from './map-clickability';
+import { MotoqueiroTracker, type MarkerEntry } from './motoqueiro-tracker';
+import { LatestAnswer, enderecoFromResult, enderecoInicial, type PickupAddress } from './pickup-address';
 
+export const LOAD_MAP_DELAY_MS = 700;
+
+/** The home map: the pickup point under the map's centre, its address and the moto-taxis nearby. */
 @Component({
   selector: 'page-home',
   templateUrl: './home.page.html',
-  imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonMenuButton, IonTitle, IonContent],
+  styleUrl: './home.page.scss',
+  imports: [
+    IonHeader, IonToolbar, IonButtons, IonBackButton, IonMenuButton, IonSearchbar, IonContent, IonFooter,
+    IonButton, IonIcon,
+  ],
 })
-export class HomePage {
+export class HomePage implements OnDestroy {
   static readonly pageName = 'HomePage';
+
+  private readonly shared = inject(SharedDataProvider);
+  private readonly lifecycle = inject(AppLifecycle);
+  private readonly sideMenu = inject(SideMenu);
+  private readonly geocoder = inject(GEOCODER);
+  private readonly createMapView = inject(MAP_VIEW_FACTORY);
+  private readonly settings = inject(APP_SETTINGS);
+  private readonly mapCanvas = viewChild.required<ElementRef<HTMLElement>>('mapCanvas');
+
+  /** The active ride as the last check found it; the poll follows its rider while one is active. */
+  readonly corridaAtiva = signal(false);
+  readonly corrida_info = signal<Corrida | undefined>(undefined);
+
+  map: MapView | undefined;
+
+  private readonly enderecoState = signal<PickupAddress>(enderecoInicial());
+  private readonly reverseAnswers = new LatestAnswer();
+  readonly rua = computed(() => {
+    const street = this.enderecoState()['end_endereco'];
+    return typeof street === 'string' ? street : '';
+  });
+
+  private readonly clickability = new MapClickability(() => this.map);
+  private readonly tracker: MotoqueiroTracker;
+  private readonly stops: (() => void)[] = [];
+  private loadTimer: ReturnType<typeof setTimeout> | undefined;
+  private destroyed = false;
+
+  constructor() {
+    addIcons({ location });
+    const corridas = inject(CorridaProvider);
+    this.tracker = new MotoqueiroTracker(
+      {
+        map: () => this.map,
+        getMapCenter: () => this.getMapCenter(),
+        ride: () => ({ corridaAtiva: this.corridaAtiva(), mtr_id: this.corrida_info()?.mtr_id }),
+        accessKey: () => this.shared.accessKey,
+      },
+      corridas,
+    );
+    void this.lifecycle.ready().then(() => this.onPlatformReady());
+    // The side menu bypasses the counter: open, the map takes no touches; closed, it takes them again.
+    this.stops.push(this.sideMenu.listen(() => this.setMapClickable(false), () => this.setMapClickable(true)));
+  }
+
+  /** The current pickup address; the record itself, so the request form can write into it. */
+  get endereco(): PickupAddress {
+    return this.enderecoState();
+  }
+
+  /** A record set from outside (the address search) outranks every reverse answer still on its way. */
+  set endereco(value: PickupAddress) {
+    this.reverseAnswers.supersede();
+    this.enderecoState.set(value);
+  }
+
+  get rEnableMap(): number {
+    return this.clickability.rEnableMap;
+  }
+
+  get markerCache(): MarkerEntry[] {
+    return this.tracker.markerCache;
+  }
+
+  get nVerificacoesLocMot(): number {
+    return this.tracker.nVerificacoesLocMot;
+  }
+
+  get attMtxLoc(): ReturnType<typeof setInterval> | undefined {
+    return this.tracker.attMtxLoc;
+  }
+
+  private onPlatformReady(): void {
+    if (this.destroyed) return;
+    this.loadTimer = setTimeout(() => {
+      this.loadTimer = undefined;
+      void this.loadMap();
+    }, LOAD_MAP_DELAY_MS);
+    this.stops.push(
+      this.lifecycle.listen(
+        () => this.ativarIntervalGetLocMot(false),
+        () => this.ativarIntervalGetLocMot(true),
+      ),
+    );
+  }
+
+  /** Creates the map under a loader that stays until the map is ready; runs once per screen. */
+  async loadMap(): Promise<void> {
+    if (this.map || this.destroyed) return;
+    const loader = this.shared.showLoader('Carregando Mapa');
+    const { fallbackCenter, mapStyleUrl } = this.settings;
+    let map: MapView;
+    try {
+      map = await this.createMapView(this.mapCanvas().nativeElement, homeMapOptions(mapStyleUrl, fallbackCenter));
+    } catch (error) {
+      // Without a map (no WebGL) the screen must not stay locked behind the loader.
+      await (await loader).dismiss();
+      console.error('the map could not be created', error);
+      return;
+    }
+    if (this.destroyed) {
+      map.remove();
+      await (await loader).dismiss();
+      return;
+    }
+    this.map = map;
+    this.stops.push(map.onReady(() => void this.onMapReady(loader)));
+    this.stops.push(map.onCameraChange(() => void this.getEndereco()));
+  }
+
+  private async onMapReady(loader: Promise<Loader>): Promise<void> {
+    await (await loader).dismiss();
+    if (this.destroyed) return;
+    // Started one after the other; none waits for another.
+    void this.haCorridaAtiva();
+    this.getPos().then(
+      (position) => this.map?.setCameraTarget(position),
+      () => undefined,
+    );
+    this.ativarIntervalGetLocMot(true);
+  }
+
+  /** The active-ride check; the ride logic runs it here at map ready. */
+  async haCorridaAtiva(): Promise<void> {
+    return;
+  }
+
+  /** The device's current position, with high accuracy. */
+  getPos(): Promise<LatLng> {
+    if (!this.map) return Promise.reject(new Error('no map yet'));
+    return this.map.getMyLocation();
+  }
+
+  /** The centre of the map's visible region: the point under the pin's tip. */
+  async getMapCenter(): Promise<LatLng> {
+    if (!this.map) throw new Error('no map yet');
+    return regionCenter(await this.map.getVisibleRegion());
+  }
+
+  /** Reverse-geocodes the map's centre into a new pickup address; failures leave the old one. */
+  async getEndereco(): Promise<void> {
+    const ticket = this.reverseAnswers.ask();
+    let center: LatLng;
+    try {
+      center = await this.getMapCenter();
+      const results = await this.geocoder.reverse(center);
+      if (results.length === 0 || this.destroyed) return;
+      // An answer for an older centre that comes after a newer one is dropped.
+      if (!this.reverseAnswers.take(ticket)) return;
+      this.enderecoState.set(enderecoFromResult(results[0], center, (nome) => this.shared.getSiglaEstado(nome)));
+    } catch {
+      return;
+    }
+  }
+
+  /** The counted switch of the dialogs (see MapClickability). */
+  setClickableMap(clickable: boolean): void {
+    this.clickability.setClickableMap(clickable);
+  }
+
+  /** The direct switch used around the side menu and modal pages. */
+  setMapClickable(clickable: boolean): void {
+    this.clickability.setMapClickable(clickable);
+  }
+
+  ativarIntervalGetLocMot(iniciar: boolean): void {
+    this.tracker.ativarIntervalGetLocMot(iniciar);
+  }
+
+  showMotoqueiroProximo(): Promise<void> {
+    return this.tracker.showMotoqueiroProximo();
+  }
+
+  markerExists(lat: WireNumber, lng: WireNumber, perm: WireNumber): boolean {
+    return this.tracker.markerExists(lat, lng, perm);
+  }
+
+  addMotoqueiroMarker(lat: WireNumber, lng: WireNumber, perm: WireNumber): Promise<void> {
+    return this.tracker.addMotoqueiroMarker(lat, lng, perm);
+  }
+
+  hasMarkers(): boolean {
+    return this.tracker.markerCache.length > 0;
+  }
+
+  removeAllMarkers(): void {
+    this.tracker.removeAllMarkers();
+  }
+
+  ngOnDestroy(): void {
+    this.destroyed = true;
+    if (this.loadTimer !== undefined) clearTimeout(this.loadTimer);
+    for (const stop of this.stops.splice(0)) stop();
+    this.tracker.dispose();
+    this.map?.remove();
+    this.map = undefined;
+  }
 }

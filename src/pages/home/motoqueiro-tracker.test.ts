@@ -1,0 +1,236 @@
+import { FakeMapView } from '../../platform/map-view/fake-map-view';
+import type { ApiAnswer } from '../../providers/api-outcome';
+import type { Localizacao, WireNumber } from '../../providers/records';
+import { homeMapOptions } from './home-map-options';
+import { MOTOQUEIRO_ICON, MotoqueiroTracker, POLL_INTERVAL_MS, SWEEP_EVERY } from './motoqueiro-tracker';
+
+const CENTER = { lat: -7.2219, lng: -35.8866 };
+
+/** Lets pending promise callbacks run. */
+const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+function loc(perm: string, lat: string, lng: string): Localizacao {
+  return { mtr_n_permissao: perm, lcl_latitude: lat, lcl_longitude: lng };
+}
+
+function ok(list: Localizacao[]): ApiAnswer {
+  return { response: { success: true }, LocalizacaoData: list };
+}
+
+/** A poll's world: a fake map, a ride state and a server whose next answers the test sets. */
+function setup() {
+  const map = new FakeMapView(undefined, homeMapOptions('style.json', CENTER));
+  const ride: { corridaAtiva: boolean; mtr_id?: WireNumber | null } = { corridaAtiva: false };
+  const calls: { path: string; body: string }[] = [];
+  let answer: () => Promise<ApiAnswer> = async () => ok([]);
+  const respond = (path: string, body: string) => {
+    calls.push({ path, body });
+    return answer();
+  };
+  const tracker = new MotoqueiroTracker(
+    {
+      map: () => map,
+      getMapCenter: async () => {
+        if (map.regionFails) throw new Error('no region');
+        return map.getCameraTarget();
+      },
+      ride: () => ride,
+      accessKey: () => 'k3y',
+    },
+    {
+      getMotoqueiroProximoList: (body) => respond('proximos', body),
+      getLocalizacaoMotoqueiro: (body) => respond('localizacao', body),
+    },
+  );
+  const answers = (next: () => Promise<ApiAnswer>) => (answer = next);
+  const poll = async () => {
+    await tracker.showMotoqueiroProximo();
+    await flush();
+  };
+  return { map, ride, calls, tracker, answers, poll };
+}
+
+describe('MotoqueiroTracker', () => {
+  afterEach(() => vi.useRealTimers());
+
+  it('without a ride asks for the riders near the centre and draws each once, titled by its permit', async () => {
+    const { map, calls, tracker, answers, poll } = setup();
+    answers(async () => ok([loc('A-1', '-7.2200000', '-35.8800000'), loc('B-2', '-7.23', '-35.89')]));
+    await poll();
+    expect(calls).toEqual([{ path: 'proximos', body: 'latitude=-7.2219&longitude=-35.8866' }]);
+    expect(map.liveMarkers.map((m) => [m.getTitle(), m.getPosition(), m.icon])).toEqual([
+      ['A-1', { lat: -7.22, lng: -35.88 }, MOTOQUEIRO_ICON.url],
+      ['B-2', { lat: -7.23, lng: -35.89 }, MOTOQUEIRO_ICON.url],
+    ]);
+    expect(tracker.markerCache.map((e) => [e.n_perm, e.lat, e.lng])).toEqual([
+      ['A-1', '-7.2200000', '-35.8800000'],
+      ['B-2', '-7.23', '-35.89'],
+    ]);
+    expect(tracker.nVerificacoesLocMot).toBe(1);
+  });
+
+  it.each<[string, WireNumber | null | undefined, string]>([
+    ['no rider yet (absent)', undefined, 'mtr_id=0&accessKey=k3y'],
+    ['no rider yet (empty)', '', 'mtr_id=0&accessKey=k3y'],
+    ['no rider yet (the text "0")', '0', 'mtr_id=0&accessKey=k3y'],
+    ['a rider', '12', 'mtr_id=12&accessKey=k3y'],
+  ])('with an active ride and %s follows only that rider and leaves the count alone', async (_n, mtrId, body) => {
+    const { map, ride, calls, tracker, answers, poll } = setup();
+    tracker.nVerificacoesLocMot = 14;
+    ride.corridaAtiva = true;
+    ride.mtr_id = mtrId;
+    answers(async () => ok([loc('R-9', '-7.1', '-35.8'), loc('X-0', '-7.2', '-35.9')]));
+    await poll();
+    expect(calls).toEqual([{ path: 'localizacao', body }]);
+    expect(map.liveMarkers.map((m) => m.getTitle())).toEqual(['R-9']);
+    expect(tracker.nVerificacoesLocMot).toBe(14);
+  });
+
+  it('the mode is read at each tick: a ride that ends hands the poll back to the nearby riders', async () => {
+    const { ride, calls, poll } = setup();
+    ride.corridaAtiva = true;
+    ride.mtr_id = 3;
+    await poll();
+    ride.corridaAtiva = false;
+    await poll();
+    expect(calls.map((c) => c.path)).toEqual(['localizacao', 'proximos']);
+  });
+
+  it('sweeps every marker on the 15th poll before asking, so riders still near come back at once', async () => {
+    const { map, tracker, answers, poll } = setup();
+    answers(async () => ok([loc('A', '-7.1', '-35.1'), loc('GONE', '-7.2', '-35.2')]));
+    await poll();
+    answers(async () => ok([loc('A', '-7.1', '-35.1')]));
+    for (let i = 2; i < SWEEP_EVERY; i++) await poll();
+    expect(map.liveMarkers.map((m) => m.getTitle())).toEqual(['A', 'GONE']);
+    expect(tracker.nVerificacoesLocMot).toBe(SWEEP_EVERY - 1);
+
+    await poll();
+    expect(tracker.nVerificacoesLocMot).toBe(0);
+    expect(map.markers.map((m) => [m.getTitle(), m.removed])).toEqual([
+      ['A', true],
+      ['GONE', true],
+      ['A', false],
+    ]);
+    expect(tracker.markerCache.map((e) => e.n_perm)).toEqual(['A']);
+  });
+
+  it('a failed poll changes no marker, but still counts towards the sweep', async () => {
+    const { map, tracker, answers, poll } = setup();
+    answers(async () => ok([loc('A', '-7.1', '-35.1')]));
+    await poll();
+    for (const failing of [
+      async () => Promise.reject(new Error('offline')),
+      async () => ({ response: { success: false, message: 'nope' }, LocalizacaoData: [loc('B', '-7', '-35')] }),
+    ]) {
+      answers(failing);
+      await poll();
+    }
+    map.regionFails = true;
+    await poll();
+    expect(map.markers.map((m) => [m.getTitle(), m.removed, m.moves.length])).toEqual([['A', false, 0]]);
+    expect(tracker.nVerificacoesLocMot).toBe(4);
+  });
+
+  describe('markerExists', () => {
+    it.each<[string, WireNumber, WireNumber, boolean]>([
+      ['the same texts', '-7.10', '-35.20', false],
+      ['a new position', '-7.11', '-35.20', true],
+      ['trailing zeros dropped (same spot, written differently)', '-7.1', '-35.2', true],
+      ['the same value as a JSON number', -7.1, -35.2, true],
+    ])('with %s answers true and moves only on a change', async (_n, lat, lng, moved) => {
+      const { map, tracker } = setup();
+      await tracker.addMotoqueiroMarker('-7.10', '-35.20', 'P1');
+      expect(tracker.markerExists(lat, lng, 'P1')).toBe(true);
+      const [marker] = map.markers;
+      expect(marker.moves.length).toBe(moved ? 1 : 0);
+      expect(tracker.markerCache).toHaveLength(1);
+      expect(tracker.markerCache[0]).toMatchObject({ lat, lng, n_perm: 'P1' });
+      if (moved) expect(marker.getPosition()).toEqual({ lat: Number(lat), lng: Number(lng) });
+    });
+
+    it('knows a rider by its exact permit text only', async () => {
+      const { tracker } = setup();
+      await tracker.addMotoqueiroMarker('-7.1', '-35.2', '0042');
+      expect(tracker.markerExists('-7.1', '-35.2', '42')).toBe(false);
+      expect(tracker.markerExists('-7.1', '-35.2', 42)).toBe(false);
+      expect(tracker.markerExists('-7.1', '-35.2', '0042')).toBe(true);
+    });
+  });
+
+  it('a rider that moves between polls keeps one marker, which follows it', async () => {
+    const { map, answers, poll } = setup();
+    for (const lat of ['-7.1000', '-7.1005', '-7.1010', '-7.1010']) {
+      answers(async () => ok([loc('M', lat, '-35.2')]));
+      await poll();
+    }
+    expect(map.markers).toHaveLength(1);
+    expect(map.markers[0].moves.map((p) => p.lat)).toEqual([-7.1005, -7.101]);
+  });
+
+  it('two answers reporting a new rider before its marker exists still give it one marker, at the later spot', async () => {
+    const { map, tracker, answers, poll } = setup();
+    map.holdMarkers = true;
+    answers(async () => ok([loc('N', '-7.1', '-35.1')]));
+    await poll();
+    answers(async () => ok([loc('N', '-7.2', '-35.2')]));
+    await poll();
+    map.releaseMarkers();
+    await flush();
+    expect(map.markers).toHaveLength(1);
+    expect(map.markers[0].getPosition()).toEqual({ lat: -7.2, lng: -35.2 });
+    expect(tracker.markerCache.map((e) => [e.lat, e.lng])).toEqual([['-7.2', '-35.2']]);
+  });
+
+  it('a marker whose creation straddles a removal of all markers does not survive it', async () => {
+    const { map, tracker } = setup();
+    map.holdMarkers = true;
+    const adding = tracker.addMotoqueiroMarker('-7.1', '-35.1', 'FREE');
+    tracker.removeAllMarkers();
+    map.releaseMarkers();
+    await adding;
+    expect(map.liveMarkers).toEqual([]);
+    expect(tracker.markerCache).toEqual([]);
+  });
+
+  it('skips a position the map cannot place', async () => {
+    const { map, answers, poll } = setup();
+    answers(async () => ok([loc('Z', '', '-35.1'), loc('Y', 'abc', '-35.1'), loc('OK', '-7', '-35')]));
+    await poll();
+    expect(map.markers.map((m) => m.getTitle())).toEqual(['OK']);
+  });
+
+  describe('the timer', () => {
+    it('polls every 4000 ms from the start; a second start leaves one timer; one stop ends it', async () => {
+      vi.useFakeTimers();
+      const { calls, tracker } = setup();
+      tracker.ativarIntervalGetLocMot(true);
+      await vi.advanceTimersByTimeAsync(POLL_INTERVAL_MS - 1);
+      expect(calls).toHaveLength(0);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(calls).toHaveLength(1);
+      tracker.ativarIntervalGetLocMot(true);
+      await vi.advanceTimersByTimeAsync(3 * POLL_INTERVAL_MS);
+      expect(calls).toHaveLength(4);
+      tracker.ativarIntervalGetLocMot(false);
+      expect(tracker.attMtxLoc).toBeUndefined();
+      await vi.advanceTimersByTimeAsync(5 * POLL_INTERVAL_MS);
+      expect(calls).toHaveLength(4);
+    });
+
+    it('after a pause and a resume the first poll comes 4000 ms after the resume', async () => {
+      vi.useFakeTimers();
+      const { calls, tracker } = setup();
+      tracker.ativarIntervalGetLocMot(true);
+      await vi.advanceTimersByTimeAsync(3000);
+      tracker.ativarIntervalGetLocMot(false);
+      tracker.ativarIntervalGetLocMot(false);
+      await vi.advanceTimersByTimeAsync(10_000);
+      tracker.ativarIntervalGetLocMot(true);
+      await vi.advanceTimersByTimeAsync(3999);
+      expect(calls).toHaveLength(0);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(calls).toHaveLength(1);
+    });
+  });
+});

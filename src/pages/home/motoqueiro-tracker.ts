@@ -1,0 +1,172 @@
+import { dataList, outcomeOf, type ApiAnswer } from '../../providers/api-outcome';
+import type { Localizacao, WireNumber } from '../../providers/records';
+import { localizacaoMotoqueiroBody, motoqueirosProximosBody } from '../../providers/requests';
+import { wireNumber } from '../../providers/wire-number';
+import type { LatLng, MapMarker, MapView } from '../../platform/map-view/map-view';
+
+export const POLL_INTERVAL_MS = 4000;
+/** Polls without an active ride between two sweeps of every marker. */
+export const SWEEP_EVERY = 15;
+export const MOTOQUEIRO_ICON = { url: 'assets/img/posMotoqueiro.png', size: { width: 40, height: 40 } };
+
+/** One moto-taxi on the map; positions and permit kept exactly as the server sent them. */
+export interface MarkerEntry {
+  lat: WireNumber;
+  lng: WireNumber;
+  marker: MapMarker;
+  n_perm: WireNumber;
+}
+
+/** What the poll needs of its home screen. */
+export interface TrackerHost {
+  map(): MapView | undefined;
+  getMapCenter(): Promise<LatLng>;
+  /** Read at every tick: with an active ride the poll follows that ride's rider only. */
+  ride(): { corridaAtiva: boolean; mtr_id?: WireNumber | null };
+  accessKey(): string | undefined;
+}
+
+/** The two server calls of the poll. */
+export interface TrackerApi {
+  getMotoqueiroProximoList(body: string): Promise<ApiAnswer>;
+  getLocalizacaoMotoqueiro(body: string): Promise<ApiAnswer>;
+}
+
+function semMotoqueiro(mtrId: WireNumber | null | undefined): boolean {
+  return mtrId === undefined || mtrId === null || mtrId === '' || wireNumber(mtrId) === 0;
+}
+
+/**
+ * The moto-taxi markers of one home screen and the periodic poll that keeps them: the free
+ * riders near the map's centre, or the assigned rider while a ride is active.
+ */
+export class MotoqueiroTracker {
+  markerCache: MarkerEntry[] = [];
+  nVerificacoesLocMot = 0;
+  attMtxLoc: ReturnType<typeof setInterval> | undefined;
+
+  /** Markers being created, by permit, with the position they should end at. */
+  private readonly pending = new Map<string, { lat: WireNumber; lng: WireNumber }>();
+  /** Raised by every removal of all markers; a creation that straddles one is undone. */
+  private generation = 0;
+
+  constructor(
+    private readonly host: TrackerHost,
+    private readonly api: TrackerApi,
+  ) {}
+
+  /** True starts the poll afresh (first tick one interval later), false stops it. */
+  ativarIntervalGetLocMot(iniciar: boolean): void {
+    if (this.attMtxLoc !== undefined) {
+      clearInterval(this.attMtxLoc);
+      this.attMtxLoc = undefined;
+    }
+    if (iniciar) this.attMtxLoc = setInterval(() => void this.showMotoqueiroProximo(), POLL_INTERVAL_MS);
+  }
+
+  /** One poll; failures are silent and leave the markers as they are. */
+  async showMotoqueiroProximo(): Promise<void> {
+    const ride = this.host.ride();
+    if (ride.corridaAtiva) {
+      const mtrId = semMotoqueiro(ride.mtr_id) ? 0 : (ride.mtr_id as WireNumber);
+      const outcome = await outcomeOf(
+        this.api.getLocalizacaoMotoqueiro(localizacaoMotoqueiroBody(mtrId, this.host.accessKey())),
+      );
+      if (outcome.kind !== 'success') return;
+      const first = dataList<Localizacao>(outcome.answer, 'LocalizacaoData')[0];
+      if (first) this.place(first);
+      return;
+    }
+    this.nVerificacoesLocMot++;
+    if (this.nVerificacoesLocMot >= SWEEP_EVERY) {
+      this.removeAllMarkers();
+      this.nVerificacoesLocMot = 0;
+    }
+    let center: LatLng;
+    try {
+      center = await this.host.getMapCenter();
+    } catch {
+      return;
+    }
+    const outcome = await outcomeOf(this.api.getMotoqueiroProximoList(motoqueirosProximosBody(center.lat, center.lng)));
+    if (outcome.kind !== 'success') return;
+    for (const loc of dataList<Localizacao>(outcome.answer, 'LocalizacaoData')) this.place(loc);
+  }
+
+  private place(loc: Localizacao): void {
+    if (!loc || typeof loc !== 'object') return;
+    const { lcl_latitude: lat, lcl_longitude: lng, mtr_n_permissao: perm } = loc;
+    // A position the map cannot place is skipped rather than drawn at a wrong spot.
+    if (wireNumber(lat) === undefined || wireNumber(lng) === undefined) return;
+    if (!this.markerExists(lat, lng, perm)) void this.addMotoqueiroMarker(lat, lng, perm);
+  }
+
+  /**
+   * Whether the moto-taxi has a marker; a known one whose position differs is moved. Values are
+   * compared exactly as received, so "-7.10" and "-7.1" differ.
+   */
+  markerExists(lat: WireNumber, lng: WireNumber, perm: WireNumber): boolean {
+    const entry = this.markerCache.find((e) => e.n_perm === perm);
+    if (entry) {
+      if (entry.lat !== lat || entry.lng !== lng) {
+        entry.marker.setPosition({ lat: wireNumber(lat) as number, lng: wireNumber(lng) as number });
+        entry.lat = lat;
+        entry.lng = lng;
+      }
+      return true;
+    }
+    // A marker still being created counts: a second answer only changes where it will stand.
+    const pending = this.pending.get(String(perm));
+    if (pending) {
+      pending.lat = lat;
+      pending.lng = lng;
+      return true;
+    }
+    return false;
+  }
+
+  /** Adds a marker with the permit as its title; its entry joins the cache once the map made it. */
+  async addMotoqueiroMarker(lat: WireNumber, lng: WireNumber, perm: WireNumber): Promise<void> {
+    const map = this.host.map();
+    if (!map) return;
+    const key = String(perm);
+    const target = { lat, lng };
+    const generation = this.generation;
+    this.pending.set(key, target);
+    let marker: MapMarker;
+    try {
+      marker = await map.addMarker({
+        position: { lat: wireNumber(lat) as number, lng: wireNumber(lng) as number },
+        icon: MOTOQUEIRO_ICON,
+        title: key,
+      });
+    } catch {
+      if (this.pending.get(key) === target) this.pending.delete(key);
+      return;
+    }
+    if (this.pending.get(key) === target) this.pending.delete(key);
+    if (generation !== this.generation) {
+      // Every marker was removed while this one was being made: it must not outlive them.
+      marker.remove();
+      return;
+    }
+    if (target.lat !== lat || target.lng !== lng) {
+      marker.setPosition({ lat: wireNumber(target.lat) as number, lng: wireNumber(target.lng) as number });
+    }
+    this.markerCache.push({ lat: target.lat, lng: target.lng, marker, n_perm: perm });
+  }
+
+  /** Removes every marker from the map and empties the cache, at once. */
+  removeAllMarkers(): void {
+    this.generation++;
+    this.pending.clear();
+    for (const entry of this.markerCache) entry.marker.remove();
+    this.markerCache = [];
+  }
+
+  /** Stops the poll and takes the markers away, for good. */
+  dispose(): void {
+    this.ativarIntervalGetLocMot(false);
+    this.removeAllMarkers();
+  }
+}

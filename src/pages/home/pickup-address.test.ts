@@ -1,0 +1,78 @@
+import type { GeocoderResult } from '../../platform/geocoder/geocoder';
+import { getSiglaEstado } from '../../providers/estados';
+import { ENDERECO_FIELDS } from '../../providers/records';
+import { LatestAnswer, enderecoFromResult } from './pickup-address';
+
+const CENTER = { lat: -7.2219, lng: -35.8866 };
+const FULL: GeocoderResult = {
+  houseNumber: '120',
+  street: 'Rua Maciel Pinheiro',
+  neighbourhood: 'Centro',
+  city: 'Campina Grande',
+  state: 'Paraíba',
+  postalCode: '58400-100',
+  country: 'Brasil',
+  position: { lat: -7.2301, lng: -35.8811 },
+};
+
+describe('enderecoFromResult', () => {
+  it('builds the eleven fields in order, with the centre that was asked for, not the result position', () => {
+    const e = enderecoFromResult(FULL, CENTER, getSiglaEstado);
+    expect(Object.keys(e)).toEqual([...ENDERECO_FIELDS]);
+    expect(e).toEqual({
+      end_num: '120',
+      end_endereco: 'Rua Maciel Pinheiro',
+      end_bairro: 'Centro',
+      end_cidade: 'Campina Grande',
+      end_uf: 'PB',
+      end_cep: '58400-100',
+      end_pais: 'Brasil',
+      end_latitude: -7.2219,
+      end_longitude: -35.8866,
+      end_obs: '',
+      end_referencia: '',
+    });
+  });
+
+  it.each([
+    ['a state in capitals', 'PARAÍBA', 'PB'],
+    ['a state in lower case', 'são paulo', 'SP'],
+    ['a state without its accent', 'Paraiba', ''],
+    ['a foreign state', 'Buenos Aires', ''],
+    ['no state', undefined, ''],
+  ])('%s gives end_uf %j', (_n, state, uf) => {
+    expect(enderecoFromResult({ ...FULL, state }, CENTER, getSiglaEstado).end_uf).toBe(uf);
+  });
+
+  it('keeps the place of every part the result lacks, without a value', () => {
+    const e = enderecoFromResult({ city: 'Campina Grande', position: FULL.position }, CENTER, getSiglaEstado);
+    expect(Object.keys(e)).toEqual([...ENDERECO_FIELDS]);
+    for (const field of ['end_num', 'end_endereco', 'end_bairro', 'end_cep', 'end_pais'] as const) {
+      expect(field in e).toBe(true);
+      expect(e[field]).toBeUndefined();
+    }
+    expect(e.end_cidade).toBe('Campina Grande');
+    expect(e.end_uf).toBe('');
+  });
+});
+
+describe('LatestAnswer', () => {
+  it('drops an answer that arrives after the answer of a later request', () => {
+    const order = new LatestAnswer();
+    const first = order.ask();
+    const second = order.ask();
+    const third = order.ask();
+    expect(order.take(second)).toBe(true);
+    expect(order.take(first)).toBe(false);
+    expect(order.take(third)).toBe(true);
+  });
+
+  it('after supersede, no earlier request is taken, but later ones are', () => {
+    const order = new LatestAnswer();
+    const before = order.ask();
+    order.supersede();
+    const after = order.ask();
+    expect(order.take(before)).toBe(false);
+    expect(order.take(after)).toBe(true);
+  });
+});

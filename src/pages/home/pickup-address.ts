@@ -1,0 +1,66 @@
+import type { GeocoderResult } from '../../platform/geocoder/geocoder';
+import type { LatLng } from '../../platform/map-view/map-view';
+import type { Endereco } from '../../providers/records';
+
+/**
+ * Home's pickup address: a full record built from the map's centre, or whatever replaced it
+ * (the first, street-less record; a result of the address search).
+ */
+export type PickupAddress = Endereco & Record<string, unknown>;
+
+/** No street known yet. */
+export function enderecoInicial(): PickupAddress {
+  return { logradouro: '' };
+}
+
+/**
+ * The pickup address record for the geocoder's first result at the centre that was asked for.
+ * Every field keeps its place; one the result lacks has no value. The coordinates are those of
+ * the centre, not the result's own.
+ */
+export function enderecoFromResult(
+  result: GeocoderResult,
+  center: LatLng,
+  siglaEstado: (nome: string | undefined) => string,
+): PickupAddress {
+  return {
+    end_num: result.houseNumber,
+    end_endereco: result.street,
+    end_bairro: result.neighbourhood,
+    end_cidade: result.city,
+    end_uf: siglaEstado(result.state),
+    end_cep: result.postalCode,
+    end_pais: result.country,
+    end_latitude: center.lat,
+    end_longitude: center.lng,
+    end_obs: '',
+    end_referencia: '',
+  };
+}
+
+/**
+ * Orders the answers of requests that may come back in any order: an answer is wanted unless
+ * one for a later request has been taken already.
+ */
+export class LatestAnswer {
+  private asked = 0;
+  private taken = 0;
+
+  /** A ticket for a new request. */
+  ask(): number {
+    return ++this.asked;
+  }
+
+  /** True, and from now on refusing earlier tickets, unless a later one was taken. */
+  take(ticket: number): boolean {
+    if (ticket < this.taken) return false;
+    this.taken = ticket;
+    return true;
+  }
+
+  /** Refuses every answer of the requests asked so far. */
+  supersede(): void {
+    this.taken = this.asked + 1;
+    this.asked = this.taken;
+  }
+}

@@ -1,0 +1,30 @@
+import { InjectionToken, inject } from '@angular/core';
+import { APP_SETTINGS } from '../../app/app-settings';
+import type { LatLng } from '../map-view/map-view';
+import { NominatimGeocoder } from './nominatim-geocoder';
+
+/** One place the geocoder found. A part it does not know is absent. */
+export interface GeocoderResult {
+  houseNumber?: string;
+  street?: string;
+  neighbourhood?: string;
+  city?: string;
+  /** The state's full name, as the geocoder gives it. */
+  state?: string;
+  postalCode?: string;
+  country?: string;
+  position: LatLng;
+}
+
+/** Forward and reverse geocoding; both reject when the geocoder cannot be asked or answers badly. */
+export interface Geocoder {
+  /** The places at or nearest to a position, best first. */
+  reverse(position: LatLng): Promise<GeocoderResult[]>;
+  /** The places an address text names, best first. */
+  forward(address: string, limit?: number): Promise<GeocoderResult[]>;
+}
+
+export const GEOCODER = new InjectionToken<Geocoder>('GEOCODER', {
+  providedIn: 'root',
+  factory: () => new NominatimGeocoder(inject(APP_SETTINGS).geocoderUrl),
+});

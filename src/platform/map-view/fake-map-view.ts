@@ -1,0 +1,164 @@
+import type {
+  CameraPosition,
+  LatLng,
+  MapMarker,
+  MapView,
+  MapViewOptions,
+  MarkerOptions,
+  Unsubscribe,
+  VisibleRegion,
+} from './map-view';
+
+/** A marker of the fake map; remembers every move. */
+export class FakeMarker implements MapMarker {
+  removed = false;
+  readonly moves: LatLng[] = [];
+
+  constructor(
+    private position: LatLng,
+    private readonly title: string,
+    readonly icon: string,
+  ) {}
+
+  setPosition(position: LatLng): void {
+    this.moves.push(position);
+    this.position = position;
+  }
+
+  getPosition(): LatLng {
+    return this.position;
+  }
+
+  getTitle(): string {
+    return this.title;
+  }
+
+  remove(): void {
+    this.removed = true;
+  }
+}
+
+/**
+ * A map view without a map, for tests of the screens that use one: the camera is a plain value,
+ * the region a square around it, and the test decides when the map is ready and where the device is.
+ */
+export class FakeMapView implements MapView {
+  camera: CameraPosition;
+  clickable = true;
+  removed = false;
+  ready = false;
+  readonly markers: FakeMarker[] = [];
+  /** What getMyLocation answers; undefined rejects. */
+  myLocation: LatLng | undefined;
+  /** When set, getVisibleRegion rejects. */
+  regionFails = false;
+  /** When set, markers are created only when the test calls `releaseMarkers`. */
+  holdMarkers = false;
+  private held: (() => void)[] = [];
+  private readonly readyListeners = new Set<() => void>();
+  private readonly cameraListeners = new Set<() => void>();
+
+  constructor(
+    readonly element: HTMLElement | undefined,
+    readonly options: MapViewOptions,
+  ) {
+    this.camera = { ...options.camera };
+  }
+
+  get liveMarkers(): FakeMarker[] {
+    return this.markers.filter((m) => !m.removed);
+  }
+
+  makeReady(): void {
+    this.ready = true;
+    for (const listener of [...this.readyListeners]) listener();
+    this.readyListeners.clear();
+  }
+
+  onReady(listener: () => void): Unsubscribe {
+    if (this.ready) {
+      listener();
+      return () => undefined;
+    }
+    this.readyListeners.add(listener);
+    return () => this.readyListeners.delete(listener);
+  }
+
+  onCameraChange(listener: () => void): Unsubscribe {
+    this.cameraListeners.add(listener);
+    return () => this.cameraListeners.delete(listener);
+  }
+
+  private changed(): void {
+    for (const listener of [...this.cameraListeners]) listener();
+  }
+
+  async getVisibleRegion(): Promise<VisibleRegion> {
+    if (this.regionFails) throw new Error('no region');
+    const { lat, lng } = this.camera.target;
+    const d = 0.01;
+    return {
+      farLeft: { lat: lat + d, lng: lng - d },
+      farRight: { lat: lat + d, lng: lng + d },
+      nearLeft: { lat: lat - d, lng: lng - d },
+      nearRight: { lat: lat - d, lng: lng + d },
+    };
+  }
+
+  getCameraTarget(): LatLng {
+    return this.camera.target;
+  }
+
+  getCameraZoom(): number {
+    return this.camera.zoom;
+  }
+
+  setCameraTarget(target: LatLng): void {
+    this.moveCamera({ target });
+  }
+
+  setCameraZoom(zoom: number): void {
+    this.moveCamera({ zoom });
+  }
+
+  moveCamera(camera: Partial<CameraPosition>): void {
+    const { minZoom, maxZoom } = this.options.preferences.zoom;
+    const next = { ...this.camera, ...camera };
+    next.zoom = Math.min(maxZoom, Math.max(minZoom, next.zoom));
+    this.camera = next;
+    this.changed();
+  }
+
+  async getMyLocation(): Promise<LatLng> {
+    if (!this.myLocation) throw new Error('position unavailable');
+    return this.myLocation;
+  }
+
+  addMarker(options: MarkerOptions): Promise<MapMarker> {
+    const make = () => {
+      const marker = new FakeMarker(options.position, options.title, options.icon.url);
+      this.markers.push(marker);
+      return marker;
+    };
+    if (!this.holdMarkers) return Promise.resolve(make());
+    return new Promise((resolve) => this.held.push(() => resolve(make())));
+  }
+
+  releaseMarkers(): void {
+    const held = this.held;
+    this.held = [];
+    for (const release of held) release();
+  }
+
+  setClickable(clickable: boolean): void {
+    this.clickable = clickable;
+  }
+
+  isClickable(): boolean {
+    return this.clickable;
+  }
+
+  remove(): void {
+    this.removed = true;
+  }
+}

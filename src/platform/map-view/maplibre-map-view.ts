@@ -1,0 +1,230 @@
+import { GeolocateControl, Map as MapLibreMap, Marker, NavigationControl, Popup } from 'maplibre-gl';
+import { currentDevicePosition } from './device-position';
+import { styleEdits, type StyleLayer } from './map-style-rules';
+import type {
+  CameraPosition,
+  LatLng,
+  MapMarker,
+  MapView,
+  MapViewOptions,
+  MarkerOptions,
+  Unsubscribe,
+  VisibleRegion,
+} from './map-view';
+
+// The map's stylesheet is built as its own file and fetched with the map, not with the first screen.
+const STYLESHEET = 'maplibre-gl.css';
+let stylesheet: Promise<void> | undefined;
+
+function loadStylesheet(): Promise<void> {
+  stylesheet ??= new Promise<void>((resolve) => {
+    const link = document.createElement('link');
+    link.rel = 'stylesheet';
+    link.href = new URL(STYLESHEET, document.baseURI).toString();
+    // Without the sheet the map still works, only its controls look plain.
+    link.onload = link.onerror = () => resolve();
+    document.head.appendChild(link);
+  });
+  return stylesheet;
+}
+
+class MapLibreMarker implements MapMarker {
+  private popup?: Popup;
+
+  constructor(
+    private readonly marker: Marker,
+    private position: LatLng,
+    private readonly title: string,
+  ) {
+    marker.getElement().addEventListener('click', (event) => {
+      event.stopPropagation();
+      this.showTitle();
+    });
+  }
+
+  setPosition(position: LatLng): void {
+    this.position = position;
+    this.marker.setLngLat([position.lng, position.lat]);
+  }
+
+  getPosition(): LatLng {
+    return this.position;
+  }
+
+  getTitle(): string {
+    return this.title;
+  }
+
+  remove(): void {
+    this.popup?.remove();
+    this.marker.remove();
+  }
+
+  private showTitle(): void {
+    this.popup ??= new Popup({ offset: 20, closeButton: false }).setText(this.title);
+    this.marker.setPopup(this.popup);
+    if (!this.popup.isOpen()) this.marker.togglePopup();
+  }
+}
+
+class MapLibreView implements MapView {
+  private readonly map: MapLibreMap;
+  private ready = false;
+  private clickable = true;
+  private readonly readyListeners = new Set<() => void>();
+  private readonly cameraListeners = new Set<() => void>();
+
+  constructor(
+    private readonly element: HTMLElement,
+    private readonly options: MapViewOptions,
+  ) {
+    const { camera, gestures, controls, preferences } = options;
+    element.style.backgroundColor = options.backgroundColor;
+    this.map = new MapLibreMap({
+      container: element,
+      style: options.styleUrl,
+      center: [camera.target.lng, camera.target.lat],
+      zoom: camera.zoom,
+      bearing: camera.bearing,
+      pitch: camera.tilt,
+      minZoom: preferences.zoom.minZoom,
+      maxZoom: preferences.zoom.maxZoom,
+      maxPitch: gestures.tilt ? 60 : 0,
+      dragPan: gestures.scroll,
+      dragRotate: gestures.rotate,
+      pitchWithRotate: gestures.tilt,
+      touchPitch: gestures.tilt,
+      touchZoomRotate: gestures.zoom,
+      scrollZoom: gestures.zoom,
+      doubleClickZoom: gestures.zoom,
+      boxZoom: false,
+      attributionControl: { compact: true },
+    });
+    if (gestures.zoom && !gestures.rotate) this.map.touchZoomRotate.disableRotation();
+    if (controls.compass || controls.zoom) {
+      this.map.addControl(
+        new NavigationControl({ showCompass: controls.compass, showZoom: controls.zoom, visualizePitch: false }),
+        'top-right',
+      );
+    }
+    if (controls.myLocationButton) {
+      this.map.addControl(
+        new GeolocateControl({ positionOptions: { enableHighAccuracy: true }, trackUserLocation: false }),
+        'top-right',
+      );
+    }
+    this.map.on('load', () => this.onLoad());
+    this.map.on('moveend', () => {
+      for (const listener of [...this.cameraListeners]) listener();
+    });
+  }
+
+  private onLoad(): void {
+    const layers = (this.map.getStyle().layers ?? []) as StyleLayer[];
+    for (const edit of styleEdits(layers, this.options.styles, { buildings: this.options.preferences.building })) {
+      if ('paint' in edit) this.map.setPaintProperty(edit.layer, edit.paint, edit.value);
+      else this.map.setLayoutProperty(edit.layer, 'visibility', edit.value);
+    }
+    this.ready = true;
+    const listeners = [...this.readyListeners];
+    this.readyListeners.clear();
+    for (const listener of listeners) listener();
+  }
+
+  onReady(listener: () => void): Unsubscribe {
+    if (this.ready) {
+      listener();
+      return () => undefined;
+    }
+    this.readyListeners.add(listener);
+    return () => this.readyListeners.delete(listener);
+  }
+
+  onCameraChange(listener: () => void): Unsubscribe {
+    this.cameraListeners.add(listener);
+    return () => this.cameraListeners.delete(listener);
+  }
+
+  async getVisibleRegion(): Promise<VisibleRegion> {
+    const canvas = this.map.getCanvas();
+    const w = canvas.clientWidth;
+    const h = canvas.clientHeight;
+    const at = (x: number, y: number): LatLng => {
+      const p = this.map.unproject([x, y]);
+      return { lat: p.lat, lng: p.lng };
+    };
+    return { farLeft: at(0, 0), farRight: at(w, 0), nearLeft: at(0, h), nearRight: at(w, h) };
+  }
+
+  getCameraTarget(): LatLng {
+    const c = this.map.getCenter();
+    return { lat: c.lat, lng: c.lng };
+  }
+
+  getCameraZoom(): number {
+    return this.map.getZoom();
+  }
+
+  setCameraTarget(target: LatLng): void {
+    this.map.jumpTo({ center: [target.lng, target.lat] });
+  }
+
+  setCameraZoom(zoom: number): void {
+    this.map.jumpTo({ zoom });
+  }
+
+  moveCamera(camera: Partial<CameraPosition>): void {
+    this.map.jumpTo({
+      center: camera.target ? [camera.target.lng, camera.target.lat] : undefined,
+      zoom: camera.zoom,
+      bearing: camera.bearing,
+      pitch: camera.tilt,
+    });
+  }
+
+  getMyLocation(): Promise<LatLng> {
+    return currentDevicePosition();
+  }
+
+  async addMarker(options: MarkerOptions): Promise<MapMarker> {
+    const element = document.createElement('div');
+    element.className = 'map-marker';
+    element.title = options.title;
+    element.setAttribute('role', 'img');
+    element.setAttribute('aria-label', options.title);
+    const img = document.createElement('img');
+    img.src = options.icon.url;
+    img.alt = '';
+    img.width = options.icon.size.width;
+    img.height = options.icon.size.height;
+    img.draggable = false;
+    element.appendChild(img);
+    const marker = new Marker({ element, anchor: 'center' })
+      .setLngLat([options.position.lng, options.position.lat])
+      .addTo(this.map);
+    return new MapLibreMarker(marker, options.position, options.title);
+  }
+
+  setClickable(clickable: boolean): void {
+    this.clickable = clickable;
+    // Touches pass through to whatever lies over or under the map while it is not clickable.
+    this.element.style.pointerEvents = clickable ? '' : 'none';
+    if (clickable) this.map.keyboard.enable();
+    else this.map.keyboard.disable();
+  }
+
+  isClickable(): boolean {
+    return this.clickable;
+  }
+
+  remove(): void {
+    this.readyListeners.clear();
+    this.cameraListeners.clear();
+    this.map.remove();
+  }
+}
+
+export async function createMapLibreView(element: HTMLElement, options: MapViewOptions): Promise<MapView> {
+  await loadStylesheet();
+  return new MapLibreView(element, options);
+}

@@ -1,0 +1,23 @@
+import type { LatLng, VisibleRegion } from './map-view';
+
+const R = Math.PI / 180;
+
+function toMercator(p: LatLng): { x: number; y: number } {
+  return { x: p.lng, y: Math.log(Math.tan(Math.PI / 4 + (p.lat * R) / 2)) };
+}
+
+function fromMercator(x: number, y: number): LatLng {
+  return { lat: (2 * Math.atan(Math.exp(y)) - Math.PI / 2) / R, lng: x };
+}
+
+/**
+ * The centre of the visible region: the mean of its four corners on the flat map, which is the
+ * point under the middle of the view whatever the rotation (averaging degrees of latitude would
+ * drift south of it, since the map stretches towards the poles).
+ */
+export function regionCenter(region: VisibleRegion): LatLng {
+  const corners = [region.farLeft, region.farRight, region.nearLeft, region.nearRight].map(toMercator);
+  const x = corners.reduce((sum, c) => sum + c.x, 0) / 4;
+  const y = corners.reduce((sum, c) => sum + c.y, 0) / 4;
+  return fromMercator(x, y);
+}
