@@ -97,6 +97,20 @@ export class HomePage implements OnDestroy {
     this.enderecoState.set(value);
   }
 
+  /** Takes a record as the pickup address (the address search's choice) until the next reverse answer. */
+  setEndereco(endereco: PickupAddress | object): void {
+    this.endereco = endereco as PickupAddress;
+  }
+
+  /** Centres the map; the zoom stays. */
+  centrarMapa(position: LatLng): void {
+    this.map?.setCameraTarget(position);
+  }
+
+  setZoom(zoom: number): void {
+    this.map?.setCameraZoom(zoom);
+  }
+
   get rEnableMap(): number {
     return this.clickability.rEnableMap;
   }
