@@ -1,11 +1,141 @@
-import { Component } from '@angular/core';
-import { IonBackButton, IonButtons, IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular/standalone';
+import { Component, OnDestroy, ViewChild, inject, signal } from '@angular/core';
+import {
+  IonBackButton,
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonFooter,
+  IonHeader,
+  IonIcon,
+  IonInput,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/angular/standalone';
+import { addIcons } from 'ionicons';
+import { send } from 'ionicons/icons';
+import { dataList, dataObject, outcomeOf } from '../../providers/api-outcome';
+import { ChatProvider } from '../../providers/chat-provider';
+import { Events } from '../../providers/events';
+import type { Mensagem } from '../../providers/records';
+import { getMensagemBody, insertNewMensagemBody, mensagemListBody } from '../../providers/requests';
+import { SharedDataProvider, type Loader } from '../../providers/shared-data-provider';
+import { wireNumber } from '../../providers/wire-number';
+import { doCliente, emOrdem, isMensagem, jaListada } from './mensagens';
 
+const FALHA =
+  'Ocorreu um erro ao tentar acessar o servidor, por favor, verifique sua conexão e reinicie o app e tente novamente';
+
+export const SCROLL_DELAY_MS = 200;
+
+/** The customer's conversation with the dispatch centre: the 17 newest messages and a field to write. */
 @Component({
   selector: 'page-chat',
   templateUrl: './chat.page.html',
-  imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent],
+  styleUrl: './chat.page.scss',
+  imports: [
+    IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent,
+    IonFooter, IonInput, IonButton, IonIcon,
+  ],
 })
-export class Chat {
+export class Chat implements OnDestroy {
   static readonly pageName = 'Chat';
+
+  private readonly sharedData = inject(SharedDataProvider);
+  private readonly chatProvider = inject(ChatProvider);
+  private readonly events = inject(Events);
+
+  @ViewChild(IonContent) content?: IonContent;
+
+  readonly mensagens = signal<Mensagem[]>([]);
+  readonly mensagem = signal('');
+  readonly doCliente = doCliente;
+
+  private readonly onAttChat = () => void this.atualizarChat();
+  private readonly timers = new Set<ReturnType<typeof setTimeout>>();
+  private closed = false;
+
+  constructor() {
+    addIcons({ send });
+    this.events.subscribe('attChat', this.onAttChat);
+    void this.atualizarChat();
+  }
+
+  ngOnDestroy(): void {
+    this.closed = true;
+    this.events.unsubscribe('attChat', this.onAttChat);
+    for (const timer of this.timers) clearTimeout(timer);
+    this.timers.clear();
+  }
+
+  ionViewDidEnter(): void {
+    void this.content?.scrollToBottom(0);
+  }
+
+  async atualizarChat(): Promise<void> {
+    const body = mensagemListBody(this.sharedData.accessKey, this.sharedData.cliente.usr_id);
+    const outcome = await outcomeOf(this.chatProvider.getPagedMensagemList(body));
+    if (this.closed) return;
+    if (outcome.kind === 'success') {
+      this.mensagens.set(emOrdem(dataList<unknown>(outcome.answer, 'MensagemData').filter(isMensagem)));
+      this.scrollToBottom();
+    } else if (outcome.kind === 'failure') {
+      void this.sharedData.showAlert('Atenção', FALHA);
+    }
+  }
+
+  async enviarMensagem(): Promise<void> {
+    const texto = this.mensagem();
+    // Only the empty text is not sent; blanks are.
+    if (texto === '') return;
+    const loader = await this.sharedData.showLoader('Enviando Mensagem');
+    const body = insertNewMensagemBody(this.sharedData.accessKey, this.sharedData.cliente.usr_id, texto);
+    const outcome = await outcomeOf(this.chatProvider.insertNewMensagem(body));
+    if (outcome.kind !== 'success') {
+      await loader.dismiss();
+      void this.sharedData.showAlert('Atenção', outcome.kind === 'refusal' ? (outcome.message ?? '') : FALHA);
+      return;
+    }
+    this.mensagem.set('');
+    const msgId = outcome.answer['response']?.['msg_id'];
+    if (wireNumber(msgId) === undefined) {
+      // Stored, but without an id to fetch it by: the reload brings it.
+      await loader.dismiss();
+      void this.atualizarChat();
+      return;
+    }
+    await this.getMensagem(msgId, loader);
+  }
+
+  async getMensagem(msgId: unknown, loader: Loader): Promise<void> {
+    const outcome = await outcomeOf(
+      this.chatProvider.getMensagem(getMensagemBody(this.sharedData.accessKey, msgId as string | number)),
+    );
+    await loader.dismiss();
+    if (outcome.kind === 'success') {
+      const nova = dataObject<Mensagem>(outcome.answer, 'MensagemData');
+      if (!nova || this.closed) return;
+      // A reload that crossed the send may already hold it.
+      if (!jaListada(this.mensagens(), nova)) this.mensagens.update((lista) => [...lista, nova]);
+      this.scrollToBottom();
+    } else {
+      void this.sharedData.showAlert('Atenção', outcome.kind === 'refusal' ? (outcome.message ?? '') : FALHA);
+    }
+  }
+
+  /** Enter scrolls to the newest message; only the button sends. */
+  enviar(): void {
+    void this.content?.scrollToBottom(0);
+  }
+
+  scrollToBottom(): void {
+    const timer = setTimeout(() => {
+      this.timers.delete(timer);
+      void this.content?.scrollToBottom(0);
+    }, SCROLL_DELAY_MS);
+    this.timers.add(timer);
+  }
+
+  onInput(value: string | number | null | undefined): void {
+    this.mensagem.set(value === null || value === undefined ? '' : String(value));
+  }
 }

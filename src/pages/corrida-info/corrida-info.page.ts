@@ -1,11 +1,123 @@
-import { Component } from '@angular/core';
-import { IonBackButton, IonButtons, IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular/standalone';
+import { Component, Input, computed, inject, signal } from '@angular/core';
+import {
+  IonBackButton,
+  IonButton,
+  IonButtons,
+  IonCard,
+  IonCardContent,
+  IonCardHeader,
+  IonCardTitle,
+  IonCol,
+  IonContent,
+  IonGrid,
+  IonHeader,
+  IonIcon,
+  IonModalToken,
+  IonRow,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/angular/standalone';
+import { addIcons } from 'ionicons';
+import { arrowBack } from 'ionicons/icons';
+import { StarRatingComponent } from '../../app/components/star-rating/star-rating.component';
+import { outcomeOf } from '../../providers/api-outcome';
+import { CorridaProvider } from '../../providers/corrida-provider';
+import { CRD_STATUS, type Corrida } from '../../providers/records';
+import { avaliacaoBody } from '../../providers/requests';
+import { SharedDataProvider } from '../../providers/shared-data-provider';
+import { sameNumber, wireNumber } from '../../providers/wire-number';
 
+const AVALIADA = 'Obrigado, sua opnião é muito importante para nós';
+const RECUSADA = 'Não foi possível registrar a avaliação desta corrida, por favor, verifique os dados e tente novamente';
+const FALHA =
+  'Houve um erro ao tentar acessar o servidor, por favor, verifique se há conexão com a internet, reinicie o app e tente novamente';
+
+/** A rating above zero, whether it came as a number or as text; anything else is no rating. */
+export function notaDe(corrida: Corrida | undefined): number {
+  const nota = wireNumber(corrida?.amt_nota);
+  return nota !== undefined && nota > 0 ? nota : 0;
+}
+
+/** One ride of the history: where it started, who rode it, why it was cancelled, and its rating. */
 @Component({
   selector: 'page-corrida-info',
   templateUrl: './corrida-info.page.html',
-  imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent],
+  styleUrl: './corrida-info.page.scss',
+  imports: [
+    IonHeader, IonToolbar, IonButtons, IonBackButton, IonButton, IonIcon, IonTitle, IonContent,
+    IonCard, IonCardHeader, IonCardTitle, IonCardContent, IonGrid, IonRow, IonCol, StarRatingComponent,
+  ],
 })
 export class CorridaInfoPage {
   static readonly pageName = 'CorridaInfoPage';
+
+  private readonly sharedData = inject(SharedDataProvider);
+  private readonly corridaProvider = inject(CorridaProvider);
+  /** The modal this page lies in; none when it was opened on its own by its URL. */
+  readonly modal = inject(IonModalToken, { optional: true });
+
+  private readonly registro = signal<Corrida>({});
+
+  /** The very record of the history list; a rating is written into it. */
+  @Input()
+  set corrida(value: Corrida | undefined) {
+    const corrida = value ?? {};
+    this.registro.set(corrida);
+    this.notaRegistrada.set(notaDe(corrida));
+    this.corridaAvaliada.set(notaDe(corrida) > 0);
+    this.avaliarCorrida.set(false);
+  }
+  get corrida(): Corrida {
+    return this.registro();
+  }
+
+  readonly corridaAvaliada = signal(false);
+  readonly avaliarCorrida = signal(false);
+  readonly nota = signal(1);
+  /** The stars shown read-only: the record's rating. */
+  readonly notaRegistrada = signal(0);
+  readonly cancelada = computed(() => sameNumber(this.registro().crd_status, CRD_STATUS.CANCELADA));
+
+  /** A press while the rating is on its way sends nothing more. */
+  private enviando = false;
+
+  constructor() {
+    addIcons({ arrowBack });
+  }
+
+  texto(value: unknown): string {
+    return value === null || value === undefined ? '' : String(value);
+  }
+
+  iniciarAvaliacao(): void {
+    if (this.corridaAvaliada()) return;
+    this.avaliarCorrida.set(true);
+  }
+
+  async insertNewAvaliacao(): Promise<void> {
+    if (this.enviando || !this.avaliarCorrida()) return;
+    this.enviando = true;
+    const corrida = this.registro();
+    const nota = this.nota();
+    const outcome = await outcomeOf(
+      this.corridaProvider.insertNewAvaliacao(avaliacaoBody(corrida.crd_id, nota, this.sharedData.accessKey)),
+    );
+    this.enviando = false;
+    if (outcome.kind === 'success') {
+      // Written into the shared record even when this page has closed meanwhile.
+      corrida.amt_nota = nota;
+      this.notaRegistrada.set(nota);
+      this.avaliarCorrida.set(false);
+      this.corridaAvaliada.set(true);
+      void this.sharedData.showAlert('Avaliação Registrada', AVALIADA);
+    } else if (outcome.kind === 'refusal') {
+      void this.sharedData.showAlert('Atenção', RECUSADA);
+    } else {
+      void this.sharedData.showAlert('Atenção', FALHA);
+    }
+  }
+
+  fechar(): void {
+    void this.modal?.dismiss();
+  }
 }
