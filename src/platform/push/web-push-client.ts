@@ -11,7 +11,6 @@ import { BrowserPushDisplay, type PushDisplay } from './push-display';
 
 /** The part of the browser's WebSocket the client uses. */
 export interface RelaySocket {
-  readonly readyState: number;
   onopen: ((event: Event) => void) | null;
   onmessage: ((event: MessageEvent) => void) | null;
   onclose: ((event: CloseEvent) => void) | null;
@@ -31,8 +30,6 @@ export interface WebPushOptions {
   /** Interval of the client's pings; a ping left unanswered for a whole interval drops the socket. */
   heartbeatMs?: number;
 }
-
-const OPEN = 1;
 
 interface RelayMessage {
   type?: unknown;
@@ -116,11 +113,6 @@ export class WebPushClient implements PushClient {
 
   getIds(): Promise<PushIds> {
     return this.options.installationId.get().then((id) => ({ userId: id, pushToken: id }));
-  }
-
-  /** Whether the socket to the relay is open. */
-  get connected(): boolean {
-    return this.socket?.readyState === OPEN;
   }
 
   private ensureConnected(): void {
