@@ -3,7 +3,7 @@ import fastifyCompress from '@fastify/compress';
 import { constants as zlib } from 'node:zlib';
 import type { ServerConfig } from './config';
 import type { Db } from './db/database';
-import type { Fleet, ServerContext } from './context';
+import type { ServerContext } from './context';
 import { registerSimControl, type SimRoutes } from './sim';
 import { registerApi, type ApiRoutes } from './api';
 import { registerStaticApp } from './static-files';
@@ -16,6 +16,10 @@ import { corridaRoutes } from './api/corrida';
 import { mensagemRoutes } from './api/mensagem';
 import { usuarioFotoRoutes } from './api/usuario-foto';
 import { outboxSimRoutes, passwordRecoveryRoutes } from './api/password-recovery';
+import { consoleSimRoutes, registerConsole } from './console';
+import { registerGeo } from './geo';
+import { fleetSimRoutes, startFleet } from './fleet';
+import { motoqueiroRoutes } from './api/motoqueiro';
 
 export interface BuiltServer {
   app: FastifyInstance;
@@ -30,13 +34,8 @@ export async function buildServer(config: ServerConfig, db: Db): Promise<BuiltSe
     trustProxy: false,
   });
 
-  // Replaced by the fleet simulator as it is wired in below.
-  const fleet: Fleet = {
-    rider: () => undefined,
-    nearestFree: () => [],
-    setFree: () => undefined,
-    driveTo: () => undefined,
-  };
+  // The simulated riders, moving along the sample street network until the server closes.
+  const fleet = startFleet(app, config, db);
   // The push relay is the notifier: the stand-in for the hosted push service.
   const notifier = await registerPushRelay(app, config);
   const context: ServerContext = { config, db, log: app.log, notifier, fleet };
@@ -50,9 +49,13 @@ export async function buildServer(config: ServerConfig, db: Db): Promise<BuiltSe
   });
 
   app.get('/health', async () => ({ status: 'ok' }));
+  await registerGeo(app, context);
+  apiRoutes.push(motoqueiroRoutes);
+  simRoutes.push(fleetSimRoutes(fleet));
   simRoutes.push(pushSimRoutes(notifier));
   apiRoutes.push(usuarioRoutes, clienteRoutes, passwordRecoveryRoutes, usuarioFotoRoutes, corridaRoutes, mensagemRoutes);
   simRoutes.push(outboxSimRoutes);
+  simRoutes.push(consoleSimRoutes);
   // The dispatcher reads context.fleet at each step, so the fleet simulator may replace it later.
   const dispatcher = new Dispatcher(context);
   simRoutes.push(dispatcherSimRoutes(dispatcher));
@@ -61,6 +64,7 @@ export async function buildServer(config: ServerConfig, db: Db): Promise<BuiltSe
 
   await registerApi(app, context, apiRoutes);
   await registerSimControl(app, context, simRoutes);
+  await registerConsole(app, context);
 
   await registerStaticApp(app, config.appDir);
 

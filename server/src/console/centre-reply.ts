@@ -1,0 +1,44 @@
+import { pushTokenOfUser } from '../api/account-repo';
+import { storeCentreMessage, type MensagemRow } from '../api/mensagem-repo';
+import type { ServerContext } from '../context';
+
+export const MAX_RESPOSTA = 2000;
+
+export type ReplyResult =
+  | { kind: 'sent'; mensagem: MensagemRow; delivered: number; pushToken: boolean }
+  | { kind: 'unknown-customer' }
+  | { kind: 'invalid'; reason: string };
+
+/** The centre's check of a reply: not empty once trimmed, and not longer than the app takes. */
+export function replyProblem(texto: string): string | undefined {
+  if (texto.trim() === '') return 'A resposta está vazia';
+  if (texto.length > MAX_RESPOSTA) return `A resposta pode ter no máximo ${MAX_RESPOSTA} caracteres`;
+  return undefined;
+}
+
+function preview(texto: string): string {
+  const line = texto.replace(/\s+/g, ' ').trim();
+  return line.length > 120 ? `${line.slice(0, 117)}...` : line;
+}
+
+/**
+ * The dispatch centre writes to a customer: the message is stored as the centre's, then the
+ * customer's device is told with a "NovaMensagem" notification, if it has registered for them.
+ */
+export function replyToCustomer({ db, notifier, log }: ServerContext, usrId: number, texto: string): ReplyResult {
+  const problem = replyProblem(texto);
+  if (problem) return { kind: 'invalid', reason: problem };
+  const mensagem = storeCentreMessage(db, usrId, texto);
+  if (!mensagem) return { kind: 'unknown-customer' };
+  const token = pushTokenOfUser(db, usrId);
+  if (!token) {
+    log.info({ usr_id: usrId, msg_id: mensagem.msg_id }, 'chat notification not sent: the customer has no push token');
+    return { kind: 'sent', mensagem, delivered: 0, pushToken: false };
+  }
+  const delivered = notifier.sendNotification(token, {
+    title: 'Central Tarvelo',
+    body: preview(texto),
+    data: { motivo: 'NovaMensagem' },
+  });
+  return { kind: 'sent', mensagem, delivered, pushToken: true };
+}

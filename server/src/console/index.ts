@@ -1,0 +1,155 @@
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { ServerContext } from '../context';
+import { registerFormParser } from '../api/form-body';
+import { fieldsOf, id, text } from '../api/fields';
+import type { SimRoutes } from '../sim';
+import { replyToCustomer } from './centre-reply';
+import { clienteDoUsuario, conversas, corridasRecentes, mensagensDe } from './console-queries';
+import { conversaPage, dashboardPage, loginPage, messagePage } from './console-views';
+import type { Html } from './html';
+import type { LoginThrottle } from '../api/login-throttle';
+import {
+  ConsoleSessions,
+  clearedCookie,
+  consoleThrottle,
+  cookieValue,
+  passwordMatches,
+  sessionCookie,
+  SESSION_COOKIE,
+  type ConsoleSession,
+} from './operator-auth';
+
+export interface ConsoleOptions {
+  /** Failed sign-ins per client address; the default slows after 3 and locks after 10. */
+  throttle?: LoginThrottle;
+}
+
+const SESSION_TTL_MS = 8 * 60 * 60_000;
+
+const SECURITY_HEADERS = {
+  'Cache-Control': 'no-store',
+  'Content-Security-Policy': "default-src 'none'; style-src 'unsafe-inline'; form-action 'self'; frame-ancestors 'none'; base-uri 'none'",
+  'X-Content-Type-Options': 'nosniff',
+  'X-Frame-Options': 'DENY',
+  'Referrer-Policy': 'no-referrer',
+};
+
+function send(reply: FastifyReply, status: number, body: Html): FastifyReply {
+  return reply.code(status).headers(SECURITY_HEADERS).type('text/html; charset=utf-8').send(body.markup);
+}
+
+function sleep(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}
+
+/**
+ * The operator console at /console/: the conversations with a reply form, and the latest rides.
+ * Closed (503) while no operator password is set; otherwise behind a sign-in whose session cookie
+ * is HttpOnly and SameSite=Strict, and every form carries the session's CSRF token.
+ */
+export async function registerConsole(app: FastifyInstance, context: ServerContext, options: ConsoleOptions = {}): Promise<void> {
+  const sessions = new ConsoleSessions({ ttlMs: SESSION_TTL_MS, maxSessions: 100 });
+  const throttle = options.throttle ?? consoleThrottle();
+  const password = context.config.operatorPassword;
+  const { db } = context;
+
+  await app.register(
+    async (console) => {
+      registerFormParser(console);
+
+      console.addHook('onRequest', async (_request, reply) => {
+        if (password === '') {
+          return reply.code(503).headers(SECURITY_HEADERS).type('text/plain; charset=utf-8').send('console disabled');
+        }
+      });
+
+      const sessionOf = (request: FastifyRequest): ConsoleSession | undefined =>
+        sessions.find(cookieValue(request.headers.cookie, SESSION_COOKIE));
+
+      /** The session of a form post whose CSRF token matches; otherwise the request is answered. */
+      const formSession = (request: FastifyRequest, reply: FastifyReply): ConsoleSession | undefined => {
+        const session = sessionOf(request);
+        if (!session) {
+          reply.redirect('/console/', 303);
+          return undefined;
+        }
+        if (!sessions.csrfValid(session, text(fieldsOf(request.body), 'csrf'))) {
+          send(reply, 403, messagePage('Central Tarvelo', 'O formulário expirou. Volte e tente novamente.'));
+          return undefined;
+        }
+        return session;
+      };
+
+      console.get('/', async (request, reply) => {
+        const session = sessionOf(request);
+        if (!session) return send(reply, 200, loginPage());
+        return send(reply, 200, dashboardPage(session.csrf, conversas(db), corridasRecentes(db)));
+      });
+
+      console.post('/entrar', async (request, reply) => {
+        const client = request.ip;
+        if (throttle.locked(client)) {
+          return send(reply.header('Retry-After', '900'), 429, loginPage('Tentativas demais. Aguarde alguns minutos e tente novamente.'));
+        }
+        const delay = throttle.delayMs(client);
+        if (delay > 0) await sleep(delay);
+        const given = text(fieldsOf(request.body), 'senha') ?? '';
+        if (!passwordMatches(password, given)) {
+          throttle.failed(client);
+          context.log.warn({ ip: client }, 'console sign-in failed');
+          return send(reply, 401, loginPage('Senha incorreta.'));
+        }
+        throttle.succeeded(client);
+        const session = sessions.create();
+        const secure = request.protocol === 'https';
+        return reply.header('Set-Cookie', sessionCookie(session.id, SESSION_TTL_MS / 1000, secure)).redirect('/console/', 303);
+      });
+
+      console.post('/sair', async (request, reply) => {
+        const session = formSession(request, reply);
+        if (!session) return reply;
+        sessions.end(session.id);
+        return reply.header('Set-Cookie', clearedCookie()).redirect('/console/', 303);
+      });
+
+      console.get<{ Params: { usrId: string } }>('/conversa/:usrId', async (request, reply) => {
+        const session = sessionOf(request);
+        if (!session) return reply.redirect('/console/', 303);
+        const usrId = id(request.params, 'usrId');
+        const cliente = usrId === undefined ? undefined : clienteDoUsuario(db, usrId);
+        if (!cliente) return send(reply, 404, messagePage('Central Tarvelo', 'Cliente não encontrado.'));
+        return send(reply, 200, conversaPage(session.csrf, cliente, mensagensDe(db, cliente.usr_id)));
+      });
+
+      console.post<{ Params: { usrId: string } }>('/conversa/:usrId', async (request, reply) => {
+        const session = formSession(request, reply);
+        if (!session) return reply;
+        const usrId = id(request.params, 'usrId');
+        const cliente = usrId === undefined ? undefined : clienteDoUsuario(db, usrId);
+        if (!cliente) return send(reply, 404, messagePage('Central Tarvelo', 'Cliente não encontrado.'));
+        const texto = text(fieldsOf(request.body), 'texto') ?? '';
+        const result = replyToCustomer(context, cliente.usr_id, texto);
+        if (result.kind === 'invalid') {
+          return send(reply, 400, conversaPage(session.csrf, cliente, mensagensDe(db, cliente.usr_id), result.reason));
+        }
+        return reply.redirect(`/console/conversa/${cliente.usr_id}`, 303);
+      });
+    },
+    { prefix: '/console' },
+  );
+}
+
+/** `POST /sim/message {usr_id, text}`: the centre writes to a customer, as the console does. */
+export const consoleSimRoutes: SimRoutes = (sim, context) => {
+  sim.post('/message', async (request, reply) => {
+    const fields = fieldsOf(request.body);
+    const usrId = id(fields, 'usr_id');
+    const texto = fields['text'];
+    if (usrId === undefined) return reply.code(400).send({ error: 'usr_id must be a customer id' });
+    if (typeof texto !== 'string') return reply.code(400).send({ error: 'text must be a text' });
+    const result = replyToCustomer(context, usrId, texto);
+    if (result.kind === 'invalid') return reply.code(400).send({ error: result.reason });
+    if (result.kind === 'unknown-customer') return reply.code(404).send({ error: 'no customer has this usr_id' });
+    return { msg_id: result.mensagem.msg_id, delivered: result.delivered, pushToken: result.pushToken };
+  });
+};
