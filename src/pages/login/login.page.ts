@@ -1,16 +1,193 @@
-import { Component, inject } from '@angular/core';
-import { IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular/standalone';
+import { Component, inject, signal } from '@angular/core';
+import { FormsModule } from '@angular/forms';
+import {
+  IonButton,
+  IonCard,
+  IonCardContent,
+  IonContent,
+  IonInput,
+  IonItem,
+  IonList,
+  ModalController,
+} from '@ionic/angular/standalone';
+import { MainNav, type NamedPage } from '../../app/main-nav';
+import { loadPage } from '../../app/pages';
 import { SideMenu } from '../../app/side-menu';
+import { dataObject, outcomeOf, readTopLevelAnswer } from '../../providers/api-outcome';
+import { LoginProvider } from '../../providers/login-provider';
+import type { Cliente } from '../../providers/records';
+import { loginBody, recuperacaoSenhaBody, updatePushTokenBody } from '../../providers/requests';
+import { SharedDataProvider, type Loader } from '../../providers/shared-data-provider';
+import {
+  CONSELHO_RECUPERACAO,
+  EMAIL_OBRIGATORIO,
+  FALHA_FINALIZAR,
+  FALHA_RECUPERACAO,
+  FALHA_SERVIDOR,
+  SEM_CONEXAO,
+} from './login-texts';
 
+/** How long the second loader stays up once the push key is known, before the home map opens. */
+export const HOME_DELAY_MS = 4500;
+/** The push client answers from local storage; this only bounds a client that never answers. */
+export const PUSH_IDS_TIMEOUT_MS = 10_000;
+
+/** The push identifier of this device, or undefined when the push client gives none in time. */
+function pushTokenWithin(ids: Promise<{ pushToken?: string }>, ms: number): Promise<string | undefined> {
+  return new Promise((resolve) => {
+    const timer = setTimeout(() => resolve(undefined), ms);
+    ids.then(
+      (value) => resolve(typeof value?.pushToken === 'string' && value.pushToken !== '' ? value.pushToken : undefined),
+      () => resolve(undefined),
+    ).finally(() => clearTimeout(timer));
+  });
+}
+
+/** Sign-in, password recovery and the way to the sign-up. */
 @Component({
   selector: 'page-login',
   templateUrl: './login.page.html',
-  imports: [IonHeader, IonToolbar, IonTitle, IonContent],
+  styleUrl: './login.page.scss',
+  imports: [FormsModule, IonContent, IonCard, IonCardContent, IonList, IonItem, IonInput, IonButton],
 })
 export class LoginPage {
   static readonly pageName = 'LoginPage';
 
+  private readonly sharedData = inject(SharedDataProvider);
+  private readonly loginProvider = inject(LoginProvider);
+  private readonly sideMenu = inject(SideMenu);
+  private readonly mainNav = inject(MainNav);
+  private readonly modalCtrl = inject(ModalController);
+
+  /** Loads a page by name; the unit tests hand in their own. */
+  loadPage = loadPage;
+
+  readonly login = { usr_login: '', usr_senha: '', app: '2' as const };
+  readonly passRecovery = signal(false);
+  email = '';
+
   constructor() {
-    void inject(SideMenu).enable(false);
+    void this.sideMenu.enable(false);
+  }
+
+  recoveryMode(): void {
+    this.passRecovery.set(true);
+  }
+
+  loginMode(): void {
+    this.passRecovery.set(false);
+  }
+
+  async logar(): Promise<void> {
+    if (!this.sharedData.connectionExists()) {
+      this.showAlert('Atenção', SEM_CONEXAO);
+      return;
+    }
+    // Neither field is checked here: empty ones go as they are and the server answers.
+    const body = loginBody(this.login.usr_login, this.login.usr_senha);
+    let loader = await this.presentLoader('Verificando dados');
+    const signIn = await outcomeOf(this.loginProvider.login(body));
+    if (signIn.kind === 'failure') {
+      await loader.dismiss();
+      this.showAlert('Atenção', FALHA_SERVIDOR);
+      return;
+    }
+    if (signIn.kind === 'refusal') {
+      await loader.dismiss();
+      this.showAlert('Atenção', signIn.message ?? '');
+      return;
+    }
+    const clienteData = dataObject<Cliente>(signIn.answer, 'ClienteData');
+    const key: unknown = signIn.answer['response']?.['key'];
+    // An acceptance without the customer or the key cannot sign anyone in: read as a failed exchange.
+    if (!clienteData || typeof key !== 'string' || key === '') {
+      await loader.dismiss();
+      this.showAlert('Atenção', FALHA_SERVIDOR);
+      return;
+    }
+    const usuario = dataObject<{ usr_caminho_foto?: string | null }>(signIn.answer, 'UsuarioData');
+    const cliente: Cliente = { ...clienteData, usr_caminho_foto: usuario?.usr_caminho_foto, chave: key };
+    this.sharedData.cliente = cliente;
+    this.sharedData.accessKey = key;
+
+    await loader.dismiss();
+    loader = await this.presentLoader('Registrando dados e configurando acesso');
+    try {
+      await this.sharedData.inserirUsuario(cliente);
+    } catch {
+      await loader.dismiss();
+      this.cleanStoreInBackground();
+      this.showAlert('Atenção', FALHA_FINALIZAR);
+      return;
+    }
+
+    this.sharedData.pushRegister();
+    const pushToken = await pushTokenWithin(this.sharedData.pushClient.getIds(), PUSH_IDS_TIMEOUT_MS);
+    // Without an identifier the server could never reach this device: handled as a failed
+    // push-key update, so the customer signs in again rather than silently missing every notice.
+    const pushKey = pushToken
+      ? await outcomeOf(this.loginProvider.updatePushToken(updatePushTokenBody(key, pushToken)), readTopLevelAnswer)
+      : ({ kind: 'failure', error: new Error('no push identifier') } as const);
+    if (pushKey.kind === 'failure') {
+      await loader.dismiss();
+      this.showAlert('Atenção', FALHA_FINALIZAR);
+      this.cleanStoreInBackground();
+      return;
+    }
+    if (pushKey.kind === 'refusal') {
+      // The stored row stays: the next start opens the home map.
+      await loader.dismiss();
+      this.showAlert('Atenção', FALHA_SERVIDOR);
+      return;
+    }
+
+    void this.sideMenu.enable(true);
+    this.sharedData
+      .downloadImageProfile()
+      .then(() => this.sharedData.loadProfileImage())
+      .catch(() => undefined);
+    const home = this.loadPage('HomePage');
+    setTimeout(() => void this.openHome(loader, home), HOME_DELAY_MS);
+  }
+
+  private async openHome(loader: Loader, home: Promise<NamedPage>): Promise<void> {
+    await loader.dismiss();
+    await this.mainNav.setRoot(await home, undefined, { animated: true, direction: 'forward' });
+  }
+
+  private cleanStoreInBackground(): void {
+    this.sharedData.cleanDB().catch(() => undefined);
+  }
+
+  async startRecovery(): Promise<void> {
+    // Only nothing typed is caught: the e-mail is neither trimmed nor checked for its form.
+    if (this.email === '') {
+      this.showAlert('Atenção', EMAIL_OBRIGATORIO);
+      return;
+    }
+    const outcome = await outcomeOf(this.loginProvider.iniciarRecuperacaoSenha(recuperacaoSenhaBody(this.email)));
+    if (outcome.kind === 'failure') {
+      this.showAlert('Atenção', FALHA_RECUPERACAO);
+    } else if (outcome.kind === 'refusal') {
+      this.showAlert('Atenção', outcome.message ?? '');
+    } else {
+      const message = outcome.answer['response']?.['message'];
+      this.showAlert('Oba :)', `${message ?? ''}${CONSELHO_RECUPERACAO}`);
+      this.loginMode();
+    }
+  }
+
+  async showCadastroModal(): Promise<void> {
+    const { CadastroPage } = await import('../cadastro/cadastro.page');
+    const modal = await this.modalCtrl.create({ component: CadastroPage });
+    await modal.present();
+  }
+
+  presentLoader(message: string): Promise<Loader> {
+    return this.sharedData.showLoader(message);
+  }
+
+  showAlert(title: string, message: string): void {
+    void this.sharedData.showAlert(title, message);
   }
 }

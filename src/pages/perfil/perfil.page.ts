@@ -1,11 +1,212 @@
-import { Component } from '@angular/core';
-import { IonBackButton, IonButtons, IonContent, IonHeader, IonMenuButton, IonTitle, IonToolbar } from '@ionic/angular/standalone';
+import { Component, inject } from '@angular/core';
+import { FormsModule } from '@angular/forms';
+import { Capacitor } from '@capacitor/core';
+import {
+  ActionSheetController,
+  IonBackButton,
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonFab,
+  IonFabButton,
+  IonHeader,
+  IonIcon,
+  IonInput,
+  IonItem,
+  IonList,
+  IonMenuButton,
+  IonTitle,
+  IonToolbar,
+  LoadingController,
+} from '@ionic/angular/standalone';
+import { addIcons } from 'ionicons';
+import { camera, checkmark } from 'ionicons/icons';
+import { CameraService, type PictureSource } from '../../platform/camera/camera.service';
+import { NativePathResolver } from '../../platform/camera/native-path';
+import { FilesService } from '../../platform/files/files.service';
+import { outcomeOf, readAnswer } from '../../providers/api-outcome';
+import { PerfilProvider } from '../../providers/perfil-provider';
+import { updateClienteBody } from '../../providers/requests';
+import { SharedDataProvider, type Loader } from '../../providers/shared-data-provider';
+import { dadosParaSalvar, workingCopy, type PerfilForm } from './perfil-form';
+import { androidLibraryPlace, createFileName, splitPicturePath, type PicturePlace } from './picture-path';
 
+const FALHA_SALVAR =
+  'Houve um erro ao tentar atualizar seus dados, por favor, verifique as informações, sua conexão com a internet e tente novamente';
+const FALHA_UPLOAD =
+  'Houve uma falha ao tentar contactar o servidor, por favor, verifique a conexão com a internet, reinicie o app e tente novamente';
+const RECUSA_UPLOAD = 'Houve uma falha ao tentar atualizar a imagem do perfil, por favor, reinicie o app e tente novamente';
+
+/** Time after an accepted upload before the photo file is read again; the copy runs meanwhile. */
+export const RELOAD_DELAY_MS = 300;
+/** Time after an accepted upload before the loader closes. */
+export const LOADER_CLOSE_MS = 4500;
+const TOAST_MS = 3000;
+
+/** An upload answer's body counts as accepted only when it is JSON whose `response.success` is true. */
+function uploadAccepted(body: string): boolean {
+  let answer: unknown;
+  try {
+    answer = JSON.parse(body);
+  } catch {
+    return false;
+  }
+  return !!answer && typeof answer === 'object' && readAnswer(answer as Record<string, unknown>).kind === 'success';
+}
+
+/** The customer's profile and photo. */
 @Component({
   selector: 'page-perfil',
   templateUrl: './perfil.page.html',
-  imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonMenuButton, IonTitle, IonContent],
+  styleUrl: './perfil.page.scss',
+  imports: [
+    FormsModule, IonHeader, IonToolbar, IonButtons, IonBackButton, IonMenuButton, IonTitle, IonContent,
+    IonButton, IonIcon, IonList, IonItem, IonInput, IonFab, IonFabButton,
+  ],
 })
 export class PerfilPage {
   static readonly pageName = 'PerfilPage';
+
+  readonly sharedData = inject(SharedDataProvider);
+  private readonly perfilProvider = inject(PerfilProvider);
+  private readonly actionSheetCtrl = inject(ActionSheetController);
+  private readonly loadingCtrl = inject(LoadingController);
+  private readonly camera = inject(CameraService);
+  private readonly pathResolver = inject(NativePathResolver);
+  private readonly files = inject(FilesService);
+
+  readonly cliente: PerfilForm = workingCopy(this.sharedData.cliente);
+  lastImage?: string;
+  loading?: Loader;
+  private saving = false;
+
+  constructor() {
+    addIcons({ camera, checkmark });
+  }
+
+  async updateCliente(): Promise<void> {
+    // One request per save: presses while one is under way are ignored.
+    if (this.saving) return;
+    this.saving = true;
+    const dados = dadosParaSalvar(this.cliente);
+    try {
+      const outcome = await outcomeOf(this.perfilProvider.updateCliente(updateClienteBody(dados, this.sharedData.accessKey)));
+      if (outcome.kind === 'success') {
+        this.showAlert('Oba :)', 'Perfil atualizado');
+        void this.storeAndReadBack(dados);
+      } else if (outcome.kind === 'failure') {
+        this.showAlert('Atenção', FALHA_SALVAR);
+      }
+    } finally {
+      this.saving = false;
+    }
+  }
+
+  /** After an accepted save; a failure of either step leaves the shared record as it was. */
+  private async storeAndReadBack(dados: PerfilForm): Promise<void> {
+    try {
+      await this.sharedData.updateUsuario({ ...dados });
+      this.sharedData.cliente = await this.sharedData.getCliente();
+    } catch {
+      // Shown nowhere: the server has the new data, the next sign-in brings it back.
+    }
+  }
+
+  async presentActionSheet(): Promise<void> {
+    const sheet = await this.actionSheetCtrl.create({
+      header: 'De onde deseja escolher a imagem?',
+      buttons: [
+        { text: 'Carregar da Biblioteca', handler: () => void this.takePicture('library') },
+        { text: 'Usar Câmera', handler: () => void this.takePicture('camera') },
+        { text: 'Cancelar', role: 'cancel' },
+      ],
+    });
+    await sheet.present();
+  }
+
+  async takePicture(source: PictureSource): Promise<void> {
+    let path: string;
+    try {
+      path = await this.camera.getPicture({ quality: 100, source, saveToPhotoAlbum: false, correctOrientation: true });
+    } catch {
+      this.presentToast('Houve um erro enquanto estava selecionando a imagem.');
+      return;
+    }
+    const newName = this.createFileName();
+    let place: PicturePlace;
+    if (Capacitor.getPlatform() === 'android' && source === 'library') {
+      try {
+        place = androidLibraryPlace(await this.pathResolver.resolveNativePath(path), path);
+      } catch {
+        return;
+      }
+    } else {
+      place = splitPicturePath(path);
+    }
+    await this.copyFileToLocalDir(place.dir, place.name, newName);
+  }
+
+  createFileName(): string {
+    return createFileName();
+  }
+
+  async copyFileToLocalDir(dirPath: string, name: string, newName: string): Promise<void> {
+    try {
+      await this.sharedData.copyFileToLocalDir(dirPath, name, newName);
+    } catch {
+      this.presentToast('Error while storing file.');
+      return;
+    }
+    this.lastImage = newName;
+    this.loading = await this.sharedData.showLoader('Enviando...');
+    await this.uploadImage();
+  }
+
+  async uploadImage(): Promise<void> {
+    const lastImage = this.lastImage ?? '';
+    const usrId = String(this.sharedData.cliente.usr_id ?? '');
+    let body: string;
+    try {
+      const result = await this.files.upload(this.sharedData.pathForImage(lastImage), this.sharedData.apiUrl + 'usuario/updateUsuarioFoto', {
+        fileKey: 'file',
+        fileName: lastImage,
+        mimeType: 'multipart/form-data',
+        params: { fileName: lastImage, usr_id: usrId, accessKey: this.sharedData.accessKey ?? '' },
+        headers: { Connection: 'close' },
+      });
+      body = result.response;
+    } catch (error) {
+      await this.closeLoaders();
+      this.showAlert('Atenção', `${FALHA_UPLOAD}\n${JSON.stringify(error)}`);
+      return;
+    }
+    if (!uploadAccepted(body)) {
+      await this.closeLoaders();
+      this.showAlert('Atenção', RECUSA_UPLOAD);
+      return;
+    }
+    this.sharedData.copyFileToLocalDir(this.files.dataDirectory, lastImage, `${usrId}.jpg`).catch(() => undefined);
+    this.sharedData.profileImage = '';
+    setTimeout(() => void this.sharedData.loadProfileImage().catch(() => undefined), RELOAD_DELAY_MS);
+    setTimeout(() => void this.closeLoaders(), LOADER_CLOSE_MS);
+    this.presentToast('Imagem atualizada com sucesso.');
+  }
+
+  presentToast(text: string): void {
+    void this.sharedData.showToast(text, TOAST_MS, 'top');
+  }
+
+  showAlert(title: string, text: string): void {
+    void this.sharedData.showAlert(title, text);
+  }
+
+  /** Closes every loader that is showing, this page's and any other. */
+  private async closeLoaders(): Promise<void> {
+    this.loading = undefined;
+    for (let i = 0; i < 20; i++) {
+      const top = await this.loadingCtrl.getTop();
+      if (!top) return;
+      await top.dismiss();
+    }
+  }
 }

@@ -9,6 +9,36 @@ export interface FileEntry {
   path: string;
 }
 
+/** A multipart upload: the file part's field name, file name and declared type, the form fields. */
+export interface UploadOptions {
+  fileKey: string;
+  fileName: string;
+  mimeType: string;
+  /** Form fields, sent before the file part in this order. */
+  params: Record<string, string>;
+  headers?: Record<string, string>;
+}
+
+export interface UploadResult {
+  responseCode: number;
+  /** The answer's body text. */
+  response: string;
+  bytesSent: number;
+}
+
+/** Why a transfer failed, as a plain record so it can be written as JSON. */
+export interface TransferError {
+  code: number;
+  source: string;
+  target: string;
+  http_status: number | null;
+  body: string | null;
+  exception: string | null;
+}
+
+export const FILE_NOT_FOUND_ERR = 1;
+export const CONNECTION_ERR = 3;
+
 /** The browser has no file paths: the app's data directory is this virtual root. */
 const WEB_DATA_DIRECTORY = 'file:///DATA/';
 
@@ -67,6 +97,45 @@ export class FilesService {
     if (!response.ok) throw new Error(`download failed with HTTP ${response.status}`);
     await this.writeBlob(name, await response.blob());
     return { name, path: this.dataDirectory + name };
+  }
+
+  /**
+   * Multipart POST of a data-directory file with form fields, sent whole (not chunked). Resolves
+   * with the answer's status and body text; rejects with a TransferError when the connection fails
+   * or the status is outside 200–299. Browsers forbid some headers (Connection among them): those
+   * are sent only by the native shells.
+   */
+  async upload(path: string, url: string, options: UploadOptions): Promise<UploadResult> {
+    const transferError = (code: number, extra: Partial<TransferError> = {}): TransferError => ({
+      code,
+      source: path,
+      target: url,
+      http_status: null,
+      body: null,
+      exception: null,
+      ...extra,
+    });
+    let file: Blob;
+    try {
+      file = await this.readBlob(path, options.mimeType);
+    } catch (error) {
+      throw transferError(FILE_NOT_FOUND_ERR, { exception: String((error as Error)?.message ?? error) });
+    }
+    const form = new FormData();
+    for (const [name, value] of Object.entries(options.params)) form.append(name, value);
+    form.append(options.fileKey, new Blob([file], { type: options.mimeType }), options.fileName);
+    const headers = Capacitor.isNativePlatform() ? (options.headers ?? {}) : {};
+    let response: Response;
+    try {
+      response = await fetch(url, { method: 'POST', body: form, headers, cache: 'no-store', credentials: 'omit' });
+    } catch (error) {
+      throw transferError(CONNECTION_ERR, { exception: String((error as Error)?.message ?? error) });
+    }
+    const body = await response.text().catch(() => '');
+    if (response.status < 200 || response.status > 299) {
+      throw transferError(CONNECTION_ERR, { http_status: response.status, body });
+    }
+    return { responseCode: response.status, response: body, bytesSent: file.size };
   }
 
   async writeBlob(name: string, blob: Blob): Promise<void> {

@@ -1,0 +1,55 @@
+import { Component, inject } from '@angular/core';
+import { FormsModule } from '@angular/forms';
+import { IonButton, IonContent, IonInput, IonItem, IonList, ModalController } from '@ionic/angular/standalone';
+import { outcomeOf } from '../../providers/api-outcome';
+import { LoginProvider } from '../../providers/login-provider';
+import { insertNewClienteBody } from '../../providers/requests';
+import { SharedDataProvider } from '../../providers/shared-data-provider';
+import { primeiraFalha, type DadosCadastro } from './cadastro-checks';
+
+const FALHA =
+  'Houve um erro ao tentar conectar ao servidor, por favor,verifique a conexão com a internet, reinicie o app e tente novamente';
+const RECUSA = 'Houve um erro ao tentar realizar o cadastro, por favor,verifique os dados e tente novamente';
+
+/** Sign-up, a modal page over the login; it closes itself once the server accepts. */
+@Component({
+  selector: 'page-cadastro',
+  templateUrl: './cadastro.page.html',
+  styleUrl: './cadastro.page.scss',
+  imports: [FormsModule, IonContent, IonList, IonItem, IonInput, IonButton],
+})
+export class CadastroPage {
+  static readonly pageName = 'CadastroPage';
+
+  private readonly sharedData = inject(SharedDataProvider);
+  private readonly loginProvider = inject(LoginProvider);
+  private readonly modalCtrl = inject(ModalController);
+
+  readonly dados: DadosCadastro = { clt_nome: '', clt_celular: '', clt_email: '', usr_senha: '' };
+
+  async cadastrar(): Promise<void> {
+    const falha = primeiraFalha(this.dados, this.sharedData.connectionExists());
+    if (falha) {
+      this.showAlert('Atenção', falha);
+      return;
+    }
+    const outcome = await outcomeOf(this.loginProvider.insertNewCliente(insertNewClienteBody(this.dados)));
+    if (outcome.kind === 'failure') {
+      this.showAlert('Ops :(', FALHA);
+    } else if (outcome.kind === 'refusal') {
+      // The server's own wording is not shown here.
+      this.showAlert('Ops :/', RECUSA);
+    } else {
+      this.showAlert('Oba :)', 'Cadastro realizado com sucesso');
+      void this.dismiss();
+    }
+  }
+
+  dismiss(): Promise<boolean> {
+    return this.modalCtrl.dismiss();
+  }
+
+  showAlert(title: string, message: string): void {
+    void this.sharedData.showAlert(title, message);
+  }
+}

@@ -1,0 +1,186 @@
+import { TestBed } from '@angular/core/testing';
+import { ModalController } from '@ionic/angular/standalone';
+import { MainNav } from '../../app/main-nav';
+import { SideMenu } from '../../app/side-menu';
+import { LoginProvider } from '../../providers/login-provider';
+import type { Cliente } from '../../providers/records';
+import { SharedDataProvider } from '../../providers/shared-data-provider';
+import { HOME_DELAY_MS, LoginPage } from './login.page';
+import { CONSELHO_RECUPERACAO, EMAIL_OBRIGATORIO, FALHA_FINALIZAR, FALHA_RECUPERACAO, FALHA_SERVIDOR, SEM_CONEXAO } from './login-texts';
+
+const KEY = 'f'.repeat(40);
+const ACCEPTED = {
+  response: { success: true, key: KEY },
+  ClienteData: { clt_id: '7', usr_id: '17', clt_nome: 'Ana Lima' },
+  UsuarioData: { usr_caminho_foto: 'fotos_usuarios/17.jpg' },
+};
+const OLD_ROW: Cliente = { clt_id: 3, usr_id: '9', clt_nome: 'Anterior', chave: 'old' };
+const HomePage = { pageName: 'HomePage' };
+
+type Reply = () => Promise<unknown>;
+const ok = (value: unknown): Reply => async () => value;
+const broken: Reply = () => Promise.reject(new Error('offline'));
+
+interface Options {
+  connected?: boolean;
+  login?: Reply;
+  storeFails?: boolean;
+  ids?: () => Promise<{ userId: string; pushToken: string }>;
+  pushKey?: Reply;
+  recovery?: Reply;
+}
+
+function setUp(o: Options = {}) {
+  const events: string[] = [];
+  const sent: Record<string, string[]> = { login: [], push: [], recovery: [] };
+  const shared = {
+    cliente: {} as Cliente,
+    accessKey: undefined as string | undefined,
+    rows: [OLD_ROW] as Cliente[],
+    connectionExists: () => o.connected ?? true,
+    showLoader: async (message: string) => {
+      events.push(`loader ${message}`);
+      return { dismiss: async () => void events.push(`dismiss ${message}`) };
+    },
+    showAlert: async (title: string, message: string) => void events.push(`alert ${title} | ${message}`),
+    inserirUsuario: async (c: Cliente) => {
+      if (o.storeFails) throw new Error('disk full');
+      shared.rows = [c];
+    },
+    cleanDB: async () => void (shared.rows = []),
+    pushRegister: () => void events.push('pushRegister'),
+    pushClient: { getIds: o.ids ?? (async () => ({ userId: 'u-1', pushToken: 'tok-1' })) },
+    downloadImageProfile: async () => void events.push('download'),
+    loadProfileImage: async () => void events.push('loadPhoto'),
+  };
+  TestBed.configureTestingModule({
+    providers: [
+      { provide: SharedDataProvider, useValue: shared },
+      {
+        provide: LoginProvider,
+        useValue: {
+          login: (b: string) => (sent['login'].push(b), (o.login ?? ok(ACCEPTED))()),
+          updatePushToken: (b: string) => (sent['push'].push(b), (o.pushKey ?? ok({ success: true }))()),
+          iniciarRecuperacaoSenha: (b: string) => (sent['recovery'].push(b), (o.recovery ?? ok({ response: { success: true, message: 'E-mail enviado' } }))()),
+        },
+      },
+      { provide: SideMenu, useValue: { enable: async (on: boolean) => void events.push(`menu ${on}`) } },
+      { provide: MainNav, useValue: { setRoot: async (page: unknown, params: unknown, opts: unknown) => void events.push(`root ${JSON.stringify([page, params, opts])}`) } },
+      { provide: ModalController, useValue: {} },
+    ],
+  });
+  const page = TestBed.runInInjectionContext(() => new LoginPage());
+  page.loadPage = async () => HomePage as never;
+  events.length = 0;
+  return { page, events, sent, shared };
+}
+
+const flush = async () => {
+  for (let i = 0; i < 20; i++) await Promise.resolve();
+};
+
+describe('LoginPage sign-in', () => {
+  afterEach(() => vi.useRealTimers());
+
+  it('disables the menu when created and starts with app "2"', () => {
+    const events: string[] = [];
+    TestBed.configureTestingModule({
+      providers: [
+        { provide: SideMenu, useValue: { enable: async (on: boolean) => void events.push(`menu ${on}`) } },
+        { provide: SharedDataProvider, useValue: {} },
+        { provide: LoginProvider, useValue: {} },
+        { provide: MainNav, useValue: {} },
+        { provide: ModalController, useValue: {} },
+      ],
+    });
+    const page = TestBed.runInInjectionContext(() => new LoginPage());
+    expect(events).toEqual(['menu false']);
+    expect(page.login).toEqual({ usr_login: '', usr_senha: '', app: '2' });
+    expect(page.passRecovery()).toBe(false);
+  });
+
+  it('with no connection shows only its alert: no loader, no request', async () => {
+    const t = setUp({ connected: false });
+    await t.page.logar();
+    expect(t.events).toEqual([`alert Atenção | ${SEM_CONEXAO}`]);
+    expect(t.sent['login']).toEqual([]);
+  });
+
+  const V = 'Verificando dados';
+  const R = 'Registrando dados e configurando acesso';
+  const FIRST = [`loader ${V}`, `dismiss ${V}`];
+  const STORED = [...FIRST, `loader ${R}`, `dismiss ${R}`];
+  const PUSHED = [...FIRST, `loader ${R}`, 'pushRegister', `dismiss ${R}`];
+
+  it.each<[string, Options, string[], Cliente[]]>([
+    ['a failed sign-in request', { login: broken }, [...FIRST, `alert Atenção | ${FALHA_SERVIDOR}`], [OLD_ROW]],
+    ['a refused sign-in', { login: ok({ response: { success: false, message: 'Senha incorreta' } }) }, [...FIRST, 'alert Atenção | Senha incorreta'], [OLD_ROW]],
+    ['an acceptance without the customer', { login: ok({ response: { success: true, key: KEY } }) }, [...FIRST, `alert Atenção | ${FALHA_SERVIDOR}`], [OLD_ROW]],
+    ['a store that cannot be written', { storeFails: true }, [...STORED, `alert Atenção | ${FALHA_FINALIZAR}`], []],
+    ['a failed push-key update', { pushKey: broken }, [...PUSHED, `alert Atenção | ${FALHA_FINALIZAR}`], []],
+    ['a refused push-key update', { pushKey: ok({ success: false }) }, [...PUSHED, `alert Atenção | ${FALHA_SERVIDOR}`], [expect.objectContaining({ chave: KEY })]],
+    ['a push client with no identifiers', { ids: () => Promise.reject(new Error('no storage')) }, [...PUSHED, `alert Atenção | ${FALHA_FINALIZAR}`], []],
+  ])('%s closes its loader before the alert and leaves the store as it should', async (_name, options, events, rows) => {
+    const t = setUp(options);
+    await t.page.logar();
+    await flush();
+    expect(t.events).toEqual(events);
+    expect(t.shared.rows).toEqual(rows);
+    expect(t.events).not.toContain('menu true');
+  });
+
+  it('sends empty fields as they are, always with app "2"', async () => {
+    const t = setUp({ login: ok({ response: { success: false, message: 'Informe o login' } }) });
+    await t.page.logar();
+    expect(t.sent['login']).toEqual(['usr_login=&usr_senha=&app=2']);
+  });
+
+  it('stores the customer with the key, sends the push identifier and opens the home map after 4500 ms', async () => {
+    vi.useFakeTimers();
+    const t = setUp();
+    t.page.login.usr_login = 'ana@x.com';
+    t.page.login.usr_senha = 'segredo';
+    await t.page.logar();
+    await flush();
+    expect(t.sent['login']).toEqual(['usr_login=ana%40x.com&usr_senha=segredo&app=2']);
+    expect(t.sent['push']).toEqual([`access_key=${KEY}&pushToken=tok-1`]);
+    const signedIn = { clt_id: '7', usr_id: '17', clt_nome: 'Ana Lima', usr_caminho_foto: 'fotos_usuarios/17.jpg', chave: KEY };
+    expect(t.shared.cliente).toEqual(signedIn);
+    expect(t.shared.accessKey).toBe(KEY);
+    expect(t.shared.rows).toEqual([signedIn]);
+    expect(t.events).toEqual([...FIRST, `loader ${R}`, 'pushRegister', 'menu true', 'download', 'loadPhoto']);
+
+    await vi.advanceTimersByTimeAsync(HOME_DELAY_MS - 1);
+    expect(t.events).not.toContain(`dismiss ${R}`);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(t.events.slice(-2)).toEqual([
+      `dismiss ${R}`,
+      `root ${JSON.stringify([HomePage, undefined, { animated: true, direction: 'forward' }])}`,
+    ]);
+  });
+});
+
+describe('LoginPage password recovery', () => {
+  it('asks for the e-mail when nothing is typed and sends nothing', async () => {
+    const t = setUp();
+    t.page.recoveryMode();
+    await t.page.startRecovery();
+    expect(t.events).toEqual([`alert Atenção | ${EMAIL_OBRIGATORIO}`]);
+    expect(t.sent['recovery']).toEqual([]);
+  });
+
+  it.each<[string, Reply, string, boolean]>([
+    ['an acceptance appends the advice and returns to the sign-in card', ok({ response: { success: true, message: 'Enviamos um e-mail para você' } }), `alert Oba :) | Enviamos um e-mail para você${CONSELHO_RECUPERACAO}`, false],
+    ['a refusal shows the server message', ok({ response: { success: false, message: 'E-mail não encontrado' } }), 'alert Atenção | E-mail não encontrado', true],
+    ['a failure shows its fixed text', broken, `alert Atenção | ${FALHA_RECUPERACAO}`, true],
+  ])('%s', async (_name, reply, alert, stillRecovering) => {
+    const t = setUp({ recovery: reply });
+    t.page.recoveryMode();
+    t.page.email = '   ';
+    await t.page.startRecovery();
+    // Blanks are not trimmed away: they are sent.
+    expect(t.sent['recovery']).toEqual(['usr_email=%20%20%20']);
+    expect(t.events).toEqual([alert]);
+    expect(t.page.passRecovery()).toBe(stillRecovering);
+  });
+});

@@ -1,0 +1,195 @@
+import { TestBed } from '@angular/core/testing';
+import { ActionSheetController, LoadingController } from '@ionic/angular/standalone';
+import { CameraService } from '../../platform/camera/camera.service';
+import { NativePathResolver } from '../../platform/camera/native-path';
+import { FilesService } from '../../platform/files/files.service';
+import { PerfilProvider } from '../../providers/perfil-provider';
+import type { Cliente } from '../../providers/records';
+import { SharedDataProvider } from '../../providers/shared-data-provider';
+import { LOADER_CLOSE_MS, PerfilPage, RELOAD_DELAY_MS } from './perfil.page';
+
+const KEY = 'k'.repeat(40);
+const ANA: Cliente = { clt_id: 7, usr_id: '17', clt_nome: 'Ana', clt_email: 'ana@x.com', clt_celular: '83991234567', clt_data_nascimento: '25/12/1990', chave: KEY };
+
+interface Options {
+  save?: () => Promise<unknown>;
+  picture?: () => Promise<string>;
+  copyFails?: boolean;
+  upload?: () => Promise<{ responseCode: number; response: string; bytesSent: number }>;
+}
+
+function setUp(o: Options = {}) {
+  const events: string[] = [];
+  const saves: string[] = [];
+  const uploads: unknown[][] = [];
+  let openLoaders = 0;
+  const shared = {
+    cliente: { ...ANA } as Cliente,
+    accessKey: KEY,
+    apiUrl: 'http://srv.test/api/',
+    profileImage: 'data:image/jpeg;base64,OLD' as string | undefined,
+    stored: { ...ANA } as Cliente,
+    showAlert: async (title: string, message: string) => void events.push(`alert ${title} | ${message}`),
+    showToast: async (message: string, ms: number, position: string) => void events.push(`toast ${message} ${ms} ${position}`),
+    showLoader: async (message: string) => {
+      openLoaders++;
+      events.push(`loader ${message}`);
+      return { dismiss: async () => void openLoaders-- };
+    },
+    updateUsuario: async (c: Cliente) => {
+      events.push('updateUsuario');
+      shared.stored = { ...shared.stored, clt_nome: c.clt_nome, clt_email: c.clt_email, clt_celular: c.clt_celular, clt_data_nascimento: c.clt_data_nascimento };
+    },
+    getCliente: async () => ({ ...shared.stored }),
+    pathForImage: (name: string) => `file:///DATA/${name}`,
+    copyFileToLocalDir: async (dir: string, name: string, newName: string) => {
+      events.push(`copy ${dir}${name} -> ${newName}`);
+      if (o.copyFails) throw new Error('no space');
+      return { name: newName, path: `file:///DATA/${newName}` };
+    },
+    loadProfileImage: async () => {
+      events.push('loadProfileImage');
+      shared.profileImage = 'data:image/jpeg;base64,NEW';
+    },
+  };
+  TestBed.configureTestingModule({
+    providers: [
+      { provide: SharedDataProvider, useValue: shared },
+      { provide: PerfilProvider, useValue: { updateCliente: (body: string) => (saves.push(body), (o.save ?? (async () => ({ response: { success: true } })))()) } },
+      { provide: ActionSheetController, useValue: {} },
+      {
+        provide: LoadingController,
+        useValue: {
+          getTop: async () => (openLoaders > 0 ? { dismiss: async () => (openLoaders--, events.push('loader closed'), true) } : undefined),
+        },
+      },
+      { provide: CameraService, useValue: { getPicture: o.picture ?? (async () => 'blob:http://app.test/5f2c-11') } },
+      { provide: NativePathResolver, useValue: {} },
+      {
+        provide: FilesService,
+        useValue: {
+          dataDirectory: 'file:///DATA/',
+          upload: (...args: unknown[]) => (uploads.push(args), (o.upload ?? (async () => ({ responseCode: 200, response: '{"response":{"success":true}}', bytesSent: 3 })))()),
+        },
+      },
+    ],
+  });
+  const page = TestBed.runInInjectionContext(() => new PerfilPage());
+  return { page, events, saves, uploads, shared, openLoaders: () => openLoaders };
+}
+
+describe('PerfilPage save', () => {
+  it('sends the unchanged form with the birth date as day/month/year and an empty password', async () => {
+    const t = setUp();
+    expect(t.page.cliente.clt_data_nascimento).toBe('1990-12-25');
+    await t.page.updateCliente();
+    expect(t.saves).toEqual([
+      `clt_id=7&usr_id=17&usr_senha=&clt_nome=Ana&clt_email=ana%40x.com&clt_celular=83991234567&clt_data_nascimento=25%2F12%2F1990&accessKey=${KEY}`,
+    ]);
+  });
+
+  it('after an acceptance stores the form and reads the shared record back, so the menu name follows', async () => {
+    const t = setUp();
+    t.page.cliente.clt_nome = 'Ana Maria';
+    t.page.cliente.usr_senha = 'nova-senha';
+    await t.page.updateCliente();
+    await vi.waitFor(() => expect(t.shared.cliente.clt_nome).toBe('Ana Maria'));
+    expect(t.events).toEqual(['alert Oba :) | Perfil atualizado', 'updateUsuario']);
+    expect(t.shared.cliente.chave).toBe(KEY);
+    // The fields keep what was typed, the password included.
+    expect(t.page.cliente.usr_senha).toBe('nova-senha');
+  });
+
+  it.each([
+    ['a refusal shows nothing at all', async () => ({ response: { success: false, message: 'Dados inválidos' } }), []],
+    ['a failure shows its alert', () => Promise.reject(new Error('offline')), ['alert Atenção | Houve um erro ao tentar atualizar seus dados, por favor, verifique as informações, sua conexão com a internet e tente novamente']],
+  ])('%s and leaves the shared record alone', async (_name, save, events) => {
+    const t = setUp({ save });
+    t.page.cliente.clt_nome = 'Outro Nome';
+    await t.page.updateCliente();
+    await Promise.resolve();
+    expect(t.events).toEqual(events);
+    expect(t.shared.cliente).toEqual(ANA);
+  });
+
+  it('sends one request for repeated presses while a save is under way', async () => {
+    const pending: ((value: unknown) => void)[] = [];
+    const t = setUp({ save: () => new Promise((resolve) => pending.push(resolve)) });
+    const first = t.page.updateCliente();
+    await t.page.updateCliente();
+    await t.page.updateCliente();
+    expect(t.saves).toHaveLength(1);
+    pending[0]({ response: { success: true } });
+    await first;
+    const next = t.page.updateCliente();
+    expect(t.saves).toHaveLength(2);
+    pending[1]({ response: { success: false } });
+    await next;
+  });
+});
+
+describe('PerfilPage photo', () => {
+  afterEach(() => vi.useRealTimers());
+
+  it('copies the picture under the time in milliseconds and uploads it under that name', async () => {
+    vi.useFakeTimers({ now: 1766491200123 });
+    const t = setUp();
+    await t.page.takePicture('library');
+    expect(t.events.slice(0, 2)).toEqual(['copy blob:http://app.test/5f2c-11 -> 1766491200123.jpg', 'loader Enviando...']);
+    expect(t.page.lastImage).toBe('1766491200123.jpg');
+    expect(t.uploads).toEqual([
+      [
+        'file:///DATA/1766491200123.jpg',
+        'http://srv.test/api/usuario/updateUsuarioFoto',
+        {
+          fileKey: 'file',
+          fileName: '1766491200123.jpg',
+          mimeType: 'multipart/form-data',
+          params: { fileName: '1766491200123.jpg', usr_id: '17', accessKey: KEY },
+          headers: { Connection: 'close' },
+        },
+      ],
+    ]);
+  });
+
+  it('after an accepted upload blanks the photo, reloads it 300 ms later and closes the loader after 4500 ms', async () => {
+    vi.useFakeTimers({ now: 1766491200123 });
+    const t = setUp();
+    await t.page.takePicture('camera');
+    expect(t.events).toEqual([
+      'copy blob:http://app.test/5f2c-11 -> 1766491200123.jpg',
+      'loader Enviando...',
+      'copy file:///DATA/1766491200123.jpg -> 17.jpg',
+      'toast Imagem atualizada com sucesso. 3000 top',
+    ]);
+    expect(t.shared.profileImage).toBe('');
+    await vi.advanceTimersByTimeAsync(RELOAD_DELAY_MS);
+    expect(t.shared.profileImage).toBe('data:image/jpeg;base64,NEW');
+    await vi.advanceTimersByTimeAsync(LOADER_CLOSE_MS - RELOAD_DELAY_MS - 1);
+    expect(t.openLoaders()).toBe(1);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(t.openLoaders()).toBe(0);
+  });
+
+  it.each([
+    ['an answer that is not JSON', async () => ({ responseCode: 200, response: '<html>erro</html>', bytesSent: 3 }), 'Houve uma falha ao tentar atualizar a imagem do perfil, por favor, reinicie o app e tente novamente'],
+    ['a refusal', async () => ({ responseCode: 200, response: '{"response":{"success":false}}', bytesSent: 3 }), 'Houve uma falha ao tentar atualizar a imagem do perfil, por favor, reinicie o app e tente novamente'],
+    ['a failed transfer', () => Promise.reject({ code: 3, http_status: 500 }), 'Houve uma falha ao tentar contactar o servidor, por favor, verifique a conexão com a internet, reinicie o app e tente novamente\n{"code":3,"http_status":500}'],
+  ])('%s closes the loader before its alert and keeps the photo', async (_name, upload, alert) => {
+    const t = setUp({ upload: upload as Options['upload'] });
+    await t.page.takePicture('library');
+    expect(t.events.slice(1)).toEqual(['loader Enviando...', 'loader closed', `alert Atenção | ${alert}`]);
+    expect(t.shared.profileImage).toBe('data:image/jpeg;base64,OLD');
+  });
+
+  it.each<[string, Options, string]>([
+    ['a cancelled picker', { picture: () => Promise.reject(new Error('User cancelled photos app')) }, 'toast Houve um erro enquanto estava selecionando a imagem. 3000 top'],
+    ['a copy that fails', { copyFails: true }, 'toast Error while storing file. 3000 top'],
+  ])('%s shows its toast and no loader', async (_name, options, toast) => {
+    const t = setUp(options);
+    await t.page.takePicture('library');
+    expect(t.events.at(-1)).toBe(toast);
+    expect(t.events.some((e) => e.startsWith('loader'))).toBe(false);
+    expect(t.uploads).toEqual([]);
+  });
+});
