@@ -16,6 +16,10 @@ import { ok, refuse } from './envelope';
 
 const FALHA = 'Não foi possível atualizar a imagem do perfil';
 
+function size(bytes: number): string {
+  return bytes >= 1024 * 1024 ? `${Math.floor(bytes / (1024 * 1024))} MB` : `${Math.floor(bytes / 1024)} KB`;
+}
+
 export function imageType(bytes: Buffer): 'image/jpeg' | 'image/png' | undefined {
   if (bytes.length >= 3 && bytes[0] === 0xff && bytes[1] === 0xd8 && bytes[2] === 0xff) return 'image/jpeg';
   if (bytes.length >= 8 && bytes.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]))) return 'image/png';
@@ -48,7 +52,7 @@ export async function usuarioFotoRoutes(api: FastifyInstance, { db, config, log 
         }
       } catch (error) {
         // A part over the limits or a broken multipart body.
-        if ((error as { code?: string }).code === 'FST_REQ_FILE_TOO_LARGE') return refuse(`A imagem pode ter no máximo ${Math.floor(config.uploadLimit / (1024 * 1024))} MB`);
+        if ((error as { code?: string }).code === 'FST_REQ_FILE_TOO_LARGE') return refuse(`A imagem pode ter no máximo ${size(config.uploadLimit)}`);
         return refuse(FALHA);
       }
 
