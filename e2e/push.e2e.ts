@@ -57,6 +57,18 @@ test('a chat notification in focus on the home screen shows the toast', async ({
   expect(await stack(page)).toEqual(['page-home']);
 });
 
+test('a chat notification with the chat on top reloads the chat instead of showing the toast', async ({ page, request }) => {
+  const token = await signedInHome(page);
+  await page.getByRole('button', { name: 'Abrir menu' }).click();
+  await page.locator('ion-menu ion-item', { hasText: 'Chat' }).click();
+  await expect(page.locator('page-chat')).toBeVisible();
+  await page.waitForLoadState('networkidle');
+  const reload = page.waitForRequest(/mensagem\/getPagedMensagemList/);
+  await sendWhenConnected(request, token, { motivo: 'NovaMensagem' });
+  await reload;
+  await expect(page.locator('ion-toast')).toHaveCount(0);
+});
+
 test('opening a chat notification that arrived out of focus pushes the chat page', async ({ page, context, request }) => {
   await context.grantPermissions(['notifications']);
   // Keeps the system notifications the app creates, so the test can tap one.
