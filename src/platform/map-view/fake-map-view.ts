@@ -8,6 +8,7 @@ import type {
   Unsubscribe,
   VisibleRegion,
 } from './map-view';
+import { latitudeOf, mercatorY } from './region';
 
 /** A marker of the fake map; remembers every move. */
 export class FakeMarker implements MapMarker {
@@ -96,12 +97,16 @@ export class FakeMapView implements MapView {
   async getVisibleRegion(): Promise<VisibleRegion> {
     if (this.regionFails) throw new Error('no region');
     const { lat, lng } = this.camera.target;
+    // A square around the centre on the flat map, as a real view would be.
     const d = 0.01;
+    const y = mercatorY(lat);
+    const north = latitudeOf(y + d * (Math.PI / 180));
+    const south = latitudeOf(y - d * (Math.PI / 180));
     return {
-      farLeft: { lat: lat + d, lng: lng - d },
-      farRight: { lat: lat + d, lng: lng + d },
-      nearLeft: { lat: lat - d, lng: lng - d },
-      nearRight: { lat: lat - d, lng: lng + d },
+      farLeft: { lat: north, lng: lng - d },
+      farRight: { lat: north, lng: lng + d },
+      nearLeft: { lat: south, lng: lng - d },
+      nearRight: { lat: south, lng: lng + d },
     };
   }
 

@@ -2,12 +2,21 @@ import type { LatLng, VisibleRegion } from './map-view';
 
 const R = Math.PI / 180;
 
+/** Latitude on the flat (Web Mercator) map, and back. */
+export function mercatorY(lat: number): number {
+  return Math.log(Math.tan(Math.PI / 4 + (lat * R) / 2));
+}
+
+export function latitudeOf(y: number): number {
+  return (2 * Math.atan(Math.exp(y)) - Math.PI / 2) / R;
+}
+
 function toMercator(p: LatLng): { x: number; y: number } {
-  return { x: p.lng, y: Math.log(Math.tan(Math.PI / 4 + (p.lat * R) / 2)) };
+  return { x: p.lng, y: mercatorY(p.lat) };
 }
 
 function fromMercator(x: number, y: number): LatLng {
-  return { lat: (2 * Math.atan(Math.exp(y)) - Math.PI / 2) / R, lng: x };
+  return { lat: latitudeOf(y), lng: x };
 }
 
 /**

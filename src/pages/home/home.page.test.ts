@@ -1,0 +1,298 @@
+import { TestBed } from '@angular/core/testing';
+import { APP_SETTINGS } from '../../app/app-settings';
+import { SETTINGS } from '../../app/settings';
+import { SideMenu } from '../../app/side-menu';
+import { AppLifecycle } from '../../platform/device/lifecycle';
+import { GEOCODER, type Geocoder, type GeocoderResult } from '../../platform/geocoder/geocoder';
+import { FakeMapView } from '../../platform/map-view/fake-map-view';
+import { MAP_VIEW_FACTORY, type LatLng, type MapViewOptions } from '../../platform/map-view/map-view';
+import type { ApiAnswer } from '../../providers/api-outcome';
+import { CorridaProvider } from '../../providers/corrida-provider';
+import { getSiglaEstado } from '../../providers/estados';
+import { SharedDataProvider } from '../../providers/shared-data-provider';
+import { HomePage, LOAD_MAP_DELAY_MS } from './home.page';
+import { POLL_INTERVAL_MS } from './motoqueiro-tracker';
+
+const FALLBACK = { lat: -7.2219, lng: -35.8866 };
+const DEVICE = { lat: -7.2301, lng: -35.8811 };
+
+function deferred<T>() {
+  let resolve!: (value: T) => void;
+  let reject!: (error: unknown) => void;
+  const promise = new Promise<T>((res, rej) => {
+    resolve = res;
+    reject = rej;
+  });
+  return { promise, resolve, reject };
+}
+
+function result(street: string, extra: Partial<GeocoderResult> = {}): GeocoderResult {
+  return { street, city: 'Campina Grande', state: 'Paraíba', position: { lat: 0, lng: 0 }, ...extra };
+}
+
+/** Home with every collaborator replaced by a double the test drives. */
+function setup() {
+  const log: string[] = [];
+  const ready = deferred<void>();
+  const lifecycleListeners: { pause: () => void; resume: () => void }[] = [];
+  const lifecycle = {
+    ready: () => ready.promise,
+    listen: (pause: () => void, resume: () => void) => {
+      const entry = { pause, resume };
+      lifecycleListeners.push(entry);
+      return () => lifecycleListeners.splice(lifecycleListeners.indexOf(entry), 1);
+    },
+  };
+  const loaders: { message: string; dismissed: boolean }[] = [];
+  const shared = {
+    accessKey: 'k3y',
+    cliente: { clt_id: 7 },
+    showLoader: async (message: string) => {
+      const loader = { message, dismissed: false };
+      loaders.push(loader);
+      log.push(`loader ${message}`);
+      return {
+        dismiss: async () => {
+          loader.dismissed = true;
+          log.push('loader dismissed');
+        },
+      };
+    },
+    getSiglaEstado,
+  };
+  const reverse: { at: LatLng; answer: ReturnType<typeof deferred<GeocoderResult[]>> }[] = [];
+  const geocoder: Geocoder = {
+    reverse: (at) => {
+      const answer = deferred<GeocoderResult[]>();
+      reverse.push({ at, answer });
+      return answer.promise;
+    },
+    forward: async () => [],
+  };
+  const polls: string[] = [];
+  const corridas = {
+    getMotoqueiroProximoList: async (body: string): Promise<ApiAnswer> => {
+      polls.push(body);
+      log.push('poll');
+      return { response: { success: true }, LocalizacaoData: [] };
+    },
+    getLocalizacaoMotoqueiro: async (body: string): Promise<ApiAnswer> => {
+      polls.push(body);
+      return { response: { success: true }, LocalizacaoData: [] };
+    },
+  };
+  const maps: FakeMapView[] = [];
+  const factory = async (element: HTMLElement, options: MapViewOptions) => {
+    const map = new FakeMapView(element, options);
+    map.myLocation = DEVICE;
+    maps.push(map);
+    log.push('map created');
+    return map;
+  };
+
+  TestBed.configureTestingModule({
+    providers: [
+      { provide: APP_SETTINGS, useValue: { ...SETTINGS, fallbackCenter: FALLBACK, mapStyleUrl: 'http://srv.test/map/style.json' } },
+      { provide: AppLifecycle, useValue: lifecycle },
+      { provide: SharedDataProvider, useValue: shared },
+      { provide: GEOCODER, useValue: geocoder },
+      { provide: CorridaProvider, useValue: corridas },
+      { provide: MAP_VIEW_FACTORY, useValue: factory },
+    ],
+  });
+  TestBed.overrideComponent(HomePage, { set: { template: '<div #mapCanvas></div>', imports: [], styleUrl: undefined, styles: [] } });
+  const fixture = TestBed.createComponent(HomePage);
+  fixture.detectChanges();
+  const home = fixture.componentInstance;
+  vi.spyOn(home, 'haCorridaAtiva').mockImplementation(async () => void log.push('check'));
+  const map = () => maps[0];
+
+  /** Platform ready, the 700 ms, and the map reporting ready. */
+  const start = async () => {
+    ready.resolve();
+    await vi.advanceTimersByTimeAsync(LOAD_MAP_DELAY_MS);
+    map().makeReady();
+    await vi.advanceTimersByTimeAsync(0);
+  };
+  return { fixture, home, log, ready, loaders, reverse, polls, maps, map, lifecycleListeners, start };
+}
+
+describe('HomePage', () => {
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => vi.useRealTimers());
+
+  it('creates the map 700 ms after the platform is ready, under a loader that stays until the map is ready', async () => {
+    const { home, ready, loaders, maps, map } = setup();
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(maps).toHaveLength(0);
+    home.setClickableMap(false);
+    expect(home.rEnableMap).toBe(0);
+
+    ready.resolve();
+    await vi.advanceTimersByTimeAsync(LOAD_MAP_DELAY_MS - 1);
+    expect(maps).toHaveLength(0);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(loaders).toEqual([{ message: 'Carregando Mapa', dismissed: false }]);
+    expect(map().options).toMatchObject({
+      styleUrl: 'http://srv.test/map/style.json',
+      backgroundColor: 'white',
+      camera: { target: FALLBACK, zoom: 15, tilt: 0, bearing: 0 },
+      preferences: { zoom: { minZoom: 15, maxZoom: 18 }, building: false },
+      gestures: { scroll: true, tilt: false, rotate: true, zoom: true },
+      controls: { compass: true, myLocationButton: true, zoom: true },
+    });
+    expect(home.map).toBe(map());
+
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(loaders[0].dismissed).toBe(false);
+  });
+
+  it('at map ready closes the loader, then starts the check, the position and the poll without waiting', async () => {
+    const { home, log, map, polls, ready } = setup();
+    ready.resolve();
+    await vi.advanceTimersByTimeAsync(LOAD_MAP_DELAY_MS);
+    const position = deferred<LatLng>();
+    vi.spyOn(map(), 'getMyLocation').mockReturnValue(position.promise);
+    map().makeReady();
+    await vi.advanceTimersByTimeAsync(POLL_INTERVAL_MS);
+    expect(log).toEqual(['loader Carregando Mapa', 'map created', 'loader dismissed', 'check', 'poll']);
+    expect(home.haCorridaAtiva).toHaveBeenCalledTimes(1);
+    expect(polls).toHaveLength(1);
+    const asked = new URLSearchParams(polls[0]);
+    expect([...asked.keys()]).toEqual(['latitude', 'longitude']);
+    expect(Number(asked.get('latitude'))).toBeCloseTo(FALLBACK.lat, 9);
+    expect(Number(asked.get('longitude'))).toBeCloseTo(FALLBACK.lng, 9);
+
+    position.resolve(DEVICE);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(map().camera).toMatchObject({ target: DEVICE, zoom: 15 });
+  });
+
+  it('a refused position leaves the map on the fallback centre, with no message', async () => {
+    const { ready, map, reverse, log } = setup();
+    ready.resolve();
+    await vi.advanceTimersByTimeAsync(LOAD_MAP_DELAY_MS);
+    map().myLocation = undefined;
+    map().makeReady();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(map().camera.target).toEqual(FALLBACK);
+    expect(reverse).toHaveLength(0);
+    expect(log).toEqual(['loader Carregando Mapa', 'map created', 'loader dismissed', 'check']);
+  });
+
+  it('the street bar stays empty until the first answer; centring on the device brings it', async () => {
+    const { home, start, reverse } = setup();
+    expect(home.endereco).toEqual({ logradouro: '' });
+    await start();
+    expect(home.rua()).toBe('');
+    // The centring on the device is a camera change and asks for the new centre.
+    expect(reverse).toHaveLength(1);
+    expect(reverse[0].at.lat).toBeCloseTo(DEVICE.lat, 9);
+    expect(reverse[0].at.lng).toBeCloseTo(DEVICE.lng, 9);
+    reverse[0].answer.resolve([result('Rua Maciel Pinheiro', { houseNumber: '120' }), result('Outra')]);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(home.rua()).toBe('Rua Maciel Pinheiro');
+    expect(home.endereco).toMatchObject({
+      end_num: '120',
+      end_endereco: 'Rua Maciel Pinheiro',
+      end_uf: 'PB',
+      end_latitude: reverse[0].at.lat,
+      end_longitude: reverse[0].at.lng,
+    });
+  });
+
+  it.each([
+    ['no result', (d: ReturnType<typeof deferred<GeocoderResult[]>>) => d.resolve([])],
+    ['a geocoder failure', (d: ReturnType<typeof deferred<GeocoderResult[]>>) => d.reject(new Error('down'))],
+  ])('%s keeps the pickup address as it was', async (_n, settle) => {
+    const { home, start, reverse, map } = setup();
+    await start();
+    reverse[0].answer.resolve([result('Rua A')]);
+    await vi.advanceTimersByTimeAsync(0);
+    const before = home.endereco;
+    map().setCameraTarget({ lat: -7.24, lng: -35.9 });
+    await vi.advanceTimersByTimeAsync(0);
+    settle(reverse[1].answer);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(home.endereco).toBe(before);
+  });
+
+  it('drops the answer for an older centre that arrives after the answer for a newer one', async () => {
+    const { home, start, reverse, map } = setup();
+    await start();
+    map().setCameraTarget({ lat: -7.24, lng: -35.9 });
+    await vi.advanceTimersByTimeAsync(0);
+    reverse[1].answer.resolve([result('Rua Nova')]);
+    await vi.advanceTimersByTimeAsync(0);
+    reverse[0].answer.resolve([result('Rua Velha')]);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(home.rua()).toBe('Rua Nova');
+    expect(home.endereco.end_latitude).toBeCloseTo(-7.24, 9);
+  });
+
+  it('a chosen search item outranks the answers still on their way, and the move that follows replaces it', async () => {
+    const { home, start, reverse } = setup();
+    await start();
+    const item = { logradouro: 'Rua Escolhida', position: { lat: -7.25, lng: -35.87 } };
+    home.centrarMapa(item.position);
+    home.setEndereco(item);
+    home.setZoom(18);
+    expect(home.endereco).toBe(item);
+    await vi.advanceTimersByTimeAsync(0);
+    reverse[0].answer.resolve([result('Rua Antiga')]);
+    reverse[1].answer.resolve([result('Rua Antes da Escolha')]);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(home.endereco).toBe(item);
+    reverse[2].answer.resolve([result('Rua Reversa')]);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(home.rua()).toBe('Rua Reversa');
+    expect(home.map!.getCameraZoom()).toBe(18);
+  });
+
+  it('pause stops the poll and resume starts it again, 4000 ms later', async () => {
+    const { start, polls, lifecycleListeners } = setup();
+    await start();
+    await vi.advanceTimersByTimeAsync(POLL_INTERVAL_MS);
+    expect(polls).toHaveLength(1);
+    lifecycleListeners[0].pause();
+    await vi.advanceTimersByTimeAsync(10 * POLL_INTERVAL_MS);
+    expect(polls).toHaveLength(1);
+    lifecycleListeners[0].resume();
+    await vi.advanceTimersByTimeAsync(POLL_INTERVAL_MS);
+    expect(polls).toHaveLength(2);
+  });
+
+  it('the side menu switches the map directly, leaving the counter alone', async () => {
+    const { home, start, map } = setup();
+    const menu = TestBed.inject(SideMenu);
+    menu.notifyOpened();
+    await start();
+    home.setClickableMap(false);
+    menu.notifyClosed();
+    expect(map().clickable).toBe(true);
+    expect(home.rEnableMap).toBe(1);
+    menu.notifyOpened();
+    expect(map().clickable).toBe(false);
+  });
+
+  it('on destroy stops the poll and the timers and lets go of the map and the notifications', async () => {
+    const { fixture, start, polls, map, lifecycleListeners } = setup();
+    await start();
+    const menu = TestBed.inject(SideMenu);
+    fixture.destroy();
+    await vi.advanceTimersByTimeAsync(10 * POLL_INTERVAL_MS);
+    expect(polls).toHaveLength(0);
+    expect(map().removed).toBe(true);
+    expect(lifecycleListeners).toHaveLength(0);
+    expect(() => menu.notifyOpened()).not.toThrow();
+  });
+
+  it('destroyed before the 700 ms, it never creates a map', async () => {
+    const { fixture, ready, maps } = setup();
+    ready.resolve();
+    await vi.advanceTimersByTimeAsync(100);
+    fixture.destroy();
+    await vi.advanceTimersByTimeAsync(LOAD_MAP_DELAY_MS);
+    expect(maps).toHaveLength(0);
+  });
+});
