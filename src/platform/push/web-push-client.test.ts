@@ -51,12 +51,12 @@ class FakeDisplay implements PushDisplay {
   }
 }
 
-function setup() {
+function setup(installationId = async () => ID) {
   const sockets: FakeSocket[] = [];
   const display = new FakeDisplay();
   const client = new WebPushClient({
     relayUrl: 'ws://relay.test/push',
-    installationId: { get: async () => ID },
+    installationId: { get: installationId },
     display,
     openSocket: (url) => {
       const socket = new FakeSocket(url);
@@ -182,6 +182,19 @@ describe('WebPushClient', () => {
     t.display.wake();
     await vi.advanceTimersByTimeAsync(0);
     expect(t.sockets).toHaveLength(6);
+  });
+
+  it('tries again later when the installation id cannot be read', async () => {
+    let reads = 0;
+    const t = setup(async () => {
+      if (++reads === 1) throw new Error('storage unavailable');
+      return ID;
+    });
+    t.register();
+    await vi.advanceTimersByTimeAsync(999);
+    expect(t.sockets).toHaveLength(0);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(t.sockets).toHaveLength(1);
   });
 
   it('pings the relay and gives up a connection whose ping went unanswered', async () => {

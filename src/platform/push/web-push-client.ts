@@ -127,7 +127,8 @@ export class WebPushClient implements PushClient {
     try {
       installationId = await this.options.installationId.get();
     } catch {
-      // Without private storage there is no installation to speak for; nothing is delivered.
+      // No installation id without private storage: try again later, like a dropped connection.
+      this.scheduleReconnect();
       return;
     } finally {
       this.connecting = false;
