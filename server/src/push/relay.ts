@@ -58,6 +58,8 @@ export class PushRelay implements Notifier {
   }
 
   sendNotification(pushToken: string, notification: PushNotification): number {
+    // A customer who never registered has no token in the database.
+    if (typeof pushToken !== 'string') return 0;
     const connections = this.byInstallation.get(pushToken.toLowerCase());
     if (!connections) return 0;
     const message = JSON.stringify({
