@@ -14,6 +14,7 @@ const layers: StyleLayer[] = [
     paint: { 'text-color': ['match', ['get', 'class'], 'primary', '#aa3300', 'hsl(30, 80%, 40%)'] },
   },
   { id: 'poi-label', type: 'symbol', 'source-layer': 'poi', paint: { 'text-color': '#333' } },
+  { id: 'poi-business', type: 'circle', filter: ['==', ['get', 'class'], 'business'], paint: { 'circle-color': '#d9822b' } },
   { id: 'poi-park-label', type: 'symbol', 'source-layer': 'poi', filter: ['==', 'class', 'park'], paint: {} },
   { id: 'building-3d', type: 'fill-extrusion', paint: { 'fill-extrusion-color': '#ccc' } },
 ];
@@ -50,8 +51,9 @@ describe('map style rules', () => {
     expect(parseColor(value[4] as string)!.s).toBeCloseTo(0.16, 3);
   });
 
-  it('hides business labels but keeps the labels of parks', () => {
+  it('hides business labels and dots but keeps the labels of parks', () => {
     expect(editsOf('poi-label')).toEqual([{ layer: 'poi-label', layout: 'visibility', value: 'none' }]);
+    expect(editsOf('poi-business')).toEqual([{ layer: 'poi-business', layout: 'visibility', value: 'none' }]);
     expect(editsOf('poi-park-label')).toEqual([]);
   });
 

@@ -15,7 +15,7 @@ export type LayerEdit =
   | { layer: string; paint: string; value: unknown }
   | { layer: string; layout: 'visibility'; value: 'none' };
 
-const GEOMETRY_COLORS = [
+const COLOR_PROPERTIES = [
   'background-color',
   'fill-color',
   'fill-outline-color',
@@ -23,8 +23,11 @@ const GEOMETRY_COLORS = [
   'circle-color',
   'circle-stroke-color',
   'fill-extrusion-color',
+  'text-color',
+  'text-halo-color',
+  'icon-color',
+  'icon-halo-color',
 ];
-const LABEL_COLORS = ['text-color', 'text-halo-color', 'icon-color', 'icon-halo-color'];
 
 /** A style may name a layer's feature type itself in its metadata; otherwise it is read from the layer. */
 export const FEATURE_TYPE_KEY = 'tarvelo:feature-type';
@@ -53,6 +56,13 @@ export function featureTypesOf(layer: StyleLayer): string[] {
   if (/building/.test(t)) return ['landscape', 'landscape.man_made'];
   if (/place|city|town|suburb|neighbo|bairro/.test(t)) return ['administrative'];
   return ['landscape'];
+}
+
+/** Texts and icons are labels; so are the dots that mark points of interest, which stand for their icons. */
+function elementOf(layer: StyleLayer, types: string[]): 'geometry' | 'labels' {
+  if (layer.type === 'symbol') return 'labels';
+  if (layer.type === 'circle' && types.includes('poi')) return 'labels';
+  return 'geometry';
 }
 
 function matchesFeature(rule: MapStyleRule, types: string[]): boolean {
@@ -108,14 +118,14 @@ export function styleEdits(layers: StyleLayer[], rules: MapStyleRule[], options:
       edits.push({ layer: layer.id, layout: 'visibility', value: 'none' });
       continue;
     }
-    const element = layer.type === 'symbol' ? 'labels' : 'geometry';
-    const stylers = effectiveStylers(rules, featureTypesOf(layer), element);
+    const types = featureTypesOf(layer);
+    const stylers = effectiveStylers(rules, types, elementOf(layer, types));
     if (stylers.visibility === 'off') {
       edits.push({ layer: layer.id, layout: 'visibility', value: 'none' });
       continue;
     }
     if (!hasColorStylers(stylers)) continue;
-    for (const property of element === 'labels' ? LABEL_COLORS : GEOMETRY_COLORS) {
+    for (const property of COLOR_PROPERTIES) {
       const value = layer.paint?.[property];
       if (value === undefined) continue;
       const styled = restyleValue(value, stylers);
