@@ -20,7 +20,10 @@ export async function registerPushRelay(app: FastifyInstance, config: ServerConf
   });
   await app.register(fastifyWebsocket, {
     options: { maxPayload: MAX_CLIENT_MESSAGE },
-    preClose: async () => relay.close(),
+    preClose: async () => {
+      relay.close();
+      app.websocketServer.close();
+    },
   });
   app.get('/push', { websocket: true }, (socket) => relay.accept(socket));
   return relay;
