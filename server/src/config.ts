@@ -13,6 +13,13 @@ export interface ServerConfig {
   /** Rides are decided by the dispatcher on its own; off, only /sim/dispatch decides. */
   simAutodispatch: boolean;
   fleetSize: number;
+  /** How often the simulated riders move; 0 keeps them still. */
+  fleetTickMs: number;
+  /** Speed of the simulated riders along the streets. */
+  fleetSpeedKmh: number;
+  /** How far from the map centre free riders are listed, and how many at most. */
+  nearbyRadiusM: number;
+  nearbyLimit: number;
   /** Delay before a waiting ride is given to a rider (or cancelled for want of one). */
   dispatchDelayMs: number;
   /** Delay between a rider taking a ride and setting off. */
@@ -64,6 +71,10 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd = process.c
     simControl: flag(env.SIM_CONTROL, false),
     simAutodispatch: flag(env.SIM_AUTODISPATCH, true),
     fleetSize: int(env.FLEET_SIZE, 40),
+    fleetTickMs: int(env.FLEET_TICK_MS, 1000),
+    fleetSpeedKmh: int(env.FLEET_SPEED_KMH, 30),
+    nearbyRadiusM: int(env.NEARBY_RADIUS_M, 3000),
+    nearbyLimit: int(env.NEARBY_LIMIT, 20),
     dispatchDelayMs: int(env.DISPATCH_DELAY_MS, 8000),
     departureDelayMs: int(env.DEPARTURE_DELAY_MS, 6000),
     dispatchRadiusM: int(env.DISPATCH_RADIUS_M, 5000),

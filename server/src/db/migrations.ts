@@ -101,4 +101,17 @@ export const MIGRATIONS: Migration[] = [
       CREATE INDEX mensagem_conversa ON mensagem (cliente_usr_id, msg_id);
     `,
   },
+  {
+    id: 'fleet-001-riders',
+    sql: `
+      -- Who the riders are; their positions live in the fleet simulator's memory. A rider left
+      -- out of the fleet stays here, inactive, since old rides name it.
+      CREATE TABLE motoqueiro (
+        mtr_id INTEGER PRIMARY KEY,
+        mtr_nome TEXT NOT NULL,
+        mtr_n_permissao TEXT NOT NULL UNIQUE,
+        mtr_ativo INTEGER NOT NULL DEFAULT 1
+      );
+    `,
+  },
 ];

@@ -1,0 +1,53 @@
+import type { SimRoutes } from '../sim';
+import { isCoordinate } from '../geo/geometry';
+import { replaceRiders } from './riders-table';
+import type { FleetSimulator } from './simulator';
+
+const MAX_RIDERS = 20_000;
+
+interface PlacedRider {
+  mtr_n_permissao: string;
+  mtr_nome?: string;
+  lat: number;
+  lng: number;
+  free: boolean;
+}
+
+function readRiders(body: unknown): PlacedRider[] | string {
+  const list = (body as { riders?: unknown } | null)?.riders;
+  if (!Array.isArray(list)) return 'riders must be a list';
+  if (list.length > MAX_RIDERS) return `at most ${MAX_RIDERS} riders`;
+  const seen = new Set<string>();
+  const riders: PlacedRider[] = [];
+  for (const [index, entry] of list.entries()) {
+    const r = entry as Record<string, unknown>;
+    const where = `riders[${index}]`;
+    if (r === null || typeof r !== 'object') return `${where} must be an object`;
+    const permit = r['mtr_n_permissao'];
+    if (typeof permit !== 'string' || permit.trim() === '' || permit.length > 32) return `${where}.mtr_n_permissao must be a text of 1 to 32 characters`;
+    if (seen.has(permit)) return `${where}.mtr_n_permissao ${permit} is given twice`;
+    seen.add(permit);
+    const { lat, lng, free = true, mtr_nome } = r;
+    if (typeof lat !== 'number' || typeof lng !== 'number' || !isCoordinate(lat, lng)) return `${where} needs numeric lat and lng`;
+    if (typeof free !== 'boolean') return `${where}.free must be true or false`;
+    if (mtr_nome !== undefined && (typeof mtr_nome !== 'string' || mtr_nome.length > 120)) return `${where}.mtr_nome must be a text`;
+    riders.push({ mtr_n_permissao: permit, mtr_nome, lat, lng, free });
+  }
+  return riders;
+}
+
+/**
+ * POST /sim/fleet {riders: [{mtr_n_permissao, lat, lng, free}]}: the fleet becomes exactly these
+ * riders, standing still where given; a rider keeps its mtr_id across posts by its permit.
+ */
+export function fleetSimRoutes(fleet: FleetSimulator): SimRoutes {
+  return (sim, context) => {
+    sim.post('/fleet', async (request, reply) => {
+      const riders = readRiders(request.body);
+      if (typeof riders === 'string') return reply.code(400).send({ error: riders });
+      const rows = replaceRiders(context.db, riders);
+      const placed = fleet.place(rows.map((row, i) => ({ ...row, lat: riders[i].lat, lng: riders[i].lng, free: riders[i].free })));
+      return { riders: placed };
+    });
+  };
+}

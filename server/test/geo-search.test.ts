@@ -1,0 +1,86 @@
+import type { FastifyInstance } from 'fastify';
+import { defaultGazetteer, distanceOfNumber, pointAlong } from '../src/geo/gazetteer';
+import { distanceM } from '../src/geo/geometry';
+import { testServer } from './helpers';
+
+let app: FastifyInstance;
+beforeAll(async () => {
+  ({ app } = await testServer({ FLEET_TICK_MS: '0', FLEET_SIZE: '1' }));
+});
+afterAll(() => app.close());
+
+async function search(q: string, extra = '&format=json&addressdetails=1') {
+  const res = await app.inject({ method: 'GET', url: `/geocoder/search?q=${encodeURIComponent(q)}${extra}` });
+  return { status: res.statusCode, body: res.json() as any };
+}
+
+describe('GET /geocoder/search', () => {
+  it.each([
+    ['Rua Maciel Pinheiro', 'Rua Maciel Pinheiro'],
+    ['rua maciel pinheiro', 'Rua Maciel Pinheiro'],
+    ['MACIEL', 'Rua Maciel Pinheiro'],
+    ['marques do herval', 'Rua Marquês do Herval'],
+    ['Marquês do Herval', 'Rua Marquês do Herval'],
+    ['avenida brasilia', 'Av. Brasília'],
+    ['Av. Brasília, Campina Grande', 'Av. Brasília'],
+    ['R. Rodrigues Alves', 'Rua Rodrigues Alves'],
+    ['professor almeida barreto', 'Av. Prof. Almeida Barreto'],
+    ['vila nova da rai', 'Rua Vila Nova da Rainha'],
+  ])('finds %j, best first, whatever the accents and case', async (q, road) => {
+    const { status, body } = await search(q);
+    expect(status).toBe(200);
+    expect(body[0].address.road).toBe(road);
+    expect(body[0]).toMatchObject({ class: 'highway', osm_type: 'way' });
+    expect(body[0].address).toMatchObject({ city: 'Campina Grande', state: 'Paraíba', country: 'Brasil', country_code: 'br' });
+    expect(body[0].lat).toMatch(/^-7\.\d{7}$/);
+  });
+
+  it('places a house number along the stretch whose range holds it', async () => {
+    const { body } = await search('Av. Floriano Peixoto 1850');
+    expect(body[0].address).toMatchObject({ road: 'Av. Floriano Peixoto', suburb: 'Bela Vista', house_number: '1850' });
+    const stretch = defaultGazetteer().streets.find((s) => s.name === 'Av. Floriano Peixoto' && s.bairro === 'Bela Vista')!;
+    const expected = pointAlong(stretch, distanceOfNumber(stretch, 1850)!);
+    expect(distanceM({ lat: Number(body[0].lat), lng: Number(body[0].lon) }, expected)).toBeLessThan(1);
+    // The other stretch of the avenue is still listed, without that number.
+    expect(body.some((r: any) => r.address.suburb === 'Centro' && r.address.house_number === undefined)).toBe(true);
+  });
+
+  it('finds a neighbourhood by its name, and narrows streets by neighbourhood', async () => {
+    const catole = (await search('catole')).body;
+    expect(catole[0]).toMatchObject({ class: 'place', type: 'suburb', name: 'Catolé' });
+    expect(catole[0].address).toMatchObject({ suburb: 'Catolé', city: 'Campina Grande' });
+    const narrowed = (await search('floriano peixoto centro')).body;
+    expect(narrowed[0].address.suburb).toBe('Centro');
+  });
+
+  it.each([
+    ['an empty query', ''],
+    ['blanks', '   '],
+    ['a street that does not exist', 'Rua Inexistente do Nada'],
+    ['only the city', 'Campina Grande'],
+  ])('answers an empty list for %s', async (_case, q) => {
+    const { status, body } = await search(q);
+    expect(status).toBe(200);
+    expect(body).toEqual([]);
+  });
+
+  it('keeps to the limit and leaves the address out unless asked', async () => {
+    const { body } = await search('rua', '&format=jsonv2&limit=3');
+    expect(body).toHaveLength(3);
+    expect(body[0].address).toBeUndefined();
+    expect(body[0].category).toBe('highway');
+  });
+
+  it.each([
+    ['no q', '/geocoder/search?format=json'],
+    ['a limit of 0', '/geocoder/search?q=rua&limit=0'],
+    ['a limit that is no number', '/geocoder/search?q=rua&limit=dez'],
+    ['an unknown format', '/geocoder/search?q=rua&format=geojson'],
+    ['q given twice', '/geocoder/search?q=rua&q=avenida'],
+    ['a very long q', `/geocoder/search?q=${'a'.repeat(300)}`],
+  ])('refuses %s with 400 and a JSON error', async (_case, url) => {
+    const res = await app.inject({ method: 'GET', url });
+    expect(res.statusCode).toBe(400);
+    expect(res.json().error.code).toBe(400);
+  });
+});
