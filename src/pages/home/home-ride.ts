@@ -1,4 +1,4 @@
-import { Injectable, inject, signal } from '@angular/core';
+import { Injectable, Injector, inject, signal } from '@angular/core';
 import { ModalController } from '@ionic/angular/standalone';
 import { outcomeOf } from '../../providers/api-outcome';
 import { CorridaProvider } from '../../providers/corrida-provider';
@@ -40,7 +40,7 @@ const EVENT_DIALOG: Record<RideEvent, RideDialog> = {
 export class HomeRide {
   private readonly shared = inject(SharedDataProvider);
   private readonly corridas = inject(CorridaProvider);
-  private readonly modalCtrl = inject(ModalController);
+  private readonly injector = inject(Injector);
   private readonly events = inject(Events);
 
   readonly corridaAtiva = signal(false);
@@ -48,6 +48,11 @@ export class HomeRide {
   readonly corrida_info = signal<Corrida | undefined>(undefined);
 
   private host?: RideHost;
+
+  /** Resolved when a page is opened: overlays come with the app's Ionic setup, not with Home itself. */
+  private get modalCtrl(): ModalController {
+    return this.injector.get(ModalController);
+  }
   private readonly handlers = new Map<RideEvent, () => void>();
 
   /** Subscribes the ride events for this screen; `stop` takes them away again. */

@@ -1,4 +1,4 @@
-import { Component, ElementRef, OnDestroy, computed, inject, signal, viewChild } from '@angular/core';
+import { Component, ElementRef, Injector, OnDestroy, computed, inject, signal, viewChild } from '@angular/core';
 import {
   IonBackButton,
   IonButton,
@@ -10,6 +10,7 @@ import {
   IonMenuButton,
   IonSearchbar,
   IonToolbar,
+  ModalController,
 } from '@ionic/angular/standalone';
 import { addIcons } from 'ionicons';
 import { location } from 'ionicons/icons';
@@ -20,8 +21,10 @@ import { GEOCODER } from '../../platform/geocoder/geocoder';
 import { MAP_VIEW_FACTORY, type LatLng, type MapView } from '../../platform/map-view/map-view';
 import { regionCenter } from '../../platform/map-view/region';
 import { CorridaProvider } from '../../providers/corrida-provider';
-import type { Corrida, WireNumber } from '../../providers/records';
+import type { WireNumber } from '../../providers/records';
 import { SharedDataProvider, type Loader } from '../../providers/shared-data-provider';
+import { showAddressModal } from './address-search';
+import { HomeRide } from './home-ride';
 import { homeMapOptions } from './home-map-options';
 import { MapClickability } from './map-clickability';
 import { MotoqueiroTracker, type MarkerEntry } from './motoqueiro-tracker';
@@ -34,6 +37,7 @@ export const LOAD_MAP_DELAY_MS = 700;
   selector: 'page-home',
   templateUrl: './home.page.html',
   styleUrl: './home.page.scss',
+  providers: [HomeRide],
   imports: [
     IonHeader, IonToolbar, IonButtons, IonBackButton, IonMenuButton, IonSearchbar, IonContent, IonFooter,
     IonButton, IonIcon,
@@ -51,8 +55,12 @@ export class HomePage implements OnDestroy {
   private readonly mapCanvas = viewChild.required<ElementRef<HTMLElement>>('mapCanvas');
 
   /** The active ride as the last check found it; the poll follows its rider while one is active. */
-  readonly corridaAtiva = signal(false);
-  readonly corrida_info = signal<Corrida | undefined>(undefined);
+  private readonly ride = inject(HomeRide);
+  private readonly injector = inject(Injector);
+  readonly corridaAtiva = this.ride.corridaAtiva;
+  readonly corrida_info = this.ride.corrida_info;
+  /** The active-ride panel's text. */
+  readonly mensagem = this.ride.mensagem;
 
   map: MapView | undefined;
 
@@ -129,6 +137,7 @@ export class HomePage implements OnDestroy {
 
   private onPlatformReady(): void {
     if (this.destroyed) return;
+    this.ride.start(this);
     this.loadTimer = setTimeout(() => {
       this.loadTimer = undefined;
       void this.loadMap();
@@ -178,8 +187,28 @@ export class HomePage implements OnDestroy {
   }
 
   /** The active-ride check; the ride logic runs it here at map ready. */
-  async haCorridaAtiva(): Promise<void> {
-    return;
+  haCorridaAtiva(): Promise<void> {
+    return this.ride.haCorridaAtiva();
+  }
+
+  /** "Chamar Mototáxi": the ride request form with this screen's own pickup address record. */
+  showDetalheCorridaModal(): Promise<void> {
+    return this.ride.showDetalheCorridaModal();
+  }
+
+  /** "Cancelar": refused while the rider is on the way, else the cancellation page. */
+  showCancelarCorridaModal(): Promise<void> {
+    return this.ride.showCancelarCorridaModal();
+  }
+
+  /** "Motoqueiro Chegou": closes the ride after a confirmation. */
+  motoqueiroChegou(): Promise<void> {
+    return this.ride.motoqueiroChegou();
+  }
+
+  /** A tap on the search field: the address search, whose choice moves the map. */
+  showAddressModal(): Promise<void> {
+    return showAddressModal(this.injector.get(ModalController), this);
   }
 
   /** The device's current position, with high accuracy. */
@@ -246,6 +275,7 @@ export class HomePage implements OnDestroy {
 
   ngOnDestroy(): void {
     this.destroyed = true;
+    this.ride.stop();
     if (this.loadTimer !== undefined) clearTimeout(this.loadTimer);
     for (const stop of this.stops.splice(0)) stop();
     this.tracker.dispose();
