@@ -2,6 +2,7 @@
 const eslint = require('@eslint/js');
 const tseslint = require('typescript-eslint');
 const angular = require('angular-eslint');
+const globals = require('globals');
 
 module.exports = tseslint.config(
   { ignores: ['dist/**', '.angular/**', 'node_modules/**', 'test-results/**', '.data/**'] },
@@ -26,6 +27,7 @@ module.exports = tseslint.config(
   {
     files: ['scripts/**/*.mjs'],
     extends: [eslint.configs.recommended],
-    languageOptions: { globals: { process: 'readonly', console: 'readonly', URL: 'readonly' } },
+    // Scripts run in Node and hand code to the browser through Playwright.
+    languageOptions: { globals: { ...globals.node, ...globals.browser } },
   },
 );

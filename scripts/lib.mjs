@@ -1,5 +1,6 @@
 // Helpers shared by the project's commands.
 import { spawn, spawnSync } from 'node:child_process';
+import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -32,16 +33,16 @@ export function runCaptured(command, args, options = {}) {
   });
 }
 
-/** Installs the dependencies when they are missing or older than the lock file. */
+/** Installs the dependencies when they are missing or were installed from another lock file. */
 export async function ensureInstalled() {
-  const marker = path.join(root, 'node_modules', '.package-lock.json');
   const lock = path.join(root, 'package-lock.json');
-  const fresh =
-    fs.existsSync(marker) && (!fs.existsSync(lock) || fs.statSync(marker).mtimeMs >= fs.statSync(lock).mtimeMs);
-  if (fresh) return;
+  const stamp = path.join(root, 'node_modules', '.installed-lock-hash');
+  const hash = fs.existsSync(lock) ? createHash('sha256').update(fs.readFileSync(lock)).digest('hex') : 'none';
+  if (fs.existsSync(stamp) && fs.readFileSync(stamp, 'utf8') === hash) return;
   console.log('Installing dependencies...');
   const code = await run('npm', [fs.existsSync(lock) ? 'ci' : 'install', '--no-audit', '--no-fund']);
   if (code !== 0) throw new Error('npm install failed');
+  fs.writeFileSync(stamp, hash);
 }
 
 function onPath(name) {
