@@ -20,9 +20,6 @@ import { consoleSimRoutes, registerConsole } from './console';
 import { registerGeo } from './geo';
 import { fleetSimRoutes, startFleet } from './fleet';
 import { motoqueiroRoutes } from './api/motoqueiro';
-import { registerGeo } from './geo';
-import { fleetSimRoutes, startFleet } from './fleet';
-import { motoqueiroRoutes } from './api/motoqueiro';
 
 export interface BuiltServer {
   app: FastifyInstance;
@@ -52,9 +49,6 @@ export async function buildServer(config: ServerConfig, db: Db): Promise<BuiltSe
   });
 
   app.get('/health', async () => ({ status: 'ok' }));
-  await registerGeo(app, context);
-  apiRoutes.push(motoqueiroRoutes);
-  simRoutes.push(fleetSimRoutes(fleet));
   await registerGeo(app, context);
   apiRoutes.push(motoqueiroRoutes);
   simRoutes.push(fleetSimRoutes(fleet));
