@@ -1,27 +1,9 @@
 import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
 import { MARIA, startSignedIn } from './support/store';
+import { pushToken } from './support/push-token';
 
-/**
- * Notifications travel for real: /sim/push hands them to the relay, which sends them down the
- * app's WebSocket. The push token is the installation id the client keeps in private storage.
- */
-async function pushToken(page: Page): Promise<string> {
-  let token = '';
-  await expect
-    .poll(async () => {
-      token = await page.evaluate(async () => {
-        const root = await navigator.storage.getDirectory();
-        try {
-          return (await (await root.getFileHandle('push-installation-id')).getFile()).text();
-        } catch {
-          return '';
-        }
-      });
-      return token;
-    })
-    .toMatch(/^[0-9a-f-]{36}$/);
-  return token;
-}
+// Notifications travel for real: /sim/push hands them to the relay, which sends them down the
+// app's WebSocket.
 
 /** Sends until the relay reaches the app: right after start-up or a drop the socket may not be back yet. */
 async function sendWhenConnected(request: APIRequestContext, token: string, data: Record<string, unknown>): Promise<void> {
