@@ -16,7 +16,9 @@ const STYLE = `
   body { font-family: system-ui, sans-serif; margin: 0; background: #f4f5f4; color: #1d1d1d; }
   header { background: #0b6e4f; color: #fff; padding: 12px 20px; display: flex; align-items: center; gap: 16px; }
   header h1 { font-size: 1.2rem; margin: 0; flex: 1; }
-  header a, header button { color: #fff; }
+  header a { color: #fff; }
+  header form { margin: 0; }
+  header button { color: #fff; background: transparent; border: 1px solid rgba(255,255,255,.8); border-radius: 4px; }
   main { padding: 16px 20px; max-width: 1100px; margin: 0 auto; }
   section { background: #fff; border-radius: 8px; padding: 12px 16px; margin-bottom: 16px; box-shadow: 0 1px 2px rgba(0,0,0,.1); }
   h2 { font-size: 1.05rem; margin: 4px 0 12px; }
