@@ -1,0 +1,134 @@
+import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
+import { startWithAccount } from './support/account';
+
+// The fleet is one for the whole server: these tests place their own riders, one after another.
+test.describe.configure({ mode: 'serial' });
+
+const FALLBACK = { lat: -7.2219, lng: -35.8866 };
+// A point in the sample area, north-west of the fallback centre.
+const DEVICE = { latitude: -7.21728, longitude: -35.8888 };
+
+const home = (page: Page) => page.locator('page-home');
+const streetBar = (page: Page) => home(page).locator('.street-name');
+const marker = (page: Page, permit: string) => home(page).locator(`.map-marker[aria-label="${permit}"]`);
+
+async function placeFleet(request: APIRequestContext, riders: { mtr_n_permissao: string; lat: number; lng: number }[]) {
+  const answer = await request.post('sim/fleet', { data: { riders: riders.map((r) => ({ ...r, free: true })) } });
+  expect(answer.ok()).toBe(true);
+}
+
+async function streetAt(request: APIRequestContext, lat: number, lng: number): Promise<string> {
+  const answer = await request.get(`geocoder/reverse?lat=${lat}&lon=${lng}&format=jsonv2&addressdetails=1`);
+  return (await answer.json()).address.road;
+}
+
+/** The screen point of the map's centre, where the pin's tip must be. */
+async function mapCentre(page: Page) {
+  const box = (await home(page).locator('.map-canvas').boundingBox())!;
+  return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+}
+
+test.describe('without the device position', () => {
+  test.use({ permissions: [] });
+
+  test('the map opens on the fallback centre; the street bar fills only once the map is moved', async ({ page, request }) => {
+    await startWithAccount(page, request);
+    await expect(home(page).locator('canvas.maplibregl-canvas')).toBeVisible();
+    await expect(page.locator('ion-loading')).toHaveCount(0);
+    await expect(home(page).getByRole('button', { name: 'Chamar Mototáxi' })).toBeVisible();
+    await expect(home(page).locator('ion-searchbar input')).toHaveAttribute('placeholder', 'Onde devemos te buscar?');
+
+    // The pin's tip (middle of its bottom edge) sits on the centre of the map.
+    const pin = (await home(page).locator('.map-pin').boundingBox())!;
+    const centre = await mapCentre(page);
+    expect(pin.width).toBe(50);
+    expect(pin.height).toBe(70);
+    expect(Math.abs(pin.x + pin.width / 2 - centre.x)).toBeLessThan(0.6);
+    expect(Math.abs(pin.y + pin.height - centre.y)).toBeLessThan(0.6);
+
+    // No position, no camera change: nothing has been reverse-geocoded yet.
+    await page.waitForTimeout(1500);
+    await expect(streetBar(page)).toHaveText('');
+
+    // A small pan is a camera change; the street bar shows the street under the new centre.
+    const asked = page.waitForRequest((r) => r.url().includes('/geocoder/reverse?'));
+    await page.mouse.move(centre.x, centre.y);
+    await page.mouse.down();
+    await page.mouse.move(centre.x + 20, centre.y + 10, { steps: 4 });
+    await page.mouse.up();
+    const url = new URL((await asked).url());
+    const lat = Number(url.searchParams.get('lat'));
+    const lng = Number(url.searchParams.get('lon'));
+    // Dragging by 20 px east and 10 px south at zoom 15 moves the centre west and north, by metres.
+    expect(lng).toBeLessThan(FALLBACK.lng);
+    expect(lat).toBeGreaterThan(FALLBACK.lat);
+    expect(Math.abs(lat - FALLBACK.lat)).toBeLessThan(0.002);
+    await expect(streetBar(page)).toHaveText(await streetAt(request, lat, lng));
+    await page.screenshot({ path: '/tmp/homemap-fallback.png' });
+  });
+});
+
+test.describe('with the device position', () => {
+  test.use({ permissions: ['geolocation'], geolocation: DEVICE });
+
+  test('the map centres on the device and the street bar shows the street there', async ({ page, request }) => {
+    const asked = page.waitForRequest((r) => r.url().includes('/geocoder/reverse?'));
+    await startWithAccount(page, request);
+    const url = new URL((await asked).url());
+    expect(Number(url.searchParams.get('lat'))).toBeCloseTo(DEVICE.latitude, 6);
+    expect(Number(url.searchParams.get('lon'))).toBeCloseTo(DEVICE.longitude, 6);
+    const street = await streetAt(request, DEVICE.latitude, DEVICE.longitude);
+    expect(street).toBeTruthy();
+    await expect(streetBar(page)).toHaveText(street);
+  });
+
+  test('free moto-taxis appear as markers, follow their moves, and one that leaves is swept within 15 polls', async ({
+    page,
+    request,
+  }) => {
+    const near = (dLat: number, dLng: number) => ({ lat: DEVICE.latitude + dLat, lng: DEVICE.longitude + dLng });
+    await placeFleet(request, [
+      { mtr_n_permissao: 'HM-101', ...near(0.002, 0.001) },
+      { mtr_n_permissao: 'HM-102', ...near(-0.002, -0.001) },
+      { mtr_n_permissao: 'HM-103', ...near(0.001, -0.002) },
+    ]);
+    await page.clock.install();
+    let polls = 0;
+    page.on('request', (r) => {
+      if (r.url().endsWith('/motoqueiro/getMotoqueiroProximoList')) polls++;
+    });
+    await startWithAccount(page, request);
+    await expect(streetBar(page)).toHaveText(await streetAt(request, DEVICE.latitude, DEVICE.longitude));
+
+    const nextPoll = async () => {
+      const answered = page.waitForResponse((r) => r.url().endsWith('/motoqueiro/getMotoqueiroProximoList'));
+      await page.clock.runFor(4000);
+      await answered;
+    };
+    await nextPoll();
+    for (const permit of ['HM-101', 'HM-102', 'HM-103']) await expect(marker(page, permit)).toHaveCount(1);
+    await page.screenshot({ path: '/tmp/homemap-riders.png' });
+
+    // HM-101 moves east; HM-103 leaves the area.
+    const before = (await marker(page, 'HM-101').boundingBox())!;
+    await placeFleet(request, [
+      { mtr_n_permissao: 'HM-101', ...near(0.002, 0.003) },
+      { mtr_n_permissao: 'HM-102', ...near(-0.002, -0.001) },
+    ]);
+    await nextPoll();
+    await expect
+      .poll(async () => (await marker(page, 'HM-101').boundingBox())!.x - before.x)
+      .toBeGreaterThan(20);
+    await expect(marker(page, 'HM-101')).toHaveCount(1);
+    await expect(marker(page, 'HM-103')).toHaveCount(1);
+
+    // The departed rider's marker stays until the sweep of the 15th poll, then is gone for good.
+    const from = polls;
+    while ((await marker(page, 'HM-103').count()) > 0 && polls - from < 15) await nextPoll();
+    await expect(marker(page, 'HM-103')).toHaveCount(0);
+    expect(polls - from).toBeLessThanOrEqual(15);
+    // The sweep happens before that poll's request, whose answer brings the others straight back.
+    await expect(marker(page, 'HM-101')).toHaveCount(1);
+    await expect(marker(page, 'HM-102')).toHaveCount(1);
+  });
+});
