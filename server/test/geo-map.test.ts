@@ -48,6 +48,8 @@ describe('the offline basemap', () => {
     const style = res.json();
     expect(style.version).toBe(8);
     expect(style.layers.map((l: any) => l.id)).toEqual(['background', 'landuse', 'water', 'road-casing', 'road-minor', 'road-arterial', 'poi-business']);
+    const types = Object.fromEntries(style.layers.map((l: any) => [l.id, l.metadata['tarvelo:feature-type']]));
+    expect(types).toMatchObject({ 'road-arterial': 'road.arterial', 'road-minor': 'road.local', 'poi-business': 'poi.business' });
     // No glyphs are shipped, so no layer may draw text.
     expect(style.glyphs).toBeUndefined();
     expect(style.layers.every((l: any) => !l.layout?.['text-field'])).toBe(true);

@@ -23,6 +23,9 @@ export function gazetteerGeoJson(gazetteer: Gazetteer): Record<string, unknown> 
   return { type: 'FeatureCollection', features };
 }
 
+/** The map services' feature type of a layer, which the app's styling rules go by. */
+const kind = (featureType: string) => ({ 'tarvelo:feature-type': featureType });
+
 const width = (low: number, high: number) => ['interpolate', ['exponential', 1.6], ['zoom'], 13, low, 18, high];
 
 /**
@@ -41,11 +44,12 @@ export function mapStyle(dataUrl: string, center: LatLng): Record<string, unknow
       gazetteer: { type: 'geojson', data: dataUrl, attribution: 'Sample data' },
     },
     layers: [
-      { id: 'background', type: 'background', paint: { 'background-color': '#f3f1ec' } },
-      { id: 'landuse', type: 'fill', source: 'gazetteer', filter: ['==', ['get', 'kind'], 'park'], paint: { 'fill-color': '#d3e8c4' } },
-      { id: 'water', type: 'fill', source: 'gazetteer', filter: ['==', ['get', 'kind'], 'water'], paint: { 'fill-color': '#a9cbe8' } },
+      { id: 'background', type: 'background', metadata: kind('landscape'), paint: { 'background-color': '#f3f1ec' } },
+      { id: 'landuse', type: 'fill', metadata: kind('landscape.natural'), source: 'gazetteer', filter: ['==', ['get', 'kind'], 'park'], paint: { 'fill-color': '#d3e8c4' } },
+      { id: 'water', type: 'fill', metadata: kind('water'), source: 'gazetteer', filter: ['==', ['get', 'kind'], 'water'], paint: { 'fill-color': '#a9cbe8' } },
       {
         id: 'road-casing',
+        metadata: kind('road'),
         type: 'line',
         source: 'gazetteer',
         filter: ['==', ['get', 'kind'], 'road'],
@@ -54,6 +58,7 @@ export function mapStyle(dataUrl: string, center: LatLng): Record<string, unknow
       },
       {
         id: 'road-minor',
+        metadata: kind('road.local'),
         type: 'line',
         source: 'gazetteer',
         filter: road('minor'),
@@ -62,6 +67,7 @@ export function mapStyle(dataUrl: string, center: LatLng): Record<string, unknow
       },
       {
         id: 'road-arterial',
+        metadata: kind('road.arterial'),
         type: 'line',
         source: 'gazetteer',
         filter: road('arterial'),
@@ -70,6 +76,7 @@ export function mapStyle(dataUrl: string, center: LatLng): Record<string, unknow
       },
       {
         id: 'poi-business',
+        metadata: kind('poi.business'),
         type: 'circle',
         source: 'gazetteer',
         filter: ['all', ['==', ['get', 'kind'], 'poi'], ['==', ['get', 'class'], 'business']],
