@@ -40,6 +40,20 @@ async function jpegBytes(page: Page): Promise<Buffer> {
   return Buffer.from(dataUrl.split(',')[1], 'base64');
 }
 
+/** Whether the sign-in store's file in private storage holds this text. */
+function storedDatabaseHolds(page: Page, text: string): Promise<boolean> {
+  return page.evaluate(async (wanted) => {
+    try {
+      const root = await navigator.storage.getDirectory();
+      const dir = await root.getDirectoryHandle('databases');
+      const file = await (await dir.getFileHandle('data.db')).getFile();
+      return new TextDecoder('latin1').decode(await file.arrayBuffer()).includes(wanted);
+    } catch {
+      return false;
+    }
+  }, text);
+}
+
 function launchPersistent(testInfo: TestInfo, userDataDir: string) {
   return chromium.launchPersistentContext(userDataDir, {
     executablePath: process.env.CHROMIUM_PATH || undefined,
@@ -68,9 +82,9 @@ test('sign up, sign in to the home map with the name in the menu, and come back 
   await input(page, cadastro, 'clt_nome').fill(nome);
   await input(page, cadastro, 'clt_email').fill(email);
   await input(page, cadastro, 'usr_senha').fill('1234');
-  await page.screenshot({ path: '/tmp/account-cadastro.png' });
   await page.getByRole('button', { name: 'Cadastrar' }).click();
   await closeAlert(page, 'Atenção', 'A senha deve ter no mínimo 5 caracteres');
+  await page.screenshot({ path: '/tmp/account-cadastro.png' });
   await input(page, cadastro, 'usr_senha').fill('segredo1');
   await page.getByRole('button', { name: 'Cadastrar' }).click();
   // The page closes at once; the alert stays over the login.
@@ -95,6 +109,8 @@ test('sign up, sign in to the home map with the name in the menu, and come back 
   await expect(page.locator('page-login')).toHaveCount(0);
   await page.getByRole('button', { name: 'Abrir menu' }).click();
   await expect(page.locator('.menu-name')).toHaveText(nome);
+  // The customer row is in the app's private storage before the browser goes away.
+  await expect.poll(() => storedDatabaseHolds(page, email)).toBe(true);
   await context.close();
 
   context = await launchPersistent(testInfo, userDataDir);
