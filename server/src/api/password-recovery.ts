@@ -9,10 +9,12 @@ import { senhaProblem } from './cliente-rules';
 import { ok, refuse } from './envelope';
 import { fieldsOf, text } from './fields';
 import { hashPassword } from './password';
+import { OutboxMailer } from './outbox-mailer';
 
 /*
  * Password recovery: a reset token (kept only as its digest) and an e-mail with a link to a small
- * page of this server where the customer chooses a new password. E-mails go to the outbox table.
+ * page of this server where the customer chooses a new password. E-mails go to the outbox table,
+ * from which OutboxMailer sends them when SMTP_URL is set.
  */
 
 const TOKEN_TTL_MS = 60 * 60 * 1000;
@@ -44,7 +46,11 @@ function validToken(db: Db, token: string | undefined, now: number): { usr_id: n
 }
 
 /** usuario/iniciarRecuperacaoSenha and the page the e-mail links to. */
-export function passwordRecoveryRoutes(api: FastifyInstance, { db, config }: ServerContext): void {
+export function passwordRecoveryRoutes(api: FastifyInstance, { db, config, log }: ServerContext): void {
+  const mailer = new OutboxMailer(db, config.smtpUrl, log);
+  api.addHook('onReady', async () => void mailer.kick());
+  api.addHook('onClose', async () => mailer.stop());
+
   api.post('/usuario/iniciarRecuperacaoSenha', async (request) => {
     const email = text(fieldsOf(request.body), 'usr_email') ?? '';
     if (email.trim() === '') return refuse('É necessário informar o seu e-mail de cadastro');
@@ -62,6 +68,7 @@ export function passwordRecoveryRoutes(api: FastifyInstance, { db, config }: Ser
           'Se não foi você que pediu, ignore este e-mail: a sua senha continua a mesma.',
       );
     })();
+    void mailer.kick();
     return ok('Enviamos um link para a troca de senha para o seu e-mail');
   });
 

@@ -102,6 +102,15 @@ export const MIGRATIONS: Migration[] = [
     `,
   },
   {
+    id: 'api-004-outbox-delivery',
+    sql: `
+      ALTER TABLE outbox ADD COLUMN sent_at TEXT;
+      ALTER TABLE outbox ADD COLUMN attempts INTEGER NOT NULL DEFAULT 0;
+      ALTER TABLE outbox ADD COLUMN next_attempt_at INTEGER;
+      ALTER TABLE outbox ADD COLUMN last_error TEXT;
+    `,
+  },
+  {
     id: 'fleet-001-riders',
     sql: `
       -- Who the riders are; their positions live in the fleet simulator's memory. A rider left

@@ -1,0 +1,89 @@
+import net from 'node:net';
+import { testServer } from './helpers';
+import { PLAIN, customer, post } from './api-helpers';
+import { sendMail } from '../src/api/smtp-client';
+
+/** A small SMTP server that records each mail, or refuses every recipient. */
+async function fakeSmtp(options: { refuse?: boolean; offerAuth?: boolean } = {}) {
+  const mails: Array<{ from: string; to: string; data: string }> = [];
+  const commands: string[] = [];
+  const server = net.createServer((socket) => {
+    let buffer = '';
+    let inData = false;
+    let mail = { from: '', to: '', data: '' };
+    socket.write('220 fake ESMTP\r\n');
+    socket.on('data', (chunk) => {
+      buffer += chunk.toString();
+      let at: number;
+      while ((at = buffer.indexOf('\r\n')) >= 0) {
+        const line = buffer.slice(0, at);
+        buffer = buffer.slice(at + 2);
+        if (inData) {
+          if (line === '.') {
+            inData = false;
+            mails.push(mail);
+            mail = { from: '', to: '', data: '' };
+            socket.write('250 queued\r\n');
+          } else mail.data += `${line}\r\n`;
+          continue;
+        }
+        commands.push(line);
+        if (line.startsWith('EHLO')) socket.write(`250-fake\r\n${options.offerAuth ? '250-AUTH PLAIN\r\n' : ''}250 8BITMIME\r\n`);
+        else if (line.startsWith('MAIL FROM:')) ((mail.from = line.slice(10)), socket.write('250 ok\r\n'));
+        else if (line.startsWith('RCPT TO:')) options.refuse ? socket.write('550 no such user\r\n') : ((mail.to = line.slice(8)), socket.write('250 ok\r\n'));
+        else if (line === 'DATA') ((inData = true), socket.write('354 go on\r\n'));
+        else if (line === 'QUIT') (socket.write('221 bye\r\n'), socket.end());
+        else socket.write('502 not here\r\n');
+      }
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const port = (server.address() as net.AddressInfo).port;
+  return { url: `smtp://127.0.0.1:${port}?from=suporte@tarvelo.example`, mails, commands, close: () => new Promise((r) => server.close(r)) };
+}
+
+function decodedBody(data: string): string {
+  const [, body] = data.split('\r\n\r\n');
+  return Buffer.from(body.replace(/\r\n/g, ''), 'base64').toString('utf8');
+}
+
+describe('recovery e-mail delivery', () => {
+  it('sends the outbox through SMTP_URL and marks the mail sent', async () => {
+    const smtp = await fakeSmtp();
+    const server = await testServer({ SMTP_URL: smtp.url });
+    const c = await customer(server.app, 'José Araújo');
+    await post(server.app, 'usuario/iniciarRecuperacaoSenha', { usr_email: c.email }, PLAIN);
+    await expect.poll(() => smtp.mails.length).toBe(1);
+    const [mail] = smtp.mails;
+    expect(mail.from).toBe('<suporte@tarvelo.example>');
+    expect(mail.to).toBe(`<${c.email}>`);
+    expect(mail.data).toContain('Subject: =?UTF-8?B?');
+    expect(decodedBody(mail.data)).toMatch(/^Olá, José Araújo\.[\s\S]*redefinirSenha\?token=[0-9a-f]{64}/);
+    await expect
+      .poll(() => server.context.db.prepare('SELECT sent_at IS NOT NULL AS sent, attempts FROM outbox').get())
+      .toEqual({ sent: 1, attempts: 1 });
+    await server.app.close();
+    await smtp.close();
+  });
+
+  it('keeps a refused mail in the outbox with its error, to try again later', async () => {
+    const smtp = await fakeSmtp({ refuse: true });
+    const server = await testServer({ SMTP_URL: smtp.url });
+    const c = await customer(server.app);
+    const { body } = await post(server.app, 'usuario/iniciarRecuperacaoSenha', { usr_email: c.email }, PLAIN);
+    expect(body.response.success).toBe(true);
+    await expect
+      .poll(() => server.context.db.prepare('SELECT sent_at, attempts, last_error, next_attempt_at > 0 AS later FROM outbox').get())
+      .toEqual({ sent_at: null, attempts: 1, last_error: 'SMTP server answered 550', later: 1 });
+    await server.app.close();
+    await smtp.close();
+  });
+
+  it('never sends a password over a connection without encryption', async () => {
+    const smtp = await fakeSmtp({ offerAuth: true });
+    const url = smtp.url.replace('smtp://', 'smtp://tarvelo:segredo@');
+    await expect(sendMail(url, { from: 'a@b.example', to: 'c@d.example', subject: 's', text: 't' })).rejects.toThrow(/in the clear/);
+    expect(smtp.commands.some((line) => line.startsWith('AUTH'))).toBe(false);
+    await smtp.close();
+  });
+});
