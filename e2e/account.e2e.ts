@@ -191,3 +191,33 @@ test('a password recovery shows the server message with the advice, returns to t
   const outbox = (await (await request.get('sim/outbox')).json()) as { recipient: string }[];
   expect(outbox.map((mail) => mail.recipient)).toContain(account.clt_email);
 });
+
+test('"Usar Câmera" takes the picture with the device camera and uploads it', async ({ browser: _browser, request }, testInfo) => {
+  // Chromium's fake camera stands in for the device's.
+  const browser = await chromium.launch({
+    executablePath: process.env.CHROMIUM_PATH || undefined,
+    args: [...(testInfo.project.use.launchOptions?.args ?? []), '--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream'],
+  });
+  const context = await browser.newContext({ baseURL: testInfo.project.use.baseURL, viewport: { width: 390, height: 844 }, permissions: ['camera'] });
+  const page = await context.newPage();
+  try {
+    const account = await startWithAccount(page, request, 'Camila Câmera');
+    await expect(page.locator('page-home')).toBeVisible();
+    await page.getByRole('button', { name: 'Abrir menu' }).click();
+    await page.locator('ion-menu ion-item', { hasText: 'Perfil' }).click();
+    await page.locator('page-perfil ion-button', { hasText: 'Alterar Imagem' }).click();
+    await page.locator('ion-action-sheet').getByRole('button', { name: 'Usar Câmera' }).click();
+    const shutter = page.getByRole('button', { name: 'Tirar foto' });
+    await expect(shutter).toBeVisible();
+    await expect.poll(() => page.evaluate(() => document.querySelector<HTMLVideoElement>('.camera-capture video')?.videoWidth ?? 0)).toBeGreaterThan(0);
+    await page.screenshot({ path: '/tmp/account-camera.png' });
+    await shutter.click();
+    await expect(page.locator('.camera-capture')).toHaveCount(0);
+    await expect(page.locator('ion-toast')).toContainText('Imagem atualizada com sucesso.');
+    await expect(page.locator('page-perfil .foto-frame img')).toHaveAttribute('src', /^data:image\/jpeg;base64,\/9j\//);
+    const served = await request.get(`api/fotos_usuarios/${account.usr_id}.jpg`);
+    expect(served.status()).toBe(200);
+  } finally {
+    await browser.close();
+  }
+});
