@@ -28,12 +28,22 @@ async function fakeSmtp(options: { refuse?: boolean; offerAuth?: boolean } = {})
           continue;
         }
         commands.push(line);
-        if (line.startsWith('EHLO')) socket.write(`250-fake\r\n${options.offerAuth ? '250-AUTH PLAIN\r\n' : ''}250 8BITMIME\r\n`);
-        else if (line.startsWith('MAIL FROM:')) ((mail.from = line.slice(10)), socket.write('250 ok\r\n'));
-        else if (line.startsWith('RCPT TO:')) options.refuse ? socket.write('550 no such user\r\n') : ((mail.to = line.slice(8)), socket.write('250 ok\r\n'));
-        else if (line === 'DATA') ((inData = true), socket.write('354 go on\r\n'));
-        else if (line === 'QUIT') (socket.write('221 bye\r\n'), socket.end());
-        else socket.write('502 not here\r\n');
+        if (line.startsWith('EHLO')) {
+          socket.write(`250-fake\r\n${options.offerAuth ? '250-AUTH PLAIN\r\n' : ''}250 8BITMIME\r\n`);
+        } else if (line.startsWith('MAIL FROM:')) {
+          mail.from = line.slice(10);
+          socket.write('250 ok\r\n');
+        } else if (line.startsWith('RCPT TO:')) {
+          mail.to = line.slice(8);
+          socket.write(options.refuse ? '550 no such user\r\n' : '250 ok\r\n');
+        } else if (line === 'DATA') {
+          inData = true;
+          socket.write('354 go on\r\n');
+        } else if (line === 'QUIT') {
+          socket.end('221 bye\r\n');
+        } else {
+          socket.write('502 not here\r\n');
+        }
       }
     });
   });
