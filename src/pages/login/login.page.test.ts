@@ -5,7 +5,7 @@ import { SideMenu } from '../../app/side-menu';
 import { LoginProvider } from '../../providers/login-provider';
 import type { Cliente } from '../../providers/records';
 import { SharedDataProvider } from '../../providers/shared-data-provider';
-import { HOME_DELAY_MS, LoginPage } from './login.page';
+import { HOME_DELAY_MS, LoginPage, PUSH_IDS_TIMEOUT_MS } from './login.page';
 import { CONSELHO_RECUPERACAO, EMAIL_OBRIGATORIO, FALHA_FINALIZAR, FALHA_RECUPERACAO, FALHA_SERVIDOR, SEM_CONEXAO } from './login-texts';
 
 const KEY = 'f'.repeat(40);
@@ -127,6 +127,18 @@ describe('LoginPage sign-in', () => {
     expect(t.events).toEqual(events);
     expect(t.shared.rows).toEqual(rows);
     expect(t.events).not.toContain('menu true');
+  });
+
+  it('ends in the alert, loader closed, when the push client never answers', async () => {
+    vi.useFakeTimers();
+    const t = setUp({ ids: () => new Promise(() => undefined) });
+    void t.page.logar();
+    await vi.advanceTimersByTimeAsync(PUSH_IDS_TIMEOUT_MS - 1);
+    expect(t.events.at(-1)).toBe('pushRegister');
+    await vi.advanceTimersByTimeAsync(1);
+    expect(t.events.slice(-2)).toEqual([`dismiss ${R}`, `alert Atenção | ${FALHA_FINALIZAR}`]);
+    expect(t.sent['push']).toEqual([]);
+    expect(t.shared.rows).toEqual([]);
   });
 
   it('sends empty fields as they are, always with app "2"', async () => {
