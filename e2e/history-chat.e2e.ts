@@ -98,6 +98,7 @@ test('the history scrolls through 25 rides ten at a time; a rated ride shows its
   await expect(info.getByText('Corrida Cancelada')).toBeVisible();
   await expect(info.getByText('Motivo: Desisti da corrida 20')).toBeVisible();
   await expect(info.getByRole('button', { name: 'Avaliar Corrida' })).toBeVisible();
+  await screenshot(page, '/tmp/histchat-cancelled.png');
   await info.getByRole('button', { name: 'Voltar' }).click();
   await expect(info).toHaveCount(0);
 
@@ -156,6 +157,7 @@ test('a message to the centre is answered from the console and arrives by push i
   await operator.goto('/console/');
   await operator.getByLabel('Senha do operador').fill('e2e-operator');
   await operator.getByRole('button', { name: 'Entrar' }).click();
+  await operator.screenshot({ path: '/tmp/histchat-console-list.png', fullPage: true });
   // Other tests' customers may be listed too: this one's row is found by its mobile number.
   await operator.getByRole('row').filter({ hasText: account.clt_celular! }).getByRole('link', { name: 'Caio <Chat>' }).click();
   await expect(operator.locator('.mensagens li')).toContainText(['esqueci meu capacete na moto <b>ontem</b>']);

@@ -20,7 +20,8 @@ const STYLE = `
   header form { margin: 0; }
   header button { color: #fff; background: transparent; border: 1px solid rgba(255,255,255,.8); border-radius: 4px; }
   main { padding: 16px 20px; max-width: 1100px; margin: 0 auto; }
-  section { background: #fff; border-radius: 8px; padding: 12px 16px; margin-bottom: 16px; box-shadow: 0 1px 2px rgba(0,0,0,.1); }
+  section { background: #fff; border-radius: 8px; padding: 12px 16px; margin-bottom: 16px; box-shadow: 0 1px 2px rgba(0,0,0,.1); overflow-x: auto; }
+  td { min-width: 4em; }
   h2 { font-size: 1.05rem; margin: 4px 0 12px; }
   table { border-collapse: collapse; width: 100%; font-size: .92rem; }
   th, td { text-align: left; padding: 6px 8px; border-bottom: 1px solid #e3e3e3; vertical-align: top; }

@@ -136,6 +136,16 @@ describe('Chat', () => {
     expect(bubbles()).toEqual(['R antes', 'R    ']);
   });
 
+  it('a second press while the send is under way sends nothing more', async () => {
+    const { calls, type, el, settle } = await opened();
+    await type('Olá');
+    const button = el.querySelector('ion-button.enviar') as HTMLElement;
+    button.click();
+    button.click();
+    await settle();
+    expect(calls.map((c) => c.path)).toEqual(['insert']);
+  });
+
   it('empties the field even when the fetch that follows a send fails, and closes the loader before the alert', async () => {
     const { calls, log, type, send, settle, page, bubbles } = await opened();
     await type('Olá');

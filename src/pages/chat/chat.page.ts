@@ -53,6 +53,7 @@ export class Chat implements OnDestroy {
   private readonly onAttChat = () => void this.atualizarChat();
   private readonly timers = new Set<ReturnType<typeof setTimeout>>();
   private closed = false;
+  private enviando = false;
 
   constructor() {
     addIcons({ send });
@@ -85,8 +86,18 @@ export class Chat implements OnDestroy {
 
   async enviarMensagem(): Promise<void> {
     const texto = this.mensagem();
-    // Only the empty text is not sent; blanks are.
-    if (texto === '') return;
+    // Only the empty text is not sent; blanks are. A second press before the loader covers the
+    // page would send the text twice.
+    if (texto === '' || this.enviando) return;
+    this.enviando = true;
+    try {
+      await this.enviarTexto(texto);
+    } finally {
+      this.enviando = false;
+    }
+  }
+
+  private async enviarTexto(texto: string): Promise<void> {
     const loader = await this.sharedData.showLoader('Enviando Mensagem');
     const body = insertNewMensagemBody(this.sharedData.accessKey, this.sharedData.cliente.usr_id, texto);
     const outcome = await outcomeOf(this.chatProvider.insertNewMensagem(body));
