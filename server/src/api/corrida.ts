@@ -66,7 +66,7 @@ function enderecoOf(fields: Fields): Endereco | string {
   }
   const lat = decimal(fields, 'end_latitude');
   const lng = decimal(fields, 'end_longitude');
-  if (lat === undefined || lng === undefined || Math.abs(lat) > 90 || Math.abs(lng) > 180) return 'A localização do endereço de partida não é válida';
+  if (lat === undefined || lng === undefined || Math.abs(lat) > 90 || Math.abs(lng) > 180) return 'Não conseguimos identificar a localização do endereço de partida; mova o mapa até o local e tente novamente';
   return { ...(endereco as Endereco), end_latitude: lat, end_longitude: lng };
 }
 
