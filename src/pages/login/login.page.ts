@@ -26,23 +26,10 @@ import {
   FALHA_SERVIDOR,
   SEM_CONEXAO,
 } from './login-texts';
+import { PUSH_IDS_TIMEOUT_MS, pushTokenWithin } from './push-token';
 
 /** How long the second loader stays up once the push key is known, before the home map opens. */
 export const HOME_DELAY_MS = 4500;
-/** The push client answers from local storage; this only bounds a client that never answers. */
-export const PUSH_IDS_TIMEOUT_MS = 10_000;
-
-/** The push identifier of this device, or undefined when the push client gives none in time. */
-function pushTokenWithin(ids: Promise<{ pushToken?: string }>, ms: number): Promise<string | undefined> {
-  return new Promise((resolve) => {
-    const timer = setTimeout(() => resolve(undefined), ms);
-    ids.then(
-      (value) => resolve(typeof value?.pushToken === 'string' && value.pushToken !== '' ? value.pushToken : undefined),
-      () => resolve(undefined),
-    ).finally(() => clearTimeout(timer));
-  });
-}
-
 /** Sign-in, password recovery and the way to the sign-up. */
 @Component({
   selector: 'page-login',
@@ -122,7 +109,7 @@ export class LoginPage {
     }
 
     this.sharedData.pushRegister();
-    const pushToken = await pushTokenWithin(this.sharedData.pushClient.getIds(), PUSH_IDS_TIMEOUT_MS);
+    const pushToken = await pushTokenWithin(() => this.sharedData.pushClient.getIds(), PUSH_IDS_TIMEOUT_MS);
     // Without an identifier the server could never reach this device: handled as a failed
     // push-key update, so the customer signs in again rather than silently missing every notice.
     const pushKey = pushToken
