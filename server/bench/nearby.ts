@@ -1,7 +1,7 @@
 /*
  * Benchmark of motoqueiro/getMotoqueiroProximoList against a trivial route (/health): starts the
  * server on a loopback port with 5,000 simulated riders moving, then drives each route for a fixed
- * time with concurrent keep-alive clients in a child process, and prints throughput and p50/p99
+ * time with concurrent keep-alive clients in child processes, and prints throughput and p50/p99
  * latency of both and their ratio. It prints figures and asserts nothing.
  *
  *   npx tsx server/bench/nearby.ts [seconds per route] [connections]
@@ -14,6 +14,8 @@ import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 
 const RIDERS = 5000;
+/** Client processes, so that the clients are not what limits the server. */
+const CLIENT_PROCESSES = 3;
 const CENTRE = { lat: -7.2219, lng: -35.8866 };
 
 interface Figures {
@@ -31,7 +33,7 @@ function percentile(sorted: number[], p: number): number {
 }
 
 /** The client side: one route, `connections` keep-alive loops, for `seconds`. */
-async function drive(base: string, route: 'nearby' | 'health', seconds: number, connections: number): Promise<Figures> {
+async function drive(base: string, route: 'nearby' | 'health', seconds: number, connections: number): Promise<Figures & { latencies: number[] }> {
   const agent = new http.Agent({ keepAlive: true, maxSockets: connections });
   const url = new URL(route === 'health' ? '/health' : '/api/motoqueiro/getMotoqueiroProximoList', base);
   const latencies: number[] = [];
@@ -82,7 +84,7 @@ async function drive(base: string, route: 'nearby' | 'health', seconds: number, 
   const elapsed = (performance.now() - start) / 1000;
   agent.destroy();
   const sorted = [...latencies].sort((a, b) => a - b);
-  return { route, requests: latencies.length, errors, perSecond: latencies.length / elapsed, p50: percentile(sorted, 50), p99: percentile(sorted, 99) };
+  return { route, requests: latencies.length, errors, perSecond: latencies.length / elapsed, p50: percentile(sorted, 50), p99: percentile(sorted, 99), latencies: sorted };
 }
 
 async function server(seconds: number, connections: number): Promise<void> {
@@ -108,15 +110,28 @@ async function server(seconds: number, connections: number): Promise<void> {
 
   console.log(`nearby benchmark: ${RIDERS} riders moving every ${config.fleetTickMs} ms, radius ${config.nearbyRadiusM} m, limit ${config.nearbyLimit}`);
   console.log(`  nearestFree in process: ${perCallUs.toFixed(1)} µs per query (${(listed / calls).toFixed(1)} riders listed on average)`);
-  console.log(`  HTTP: ${connections} keep-alive connections from a child process, ${seconds} s per route, on ${base}`);
+  console.log(`  HTTP: ${connections} keep-alive connections from ${CLIENT_PROCESSES} client processes, ${seconds} s per route, on ${base}`);
 
   const results: Figures[] = [];
   for (const route of ['health', 'nearby'] as const) {
-    const child = spawn(process.execPath, [...process.execArgv, __filename, 'client', base, route, String(seconds), String(connections)], { stdio: ['ignore', 'pipe', 'inherit'] });
-    let out = '';
-    child.stdout.on('data', (chunk) => (out += chunk));
-    await new Promise((resolve) => child.on('exit', resolve));
-    results.push(JSON.parse(out) as Figures);
+    const parts = await Promise.all(
+      Array.from({ length: CLIENT_PROCESSES }, () => {
+        const args = [...process.execArgv, __filename, 'client', base, route, String(seconds), String(Math.ceil(connections / CLIENT_PROCESSES))];
+        const child = spawn(process.execPath, args, { stdio: ['ignore', 'pipe', 'inherit'] });
+        let out = '';
+        child.stdout.on('data', (chunk) => (out += chunk));
+        return new Promise<Figures & { latencies: number[] }>((resolve) => child.on('exit', () => resolve(JSON.parse(out))));
+      }),
+    );
+    const latencies = parts.flatMap((part) => part.latencies).sort((a, b) => a - b);
+    results.push({
+      route,
+      requests: latencies.length,
+      errors: parts.reduce((sum, part) => sum + part.errors, 0),
+      perSecond: parts.reduce((sum, part) => sum + part.perSecond, 0),
+      p50: percentile(latencies, 50),
+      p99: percentile(latencies, 99),
+    });
   }
   await app.close();
   fs.rmSync(dir, { recursive: true, force: true });
