@@ -132,6 +132,19 @@ describe('operator console', () => {
     await app.close();
   });
 
+  it('tells the operator when the answer reached no open app', async () => {
+    const { app, sent } = await consoleServer();
+    const c = await customer(app, 'Sem Aparelho');
+    const { cookie, csrf } = await operator(app);
+    const res = await app.inject({ method: 'POST', url: `/console/conversa/${c.usr_id}`, headers: { ...FORM, cookie }, payload: `csrf=${encodeURIComponent(csrf)}&texto=oi` });
+    expect(res.headers.location).toBe(`/console/conversa/${c.usr_id}?entregue=0`);
+    const page = await app.inject({ method: 'GET', url: res.headers.location as string, headers: { cookie } });
+    expect(page.body).toContain('o aparelho do cliente não está conectado agora');
+    expect(sent).toEqual([]);
+    expect((await messages(app, c.key, c.usr_id)).map((m) => m.msg_mensagem)).toEqual(['oi']);
+    await app.close();
+  });
+
   it.each([
     ['no CSRF token', (_csrf: string) => 'texto=oi'],
     ['a wrong CSRF token', (csrf: string) => `csrf=${encodeURIComponent(csrf.slice(1) + 'A')}&texto=oi`],

@@ -35,17 +35,19 @@ const STYLE = `
   form.responder textarea { flex: 1; min-height: 3em; font: inherit; padding: 6px; }
   button { font: inherit; padding: 6px 14px; cursor: pointer; }
   .erro { color: #b00020; }
+  .aviso { color: #7a5a00; }
   .login { max-width: 360px; margin: 80px auto; }
   .login input { width: 100%; box-sizing: border-box; padding: 8px; font: inherit; margin: 6px 0 12px; }
 `;
 
-function page(title: string, body: Html, header?: Html): Html {
+function page(title: string, body: Html, header?: Html, refreshS?: number): Html {
   return html`<!doctype html>
 <html lang="pt-BR">
 <head>
 <meta charset="utf-8">
 <meta name="viewport" content="width=device-width, initial-scale=1">
 <meta name="referrer" content="no-referrer">
+${refreshS ? html`<meta http-equiv="refresh" content="${refreshS}">` : ''}
 <title>${title}</title>
 <style>${new Html(STYLE)}</style>
 </head>
@@ -121,10 +123,20 @@ export function dashboardPage(csrf: string, lista: Conversa[], corridas: Corrida
     'Central Tarvelo',
     html`${conversasSection(lista)}${corridasSection(corridas)}`,
     html`<a href="/console/">Atualizar</a>${logoutForm(csrf)}`,
+    // The list follows new messages and rides on its own; a conversation does not, so a reply
+    // being typed is never lost.
+    30,
   );
 }
 
-export function conversaPage(csrf: string, cliente: Cliente, mensagens: MensagemConsole[], erro?: string): Html {
+export interface ConversaAviso {
+  erro?: string;
+  /** The last answer was stored but reached no open app. */
+  naoEntregue?: boolean;
+}
+
+export function conversaPage(csrf: string, cliente: Cliente, mensagens: MensagemConsole[], aviso: ConversaAviso = {}): Html {
+  const { erro, naoEntregue } = aviso;
   const itens = mensagens.map(
     (m) =>
       html`<li class="${m.msg_tipo === MSG_TIPO_CLIENTE ? 'cliente' : 'central'}">${m.msg_mensagem}<small>${m.msg_tipo === MSG_TIPO_CLIENTE ? cliente.clt_nome : 'Central'} · ${quando(m.msg_criada_em)}</small></li>`,
@@ -134,6 +146,7 @@ export function conversaPage(csrf: string, cliente: Cliente, mensagens: Mensagem
     html`<section>
 <p><a href="/console/">← Todas as conversas</a> · ${cliente.clt_celular}</p>
 ${mensagens.length === 0 ? html`<p class="vazio">Nenhuma mensagem ainda.</p>` : html`<ol class="mensagens">${itens}</ol>`}
+${naoEntregue ? html`<p class="aviso" role="status">Resposta guardada, mas o aparelho do cliente não está conectado agora; ela aparece quando o cliente abrir o chat.</p>` : ''}
 ${erro ? html`<p class="erro" role="alert">${erro}</p>` : ''}
 <form class="responder" method="post" action="/console/conversa/${cliente.usr_id}">
 <input type="hidden" name="csrf" value="${csrf}">

@@ -112,13 +112,14 @@ export async function registerConsole(app: FastifyInstance, context: ServerConte
         return reply.header('Set-Cookie', clearedCookie()).redirect('/console/', 303);
       });
 
-      console.get<{ Params: { usrId: string } }>('/conversa/:usrId', async (request, reply) => {
+      console.get<{ Params: { usrId: string }; Querystring: { entregue?: string } }>('/conversa/:usrId', async (request, reply) => {
         const session = sessionOf(request);
         if (!session) return reply.redirect('/console/', 303);
         const usrId = id(request.params, 'usrId');
         const cliente = usrId === undefined ? undefined : clienteDoUsuario(db, usrId);
         if (!cliente) return send(reply, 404, messagePage('Central Tarvelo', 'Cliente não encontrado.'));
-        return send(reply, 200, conversaPage(session.csrf, cliente, mensagensDe(db, cliente.usr_id)));
+        const naoEntregue = request.query.entregue === '0';
+        return send(reply, 200, conversaPage(session.csrf, cliente, mensagensDe(db, cliente.usr_id), { naoEntregue }));
       });
 
       console.post<{ Params: { usrId: string } }>('/conversa/:usrId', async (request, reply) => {
@@ -130,9 +131,10 @@ export async function registerConsole(app: FastifyInstance, context: ServerConte
         const texto = text(fieldsOf(request.body), 'texto') ?? '';
         const result = replyToCustomer(context, cliente.usr_id, texto);
         if (result.kind === 'invalid') {
-          return send(reply, 400, conversaPage(session.csrf, cliente, mensagensDe(db, cliente.usr_id), result.reason));
+          return send(reply, 400, conversaPage(session.csrf, cliente, mensagensDe(db, cliente.usr_id), { erro: result.reason }));
         }
-        return reply.redirect(`/console/conversa/${cliente.usr_id}`, 303);
+        const entregue = result.kind === 'sent' && result.delivered > 0;
+        return reply.redirect(`/console/conversa/${cliente.usr_id}${entregue ? '' : '?entregue=0'}`, 303);
       });
     },
     { prefix: '/console' },
