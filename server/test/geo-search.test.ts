@@ -64,6 +64,13 @@ describe('GET /geocoder/search', () => {
     expect(body).toEqual([]);
   });
 
+  it('finds the streets of a CEP, with or without its hyphen', async () => {
+    for (const q of ['58400-100', '58400100']) {
+      const { body } = await search(q);
+      expect(body.map((r: any) => r.address.road)).toEqual(['Rua Maciel Pinheiro']);
+    }
+  });
+
   it('keeps to the limit and leaves the address out unless asked', async () => {
     const { body } = await search('rua', '&format=jsonv2&limit=3');
     expect(body).toHaveLength(3);
