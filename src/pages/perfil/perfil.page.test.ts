@@ -1,4 +1,5 @@
 import { TestBed } from '@angular/core/testing';
+import { Capacitor } from '@capacitor/core';
 import { ActionSheetController, LoadingController } from '@ionic/angular/standalone';
 import { CameraService } from '../../platform/camera/camera.service';
 import { NativePathResolver } from '../../platform/camera/native-path';
@@ -12,6 +13,7 @@ const KEY = 'k'.repeat(40);
 const ANA: Cliente = { clt_id: 7, usr_id: '17', clt_nome: 'Ana', clt_email: 'ana@x.com', clt_celular: '83991234567', clt_data_nascimento: '25/12/1990', chave: KEY };
 
 interface Options {
+  resolve?: (path: string) => Promise<string>;
   save?: () => Promise<unknown>;
   picture?: () => Promise<string>;
   copyFails?: boolean;
@@ -64,7 +66,7 @@ function setUp(o: Options = {}) {
         },
       },
       { provide: CameraService, useValue: { getPicture: o.picture ?? (async () => 'blob:http://app.test/5f2c-11') } },
-      { provide: NativePathResolver, useValue: {} },
+      { provide: NativePathResolver, useValue: { resolveNativePath: o.resolve ?? (() => Promise.reject(new Error('not android'))) } },
       {
         provide: FilesService,
         useValue: {
@@ -180,6 +182,34 @@ describe('PerfilPage photo', () => {
     await t.page.takePicture('library');
     expect(t.events.slice(1)).toEqual(['loader Enviando...', 'loader closed', `alert Atenção | ${alert}`]);
     expect(t.shared.profileImage).toBe('data:image/jpeg;base64,OLD');
+  });
+
+  describe('on Android', () => {
+    beforeEach(() => vi.spyOn(Capacitor, 'getPlatform').mockReturnValue('android'));
+    afterEach(() => vi.restoreAllMocks());
+
+    const LIBRARY = 'content://com.android.providers.media.documents/document/image%3A42?x=1';
+    const picture = async () => LIBRARY;
+
+    it('finds a library pick through the native path resolver: its directory, the name from the picker', async () => {
+      vi.useFakeTimers({ now: 1766491200123 });
+      const t = setUp({ picture, resolve: async () => 'http://localhost/_capacitor_content_/media/document/resolved' });
+      await t.page.takePicture('library');
+      expect(t.events[0]).toBe('copy http://localhost/_capacitor_content_/media/document/image%3A42 -> 1766491200123.jpg');
+    });
+
+    it('ends with no message when the resolver fails', async () => {
+      const t = setUp({ picture, resolve: () => Promise.reject(new Error('unknown uri')) });
+      await t.page.takePicture('library');
+      expect(t.events).toEqual([]);
+      expect(t.uploads).toEqual([]);
+    });
+
+    it('does not resolve camera pictures', async () => {
+      const t = setUp({ picture: async () => 'file:///data/cache/IMG_9.jpg' });
+      await t.page.takePicture('camera');
+      expect(t.events[0]).toMatch(/^copy file:\/\/\/data\/cache\/IMG_9\.jpg -> \d+\.jpg$/);
+    });
   });
 
   it.each<[string, Options, string]>([
