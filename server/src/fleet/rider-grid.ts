@@ -69,13 +69,6 @@ export class RiderGrid<T extends Located> {
     }
   }
 
-  remove(item: T): void {
-    const entry = this.entries.get(item.mtr_id);
-    if (!entry) return;
-    this.unfile(entry);
-    this.entries.delete(item.mtr_id);
-  }
-
   clear(): void {
     this.cells.clear();
     this.entries.clear();

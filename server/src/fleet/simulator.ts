@@ -96,10 +96,6 @@ export class FleetSimulator implements Fleet {
     this.grid.clear();
   }
 
-  size(): number {
-    return this.riders.size;
-  }
-
   all(): Rider[] {
     return [...this.riders.values()].map(snapshot);
   }
