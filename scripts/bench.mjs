@@ -1,0 +1,190 @@
+// npm run bench: prints the app's load figures (it asserts nothing). Figures:
+// - compressed bytes of script, style and WebAssembly fetched for the login screen and the home screen;
+// - under a 2G profile (250 kB/s, 300 ms round trip): login interactive on a first and a repeat
+//   visit, and the home map's first moto-taxi marker for a stored customer on a repeat visit;
+// then the home-poll and nearby-riders benchmarks, where present.
+import { spawn } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { chromium } from '@playwright/test';
+import { ensureChromium, ensureInstalled, root, run } from './lib.mjs';
+
+const PORT = Number(process.env.BENCH_PORT || 8197);
+const BASE = `http://127.0.0.1:${PORT}/`;
+const PROFILE_2G = { offline: false, latency: 300, downloadThroughput: 250_000, uploadThroughput: 250_000 };
+
+async function startServer(dataDir) {
+  const server = spawn('npx', ['tsx', 'server/src/main.ts'], {
+    cwd: root,
+    env: { ...process.env, PORT: String(PORT), DATA_DIR: dataDir, SIM_CONTROL: '1', SIM_AUTODISPATCH: '0', LOG_LEVEL: 'warn' },
+    stdio: ['ignore', 'inherit', 'inherit'],
+    detached: true,
+  });
+  const stop = () => {
+    try {
+      process.kill(-server.pid, 'SIGTERM');
+    } catch {
+      // already gone
+    }
+  };
+  process.on('exit', stop);
+  for (let i = 0; i < 100; i++) {
+    try {
+      if ((await fetch(BASE + 'health')).ok) return { stop };
+    } catch {
+      // not up yet
+    }
+    await new Promise((r) => setTimeout(r, 200));
+  }
+  stop();
+  throw new Error('server did not start');
+}
+
+/** Records the compressed bytes of every script, style and wasm response of a page. */
+async function byteCounter(page) {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Network.enable');
+  const kinds = new Map();
+  const bytes = { script: 0, style: 0, wasm: 0 };
+  cdp.on('Network.responseReceived', ({ requestId, response }) => {
+    const type = response.mimeType ?? '';
+    const kind = /javascript/.test(type) ? 'script' : /css/.test(type) ? 'style' : /wasm/.test(type) ? 'wasm' : undefined;
+    if (kind) kinds.set(requestId, kind);
+  });
+  cdp.on('Network.loadingFinished', ({ requestId, encodedDataLength }) => {
+    const kind = kinds.get(requestId);
+    if (kind) bytes[kind] += encodedDataLength;
+  });
+  return { cdp, bytes };
+}
+
+const kB = (n) => `${(n / 1000).toFixed(1)} kB`;
+
+async function loginInteractive(page) {
+  // The login accepts input once its first field can be focused.
+  await page.locator('page-login input').first().waitFor({ state: 'visible', timeout: 60_000 });
+}
+
+async function main() {
+  await ensureInstalled();
+  const executablePath = ensureChromium();
+  if (!fs.existsSync(path.join(root, 'dist/app/browser/index.html')) || process.argv.includes('--build')) {
+    const { buildApp } = await import('./build.mjs');
+    await buildApp();
+  }
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tarvelo-bench-'));
+  const server = await startServer(dataDir);
+  const browser = await chromium.launch({ executablePath, args: ['--use-angle=swiftshader', '--enable-unsafe-swiftshader'] });
+  try {
+    // Bytes on a fast network, service worker off: what each screen needs.
+    {
+      const context = await browser.newContext({ baseURL: BASE, serviceWorkers: 'block', viewport: { width: 390, height: 844 } });
+      const page = await context.newPage();
+      const { bytes } = await byteCounter(page);
+      await page.goto('/');
+      await loginInteractive(page);
+      await page.waitForLoadState('networkidle');
+      console.log(`login screen: script ${kB(bytes.script)}, style ${kB(bytes.style)}, wasm ${kB(bytes.wasm)} (compressed)`);
+      await context.close();
+    }
+    // Login under 2G, first and repeat visit (the repeat one from the service worker's cache).
+    {
+      const context = await browser.newContext({ baseURL: BASE, viewport: { width: 390, height: 844 } });
+      const page = await context.newPage();
+      const cdp = await context.newCDPSession(page);
+      await cdp.send('Network.enable');
+      await cdp.send('Network.emulateNetworkConditions', PROFILE_2G);
+      let start = Date.now();
+      await page.goto('/');
+      await loginInteractive(page);
+      console.log(`login interactive, first visit, 2G: ${Date.now() - start} ms`);
+      await page.evaluate(() => navigator.serviceWorker.ready);
+      await page.waitForLoadState('networkidle');
+      await page.waitForTimeout(3000);
+      start = Date.now();
+      await page.reload();
+      await loginInteractive(page);
+      console.log(`login interactive, repeat visit, 2G: ${Date.now() - start} ms`);
+      await context.close();
+    }
+    await homeFigures(browser);
+  } finally {
+    await browser.close();
+    server.stop();
+  }
+  const scripts = JSON.parse(fs.readFileSync(path.join(root, 'package.json'), 'utf8')).scripts;
+  for (const name of ['bench:home', 'bench:nearby']) {
+    if (!scripts[name]) continue;
+    console.log(`\n=== ${name} ===`);
+    await run('npm', ['run', '--silent', name]);
+  }
+}
+
+async function homeFigures(browser) {
+  const { storeFile, MARIA } = await loadStoreHelpers();
+  await fetch(BASE + 'sim/fleet', {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ riders: [{ mtr_n_permissao: 'CG-0001', lat: -7.2215, lng: -35.8862, free: true }] }),
+  }).catch(() => undefined);
+  const stored = [...storeFile([MARIA])];
+  const signedIn = async (context) => {
+    const page = await context.newPage();
+    await page.goto('/');
+    await page.locator('ion-nav > .ion-page').first().waitFor();
+    await page.evaluate(async (data) => {
+      const dir = await (await navigator.storage.getDirectory()).getDirectoryHandle('databases', { create: true });
+      const writable = await (await dir.getFileHandle('data.db', { create: true })).createWritable();
+      await writable.write(new Uint8Array(data));
+      await writable.close();
+    }, stored);
+    return page;
+  };
+  const options = {
+    baseURL: BASE,
+    viewport: { width: 390, height: 844 },
+    geolocation: { latitude: -7.2219, longitude: -35.8866 },
+    permissions: ['geolocation'],
+  };
+  const marker = (page) => page.locator('page-home .maplibregl-marker, page-home .marcador-motoqueiro').first();
+
+  // Bytes the home screen needs on top of a signed-in start, service worker off.
+  {
+    const context = await browser.newContext({ ...options, serviceWorkers: 'block' });
+    const page = await signedIn(context);
+    const { bytes } = await byteCounter(page);
+    await page.reload();
+    await marker(page).waitFor({ timeout: 60_000 }).catch(() => undefined);
+    await page.waitForTimeout(2000);
+    console.log(`home screen (first marker shown): script ${kB(bytes.script)}, style ${kB(bytes.style)}, wasm ${kB(bytes.wasm)} (compressed; map data and API answers not counted)`);
+    await context.close();
+  }
+  // Repeat visit under 2G, with the offline shell installed by an earlier visit.
+  {
+    const context = await browser.newContext(options);
+    const page = await signedIn(context);
+    await page.reload();
+    await marker(page).waitFor({ timeout: 60_000 }).catch(() => undefined);
+    await page.evaluate(() => navigator.serviceWorker.ready);
+    await page.waitForTimeout(5000);
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Network.enable');
+    await cdp.send('Network.emulateNetworkConditions', PROFILE_2G);
+    const start = Date.now();
+    await page.reload();
+    const found = await marker(page).waitFor({ timeout: 60_000 }).then(() => true, () => false);
+    console.log(found ? `home first moto-taxi marker, repeat visit, 2G: ${Date.now() - start} ms` : 'home first moto-taxi marker: not shown within 60 s');
+    await context.close();
+  }
+}
+
+async function loadStoreHelpers() {
+  const { tsImport } = await import('tsx/esm/api');
+  return tsImport('../e2e/support/store.ts', import.meta.url);
+}
+
+main().catch((error) => {
+  console.error(error);
+  process.exitCode = 1;
+});
