@@ -230,19 +230,24 @@ describe('HomePage', () => {
     expect(home.endereco.end_latitude).toBeCloseTo(-7.24, 9);
   });
 
-  it('a chosen search item outranks the answers still on their way, and the move that follows replaces it', async () => {
+  it('a chosen search item outranks older answers; the reverse answers of the move to it replace it', async () => {
     const { home, start, reverse } = setup();
     await start();
+    // As the address search does: centre, take the item, zoom.
     const item = { logradouro: 'Rua Escolhida', position: { lat: -7.25, lng: -35.87 } };
     home.centrarMapa(item.position);
     home.setEndereco(item);
     home.setZoom(18);
     expect(home.endereco).toBe(item);
     await vi.advanceTimersByTimeAsync(0);
-    reverse[0].answer.resolve([result('Rua Antiga')]);
-    reverse[1].answer.resolve([result('Rua Antes da Escolha')]);
+    expect(reverse).toHaveLength(3);
+    reverse[0].answer.resolve([result('Rua do Aparelho')]);
     await vi.advanceTimersByTimeAsync(0);
     expect(home.endereco).toBe(item);
+    reverse[1].answer.resolve([result('Rua do Ponto Escolhido')]);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(home.rua()).toBe('Rua do Ponto Escolhido');
+    expect(home.endereco.end_latitude).toBeCloseTo(-7.25, 9);
     reverse[2].answer.resolve([result('Rua Reversa')]);
     await vi.advanceTimersByTimeAsync(0);
     expect(home.rua()).toBe('Rua Reversa');

@@ -99,7 +99,7 @@ export class HomePage implements OnDestroy {
     return this.enderecoState();
   }
 
-  /** A record set from outside (the address search) outranks every reverse answer still on its way. */
+  /** A record set from outside (the address search) outranks the older reverse answers still on their way. */
   set endereco(value: PickupAddress) {
     this.reverseAnswers.supersede();
     this.enderecoState.set(value);

@@ -67,12 +67,14 @@ describe('LatestAnswer', () => {
     expect(order.take(third)).toBe(true);
   });
 
-  it('after supersede, no earlier request is taken, but later ones are', () => {
+  it('after supersede, only the latest request asked before it and later ones are taken', () => {
     const order = new LatestAnswer();
-    const before = order.ask();
+    const older = order.ask();
+    const latest = order.ask();
     order.supersede();
     const after = order.ask();
-    expect(order.take(before)).toBe(false);
+    expect(order.take(older)).toBe(false);
+    expect(order.take(latest)).toBe(true);
     expect(order.take(after)).toBe(true);
   });
 });

@@ -58,9 +58,11 @@ export class LatestAnswer {
     return true;
   }
 
-  /** Refuses every answer of the requests asked so far. */
+  /**
+   * Refuses the answers of every request but the latest one asked so far: a record set from
+   * outside outranks older answers, while the move that came with it (asked just before) still counts.
+   */
   supersede(): void {
-    this.taken = this.asked + 1;
-    this.asked = this.taken;
+    this.taken = Math.max(this.taken, this.asked);
   }
 }

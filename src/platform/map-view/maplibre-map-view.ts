@@ -1,4 +1,4 @@
-import { GeolocateControl, Map as MapLibreMap, Marker, NavigationControl, Popup } from 'maplibre-gl';
+import { AttributionControl, GeolocateControl, Map as MapLibreMap, Marker, NavigationControl, Popup } from 'maplibre-gl';
 import { currentDevicePosition } from './device-position';
 import { styleEdits, type StyleLayer } from './map-style-rules';
 import type {
@@ -98,8 +98,10 @@ class MapLibreView implements MapView {
       scrollZoom: gestures.zoom,
       doubleClickZoom: gestures.zoom,
       boxZoom: false,
-      attributionControl: { compact: true },
+      attributionControl: false,
     });
+    // The bottom of the map belongs to the screen's own bars; the data's credits go to the top.
+    this.map.addControl(new AttributionControl({ compact: true }), 'top-left');
     if (gestures.zoom && !gestures.rotate) this.map.touchZoomRotate.disableRotation();
     if (controls.compass || controls.zoom) {
       this.map.addControl(
