@@ -92,6 +92,8 @@ test.describe('with the device position', () => {
       { mtr_n_permissao: 'HM-102', ...near(-0.002, -0.001) },
       { mtr_n_permissao: 'HM-103', ...near(0.001, -0.002) },
     ]);
+    const errors: string[] = [];
+    page.on('pageerror', (e) => errors.push(e.message));
     await page.clock.install();
     let polls = 0;
     page.on('request', (r) => {
@@ -108,6 +110,9 @@ test.describe('with the device position', () => {
     await nextPoll();
     for (const permit of ['HM-101', 'HM-102', 'HM-103']) await expect(marker(page, permit)).toHaveCount(1);
     await page.screenshot({ path: '/tmp/homemap-riders.png' });
+    // A tap on a moto-taxi shows its permit number.
+    await marker(page, 'HM-102').click();
+    await expect(home(page).locator('.maplibregl-popup-content')).toHaveText('HM-102');
 
     // HM-101 moves east; HM-103 leaves the area.
     const before = (await marker(page, 'HM-101').boundingBox())!;
@@ -130,5 +135,6 @@ test.describe('with the device position', () => {
     // The sweep happens before that poll's request, whose answer brings the others straight back.
     await expect(marker(page, 'HM-101')).toHaveCount(1);
     await expect(marker(page, 'HM-102')).toHaveCount(1);
+    expect(errors).toEqual([]);
   });
 });
