@@ -32,11 +32,16 @@ interface Counters {
 }
 
 async function startServer(): Promise<ChildProcess> {
-  const taken = await fetch(base + 'health').then(
-    () => true,
-    () => false,
-  );
-  if (taken) throw new Error(`port ${port} is taken; set BENCH_PORT`);
+  // A server that is just stopping may hold the port a moment longer.
+  for (let i = 0; ; i++) {
+    const taken = await fetch(base + 'health').then(
+      () => true,
+      () => false,
+    );
+    if (!taken) break;
+    if (i === 50) throw new Error(`port ${port} is taken; set BENCH_PORT`);
+    await new Promise((r) => setTimeout(r, 100));
+  }
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tarvelo-bench-'));
   // One process (no tsx wrapper), so stopping it stops the server.
   const server = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
