@@ -1,5 +1,6 @@
 import { expect, test } from '@playwright/test';
-import { MARIA, startSignedIn, storeFile, writeStoreFile } from './support/store';
+import { startWithAccount } from './support/account';
+import { MARIA, storeFile, writeStoreFile } from './support/store';
 
 const activePage = 'ion-nav > .ion-page:last-child';
 
@@ -12,8 +13,8 @@ test('first start shows the login root and the menu cannot be opened', async ({ 
   await expect(page.locator('ion-menu')).not.toHaveClass(/show-menu/);
 });
 
-test('a stored customer opens the home root with the name in the menu, also after a reload', async ({ page }) => {
-  await startSignedIn(page, MARIA);
+test('a stored customer opens the home root with the name in the menu, also after a reload', async ({ page, request }) => {
+  await startWithAccount(page, request, MARIA.clt_nome!);
   await expect(page.locator('page-home')).toBeVisible();
   for (let i = 0; i < 2; i++) {
     await page.getByRole('button', { name: 'Abrir menu' }).click();
@@ -28,8 +29,8 @@ test('a stored customer opens the home root with the name in the menu, also afte
   }
 });
 
-test('"Home" chosen over the chat leaves home, chat, home on the stack', async ({ page }) => {
-  await startSignedIn(page, MARIA);
+test('"Home" chosen over the chat leaves home, chat, home on the stack', async ({ page, request }) => {
+  await startWithAccount(page, request);
   await expect(page.locator('page-home')).toBeVisible();
   const choose = async (text: string) => {
     await page.locator(`${activePage} ion-menu-button`).click();
@@ -50,8 +51,8 @@ test('"Home" chosen over the chat leaves home, chat, home on the stack', async (
   await expect(page.locator('ion-nav > .ion-page')).toHaveCount(2);
 });
 
-test('the contact page shows its heading and three numbers, and its back button returns', async ({ page }) => {
-  await startSignedIn(page, MARIA);
+test('the contact page shows its heading and three numbers, and its back button returns', async ({ page, request }) => {
+  await startWithAccount(page, request);
   await page.getByRole('button', { name: 'Abrir menu' }).click();
   await page.locator('ion-menu ion-item', { hasText: 'Nossos Números' }).click();
   const contact = page.locator('page-fale-conosco');
@@ -62,8 +63,8 @@ test('the contact page shows its heading and three numbers, and its back button 
   await expect(page.locator('page-home')).toBeVisible();
 });
 
-test('a URL segment opens its page with nothing beneath it', async ({ page }) => {
-  await startSignedIn(page, MARIA);
+test('a URL segment opens its page with nothing beneath it', async ({ page, request }) => {
+  await startWithAccount(page, request);
   await page.goto('/fale-conosco');
   await expect(page.locator('page-fale-conosco')).toBeVisible();
   await expect(page.locator('ion-nav > .ion-page')).toHaveCount(1);
