@@ -65,6 +65,17 @@ test.describe('without the device position', () => {
     expect(Math.abs(lat - FALLBACK.lat)).toBeLessThan(0.002);
     await expect(streetBar(page)).toHaveText(await streetAt(request, lat, lng));
     await page.screenshot({ path: '/tmp/homemap-fallback.png' });
+
+    // Zoom runs from 15, where the map opens, to 18 and no further.
+    const zoomIn = home(page).locator('.maplibregl-ctrl-zoom-in');
+    const zoomOut = home(page).locator('.maplibregl-ctrl-zoom-out');
+    await expect(zoomOut).toBeDisabled();
+    for (let i = 0; i < 6 && (await zoomIn.isEnabled()); i++) {
+      await zoomIn.click();
+      await page.waitForTimeout(400);
+    }
+    await expect(zoomIn).toBeDisabled();
+    await expect(zoomOut).toBeEnabled();
   });
 });
 
