@@ -1,11 +1,9 @@
-import { Component, inject, signal } from '@angular/core';
+import { CUSTOM_ELEMENTS_SCHEMA, Component, inject, signal } from '@angular/core';
 import {
   IonBackButton,
   IonButtons,
   IonContent,
   IonHeader,
-  IonInfiniteScroll,
-  IonInfiniteScrollContent,
   IonItem,
   IonLabel,
   IonList,
@@ -13,6 +11,8 @@ import {
   IonToolbar,
   ModalController,
 } from '@ionic/angular/standalone';
+import { defineCustomElement as defineInfiniteScroll } from '@ionic/core/components/ion-infinite-scroll.js';
+import { defineCustomElement as defineInfiniteScrollContent } from '@ionic/core/components/ion-infinite-scroll-content.js';
 import { dataList, outcomeOf } from '../../providers/api-outcome';
 import { CorridaProvider } from '../../providers/corrida-provider';
 import { filtroHistorico } from '../../providers/list-query';
@@ -29,6 +29,10 @@ export interface LoadControl {
 
 export const POR_PAGINA = 10;
 
+// Registered here, not through Ionic's Angular proxies, which would load it with the first screen.
+defineInfiniteScroll();
+defineInfiniteScrollContent();
+
 /** Every ride of the customer, newest first, ten more each time the list is scrolled to its end. */
 @Component({
   selector: 'page-historico-corrida',
@@ -36,8 +40,9 @@ export const POR_PAGINA = 10;
   styleUrl: './historico-corrida.page.scss',
   imports: [
     IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent,
-    IonList, IonItem, IonLabel, IonInfiniteScroll, IonInfiniteScrollContent,
+    IonList, IonItem, IonLabel,
   ],
+  schemas: [CUSTOM_ELEMENTS_SCHEMA],
 })
 export class HistoricoCorridaPage {
   static readonly pageName = 'HistoricoCorridaPage';

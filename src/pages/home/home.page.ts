@@ -1,4 +1,4 @@
-import { Component, ElementRef, Injector, OnDestroy, computed, inject, signal, viewChild } from '@angular/core';
+import { CUSTOM_ELEMENTS_SCHEMA, Component, ElementRef, Injector, OnDestroy, computed, inject, signal, viewChild } from '@angular/core';
 import {
   IonBackButton,
   IonButton,
@@ -8,10 +8,10 @@ import {
   IonHeader,
   IonIcon,
   IonMenuButton,
-  IonSearchbar,
   IonToolbar,
   ModalController,
 } from '@ionic/angular/standalone';
+import { defineCustomElement as defineSearchbar } from '@ionic/core/components/ion-searchbar.js';
 import { addIcons } from 'ionicons';
 import { location } from 'ionicons/icons';
 import { APP_SETTINGS } from '../../app/app-settings';
@@ -32,14 +32,18 @@ import { LatestAnswer, enderecoFromResult, enderecoInicial, type PickupAddress }
 
 export const LOAD_MAP_DELAY_MS = 700;
 
+// Registered here, not through Ionic's Angular proxies, which would load it with the first screen.
+defineSearchbar();
+
 /** The home map: the pickup point under the map's centre, its address and the moto-taxis nearby. */
 @Component({
+  schemas: [CUSTOM_ELEMENTS_SCHEMA],
   selector: 'page-home',
   templateUrl: './home.page.html',
   styleUrl: './home.page.scss',
   providers: [HomeRide],
   imports: [
-    IonHeader, IonToolbar, IonButtons, IonBackButton, IonMenuButton, IonSearchbar, IonContent, IonFooter,
+    IonHeader, IonToolbar, IonButtons, IonBackButton, IonMenuButton, IonContent, IonFooter,
     IonButton, IonIcon,
   ],
 })
