@@ -1,0 +1,254 @@
+import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
+import { createAccount, type Account } from './support/account';
+import { seriousViolations, smallTargets } from './support/a11y';
+import { pushToken } from './support/push-token';
+import { startSignedIn } from './support/store';
+
+/*
+ * Every screen, in the state the customer sees it, against the WCAG 2.1 AA rules of axe (no
+ * serious or critical violation) and the 44 by 44 px touch target size.
+ */
+
+const FORM = { 'Content-Type': 'application/x-www-form-urlencoded' };
+const activePage = 'ion-nav > .ion-page:last-child';
+
+async function api(request: APIRequestContext, path: string, fields: Record<string, string>) {
+  const res = await request.post(`api/${path}`, { headers: FORM, data: new URLSearchParams(fields).toString() });
+  const body = await res.json();
+  expect(body?.response?.success, `${path}: ${JSON.stringify(body)}`).toBe(true);
+  return body;
+}
+
+async function insertRide(request: APIRequestContext, account: Account, rua: string): Promise<string> {
+  const created = await api(request, 'corrida/insertNewCorrida', {
+    end_num: '120',
+    end_endereco: rua,
+    end_bairro: 'Centro',
+    end_cidade: 'Campina Grande',
+    end_uf: 'PB',
+    end_cep: '58400-183',
+    end_pais: 'Brasil',
+    end_latitude: '-7.2219',
+    end_longitude: '-35.8866',
+    end_obs: 'Portão azul',
+    end_referencia: 'Praça da Bandeira',
+    accessKey: account.chave!,
+    clt_id: String(account.clt_id),
+  });
+  return String(created.response.crd_id);
+}
+
+const ride = (account: Account, crdId: string) => ({ crd_id: crdId, clt_id: String(account.clt_id), mtr_id: '0', accessKey: account.chave! });
+
+/** A closed ride, a cancelled ride and a closed ride that is rated. */
+async function pastRides(request: APIRequestContext, account: Account): Promise<void> {
+  const closed = await insertRide(request, account, 'Rua Encerrada');
+  await api(request, 'corrida/encerrarCorrida', { ...ride(account, closed), crd_status: '4', t: '1' });
+  const cancelled = await insertRide(request, account, 'Rua Cancelada');
+  await api(request, 'corrida/cancelarCorrida', { ...ride(account, cancelled), tipo_cancelamento: '1', crd_cancelamento_motivo: 'Desisti', accessKey: account.chave! });
+  const rated = await insertRide(request, account, 'Rua Avaliada');
+  await api(request, 'corrida/encerrarCorrida', { ...ride(account, rated), crd_status: '4', t: '1' });
+  await api(request, 'corrida/insertNewAvaliacao', { crd_id: rated, amt_nota: '4', accessKey: account.chave! });
+}
+
+/** Signed in on the home map, once the map is up and the ride check has answered. */
+async function home(page: Page, request: APIRequestContext, before?: (account: Account) => Promise<unknown>): Promise<Account> {
+  const account = await createAccount(request, 'Acessível da Silva');
+  await before?.(account);
+  await startSignedIn(page, account);
+  await expect(page.locator('page-home')).toBeVisible();
+  await expect(page.locator('page-home .maplibregl-canvas')).toBeVisible({ timeout: 20_000 });
+  await expect(page.locator('ion-loading')).toHaveCount(0, { timeout: 20_000 });
+  return account;
+}
+
+async function openMenu(page: Page): Promise<void> {
+  const menu = page.locator('ion-menu');
+  await page.locator(`${activePage} ion-menu-button`).click();
+  await expect.poll(() => menu.evaluate((el) => (el as HTMLElement & { isOpen(): Promise<boolean> }).isOpen())).toBe(true);
+}
+
+async function fromMenu(page: Page, entry: string): Promise<void> {
+  await openMenu(page);
+  await page.locator('ion-menu ion-item', { hasText: entry }).click();
+  await expect(page.locator('ion-menu')).not.toHaveClass(/show-menu/);
+}
+
+async function historyRow(page: Page, request: APIRequestContext, rua: string): Promise<void> {
+  await home(page, request, (a) => pastRides(request, a));
+  await fromMenu(page, 'Histórico');
+  await page.locator('page-historico-corrida ion-item.corrida', { hasText: rua }).click();
+  await expect(page.locator('page-corrida-info ion-title')).toHaveText('Dados da Corrida');
+}
+
+interface Screen {
+  name: string;
+  open(page: Page, request: APIRequestContext): Promise<void>;
+}
+
+const screens: Screen[] = [
+  {
+    name: 'login, sign-in card',
+    async open(page) {
+      await page.goto('/');
+      await expect(page.locator('page-login .logo')).toBeVisible();
+    },
+  },
+  {
+    name: 'login, recovery card',
+    async open(page) {
+      await page.goto('/');
+      await page.getByRole('button', { name: 'Esqueceu Sua Senha?' }).click();
+      await expect(page.getByText('Recuperação de Senha')).toBeVisible();
+    },
+  },
+  {
+    name: 'sign-up modal',
+    async open(page) {
+      await page.goto('/');
+      await page.getByRole('button', { name: 'Não tem cadastro?' }).click();
+      await expect(page.locator('page-cadastro').getByText('Cadastro', { exact: true })).toBeVisible();
+    },
+  },
+  {
+    name: 'home map with the call button',
+    async open(page, request) {
+      await home(page, request);
+      await expect(page.getByRole('button', { name: 'Chamar Mototáxi' })).toBeVisible();
+    },
+  },
+  {
+    name: 'home map with an active ride',
+    async open(page, request) {
+      await home(page, request, (a) => insertRide(request, a, 'Rua Ativa'));
+      await expect(page.locator('page-home .ride-panel')).toBeVisible();
+    },
+  },
+  {
+    name: 'home map with the arrival confirmation open',
+    async open(page, request) {
+      await home(page, request, (a) => insertRide(request, a, 'Rua Ativa'));
+      await page.getByRole('button', { name: 'Motoqueiro Chegou' }).click();
+      await expect(page.locator('ion-alert')).toContainText('Precisamos Confirmar');
+    },
+  },
+  {
+    name: 'home map with a notice open',
+    async open(page, request) {
+      await home(page, request);
+      const token = await pushToken(page);
+      // The relay may still be connecting: deliver until the notice shows.
+      await expect
+        .poll(async () => {
+          await request.post('/sim/push', { data: { pushToken: token, data: { motivo: 'CorridaEncerrada' } } });
+          return page.locator('ion-alert').filter({ hasText: 'Corrida Finalizada' }).count();
+        })
+        .toBeGreaterThan(0);
+      await expect(page.locator('ion-alert').last().locator('button[aria-label="Fechar"]')).toBeVisible();
+    },
+  },
+  {
+    name: 'side menu open',
+    async open(page, request) {
+      await home(page, request);
+      await openMenu(page);
+    },
+  },
+  {
+    name: 'profile',
+    async open(page, request) {
+      await home(page, request);
+      await fromMenu(page, 'Perfil');
+      await expect(page.locator('page-perfil ion-title')).toHaveText('Perfil');
+    },
+  },
+  {
+    name: 'chat with messages',
+    async open(page, request) {
+      const account = await home(page, request);
+      await api(request, 'mensagem/insertNewMensagem', {
+        accessKey: account.chave!, msg_tipo: '2', cliente_usr_id: account.usr_id!, msg_mensagem: 'Bom dia, esqueci meu capacete',
+      });
+      await request.post('/sim/message', { data: { usr_id: Number(account.usr_id), text: 'Encontramos, pode buscar na central.' } });
+      await fromMenu(page, 'Chat');
+      await expect(page.locator('page-chat li.mensagem')).toHaveCount(2);
+    },
+  },
+  {
+    name: 'history with rides',
+    async open(page, request) {
+      await home(page, request, (a) => pastRides(request, a));
+      await fromMenu(page, 'Histórico');
+      await expect(page.locator('page-historico-corrida ion-item.corrida')).toHaveCount(3);
+      await expect(page.locator('page-historico-corrida').getByText('Corrida Cancelada')).toBeVisible();
+    },
+  },
+  {
+    name: 'ride details, unrated, with the stars to choose',
+    async open(page, request) {
+      await historyRow(page, request, 'Rua Encerrada');
+      await page.getByRole('button', { name: 'Avaliar Corrida' }).click();
+      await expect(page.getByRole('radiogroup', { name: 'Avaliação' })).toBeVisible();
+    },
+  },
+  {
+    name: 'ride details, cancelled',
+    async open(page, request) {
+      await historyRow(page, request, 'Rua Cancelada');
+      await expect(page.locator('page-corrida-info .cancelada')).toHaveText('Corrida Cancelada');
+    },
+  },
+  {
+    name: 'ride details, rated',
+    async open(page, request) {
+      await historyRow(page, request, 'Rua Avaliada');
+      await expect(page.getByRole('img', { name: 'Avaliação: 4 de 5 estrelas' })).toBeVisible();
+    },
+  },
+  {
+    name: 'ride request form',
+    async open(page, request) {
+      await home(page, request, (a) => pastRides(request, a));
+      await page.getByRole('button', { name: 'Chamar Mototáxi' }).click();
+      await expect(page.locator('page-detalhe-corrida ion-item.recente')).toHaveCount(3);
+    },
+  },
+  {
+    name: 'cancellation page',
+    async open(page, request) {
+      await home(page, request, (a) => insertRide(request, a, 'Rua Ativa'));
+      await page.locator('page-home').getByRole('button', { name: 'Cancelar' }).click();
+      await expect(page.locator('page-cancelar-corrida').getByText('Motivo do Cancelamento')).toBeVisible();
+    },
+  },
+  {
+    name: 'address search with results',
+    async open(page, request) {
+      await home(page, request);
+      await page.locator('page-home .home-search').click();
+      const input = page.locator('page-autocomplete ion-searchbar input');
+      await expect(input).toBeFocused();
+      await input.fill('Marquês do Herval');
+      await expect(page.locator('page-autocomplete .resultado').first()).toBeVisible();
+    },
+  },
+  {
+    name: 'contact page',
+    async open(page, request) {
+      await home(page, request);
+      await fromMenu(page, 'Nossos Números');
+      await expect(page.getByText('Fale Conosco')).toBeVisible();
+    },
+  },
+];
+
+for (const screen of screens) {
+  test(`accessibility: ${screen.name}`, async ({ page, request }) => {
+    await screen.open(page, request);
+    // Transitions and fonts settle before anything is measured.
+    await page.waitForTimeout(700);
+    await page.screenshot({ path: `/tmp/a11y-${screen.name.replace(/[^a-z]+/gi, '-')}.png` });
+    expect.soft(await seriousViolations(page), 'serious or critical WCAG 2.1 AA violations').toEqual([]);
+    expect.soft(await smallTargets(page), 'touch targets under 44x44 px').toEqual([]);
+  });
+}
