@@ -1,0 +1,281 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import fc from 'fast-check';
+import type { InjectOptions } from 'fastify';
+import { testServer } from './helpers';
+import { ENDERECO, PLAIN, WITH_CHARSET, customer, multipart, post, type TestCustomer } from './api-helpers';
+import { corridaRepo } from '../src/api/corrida-repo';
+import { digest } from '../src/api/access-key';
+
+type Server = Awaited<ReturnType<typeof testServer>>;
+
+/*
+ * Generated hostile requests against every endpoint and the photo upload. Customer A's key is in
+ * the fuzzer's hands, customer B's ids, e-mail and key digest too, but never B's key: whatever it
+ * sends, no answer is a 500, the file stays sound, and B's rows, password, profile and photo stay
+ * as they were, with none of B's data in any answer.
+ */
+
+const RUNS = Number(process.env.FUZZ_RUNS || 2500);
+const BATCH = 8;
+
+const JPEG = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(64, 3), Buffer.from([0xff, 0xd9])]);
+const PNG = Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), Buffer.alloc(40, 9)]);
+
+// B's texts, which the fuzzer never sends: seen in an answer, they leaked.
+const B_NOME = 'Beatriz Quixabeira Marcadora';
+const B_RUA = 'Travessa Sigilosa da Beatriz';
+const B_MENSAGEM = 'recado-confidencial-da-beatriz';
+const B_MOTIVO = 'motivo-reservado-da-beatriz';
+
+const ENDPOINTS: Record<string, string[]> = {
+  'usuario/login': ['usr_login', 'usr_senha', 'app'],
+  'usuario/updatePushToken': ['access_key', 'pushToken'],
+  'usuario/iniciarRecuperacaoSenha': ['usr_email'],
+  'usuario/redefinirSenha': ['token', 'usr_senha'],
+  'cliente/insertNewCliente': ['clt_nome', 'clt_celular', 'clt_email', 'usr_senha'],
+  'cliente/updateCliente': ['clt_id', 'usr_id', 'clt_nome', 'clt_celular', 'clt_email', 'clt_data_nascimento', 'usr_senha', 'accessKey'],
+  'corrida/insertNewCorrida': ['clt_id', ...Object.keys(ENDERECO), 'accessKey'],
+  'corrida/getPagedCorridaList': ['where', 'orderBy', 'countPerPage', 'page', 'accessKey'],
+  'corrida/getCorrida': ['crd_id', 'accessKey'],
+  'corrida/cancelarCorrida': ['crd_id', 'clt_id', 'crd_cancelamento_motivo', 'tipo_cancelamento', 'accessKey'],
+  'corrida/encerrarCorrida': ['crd_id', 'crd_status', 'accessKey'],
+  'corrida/insertNewAvaliacao': ['crd_id', 'amt_nota', 'accessKey'],
+  'corrida/getLocalizacaoMotoqueiro': ['mtr_id', 'accessKey'],
+  'motoqueiro/getMotoqueiroProximoList': ['latitude', 'longitude'],
+  'mensagem/getPagedMensagemList': ['where', 'orderBy', 'countPerPage', 'page', 'accessKey'],
+  'mensagem/insertNewMensagem': ['cliente_usr_id', 'msg_tipo', 'msg_mensagem', 'accessKey'],
+  'mensagem/getMensagem': ['msg_id', 'accessKey'],
+};
+// Each of these costs an scrypt when its fields get far enough; they come up less often.
+const SLOW = new Set(['usuario/login', 'cliente/insertNewCliente', 'cliente/updateCliente', 'usuario/redefinirSenha']);
+
+interface Pools {
+  keys: string[];
+  ids: string[];
+  logins: string[];
+}
+
+const SQL = ["' OR '1'='1", '1 OR 1=1', '0; DROP TABLE corrida; --', '1) UNION SELECT usr_senha_hash FROM usuario --', "'); DELETE FROM mensagem; --", '1/**/OR/**/1=1'];
+const PATHS = ['../../../etc/passwd', '..\\..\\windows\\win.ini', '/tmp/evil.jpg', '%2e%2e%2f%2e%2e%2fevil', 'foto.jpg\u0000.png', 'C:\\evil.jpg', '....//....//evil'];
+const ODD = ['', ' ', '0', '-1', '1e3', '0x10', 'NaN', 'Infinity', '99999999999999999999', '4.5', 'null', 'true', '[]', '{}', '\u0000', '\ud800', '%', '+'];
+
+function valueArb(pools: Pools): fc.Arbitrary<string> {
+  const filter = fc
+    .array(
+      fc.record(
+        {
+          field: fc.constantFrom('cliente.clt_id', 'clt_id', 'crd_status', '(crd_id', 'cliente_usr_id', 'msg_id', 'usuario.usr_senha_hash', 'crd_id) OR 1=1 --'),
+          type: fc.constantFrom('=', '>=', 'like', ''),
+          value: fc.oneof(fc.constantFrom(...pools.ids, ...SQL), fc.integer(), fc.constant(null), fc.jsonValue({ maxDepth: 2 })),
+          combination: fc.constantFrom('and', 'or', ')', 'or 1=1', undefined),
+        },
+        { requiredKeys: ['field'] },
+      ),
+      { maxLength: 5 },
+    )
+    .map((conditions) => JSON.stringify(conditions));
+  return fc.oneof(
+    { weight: 4, arbitrary: fc.constantFrom(...pools.ids) },
+    { weight: 3, arbitrary: fc.constantFrom(...pools.keys) },
+    { weight: 1, arbitrary: fc.constantFrom(...pools.logins) },
+    { weight: 2, arbitrary: fc.constantFrom(...SQL, ...PATHS, ...ODD) },
+    { weight: 2, arbitrary: filter },
+    { weight: 1, arbitrary: fc.jsonValue({ maxDepth: 3 }).map((v) => JSON.stringify(v)) },
+    { weight: 2, arbitrary: fc.string({ maxLength: 40, unit: 'binary' }) },
+    { weight: 1, arbitrary: fc.string({ maxLength: 20, unit: 'grapheme' }) },
+    { weight: 1, arbitrary: fc.integer({ min: 1, max: 4000 }).map((n) => 'x'.repeat(n)) },
+    { weight: 1, arbitrary: fc.double().map(String) },
+  );
+}
+
+/** Percent-encodings the app would never send: broken escapes, raw bytes, "+" and lone "%". */
+const brokenEncoding = fc.constantFrom('%', '%E0%A4%A', '%zz', '%C3', '%ED%A0%80', '%00', '%%41', '+%2', '%u0041', '%F0%9F%98');
+
+function fieldListArb(pools: Pools, names: string[]): fc.Arbitrary<Array<[string, string]>> {
+  const known = fc.tuple(fc.constantFrom(...names), valueArb(pools));
+  const unknown = fc.tuple(fc.oneof(fc.string({ maxLength: 12 }), fc.constantFrom('__proto__', 'constructor', 'hasOwnProperty', 'usr_senha_hash', 'clt_id[]', 'a[b]')), valueArb(pools));
+  return fc.tuple(fc.shuffledSubarray(names.map((n) => n)), fc.array(valueArb(pools), { minLength: names.length, maxLength: names.length }), fc.array(fc.oneof(known, unknown), { maxLength: 4 })).map(
+    ([chosen, values, extra]) => [...chosen.map((name, i): [string, string] => [name, values[i]]), ...extra],
+  );
+}
+
+function encodeForm(fields: Array<[string, string]>, broken: string[]): string {
+  const pairs = fields.map(([k, v]) => {
+    try {
+      return `${encodeURIComponent(k)}=${encodeURIComponent(v)}`;
+    } catch {
+      // A lone surrogate cannot be encoded: sent as raw text, as a careless client would.
+      return `${k}=${v}`;
+    }
+  });
+  for (const [i, b] of broken.entries()) pairs.splice(i % (pairs.length + 1), 0, i % 2 ? `${fields[0]?.[0] ?? 'x'}=${b}` : b);
+  return pairs.join('&');
+}
+
+function jsonBody(fields: Array<[string, string]>, typed: unknown[]): string {
+  const body: Record<string, unknown> = {};
+  fields.forEach(([k, v], i) => {
+    body[k] = i < typed.length && typed[i] !== undefined ? typed[i] : v;
+  });
+  return JSON.stringify(body);
+}
+
+function requestArb(pools: Pools, bodyLimit: number): fc.Arbitrary<InjectOptions> {
+  const apiPost = fc.oneof(
+    ...Object.entries(ENDPOINTS).map(([endpoint, names]) => ({
+      weight: SLOW.has(endpoint) ? 1 : 6,
+      arbitrary: fc.tuple(fc.constant(endpoint), fieldListArb(pools, names)),
+    })),
+  );
+  const formPost = fc
+    .tuple(apiPost, fc.array(brokenEncoding, { maxLength: 2 }), fc.constantFrom(WITH_CHARSET, PLAIN, 'application/x-www-form-urlencoded;charset=latin1', 'APPLICATION/X-WWW-FORM-URLENCODED'))
+    .map(([[endpoint, fields], broken, type]): InjectOptions => ({ method: 'POST', url: `/api/${endpoint}`, headers: { 'content-type': type }, payload: encodeForm(fields, broken) }));
+  const jsonPost = fc
+    .tuple(apiPost, fc.array(fc.oneof(fc.jsonValue({ maxDepth: 2 }), fc.integer(), fc.constant(undefined)), { maxLength: 6 }), fc.boolean())
+    .map(([[endpoint, fields], typed, broken]): InjectOptions => {
+      const text = jsonBody(fields, typed);
+      return { method: 'POST', url: `/api/${endpoint}`, headers: { 'content-type': 'application/json' }, payload: broken ? text.slice(0, Math.max(1, text.length - 3)) : text };
+    });
+  const oddPost = fc
+    .tuple(
+      fc.constantFrom(...Object.keys(ENDPOINTS), 'usuario/updateUsuarioFoto', 'nao/existe', '../usuario/login', 'corrida/getCorrida%00'),
+      fc.constantFrom('text/plain', 'text/xml', 'multipart/form-data', 'multipart/form-data; boundary=', 'application/octet-stream', 'application/json; charset=utf-16', '', 'image/jpeg'),
+      fc.oneof(fc.constant(''), fc.string({ maxLength: 200, unit: 'binary' }), fc.constant('x'.repeat(bodyLimit + 10)), fc.constant('{"a":'.repeat(2000))),
+      fc.constantFrom('POST', 'GET', 'PUT', 'DELETE', 'PATCH', 'OPTIONS'),
+    )
+    .map(([endpoint, type, payload, method]): InjectOptions => {
+      const headers: Record<string, string> = type === '' ? {} : { 'content-type': type };
+      return method === 'GET' || method === 'OPTIONS' ? { method, url: `/api/${endpoint}` } : { method: method as 'POST', url: `/api/${endpoint}`, headers, payload };
+    });
+  const upload = fc
+    .tuple(
+      fc.array(
+        fc.oneof(
+          fc.record({ name: fc.constantFrom('file', 'file', 'foto', 'fileName'), value: fc.oneof(fc.constant(JPEG), fc.constant(PNG), fc.uint8Array({ maxLength: 300 }).map((a) => Buffer.from(a))), filename: fc.oneof(fc.constantFrom(...PATHS, '1735689600000.jpg', ''), fc.string({ maxLength: 30 })), type: fc.constantFrom('image/jpeg', 'image/png', 'text/html', 'application/x-msdownload') }),
+          fc.record({ name: fc.constantFrom('usr_id', 'accessKey', 'fileName', 'usr_id', 'accessKey'), value: valueArb(pools) }),
+        ),
+        { maxLength: 6 },
+      ),
+      fc.boolean(),
+    )
+    .map(([parts, truncate]): InjectOptions => {
+      const safe = parts.map((p) => ({ ...p, name: p.name, filename: 'filename' in p ? String(p.filename).replace(/["\r\n]/g, '_') : undefined }));
+      const { payload, contentType } = multipart(safe as Parameters<typeof multipart>[0]);
+      return { method: 'POST', url: '/api/usuario/updateUsuarioFoto', headers: { 'content-type': contentType }, payload: truncate ? payload.subarray(0, Math.floor(payload.length / 2)) : payload };
+    });
+  const gets = fc
+    .tuple(
+      fc.constantFrom('/api/fotos_usuarios/', '/api/usuario/redefinirSenha?token=', '/geocoder/search?format=json&q=', '/geocoder/reverse?format=json&lat=', '/map/style.json?', '/'),
+      fc.oneof(fc.constantFrom(...pools.ids.map((i) => `${i}.jpg`), ...PATHS), valueArb(pools)),
+    )
+    .map(([prefix, value]): InjectOptions => {
+      let tail: string;
+      try {
+        tail = encodeURIComponent(value);
+      } catch {
+        tail = 'x';
+      }
+      return { method: 'GET', url: prefix + (value.length % 3 === 0 ? value.replace(/[\s#?]/g, '') : tail) };
+    });
+  return fc.oneof({ weight: 10, arbitrary: formPost }, { weight: 4, arbitrary: jsonPost }, { weight: 2, arbitrary: oddPost }, { weight: 2, arbitrary: upload }, { weight: 2, arbitrary: gets });
+}
+
+describe('fuzzed requests', () => {
+  let server: Server;
+  let a: TestCustomer;
+  let b: TestCustomer;
+  const snapshotB = () => {
+    const db = server.context.db;
+    return {
+      usuario: db.prepare('SELECT * FROM usuario WHERE usr_id = ?').get(b.usr_id),
+      cliente: db.prepare('SELECT * FROM cliente WHERE clt_id = ?').get(b.clt_id),
+      corridas: db.prepare('SELECT * FROM corrida WHERE clt_id = ? ORDER BY crd_id').all(b.clt_id),
+      mensagens: db.prepare('SELECT * FROM mensagem WHERE cliente_usr_id = ? ORDER BY msg_id').all(b.usr_id),
+      chaves: db.prepare('SELECT * FROM chave_acesso WHERE usr_id = ? ORDER BY digest').all(b.usr_id),
+      foto: fs.readFileSync(path.join(server.config.dataDir, 'fotos', `${b.usr_id}.jpg`)).toString('base64'),
+    };
+  };
+
+  beforeAll(async () => {
+    server = await testServer({ LOGIN_DELAY_MS: '0', BODY_LIMIT: '65536', UPLOAD_LIMIT: '16384', FLEET_TICK_MS: '0' });
+    a = await customer(server.app, 'Antônio Fuzz');
+    b = await customer(server.app, B_NOME);
+    const repo = corridaRepo(server.context.db);
+    for (const c of [a, b]) {
+      const rua = c === b ? B_RUA : 'Rua do Antônio';
+      const first = (await post(server.app, 'corrida/insertNewCorrida', { ...ENDERECO, end_endereco: rua, accessKey: c.key, clt_id: c.clt_id })).body.response.crd_id;
+      await post(server.app, 'corrida/encerrarCorrida', { crd_id: first, crd_status: 4, accessKey: c.key });
+      await post(server.app, 'corrida/insertNewAvaliacao', { crd_id: first, amt_nota: 4, accessKey: c.key });
+      const second = (await post(server.app, 'corrida/insertNewCorrida', { ...ENDERECO, end_endereco: rua, accessKey: c.key, clt_id: c.clt_id })).body.response.crd_id;
+      await post(server.app, 'corrida/cancelarCorrida', { crd_id: second, crd_cancelamento_motivo: c === b ? B_MOTIVO : 'outro', accessKey: c.key });
+      const active = (await post(server.app, 'corrida/insertNewCorrida', { ...ENDERECO, end_endereco: rua, accessKey: c.key, clt_id: c.clt_id })).body.response.crd_id;
+      const rider = server.context.fleet.nearestFree(-7.2219, -35.8866, 1, 50_000)[0];
+      if (rider && c === b) {
+        repo.assignRider(active, rider);
+        server.context.fleet.setFree(rider.mtr_id, false);
+      }
+      for (let i = 0; i < 3; i++) {
+        await post(server.app, 'mensagem/insertNewMensagem', { cliente_usr_id: c.usr_id, msg_tipo: 2, msg_mensagem: c === b ? `${B_MENSAGEM} ${i}` : `oi ${i}`, accessKey: c.key });
+      }
+      await post(server.app, 'usuario/updatePushToken', { access_key: c.key, pushToken: `token-${c.usr_id}-${Math.random()}` });
+      const { payload, contentType } = multipart([
+        { name: 'file', value: c === b ? PNG : JPEG, filename: 'x.jpg', type: 'image/jpeg' },
+        { name: 'fileName', value: 'x.jpg' },
+        { name: 'usr_id', value: String(c.usr_id) },
+        { name: 'accessKey', value: c.key },
+      ]);
+      await server.app.inject({ method: 'POST', url: '/api/usuario/updateUsuarioFoto', headers: { 'content-type': contentType }, payload });
+    }
+  });
+  afterAll(() => server.app.close());
+
+  it(`answers ${RUNS * BATCH} hostile requests without a 500, and customer B's data neither changes nor leaks`, async () => {
+    const db = server.context.db;
+    const before = snapshotB();
+    expect(before.corridas).toHaveLength(3);
+    expect(before.mensagens).toHaveLength(3);
+    const bRides = (before.corridas as Array<{ crd_id: number; mtr_id: number }>).map((r) => r.crd_id);
+    const bMsgs = (before.mensagens as Array<{ msg_id: number }>).map((m) => m.msg_id);
+    const riders = (before.corridas as Array<{ mtr_id: number }>).map((r) => String(r.mtr_id));
+    const pools: Pools = {
+      keys: [a.key, a.key.toUpperCase(), ` ${a.key}`, a.key.slice(0, 39), digest(a.key), '0'.repeat(40), 'f'.repeat(40), digest(b.key), digest(b.key).slice(0, 40), ''],
+      ids: [a.clt_id, a.usr_id, b.clt_id, b.usr_id, ...bRides, ...bMsgs, ...riders, 1, 2, 3, 4, 5, 0].map(String),
+      logins: [a.email, b.email, b.celular, a.celular, 'ninguem@example.com', '83 9'],
+    };
+
+    const seen = { requests: 0, statuses: new Map<number, number>() };
+    const started = Date.now();
+    await fc.assert(
+      fc.asyncProperty(fc.array(requestArb(pools, server.config.bodyLimit), { minLength: BATCH, maxLength: BATCH }), async (requests) => {
+        const answers = await Promise.all(requests.map((r) => server.app.inject(r)));
+        answers.forEach((res, i) => {
+          seen.requests++;
+          seen.statuses.set(res.statusCode, (seen.statuses.get(res.statusCode) ?? 0) + 1);
+          const where = `${requests[i].method} ${requests[i].url} -> ${res.statusCode}`;
+          expect(res.statusCode, where).toBeLessThan(500);
+          const body = res.body;
+          for (const marker of [B_NOME, B_RUA, B_MENSAGEM, B_MOTIVO]) expect(body.includes(marker), `${where} carried ${marker}`).toBe(false);
+          if (res.headers['content-type']?.toString().startsWith('application/json') && body.startsWith('{')) {
+            const json = JSON.parse(body) as Record<string, unknown>;
+            for (const row of [json['CorridaData'], json['MensagemData']].flat().filter(Boolean) as Array<Record<string, unknown>>) {
+              expect(Number(row['clt_id'] ?? 0), where).not.toBe(b.clt_id);
+              expect(Number(row['cliente_usr_id'] ?? 0), where).not.toBe(b.usr_id);
+            }
+          }
+        });
+      }),
+      { numRuns: RUNS, seed: process.env.FUZZ_SEED ? Number(process.env.FUZZ_SEED) : undefined },
+    );
+    const seconds = (Date.now() - started) / 1000;
+    console.log(`fuzz: ${seen.requests} requests in ${seconds.toFixed(1)} s; statuses ${JSON.stringify(Object.fromEntries(seen.statuses))}`);
+
+    expect(snapshotB()).toEqual(before);
+    expect(db.pragma('integrity_check', { simple: true })).toBe('ok');
+    expect(db.pragma('foreign_key_check')).toEqual([]);
+    expect(fs.readdirSync(path.join(server.config.dataDir, 'fotos')).every((name) => /^\d+\.jpg$/.test(name))).toBe(true);
+    // Still serving B, through the key only B holds.
+    const mensagens = await post(server.app, 'mensagem/getPagedMensagemList', { accessKey: b.key, countPerPage: 10 });
+    expect(mensagens.body.MensagemData.map((m: { msg_id: number }) => m.msg_id).sort()).toEqual(bMsgs.sort());
+  }, 180_000);
+});
