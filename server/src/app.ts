@@ -20,6 +20,7 @@ import { consoleSimRoutes, registerConsole } from './console';
 import { registerGeo } from './geo';
 import { fleetSimRoutes, startFleet } from './fleet';
 import { motoqueiroRoutes } from './api/motoqueiro';
+import { registerSecurityHeaders } from './security-headers';
 
 export interface BuiltServer {
   app: FastifyInstance;
@@ -48,6 +49,7 @@ export async function buildServer(config: ServerConfig, db: Db): Promise<BuiltSe
     brotliOptions: { params: { [zlib.BROTLI_PARAM_QUALITY]: 4 } },
   });
 
+  registerSecurityHeaders(app, config.connectOrigins);
   app.get('/health', async () => ({ status: 'ok' }));
   await registerGeo(app, context);
   apiRoutes.push(motoqueiroRoutes);

@@ -1,4 +1,5 @@
 import path from 'node:path';
+import { originOf } from './security-headers';
 
 /** Server settings, each an environment variable with a default. */
 export interface ServerConfig {
@@ -44,6 +45,8 @@ export interface ServerConfig {
   loginDelayMs: number;
   /** The server's address as customers reach it, for the links in e-mails. */
   publicUrl: string;
+  /** Origins outside this server that the app reaches (push relay, geocoder, basemap), for the CSP. */
+  connectOrigins: string[];
   logLevel: string;
 }
 
@@ -87,6 +90,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd = process.c
     uploadLimit: int(env.UPLOAD_LIMIT, 5 * 1024 * 1024),
     loginDelayMs: int(env.LOGIN_DELAY_MS, 1000),
     publicUrl: (env.PUBLIC_URL || `http://${env.HOST || '127.0.0.1'}:${env.PORT || 8100}`).replace(/\/+$/, ''),
+    connectOrigins: (env.CONNECT_ORIGINS || '').split(',').map((url) => url.trim()).filter(Boolean).map(originOf),
     logLevel: env.LOG_LEVEL || 'info',
   };
 }
