@@ -32,8 +32,7 @@ export const SETTINGS: AppSettings = {
   geocoderUrl: '/geocoder/',
   mapStyleUrl: '/map/style.json',
   cidadeAtendimento: 'campina grande',
-  // Praça da Bandeira, centre of Campina Grande
-  fallbackCenter: { lat: -7.2219, lng: -35.8866 },
+  fallbackCenter: { lat: -7.22687, lng: -35.8805832 },
   telefones: { fixo1: '8333221100', fixo2: '8333445566', whatsapp: '83991234567' },
 };
 
