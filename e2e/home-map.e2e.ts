@@ -4,7 +4,7 @@ import { startWithAccount } from './support/account';
 // The fleet is one for the whole server: these tests place their own riders, one after another.
 test.describe.configure({ mode: 'serial' });
 
-const FALLBACK = { lat: -7.2219, lng: -35.8866 };
+const FALLBACK = { lat: -7.22687, lng: -35.8805832 };
 // A point in the sample area, north-west of the fallback centre.
 const DEVICE = { latitude: -7.21728, longitude: -35.8888 };
 
