@@ -1,12 +1,12 @@
 import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
 import { createAccount, type Account } from './support/account';
-import { seriousViolations, smallTargets } from './support/a11y';
+import { faintPlaceholders, seriousViolations, smallTargets } from './support/a11y';
 import { pushToken } from './support/push-token';
 import { startSignedIn } from './support/store';
 
 /*
  * Every screen, in the state the customer sees it, against the WCAG 2.1 AA rules of axe (no
- * serious or critical violation) and the 44 by 44 px touch target size.
+ * serious or critical violation), the 44 by 44 px touch target size and placeholders at 4.5:1.
  */
 
 const FORM = { 'Content-Type': 'application/x-www-form-urlencoded' };
@@ -250,5 +250,6 @@ for (const screen of screens) {
     await page.screenshot({ path: `/tmp/a11y-${screen.name.replace(/[^a-z]+/gi, '-')}.png` });
     expect.soft(await seriousViolations(page), 'serious or critical WCAG 2.1 AA violations').toEqual([]);
     expect.soft(await smallTargets(page), 'touch targets under 44x44 px').toEqual([]);
+    expect.soft(await faintPlaceholders(page), 'placeholders under 4.5:1').toEqual([]);
   });
 }

@@ -28,7 +28,9 @@ export async function smallTargets(page: Page): Promise<string[]> {
     ];
     const natives = [
       'button', 'a[href]', 'input:not([type=hidden])', 'select', 'textarea', '[role=button]', '[role=radio]',
-      '[role=checkbox]', '[role=link]', '[role=menuitem]', '[tabindex="0"]',
+      '[role=checkbox]', '[role=link]', '[role=menuitem]', '[tabindex="0"]', 'summary',
+      // Moto-taxi markers show their permit when tapped.
+      '.map-marker',
     ];
     const visible = (el: Element) => {
       const r = el.getBoundingClientRect();
@@ -64,4 +66,50 @@ export async function smallTargets(page: Page): Promise<string[]> {
       .filter(({ r }) => r.width < min - 0.5 || r.height < min - 0.5)
       .map(({ el, r }) => `${describe(el)} ${Math.round(r.width)}x${Math.round(r.height)}`);
   }, MIN_TARGET);
+}
+
+/**
+ * Placeholders of the visible fields whose contrast with the field's background is under 4.5:1
+ * (axe leaves placeholders out). The placeholder's opacity is blended in.
+ */
+export async function faintPlaceholders(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const rgba = (text: string) => {
+      const m = text.match(/rgba?\(([^)]+)\)/);
+      const [r, g, b, a = 1] = (m?.[1] ?? '0, 0, 0, 0').split(/[ ,/]+/).map(Number);
+      return { r, g, b, a };
+    };
+    const parent = (el: Element): Element | null => el.parentElement ?? ((el.getRootNode() as ShadowRoot).host || null);
+    const background = (el: Element) => {
+      for (let at: Element | null = el; at; at = parent(at)) {
+        const c = rgba(getComputedStyle(at).backgroundColor);
+        if (c.a > 0) return c;
+      }
+      return { r: 255, g: 255, b: 255, a: 1 };
+    };
+    const luminance = ({ r, g, b }: { r: number; g: number; b: number }) => {
+      const lin = (v: number) => ((v /= 255) <= 0.03928 ? v / 12.92 : ((v + 0.055) / 1.055) ** 2.4);
+      return 0.2126 * lin(r) + 0.7152 * lin(g) + 0.0722 * lin(b);
+    };
+    const inputs: HTMLInputElement[] = [];
+    const collect = (root: Document | ShadowRoot) => {
+      for (const el of Array.from(root.querySelectorAll('*'))) {
+        if ((el instanceof HTMLInputElement || el instanceof HTMLTextAreaElement) && el.placeholder) inputs.push(el as HTMLInputElement);
+        if (el.shadowRoot) collect(el.shadowRoot);
+      }
+    };
+    collect(document);
+    return inputs
+      .filter((el) => el.getBoundingClientRect().width > 0 && el.closest('[aria-hidden="true"], .ion-page-hidden') === null)
+      .flatMap((el) => {
+        const style = getComputedStyle(el, '::placeholder');
+        const fg = rgba(style.color);
+        const alpha = fg.a * Number(style.opacity || 1);
+        const bg = background(el);
+        const mix = (k: 'r' | 'g' | 'b') => fg[k] * alpha + bg[k] * (1 - alpha);
+        const [hi, lo] = [luminance({ r: mix('r'), g: mix('g'), b: mix('b') }), luminance(bg)].sort((x, y) => y - x);
+        const ratio = (hi + 0.05) / (lo + 0.05);
+        return ratio < 4.5 ? [`"${el.placeholder}" ${ratio.toFixed(2)}:1`] : [];
+      });
+  });
 }
