@@ -1,0 +1,168 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { setTimeout as sleep } from 'node:timers/promises';
+import Database from 'better-sqlite3';
+import { ENDERECO, form } from './api-helpers';
+
+/*
+ * The real server as a child process, killed with SIGKILL while customers are requesting, closing
+ * and rating rides and writing messages, then started again on the same data folder: every write
+ * the server acknowledged is there, as acknowledged.
+ */
+
+const PORT = 8231;
+const BASE = `http://127.0.0.1:${PORT}`;
+const ROOT = path.resolve(__dirname, '../..');
+const CUSTOMERS = 4;
+
+function start(dataDir: string): ChildProcess {
+  // Node itself with tsx's loader, so the pid killed is the server's own and not a wrapper's.
+  return spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
+    cwd: ROOT,
+    stdio: 'ignore',
+    env: {
+      ...process.env,
+      HOST: '127.0.0.1',
+      PORT: String(PORT),
+      DATA_DIR: dataDir,
+      APP_DIR: path.join(dataDir, 'no-app'),
+      SIM_CONTROL: '1',
+      SIM_AUTODISPATCH: '0',
+      FLEET_TICK_MS: '0',
+      LOG_LEVEL: 'silent',
+    },
+  });
+}
+
+async function healthy(server: ChildProcess): Promise<void> {
+  for (let i = 0; i < 200; i++) {
+    if (server.exitCode !== null) throw new Error(`server exited with ${server.exitCode}`);
+    try {
+      if ((await fetch(`${BASE}/health`)).ok) return;
+    } catch {
+      // not yet listening
+    }
+    await sleep(50);
+  }
+  throw new Error('server did not start');
+}
+
+async function api(endpoint: string, fields: Record<string, string | number>): Promise<any> {
+  const res = await fetch(`${BASE}/api/${endpoint}`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/x-www-form-urlencoded, charset=UTF-8' },
+    body: form(fields),
+  });
+  return res.json();
+}
+
+interface Acked {
+  key: string;
+  clt_id: number;
+  usr_id: number;
+  rides: Map<number, { closed: boolean; nota?: number }>;
+  messages: Map<number, string>;
+}
+
+/** One customer's stream of rides and messages, recording what the server acknowledged, until stopped. */
+async function drive(c: Acked, n: number, running: () => boolean): Promise<void> {
+  let i = 0;
+  while (running()) {
+    i++;
+    try {
+      const texto = `mensagem ${n}-${i} ✓ "aspas" & ç`;
+      const sent = await api('mensagem/insertNewMensagem', { accessKey: c.key, msg_tipo: 2, cliente_usr_id: c.usr_id, msg_mensagem: texto });
+      if (sent.response?.success) c.messages.set(sent.response.msg_id, texto);
+
+      const created = await api('corrida/insertNewCorrida', { ...ENDERECO, end_num: `${n}-${i}`, accessKey: c.key, clt_id: c.clt_id });
+      if (!created.response?.success) continue;
+      const crdId = created.response.crd_id as number;
+      c.rides.set(crdId, { closed: false });
+      await fetch(`${BASE}/sim/dispatch`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ crd_id: crdId, outcome: 'rider' }) });
+      const closed = await api('corrida/encerrarCorrida', { crd_id: crdId, clt_id: c.clt_id, crd_status: 4, accessKey: c.key });
+      if (closed.response?.success) c.rides.get(crdId)!.closed = true;
+      const nota = 1 + (i % 5);
+      const rated = await api('corrida/insertNewAvaliacao', { crd_id: crdId, amt_nota: nota, accessKey: c.key });
+      if (rated.response?.success) c.rides.get(crdId)!.nota = nota;
+    } catch {
+      // The server was killed under this request: nothing was acknowledged.
+      return;
+    }
+  }
+}
+
+describe('crash and restart', () => {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tarvelo-crash-'));
+  const dataDir = path.join(dir, 'data');
+  let server: ChildProcess | undefined;
+
+  afterAll(async () => {
+    if (server && server.exitCode === null) {
+      server.kill('SIGKILL');
+      await new Promise((resolve) => server!.once('exit', resolve));
+    }
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('keeps every acknowledged ride, close, rating and message after a SIGKILL', async () => {
+    server = start(dataDir);
+    await healthy(server);
+    const customers: Acked[] = [];
+    for (let n = 0; n < CUSTOMERS; n++) {
+      const email = `queda${n}@example.com`;
+      await api('cliente/insertNewCliente', { clt_nome: `Cliente ${n}`, clt_celular: `(83) 98888000${n}`, clt_email: email, usr_senha: 'segredo123' });
+      const login = await api('usuario/login', { usr_login: email, usr_senha: 'segredo123', app: '2' });
+      customers.push({ key: login.response.key, clt_id: login.ClienteData.clt_id, usr_id: login.ClienteData.usr_id, rides: new Map(), messages: new Map() });
+    }
+
+    let running = true;
+    const drivers = customers.map((c, n) => drive(c, n, () => running));
+    // Kill mid-stream, once a good number of writes have been acknowledged.
+    const acked = () => customers.reduce((sum, c) => sum + c.rides.size + c.messages.size, 0);
+    for (let i = 0; i < 200 && acked() < 400; i++) await sleep(25);
+    const killed = server;
+    killed.kill('SIGKILL');
+    await new Promise((resolve) => killed.once('exit', resolve));
+    running = false;
+    await Promise.all(drivers);
+    expect(acked()).toBeGreaterThan(40);
+    const rides = customers.flatMap((c) => [...c.rides.values()]);
+    console.log(`crash: killed after ${rides.length} rides (${rides.filter((r) => r.closed).length} closed, ${rides.filter((r) => r.nota).length} rated) and ${customers.reduce((n, c) => n + c.messages.size, 0)} messages acknowledged`);
+
+    server = start(dataDir);
+    await healthy(server);
+    for (const c of customers) {
+      const listed = new Map<number, any>();
+      for (let page = 1; ; page++) {
+        const answer = await api('corrida/getPagedCorridaList', { accessKey: c.key, where: JSON.stringify([{ field: 'cliente.clt_id', type: '=', value: String(c.clt_id) }]), countPerPage: 100, page });
+        if (!answer.response.success) break;
+        for (const ride of answer.CorridaData) listed.set(ride.crd_id, ride);
+      }
+      for (const [crdId, ack] of c.rides) {
+        const ride = listed.get(crdId);
+        expect(ride, `ride ${crdId}`).toBeDefined();
+        if (ack.closed) expect(ride.crd_status, `ride ${crdId}`).toBe(4);
+        if (ack.nota !== undefined) expect(ride.amt_nota, `ride ${crdId}`).toBe(ack.nota);
+      }
+      const chat = await api('mensagem/getPagedMensagemList', { accessKey: c.key, countPerPage: 100 });
+      const texts = new Map<number, string>();
+      for (let page = 1; ; page++) {
+        const answer = page === 1 ? chat : await api('mensagem/getPagedMensagemList', { accessKey: c.key, countPerPage: 100, page });
+        if (!answer.MensagemData?.length) break;
+        for (const m of answer.MensagemData) texts.set(m.msg_id, m.msg_mensagem);
+      }
+      for (const [msgId, texto] of c.messages) expect(texts.get(msgId), `message ${msgId}`).toBe(texto);
+    }
+
+    server.kill('SIGTERM');
+    await new Promise((resolve) => server!.once('exit', resolve));
+    const db = new Database(path.join(dataDir, 'tarvelo.db'), { readonly: true });
+    try {
+      expect(db.pragma('integrity_check', { simple: true })).toBe('ok');
+    } finally {
+      db.close();
+    }
+  }, 30_000);
+});
