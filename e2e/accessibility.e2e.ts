@@ -163,6 +163,15 @@ const screens: Screen[] = [
     },
   },
   {
+    name: 'profile with the picture source sheet open',
+    async open(page, request) {
+      await home(page, request);
+      await fromMenu(page, 'Perfil');
+      await page.getByRole('button', { name: 'Alterar Imagem' }).click();
+      await expect(page.locator('ion-action-sheet')).toContainText('De onde deseja escolher a imagem?');
+    },
+  },
+  {
     name: 'chat with messages',
     async open(page, request) {
       const account = await home(page, request);
@@ -219,6 +228,15 @@ const screens: Screen[] = [
       await home(page, request, (a) => insertRide(request, a, 'Rua Ativa'));
       await page.locator('page-home').getByRole('button', { name: 'Cancelar' }).click();
       await expect(page.locator('page-cancelar-corrida').getByText('Motivo do Cancelamento')).toBeVisible();
+    },
+  },
+  {
+    name: 'cancellation page with the reasons open',
+    async open(page, request) {
+      await home(page, request, (a) => insertRide(request, a, 'Rua Ativa'));
+      await page.locator('page-home').getByRole('button', { name: 'Cancelar' }).click();
+      await page.locator('page-cancelar-corrida ion-select').click();
+      await expect(page.locator('ion-alert .alert-radio-label').first()).toBeVisible();
     },
   },
   {
