@@ -1,0 +1,225 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { performance } from 'node:perf_hooks';
+import { testServer } from './helpers';
+import { ENDERECO, PLAIN, customer, multipart, post, type TestCustomer } from './api-helpers';
+import { corridaRepo } from '../src/api/corrida-repo';
+import { CHAVE_INVALIDA } from '../src/api/access-key';
+import { loadConfig } from '../src/config';
+
+type Server = Awaited<ReturnType<typeof testServer>>;
+
+const JPEG_HEAD = Buffer.from([0xff, 0xd8, 0xff, 0xe0]);
+const PNG = Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), Buffer.alloc(64, 2)]);
+const UPLOAD_LIMIT = 8192;
+
+function uploadRequest(c: { usr_id: number | string; key: string }, file: Buffer, type = 'image/jpeg') {
+  const { payload, contentType } = multipart([
+    { name: 'file', value: file, filename: 'foto.jpg', type },
+    { name: 'fileName', value: 'foto.jpg' },
+    { name: 'usr_id', value: String(c.usr_id) },
+    { name: 'accessKey', value: c.key },
+  ]);
+  return { method: 'POST' as const, url: '/api/usuario/updateUsuarioFoto', headers: { 'content-type': contentType }, payload };
+}
+
+describe('access check on every endpoint that acts for a customer', () => {
+  let server: Server;
+  let owner: TestCustomer;
+  let intruder: TestCustomer;
+  let ride: number;
+  let msg: number;
+  let mtrId: number;
+  const snapshot = () => {
+    const db = server.context.db;
+    return {
+      usuario: db.prepare('SELECT * FROM usuario WHERE usr_id = ?').get(owner.usr_id),
+      cliente: db.prepare('SELECT * FROM cliente WHERE clt_id = ?').get(owner.clt_id),
+      corridas: db.prepare('SELECT * FROM corrida WHERE clt_id = ?').all(owner.clt_id),
+      mensagens: db.prepare('SELECT * FROM mensagem WHERE cliente_usr_id = ?').all(owner.usr_id),
+      foto: fs.existsSync(path.join(server.config.dataDir, 'fotos', `${owner.usr_id}.jpg`)),
+    };
+  };
+
+  beforeAll(async () => {
+    server = await testServer({ FLEET_TICK_MS: '0' });
+    owner = await customer(server.app, 'Dona Dos Dados');
+    intruder = await customer(server.app, 'Intrusa');
+    ride = (await post(server.app, 'corrida/insertNewCorrida', { ...ENDERECO, end_referencia: 'referencia-da-dona', accessKey: owner.key, clt_id: owner.clt_id })).body.response.crd_id;
+    const rider = server.context.fleet.nearestFree(-7.2219, -35.8866, 1, 50_000)[0];
+    mtrId = rider.mtr_id;
+    corridaRepo(server.context.db).assignRider(ride, rider);
+    msg = (await post(server.app, 'mensagem/insertNewMensagem', { accessKey: owner.key, msg_tipo: 2, cliente_usr_id: owner.usr_id, msg_mensagem: 'texto-da-dona' })).body.response.msg_id;
+    await post(server.app, 'usuario/updatePushToken', { access_key: owner.key, pushToken: 'aparelho-da-dona' });
+  });
+  afterAll(() => server.app.close());
+
+  // Each endpoint with fields naming the owner's own things; the key varies.
+  const ENDPOINTS: Array<[string, (key: string) => Record<string, string | number>]> = [
+    ['usuario/updatePushToken', (key) => ({ access_key: key, pushToken: 'aparelho-da-intrusa' })],
+    ['cliente/updateCliente', (key) => ({ clt_id: owner.clt_id, usr_id: owner.usr_id, usr_senha: 'senha-da-intrusa', clt_nome: 'Trocado', clt_email: 'trocado@example.com', clt_celular: '', clt_data_nascimento: '', accessKey: key })],
+    ['corrida/insertNewCorrida', (key) => ({ ...ENDERECO, accessKey: key, clt_id: owner.clt_id })],
+    ['corrida/getPagedCorridaList', (key) => ({ accessKey: key, where: JSON.stringify([{ field: 'cliente.clt_id', type: '=', value: String(owner.clt_id) }]), countPerPage: 10, orderBy: 'crd_id desc' })],
+    ['corrida/getCorrida', (key) => ({ crd_id: ride, accessKey: key })],
+    ['corrida/cancelarCorrida', (key) => ({ crd_id: ride, clt_id: owner.clt_id, mtr_id: mtrId, tipo_cancelamento: 1, crd_cancelamento_motivo: 'intrusa', accessKey: key })],
+    ['corrida/encerrarCorrida', (key) => ({ crd_id: ride, clt_id: owner.clt_id, mtr_id: mtrId, crd_status: 4, t: 1, accessKey: key })],
+    ['corrida/insertNewAvaliacao', (key) => ({ crd_id: ride, amt_nota: 1, accessKey: key })],
+    ['corrida/getLocalizacaoMotoqueiro', (key) => ({ mtr_id: mtrId, accessKey: key })],
+    ['mensagem/getPagedMensagemList', (key) => ({ accessKey: key, where: JSON.stringify([{ field: 'mensagem.cliente_usr_id', type: '=', value: String(owner.usr_id) }]), countPerPage: 17, orderBy: 'msg_id desc' })],
+    ['mensagem/insertNewMensagem', (key) => ({ accessKey: key, msg_tipo: 2, cliente_usr_id: owner.usr_id, msg_mensagem: 'escrito pela intrusa' })],
+    ['mensagem/getMensagem', (key) => ({ accessKey: key, msg_id: msg })],
+    ['usuario/updateUsuarioFoto', () => ({})],
+  ];
+  const KEYS: Array<[string, () => string]> = [
+    ['no key', () => ''],
+    ['a wrong key', () => 'a'.repeat(40)],
+    ["another customer's key", () => intruder.key],
+  ];
+  const cases = ENDPOINTS.flatMap(([endpoint, fields]) => KEYS.map(([label, key]) => [endpoint, label, fields, key] as const));
+
+  it.each(cases)('%s with %s neither answers with the owner\'s data nor changes it', async (endpoint, label, fields, key) => {
+    const before = snapshot();
+    const res =
+      endpoint === 'usuario/updateUsuarioFoto'
+        ? await server.app.inject(uploadRequest({ usr_id: owner.usr_id, key: key() }, PNG, 'image/png'))
+        : await server.app.inject({ method: 'POST', url: `/api/${endpoint}`, headers: { 'content-type': PLAIN }, payload: new URLSearchParams(Object.entries(fields(key())).map(([k, v]) => [k, String(v)])).toString() });
+    expect(res.statusCode).toBe(200);
+    const body = res.json();
+    const outcome = body.response ?? body;
+    if (label === "another customer's key") {
+      // Allowed to answer, but only with the intruder's own (here: no) data.
+      for (const marker of ['Dona Dos Dados', 'referencia-da-dona', 'texto-da-dona', 'aparelho-da-dona']) expect(res.body).not.toContain(marker);
+      if (outcome.success) expect([body.CorridaData, body.MensagemData].flat().filter(Boolean)).toEqual([]);
+    } else {
+      expect(outcome).toEqual({ success: false, message: CHAVE_INVALIDA });
+    }
+    expect(snapshot()).toEqual(before);
+  });
+});
+
+describe('sign-in failures', () => {
+  it('answer more slowly past the third failure for one login', async () => {
+    const server = await testServer({ LOGIN_DELAY_MS: '300' });
+    try {
+      const c = await customer(server.app);
+      const attempt = async () => {
+        const started = performance.now();
+        const { body } = await post(server.app, 'usuario/login', { usr_login: c.email, usr_senha: 'errada', app: '2' });
+        expect(body.response.success).toBe(false);
+        return performance.now() - started;
+      };
+      const times = [];
+      for (let i = 0; i < 5; i++) times.push(await attempt());
+      // The first three cost one password check; the fourth waits 300 ms more, the fifth 600 ms.
+      expect(times[3]).toBeGreaterThanOrEqual(300);
+      expect(times[4]).toBeGreaterThanOrEqual(600);
+      expect(times[4] - times[0]).toBeGreaterThanOrEqual(550);
+    } finally {
+      await server.app.close();
+    }
+  });
+});
+
+describe('photo upload checks', () => {
+  let server: Server;
+  beforeAll(async () => {
+    server = await testServer({ UPLOAD_LIMIT: String(UPLOAD_LIMIT) });
+  });
+  afterAll(() => server.app.close());
+
+  it.each([
+    ['a JPEG of exactly the limit', Buffer.concat([JPEG_HEAD, Buffer.alloc(UPLOAD_LIMIT - JPEG_HEAD.length, 1)]), 'image/jpeg', 'Imagem atualizada'],
+    ['a JPEG one byte over the limit', Buffer.concat([JPEG_HEAD, Buffer.alloc(UPLOAD_LIMIT - JPEG_HEAD.length + 1, 1)]), 'image/jpeg', 'A imagem pode ter no máximo 8 KB'],
+    ['an SVG declared as a PNG', Buffer.from('<svg xmlns="http://www.w3.org/2000/svg" onload="alert(1)"/>'), 'image/png', 'A imagem deve estar no formato JPEG ou PNG'],
+    ['a GIF', Buffer.from('GIF89a\x01\x00\x01\x00\x00\x00\x00;', 'latin1'), 'image/gif', 'A imagem deve estar no formato JPEG ou PNG'],
+    ['an empty file', Buffer.alloc(0), 'image/jpeg', 'A imagem deve estar no formato JPEG ou PNG'],
+  ])('%s', async (_name, file, type, message) => {
+    const c = await customer(server.app);
+    const res = await server.app.inject(uploadRequest(c, file, type));
+    expect(res.json().response.message).toBe(message);
+    const stored = path.join(server.config.dataDir, 'fotos', `${c.usr_id}.jpg`);
+    expect(fs.existsSync(stored)).toBe(message === 'Imagem atualizada');
+  });
+});
+
+describe('security headers', () => {
+  let server: Server;
+  beforeAll(async () => {
+    server = await testServer({ CONNECT_ORIGINS: 'https://push.example.net/relay, https://tiles.example.org:8443/style.json' });
+    fs.writeFileSync(path.join(server.config.appDir, 'index.html'), '<!doctype html><title>Tarvelo</title>');
+  });
+  afterAll(() => server.app.close());
+
+  const directives = (csp: string) => new Map(csp.split(';').map((d) => d.trim().split(/\s+/)).map(([name, ...sources]) => [name, sources]));
+
+  it.each(['/', '/login', '/api/fotos_usuarios/1.jpg', '/geocoder/search?q=centro&format=json'])('are on %s', async (url) => {
+    const res = await server.app.inject({ method: 'GET', url });
+    expect(res.headers).toMatchObject({
+      'x-content-type-options': 'nosniff',
+      'referrer-policy': 'no-referrer',
+      'x-frame-options': 'DENY',
+      'permissions-policy': 'geolocation=(self), camera=(self), microphone=()',
+    });
+    const csp = directives(String(res.headers['content-security-policy']));
+    expect(csp.get('default-src')).toEqual(["'self'"]);
+    expect(csp.get('script-src')?.filter((s) => !s.startsWith("'sha256-"))).toEqual(["'self'", "'wasm-unsafe-eval'", "'unsafe-hashes'"]);
+    expect(csp.get('style-src')).toEqual(["'self'", "'unsafe-inline'"]);
+    expect(csp.get('img-src')).toEqual(["'self'", 'data:', 'blob:']);
+    expect(csp.get('worker-src')).toEqual(["'self'", 'blob:']);
+    expect(csp.get('connect-src')).toEqual(["'self'", 'ws:', 'wss:', 'https://push.example.net', 'https://tiles.example.org:8443']);
+    expect(csp.get('frame-ancestors')).toEqual(["'none'"]);
+    expect(csp.get('object-src')).toEqual(["'none'"]);
+  });
+
+  it('leave the console its own, stricter policy', async () => {
+    const res = await server.app.inject({ method: 'GET', url: '/console/' });
+    expect(res.headers).toMatchObject({ 'x-content-type-options': 'nosniff', 'referrer-policy': 'no-referrer', 'x-frame-options': 'DENY' });
+    expect(directives(String(res.headers['content-security-policy'])).get('default-src')).toEqual(["'none'"]);
+  });
+
+  it('refuses a setting that is not a web origin, so nothing odd reaches the header', () => {
+    expect(() => loadConfig({ CONNECT_ORIGINS: "javascript:alert(1)" })).toThrow();
+    expect(() => loadConfig({ CONNECT_ORIGINS: "https://a.example; script-src *" })).toThrow();
+  });
+});
+
+describe('logs', () => {
+  it('hold no password, access key, push token or reset token through a sign-in, a push-token update, an upload and a recovery', async () => {
+    const lines: string[] = [];
+    const capture = (data: unknown) => lines.push(Buffer.isBuffer(data) ? data.toString() : String(data));
+    const spies = [
+      vi.spyOn(fs, 'write').mockImplementation(((fd: number, data: unknown, ...rest: any[]) => {
+        if (fd === 1 || fd === 2) capture(data);
+        rest.find((r) => typeof r === 'function')?.(null, typeof data === 'string' ? Buffer.byteLength(data) : (data as Buffer).length);
+      }) as any),
+      vi.spyOn(fs, 'writeSync').mockImplementation(((_fd: number, data: unknown) => {
+        capture(data);
+        return typeof data === 'string' ? Buffer.byteLength(data) : (data as Buffer).length;
+      }) as any),
+      vi.spyOn(process.stdout, 'write').mockImplementation(((data: unknown) => (capture(data), true)) as any),
+    ];
+    try {
+      const server = await testServer({ LOG_LEVEL: 'trace', LOGIN_DELAY_MS: '0' });
+      const c = await customer(server.app);
+      await post(server.app, 'usuario/login', { usr_login: c.email, usr_senha: 'tentativa-errada-77', app: '2' });
+      await post(server.app, 'usuario/updatePushToken', { access_key: c.key, pushToken: 'aparelho-secreto-123' });
+      await server.app.inject(uploadRequest(c, PNG, 'image/png'));
+      await server.app.inject(uploadRequest({ usr_id: c.usr_id, key: c.key }, Buffer.from('not an image')));
+      await post(server.app, 'usuario/iniciarRecuperacaoSenha', { usr_email: c.email }, PLAIN);
+      const mail = server.context.db.prepare('SELECT body FROM outbox').pluck().get() as string;
+      const token = /token=([0-9a-f]{64})/.exec(mail)![1];
+      await server.app.inject({ method: 'GET', url: `/api/usuario/redefinirSenha?token=${token}` });
+      await server.app.inject({ method: 'POST', url: '/api/usuario/redefinirSenha', headers: { 'content-type': PLAIN }, payload: `token=${token}&usr_senha=nova-senha-secreta-9` });
+      await post(server.app, 'usuario/login', { usr_login: c.email, usr_senha: 'nova-senha-secreta-9', app: '2' });
+      await server.app.close();
+      await new Promise((resolve) => setTimeout(resolve, 50));
+
+      const log = lines.join('');
+      expect(log).toContain('/api/usuario/updateUsuarioFoto');
+      expect(log).toContain('/api/usuario/redefinirSenha');
+      for (const secret of [c.senha, 'tentativa-errada-77', c.key, 'aparelho-secreto-123', token, 'nova-senha-secreta-9']) expect(log).not.toContain(secret);
+    } finally {
+      for (const spy of spies) spy.mockRestore();
+    }
+  });
+});
