@@ -1,0 +1,191 @@
+/*
+ * One client process of the load run: a slice of the simulated customers, each following the
+ * app's protocol with the app's own request bodies over one shared keep-alive agent. Prints its
+ * figures as JSON on stdout when the time is up.
+ */
+import http from 'node:http';
+import { performance } from 'node:perf_hooks';
+import { setTimeout as sleep } from 'node:timers/promises';
+import {
+  encerrarCorridaBody,
+  insertNewClienteBody,
+  insertNewMensagemBody,
+  listQueryBody,
+  localizacaoMotoqueiroBody,
+  loginBody,
+  mensagemListBody,
+  motoqueirosProximosBody,
+  novaCorridaBody,
+  updatePushTokenBody,
+} from '../../src/providers/requests';
+import { filtroCorridaAtiva } from '../../src/providers/list-query';
+import { emptyFigures, type Figures } from './stats';
+
+export interface SliceOptions {
+  base: string;
+  run: string;
+  from: number;
+  to: number;
+  seconds: number;
+  rampSeconds: number;
+}
+
+const CONTENT_TYPE = 'application/x-www-form-urlencoded, charset=UTF-8';
+const POLL_MS = 4000;
+/** Chance per poll of calling a moto-taxi and of writing to the centre. */
+const RIDE_CHANCE = 0.04;
+const CHAT_CHANCE = 0.01;
+const CENTRE = { lat: -7.2219, lng: -35.8866 };
+/** Refusals that are an error wherever they come. */
+const NEVER_REFUSED = new Set(['usuario/login', 'cliente/insertNewCliente', 'usuario/updatePushToken', 'corrida/insertNewCorrida', 'mensagem/insertNewMensagem', 'mensagem/getPagedMensagemList', 'motoqueiro/getMotoqueiroProximoList']);
+
+type Answer = Record<string, any> | undefined;
+
+export class LoadClient {
+  readonly figures: Figures = {};
+  private readonly agent = new http.Agent({ keepAlive: true, maxSockets: 256 });
+
+  constructor(private readonly base: string) {}
+
+  private record(endpoint: string) {
+    return (this.figures[endpoint] ??= emptyFigures());
+  }
+
+  private fail(endpoint: string, what: string): undefined {
+    const f = this.record(endpoint);
+    f.errors++;
+    if (f.samples.length < 5) f.samples.push(what);
+    return undefined;
+  }
+
+  /** Posts a body; the answer object, or undefined after counting an error. */
+  post(endpoint: string, body: string): Promise<Answer> {
+    return new Promise((resolve) => {
+      const started = performance.now();
+      const request = http.request(
+        new URL(`/api/${endpoint}`, this.base),
+        { agent: this.agent, method: 'POST', headers: { 'content-type': CONTENT_TYPE, 'content-length': Buffer.byteLength(body) } },
+        (response) => {
+          const chunks: Buffer[] = [];
+          response.on('data', (chunk: Buffer) => chunks.push(chunk));
+          response.on('end', () => {
+            const elapsed = performance.now() - started;
+            const text = Buffer.concat(chunks).toString('utf8');
+            if (response.statusCode !== 200) return resolve(this.fail(endpoint, `status ${response.statusCode}: ${text.slice(0, 120)}`));
+            let answer: Record<string, any>;
+            try {
+              answer = JSON.parse(text);
+            } catch {
+              return resolve(this.fail(endpoint, `not JSON: ${text.slice(0, 120)}`));
+            }
+            const success = answer['response']?.success ?? answer['success'];
+            if (success !== true) {
+              const message = String(answer['response']?.message ?? answer['message'] ?? '');
+              if (NEVER_REFUSED.has(endpoint) || message.includes('chave de acesso')) return resolve(this.fail(endpoint, `refused: ${message}`));
+              const f = this.record(endpoint);
+              f.refusals[message] = (f.refusals[message] ?? 0) + 1;
+            }
+            this.record(endpoint).latencies.push(elapsed);
+            resolve(answer);
+          });
+        },
+      );
+      request.on('error', (error) => resolve(this.fail(endpoint, error.message)));
+      request.end(body);
+    });
+  }
+
+  close(): void {
+    this.agent.destroy();
+  }
+}
+
+interface Signed {
+  key: string;
+  clt_id: number;
+  usr_id: number;
+}
+
+async function signUpAndIn(client: LoadClient, run: string, n: number): Promise<Signed | undefined> {
+  const email = `carga-${run}-${n}@example.com`;
+  const senha = `senha-${run}-${n}`;
+  const celular = `(83) 9${String(n).padStart(8, '0')}`;
+  const created = await client.post('cliente/insertNewCliente', insertNewClienteBody({ clt_nome: `Cliente de Carga ${n}`, clt_celular: celular, clt_email: email, usr_senha: senha }));
+  if (!created) return undefined;
+  const login = await client.post('usuario/login', loginBody(email, senha));
+  if (!login) return undefined;
+  const signed = { key: String(login['response'].key), clt_id: Number(login['ClienteData'].clt_id), usr_id: Number(login['ClienteData'].usr_id) };
+  await client.post('usuario/updatePushToken', updatePushTokenBody(signed.key, `carga-${run}-${n}-device`));
+  return signed;
+}
+
+/** One customer: signs up and in, then polls every four seconds until `until`, now and then calling a ride or writing. */
+async function customer(client: LoadClient, options: SliceOptions, n: number, until: number): Promise<void> {
+  await sleep(Math.random() * options.rampSeconds * 1000);
+  const me = await signUpAndIn(client, options.run, n);
+  if (!me) return;
+  // Where this customer's map stands: somewhere in the service area.
+  const lat = CENTRE.lat + (Math.random() - 0.5) * 0.04;
+  const lng = CENTRE.lng + (Math.random() - 0.5) * 0.04;
+  let assignedSeen = false;
+  while (performance.now() < until) {
+    const tick = performance.now();
+    const [, active] = await Promise.all([
+      client.post('motoqueiro/getMotoqueiroProximoList', motoqueirosProximosBody(lat, lng)),
+      client.post('corrida/getPagedCorridaList', listQueryBody({ accessKey: me.key, where: filtroCorridaAtiva(me.clt_id), countPerPage: 7, orderBy: 'crd_id asc' })),
+    ]);
+    const ride = active?.['response']?.success ? (active['CorridaData'] as Array<Record<string, unknown>>)[0] : undefined;
+    if (ride) {
+      const status = Number(ride['crd_status']);
+      const mtrId = Number(ride['mtr_id']);
+      if ((status === 1 || status === 2) && mtrId > 0) {
+        await client.post('corrida/getLocalizacaoMotoqueiro', localizacaoMotoqueiroBody(mtrId, me.key));
+        // Seen on the way once; at the next poll the customer confirms the ride is over.
+        if (assignedSeen) {
+          await client.post('corrida/encerrarCorrida', encerrarCorridaBody(Number(ride['crd_id']), me.clt_id, mtrId, me.key));
+          assignedSeen = false;
+        } else assignedSeen = true;
+      }
+    } else if (active && Math.random() < RIDE_CHANCE) {
+      const endereco = {
+        end_num: String(1 + Math.floor(Math.random() * 900)),
+        end_endereco: 'Rua Maciel Pinheiro',
+        end_bairro: 'Centro',
+        end_cidade: 'Campina Grande',
+        end_uf: 'PB',
+        end_cep: '58400-000',
+        end_pais: 'Brasil',
+        end_latitude: lat,
+        end_longitude: lng,
+        end_obs: '',
+        end_referencia: 'Carga',
+      };
+      await client.post('corrida/insertNewCorrida', novaCorridaBody(endereco, me.key, me.clt_id));
+    }
+    if (Math.random() < CHAT_CHANCE) {
+      await client.post('mensagem/insertNewMensagem', insertNewMensagemBody(me.key, me.usr_id, `Mensagem de carga ${n} às ${new Date().toISOString()}`));
+      await client.post('mensagem/getPagedMensagemList', mensagemListBody(me.key, me.usr_id));
+    }
+    await sleep(Math.max(0, tick + POLL_MS - performance.now()));
+  }
+}
+
+export async function runSlice(options: SliceOptions): Promise<Figures> {
+  const client = new LoadClient(options.base);
+  const until = performance.now() + options.seconds * 1000;
+  const lives: Promise<void>[] = [];
+  for (let n = options.from; n < options.to; n++) lives.push(customer(client, options, n, until));
+  await Promise.all(lives);
+  client.close();
+  return client.figures;
+}
+
+if (process.argv[2] === 'slice') {
+  runSlice(JSON.parse(process.argv[3]) as SliceOptions).then(
+    (figures) => process.stdout.write(JSON.stringify(figures)),
+    (error) => {
+      console.error(error);
+      process.exit(1);
+    },
+  );
+}
