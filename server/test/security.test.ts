@@ -120,6 +120,24 @@ describe('sign-in failures', () => {
   });
 });
 
+describe('sign-in failures sent all at once', () => {
+  it('count every attempt, so parallel guesses lock the login as sequential ones do', async () => {
+    const server = await testServer({ LOGIN_DELAY_MS: '1' });
+    try {
+      const c = await customer(server.app);
+      const guesses = Array.from({ length: 30 }, (_, i) => post(server.app, 'usuario/login', { usr_login: c.email, usr_senha: `palpite-${i}`, app: '2' }));
+      const answers = await Promise.all(guesses);
+      expect(answers.every((a) => a.body.response.success === false)).toBe(true);
+      // Ten wrong passwords at most were ever checked; the rest were refused unchecked.
+      expect(answers.filter((a) => a.body.response.message === 'Celular, e-mail ou senha incorretos')).toHaveLength(10);
+      const right = await post(server.app, 'usuario/login', { usr_login: c.email, usr_senha: c.senha, app: '2' });
+      expect(right.body.response.message).toBe('Muitas tentativas de acesso sem sucesso. Aguarde alguns minutos e tente novamente');
+    } finally {
+      await server.app.close();
+    }
+  });
+});
+
 describe('photo upload checks', () => {
   let server: Server;
   beforeAll(async () => {

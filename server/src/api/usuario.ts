@@ -35,16 +35,16 @@ export function usuarioRoutes(api: FastifyInstance, { db, config }: ServerContex
     if (login.trim() === '' || senha === '') return refuse('Informe o seu celular ou e-mail e a sua senha');
 
     const key = throttleKey(login);
-    const delay = throttle.delayMs(key);
-    if (delay > 0) await sleep(delay);
     if (throttle.locked(key)) return refuse(LOGIN_BLOQUEADO);
+    const delay = throttle.delayMs(key);
+    // Counted as failed before any await and cleared on success, so that attempts sent all at
+    // once are slowed and locked as attempts one after another are.
+    throttle.failed(key);
+    if (delay > 0) await sleep(delay);
 
     const row = findByLogin(db, login);
     const valid = row ? await verifyPassword(senha, row.usr_senha_hash) : await verifyNothing(senha);
-    if (!row || !valid) {
-      throttle.failed(key);
-      return refuse(LOGIN_INCORRETO);
-    }
+    if (!row || !valid) return refuse(LOGIN_INCORRETO);
     throttle.succeeded(key);
     return ok(
       'Login realizado com sucesso',
