@@ -115,6 +115,12 @@ const screens: Screen[] = [
     async open(page, request) {
       await home(page, request);
       await expect(page.getByRole('button', { name: 'Chamar Mototáxi' })).toBeVisible();
+      // The map's own controls are named in the app's language.
+      const screen = page.locator('page-home');
+      await expect(screen.getByRole('region', { name: 'Mapa' })).toBeVisible();
+      for (const name of ['Aproximar', 'Mostrar minha localização']) {
+        await expect(screen.getByRole('button', { name })).toBeVisible();
+      }
     },
   },
   {
@@ -243,11 +249,16 @@ const screens: Screen[] = [
     name: 'address search with results',
     async open(page, request) {
       await home(page, request);
-      await page.locator('page-home .home-search').click();
+      // Opened from the keyboard: the field takes the focus, Enter opens the search.
+      await page.locator('page-home .home-search input').focus();
+      await page.keyboard.press('Enter');
       const input = page.locator('page-autocomplete ion-searchbar input');
       await expect(input).toBeFocused();
       await input.fill('Marquês do Herval');
       await expect(page.locator('page-autocomplete .resultado').first()).toBeVisible();
+      // The text box carries the field's Portuguese name, not Ionic's "search text", also after typing.
+      await expect(page.locator('page-autocomplete').getByRole('searchbox', { name: 'Onde devemos te buscar?' })).toBeVisible();
+      await expect(page.locator('page-home').getByRole('searchbox', { name: 'Onde devemos te buscar?' })).toHaveCount(1);
     },
   },
   {

@@ -15,6 +15,7 @@ import { defineCustomElement as defineSearchbar } from '@ionic/core/components/i
 import { addIcons } from 'ionicons';
 import { location } from 'ionicons/icons';
 import { APP_SETTINGS } from '../../app/app-settings';
+import { SearchbarLabelDirective } from '../../app/components/searchbar-label/searchbar-label.directive';
 import { SideMenu } from '../../app/side-menu';
 import { AppLifecycle } from '../../platform/device/lifecycle';
 import { GEOCODER } from '../../platform/geocoder/geocoder';
@@ -44,7 +45,7 @@ defineSearchbar();
   providers: [HomeRide],
   imports: [
     IonHeader, IonToolbar, IonButtons, IonBackButton, IonMenuButton, IonContent, IonFooter,
-    IonButton, IonIcon,
+    IonButton, IonIcon, SearchbarLabelDirective,
   ],
 })
 export class HomePage implements OnDestroy {

@@ -1,5 +1,6 @@
 import { AttributionControl, GeolocateControl, Map as MapLibreMap, Marker, NavigationControl, Popup } from 'maplibre-gl';
 import { currentDevicePosition } from './device-position';
+import { MAP_LOCALE_PT_BR } from './map-locale';
 import { styleEdits, type StyleLayer } from './map-style-rules';
 import type {
   CameraPosition,
@@ -99,6 +100,7 @@ class MapLibreView implements MapView {
       doubleClickZoom: gestures.zoom,
       boxZoom: false,
       attributionControl: false,
+      locale: MAP_LOCALE_PT_BR,
     });
     // The bottom of the map belongs to the screen's own bars; the data's credits go to the top.
     this.map.addControl(new AttributionControl({ compact: true }), 'top-left');

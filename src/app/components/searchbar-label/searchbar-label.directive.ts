@@ -1,0 +1,21 @@
+import { Directive, ElementRef, afterNextRender, inject } from '@angular/core';
+
+/**
+ * Ionic's search field names its text box "search text", whatever the page says. This gives the
+ * box the field's own `aria-label`, so a screen reader announces the field in the app's language.
+ */
+@Directive({ selector: 'ion-searchbar[aria-label]' })
+export class SearchbarLabelDirective {
+  private readonly host = inject<ElementRef<HTMLIonSearchbarElement>>(ElementRef);
+
+  constructor() {
+    afterNextRender(() => void this.apply());
+  }
+
+  private async apply(): Promise<void> {
+    const searchbar = this.host.nativeElement;
+    await searchbar.componentOnReady?.();
+    const label = searchbar.getAttribute('aria-label');
+    if (label) searchbar.querySelector('input')?.setAttribute('aria-label', label);
+  }
+}
