@@ -6,6 +6,9 @@ import { ENDERECO, PLAIN, customer, multipart, post, type TestCustomer } from '.
 import { corridaRepo } from '../src/api/corrida-repo';
 import { CHAVE_INVALIDA } from '../src/api/access-key';
 import { loadConfig } from '../src/config';
+import Fastify from 'fastify';
+import { LoginThrottle } from '../src/api/login-throttle';
+import { registerConsole } from '../src/console';
 
 type Server = Awaited<ReturnType<typeof testServer>>;
 
@@ -134,6 +137,25 @@ describe('sign-in failures sent all at once', () => {
       expect(right.body.response.message).toBe('Muitas tentativas de acesso sem sucesso. Aguarde alguns minutos e tente novamente');
     } finally {
       await server.app.close();
+    }
+  });
+});
+
+describe('console sign-in failures sent all at once', () => {
+  it('are locked after the same number as one after another', async () => {
+    const { app: api, context } = await testServer({ OPERATOR_PASSWORD: 'senha-do-operador' });
+    const app = Fastify();
+    await registerConsole(app, context, { throttle: new LoginThrottle({ windowMs: 60_000, slowAfter: 1, lockAfter: 3, delayStepMs: 20, maxDelayMs: 20 }) });
+    try {
+      const attempt = (senha: string) =>
+        app.inject({ method: 'POST', url: '/console/entrar', headers: { 'content-type': 'application/x-www-form-urlencoded' }, payload: `senha=${senha}` });
+      const answers = await Promise.all(Array.from({ length: 20 }, (_, i) => attempt(`palpite-${i}`)));
+      expect(answers.filter((a) => a.statusCode === 401)).toHaveLength(3);
+      expect(answers.filter((a) => a.statusCode === 429)).toHaveLength(17);
+      expect((await attempt('senha-do-operador')).statusCode).toBe(429);
+    } finally {
+      await app.close();
+      await api.close();
     }
   });
 });

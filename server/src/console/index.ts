@@ -92,10 +92,11 @@ export async function registerConsole(app: FastifyInstance, context: ServerConte
           return send(reply.header('Retry-After', '900'), 429, loginPage('Tentativas demais. Aguarde alguns minutos e tente novamente.'));
         }
         const delay = throttle.delayMs(client);
+        // Counted before the wait and cleared on success, so attempts sent all at once are locked too.
+        throttle.failed(client);
         if (delay > 0) await sleep(delay);
         const given = text(fieldsOf(request.body), 'senha') ?? '';
         if (!passwordMatches(password, given)) {
-          throttle.failed(client);
           context.log.warn({ ip: client }, 'console sign-in failed');
           return send(reply, 401, loginPage('Senha incorreta.'));
         }
