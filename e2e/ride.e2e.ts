@@ -61,9 +61,18 @@ const placeRider = (request: APIRequestContext) =>
   sim(request, 'fleet', { riders: [{ mtr_n_permissao: PERMIT, lat: NEAR_CENTRE.lat, lng: NEAR_CENTRE.lng, free: true }] });
 
 /** A real account signed in on the app, with its push token known to the server; optionally a ride first. */
-async function signedIn(page: Page, request: APIRequestContext, before?: (account: Account) => Promise<unknown>): Promise<Account> {
+async function signedIn(
+  page: Page,
+  request: APIRequestContext,
+  options: { before?: (account: Account) => Promise<unknown>; located?: boolean } = {},
+): Promise<Account> {
   const account = await createAccount(request, 'Ana Ride');
-  await before?.(account);
+  await options.before?.(account);
+  if (options.located) {
+    // The device stands by the fallback centre; centring on it is the camera change that reads the address.
+    await page.context().grantPermissions(['geolocation']);
+    await page.context().setGeolocation({ latitude: -7.2219, longitude: -35.8866 });
+  }
   await page.goto('/');
   await writeStoreFile(page, storeFile([account]));
   await page.reload();
@@ -80,7 +89,8 @@ const panel = (page: Page) => home(page).locator('.ride-panel');
 async function answerDialog(page: Page, title: string, message: string, button = 'Ok', shot?: string): Promise<void> {
   const alert = page.locator('ion-alert').filter({ hasText: title }).last();
   await expect(alert.locator('.alert-title')).toHaveText(title);
-  await expect(alert.locator('.alert-message')).toHaveText(message);
+  // A notice of the shared dialogs carries its text as the message, an alert as the sub-title.
+  await expect(alert.locator('.alert-message:not(:empty), .alert-sub-title')).toHaveText(message);
   if (shot) await screenshot(page, shot);
   await alert.locator('button', { hasText: button }).click();
   await expect(alert).toHaveCount(0);
@@ -91,7 +101,16 @@ async function screenshot(page: Page, path: string): Promise<void> {
   await page.screenshot({ path });
 }
 
+async function chooseReason(page: Page, label: string): Promise<void> {
+  await page.locator('page-cancelar-corrida ion-select').click();
+  await page.locator('ion-alert .alert-radio-label').getByText(label, { exact: true }).click();
+  await page.locator('ion-alert button', { hasText: 'Ok' }).click();
+  await expect(page.locator('ion-alert')).toHaveCount(0);
+}
+
 async function requestRide(page: Page): Promise<void> {
+  // The pickup address under the map's centre has been read.
+  await expect(home(page).locator('.street-name')).not.toHaveText('');
   await home(page).getByRole('button', { name: 'Chamar Mototáxi' }).click();
   const form = page.locator('page-detalhe-corrida');
   await expect(form.getByText('Corridas Recentes')).toBeVisible();
@@ -109,7 +128,7 @@ async function requestRide(page: Page): Promise<void> {
 
 test('the whole road of a ride: call, dispatch, the rider on the way and the arrival', async ({ page, request }) => {
   test.setTimeout(120_000);
-  const account = await signedIn(page, request);
+  const account = await signedIn(page, request, { located: true });
   await placeRider(request);
   await requestRide(page);
 
@@ -132,10 +151,24 @@ test('the whole road of a ride: call, dispatch, the rider on the way and the arr
   const start = await marker.boundingBox();
   await expect.poll(async () => JSON.stringify(await marker.boundingBox()), { timeout: 30_000 }).not.toBe(JSON.stringify(start));
 
-  // On the way the ride can no longer be cancelled.
+  // Home has not checked since the rider set off: the cancellation page's own re-check stops it.
   await home(page).getByRole('button', { name: 'Cancelar' }).click();
-  await answerDialog(page, 'Atenção', 'Não é possível cancelar a corrida pois o mototaxista já está a caminho');
-  await expect(page.locator('page-cancelar-corrida')).toHaveCount(0);
+  const cancelar = page.locator('page-cancelar-corrida');
+  await chooseReason(page, 'Outro');
+  await cancelar.locator('ion-input[name="motivo_extra"] input').fill('Mudei de ideia');
+  await cancelar.getByRole('button', { name: 'Cancelar' }).click();
+  await answerDialog(page, 'Atenção', 'Não é possível cancelar essa corrida pois o mototaxista já está a caminho', 'ok', '/tmp/ride-recheck.png');
+  await cancelar.getByRole('button', { name: 'Voltar' }).last().click();
+  await expect(cancelar).toHaveCount(0);
+  await expect(page.locator('ion-alert')).toHaveCount(0);
+
+  // After a restart the check sees the rider on the way, and Home refuses at once.
+  await page.reload();
+  await expect(page.locator('ion-loading')).toHaveCount(0, { timeout: 20_000 });
+  await expect(panel(page)).toHaveText(A_CAMINHO);
+  await home(page).getByRole('button', { name: 'Cancelar' }).click();
+  await answerDialog(page, 'Atenção', 'Não é possível cancelar a corrida pois o mototaxista já está a caminho', 'Ok', '/tmp/ride-d7.png');
+  await expect(cancelar).toHaveCount(0);
 
   await home(page).getByRole('button', { name: 'Motoqueiro Chegou' }).click();
   await answerDialog(page, 'Precisamos Confirmar', 'Devido a está ação não poder ser desfeita, precisamos confirmar: O motoqueiro chegou?', 'Sim', '/tmp/ride-d10.png');
@@ -146,7 +179,7 @@ test('the whole road of a ride: call, dispatch, the rider on the way and the arr
 });
 
 test('a ride that finds no rider is cancelled and "Chamar Mototáxi" comes back', async ({ page, request }) => {
-  const account = await signedIn(page, request);
+  const account = await signedIn(page, request, { located: true });
   await requestRide(page);
   await expect(panel(page)).toHaveText(AGUARDANDO);
   const ride = await newestRide(request, account);
@@ -158,7 +191,7 @@ test('a ride that finds no rider is cancelled and "Chamar Mototáxi" comes back'
 
 test('a ride closed by the server shows "Corrida Finalizada"', async ({ page, request }) => {
   let crdId = 0;
-  await signedIn(page, request, async (account) => (crdId = await insertRide(request, account)));
+  await signedIn(page, request, { before: async (account) => (crdId = await insertRide(request, account)) });
   await expect(panel(page)).toHaveText(AGUARDANDO);
   await sim(request, 'advance', { crd_id: crdId, status: 4 });
   await answerDialog(page, 'Corrida Finalizada', 'A Tarvelo agradece a preferência');
@@ -172,16 +205,13 @@ for (const [label, value, extra] of [
 ] as const) {
   test(`a cancellation with the reason "${label}"`, async ({ page, request }) => {
     let crdId = 0;
-    const account = await signedIn(page, request, async (a) => (crdId = await insertRide(request, a)));
+    const account = await signedIn(page, request, { before: async (a) => (crdId = await insertRide(request, a)) });
     await expect(panel(page)).toHaveText(AGUARDANDO);
     await home(page).getByRole('button', { name: 'Cancelar' }).click();
     const form = page.locator('page-cancelar-corrida');
     await expect(form.getByText('Cliente: Ana Ride')).toBeVisible();
     await expect(form.getByText('Rua: Rua Cardoso Vieira')).toBeVisible();
-    await form.locator('ion-select').click();
-    await page.locator('ion-alert .alert-radio-label', { hasText: label }).click();
-    await page.locator('ion-alert button', { hasText: 'Ok' }).click();
-    await expect(page.locator('ion-alert')).toHaveCount(0);
+    await chooseReason(page, label);
     if (extra) await form.locator('ion-input[name="motivo_extra"] input').fill(extra);
     await screenshot(page, `/tmp/ride-cancelar-${value.split(' ')[0]}.png`);
     await form.getByRole('button', { name: 'Cancelar' }).click();

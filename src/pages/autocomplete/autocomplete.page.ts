@@ -1,4 +1,4 @@
-import { Component, OnInit, inject, signal, viewChild } from '@angular/core';
+import { Component, ElementRef, inject, signal, viewChild } from '@angular/core';
 import {
   IonButton,
   IonButtons,
@@ -29,13 +29,13 @@ export const FOCUS_DELAY_MS = 10;
   templateUrl: './autocomplete.page.html',
   imports: [IonHeader, IonToolbar, IonButtons, IonButton, IonIcon, IonSearchbar, IonContent, IonList, IonItem, IonLabel],
 })
-export class AutocompletePage implements OnInit {
+export class AutocompletePage {
   static readonly pageName = 'AutocompletePage';
 
   private readonly geocoder = inject(GEOCODER);
   private readonly modalCtrl = inject(ModalController);
   private readonly device = inject(DeviceService);
-  private readonly searchbar = viewChild(IonSearchbar);
+  private readonly searchbar = viewChild(IonSearchbar, { read: ElementRef });
 
   readonly autocompleteItems = signal<SearchItem[]>([]);
   readonly autocomplete = { query: '' };
@@ -47,11 +47,19 @@ export class AutocompletePage implements OnInit {
     addIcons({ arrowBack });
   }
 
-  ngOnInit(): void {
-    setTimeout(() => {
-      void this.searchbar()?.setFocus();
-      this.device.showKeyboard().catch(() => undefined);
-    }, FOCUS_DELAY_MS);
+  /** A hidden field cannot take the focus, so the delay runs from when the page is shown. */
+  ionViewDidEnter(): void {
+    setTimeout(() => void this.focusSearch(), FOCUS_DELAY_MS);
+  }
+
+  /** Focuses the field once its element is ready, and brings up the keyboard. */
+  private async focusSearch(): Promise<void> {
+    const el = this.searchbar()?.nativeElement as HTMLIonSearchbarElement | undefined;
+    if (el) {
+      await el.componentOnReady?.();
+      await el.setFocus();
+    }
+    await this.device.showKeyboard().catch(() => undefined);
   }
 
   async updateSearch(query: string | null | undefined): Promise<void> {
