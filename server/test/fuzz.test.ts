@@ -1,6 +1,10 @@
+import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
+import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import fc from 'fast-check';
+import WebSocket from 'ws';
+import { DEFAULT_PUSH_APP_ID } from '../src/config';
 import type { InjectOptions } from 'fastify';
 import { testServer } from './helpers';
 import { ENDERECO, PLAIN, WITH_CHARSET, customer, multipart, post, type TestCustomer } from './api-helpers';
@@ -278,4 +282,58 @@ describe('fuzzed requests', () => {
     const mensagens = await post(server.app, 'mensagem/getPagedMensagemList', { accessKey: b.key, countPerPage: 10 });
     expect(mensagens.body.MensagemData.map((m: { msg_id: number }) => m.msg_id).sort()).toEqual(bMsgs.sort());
   }, 180_000);
+});
+
+describe('fuzzed push relay messages', () => {
+  it('keep the relay up and delivering to a well-behaved installation', async () => {
+    const server = await testServer({ FLEET_TICK_MS: '0' });
+    await server.app.listen({ host: '127.0.0.1', port: 0 });
+    const url = `ws://127.0.0.1:${(server.app.server.address() as AddressInfo).port}/push`;
+    const open = () =>
+      new Promise<WebSocket>((resolve, reject) => {
+        const socket = new WebSocket(url);
+        socket.once('open', () => resolve(socket));
+        socket.once('error', reject);
+      });
+    const message = fc.oneof(
+      fc.jsonValue({ maxDepth: 3 }).map((v) => JSON.stringify(v)),
+      fc
+        .record({
+          type: fc.constantFrom('hello', 'ping', 'notification', '__proto__', 1, null),
+          appId: fc.oneof(fc.constant(DEFAULT_PUSH_APP_ID), fc.string(), fc.jsonValue({ maxDepth: 1 })),
+          installationId: fc.oneof(fc.uuid().map(String), fc.constant('../../etc'), fc.string({ maxLength: 40 }), fc.jsonValue({ maxDepth: 1 })),
+        }, { requiredKeys: [] })
+        .map((m) => JSON.stringify(m)),
+      fc.string({ maxLength: 100, unit: 'binary' }),
+      fc.constant('x'.repeat(5000)),
+      fc.uint8Array({ maxLength: 64 }).map((a) => Buffer.from(a)),
+    );
+    const good = randomUUID();
+    const listener = await open();
+    const received: string[] = [];
+    listener.on('message', (raw) => received.push(raw.toString()));
+    listener.send(JSON.stringify({ type: 'hello', appId: DEFAULT_PUSH_APP_ID, installationId: good }));
+    try {
+      let sent = 0;
+      await fc.assert(
+        fc.asyncProperty(fc.array(message, { minLength: 1, maxLength: 8 }), async (messages) => {
+          const socket = await open();
+          const closed = new Promise((resolve) => socket.once('close', resolve));
+          for (const m of messages) if (socket.readyState === socket.OPEN) socket.send(m);
+          sent += messages.length;
+          socket.close();
+          await closed;
+        }),
+        { numRuns: Math.max(100, Math.floor(RUNS / 10)) },
+      );
+      console.log(`relay fuzz: ${sent} messages`);
+      expect(server.context.notifier.sendNotification(good, { title: 't', body: 'b', data: { tipo: 'NovaMensagem' } })).toBe(1);
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      expect(received.map((r) => JSON.parse(r).type)).toEqual(['ready', 'notification']);
+      expect((await server.app.inject({ method: 'GET', url: '/health' })).statusCode).toBe(200);
+    } finally {
+      listener.close();
+      await server.app.close();
+    }
+  }, 60_000);
 });
