@@ -133,7 +133,7 @@ function requestArb(pools: Pools, bodyLimit: number): fc.Arbitrary<InjectOptions
     })),
   );
   const formPost = fc
-    .tuple(apiPost, fc.array(brokenEncoding, { maxLength: 2 }), fc.constantFrom(WITH_CHARSET, PLAIN, 'application/x-www-form-urlencoded;charset=latin1', 'APPLICATION/X-WWW-FORM-URLENCODED'))
+    .tuple(apiPost, fc.oneof({ weight: 3, arbitrary: fc.constant([] as string[]) }, { weight: 1, arbitrary: fc.array(brokenEncoding, { minLength: 1, maxLength: 2 }) }), fc.constantFrom(WITH_CHARSET, PLAIN, 'application/x-www-form-urlencoded;charset=latin1', 'APPLICATION/X-WWW-FORM-URLENCODED'))
     .map(([[endpoint, fields], broken, type]): InjectOptions => ({ method: 'POST', url: `/api/${endpoint}`, headers: { 'content-type': type }, payload: encodeForm(fields, broken) }));
   const jsonPost = fc
     .tuple(apiPost, fc.array(fc.oneof(fc.jsonValue({ maxDepth: 2 }), fc.integer(), fc.constant(undefined)), { maxLength: 6 }), fc.boolean())
