@@ -14,6 +14,7 @@ import {
 } from '@ionic/angular/standalone';
 import { addIcons } from 'ionicons';
 import { arrowBack } from 'ionicons/icons';
+import { SearchbarLabelDirective } from '../../app/components/searchbar-label/searchbar-label.directive';
 import { DeviceService } from '../../platform/device/device.service';
 import { GEOCODER } from '../../platform/geocoder/geocoder';
 import { rowText, searchItem, type SearchItem } from './search-item';
@@ -27,7 +28,10 @@ export const FOCUS_DELAY_MS = 10;
 @Component({
   selector: 'page-autocomplete',
   templateUrl: './autocomplete.page.html',
-  imports: [IonHeader, IonToolbar, IonButtons, IonButton, IonIcon, IonSearchbar, IonContent, IonList, IonItem, IonLabel],
+  imports: [
+    IonHeader, IonToolbar, IonButtons, IonButton, IonIcon, IonSearchbar, IonContent, IonList, IonItem, IonLabel,
+    SearchbarLabelDirective,
+  ],
 })
 export class AutocompletePage {
   static readonly pageName = 'AutocompletePage';
