@@ -60,6 +60,12 @@ async function sim(request: APIRequestContext, path: string, data: unknown): Pro
 const placeRider = (request: APIRequestContext) =>
   sim(request, 'fleet', { riders: [{ mtr_n_permissao: PERMIT, lat: NEAR_CENTRE.lat, lng: NEAR_CENTRE.lng, free: true }] });
 
+/** The map exists (its controls are drawn) and its loader has gone. */
+async function mapReady(page: Page): Promise<void> {
+  await expect(page.locator('page-home .maplibregl-ctrl-zoom-in')).toBeVisible({ timeout: 20_000 });
+  await expect(page.locator('ion-loading')).toHaveCount(0, { timeout: 20_000 });
+}
+
 /** A real account signed in on the app, with its push token known to the server; optionally a ride first. */
 async function signedIn(
   page: Page,
@@ -77,8 +83,7 @@ async function signedIn(
   await writeStoreFile(page, storeFile([account]));
   await page.reload();
   await expect(page.locator('page-home')).toBeVisible();
-  // Map ready: the loader is gone and the check has answered.
-  await expect(page.locator('ion-loading')).toHaveCount(0, { timeout: 20_000 });
+  await mapReady(page);
   await registerPush(page, request, account.chave!);
   return account;
 }
@@ -164,7 +169,7 @@ test('the whole road of a ride: call, dispatch, the rider on the way and the arr
 
   // After a restart the check sees the rider on the way, and Home refuses at once.
   await page.reload();
-  await expect(page.locator('ion-loading')).toHaveCount(0, { timeout: 20_000 });
+  await mapReady(page);
   await expect(panel(page)).toHaveText(A_CAMINHO);
   await home(page).getByRole('button', { name: 'Cancelar' }).click();
   await answerDialog(page, 'Atenção', 'Não é possível cancelar a corrida pois o mototaxista já está a caminho', 'Ok', '/tmp/ride-d7.png');
