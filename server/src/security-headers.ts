@@ -29,7 +29,8 @@ export function contentSecurityPolicy(connectOrigins: readonly string[] = []): s
     ['style-src', ["'self'", "'unsafe-inline'"]],
     ['img-src', ["'self'", 'data:', 'blob:']],
     ['font-src', ["'self'", 'data:']],
-    ['connect-src', ["'self'", 'ws:', 'wss:', ...connectOrigins]],
+    // The app reads picked photos and its own files through fetch of blob: and data: URLs.
+    ['connect-src', ["'self'", 'ws:', 'wss:', 'blob:', 'data:', ...connectOrigins]],
     // MapLibre runs its workers from blob URLs.
     ['worker-src', ["'self'", 'blob:']],
     ['manifest-src', ["'self'"]],

@@ -206,7 +206,7 @@ describe('security headers', () => {
     expect(csp.get('style-src')).toEqual(["'self'", "'unsafe-inline'"]);
     expect(csp.get('img-src')).toEqual(["'self'", 'data:', 'blob:']);
     expect(csp.get('worker-src')).toEqual(["'self'", 'blob:']);
-    expect(csp.get('connect-src')).toEqual(["'self'", 'ws:', 'wss:', 'https://push.example.net', 'https://tiles.example.org:8443']);
+    expect(csp.get('connect-src')).toEqual(["'self'", 'ws:', 'wss:', 'blob:', 'data:', 'https://push.example.net', 'https://tiles.example.org:8443']);
     expect(csp.get('frame-ancestors')).toEqual(["'none'"]);
     expect(csp.get('object-src')).toEqual(["'none'"]);
   });
