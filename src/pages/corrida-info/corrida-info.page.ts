@@ -1,4 +1,4 @@
-import { CUSTOM_ELEMENTS_SCHEMA, Component, Input, computed, inject, signal } from '@angular/core';
+import { Component, Input, computed, inject, signal } from '@angular/core';
 import {
   IonBackButton,
   IonButton,
@@ -7,16 +7,16 @@ import {
   IonCardContent,
   IonCardHeader,
   IonCardTitle,
+  IonCol,
   IonContent,
+  IonGrid,
   IonHeader,
   IonIcon,
   IonModalToken,
+  IonRow,
   IonTitle,
   IonToolbar,
 } from '@ionic/angular/standalone';
-import { defineCustomElement as defineGrid } from '@ionic/core/components/ion-grid.js';
-import { defineCustomElement as defineRow } from '@ionic/core/components/ion-row.js';
-import { defineCustomElement as defineCol } from '@ionic/core/components/ion-col.js';
 import { addIcons } from 'ionicons';
 import { arrowBack } from 'ionicons/icons';
 import { StarRatingComponent } from '../../app/components/star-rating/star-rating.component';
@@ -38,20 +38,14 @@ export function notaDe(corrida: Corrida | undefined): number {
   return nota !== undefined && nota > 0 ? nota : 0;
 }
 
-// Registered here, not through Ionic's Angular proxies, which would load it with the first screen.
-defineGrid();
-defineRow();
-defineCol();
-
 /** One ride of the history: where it started, who rode it, why it was cancelled, and its rating. */
 @Component({
-  schemas: [CUSTOM_ELEMENTS_SCHEMA],
   selector: 'page-corrida-info',
   templateUrl: './corrida-info.page.html',
   styleUrl: './corrida-info.page.scss',
   imports: [
     IonHeader, IonToolbar, IonButtons, IonBackButton, IonButton, IonIcon, IonTitle, IonContent,
-    IonCard, IonCardHeader, IonCardTitle, IonCardContent, StarRatingComponent,
+    IonCard, IonCardHeader, IonCardTitle, IonCardContent, IonGrid, IonRow, IonCol, StarRatingComponent,
   ],
 })
 export class CorridaInfoPage {

@@ -1,9 +1,11 @@
-import { CUSTOM_ELEMENTS_SCHEMA, Component, inject, signal } from '@angular/core';
+import { Component, inject, signal } from '@angular/core';
 import {
   IonBackButton,
   IonButtons,
   IonContent,
   IonHeader,
+  IonInfiniteScroll,
+  IonInfiniteScrollContent,
   IonItem,
   IonLabel,
   IonList,
@@ -11,8 +13,6 @@ import {
   IonToolbar,
   ModalController,
 } from '@ionic/angular/standalone';
-import { defineCustomElement as defineInfiniteScroll } from '@ionic/core/components/ion-infinite-scroll.js';
-import { defineCustomElement as defineInfiniteScrollContent } from '@ionic/core/components/ion-infinite-scroll-content.js';
 import { dataList, outcomeOf } from '../../providers/api-outcome';
 import { CorridaProvider } from '../../providers/corrida-provider';
 import { filtroHistorico } from '../../providers/list-query';
@@ -29,10 +29,6 @@ export interface LoadControl {
 
 export const POR_PAGINA = 10;
 
-// Registered here, not through Ionic's Angular proxies, which would load it with the first screen.
-defineInfiniteScroll();
-defineInfiniteScrollContent();
-
 /** Every ride of the customer, newest first, ten more each time the list is scrolled to its end. */
 @Component({
   selector: 'page-historico-corrida',
@@ -40,9 +36,8 @@ defineInfiniteScrollContent();
   styleUrl: './historico-corrida.page.scss',
   imports: [
     IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent,
-    IonList, IonItem, IonLabel,
+    IonList, IonItem, IonLabel, IonInfiniteScroll, IonInfiniteScrollContent,
   ],
-  schemas: [CUSTOM_ELEMENTS_SCHEMA],
 })
 export class HistoricoCorridaPage {
   static readonly pageName = 'HistoricoCorridaPage';

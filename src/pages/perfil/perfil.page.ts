@@ -1,4 +1,4 @@
-import { CUSTOM_ELEMENTS_SCHEMA, Component, inject } from '@angular/core';
+import { Component, inject } from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import { Capacitor } from '@capacitor/core';
 import {
@@ -7,6 +7,8 @@ import {
   IonButton,
   IonButtons,
   IonContent,
+  IonFab,
+  IonFabButton,
   IonHeader,
   IonIcon,
   IonInput,
@@ -17,8 +19,6 @@ import {
   IonToolbar,
   LoadingController,
 } from '@ionic/angular/standalone';
-import { defineCustomElement as defineFab } from '@ionic/core/components/ion-fab.js';
-import { defineCustomElement as defineFabButton } from '@ionic/core/components/ion-fab-button.js';
 import { addIcons } from 'ionicons';
 import { camera, checkmark } from 'ionicons/icons';
 import { CameraService, type PictureSource } from '../../platform/camera/camera.service';
@@ -54,19 +54,14 @@ function uploadAccepted(body: string): boolean {
   return !!answer && typeof answer === 'object' && readAnswer(answer as Record<string, unknown>).kind === 'success';
 }
 
-// Registered here, not through Ionic's Angular proxies, which would load it with the first screen.
-defineFab();
-defineFabButton();
-
 /** The customer's profile and photo. */
 @Component({
-  schemas: [CUSTOM_ELEMENTS_SCHEMA],
   selector: 'page-perfil',
   templateUrl: './perfil.page.html',
   styleUrl: './perfil.page.scss',
   imports: [
     FormsModule, IonHeader, IonToolbar, IonButtons, IonBackButton, IonMenuButton, IonTitle, IonContent,
-    IonButton, IonIcon, IonList, IonItem, IonInput,
+    IonButton, IonIcon, IonList, IonItem, IonInput, IonFab, IonFabButton,
   ],
 })
 export class PerfilPage {
