@@ -241,4 +241,6 @@ test('the address search moves the map to the chosen address and the pickup addr
   await rows.first().click();
   await expect(search).toHaveCount(0);
   await expect(home(page).locator('.street-name')).toHaveText('Rua Marquês do Herval');
+  // At zoom 18, the largest the map allows, it cannot be zoomed in further.
+  await expect(home(page).locator('.maplibregl-ctrl-zoom-in')).toBeDisabled();
 });
