@@ -58,6 +58,8 @@ interface Pools {
   keys: string[];
   ids: string[];
   logins: string[];
+  /** Ids a field of this name takes: A's own first, then B's. */
+  byField: Record<string, string[]>;
 }
 
 const SQL = ["' OR '1'='1", '1 OR 1=1', '0; DROP TABLE corrida; --', '1) UNION SELECT usr_senha_hash FROM usuario --', "'); DELETE FROM mensagem; --", '1/**/OR/**/1=1'];
@@ -96,12 +98,28 @@ function valueArb(pools: Pools): fc.Arbitrary<string> {
 /** Percent-encodings the app would never send: broken escapes, raw bytes, "+" and lone "%". */
 const brokenEncoding = fc.constantFrom('%', '%E0%A4%A', '%zz', '%C3', '%ED%A0%80', '%00', '%%41', '+%2', '%u0041', '%F0%9F%98');
 
+/** A field's value: mostly what the field means (A's key, someone's id, a coordinate), else anything. */
+function fieldArb(pools: Pools, name: string): fc.Arbitrary<string> {
+  const any = valueArb(pools);
+  const mostly = (meant: fc.Arbitrary<string>) => fc.oneof({ weight: 3, arbitrary: meant }, { weight: 2, arbitrary: any });
+  if (name === 'accessKey' || name === 'access_key') return mostly(fc.constant(pools.keys[0]));
+  if (name in pools.byField) return mostly(fc.constantFrom(...pools.byField[name]));
+  if (name.endsWith('_id')) return mostly(fc.constantFrom(...pools.ids));
+  if (name.endsWith('latitude')) return mostly(fc.double({ min: -7.3, max: -7.1, noNaN: true }).map(String));
+  if (name.endsWith('longitude')) return mostly(fc.double({ min: -35.95, max: -35.8, noNaN: true }).map(String));
+  if (['amt_nota', 'crd_status', 'msg_tipo', 'tipo_cancelamento', 'app'].includes(name)) return mostly(fc.constantFrom('1', '2', '4', '5'));
+  if (name === 'usr_login' || name.endsWith('email')) return mostly(fc.constantFrom(...pools.logins));
+  return any;
+}
+
 function fieldListArb(pools: Pools, names: string[]): fc.Arbitrary<Array<[string, string]>> {
-  const known = fc.tuple(fc.constantFrom(...names), valueArb(pools));
+  const known = fc.constantFrom(...names).chain((name) => fieldArb(pools, name).map((value): [string, string] => [name, value]));
   const unknown = fc.tuple(fc.oneof(fc.string({ maxLength: 12 }), fc.constantFrom('__proto__', 'constructor', 'hasOwnProperty', 'usr_senha_hash', 'clt_id[]', 'a[b]')), valueArb(pools));
-  return fc.tuple(fc.shuffledSubarray(names.map((n) => n)), fc.array(valueArb(pools), { minLength: names.length, maxLength: names.length }), fc.array(fc.oneof(known, unknown), { maxLength: 4 })).map(
-    ([chosen, values, extra]) => [...chosen.map((name, i): [string, string] => [name, values[i]]), ...extra],
-  );
+  // Mostly every field in the app's order, so requests get past the first checks; sometimes a shuffled few.
+  const chosen = fc.oneof({ weight: 3, arbitrary: fc.constant(names) }, { weight: 1, arbitrary: fc.shuffledSubarray(names) });
+  return fc
+    .tuple(chosen, fc.tuple(...names.map((name) => fieldArb(pools, name))), fc.array(fc.oneof(known, unknown), { maxLength: 3 }))
+    .map(([picked, values, extra]) => [...picked.map((name): [string, string] => [name, values[names.indexOf(name)]]), ...extra]);
 }
 
 function encodeForm(fields: Array<[string, string]>, broken: string[]): string {
@@ -241,11 +259,30 @@ describe('fuzzed requests', () => {
     expect(before.mensagens).toHaveLength(3);
     const bRides = (before.corridas as Array<{ crd_id: number; mtr_id: number }>).map((r) => r.crd_id);
     const bMsgs = (before.mensagens as Array<{ msg_id: number }>).map((m) => m.msg_id);
+    const top = (table: string, column: string) => db.prepare(`SELECT max(${column}) FROM ${table}`).pluck().get() as number;
+    const aRides = [
+      ...(db.prepare('SELECT crd_id FROM corrida WHERE clt_id = ?').pluck().all(a.clt_id) as number[]),
+      ...Array.from({ length: 12 }, (_, i) => top('corrida', 'crd_id') + 1 + i),
+    ];
+    const aMsgs = [
+      ...(db.prepare('SELECT msg_id FROM mensagem WHERE cliente_usr_id = ?').pluck().all(a.usr_id) as number[]),
+      ...Array.from({ length: 12 }, (_, i) => top('mensagem', 'msg_id') + 1 + i),
+    ];
+    const aIds = [...aRides, ...aMsgs];
     const riders = (before.corridas as Array<{ mtr_id: number }>).map((r) => String(r.mtr_id));
     const pools: Pools = {
       keys: [a.key, a.key.toUpperCase(), ` ${a.key}`, a.key.slice(0, 39), digest(a.key), '0'.repeat(40), 'f'.repeat(40), digest(b.key), digest(b.key).slice(0, 40), ''],
-      ids: [a.clt_id, a.usr_id, b.clt_id, b.usr_id, ...bRides, ...bMsgs, ...riders, 1, 2, 3, 4, 5, 0].map(String),
+      // A's rides and messages to come get the ids after the last ones made so far.
+      ids: [a.clt_id, a.usr_id, b.clt_id, b.usr_id, ...bRides, ...bMsgs, ...riders, ...aIds, 1, 2, 0, -7.2219].map(String),
       logins: [a.email, b.email, b.celular, a.celular, 'ninguem@example.com', '83 9'],
+      byField: {
+        clt_id: [a.clt_id, a.clt_id, b.clt_id].map(String),
+        usr_id: [a.usr_id, a.usr_id, b.usr_id].map(String),
+        cliente_usr_id: [a.usr_id, a.usr_id, b.usr_id].map(String),
+        crd_id: [...aRides, ...bRides].map(String),
+        msg_id: [...aMsgs, ...bMsgs].map(String),
+        mtr_id: ['0', ...riders],
+      },
     };
 
     const seen = { requests: 0, statuses: new Map<number, number>() };
@@ -272,7 +309,11 @@ describe('fuzzed requests', () => {
       { numRuns: RUNS, seed: process.env.FUZZ_SEED ? Number(process.env.FUZZ_SEED) : undefined },
     );
     const seconds = (Date.now() - started) / 1000;
-    console.log(`fuzz: ${seen.requests} requests in ${seconds.toFixed(1)} s; statuses ${JSON.stringify(Object.fromEntries(seen.statuses))}`);
+    const made = (sql: string, id: number) => db.prepare(sql).pluck().get(id) as number;
+    console.log(
+      `fuzz: ${seen.requests} requests in ${seconds.toFixed(1)} s; statuses ${JSON.stringify(Object.fromEntries(seen.statuses))}; ` +
+        `customer A now has ${made('SELECT count(*) FROM corrida WHERE clt_id = ?', a.clt_id)} rides and ${made('SELECT count(*) FROM mensagem WHERE cliente_usr_id = ?', a.usr_id)} messages`,
+    );
 
     expect(snapshotB()).toEqual(before);
     expect(db.pragma('integrity_check', { simple: true })).toBe('ok');
