@@ -258,6 +258,7 @@ const screens: Screen[] = [
       await expect(page.locator('page-autocomplete .resultado').first()).toBeVisible();
       // The text box carries the field's Portuguese name, not Ionic's "search text", also after typing.
       await expect(page.locator('page-autocomplete').getByRole('searchbox', { name: 'Onde devemos te buscar?' })).toBeVisible();
+      await expect(page.locator('page-autocomplete').getByRole('button', { name: 'Limpar' })).toBeVisible();
       await expect(page.locator('page-home').getByRole('searchbox', { name: 'Onde devemos te buscar?' })).toHaveCount(1);
     },
   },

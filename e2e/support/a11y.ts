@@ -55,10 +55,15 @@ export async function smallTargets(page: Page): Promise<string[]> {
 
     const found = new Set<Element>();
     for (const el of Array.from(scope.querySelectorAll(hosts.join(',')))) found.add(el);
+    // The native control that an Ionic control wraps is covered by the host's box; other
+    // controls inside it (a search field's clear button) are measured on their own.
+    const wrapped = (el: Element) => {
+      const host = el.parentElement?.closest(hosts.join(','));
+      if (!host) return false;
+      return el.matches('input, textarea, select') || host.matches('ion-button, ion-back-button, ion-menu-button, ion-fab-button, ion-item');
+    };
     for (const el of Array.from(scope.querySelectorAll(natives.join(',')))) {
-      // A native control inside an Ionic control is covered by the host's box.
-      if (el.parentElement?.closest(hosts.join(',')) && !el.matches('[role=radio], .alert-button')) continue;
-      found.add(el);
+      if (!wrapped(el)) found.add(el);
     }
     return [...found]
       .filter((el) => visible(el) && !inlineLink(el) && !(el as HTMLElement).hasAttribute('disabled'))

@@ -1,8 +1,9 @@
 import { Directive, ElementRef, afterNextRender, inject } from '@angular/core';
 
 /**
- * Ionic's search field names its text box "search text", whatever the page says. This gives the
- * box the field's own `aria-label`, so a screen reader announces the field in the app's language.
+ * Ionic's search field names its text box "search text" and its clear button "reset", whatever
+ * the page says. This gives the box the field's own `aria-label` and the button "Limpar", so a
+ * screen reader announces them in the app's language.
  */
 @Directive({ selector: 'ion-searchbar[aria-label]' })
 export class SearchbarLabelDirective {
@@ -17,5 +18,6 @@ export class SearchbarLabelDirective {
     await searchbar.componentOnReady?.();
     const label = searchbar.getAttribute('aria-label');
     if (label) searchbar.querySelector('input')?.setAttribute('aria-label', label);
+    searchbar.querySelector('.searchbar-clear-button')?.setAttribute('aria-label', 'Limpar');
   }
 }
