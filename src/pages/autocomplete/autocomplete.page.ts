@@ -1,4 +1,4 @@
-import { Component, ElementRef, inject, signal, viewChild } from '@angular/core';
+import { CUSTOM_ELEMENTS_SCHEMA, Component, ElementRef, inject, signal, viewChild } from '@angular/core';
 import {
   IonButton,
   IonButtons,
@@ -8,10 +8,10 @@ import {
   IonItem,
   IonLabel,
   IonList,
-  IonSearchbar,
   IonToolbar,
   ModalController,
 } from '@ionic/angular/standalone';
+import { defineCustomElement as defineSearchbar } from '@ionic/core/components/ion-searchbar.js';
 import { addIcons } from 'ionicons';
 import { arrowBack } from 'ionicons/icons';
 import { SearchbarLabelDirective } from '../../app/components/searchbar-label/searchbar-label.directive';
@@ -21,15 +21,19 @@ import { rowText, searchItem, type SearchItem } from './search-item';
 
 export const FOCUS_DELAY_MS = 10;
 
+// Registered here, not through Ionic's Angular proxies, which would load it with the first screen.
+defineSearchbar();
+
 /**
  * The address search over the home map: every change of the text asks the geocoder anew, and a
  * tapped result closes the page with it.
  */
 @Component({
+  schemas: [CUSTOM_ELEMENTS_SCHEMA],
   selector: 'page-autocomplete',
   templateUrl: './autocomplete.page.html',
   imports: [
-    IonHeader, IonToolbar, IonButtons, IonButton, IonIcon, IonSearchbar, IonContent, IonList, IonItem, IonLabel,
+    IonHeader, IonToolbar, IonButtons, IonButton, IonIcon, IonContent, IonList, IonItem, IonLabel,
     SearchbarLabelDirective,
   ],
 })
@@ -39,7 +43,7 @@ export class AutocompletePage {
   private readonly geocoder = inject(GEOCODER);
   private readonly modalCtrl = inject(ModalController);
   private readonly device = inject(DeviceService);
-  private readonly searchbar = viewChild(IonSearchbar, { read: ElementRef });
+  private readonly searchbar = viewChild<ElementRef<HTMLIonSearchbarElement>>('searchbar');
 
   readonly autocompleteItems = signal<SearchItem[]>([]);
   readonly autocomplete = { query: '' };
@@ -58,7 +62,7 @@ export class AutocompletePage {
 
   /** Focuses the field once its element is ready, and brings up the keyboard. */
   private async focusSearch(): Promise<void> {
-    const el = this.searchbar()?.nativeElement as HTMLIonSearchbarElement | undefined;
+    const el = this.searchbar()?.nativeElement;
     if (el) {
       await el.componentOnReady?.();
       await el.setFocus();

@@ -1,4 +1,4 @@
-import { Component, Input, inject, signal } from '@angular/core';
+import { CUSTOM_ELEMENTS_SCHEMA, Component, Input, inject, signal } from '@angular/core';
 import {
   AlertController,
   IonButton,
@@ -7,21 +7,21 @@ import {
   IonCardContent,
   IonCardHeader,
   IonCardTitle,
-  IonCol,
   IonContent,
   IonFooter,
-  IonGrid,
   IonHeader,
   IonIcon,
   IonInput,
   IonItem,
-  IonRow,
-  IonSelect,
-  IonSelectOption,
   IonTitle,
   IonToolbar,
   ModalController,
 } from '@ionic/angular/standalone';
+import { defineCustomElement as defineCol } from '@ionic/core/components/ion-col.js';
+import { defineCustomElement as defineGrid } from '@ionic/core/components/ion-grid.js';
+import { defineCustomElement as defineRow } from '@ionic/core/components/ion-row.js';
+import { defineCustomElement as defineSelect } from '@ionic/core/components/ion-select.js';
+import { defineCustomElement as defineSelectOption } from '@ionic/core/components/ion-select-option.js';
 import { addIcons } from 'ionicons';
 import { arrowBack } from 'ionicons/icons';
 import { dataObject, outcomeOf } from '../../providers/api-outcome';
@@ -42,11 +42,19 @@ import {
   type Motivo,
 } from './motivo';
 
+// Registered here, not through Ionic's Angular proxies, which would load them with the first screen.
+defineSelect();
+defineSelectOption();
+defineGrid();
+defineRow();
+defineCol();
+
 /**
  * Cancels the active ride with a reason: re-checks the ride with the server, asks to confirm and
  * closes with what Home must tell the customer ("Ok", the server's text, or nothing).
  */
 @Component({
+  schemas: [CUSTOM_ELEMENTS_SCHEMA],
   selector: 'page-cancelar-corrida',
   templateUrl: './cancelar-corrida.page.html',
   styleUrl: './cancelar-corrida.page.scss',
@@ -63,13 +71,8 @@ import {
     IonCardTitle,
     IonCardContent,
     IonItem,
-    IonSelect,
-    IonSelectOption,
     IonInput,
     IonFooter,
-    IonGrid,
-    IonRow,
-    IonCol,
   ],
 })
 export class CancelarCorridaPage {

@@ -1,4 +1,4 @@
-import { Component, Input, OnInit, inject, signal } from '@angular/core';
+import { CUSTOM_ELEMENTS_SCHEMA, Component, Input, OnInit, inject, signal } from '@angular/core';
 import {
   AlertController,
   IonButton,
@@ -7,22 +7,22 @@ import {
   IonCardContent,
   IonCardHeader,
   IonCardTitle,
-  IonCol,
   IonContent,
-  IonFab,
-  IonFabButton,
-  IonGrid,
   IonHeader,
   IonIcon,
   IonInput,
   IonItem,
   IonLabel,
   IonList,
-  IonRow,
   IonTitle,
   IonToolbar,
   ModalController,
 } from '@ionic/angular/standalone';
+import { defineCustomElement as defineCol } from '@ionic/core/components/ion-col.js';
+import { defineCustomElement as defineFab } from '@ionic/core/components/ion-fab.js';
+import { defineCustomElement as defineFabButton } from '@ionic/core/components/ion-fab-button.js';
+import { defineCustomElement as defineGrid } from '@ionic/core/components/ion-grid.js';
+import { defineCustomElement as defineRow } from '@ionic/core/components/ion-row.js';
 import { addIcons } from 'ionicons';
 import { arrowBack, checkmark } from 'ionicons/icons';
 import { APP_SETTINGS } from '../../app/app-settings';
@@ -38,6 +38,13 @@ export const MSG_SEM_REFERENCIA = 'Tem certeza de que deseja solicitar a corrida
 export const MSG_OPS =
   'Não foi possivel acessar o servidor. Por favor, verifique se há conexão com a internet e tente novamente';
 
+// Registered here, not through Ionic's Angular proxies, which would load them with the first screen.
+defineFab();
+defineFabButton();
+defineGrid();
+defineRow();
+defineCol();
+
 /** The fields the customer may correct, in the order of the screen. */
 export type CampoEditavel = 'end_endereco' | 'end_num' | 'end_cidade' | 'end_bairro' | 'end_referencia' | 'end_obs';
 
@@ -46,6 +53,7 @@ export type CampoEditavel = 'end_endereco' | 'end_num' | 'end_cidade' | 'end_bai
  * ride is taken), asks about a missing reference, sends the request and closes with the new id.
  */
 @Component({
+  schemas: [CUSTOM_ELEMENTS_SCHEMA],
   selector: 'page-detalhe-corrida',
   templateUrl: './detalhe-corrida.page.html',
   styleUrl: './detalhe-corrida.page.scss',
@@ -61,15 +69,10 @@ export type CampoEditavel = 'end_endereco' | 'end_num' | 'end_cidade' | 'end_bai
     IonCardHeader,
     IonCardTitle,
     IonCardContent,
-    IonGrid,
-    IonRow,
-    IonCol,
     IonItem,
     IonInput,
     IonList,
     IonLabel,
-    IonFab,
-    IonFabButton,
   ],
 })
 export class DetalheCorridaPage implements OnInit {
