@@ -1,7 +1,7 @@
 import { insertCliente, setPushToken } from '../src/api/account-repo';
 import { corridaRepo, type Endereco } from '../src/api/corrida-repo';
 import type { Fleet, PushNotification, Rider } from '../src/context';
-import { SEM_MOTOQUEIRO } from '../src/fleet/dispatcher';
+import { Dispatcher, SEM_MOTOQUEIRO } from '../src/fleet/dispatcher';
 import { testServer } from './helpers';
 
 // Praça da Bandeira and points about 300 m and 8 km from it.
@@ -119,6 +119,26 @@ describe('dispatcher on its own', () => {
     expect(s.repo.get(crdId)!.crd_status).toBe(status);
     expect(s.fleet.drives).toEqual([]);
     expect(s.sent).toHaveLength(after > 0 ? 1 : 0);
+    await s.app.close();
+  });
+
+  it('after a restart a taken ride keeps its rider busy and sets off, and a waiting one is still decided', async () => {
+    // The rides are left by a server that decided nothing on its own; the next one does.
+    const s = await setup({ SIM_AUTODISPATCH: '0' }, [rider(2, NEAR), rider(5, FAR)]);
+    const taken = s.newRide();
+    s.repo.assignRider(taken, rider(5, FAR));
+    const { clt_id } = insertCliente(s.context.db, { clt_nome: 'Bia', clt_celular: '83988880000', clt_email: 'bia@example.com', clt_data_nascimento: '' }, 'x');
+    const waiting = s.repo.create(clt_id, ENDERECO)!;
+    s.context.config.simAutodispatch = true;
+    const restarted = new Dispatcher(s.context);
+    restarted.start();
+    expect(s.riders[1].free).toBe(false);
+    vi.advanceTimersByTime(1000);
+    expect(s.repo.get(waiting)).toMatchObject({ crd_status: 2, mtr_id: 2 });
+    vi.advanceTimersByTime(1000);
+    expect(s.repo.get(taken)!.crd_status).toBe(1);
+    expect(s.fleet.drives[0]).toEqual([5, PICKUP.lat, PICKUP.lng]);
+    restarted.stop();
     await s.app.close();
   });
 

@@ -138,6 +138,11 @@ export class CorridaRepo {
     return this.db.prepare(`${SELECT} WHERE crd_status = 0 AND mtr_id = 0 ORDER BY crd_id`).all() as CorridaRow[];
   }
 
+  /** Rides a rider has taken and not finished, assigned (2) or on the way (1), oldest first. */
+  listAssigned(): CorridaRow[] {
+    return this.db.prepare(`${SELECT} WHERE crd_status IN (1, 2) AND mtr_id > 0 ORDER BY crd_id`).all() as CorridaRow[];
+  }
+
   /** A rider takes a waiting ride: status 2, the rider's name and permit kept on the ride. */
   assignRider(crdId: number, rider: RiderRef): boolean {
     return (

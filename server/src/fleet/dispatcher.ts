@@ -43,7 +43,10 @@ export class Dispatcher {
     return this.context.config.simAutodispatch;
   }
 
-  /** Listens for rides; rides already waiting (from before a restart) are scheduled too. */
+  /**
+   * Listens for rides. Rides left from before a restart carry on: waiting ones are scheduled again,
+   * their riders stay busy, and (on its own) a taken ride sets off and one on the way is watched.
+   */
   start(): void {
     this.stopped = false;
     this.unsubscribe = this.repo.onRideEvent((event) => {
@@ -53,6 +56,16 @@ export class Dispatcher {
         this.release(event.ride);
       }
     });
+    for (const ride of this.repo.listAssigned()) {
+      this.context.fleet.setFree(ride.mtr_id, false);
+      if (!this.auto) continue;
+      if (ride.crd_status === 2) {
+        this.later(ride.crd_id, this.context.config.departureDelayMs, () => this.depart(ride.crd_id));
+      } else {
+        this.context.fleet.driveTo(ride.mtr_id, ride.end_latitude, ride.end_longitude);
+        this.watchArrival(ride);
+      }
+    }
     if (this.auto) {
       for (const ride of this.repo.listWaiting()) {
         this.later(ride.crd_id, this.context.config.dispatchDelayMs, () => this.autoDispatch(ride.crd_id));
