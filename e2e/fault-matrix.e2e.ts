@@ -395,7 +395,8 @@ const ROWS: Row[] = [
         await expect(ctx.page.locator('ion-toast')).toContainText('Imagem atualizada com sucesso.');
         await expect(ctx.page.locator('ion-loading')).toHaveCount(0, { timeout: 8000 });
       } else {
-        await expect(ctx.page.locator('page-perfil .foto-frame img')).not.toHaveAttribute('src', /^data:image\/jpeg/);
+        // The customer had no photo, and still has none.
+        await expect(ctx.page.locator('page-perfil .foto-frame img')).toHaveCount(0);
       }
       expect(await photoStatus(ctx)).toBe(404);
     },
@@ -406,7 +407,6 @@ const ROWS: Row[] = [
       const served = await ctx.request.get(`api/fotos_usuarios/${ctx.account.usr_id}.jpg`);
       expect(Buffer.from(await served.body()).equals(photo)).toBe(true);
     },
-    slow: true,
   },
   {
     screen: 'Home',
@@ -752,7 +752,7 @@ for (const row of ROWS) {
         await row.setup(ctx);
         const injected = await injectFault(page, row.endpoint, fault, row.match);
         await row.action(ctx);
-        await injected.hit;
+        await expect.poll(() => injected.count(), { message: `the app calls ${row.endpoint}`, timeout: 20_000 }).toBeGreaterThan(0);
         await expectSeen(page, expected);
         await row.unchanged(ctx);
         await injected.remove();

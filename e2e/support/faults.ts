@@ -37,8 +37,6 @@ async function answer(route: Route, fault: Fault): Promise<void> {
 }
 
 export interface InjectedFault {
-  /** Resolves once the first matching request has been answered with the fault. */
-  readonly hit: Promise<void>;
   /** How many requests the fault has answered. */
   count(): number;
   /** Takes the fault away: the calls reach the server again. */
@@ -56,15 +54,12 @@ export async function injectFault(
   match: (body: string) => boolean = () => true,
 ): Promise<InjectedFault> {
   let hits = 0;
-  let signal!: () => void;
-  const hit = new Promise<void>((resolve) => (signal = resolve));
   const url = `**/api/${path}`;
   const handler = async (route: Route, request: Request) => {
     if (request.method() !== 'POST' || !match(request.postData() ?? '')) return route.fallback();
     await answer(route, fault);
     hits++;
-    signal();
   };
   await page.route(url, handler);
-  return { hit, count: () => hits, remove: () => page.unroute(url, handler) };
+  return { count: () => hits, remove: () => page.unroute(url, handler) };
 }
