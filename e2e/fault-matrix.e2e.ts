@@ -6,7 +6,7 @@ import { registerPush } from './support/push-token';
 import {
   RUA, insertRide, pastRide, rideStatus, ridesOf, sendMessage, signIn, sim, storedIds, storedRows,
 } from './support/server-data';
-import { startSignedIn } from './support/store';
+import { startSignedIn, storeFile, writeStoreFile } from './support/store';
 
 /*
  * Every API call of every screen, answered with each fault: what the customer sees, that no loader
@@ -61,6 +61,7 @@ interface Ctx {
   crdId: number;
   count: number;
   permit: string;
+  photo: Buffer;
 }
 
 /** One row of the table: a screen's call, how to get there, the action, and what must follow. */
@@ -70,6 +71,8 @@ interface Row {
   endpoint: string;
   /** Only requests whose body this accepts are faulted (two screens share one endpoint). */
   match?: (body: string) => boolean;
+  /** The photo download is a GET; every other call a POST. */
+  method?: 'GET';
   setup(ctx: Ctx): Promise<void>;
   action(ctx: Ctx): Promise<void>;
   expected: Record<Fault, Seen>;
@@ -289,6 +292,45 @@ const ROWS: Row[] = [
       await expect.poll(() => storedIds(ctx.page)).toEqual(transport(ctx.fault) ? [] : [ctx.account.clt_id]);
     },
     recover: reachesHome,
+    slow: true,
+  },
+  {
+    screen: 'Login',
+    call: 'photo download',
+    endpoint: 'fotos_usuarios/*.jpg',
+    method: 'GET',
+    async setup(ctx) {
+      await atLogin(ctx);
+      ctx.photo = await jpegBytes(ctx.page);
+      const uploaded = await ctx.request.post('api/usuario/updateUsuarioFoto', {
+        multipart: {
+          fileName: 'foto.jpg',
+          usr_id: String(ctx.account.usr_id),
+          accessKey: ctx.account.chave!,
+          file: { name: 'foto.jpg', mimeType: 'image/jpeg', buffer: ctx.photo },
+        },
+      });
+      expect((await uploaded.json())?.response?.success).toBe(true);
+    },
+    action: entrar,
+    // Nothing waits for the photo: the sign-in ends on the home map whatever the download gives.
+    expected: outcomes(nothing, nothing, nothing, nothing),
+    async unchanged(ctx) {
+      await expect(home(ctx.page)).toBeVisible({ timeout: 20_000 });
+      await expect.poll(() => storedIds(ctx.page)).toEqual([ctx.account.clt_id]);
+      // A download that failed leaves no photo. (Any body answered with 200 is kept as the photo
+      // file, picture or not: the download checks only the status.)
+      if (ctx.fault === 'abort' || ctx.fault === 'http500') await expect(ctx.page.locator('.menu-photo img')).toHaveCount(0);
+    },
+    async recover(ctx) {
+      // Only a sign-in downloads the photo: the app starts again with nobody stored.
+      await writeStoreFile(ctx.page, storeFile([]));
+      await ctx.page.reload();
+      await field(ctx.page, 'page-login', 'usr_login').fill(ctx.account.clt_email!);
+      await field(ctx.page, 'page-login', 'usr_senha').fill(ctx.account.senha);
+      await reachesHome(ctx);
+      await expect(ctx.page.locator('.menu-photo img')).toHaveAttribute('src', `data:image/jpeg;base64,${ctx.photo.toString('base64')}`);
+    },
     slow: true,
   },
   {
@@ -750,11 +792,12 @@ for (const row of ROWS) {
         page.on('pageerror', (e) => errors.push(e.message));
         const ctx = { page, request, fault } as Ctx;
         await row.setup(ctx);
-        const injected = await injectFault(page, row.endpoint, fault, row.match);
+        const injected = await injectFault(page, row.endpoint, fault, row.match, row.method);
         await row.action(ctx);
         await expect.poll(() => injected.count(), { message: `the app calls ${row.endpoint}`, timeout: 20_000 }).toBeGreaterThan(0);
         await expectSeen(page, expected);
         await row.unchanged(ctx);
+        await expect(page.locator('ion-loading')).toHaveCount(0);
         await injected.remove();
         await row.recover(ctx);
         await expect(page.locator('ion-loading')).toHaveCount(0);

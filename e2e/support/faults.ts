@@ -44,19 +44,20 @@ export interface InjectedFault {
 }
 
 /**
- * Answers the app's calls to `api/<path>` with a fault until removed. With `match`, only the
- * requests whose body it accepts are faulted; the others go on to the server.
+ * Answers the app's calls to `api/<path>` (a glob) with a fault until removed. With `match`, only
+ * the requests whose body it accepts are faulted; the others go on to the server.
  */
 export async function injectFault(
   page: Page,
   path: string,
   fault: Fault,
   match: (body: string) => boolean = () => true,
+  method: 'POST' | 'GET' = 'POST',
 ): Promise<InjectedFault> {
   let hits = 0;
   const url = `**/api/${path}`;
   const handler = async (route: Route, request: Request) => {
-    if (request.method() !== 'POST' || !match(request.postData() ?? '')) return route.fallback();
+    if (request.method() !== method || !match(request.postData() ?? '')) return route.fallback();
     await answer(route, fault);
     hits++;
   };
