@@ -272,14 +272,36 @@ const screens: Screen[] = [
   },
 ];
 
-for (const screen of screens) {
-  test(`accessibility: ${screen.name}`, async ({ page, request }) => {
-    await screen.open(page, request);
-    // Transitions and fonts settle before anything is measured.
-    await page.waitForTimeout(700);
-    await page.screenshot({ path: `/tmp/a11y-${screen.name.replace(/[^a-z]+/gi, '-')}.png` });
-    expect.soft(await seriousViolations(page), 'serious or critical WCAG 2.1 AA violations').toEqual([]);
-    expect.soft(await smallTargets(page), 'touch targets under 44x44 px').toEqual([]);
-    expect.soft(await faintPlaceholders(page), 'placeholders under 4.5:1').toEqual([]);
+// A common phone, and the 320 px width that WCAG's reflow asks for, where more screens scroll.
+for (const viewport of [{ width: 390, height: 844 }, { width: 320, height: 568 }]) {
+  test.describe(`at ${viewport.width}x${viewport.height}`, () => {
+    test.use({ viewport });
+    for (const screen of screens) {
+      test(`accessibility: ${screen.name}`, async ({ page, request }) => {
+        await screen.open(page, request);
+        // Transitions and fonts settle before anything is measured.
+        await page.waitForTimeout(700);
+        await page.screenshot({ path: `/tmp/a11y-${viewport.width}-${screen.name.replace(/[^a-z]+/gi, '-')}.png` });
+        expect.soft(await seriousViolations(page), 'serious or critical WCAG 2.1 AA violations').toEqual([]);
+        expect.soft(await smallTargets(page), 'touch targets under 44x44 px').toEqual([]);
+        expect.soft(await faintPlaceholders(page), 'placeholders under 4.5:1').toEqual([]);
+      });
+    }
   });
 }
+
+test.describe('on a small screen', () => {
+  test.use({ viewport: { width: 320, height: 568 } });
+
+  test('the ride details, with no control in them, scroll from the keyboard', async ({ page, request }) => {
+    await historyRow(page, request, 'Rua Avaliada');
+    const scrollTop = () =>
+      page.locator('page-corrida-info ion-content').evaluate(async (el) => (await (el as HTMLElement & { getScrollElement(): Promise<HTMLElement> }).getScrollElement()).scrollTop);
+    expect(await scrollTop()).toBe(0);
+    await page.keyboard.press('Tab');
+    await page.keyboard.press('Tab');
+    await expect(page.getByRole('region', { name: 'Dados da Corrida' })).toBeFocused();
+    await page.keyboard.press('End');
+    await expect.poll(scrollTop).toBeGreaterThan(0);
+  });
+});
