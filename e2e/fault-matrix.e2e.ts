@@ -253,9 +253,12 @@ async function send(page: Page, text: string): Promise<void> {
   await page.locator('page-chat').getByRole('button', { name: 'Enviar mensagem' }).click();
 }
 
-/** The next answer of a poll that reached the server. */
-const nextServedPoll = (page: Page, endpoint: string) =>
-  page.waitForResponse((r) => r.url().endsWith(`/api/${endpoint}`) && r.status() === 200, { timeout: 12_000 });
+/** Brings the home poll's next tick at once (the page's clock is installed) and waits for its answer. */
+async function servedPoll(page: Page, endpoint: string): Promise<void> {
+  const answered = page.waitForResponse((r) => r.url().endsWith(`/api/${endpoint}`) && r.status() === 200, { timeout: 12_000 });
+  await page.clock.runFor(4000);
+  await answered;
+}
 
 // ---- the table -------------------------------------------------------------------------------
 
@@ -482,18 +485,20 @@ const ROWS: Row[] = [
     call: 'nearby poll',
     endpoint: 'motoqueiro/getMotoqueiroProximoList',
     async setup(ctx) {
+      await ctx.page.clock.install();
       await signedInHome(ctx, 'Nina Nearby');
-      await nextServedPoll(ctx.page, 'motoqueiro/getMotoqueiroProximoList');
+      await servedPoll(ctx.page, 'motoqueiro/getMotoqueiroProximoList');
       await expect(markers(ctx.page)).not.toHaveCount(0);
       ctx.count = await markers(ctx.page).count();
     },
-    action: async () => undefined,
+    // The next tick of the 4000 ms poll.
+    action: (ctx) => ctx.page.clock.runFor(4000),
     expected: outcomes(nothing, nothing, nothing, nothing),
     async unchanged(ctx) {
       await expect(markers(ctx.page)).toHaveCount(ctx.count);
     },
     async recover(ctx) {
-      await nextServedPoll(ctx.page, 'motoqueiro/getMotoqueiroProximoList');
+      await servedPoll(ctx.page, 'motoqueiro/getMotoqueiroProximoList');
       await expect(markers(ctx.page)).not.toHaveCount(0);
       await expect(ctx.page.locator('ion-alert')).toHaveCount(0);
     },
@@ -503,6 +508,7 @@ const ROWS: Row[] = [
     call: 'rider position',
     endpoint: 'corrida/getLocalizacaoMotoqueiro',
     async setup(ctx) {
+      await ctx.page.clock.install();
       await signedInHome(ctx, 'Paulo Posição', async (account) => {
         ctx.crdId = await insertRide(ctx.request, account);
         const taken = await sim(ctx.request, 'dispatch', { crd_id: ctx.crdId, outcome: 'rider' });
@@ -510,17 +516,18 @@ const ROWS: Row[] = [
       });
       ctx.permit = String((await ridesOf(ctx.request, ctx.account))[0]['mtr_n_permissao']);
       await expect(panel(ctx.page)).toContainText(`O motoqueiro ${ctx.permit} já está a caminho`);
-      await expect(home(ctx.page).locator(`.map-marker[aria-label="${ctx.permit}"]`)).toHaveCount(1, { timeout: 12_000 });
+      await servedPoll(ctx.page, 'corrida/getLocalizacaoMotoqueiro');
+      await expect(home(ctx.page).locator(`.map-marker[aria-label="${ctx.permit}"]`)).toHaveCount(1);
       ctx.count = await markers(ctx.page).count();
     },
-    action: async () => undefined,
+    action: (ctx) => ctx.page.clock.runFor(4000),
     expected: outcomes(nothing, nothing, nothing, nothing),
     async unchanged(ctx) {
       await expect(markers(ctx.page)).toHaveCount(ctx.count);
       await expect(home(ctx.page).locator(`.map-marker[aria-label="${ctx.permit}"]`)).toHaveCount(1);
     },
     async recover(ctx) {
-      await nextServedPoll(ctx.page, 'corrida/getLocalizacaoMotoqueiro');
+      await servedPoll(ctx.page, 'corrida/getLocalizacaoMotoqueiro');
       await expect(home(ctx.page).locator(`.map-marker[aria-label="${ctx.permit}"]`)).toHaveCount(1);
       await expect(ctx.page.locator('ion-alert')).toHaveCount(0);
     },
