@@ -6,6 +6,7 @@ import fs from 'node:fs';
 const port = Number(process.env.E2E_PORT || 8199);
 const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tarvelo-e2e-'));
 const root = path.resolve(__dirname, '..');
+const FLEET_SPECS = /(home-map|ride)\.e2e\.ts$/;
 
 export default defineConfig({
   testDir: '.',
@@ -16,6 +17,12 @@ export default defineConfig({
   timeout: 60_000,
   expect: { timeout: 10_000 },
   reporter: [['list']],
+  projects: [
+    { name: 'app', testIgnore: FLEET_SPECS },
+    // These replace the simulated fleet, which the whole test server shares: one at a time, once
+    // the tests that take riders from the default fleet have finished.
+    { name: 'fleet', testMatch: FLEET_SPECS, workers: 1, dependencies: ['app'] },
+  ],
   use: {
     baseURL: `http://127.0.0.1:${port}/`,
     viewport: { width: 390, height: 844 },
