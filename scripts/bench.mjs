@@ -69,6 +69,7 @@ async function loginInteractive(page) {
 async function main() {
   await ensureInstalled();
   const executablePath = ensureChromium();
+  process.env.CHROMIUM_PATH = executablePath;
   if (!fs.existsSync(path.join(root, 'dist/app/browser/index.html')) || process.argv.includes('--build')) {
     const { buildApp } = await import('./build.mjs');
     await buildApp();

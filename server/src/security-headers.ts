@@ -42,15 +42,20 @@ export function contentSecurityPolicy(connectOrigins: readonly string[] = []): s
   return directives.map(([name, sources]) => `${name} ${sources.join(' ')}`).join('; ');
 }
 
-export function securityHeaders(connectOrigins: readonly string[] = []): Record<string, string> {
+/** Headers that only documents and worker scripts heed: the policy, framing and permissions. */
+export function documentHeaders(connectOrigins: readonly string[] = []): Record<string, string> {
   return {
     'content-security-policy': contentSecurityPolicy(connectOrigins),
-    'x-content-type-options': 'nosniff',
-    'referrer-policy': 'no-referrer',
     'x-frame-options': 'DENY',
     'permissions-policy': 'geolocation=(self), camera=(self), microphone=()',
   };
 }
+
+/** Headers every answer carries. */
+export const COMMON_HEADERS: Readonly<Record<string, string>> = {
+  'x-content-type-options': 'nosniff',
+  'referrer-policy': 'no-referrer',
+};
 
 /** An origin as the policy names it ("https://host[:port]"); throws on anything else. */
 export function originOf(url: string): string {
@@ -59,9 +64,24 @@ export function originOf(url: string): string {
   return parsed.origin;
 }
 
+/** The service worker scripts: a worker is governed by the policy sent with its own script. */
+const WORKER_SCRIPT = /^\/(ngsw-worker|safety-worker|worker-basic\.min)\.js$/;
+
+/**
+ * Every answer gets the common headers; documents and worker scripts also get the policy. Scripts,
+ * styles and images are not governed by a policy of their own, and on a slow network the bytes of
+ * a policy repeated on each of the app's files add up. An answer that set its own policy (the
+ * console) keeps it.
+ */
 export function registerSecurityHeaders(app: FastifyInstance, connectOrigins: readonly string[] = []): void {
-  const headers = securityHeaders(connectOrigins);
+  const forDocuments = documentHeaders(connectOrigins);
   app.addHook('onRequest', async (_request, reply) => {
-    reply.headers(headers);
+    reply.headers(COMMON_HEADERS);
+  });
+  app.addHook('onSend', async (request, reply, payload) => {
+    const type = String(reply.getHeader('content-type') ?? '');
+    const isDocument = type.startsWith('text/html') || WORKER_SCRIPT.test(request.url.split('?')[0]);
+    if (isDocument && !reply.hasHeader('content-security-policy')) reply.headers(forDocuments);
+    return payload;
   });
 }

@@ -187,13 +187,25 @@ describe('security headers', () => {
   beforeAll(async () => {
     server = await testServer({ CONNECT_ORIGINS: 'https://push.example.net/relay, https://tiles.example.org:8443/style.json' });
     fs.writeFileSync(path.join(server.config.appDir, 'index.html'), '<!doctype html><title>Tarvelo</title>');
+    fs.writeFileSync(path.join(server.config.appDir, 'ngsw-worker.js'), 'self.addEventListener("fetch", () => {});');
+    fs.writeFileSync(path.join(server.config.appDir, 'main-ABCD1234.js'), 'console.log(1);');
   });
   afterAll(() => server.app.close());
 
   const directives = (csp: string) => new Map(csp.split(';').map((d) => d.trim().split(/\s+/)).map(([name, ...sources]) => [name, sources]));
 
-  it.each(['/', '/login', '/api/fotos_usuarios/1.jpg', '/geocoder/search?q=centro&format=json'])('are on %s', async (url) => {
+  it.each(['/api/fotos_usuarios/1.jpg', '/geocoder/search?q=centro&format=json', '/main-ABCD1234.js'])(
+    'the common ones are on %s, which needs no policy of its own',
+    async (url) => {
+      const res = await server.app.inject({ method: 'GET', url });
+      expect(res.headers).toMatchObject({ 'x-content-type-options': 'nosniff', 'referrer-policy': 'no-referrer' });
+      expect(res.headers['content-security-policy']).toBeUndefined();
+    },
+  );
+
+  it.each(['/', '/login', '/ngsw-worker.js'])('the policy is on the document or worker %s', async (url) => {
     const res = await server.app.inject({ method: 'GET', url });
+    expect(res.statusCode).toBe(200);
     expect(res.headers).toMatchObject({
       'x-content-type-options': 'nosniff',
       'referrer-policy': 'no-referrer',
