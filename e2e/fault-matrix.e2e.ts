@@ -112,6 +112,8 @@ async function signedInHome(ctx: Ctx, nome: string, before?: (account: Account) 
 
 async function atLogin(ctx: Ctx): Promise<void> {
   ctx.account = await createAccount(ctx.request, 'Lia Login');
+  // The page's clock, so the 4500 ms between the push key and the home map can be brought at once.
+  await ctx.page.clock.install();
   await ctx.page.goto('/');
   await field(ctx.page, 'page-login', 'usr_login').fill(ctx.account.clt_email!);
   await field(ctx.page, 'page-login', 'usr_senha').fill(ctx.account.senha);
@@ -120,7 +122,12 @@ async function atLogin(ctx: Ctx): Promise<void> {
 const entrar = (ctx: Ctx) => ctx.page.getByRole('button', { name: 'Entrar' }).click();
 
 async function reachesHome(ctx: Ctx): Promise<void> {
+  const pushKey = ctx.page.waitForResponse((r) => r.url().endsWith('/api/usuario/updatePushToken'));
   await entrar(ctx);
+  await pushKey;
+  await expect(ctx.page.locator('ion-loading')).toContainText('Registrando dados e configurando acesso');
+  await ctx.page.waitForTimeout(100);
+  await ctx.page.clock.runFor(4500);
   await expect(home(ctx.page)).toBeVisible({ timeout: 20_000 });
   await expect(ctx.page.locator('page-login')).toHaveCount(0);
   await expect.poll(() => storedIds(ctx.page)).toEqual([ctx.account.clt_id]);
@@ -319,6 +326,8 @@ const ROWS: Row[] = [
     // Nothing waits for the photo: the sign-in ends on the home map whatever the download gives.
     expected: outcomes(nothing, nothing, nothing, nothing),
     async unchanged(ctx) {
+      // The download starts with the 4500 ms timer before the home map.
+      await ctx.page.clock.runFor(4500);
       await expect(home(ctx.page)).toBeVisible({ timeout: 20_000 });
       await expect.poll(() => storedIds(ctx.page)).toEqual([ctx.account.clt_id]);
       // A download that failed leaves no photo. (Any body answered with 200 is kept as the photo
