@@ -1,7 +1,17 @@
-// Builds the app for production and writes its compressed copies.
+// Builds the app for production and writes its compressed copies. Run directly: npm run build.
+import { pathToFileURL } from 'node:url';
 import { run } from './lib.mjs';
 
 export async function buildApp() {
-  if ((await run('npx', ['ng', 'build'])) !== 0) throw new Error('app build failed');
+  // Merges the many small shared chunks: on a slow network each file costs a round trip.
+  const env = { ...process.env, NG_BUILD_OPTIMIZE_CHUNKS: '1' };
+  if ((await run('npx', ['ng', 'build'], { env })) !== 0) throw new Error('app build failed');
   if ((await run('node', ['scripts/precompress.mjs'])) !== 0) throw new Error('precompression failed');
+}
+
+if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
+  buildApp().catch((error) => {
+    console.error(error instanceof Error ? error.message : error);
+    process.exitCode = 1;
+  });
 }
