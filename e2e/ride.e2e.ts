@@ -1,6 +1,7 @@
 import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
 import { createAccount, type Account } from './support/account';
 import { registerPush } from './support/push-token';
+import { insertRide } from './support/server-data';
 import { storeFile, writeStoreFile } from './support/store';
 
 /*
@@ -30,26 +31,6 @@ async function newestRide(request: APIRequestContext, account: Account): Promise
   let ride: Record<string, unknown> | undefined;
   await expect.poll(async () => (ride = (await rides(request, account))[0]) !== undefined).toBe(true);
   return ride!;
-}
-
-async function insertRide(request: APIRequestContext, account: Account): Promise<number> {
-  const answer = await api(request, 'corrida/insertNewCorrida', {
-    end_num: '120',
-    end_endereco: 'Rua Cardoso Vieira',
-    end_bairro: 'Centro',
-    end_cidade: 'Campina Grande',
-    end_uf: 'PB',
-    end_cep: '58400-183',
-    end_pais: 'Brasil',
-    end_latitude: '-7.2219',
-    end_longitude: '-35.8866',
-    end_obs: '',
-    end_referencia: 'Praça da Bandeira',
-    accessKey: account.chave!,
-    clt_id: String(account.clt_id),
-  });
-  expect(answer.response.success).toBe(true);
-  return answer.response.crd_id;
 }
 
 async function sim(request: APIRequestContext, path: string, data: unknown): Promise<void> {
