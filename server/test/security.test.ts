@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { testServer } from './helpers';
+import { captureLogs } from './log-capture';
 import { ENDERECO, PLAIN, customer, multipart, post, type TestCustomer } from './api-helpers';
 import { corridaRepo } from '../src/api/corrida-repo';
 import { CHAVE_INVALIDA } from '../src/api/access-key';
@@ -237,41 +238,26 @@ describe('security headers', () => {
 
 describe('logs', () => {
   it('hold no password, access key, push token or reset token through a sign-in, a push-token update, an upload and a recovery', async () => {
-    const lines: string[] = [];
-    const capture = (data: unknown) => lines.push(Buffer.isBuffer(data) ? data.toString() : String(data));
-    const spies = [
-      vi.spyOn(fs, 'write').mockImplementation(((fd: number, data: unknown, ...rest: any[]) => {
-        if (fd === 1 || fd === 2) capture(data);
-        rest.find((r) => typeof r === 'function')?.(null, typeof data === 'string' ? Buffer.byteLength(data) : (data as Buffer).length);
-      }) as any),
-      vi.spyOn(fs, 'writeSync').mockImplementation(((_fd: number, data: unknown) => {
-        capture(data);
-        return typeof data === 'string' ? Buffer.byteLength(data) : (data as Buffer).length;
-      }) as any),
-      vi.spyOn(process.stdout, 'write').mockImplementation(((data: unknown) => (capture(data), true)) as any),
-    ];
-    try {
+    let c!: TestCustomer;
+    let token = '';
+    const log = await captureLogs(async () => {
       const server = await testServer({ LOG_LEVEL: 'trace', LOGIN_DELAY_MS: '0' });
-      const c = await customer(server.app);
+      c = await customer(server.app);
       await post(server.app, 'usuario/login', { usr_login: c.email, usr_senha: 'tentativa-errada-77', app: '2' });
       await post(server.app, 'usuario/updatePushToken', { access_key: c.key, pushToken: 'aparelho-secreto-123' });
       await server.app.inject(uploadRequest(c, PNG, 'image/png'));
       await server.app.inject(uploadRequest({ usr_id: c.usr_id, key: c.key }, Buffer.from('not an image')));
       await post(server.app, 'usuario/iniciarRecuperacaoSenha', { usr_email: c.email }, PLAIN);
       const mail = server.context.db.prepare('SELECT body FROM outbox').pluck().get() as string;
-      const token = /token=([0-9a-f]{64})/.exec(mail)![1];
+      token = /token=([0-9a-f]{64})/.exec(mail)![1];
       await server.app.inject({ method: 'GET', url: `/api/usuario/redefinirSenha?token=${token}` });
       await server.app.inject({ method: 'POST', url: '/api/usuario/redefinirSenha', headers: { 'content-type': PLAIN }, payload: `token=${token}&usr_senha=nova-senha-secreta-9` });
       await post(server.app, 'usuario/login', { usr_login: c.email, usr_senha: 'nova-senha-secreta-9', app: '2' });
       await server.app.close();
-      await new Promise((resolve) => setTimeout(resolve, 50));
+    });
 
-      const log = lines.join('');
-      expect(log).toContain('/api/usuario/updateUsuarioFoto');
-      expect(log).toContain('/api/usuario/redefinirSenha');
-      for (const secret of [c.senha, 'tentativa-errada-77', c.key, 'aparelho-secreto-123', token, 'nova-senha-secreta-9']) expect(log).not.toContain(secret);
-    } finally {
-      for (const spy of spies) spy.mockRestore();
-    }
+    expect(log).toContain('/api/usuario/updateUsuarioFoto');
+    expect(log).toContain('/api/usuario/redefinirSenha');
+    for (const secret of [c.senha, 'tentativa-errada-77', c.key, 'aparelho-secreto-123', token, 'nova-senha-secreta-9']) expect(log).not.toContain(secret);
   });
 });
