@@ -2,6 +2,7 @@ import { expect, test, type APIRequestContext, type Page } from '@playwright/tes
 import { createAccount, type Account } from './support/account';
 import { faintPlaceholders, seriousViolations, smallTargets } from './support/a11y';
 import { pushToken } from './support/push-token';
+import { accepted as api, insertRide as insertRideAt } from './support/server-data';
 import { startSignedIn } from './support/store';
 
 /*
@@ -9,36 +10,11 @@ import { startSignedIn } from './support/store';
  * serious or critical violation), the 44 by 44 px touch target size and placeholders at 4.5:1.
  */
 
-const FORM = { 'Content-Type': 'application/x-www-form-urlencoded' };
 const activePage = 'ion-nav > .ion-page:last-child';
 
-async function api(request: APIRequestContext, path: string, fields: Record<string, string>) {
-  const res = await request.post(`api/${path}`, { headers: FORM, data: new URLSearchParams(fields).toString() });
-  const body = await res.json();
-  expect(body?.response?.success, `${path}: ${JSON.stringify(body)}`).toBe(true);
-  return body;
-}
+const insertRide = (request: APIRequestContext, account: Account, rua: string) => insertRideAt(request, account, rua, 'Portão azul');
 
-async function insertRide(request: APIRequestContext, account: Account, rua: string): Promise<string> {
-  const created = await api(request, 'corrida/insertNewCorrida', {
-    end_num: '120',
-    end_endereco: rua,
-    end_bairro: 'Centro',
-    end_cidade: 'Campina Grande',
-    end_uf: 'PB',
-    end_cep: '58400-183',
-    end_pais: 'Brasil',
-    end_latitude: '-7.2219',
-    end_longitude: '-35.8866',
-    end_obs: 'Portão azul',
-    end_referencia: 'Praça da Bandeira',
-    accessKey: account.chave!,
-    clt_id: String(account.clt_id),
-  });
-  return String(created.response.crd_id);
-}
-
-const ride = (account: Account, crdId: string) => ({ crd_id: crdId, clt_id: String(account.clt_id), mtr_id: '0', accessKey: account.chave! });
+const ride = (account: Account, crdId: number) => ({ crd_id: String(crdId), clt_id: String(account.clt_id), mtr_id: '0', accessKey: account.chave! });
 
 /** A closed ride, a cancelled ride and a closed ride that is rated. */
 async function pastRides(request: APIRequestContext, account: Account): Promise<void> {
@@ -48,7 +24,7 @@ async function pastRides(request: APIRequestContext, account: Account): Promise<
   await api(request, 'corrida/cancelarCorrida', { ...ride(account, cancelled), tipo_cancelamento: '1', crd_cancelamento_motivo: 'Desisti', accessKey: account.chave! });
   const rated = await insertRide(request, account, 'Rua Avaliada');
   await api(request, 'corrida/encerrarCorrida', { ...ride(account, rated), crd_status: '4', t: '1' });
-  await api(request, 'corrida/insertNewAvaliacao', { crd_id: rated, amt_nota: '4', accessKey: account.chave! });
+  await api(request, 'corrida/insertNewAvaliacao', { crd_id: String(rated), amt_nota: '4', accessKey: account.chave! });
 }
 
 /** Signed in on the home map, once the map is up and the ride check has answered. */

@@ -14,7 +14,8 @@ export async function api(request: APIRequestContext, endpoint: string, fields: 
   return answer.json();
 }
 
-async function accepted(request: APIRequestContext, endpoint: string, fields: Record<string, string>) {
+/** Posts and expects the server to accept. */
+export async function accepted(request: APIRequestContext, endpoint: string, fields: Record<string, string>) {
   const body = await api(request, endpoint, fields);
   expect(body?.response?.success, `${endpoint}: ${JSON.stringify(body)}`).toBe(true);
   return body;
@@ -29,7 +30,7 @@ export async function sim(request: APIRequestContext, route: string, data: objec
 export const RUA = 'Rua Cardoso Vieira';
 
 /** A ride waiting for its rider (status 0), requested at the fallback centre. */
-export async function insertRide(request: APIRequestContext, account: Account, rua = RUA): Promise<number> {
+export async function insertRide(request: APIRequestContext, account: Account, rua = RUA, obs = ''): Promise<number> {
   const answer = await accepted(request, 'corrida/insertNewCorrida', {
     end_num: '120',
     end_endereco: rua,
@@ -40,7 +41,7 @@ export async function insertRide(request: APIRequestContext, account: Account, r
     end_pais: 'Brasil',
     end_latitude: '-7.2219',
     end_longitude: '-35.8866',
-    end_obs: '',
+    end_obs: obs,
     end_referencia: 'Praça da Bandeira',
     accessKey: account.chave!,
     clt_id: String(account.clt_id),
