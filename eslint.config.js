@@ -17,6 +17,20 @@ module.exports = tseslint.config(
       '@angular-eslint/component-selector': 'off',
       '@angular-eslint/component-class-suffix': 'off',
       '@angular-eslint/prefer-inject': 'off',
+      'no-restricted-imports': ['error', {
+        paths: [{
+          name: '@ionic/angular/standalone',
+          message: 'Use the wrappers in src/app/ionic: this module puts every Ionic component into the first bundle.',
+        }],
+      }],
+    },
+  },
+  {
+    // Each wrapper takes its element's properties by merging the element's interface into it.
+    files: ['src/app/ionic/**/*.ts'],
+    rules: {
+      '@typescript-eslint/no-empty-object-type': 'off',
+      '@typescript-eslint/no-unsafe-declaration-merging': 'off',
     },
   },
   {

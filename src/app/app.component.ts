@@ -1,15 +1,7 @@
 import { AfterViewInit, Component, ElementRef, ViewChild, inject } from '@angular/core';
-import {
-  IonApp,
-  IonContent,
-  IonIcon,
-  IonItem,
-  IonLabel,
-  IonList,
-  IonMenu,
-  IonNav,
-  Platform,
-} from '@ionic/angular/standalone';
+import { Platform } from '@ionic/angular/common';
+import { IonApp, IonContent, IonIcon, IonItem, IonLabel, IonList, IonMenu } from './ionic/components';
+import { IonNav } from './ionic/nav';
 import { addIcons } from 'ionicons';
 import { call, camera, chatbubbles, document, home } from 'ionicons/icons';
 import { SharedDataProvider } from '../providers/shared-data-provider';

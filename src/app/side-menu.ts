@@ -1,5 +1,5 @@
 import { Injectable, inject } from '@angular/core';
-import { MenuController } from '@ionic/angular/standalone';
+import { MenuController } from './ionic/overlay-controllers';
 
 type Listener = () => void;
 

@@ -1,5 +1,5 @@
 import { TestBed } from '@angular/core/testing';
-import { ToastController } from '@ionic/angular/standalone';
+import { ToastController } from '../app/ionic/overlay-controllers';
 import { MainNav } from '../app/main-nav';
 import type { OpenedHandler, PushClient, PushIds, ReceivedHandler } from '../platform/push/push-client';
 import { PUSH_CLIENT } from '../platform/push/push-client.token';

@@ -1,5 +1,5 @@
 import { TestBed } from '@angular/core/testing';
-import { AlertController } from '@ionic/angular/standalone';
+import { AlertController } from '../app/ionic/overlay-controllers';
 import { SharedDataProvider } from './shared-data-provider';
 
 /** An alert double that closes as the test says: by one of its buttons or by other means. */

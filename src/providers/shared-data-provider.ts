@@ -1,5 +1,5 @@
 import { Injectable, inject, signal } from '@angular/core';
-import { AlertController, LoadingController, ToastController } from '@ionic/angular/standalone';
+import { AlertController, LoadingController, ToastController } from '../app/ionic/overlay-controllers';
 import { MainNav } from '../app/main-nav';
 import { APP_SETTINGS } from '../app/app-settings';
 import { FilesService, type FileEntry } from '../platform/files/files.service';

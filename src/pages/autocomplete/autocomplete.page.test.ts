@@ -1,5 +1,5 @@
 import { TestBed } from '@angular/core/testing';
-import { ModalController } from '@ionic/angular/standalone';
+import { ModalController } from '../../app/ionic/modal-controller';
 import { DeviceService } from '../../platform/device/device.service';
 import { GEOCODER, type GeocoderResult } from '../../platform/geocoder/geocoder';
 import { AutocompletePage } from './autocomplete.page';

@@ -1,16 +1,7 @@
 import { CUSTOM_ELEMENTS_SCHEMA, Component, ElementRef, inject, signal, viewChild } from '@angular/core';
-import {
-  IonButton,
-  IonButtons,
-  IonContent,
-  IonHeader,
-  IonIcon,
-  IonItem,
-  IonLabel,
-  IonList,
-  IonToolbar,
-  ModalController,
-} from '@ionic/angular/standalone';
+import { IonButton, IonContent, IonIcon, IonItem, IonLabel, IonList } from '../../app/ionic/components';
+import { ModalController } from '../../app/ionic/modal-controller';
+import { IonButtons, IonHeader, IonToolbar } from '../../app/ionic/page-components';
 import { defineCustomElement as defineSearchbar } from '@ionic/core/components/ion-searchbar.js';
 import { addIcons } from 'ionicons';
 import { arrowBack } from 'ionicons/icons';

@@ -1,5 +1,5 @@
 import { TestBed } from '@angular/core/testing';
-import { ModalController } from '@ionic/angular/standalone';
+import { ModalController } from '../../app/ionic/modal-controller';
 import { LoginProvider } from '../../providers/login-provider';
 import { SharedDataProvider } from '../../providers/shared-data-provider';
 import { CadastroPage } from './cadastro.page';

@@ -1,6 +1,8 @@
 import { Component, inject } from '@angular/core';
 import { FormsModule } from '@angular/forms';
-import { IonButton, IonContent, IonInput, IonItem, IonList, ModalController } from '@ionic/angular/standalone';
+import { IonButton, IonContent, IonItem, IonList } from '../../app/ionic/components';
+import { IonInput } from '../../app/ionic/input';
+import { ModalController } from '../../app/ionic/modal-controller';
 import { outcomeOf } from '../../providers/api-outcome';
 import { LoginProvider } from '../../providers/login-provider';
 import { insertNewClienteBody } from '../../providers/requests';

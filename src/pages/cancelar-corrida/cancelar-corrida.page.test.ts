@@ -1,5 +1,6 @@
 import { TestBed } from '@angular/core/testing';
-import { AlertController, ModalController } from '@ionic/angular/standalone';
+import { ModalController } from '../../app/ionic/modal-controller';
+import { AlertController } from '../../app/ionic/overlay-controllers';
 import type { ApiAnswer } from '../../providers/api-outcome';
 import { CorridaProvider } from '../../providers/corrida-provider';
 import { SharedDataProvider } from '../../providers/shared-data-provider';

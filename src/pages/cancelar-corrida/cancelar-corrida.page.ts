@@ -1,22 +1,17 @@
 import { CUSTOM_ELEMENTS_SCHEMA, Component, Input, inject, signal } from '@angular/core';
+import { IonButton, IonCard, IonCardContent, IonContent, IonIcon, IonItem } from '../../app/ionic/components';
+import { IonInput } from '../../app/ionic/input';
+import { ModalController } from '../../app/ionic/modal-controller';
+import { AlertController } from '../../app/ionic/overlay-controllers';
 import {
-  AlertController,
-  IonButton,
   IonButtons,
-  IonCard,
-  IonCardContent,
   IonCardHeader,
   IonCardTitle,
-  IonContent,
   IonFooter,
   IonHeader,
-  IonIcon,
-  IonInput,
-  IonItem,
   IonTitle,
   IonToolbar,
-  ModalController,
-} from '@ionic/angular/standalone';
+} from '../../app/ionic/page-components';
 import { defineCustomElement as defineCol } from '@ionic/core/components/ion-col.js';
 import { defineCustomElement as defineGrid } from '@ionic/core/components/ion-grid.js';
 import { defineCustomElement as defineRow } from '@ionic/core/components/ion-row.js';

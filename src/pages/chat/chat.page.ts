@@ -1,16 +1,14 @@
 import { Component, OnDestroy, ViewChild, inject, signal } from '@angular/core';
+import { IonButton, IonContent, IonIcon } from '../../app/ionic/components';
+import { IonInput } from '../../app/ionic/input';
 import {
   IonBackButton,
-  IonButton,
   IonButtons,
-  IonContent,
   IonFooter,
   IonHeader,
-  IonIcon,
-  IonInput,
   IonTitle,
   IonToolbar,
-} from '@ionic/angular/standalone';
+} from '../../app/ionic/page-components';
 import { addIcons } from 'ionicons';
 import { send } from 'ionicons/icons';
 import { dataList, dataObject, outcomeOf } from '../../providers/api-outcome';

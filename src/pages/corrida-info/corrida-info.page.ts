@@ -1,22 +1,16 @@
 import { Component, Input, computed, inject, signal } from '@angular/core';
+import { IonModalToken } from '@ionic/angular/common';
+import { IonButton, IonCard, IonCardContent, IonContent, IonIcon } from '../../app/ionic/components';
+import { IonCol, IonGrid, IonRow } from '../../app/ionic/grid';
 import {
   IonBackButton,
-  IonButton,
   IonButtons,
-  IonCard,
-  IonCardContent,
   IonCardHeader,
   IonCardTitle,
-  IonCol,
-  IonContent,
-  IonGrid,
   IonHeader,
-  IonIcon,
-  IonModalToken,
-  IonRow,
   IonTitle,
   IonToolbar,
-} from '@ionic/angular/standalone';
+} from '../../app/ionic/page-components';
 import { addIcons } from 'ionicons';
 import { arrowBack } from 'ionicons/icons';
 import { StarRatingComponent } from '../../app/components/star-rating/star-rating.component';

@@ -1,5 +1,6 @@
 import { TestBed } from '@angular/core/testing';
-import { AlertController, ModalController } from '@ionic/angular/standalone';
+import { ModalController } from '../../app/ionic/modal-controller';
+import { AlertController } from '../../app/ionic/overlay-controllers';
 import { APP_SETTINGS } from '../../app/app-settings';
 import { SETTINGS } from '../../app/settings';
 import type { ApiAnswer } from '../../providers/api-outcome';

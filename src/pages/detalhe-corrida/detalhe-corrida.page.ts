@@ -1,23 +1,25 @@
 import { CUSTOM_ELEMENTS_SCHEMA, Component, Input, OnInit, inject, signal } from '@angular/core';
 import {
-  AlertController,
   IonButton,
-  IonButtons,
   IonCard,
   IonCardContent,
-  IonCardHeader,
-  IonCardTitle,
   IonContent,
-  IonHeader,
   IonIcon,
-  IonInput,
   IonItem,
   IonLabel,
   IonList,
+} from '../../app/ionic/components';
+import { IonInput } from '../../app/ionic/input';
+import { ModalController } from '../../app/ionic/modal-controller';
+import { AlertController } from '../../app/ionic/overlay-controllers';
+import {
+  IonButtons,
+  IonCardHeader,
+  IonCardTitle,
+  IonHeader,
   IonTitle,
   IonToolbar,
-  ModalController,
-} from '@ionic/angular/standalone';
+} from '../../app/ionic/page-components';
 import { defineCustomElement as defineCol } from '@ionic/core/components/ion-col.js';
 import { defineCustomElement as defineFab } from '@ionic/core/components/ion-fab.js';
 import { defineCustomElement as defineFabButton } from '@ionic/core/components/ion-fab-button.js';

@@ -1,20 +1,22 @@
 import { Component, inject } from '@angular/core';
 import {
-  IonBackButton,
-  IonButtons,
   IonCard,
   IonCardContent,
-  IonCardHeader,
-  IonCardTitle,
   IonContent,
-  IonHeader,
   IonIcon,
   IonItem,
   IonLabel,
   IonList,
+} from '../../app/ionic/components';
+import {
+  IonBackButton,
+  IonButtons,
+  IonCardHeader,
+  IonCardTitle,
+  IonHeader,
   IonTitle,
   IonToolbar,
-} from '@ionic/angular/standalone';
+} from '../../app/ionic/page-components';
 import { addIcons } from 'ionicons';
 import { call, logoWhatsapp } from 'ionicons/icons';
 import { APP_SETTINGS } from '../../app/app-settings';

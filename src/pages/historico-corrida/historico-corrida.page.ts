@@ -1,18 +1,8 @@
 import { Component, inject, signal } from '@angular/core';
-import {
-  IonBackButton,
-  IonButtons,
-  IonContent,
-  IonHeader,
-  IonInfiniteScroll,
-  IonInfiniteScrollContent,
-  IonItem,
-  IonLabel,
-  IonList,
-  IonTitle,
-  IonToolbar,
-  ModalController,
-} from '@ionic/angular/standalone';
+import { IonContent, IonItem, IonLabel, IonList } from '../../app/ionic/components';
+import { IonInfiniteScroll, IonInfiniteScrollContent } from '../../app/ionic/infinite-scroll';
+import { ModalController } from '../../app/ionic/modal-controller';
+import { IonBackButton, IonButtons, IonHeader, IonTitle, IonToolbar } from '../../app/ionic/page-components';
 import { dataList, outcomeOf } from '../../providers/api-outcome';
 import { CorridaProvider } from '../../providers/corrida-provider';
 import { filtroHistorico } from '../../providers/list-query';

@@ -1,4 +1,4 @@
-import type { ModalController } from '@ionic/angular/standalone';
+import type { ModalController } from '../../app/ionic/modal-controller';
 import { AutocompletePage } from '../autocomplete/autocomplete.page';
 import { showAddressModal, type AddressSearchHost } from './address-search';
 

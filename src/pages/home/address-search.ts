@@ -1,4 +1,4 @@
-import type { ModalController } from '@ionic/angular/standalone';
+import type { ModalController } from '../../app/ionic/modal-controller';
 import type { LatLng } from '../../platform/map-view/map-view';
 import type { Endereco } from '../../providers/records';
 import { AutocompletePage } from '../autocomplete/autocomplete.page';

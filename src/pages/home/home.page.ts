@@ -1,16 +1,14 @@
 import { CUSTOM_ELEMENTS_SCHEMA, Component, ElementRef, Injector, OnDestroy, computed, inject, signal, viewChild } from '@angular/core';
+import { IonButton, IonContent, IonIcon } from '../../app/ionic/components';
+import { ModalController } from '../../app/ionic/modal-controller';
 import {
   IonBackButton,
-  IonButton,
   IonButtons,
-  IonContent,
   IonFooter,
   IonHeader,
-  IonIcon,
   IonMenuButton,
   IonToolbar,
-  ModalController,
-} from '@ionic/angular/standalone';
+} from '../../app/ionic/page-components';
 import { defineCustomElement as defineSearchbar } from '@ionic/core/components/ion-searchbar.js';
 import { addIcons } from 'ionicons';
 import { location } from 'ionicons/icons';

@@ -1,5 +1,5 @@
 import { TestBed } from '@angular/core/testing';
-import { ModalController } from '@ionic/angular/standalone';
+import { ModalController } from '../../app/ionic/modal-controller';
 import { MainNav } from '../../app/main-nav';
 import { SideMenu } from '../../app/side-menu';
 import { LoginProvider } from '../../providers/login-provider';

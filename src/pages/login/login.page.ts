@@ -1,15 +1,9 @@
 import { Component, inject, signal } from '@angular/core';
 import { FormsModule } from '@angular/forms';
-import {
-  IonButton,
-  IonCard,
-  IonCardContent,
-  IonContent,
-  IonInput,
-  IonItem,
-  IonList,
-  ModalController,
-} from '@ionic/angular/standalone';
+import { IonButton, IonCard, IonCardContent, IonContent, IonItem, IonList } from '../../app/ionic/components';
+import { IonInput } from '../../app/ionic/input';
+import { loadModal, ModalController } from '../../app/ionic/modal-controller';
+import { prefetchOverlays } from '../../app/ionic/overlay-controllers';
 import { MainNav, type NamedPage } from '../../app/main-nav';
 import { loadPage } from '../../app/pages';
 import { SideMenu } from '../../app/side-menu';
@@ -55,6 +49,12 @@ export class LoginPage {
 
   constructor() {
     void this.sideMenu.enable(false);
+  }
+
+  /** The dialogs, the loader and the sign-up modal are fetched while the customer types. */
+  ionViewDidEnter(): void {
+    prefetchOverlays();
+    loadModal().catch(() => undefined);
   }
 
   recoveryMode(): void {

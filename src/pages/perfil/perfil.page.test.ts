@@ -1,6 +1,7 @@
 import { TestBed } from '@angular/core/testing';
 import { Capacitor } from '@capacitor/core';
-import { ActionSheetController, LoadingController } from '@ionic/angular/standalone';
+import { ActionSheetController } from '../../app/ionic/action-sheet-controller';
+import { LoadingController } from '../../app/ionic/overlay-controllers';
 import { CameraService } from '../../platform/camera/camera.service';
 import { NativePathResolver } from '../../platform/camera/native-path';
 import { FilesService } from '../../platform/files/files.service';

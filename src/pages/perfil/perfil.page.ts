@@ -1,24 +1,19 @@
 import { Component, inject } from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import { Capacitor } from '@capacitor/core';
+import { ActionSheetController } from '../../app/ionic/action-sheet-controller';
+import { IonButton, IonContent, IonIcon, IonItem, IonList } from '../../app/ionic/components';
+import { IonFab, IonFabButton } from '../../app/ionic/fab';
+import { IonInput } from '../../app/ionic/input';
+import { LoadingController } from '../../app/ionic/overlay-controllers';
 import {
-  ActionSheetController,
   IonBackButton,
-  IonButton,
   IonButtons,
-  IonContent,
-  IonFab,
-  IonFabButton,
   IonHeader,
-  IonIcon,
-  IonInput,
-  IonItem,
-  IonList,
   IonMenuButton,
   IonTitle,
   IonToolbar,
-  LoadingController,
-} from '@ionic/angular/standalone';
+} from '../../app/ionic/page-components';
 import { addIcons } from 'ionicons';
 import { camera, checkmark } from 'ionicons/icons';
 import { CameraService, type PictureSource } from '../../platform/camera/camera.service';

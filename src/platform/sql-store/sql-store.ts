@@ -1,5 +1,7 @@
 import { Injectable } from '@angular/core';
-import type { Database, SqlJsStatic, SqlValue } from 'sql.js';
+// Loaded with the first bundle: the store is opened before the first screen, and a separate
+// chunk would cost one more round trip first.
+import initSqlJs, { type Database, type SqlJsStatic, type SqlValue } from 'sql.js';
 
 export type SqlRow = Record<string, SqlValue>;
 
@@ -119,8 +121,7 @@ export class SqlStore {
     return new SqlJsDatabase(db, name, this.files);
   }
 
-  private async load(wasmBinary?: ArrayBuffer): Promise<SqlJsStatic> {
-    const { default: initSqlJs } = await import('sql.js');
+  private load(wasmBinary?: ArrayBuffer): Promise<SqlJsStatic> {
     return wasmBinary ? initSqlJs({ wasmBinary }) : initSqlJs({ locateFile: () => this.wasmUrl });
   }
 }

@@ -1,5 +1,5 @@
 import { Component, ElementRef, computed, input, model, viewChildren } from '@angular/core';
-import { IonIcon } from '@ionic/angular/standalone';
+import { IonIcon } from '../../ionic/components';
 import { addIcons } from 'ionicons';
 import { star, starHalf, starOutline } from 'ionicons/icons';
 
