@@ -1,10 +1,15 @@
 /*
  * Benchmark of motoqueiro/getMotoqueiroProximoList against a trivial route (/health): starts the
- * server on a loopback port with 5,000 simulated riders moving, then drives each route for a fixed
- * time with concurrent keep-alive clients in child processes, and prints throughput and p50/p99
- * latency of both and their ratio. It prints figures and asserts nothing.
+ * server on a loopback port with 5,000 simulated riders moving, then
+ * - saturation: drives each route for a fixed time with concurrent keep-alive clients in child
+ *   processes, and prints throughput and p50/p99 latency of both and their ratio;
+ * - fixed rate: an open-loop load on the nearby route at a set rate (2,500 req/s: 10,000 customers
+ *   polling every 4 s), spread over the client processes. Requests leave on a clock, not after the
+ *   previous answer, and latency counts from the scheduled send time, so the queueing a slow answer
+ *   causes shows in the figures. Prints the achieved rate, errors, p50, p99 and max.
+ * It prints figures and asserts nothing.
  *
- *   npx tsx server/bench/nearby.ts [seconds per route] [connections]
+ *   npx tsx server/bench/nearby.ts [seconds per route] [connections] [rate] [seconds at rate]
  */
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
@@ -17,6 +22,10 @@ const RIDERS = 5000;
 /** Client processes, so that the clients are not what limits the server. */
 const CLIENT_PROCESSES = 3;
 const CENTRE = { lat: -7.2219, lng: -35.8866 };
+/** Fixed-rate phase: not counted for this long first, while sockets open and code warms. */
+const RATE_WARM_S = 3;
+
+type Route = 'nearby' | 'health';
 
 interface Figures {
   route: string;
@@ -27,57 +36,65 @@ interface Figures {
   p99: number;
 }
 
+interface RateFigures {
+  /** Requests scheduled in the measured window. */
+  scheduled: number;
+  requests: number;
+  errors: number;
+  perSecond: number;
+  /** How late the client itself sent, 99th percentile: it should be far below the answers' p99. */
+  sendLagP99: number;
+  latencies: number[];
+}
+
 function percentile(sorted: number[], p: number): number {
   if (sorted.length === 0) return NaN;
   return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
 }
 
-/** The client side: one route, `connections` keep-alive loops, for `seconds`. */
-async function drive(base: string, route: 'nearby' | 'health', seconds: number, connections: number): Promise<Figures & { latencies: number[] }> {
-  const agent = new http.Agent({ keepAlive: true, maxSockets: connections });
+/** One request on a keep-alive agent; resolves true on a 200 once the whole answer is in. */
+function send(agent: http.Agent, base: string, route: Route): Promise<boolean> {
   const url = new URL(route === 'health' ? '/health' : '/api/motoqueiro/getMotoqueiroProximoList', base);
+  const lat = CENTRE.lat + (Math.random() - 0.5) * 0.05;
+  const lng = CENTRE.lng + (Math.random() - 0.5) * 0.05;
+  const body = route === 'health' ? undefined : `latitude=${encodeURIComponent(lat)}&longitude=${encodeURIComponent(lng)}`;
+  return new Promise((resolve) => {
+    const request = http.request(
+      url,
+      {
+        agent,
+        method: body ? 'POST' : 'GET',
+        // The app's own Content-Type, comma and all.
+        headers: body ? { 'content-type': 'application/x-www-form-urlencoded, charset=UTF-8', 'content-length': Buffer.byteLength(body) } : {},
+      },
+      (response) => {
+        response.resume();
+        response.on('end', () => resolve(response.statusCode === 200));
+        response.on('error', () => resolve(false));
+      },
+    );
+    request.on('error', () => resolve(false));
+    request.end(body);
+  });
+}
+
+/** The client side at saturation: one route, `connections` keep-alive loops, for `seconds`. */
+async function drive(base: string, route: Route, seconds: number, connections: number): Promise<Figures & { latencies: number[] }> {
+  const agent = new http.Agent({ keepAlive: true, maxSockets: connections });
   const latencies: number[] = [];
   let errors = 0;
-  const once = () =>
-    new Promise<void>((resolve) => {
-      const lat = CENTRE.lat + (Math.random() - 0.5) * 0.05;
-      const lng = CENTRE.lng + (Math.random() - 0.5) * 0.05;
-      const body = route === 'health' ? undefined : `latitude=${encodeURIComponent(lat)}&longitude=${encodeURIComponent(lng)}`;
-      const started = performance.now();
-      const request = http.request(
-        url,
-        {
-          agent,
-          method: body ? 'POST' : 'GET',
-          headers: body ? { 'content-type': 'application/x-www-form-urlencoded, charset=UTF-8', 'content-length': Buffer.byteLength(body) } : {},
-        },
-        (response) => {
-          response.resume();
-          response.on('end', () => {
-            if (response.statusCode === 200) latencies.push(performance.now() - started);
-            else errors++;
-            resolve();
-          });
-        },
-      );
-      request.on('error', () => {
-        errors++;
-        resolve();
-      });
-      request.end(body);
-    });
   const loop = async (until: number, record: boolean) => {
     while (performance.now() < until) {
-      const before = latencies.length;
-      await once();
-      if (!record) latencies.length = before;
+      const started = performance.now();
+      const ok = await send(agent, base, route);
+      if (!record) continue;
+      if (ok) latencies.push(performance.now() - started);
+      else errors++;
     }
   };
   // A short warm-up, not counted.
   const warm = performance.now() + 1000;
   await Promise.all(Array.from({ length: connections }, () => loop(warm, false)));
-  latencies.length = 0;
-  errors = 0;
   const start = performance.now();
   const end = start + seconds * 1000;
   await Promise.all(Array.from({ length: connections }, () => loop(end, true)));
@@ -87,7 +104,78 @@ async function drive(base: string, route: 'nearby' | 'health', seconds: number, 
   return { route, requests: latencies.length, errors, perSecond: latencies.length / elapsed, p50: percentile(sorted, 50), p99: percentile(sorted, 99), latencies: sorted };
 }
 
-async function server(seconds: number, connections: number): Promise<void> {
+/**
+ * The client side at a fixed rate: request n of this process is due at
+ * `startAt + (n * processes + slot) / rate` (a wall-clock start shared by all processes, so their
+ * schedules interleave evenly). Due requests go out whatever is still in flight; those due in the
+ * first RATE_WARM_S seconds are not counted.
+ */
+async function driveAtRate(base: string, startAt: number, rate: number, seconds: number, slot: number, processes: number): Promise<RateFigures> {
+  const agent = new http.Agent({ keepAlive: true, maxSockets: 256 });
+  const now = () => performance.timeOrigin + performance.now();
+  const gapMs = (1000 * processes) / rate;
+  const first = startAt + (1000 * slot) / rate;
+  const measureFrom = startAt + RATE_WARM_S * 1000;
+  const end = measureFrom + seconds * 1000;
+  const latencies: number[] = [];
+  const lags: number[] = [];
+  const pending: Promise<void>[] = [];
+  let scheduled = 0;
+  let errors = 0;
+  let n = 0;
+  await new Promise<void>((done) => {
+    const tick = () => {
+      const t = now();
+      for (let due = first + n * gapMs; due <= t && due < end; due = first + ++n * gapMs) {
+        const counted = due >= measureFrom;
+        if (counted) {
+          scheduled++;
+          lags.push(t - due);
+        }
+        const dueAt = due;
+        const answer = send(agent, base, 'nearby').then((ok) => {
+          if (!counted) return;
+          if (ok) latencies.push(now() - dueAt);
+          else errors++;
+        });
+        if (counted) pending.push(answer);
+      }
+      if (first + n * gapMs >= end) done();
+      // setImmediate, not a timer: a timer's millisecond granularity would itself delay sends.
+      else setImmediate(tick);
+    };
+    tick();
+  });
+  // Answers still out when the schedule ends count when they come, or as errors after 5 s.
+  const timeout = new Promise<'late'>((resolve) => setTimeout(resolve, 5000, 'late').unref());
+  const settled = await Promise.race([Promise.all(pending).then(() => 'all' as const), timeout]);
+  const answered = latencies.length;
+  if (settled === 'late') errors = scheduled - answered;
+  agent.destroy();
+  lags.sort((a, b) => a - b);
+  return {
+    scheduled,
+    requests: answered,
+    errors,
+    perSecond: answered / seconds,
+    sendLagP99: percentile(lags, 99),
+    latencies: latencies.sort((a, b) => a - b),
+  };
+}
+
+/** Runs `args` of this script in CLIENT_PROCESSES child processes and collects their JSON. */
+function clients<T>(args: (slot: number) => string[]): Promise<T[]> {
+  return Promise.all(
+    Array.from({ length: CLIENT_PROCESSES }, (_, slot) => {
+      const child = spawn(process.execPath, [...process.execArgv, __filename, ...args(slot)], { stdio: ['ignore', 'pipe', 'inherit'] });
+      let out = '';
+      child.stdout.on('data', (chunk) => (out += chunk));
+      return new Promise<T>((resolve, reject) => child.on('exit', (code) => (code === 0 ? resolve(JSON.parse(out)) : reject(new Error(`client exited with ${code}`)))));
+    }),
+  );
+}
+
+async function server(seconds: number, connections: number, rate: number, rateSeconds: number): Promise<void> {
   const { loadConfig } = await import('../src/config');
   const { openDatabase } = await import('../src/db/database');
   const { buildServer } = await import('../src/app');
@@ -108,21 +196,14 @@ async function server(seconds: number, connections: number): Promise<void> {
   }
   const perCallUs = ((performance.now() - t0) * 1000) / calls;
 
-  console.log(`nearby benchmark: ${RIDERS} riders moving every ${config.fleetTickMs} ms, radius ${config.nearbyRadiusM} m, limit ${config.nearbyLimit}`);
+  const [load1, load5] = os.loadavg();
+  console.log(`nearby benchmark: ${RIDERS} riders moving every ${config.fleetTickMs} ms, radius ${config.nearbyRadiusM} m, limit ${config.nearbyLimit}; load average ${load1.toFixed(2)} ${load5.toFixed(2)} on ${os.cpus().length} CPUs`);
   console.log(`  nearestFree in process: ${perCallUs.toFixed(1)} µs per query (${(listed / calls).toFixed(1)} riders listed on average)`);
-  console.log(`  HTTP: ${connections} keep-alive connections from ${CLIENT_PROCESSES} client processes, ${seconds} s per route, on ${base}`);
+  console.log(`  saturation: ${connections} keep-alive connections from ${CLIENT_PROCESSES} client processes, ${seconds} s per route, on ${base}`);
 
   const results: Figures[] = [];
   for (const route of ['health', 'nearby'] as const) {
-    const parts = await Promise.all(
-      Array.from({ length: CLIENT_PROCESSES }, () => {
-        const args = [...process.execArgv, __filename, 'client', base, route, String(seconds), String(Math.ceil(connections / CLIENT_PROCESSES))];
-        const child = spawn(process.execPath, args, { stdio: ['ignore', 'pipe', 'inherit'] });
-        let out = '';
-        child.stdout.on('data', (chunk) => (out += chunk));
-        return new Promise<Figures & { latencies: number[] }>((resolve) => child.on('exit', () => resolve(JSON.parse(out))));
-      }),
-    );
+    const parts = await clients<Figures & { latencies: number[] }>(() => ['client', base, route, String(seconds), String(Math.ceil(connections / CLIENT_PROCESSES))]);
     const latencies = parts.flatMap((part) => part.latencies).sort((a, b) => a - b);
     results.push({
       route,
@@ -133,9 +214,6 @@ async function server(seconds: number, connections: number): Promise<void> {
       p99: percentile(latencies, 99),
     });
   }
-  await app.close();
-  fs.rmSync(dir, { recursive: true, force: true });
-
   const pad = (text: string, n: number) => text.padStart(n);
   console.log(`  ${'route'.padEnd(8)}${pad('requests', 10)}${pad('errors', 8)}${pad('req/s', 10)}${pad('p50 ms', 9)}${pad('p99 ms', 9)}`);
   for (const r of results) {
@@ -143,18 +221,42 @@ async function server(seconds: number, connections: number): Promise<void> {
   }
   const [health, nearby] = results;
   console.log(`  nearby / health: throughput ${(nearby.perSecond / health.perSecond).toFixed(2)}, p50 ${(nearby.p50 / health.p50).toFixed(2)}, p99 ${(nearby.p99 / health.p99).toFixed(2)}`);
+
+  // Far enough ahead for the client processes to have started.
+  const startAt = Date.now() + 1500;
+  const parts = await clients<RateFigures>((slot) => ['rate', base, String(startAt), String(rate), String(rateSeconds), String(slot), String(CLIENT_PROCESSES)]);
+  await app.close();
+  fs.rmSync(dir, { recursive: true, force: true });
+  const latencies = parts.flatMap((part) => part.latencies).sort((a, b) => a - b);
+  const sum = (pick: (part: RateFigures) => number) => parts.reduce((total, part) => total + pick(part), 0);
+  const [after1] = os.loadavg();
+  console.log(`  fixed rate: ${rate} req/s on the nearby route from ${CLIENT_PROCESSES} client processes, ${RATE_WARM_S} s warm-up, ${rateSeconds} s measured; latency from the scheduled send time`);
+  console.log(`  ${'scheduled'.padStart(11)}${pad('answered', 10)}${pad('errors', 8)}${pad('req/s', 9)}${pad('p50 ms', 9)}${pad('p99 ms', 9)}${pad('max ms', 9)}${pad('send lag p99 ms', 17)}`);
+  console.log(
+    `  ${pad(String(sum((part) => part.scheduled)), 11)}${pad(String(latencies.length), 10)}${pad(String(sum((part) => part.errors)), 8)}` +
+      `${pad(sum((part) => part.perSecond).toFixed(0), 9)}${pad(percentile(latencies, 50).toFixed(2), 9)}${pad(percentile(latencies, 99).toFixed(2), 9)}` +
+      `${pad((latencies[latencies.length - 1] ?? NaN).toFixed(2), 9)}${pad(Math.max(...parts.map((part) => part.sendLagP99)).toFixed(2), 17)}`,
+  );
+  console.log(`  load average after: ${after1.toFixed(2)}`);
 }
 
 const [mode, ...rest] = process.argv.slice(2);
 if (mode === 'client') {
   const [base, route, seconds, connections] = rest;
-  drive(base, route as 'nearby' | 'health', Number(seconds), Number(connections)).then((figures) => {
+  drive(base, route as Route, Number(seconds), Number(connections)).then((figures) => {
+    process.stdout.write(JSON.stringify(figures));
+  });
+} else if (mode === 'rate') {
+  const [base, startAt, rate, seconds, slot, processes] = rest.map((arg, i) => (i === 0 ? arg : Number(arg))) as [string, ...number[]];
+  driveAtRate(base, startAt, rate, seconds, slot, processes).then((figures) => {
     process.stdout.write(JSON.stringify(figures));
   });
 } else {
   const seconds = Number(mode ?? 5) || 5;
   const connections = Number(rest[0] ?? 32) || 32;
-  server(seconds, connections).catch((error) => {
+  const rate = Number(rest[1] ?? 2500) || 2500;
+  const rateSeconds = Number(rest[2] ?? 25) || 25;
+  server(seconds, connections, rate, rateSeconds).catch((error) => {
     console.error(error);
     process.exit(1);
   });
