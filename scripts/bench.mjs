@@ -2,7 +2,7 @@
 // - compressed bytes of script, style and WebAssembly fetched for the login screen and the home screen;
 // - under a 2G profile (250 kB/s, 300 ms round trip): login interactive on a first and a repeat
 //   visit, and the home map's first moto-taxi marker for a stored customer on a repeat visit;
-// then the home-poll and nearby-riders benchmarks, where present.
+// then the home-poll and nearby-riders benchmarks, where present (skipped with --app).
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -85,8 +85,11 @@ async function main() {
       const { bytes } = await byteCounter(page);
       await page.goto('/');
       await loginInteractive(page);
+      const atInput = { ...bytes };
       await page.waitForLoadState('networkidle');
-      console.log(`login screen: script ${kB(bytes.script)}, style ${kB(bytes.style)}, wasm ${kB(bytes.wasm)} (compressed)`);
+      await page.waitForTimeout(1000);
+      console.log(`login screen until it accepts input: script ${kB(atInput.script)}, style ${kB(atInput.style)}, wasm ${kB(atInput.wasm)} (compressed)`);
+      console.log(`  and fetched ahead while it is shown: script ${kB(bytes.script - atInput.script)}, style ${kB(bytes.style - atInput.style)}`);
       await context.close();
     }
     // Login under 2G, first and repeat visit (the repeat one from the service worker's cache).
@@ -115,7 +118,8 @@ async function main() {
     server.stop();
   }
   const scripts = JSON.parse(fs.readFileSync(path.join(root, 'package.json'), 'utf8')).scripts;
-  for (const name of ['bench:home', 'bench:nearby']) {
+  // --app: the app's figures alone.
+  for (const name of process.argv.includes('--app') ? [] : ['bench:home', 'bench:nearby']) {
     if (!scripts[name]) continue;
     console.log(`\n=== ${name} ===`);
     await run('npm', ['run', '--silent', name]);

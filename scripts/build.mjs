@@ -1,5 +1,6 @@
 // Builds the app for production and writes its compressed copies. Run directly: npm run build.
 import { pathToFileURL } from 'node:url';
+import { checkCompressedBudget } from './compressed-budget.mjs';
 import { run } from './lib.mjs';
 
 export async function buildApp() {
@@ -7,6 +8,7 @@ export async function buildApp() {
   const env = { ...process.env, NG_BUILD_OPTIMIZE_CHUNKS: '1' };
   if ((await run('npx', ['ng', 'build'], { env })) !== 0) throw new Error('app build failed');
   if ((await run('node', ['scripts/precompress.mjs'])) !== 0) throw new Error('precompression failed');
+  checkCompressedBudget();
 }
 
 if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {

@@ -1,5 +1,6 @@
 import { bootstrapApplication } from '@angular/platform-browser';
 import { appConfig } from './app/app.config';
 import { MyApp } from './app/app.component';
+import { registerOfflineShell } from './app/offline-shell';
 
-bootstrapApplication(MyApp, appConfig).catch((error) => console.error(error));
+bootstrapApplication(MyApp, appConfig).then(registerOfflineShell, (error) => console.error(error));

@@ -10,6 +10,7 @@ import { defineCustomElement as defineItem } from '@ionic/core/components/ion-it
 import { defineCustomElement as defineLabel } from '@ionic/core/components/ion-label.js';
 import { defineCustomElement as defineIcon } from 'ionicons/components/ion-icon.js';
 import { defineCustomElement as defineButton } from '@ionic/core/components/ion-button.js';
+import { defineCustomElement as defineInput } from '@ionic/core/components/ion-input.js';
 import { defineCustomElement as defineCard } from '@ionic/core/components/ion-card.js';
 import { defineCustomElement as defineCardContent } from '@ionic/core/components/ion-card-content.js';
 import { ElementProxy, proxy } from './proxy';
@@ -129,6 +130,26 @@ const BUTTON_INPUTS = [
 export class IonButton extends ElementProxy<HTMLIonButtonElement> {}
 proxy(IonButton, defineButton, BUTTON_INPUTS);
 export declare interface IonButton extends Components.IonButton {}
+
+const INPUT_INPUTS = [
+  'accept', 'autocapitalize', 'autocomplete', 'autocorrect', 'autofocus', 'clearInput',
+  'clearOnEdit', 'color', 'counter', 'counterFormatter', 'debounce', 'disabled',
+  'enterkeyhint', 'errorText', 'fill', 'helperText', 'inputmode', 'label', 'labelPlacement',
+  'max', 'maxlength', 'min', 'minlength', 'mode', 'multiple', 'name', 'pattern',
+  'placeholder', 'readonly', 'required', 'shape', 'size', 'spellcheck', 'step', 'type',
+  'value',
+];
+
+@Component({
+  selector: 'ion-input',
+  template: '<ng-content></ng-content>',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  // eslint-disable-next-line @angular-eslint/no-inputs-metadata-property
+  inputs: INPUT_INPUTS,
+})
+export class IonInput extends ElementProxy<HTMLIonInputElement> {}
+proxy(IonInput, defineInput, INPUT_INPUTS, ['setFocus', 'getInputElement']);
+export declare interface IonInput extends Components.IonInput {}
 
 const CARD_INPUTS = [
   'button', 'color', 'disabled', 'download', 'href', 'mode', 'rel', 'routerAnimation',

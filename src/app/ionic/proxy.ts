@@ -6,7 +6,7 @@ import { ChangeDetectorRef, Directive, ElementRef, NgZone, inject } from '@angul
 
 /** What every wrapper holds: its element, with change detection off (the element renders itself). */
 @Directive()
-export abstract class ElementProxy<E extends HTMLElement = HTMLElement> {
+export abstract class ElementProxy<E = HTMLElement> {
   protected readonly z = inject(NgZone);
   protected readonly el: E = inject(ElementRef).nativeElement;
 

@@ -1,7 +1,6 @@
 import { Component, inject } from '@angular/core';
-import { FormsModule } from '@angular/forms';
-import { IonButton, IonContent, IonItem, IonList } from '../../app/ionic/components';
-import { IonInput } from '../../app/ionic/input';
+import { IonButton, IonContent, IonInput, IonItem, IonList } from '../../app/ionic/components';
+import { inputText } from '../../app/ionic/input-text';
 import { ModalController } from '../../app/ionic/modal-controller';
 import { outcomeOf } from '../../providers/api-outcome';
 import { LoginProvider } from '../../providers/login-provider';
@@ -18,7 +17,7 @@ const RECUSA = 'Houve um erro ao tentar realizar o cadastro, por favor,verifique
   selector: 'page-cadastro',
   templateUrl: './cadastro.page.html',
   styleUrl: './cadastro.page.scss',
-  imports: [FormsModule, IonContent, IonList, IonItem, IonInput, IonButton],
+  imports: [IonContent, IonList, IonItem, IonInput, IonButton],
 })
 export class CadastroPage {
   static readonly pageName = 'CadastroPage';
@@ -27,6 +26,7 @@ export class CadastroPage {
   private readonly loginProvider = inject(LoginProvider);
   private readonly modalCtrl = inject(ModalController);
 
+  readonly typed = inputText;
   readonly dados: DadosCadastro = { clt_nome: '', clt_celular: '', clt_email: '', usr_senha: '' };
 
   async cadastrar(): Promise<void> {

@@ -1,6 +1,13 @@
 import { CUSTOM_ELEMENTS_SCHEMA, Component, Input, inject, signal } from '@angular/core';
-import { IonButton, IonCard, IonCardContent, IonContent, IonIcon, IonItem } from '../../app/ionic/components';
-import { IonInput } from '../../app/ionic/input';
+import {
+  IonButton,
+  IonCard,
+  IonCardContent,
+  IonContent,
+  IonIcon,
+  IonInput,
+  IonItem,
+} from '../../app/ionic/components';
 import { ModalController } from '../../app/ionic/modal-controller';
 import { AlertController } from '../../app/ionic/overlay-controllers';
 import {

@@ -1,6 +1,5 @@
 import { Component, OnDestroy, ViewChild, inject, signal } from '@angular/core';
-import { IonButton, IonContent, IonIcon } from '../../app/ionic/components';
-import { IonInput } from '../../app/ionic/input';
+import { IonButton, IonContent, IonIcon, IonInput } from '../../app/ionic/components';
 import {
   IonBackButton,
   IonButtons,

@@ -5,11 +5,11 @@ import {
   IonCardContent,
   IonContent,
   IonIcon,
+  IonInput,
   IonItem,
   IonLabel,
   IonList,
 } from '../../app/ionic/components';
-import { IonInput } from '../../app/ionic/input';
 import { ModalController } from '../../app/ionic/modal-controller';
 import { AlertController } from '../../app/ionic/overlay-controllers';
 import {

@@ -1,7 +1,14 @@
 import { Component, inject, signal } from '@angular/core';
-import { FormsModule } from '@angular/forms';
-import { IonButton, IonCard, IonCardContent, IonContent, IonItem, IonList } from '../../app/ionic/components';
-import { IonInput } from '../../app/ionic/input';
+import {
+  IonButton,
+  IonCard,
+  IonCardContent,
+  IonContent,
+  IonInput,
+  IonItem,
+  IonList,
+} from '../../app/ionic/components';
+import { inputText } from '../../app/ionic/input-text';
 import { loadModal, ModalController } from '../../app/ionic/modal-controller';
 import { prefetchOverlays } from '../../app/ionic/overlay-controllers';
 import { MainNav, type NamedPage } from '../../app/main-nav';
@@ -29,7 +36,7 @@ export const HOME_DELAY_MS = 4500;
   selector: 'page-login',
   templateUrl: './login.page.html',
   styleUrl: './login.page.scss',
-  imports: [FormsModule, IonContent, IonCard, IonCardContent, IonList, IonItem, IonInput, IonButton],
+  imports: [IonContent, IonCard, IonCardContent, IonList, IonItem, IonInput, IonButton],
 })
 export class LoginPage {
   static readonly pageName = 'LoginPage';
@@ -46,6 +53,7 @@ export class LoginPage {
   readonly login = { usr_login: '', usr_senha: '', app: '2' as const };
   readonly passRecovery = signal(false);
   email = '';
+  readonly typed = inputText;
 
   constructor() {
     void this.sideMenu.enable(false);

@@ -1,10 +1,9 @@
 import { Component, inject } from '@angular/core';
-import { FormsModule } from '@angular/forms';
 import { Capacitor } from '@capacitor/core';
 import { ActionSheetController } from '../../app/ionic/action-sheet-controller';
-import { IonButton, IonContent, IonIcon, IonItem, IonList } from '../../app/ionic/components';
+import { IonButton, IonContent, IonIcon, IonInput, IonItem, IonList } from '../../app/ionic/components';
+import { inputText } from '../../app/ionic/input-text';
 import { IonFab, IonFabButton } from '../../app/ionic/fab';
-import { IonInput } from '../../app/ionic/input';
 import { LoadingController } from '../../app/ionic/overlay-controllers';
 import {
   IonBackButton,
@@ -55,7 +54,7 @@ function uploadAccepted(body: string): boolean {
   templateUrl: './perfil.page.html',
   styleUrl: './perfil.page.scss',
   imports: [
-    FormsModule, IonHeader, IonToolbar, IonButtons, IonBackButton, IonMenuButton, IonTitle, IonContent,
+    IonHeader, IonToolbar, IonButtons, IonBackButton, IonMenuButton, IonTitle, IonContent,
     IonButton, IonIcon, IonList, IonItem, IonInput, IonFab, IonFabButton,
   ],
 })
@@ -70,6 +69,7 @@ export class PerfilPage {
   private readonly pathResolver = inject(NativePathResolver);
   private readonly files = inject(FilesService);
 
+  readonly typed = inputText;
   readonly cliente: PerfilForm = workingCopy(this.sharedData.cliente);
   lastImage?: string;
   loading?: Loader;
