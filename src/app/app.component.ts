@@ -1,9 +1,9 @@
 import { AfterViewInit, Component, ElementRef, ViewChild, inject } from '@angular/core';
 import { Platform } from '@ionic/angular/common';
-import { IonApp, IonContent, IonIcon, IonItem, IonLabel, IonList, IonMenu } from './ionic/components';
-import { IonNav } from './ionic/nav';
 import { addIcons } from 'ionicons';
 import { call, camera, chatbubbles, document, home } from 'ionicons/icons';
+import { IonApp, IonContent, IonIcon, IonItem, IonLabel, IonList, IonMenu } from './ionic/components';
+import { IonNav } from './ionic/nav';
 import { SharedDataProvider } from '../providers/shared-data-provider';
 import { LoginPage } from '../pages/login/login.page';
 import { DeviceService } from '../platform/device/device.service';

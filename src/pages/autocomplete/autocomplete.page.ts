@@ -1,10 +1,10 @@
 import { CUSTOM_ELEMENTS_SCHEMA, Component, ElementRef, inject, signal, viewChild } from '@angular/core';
-import { IonButton, IonContent, IonIcon, IonItem, IonLabel, IonList } from '../../app/ionic/components';
-import { ModalController } from '../../app/ionic/modal-controller';
-import { IonButtons, IonHeader, IonToolbar } from '../../app/ionic/page-components';
 import { defineCustomElement as defineSearchbar } from '@ionic/core/components/ion-searchbar.js';
 import { addIcons } from 'ionicons';
 import { arrowBack } from 'ionicons/icons';
+import { IonButton, IonContent, IonIcon, IonItem, IonLabel, IonList } from '../../app/ionic/components';
+import { ModalController } from '../../app/ionic/modal-controller';
+import { IonButtons, IonHeader, IonToolbar } from '../../app/ionic/page-components';
 import { SearchbarLabelDirective } from '../../app/components/searchbar-label/searchbar-label.directive';
 import { DeviceService } from '../../platform/device/device.service';
 import { GEOCODER } from '../../platform/geocoder/geocoder';

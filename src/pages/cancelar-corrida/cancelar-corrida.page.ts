@@ -1,4 +1,8 @@
 import { CUSTOM_ELEMENTS_SCHEMA, Component, Input, inject, signal } from '@angular/core';
+import { defineCustomElement as defineSelect } from '@ionic/core/components/ion-select.js';
+import { defineCustomElement as defineSelectOption } from '@ionic/core/components/ion-select-option.js';
+import { addIcons } from 'ionicons';
+import { arrowBack } from 'ionicons/icons';
 import {
   IonButton,
   IonCard,
@@ -8,6 +12,7 @@ import {
   IonInput,
   IonItem,
 } from '../../app/ionic/components';
+import { IonCol, IonGrid, IonRow } from '../../app/ionic/grid';
 import { ModalController } from '../../app/ionic/modal-controller';
 import { AlertController } from '../../app/ionic/overlay-controllers';
 import {
@@ -19,13 +24,6 @@ import {
   IonTitle,
   IonToolbar,
 } from '../../app/ionic/page-components';
-import { defineCustomElement as defineCol } from '@ionic/core/components/ion-col.js';
-import { defineCustomElement as defineGrid } from '@ionic/core/components/ion-grid.js';
-import { defineCustomElement as defineRow } from '@ionic/core/components/ion-row.js';
-import { defineCustomElement as defineSelect } from '@ionic/core/components/ion-select.js';
-import { defineCustomElement as defineSelectOption } from '@ionic/core/components/ion-select-option.js';
-import { addIcons } from 'ionicons';
-import { arrowBack } from 'ionicons/icons';
 import { dataObject, outcomeOf } from '../../providers/api-outcome';
 import { CorridaProvider } from '../../providers/corrida-provider';
 import type { Corrida } from '../../providers/records';
@@ -44,12 +42,9 @@ import {
   type Motivo,
 } from './motivo';
 
-// Registered here, not through Ionic's Angular proxies, which would load them with the first screen.
+// Used as plain elements: the select has no Angular wrapper of ours.
 defineSelect();
 defineSelectOption();
-defineGrid();
-defineRow();
-defineCol();
 
 /**
  * Cancels the active ride with a reason: re-checks the ride with the server, asks to confirm and
@@ -75,6 +70,9 @@ defineCol();
     IonItem,
     IonInput,
     IonFooter,
+    IonCol,
+    IonGrid,
+    IonRow,
   ],
 })
 export class CancelarCorridaPage {

@@ -1,4 +1,6 @@
 import { Component, OnDestroy, ViewChild, inject, signal } from '@angular/core';
+import { addIcons } from 'ionicons';
+import { send } from 'ionicons/icons';
 import { IonButton, IonContent, IonIcon, IonInput } from '../../app/ionic/components';
 import {
   IonBackButton,
@@ -8,8 +10,6 @@ import {
   IonTitle,
   IonToolbar,
 } from '../../app/ionic/page-components';
-import { addIcons } from 'ionicons';
-import { send } from 'ionicons/icons';
 import { dataList, dataObject, outcomeOf } from '../../providers/api-outcome';
 import { ChatProvider } from '../../providers/chat-provider';
 import { Events } from '../../providers/events';

@@ -1,5 +1,7 @@
 import { Component, Input, computed, inject, signal } from '@angular/core';
 import { IonModalToken } from '@ionic/angular/common';
+import { addIcons } from 'ionicons';
+import { arrowBack } from 'ionicons/icons';
 import { IonButton, IonCard, IonCardContent, IonContent, IonIcon } from '../../app/ionic/components';
 import { IonCol, IonGrid, IonRow } from '../../app/ionic/grid';
 import {
@@ -11,8 +13,6 @@ import {
   IonTitle,
   IonToolbar,
 } from '../../app/ionic/page-components';
-import { addIcons } from 'ionicons';
-import { arrowBack } from 'ionicons/icons';
 import { StarRatingComponent } from '../../app/components/star-rating/star-rating.component';
 import { outcomeOf } from '../../providers/api-outcome';
 import { CorridaProvider } from '../../providers/corrida-provider';

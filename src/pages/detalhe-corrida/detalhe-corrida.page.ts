@@ -1,4 +1,6 @@
-import { CUSTOM_ELEMENTS_SCHEMA, Component, Input, OnInit, inject, signal } from '@angular/core';
+import { Component, Input, OnInit, inject, signal } from '@angular/core';
+import { addIcons } from 'ionicons';
+import { arrowBack, checkmark } from 'ionicons/icons';
 import {
   IonButton,
   IonCard,
@@ -10,6 +12,8 @@ import {
   IonLabel,
   IonList,
 } from '../../app/ionic/components';
+import { IonCol, IonGrid, IonRow } from '../../app/ionic/grid';
+import { IonFab, IonFabButton } from '../../app/ionic/fab';
 import { ModalController } from '../../app/ionic/modal-controller';
 import { AlertController } from '../../app/ionic/overlay-controllers';
 import {
@@ -20,13 +24,6 @@ import {
   IonTitle,
   IonToolbar,
 } from '../../app/ionic/page-components';
-import { defineCustomElement as defineCol } from '@ionic/core/components/ion-col.js';
-import { defineCustomElement as defineFab } from '@ionic/core/components/ion-fab.js';
-import { defineCustomElement as defineFabButton } from '@ionic/core/components/ion-fab-button.js';
-import { defineCustomElement as defineGrid } from '@ionic/core/components/ion-grid.js';
-import { defineCustomElement as defineRow } from '@ionic/core/components/ion-row.js';
-import { addIcons } from 'ionicons';
-import { arrowBack, checkmark } from 'ionicons/icons';
 import { APP_SETTINGS } from '../../app/app-settings';
 import { dataList, outcomeOf } from '../../providers/api-outcome';
 import { CorridaProvider } from '../../providers/corrida-provider';
@@ -40,13 +37,6 @@ export const MSG_SEM_REFERENCIA = 'Tem certeza de que deseja solicitar a corrida
 export const MSG_OPS =
   'Não foi possivel acessar o servidor. Por favor, verifique se há conexão com a internet e tente novamente';
 
-// Registered here, not through Ionic's Angular proxies, which would load them with the first screen.
-defineFab();
-defineFabButton();
-defineGrid();
-defineRow();
-defineCol();
-
 /** The fields the customer may correct, in the order of the screen. */
 export type CampoEditavel = 'end_endereco' | 'end_num' | 'end_cidade' | 'end_bairro' | 'end_referencia' | 'end_obs';
 
@@ -55,7 +45,6 @@ export type CampoEditavel = 'end_endereco' | 'end_num' | 'end_cidade' | 'end_bai
  * ride is taken), asks about a missing reference, sends the request and closes with the new id.
  */
 @Component({
-  schemas: [CUSTOM_ELEMENTS_SCHEMA],
   selector: 'page-detalhe-corrida',
   templateUrl: './detalhe-corrida.page.html',
   styleUrl: './detalhe-corrida.page.scss',
@@ -75,6 +64,11 @@ export type CampoEditavel = 'end_endereco' | 'end_num' | 'end_cidade' | 'end_bai
     IonInput,
     IonList,
     IonLabel,
+    IonFab,
+    IonFabButton,
+    IonCol,
+    IonGrid,
+    IonRow,
   ],
 })
 export class DetalheCorridaPage implements OnInit {

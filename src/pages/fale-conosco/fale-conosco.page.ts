@@ -1,4 +1,6 @@
 import { Component, inject } from '@angular/core';
+import { addIcons } from 'ionicons';
+import { call, logoWhatsapp } from 'ionicons/icons';
 import {
   IonCard,
   IonCardContent,
@@ -17,8 +19,6 @@ import {
   IonTitle,
   IonToolbar,
 } from '../../app/ionic/page-components';
-import { addIcons } from 'ionicons';
-import { call, logoWhatsapp } from 'ionicons/icons';
 import { APP_SETTINGS } from '../../app/app-settings';
 import { formatTelefone } from './telefone';
 

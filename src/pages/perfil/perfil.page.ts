@@ -1,5 +1,7 @@
 import { Component, inject } from '@angular/core';
 import { Capacitor } from '@capacitor/core';
+import { addIcons } from 'ionicons';
+import { camera, checkmark } from 'ionicons/icons';
 import { ActionSheetController } from '../../app/ionic/action-sheet-controller';
 import { IonButton, IonContent, IonIcon, IonInput, IonItem, IonList } from '../../app/ionic/components';
 import { inputText } from '../../app/ionic/input-text';
@@ -13,8 +15,6 @@ import {
   IonTitle,
   IonToolbar,
 } from '../../app/ionic/page-components';
-import { addIcons } from 'ionicons';
-import { camera, checkmark } from 'ionicons/icons';
 import { CameraService, type PictureSource } from '../../platform/camera/camera.service';
 import { NativePathResolver } from '../../platform/camera/native-path';
 import { FilesService } from '../../platform/files/files.service';

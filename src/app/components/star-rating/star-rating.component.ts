@@ -1,7 +1,7 @@
 import { Component, ElementRef, computed, input, model, viewChildren } from '@angular/core';
-import { IonIcon } from '../../ionic/components';
 import { addIcons } from 'ionicons';
 import { star, starHalf, starOutline } from 'ionicons/icons';
+import { IonIcon } from '../../ionic/components';
 
 export type StarIcon = 'star' | 'star-half' | 'star-outline';
 
