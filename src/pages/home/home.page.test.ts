@@ -31,7 +31,7 @@ function result(street: string, extra: Partial<GeocoderResult> = {}): GeocoderRe
 }
 
 /** Home with every collaborator replaced by a double the test drives. */
-function setup() {
+function setup(options: { loaderPresented?: Promise<void> } = {}) {
   const log: string[] = [];
   const ready = deferred<void>();
   const lifecycleListeners: { pause: () => void; resume: () => void }[] = [];
@@ -51,6 +51,7 @@ function setup() {
       const loader = { message, dismissed: false };
       loaders.push(loader);
       log.push(`loader ${message}`);
+      await options.loaderPresented;
       return {
         dismiss: async () => {
           loader.dismissed = true;
@@ -82,13 +83,18 @@ function setup() {
     },
   };
   const maps: FakeMapView[] = [];
-  const factory = async (element: HTMLElement, options: MapViewOptions) => {
-    const map = new FakeMapView(element, options);
-    map.myLocation = DEVICE;
-    maps.push(map);
-    log.push('map created');
-    return map;
-  };
+  /** Map count at each preload call. */
+  const preloads: number[] = [];
+  const factory = Object.assign(
+    async (element: HTMLElement, options: MapViewOptions) => {
+      const map = new FakeMapView(element, options);
+      map.myLocation = DEVICE;
+      maps.push(map);
+      log.push('map created');
+      return map;
+    },
+    { preload: () => void preloads.push(maps.length) },
+  );
 
   TestBed.configureTestingModule({
     providers: [
@@ -114,7 +120,7 @@ function setup() {
     map().makeReady();
     await vi.advanceTimersByTimeAsync(0);
   };
-  return { fixture, home, log, ready, loaders, reverse, polls, maps, map, lifecycleListeners, start };
+  return { fixture, home, log, ready, loaders, reverse, polls, maps, map, preloads, lifecycleListeners, start };
 }
 
 describe('HomePage', () => {
@@ -147,6 +153,18 @@ describe('HomePage', () => {
     expect(loaders[0].dismissed).toBe(false);
   });
 
+  it("fetches the map's code once, at platform ready, while the 700 ms run", async () => {
+    const { ready, maps, preloads } = setup();
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(preloads).toEqual([]);
+    ready.resolve();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(preloads).toEqual([0]);
+    await vi.advanceTimersByTimeAsync(LOAD_MAP_DELAY_MS);
+    expect(maps).toHaveLength(1);
+    expect(preloads).toEqual([0]);
+  });
+
   it('at map ready closes the loader, then starts the check, the position and the poll without waiting', async () => {
     const { home, log, map, polls, ready } = setup();
     ready.resolve();
@@ -166,6 +184,21 @@ describe('HomePage', () => {
     position.resolve(DEVICE);
     await vi.advanceTimersByTimeAsync(0);
     expect(map().camera).toMatchObject({ target: DEVICE, zoom: 15 });
+  });
+
+  it('a map ready while its loader is still appearing starts the check and the poll at once, and closes the loader once it is up', async () => {
+    const presented = deferred<void>();
+    const { log, map, polls, ready, loaders } = setup({ loaderPresented: presented.promise });
+    ready.resolve();
+    await vi.advanceTimersByTimeAsync(LOAD_MAP_DELAY_MS);
+    map().makeReady();
+    await vi.advanceTimersByTimeAsync(POLL_INTERVAL_MS);
+    expect(log).toEqual(['loader Carregando Mapa', 'map created', 'check', 'poll']);
+    expect(polls).toHaveLength(1);
+
+    presented.resolve();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(loaders).toEqual([{ message: 'Carregando Mapa', dismissed: true }]);
   });
 
   it('a refused position leaves the map on the fallback centre, with no message', async () => {

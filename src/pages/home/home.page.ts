@@ -1,4 +1,7 @@
 import { CUSTOM_ELEMENTS_SCHEMA, Component, ElementRef, Injector, OnDestroy, computed, inject, signal, viewChild } from '@angular/core';
+import { defineCustomElement as defineSearchbar } from '@ionic/core/components/ion-searchbar.js';
+import { addIcons } from 'ionicons';
+import { location } from 'ionicons/icons';
 import { IonButton, IonContent, IonIcon } from '../../app/ionic/components';
 import { ModalController } from '../../app/ionic/modal-controller';
 import {
@@ -9,9 +12,6 @@ import {
   IonMenuButton,
   IonToolbar,
 } from '../../app/ionic/page-components';
-import { defineCustomElement as defineSearchbar } from '@ionic/core/components/ion-searchbar.js';
-import { addIcons } from 'ionicons';
-import { location } from 'ionicons/icons';
 import { APP_SETTINGS } from '../../app/app-settings';
 import { SearchbarLabelDirective } from '../../app/components/searchbar-label/searchbar-label.directive';
 import { SideMenu } from '../../app/side-menu';
@@ -141,6 +141,8 @@ export class HomePage implements OnDestroy {
   private onPlatformReady(): void {
     if (this.destroyed) return;
     this.ride.start(this);
+    // The map's code and stylesheet are fetched while the timer runs, not after it.
+    this.createMapView.preload?.();
     this.loadTimer = setTimeout(() => {
       this.loadTimer = undefined;
       void this.loadMap();
@@ -157,6 +159,10 @@ export class HomePage implements OnDestroy {
   async loadMap(): Promise<void> {
     if (this.map || this.destroyed) return;
     const loader = this.shared.showLoader('Carregando Mapa');
+    let shown: Loader | undefined;
+    loader.then((l) => (shown = l), () => undefined);
+    // At once if the loader is up, else as soon as it is; nothing waits for it to close.
+    const dismissLoader = () => void (shown ? shown.dismiss() : loader.then((l) => l.dismiss())).catch(() => undefined);
     const { fallbackCenter, mapStyleUrl } = this.settings;
     let map: MapView;
     try {
@@ -173,12 +179,12 @@ export class HomePage implements OnDestroy {
       return;
     }
     this.map = map;
-    this.stops.push(map.onReady(() => void this.onMapReady(loader)));
+    this.stops.push(map.onReady(() => this.onMapReady(dismissLoader)));
     this.stops.push(map.onCameraChange(() => void this.getEndereco()));
   }
 
-  private async onMapReady(loader: Promise<Loader>): Promise<void> {
-    await (await loader).dismiss();
+  private onMapReady(dismissLoader: () => void): void {
+    dismissLoader();
     if (this.destroyed) return;
     // Started one after the other; none waits for another.
     void this.haCorridaAtiva();

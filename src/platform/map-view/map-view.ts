@@ -101,13 +101,23 @@ export interface MapView {
 }
 
 /** Creates a map view in the element; resolves as soon as the view exists, before it is ready. */
-export type MapViewFactory = (element: HTMLElement, options: MapViewOptions) => Promise<MapView>;
+export interface MapViewFactory {
+  (element: HTMLElement, options: MapViewOptions): Promise<MapView>;
+  /** Fetches and starts what a map needs, so that a map created soon after comes up at once. */
+  preload?(): void;
+}
 
 /**
- * The map implementation is fetched on first use, so screens without a map do not load it.
+ * The map implementation is fetched on first use (or on `preload`), so screens without a map do
+ * not load it.
  */
 export const MAP_VIEW_FACTORY = new InjectionToken<MapViewFactory>('MAP_VIEW_FACTORY', {
   providedIn: 'root',
-  factory: () => (element, options) =>
-    import('./maplibre-map-view').then((m) => m.createMapLibreView(element, options)),
+  factory: () => {
+    const implementation = () => import('./maplibre-map-view');
+    const create: MapViewFactory = (element, options) => implementation().then((m) => m.createMapLibreView(element, options));
+    // A failed fetch here is fetched again, and reported, by the creation itself.
+    create.preload = () => void implementation().then((m) => m.warmUpMapLibre(), () => undefined);
+    return create;
+  },
 });

@@ -12,6 +12,7 @@ import type {
   Unsubscribe,
   VisibleRegion,
 } from './map-view';
+import { prewarm } from 'maplibre-gl';
 
 // The map's stylesheet is built as its own file and fetched with the map, not with the first screen.
 const STYLESHEET = 'maplibre-gl.css';
@@ -70,9 +71,7 @@ class MapLibreMarker implements MapMarker {
 
 class MapLibreView implements MapView {
   private readonly map: MapLibreMap;
-  private ready = false;
   private clickable = true;
-  private readonly readyListeners = new Set<() => void>();
   private readonly cameraListeners = new Set<() => void>();
 
   constructor(
@@ -117,31 +116,35 @@ class MapLibreView implements MapView {
         'top-right',
       );
     }
-    this.map.on('load', () => this.onLoad());
+    // The rules go in as soon as the style document is parsed, before its data is drawn.
+    this.map.on('style.load', () => {
+      performance.mark('map:style-loaded');
+      this.applyStyleRules();
+    });
+    // Marks for the load timeline benchmark (e2e/bench/home-timeline.ts).
+    this.map.once('load', () => performance.mark('map:loaded'));
+    this.map.once('idle', () => performance.mark('map:idle'));
     this.map.on('moveend', () => {
       for (const listener of [...this.cameraListeners]) listener();
     });
+    performance.mark('map:created');
   }
 
-  private onLoad(): void {
+  private applyStyleRules(): void {
     const layers = (this.map.getStyle().layers ?? []) as StyleLayer[];
     for (const edit of styleEdits(layers, this.options.styles, { buildings: this.options.preferences.building })) {
       if ('paint' in edit) this.map.setPaintProperty(edit.layer, edit.paint, edit.value);
       else this.map.setLayoutProperty(edit.layer, 'visibility', edit.value);
     }
-    this.ready = true;
-    const listeners = [...this.readyListeners];
-    this.readyListeners.clear();
-    for (const listener of listeners) listener();
   }
 
+  /**
+   * Camera, region and markers work as soon as the map exists; the basemap's style and data arrive
+   * on their own time, as a native map view reports ready before its tiles have loaded.
+   */
   onReady(listener: () => void): Unsubscribe {
-    if (this.ready) {
-      listener();
-      return () => undefined;
-    }
-    this.readyListeners.add(listener);
-    return () => this.readyListeners.delete(listener);
+    listener();
+    return () => undefined;
   }
 
   onCameraChange(listener: () => void): Unsubscribe {
@@ -222,10 +225,15 @@ class MapLibreView implements MapView {
   }
 
   remove(): void {
-    this.readyListeners.clear();
     this.cameraListeners.clear();
     this.map.remove();
   }
+}
+
+/** Fetches the map's stylesheet and starts its workers ahead of the first map. */
+export function warmUpMapLibre(): void {
+  void loadStylesheet();
+  prewarm();
 }
 
 export async function createMapLibreView(element: HTMLElement, options: MapViewOptions): Promise<MapView> {
