@@ -60,6 +60,14 @@ async function byteCounter(page) {
 }
 
 const kB = (n) => `${(n / 1000).toFixed(1)} kB`;
+/** Each timed figure is measured this many times (--runs N); the median is printed with the range. */
+const RUNS = Math.max(1, Number(process.argv[process.argv.indexOf('--runs') + 1]) || 3);
+const ms = (n) => (Number.isFinite(n) ? `${n} ms` : 'not within 60 s');
+function spread(values) {
+  const sorted = [...values].sort((a, b) => a - b);
+  const median = sorted[Math.floor(sorted.length / 2)];
+  return sorted.length === 1 ? ms(median) : `${ms(median)} median of ${sorted.length} (${ms(sorted[0])} to ${ms(sorted.at(-1))})`;
+}
 
 async function loginInteractive(page) {
   // The login accepts input once its first field can be focused.
@@ -93,25 +101,15 @@ async function main() {
       await context.close();
     }
     // Login under 2G, first and repeat visit (the repeat one from the service worker's cache).
-    {
-      const context = await browser.newContext({ baseURL: BASE, viewport: { width: 390, height: 844 } });
-      const page = await context.newPage();
-      const cdp = await context.newCDPSession(page);
-      await cdp.send('Network.enable');
-      await cdp.send('Network.emulateNetworkConditions', PROFILE_2G);
-      let start = Date.now();
-      await page.goto('/');
-      await loginInteractive(page);
-      console.log(`login interactive, first visit, 2G: ${Date.now() - start} ms`);
-      await page.evaluate(() => navigator.serviceWorker.ready);
-      await page.waitForLoadState('networkidle');
-      await page.waitForTimeout(3000);
-      start = Date.now();
-      await page.reload();
-      await loginInteractive(page);
-      console.log(`login interactive, repeat visit, 2G: ${Date.now() - start} ms`);
-      await context.close();
+    const first = [];
+    const repeat = [];
+    for (let run = 0; run < RUNS; run++) {
+      const times = await loginTimes(browser);
+      first.push(times.first);
+      repeat.push(times.repeat);
     }
+    console.log(`login interactive, first visit, 2G: ${spread(first)}`);
+    console.log(`login interactive, repeat visit, 2G: ${spread(repeat)}`);
     await homeFigures(browser);
   } finally {
     await browser.close();
@@ -123,6 +121,30 @@ async function main() {
     if (!scripts[name]) continue;
     console.log(`\n=== ${name} ===`);
     await run('npm', ['run', '--silent', name]);
+  }
+}
+
+/** A fresh browser profile: the login's first visit, then a reload served by the offline shell. */
+async function loginTimes(browser) {
+  const context = await browser.newContext({ baseURL: BASE, viewport: { width: 390, height: 844 } });
+  try {
+    const page = await context.newPage();
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Network.enable');
+    await cdp.send('Network.emulateNetworkConditions', PROFILE_2G);
+    let start = Date.now();
+    await page.goto('/');
+    await loginInteractive(page);
+    const first = Date.now() - start;
+    await page.evaluate(() => navigator.serviceWorker.ready);
+    await page.waitForLoadState('networkidle');
+    await page.waitForTimeout(3000);
+    start = Date.now();
+    await page.reload();
+    await loginInteractive(page);
+    return { first, repeat: Date.now() - start };
+  } finally {
+    await context.close();
   }
 }
 
@@ -166,7 +188,8 @@ async function homeFigures(browser) {
     await context.close();
   }
   // Repeat visit under 2G, with the offline shell installed by an earlier visit.
-  {
+  const times = [];
+  for (let run = 0; run < RUNS; run++) {
     const context = await browser.newContext(options);
     const page = await signedIn(context);
     await page.reload();
@@ -179,9 +202,10 @@ async function homeFigures(browser) {
     const start = Date.now();
     await page.reload();
     const found = await marker(page).waitFor({ timeout: 60_000 }).then(() => true, () => false);
-    console.log(found ? `home first moto-taxi marker, repeat visit, 2G: ${Date.now() - start} ms` : 'home first moto-taxi marker: not shown within 60 s');
+    times.push(found ? Date.now() - start : Infinity);
     await context.close();
   }
+  console.log(`home first moto-taxi marker, repeat visit, 2G: ${spread(times)}`);
 }
 
 async function loadStoreHelpers() {
