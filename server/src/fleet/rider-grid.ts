@@ -6,14 +6,26 @@ export interface Located extends LatLng {
 
 const M_PER_DEG_LAT = 111_320;
 
-/** The grid's own record of an item, one shape for all, so the scan stays fast. */
+/** The grid's own record of an item: where it is filed. One shape for all, so the scans stay fast. */
 class Entry<T> {
   constructor(
     public item: T,
-    public lat: number,
-    public lng: number,
+    public cell: Cell<T>,
+    public index: number,
     public key: number,
   ) {}
+}
+
+/**
+ * One cell's items, with their positions in arrays of their own: a query reads the positions of
+ * every item of a cell but the items of few, and packed numbers side by side are a few memory
+ * reads where scattered objects are one each.
+ */
+class Cell<T> {
+  readonly lats: number[] = [];
+  readonly lngs: number[] = [];
+  readonly items: T[] = [];
+  readonly entries: Entry<T>[] = [];
 }
 
 /**
@@ -21,7 +33,7 @@ class Entry<T> {
  * cells around its point, ring by ring, however many riders there are.
  */
 export class RiderGrid<T extends Located> {
-  private readonly cells = new Map<number, Entry<T>[]>();
+  private readonly cells = new Map<number, Cell<T>>();
   private readonly entries = new Map<number, Entry<T>>();
 
   constructor(private readonly cellDeg = 0.0025) {}
@@ -42,31 +54,48 @@ export class RiderGrid<T extends Located> {
   /** Files an item under its current position; call again after it moves. */
   update(item: T): void {
     const key = this.key(this.rowOf(item.lat), this.colOf(item.lng));
-    let entry = this.entries.get(item.mtr_id);
+    const entry = this.entries.get(item.mtr_id);
     if (entry && entry.key === key) {
-      entry.lat = item.lat;
-      entry.lng = item.lng;
+      entry.cell.lats[entry.index] = item.lat;
+      entry.cell.lngs[entry.index] = item.lng;
       return;
     }
     if (entry) this.unfile(entry);
-    else this.entries.set(item.mtr_id, (entry = new Entry(item, item.lat, item.lng, key)));
-    entry.item = item;
-    entry.lat = item.lat;
-    entry.lng = item.lng;
-    entry.key = key;
     let cell = this.cells.get(key);
-    if (!cell) this.cells.set(key, (cell = []));
-    cell.push(entry);
+    if (!cell) this.cells.set(key, (cell = new Cell<T>()));
+    const index = cell.entries.length;
+    if (entry) {
+      entry.item = item;
+      entry.cell = cell;
+      entry.index = index;
+      entry.key = key;
+      cell.entries.push(entry);
+    } else {
+      const created = new Entry(item, cell, index, key);
+      this.entries.set(item.mtr_id, created);
+      cell.entries.push(created);
+    }
+    cell.items.push(item);
+    cell.lats.push(item.lat);
+    cell.lngs.push(item.lng);
   }
 
+  /** Takes an entry out of its cell; the cell's last entry moves into its place. */
   private unfile(entry: Entry<T>): void {
-    const cell = this.cells.get(entry.key);
-    if (!cell) return;
-    const at = cell.indexOf(entry);
-    if (at >= 0) {
-      cell[at] = cell[cell.length - 1];
-      cell.pop();
+    const { cell, index } = entry;
+    const last = cell.entries.length - 1;
+    if (index !== last) {
+      const moved = cell.entries[last];
+      cell.entries[index] = moved;
+      cell.items[index] = cell.items[last];
+      cell.lats[index] = cell.lats[last];
+      cell.lngs[index] = cell.lngs[last];
+      moved.index = index;
     }
+    cell.entries.pop();
+    cell.items.pop();
+    cell.lats.pop();
+    cell.lngs.pop();
   }
 
   clear(): void {
@@ -116,7 +145,7 @@ export class RiderGrid<T extends Located> {
 
   private scan(key: number, best: NearestFirst<T>): void {
     const cell = this.cells.get(key);
-    if (cell) for (let i = 0; i < cell.length; i++) best.offer(cell[i]);
+    if (cell) best.offer(cell);
   }
 }
 
@@ -136,24 +165,31 @@ class NearestFirst<T> {
     private readonly accept: (item: T) => boolean,
   ) {}
 
-  offer(entry: Entry<T>): void {
-    const dy = (entry.lat - this.at.lat) * M_PER_DEG_LAT;
-    const dx = (entry.lng - this.at.lng) * this.kx;
-    const d2 = dx * dx + dy * dy;
-    if (d2 > this.radius2) return;
-    const count = this.d2s.length;
-    const full = count === this.limit;
-    // Not nearer than the farthest of a full list: a tie goes after it, so out.
-    if (full && d2 >= this.d2s[count - 1]) return;
-    if (!this.accept(entry.item)) return;
-    let i = full ? count - 1 : count;
-    while (i > 0 && this.d2s[i - 1] > d2) {
-      this.d2s[i] = this.d2s[i - 1];
-      this.found[i] = this.found[i - 1];
-      i--;
+  /** Takes in the cell's items, in the cell's order. */
+  offer(cell: Cell<T>): void {
+    const { lats, lngs, items } = cell;
+    const { lat, lng } = this.at;
+    const { d2s, found } = this;
+    for (let k = 0; k < lats.length; k++) {
+      const dy = (lats[k] - lat) * M_PER_DEG_LAT;
+      const dx = (lngs[k] - lng) * this.kx;
+      const d2 = dx * dx + dy * dy;
+      if (d2 > this.radius2) continue;
+      const count = d2s.length;
+      const full = count === this.limit;
+      // Not nearer than the farthest of a full list: a tie goes after it, so out.
+      if (full && d2 >= d2s[count - 1]) continue;
+      const item = items[k];
+      if (!this.accept(item)) continue;
+      let i = full ? count - 1 : count;
+      while (i > 0 && d2s[i - 1] > d2) {
+        d2s[i] = d2s[i - 1];
+        found[i] = found[i - 1];
+        i--;
+      }
+      d2s[i] = d2;
+      found[i] = item;
     }
-    this.d2s[i] = d2;
-    this.found[i] = entry.item;
   }
 
   full(): boolean {
