@@ -4,11 +4,12 @@
  * shell installed by an earlier visit, then a reload under Chromium's network emulation. Prints
  * every request with its start and end relative to the reload (and whether the service worker
  * answered it from its cache), the app's own performance marks, long main-thread tasks and the
- * moment the first marker shows. Asserts nothing.
+ * moment the first marker shows. Asserts nothing. The basemap's GeoJSON is fetched by the map's
+ * worker, which this page's session does not see: the `map:loaded` mark stands for its arrival.
  *
  *   npx tsx e2e/bench/home-timeline.ts                       (uses dist/app/browser)
  *   APP_DIR=dist/x/browser BENCH_PORT=8310 RUNS=3 npx tsx e2e/bench/home-timeline.ts
- *   QUIET=1 prints only the figure of each run.
+ *   QUIET=1 prints only the figure of each run; DEBUG_SW=1 also prints each answer's source.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
@@ -114,7 +115,7 @@ function recordRequests(cdp: CDPSession) {
     row.status = e.response.status;
     row.fromSw = Boolean(e.response.fromServiceWorker);
     row.fromCache = Boolean(e.response.fromDiskCache) || e.response.serviceWorkerResponseSource === 'cache-storage';
-    if (process.env.DEBUG_SW) console.log('sw-source', e.response.url, e.response.serviceWorkerResponseSource, e.response.fromServiceWorker);
+    if (process.env.DEBUG_SW) console.log('answer source:', e.response.url, e.response.serviceWorkerResponseSource ?? '-', e.response.fromServiceWorker ? 'sw' : '');
   });
   cdp.on('Network.loadingFinished', (e) => {
     const row = rows.get(e.requestId);
