@@ -174,6 +174,10 @@ async function homeFigures(browser) {
     geolocation: { latitude: -7.2219, longitude: -35.8866 },
     permissions: ['geolocation'],
   };
+  const firstMarkerTime = async (page) => {
+    const found = await marker(page).waitFor({ timeout: 60_000 }).then(() => true, () => false);
+    return found ? page.evaluate(() => Math.round(window.__firstMarkerAt)) : Infinity;
+  };
   const marker = (page) => page.locator('page-home .maplibregl-marker, page-home .marcador-motoqueiro').first();
 
   // Bytes the home screen needs on top of a signed-in start, service worker off.
@@ -191,6 +195,7 @@ async function homeFigures(browser) {
   const times = [];
   for (let run = 0; run < RUNS; run++) {
     const context = await browser.newContext(options);
+    await context.addInitScript(recordFirstMarker);
     const page = await signedIn(context);
     await page.reload();
     await marker(page).waitFor({ timeout: 60_000 }).catch(() => undefined);
@@ -199,13 +204,24 @@ async function homeFigures(browser) {
     const cdp = await context.newCDPSession(page);
     await cdp.send('Network.enable');
     await cdp.send('Network.emulateNetworkConditions', PROFILE_2G);
-    const start = Date.now();
     await page.reload();
-    const found = await marker(page).waitFor({ timeout: 60_000 }).then(() => true, () => false);
-    times.push(found ? Date.now() - start : Infinity);
+    times.push(await firstMarkerTime(page));
     await context.close();
   }
-  console.log(`home first moto-taxi marker, repeat visit, 2G: ${spread(times)}`);
+  console.log(`home first moto-taxi marker, repeat visit, 2G (from the reload to the marker in the page): ${spread(times)}`);
+}
+
+/**
+ * Runs in the page before its own scripts: notes when the first moto-taxi marker enters the page,
+ * in ms from the start of the navigation (the reload), without the test driver's own delays.
+ */
+function recordFirstMarker() {
+  const seen = () => document.querySelector('page-home .maplibregl-marker, page-home .marcador-motoqueiro');
+  new MutationObserver((_, observer) => {
+    if (!seen()) return;
+    window.__firstMarkerAt = performance.now();
+    observer.disconnect();
+  }).observe(document, { childList: true, subtree: true });
 }
 
 async function loadStoreHelpers() {

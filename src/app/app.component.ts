@@ -53,6 +53,9 @@ export class MyApp implements AfterViewInit {
 
   ngAfterViewInit(): void {
     this.mainNav.attach(this.navElement.nativeElement);
+    // Served by the offline shell, the home page's code costs no network: it is fetched while the
+    // store opens, so that a stored customer's home map does not wait for it afterwards.
+    if (navigator.serviceWorker?.controller) loadPage('HomePage').catch(() => undefined);
     void this.platform.ready().then(() => this.onReady());
   }
 
