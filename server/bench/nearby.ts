@@ -34,6 +34,19 @@ interface Figures {
   perSecond: number;
   p50: number;
   p99: number;
+  /** Server CPU time (user + system) per answered request: steadier than throughput on a busy machine. */
+  cpuUs: number;
+}
+
+/** One client process's share of a saturation run. */
+interface SaturationPart {
+  route: Route;
+  requests: number;
+  errors: number;
+  perSecond: number;
+  latencies: number[];
+  /** Requests of the uncounted warm-up, which the server's CPU time includes. */
+  warmUp: number;
 }
 
 interface RateFigures {
@@ -45,6 +58,12 @@ interface RateFigures {
   /** How late the client itself sent, 99th percentile: it should be far below the answers' p99. */
   sendLagP99: number;
   latencies: number[];
+}
+
+/** Microseconds of this process's CPU since `since`. */
+function cpuMicros(since: NodeJS.CpuUsage): number {
+  const used = process.cpuUsage(since);
+  return used.user + used.system;
 }
 
 function percentile(sorted: number[], p: number): number {
@@ -79,15 +98,19 @@ function send(agent: http.Agent, base: string, route: Route): Promise<boolean> {
 }
 
 /** The client side at saturation: one route, `connections` keep-alive loops, for `seconds`. */
-async function drive(base: string, route: Route, seconds: number, connections: number): Promise<Figures & { latencies: number[] }> {
+async function drive(base: string, route: Route, seconds: number, connections: number): Promise<SaturationPart> {
   const agent = new http.Agent({ keepAlive: true, maxSockets: connections });
   const latencies: number[] = [];
   let errors = 0;
+  let warmUp = 0;
   const loop = async (until: number, record: boolean) => {
     while (performance.now() < until) {
       const started = performance.now();
       const ok = await send(agent, base, route);
-      if (!record) continue;
+      if (!record) {
+        warmUp++;
+        continue;
+      }
       if (ok) latencies.push(performance.now() - started);
       else errors++;
     }
@@ -101,7 +124,7 @@ async function drive(base: string, route: Route, seconds: number, connections: n
   const elapsed = (performance.now() - start) / 1000;
   agent.destroy();
   const sorted = [...latencies].sort((a, b) => a - b);
-  return { route, requests: latencies.length, errors, perSecond: latencies.length / elapsed, p50: percentile(sorted, 50), p99: percentile(sorted, 99), latencies: sorted };
+  return { route, requests: latencies.length, errors, perSecond: latencies.length / elapsed, latencies: sorted, warmUp };
 }
 
 /**
@@ -203,7 +226,8 @@ async function server(seconds: number, connections: number, rate: number, rateSe
 
   const results: Figures[] = [];
   for (const route of ['health', 'nearby'] as const) {
-    const parts = await clients<Figures & { latencies: number[] }>(() => ['client', base, route, String(seconds), String(Math.ceil(connections / CLIENT_PROCESSES))]);
+    const cpu = process.cpuUsage();
+    const parts = await clients<SaturationPart>(() => ['client', base, route, String(seconds), String(Math.ceil(connections / CLIENT_PROCESSES))]);
     const latencies = parts.flatMap((part) => part.latencies).sort((a, b) => a - b);
     results.push({
       route,
@@ -212,15 +236,16 @@ async function server(seconds: number, connections: number, rate: number, rateSe
       perSecond: parts.reduce((sum, part) => sum + part.perSecond, 0),
       p50: percentile(latencies, 50),
       p99: percentile(latencies, 99),
+      cpuUs: cpuMicros(cpu) / parts.reduce((sum, part) => sum + part.requests + part.errors + part.warmUp, 0),
     });
   }
   const pad = (text: string, n: number) => text.padStart(n);
-  console.log(`  ${'route'.padEnd(8)}${pad('requests', 10)}${pad('errors', 8)}${pad('req/s', 10)}${pad('p50 ms', 9)}${pad('p99 ms', 9)}`);
+  console.log(`  ${'route'.padEnd(8)}${pad('requests', 10)}${pad('errors', 8)}${pad('req/s', 10)}${pad('p50 ms', 9)}${pad('p99 ms', 9)}${pad('CPU µs/req', 12)}`);
   for (const r of results) {
-    console.log(`  ${r.route.padEnd(8)}${pad(String(r.requests), 10)}${pad(String(r.errors), 8)}${pad(r.perSecond.toFixed(0), 10)}${pad(r.p50.toFixed(2), 9)}${pad(r.p99.toFixed(2), 9)}`);
+    console.log(`  ${r.route.padEnd(8)}${pad(String(r.requests), 10)}${pad(String(r.errors), 8)}${pad(r.perSecond.toFixed(0), 10)}${pad(r.p50.toFixed(2), 9)}${pad(r.p99.toFixed(2), 9)}${pad(r.cpuUs.toFixed(0), 12)}`);
   }
   const [health, nearby] = results;
-  console.log(`  nearby / health: throughput ${(nearby.perSecond / health.perSecond).toFixed(2)}, p50 ${(nearby.p50 / health.p50).toFixed(2)}, p99 ${(nearby.p99 / health.p99).toFixed(2)}`);
+  console.log(`  nearby / health: throughput ${(nearby.perSecond / health.perSecond).toFixed(2)}, p50 ${(nearby.p50 / health.p50).toFixed(2)}, p99 ${(nearby.p99 / health.p99).toFixed(2)}, CPU per request ${(nearby.cpuUs / health.cpuUs).toFixed(2)}`);
 
   // Far enough ahead for the client processes to have started.
   const startAt = Date.now() + 1500;

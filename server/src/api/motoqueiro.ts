@@ -37,26 +37,8 @@ const nearbyAnswer = {
   },
 } as const;
 
-/**
- * Each rider's last position as the app reads it. Riders move once a tick while the list is asked
- * for thousands of times in between, so a rider still where it was keeps its record and the
- * number formatting is done once per move.
- */
-class PositionTexts {
-  private readonly byRider = new Map<number, { lat: number; lng: number; mtr_n_permissao: string; record: Record<string, string> }>();
-
-  of(rider: Rider): Record<string, string> {
-    const known = this.byRider.get(rider.mtr_id);
-    if (known && known.lat === rider.lat && known.lng === rider.lng && known.mtr_n_permissao === rider.mtr_n_permissao) return known.record;
-    const record = localizacao(rider);
-    this.byRider.set(rider.mtr_id, { lat: rider.lat, lng: rider.lng, mtr_n_permissao: rider.mtr_n_permissao, record });
-    return record;
-  }
-}
-
 /** motoqueiro/getMotoqueiroProximoList: the free riders near a point, nearest first. */
 export const motoqueiroRoutes: ApiRoutes = (api, context) => {
-  const positions = new PositionTexts();
   api.post('/motoqueiro/getMotoqueiroProximoList', { schema: { response: nearbyAnswer } }, async (request) => {
     const fields = fieldsOf(request.body);
     const latitude = decimal(fields, 'latitude');
@@ -64,6 +46,6 @@ export const motoqueiroRoutes: ApiRoutes = (api, context) => {
     if (latitude === undefined || longitude === undefined || !isCoordinate(latitude, longitude)) return refuse('Coordenadas inválidas');
     const { nearbyLimit, nearbyRadiusM } = context.config;
     const riders = context.fleet.nearestFree(latitude, longitude, nearbyLimit, nearbyRadiusM);
-    return ok('', {}, { LocalizacaoData: riders.map((rider) => positions.of(rider)) });
+    return ok('', {}, { LocalizacaoData: riders.map(localizacao) });
   });
 };
