@@ -37,9 +37,13 @@ const nearbyAnswer = {
   },
 } as const;
 
-/** motoqueiro/getMotoqueiroProximoList: the free riders near a point, nearest first. */
+/**
+ * motoqueiro/getMotoqueiroProximoList: the free riders near a point, nearest first.
+ * Every open home screen polls it every few seconds, so its request lines (two per poll at the
+ * info level) are left out of the log; warnings and errors are still written.
+ */
 export const motoqueiroRoutes: ApiRoutes = (api, context) => {
-  api.post('/motoqueiro/getMotoqueiroProximoList', { schema: { response: nearbyAnswer } }, async (request) => {
+  api.post('/motoqueiro/getMotoqueiroProximoList', { schema: { response: nearbyAnswer }, logLevel: 'warn' }, async (request) => {
     const fields = fieldsOf(request.body);
     const latitude = decimal(fields, 'latitude');
     const longitude = decimal(fields, 'longitude');
