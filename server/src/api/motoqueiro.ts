@@ -1,3 +1,4 @@
+import type { LogLevel } from 'fastify';
 import type { ApiRoutes } from '.';
 import type { Rider } from '../context';
 import { isCoordinate } from '../geo/geometry';
@@ -37,13 +38,19 @@ const nearbyAnswer = {
   },
 } as const;
 
+/** The server's level, but never below warn: a route's own level would otherwise override a quieter one. */
+function pollLogLevel(serverLevel: string): LogLevel {
+  return serverLevel === 'error' || serverLevel === 'fatal' || serverLevel === 'silent' ? serverLevel : 'warn';
+}
+
 /**
  * motoqueiro/getMotoqueiroProximoList: the free riders near a point, nearest first.
  * Every open home screen polls it every few seconds, so its request lines (two per poll at the
  * info level) are left out of the log; warnings and errors are still written.
  */
 export const motoqueiroRoutes: ApiRoutes = (api, context) => {
-  api.post('/motoqueiro/getMotoqueiroProximoList', { schema: { response: nearbyAnswer }, logLevel: 'warn' }, async (request) => {
+  const logLevel = pollLogLevel(context.config.logLevel);
+  api.post('/motoqueiro/getMotoqueiroProximoList', { schema: { response: nearbyAnswer }, logLevel }, async (request) => {
     const fields = fieldsOf(request.body);
     const latitude = decimal(fields, 'latitude');
     const longitude = decimal(fields, 'longitude');
