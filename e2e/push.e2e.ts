@@ -1,5 +1,5 @@
 import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
-import { MARIA, startSignedIn } from './support/store';
+import { startWithAccount } from './support/account';
 import { pushToken } from './support/push-token';
 
 // Notifications travel for real: /sim/push hands them to the relay, which sends them down the
@@ -15,8 +15,9 @@ async function sendWhenConnected(request: APIRequestContext, token: string, data
     .toBe(1);
 }
 
-async function signedInHome(page: Page): Promise<string> {
-  await startSignedIn(page, MARIA);
+/** A real customer, so that the home map's active-ride check succeeds and no dialog covers it. */
+async function signedInHome(page: Page, request: APIRequestContext): Promise<string> {
+  await startWithAccount(page, request);
   await expect(page.locator('page-home')).toBeVisible();
   return pushToken(page);
 }
@@ -30,7 +31,7 @@ async function screenshot(page: Page, path: string): Promise<void> {
 const stack = (page: Page) => page.locator('ion-nav > .ion-page').evaluateAll((els) => els.map((e) => e.tagName.toLowerCase()));
 
 test('a chat notification in focus on the home screen shows the toast', async ({ page, request }) => {
-  const token = await signedInHome(page);
+  const token = await signedInHome(page, request);
   await sendWhenConnected(request, token, { motivo: 'NovaMensagem' });
   const toast = page.locator('ion-toast .toast-message');
   await expect(toast).toHaveText('Nova mensagem para você');
@@ -40,7 +41,7 @@ test('a chat notification in focus on the home screen shows the toast', async ({
 });
 
 test('a chat notification with the chat on top reloads the chat instead of showing the toast', async ({ page, request }) => {
-  const token = await signedInHome(page);
+  const token = await signedInHome(page, request);
   await page.getByRole('button', { name: 'Abrir menu' }).click();
   await page.locator('ion-menu ion-item', { hasText: 'Chat' }).click();
   await expect(page.locator('page-chat')).toBeVisible();
@@ -64,7 +65,7 @@ test('opening a chat notification that arrived out of focus pushes the chat page
       }
     };
   });
-  const token = await signedInHome(page);
+  const token = await signedInHome(page, request);
   // The customer switches away: the page keeps running but no longer has the focus.
   await page.evaluate(() => {
     document.hasFocus = () => false;
@@ -85,7 +86,7 @@ test('opening a chat notification that arrived out of focus pushes the chat page
 });
 
 test('the client survives a relay restart: it reconnects and the next notification arrives', async ({ page, request }) => {
-  const token = await signedInHome(page);
+  const token = await signedInHome(page, request);
   await sendWhenConnected(request, token, { motivo: 'Outra' });
   const dropped = await request.post('/sim/push/drop', { data: { pushToken: token } });
   expect((await dropped.json()).dropped).toBe(1);
