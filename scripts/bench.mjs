@@ -41,6 +41,34 @@ async function startServer(dataDir) {
   throw new Error('server did not start');
 }
 
+/**
+ * The service worker fetches on the page's behalf outside the page's emulated network, so what it
+ * still fetches (API answers, update checks) would come at full speed; it gets the same profile.
+ */
+async function throttleServiceWorker(browser) {
+  const session = await browser.newBrowserCDPSession();
+  const { targetInfos } = await session.send('Target.getTargets');
+  const workers = targetInfos.filter((t) => t.type === 'service_worker' && t.url.startsWith(BASE));
+  if (workers.length !== 1) throw new Error(`expected one service worker, found ${workers.length}`);
+  const { sessionId } = await session.send('Target.attachToTarget', { targetId: workers[0].targetId, flatten: false });
+  let id = 0;
+  const send = (method, params) =>
+    new Promise((resolve) => {
+      const message = ++id;
+      const onMessage = (event) => {
+        if (event.sessionId === sessionId && JSON.parse(event.message).id === message) {
+          session.off('Target.receivedMessageFromTarget', onMessage);
+          resolve();
+        }
+      };
+      session.on('Target.receivedMessageFromTarget', onMessage);
+      void session.send('Target.sendMessageToTarget', { sessionId, message: JSON.stringify({ id: message, method, params }) });
+    });
+  await send('Network.enable', {});
+  await send('Network.emulateNetworkConditions', PROFILE_2G);
+  return session;
+}
+
 /** Records the compressed bytes of every script, style and wasm response of a page. */
 async function byteCounter(page) {
   const cdp = await page.context().newCDPSession(page);
@@ -139,9 +167,11 @@ async function loginTimes(browser) {
     await page.evaluate(() => navigator.serviceWorker.ready);
     await page.waitForLoadState('networkidle');
     await page.waitForTimeout(3000);
+    const worker = await throttleServiceWorker(browser);
     start = Date.now();
     await page.reload();
     await loginInteractive(page);
+    await worker.detach();
     return { first, repeat: Date.now() - start };
   } finally {
     await context.close();
@@ -204,8 +234,10 @@ async function homeFigures(browser) {
     const cdp = await context.newCDPSession(page);
     await cdp.send('Network.enable');
     await cdp.send('Network.emulateNetworkConditions', PROFILE_2G);
+    const worker = await throttleServiceWorker(browser);
     await page.reload();
     times.push(await firstMarkerTime(page));
+    await worker.detach();
     await context.close();
   }
   console.log(`home first moto-taxi marker, repeat visit, 2G (from the reload to the marker in the page): ${spread(times)}`);
