@@ -7,7 +7,6 @@ import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { chromium } from '@playwright/test';
 import { ensureChromium, ensureInstalled, root, run } from './lib.mjs';
 
 const PORT = Number(process.env.BENCH_PORT || 8197);
@@ -104,6 +103,8 @@ async function loginInteractive(page) {
 
 async function main() {
   await ensureInstalled();
+  // Imported once installed: on a fresh clone the package is not there before.
+  const { chromium } = await import('@playwright/test');
   const executablePath = ensureChromium();
   process.env.CHROMIUM_PATH = executablePath;
   if (!fs.existsSync(path.join(root, 'dist/app/browser/index.html')) || process.argv.includes('--build')) {

@@ -7,15 +7,11 @@
  *   npm run bench:home                       (uses dist/app/browser; build the app first)
  *   APP_DIR=dist/x/browser BENCH_PORT=8300 POLLS=300 npm run bench:home
  */
-import { spawn, type ChildProcess } from 'node:child_process';
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import { chromium, request as playwrightRequest, type Page } from '@playwright/test';
 import { createAccount } from '../support/account';
 import { storeFile, writeStoreFile } from '../support/store';
+import { startBenchServer } from './bench-server';
 
-const root = path.resolve(__dirname, '../..');
 const port = Number(process.env.BENCH_PORT || 8214);
 const base = `http://127.0.0.1:${port}/`;
 const POLLS = Number(process.env.POLLS || 900);
@@ -29,49 +25,6 @@ interface Counters {
   created: number;
   moved: number;
   removed: number;
-}
-
-async function startServer(): Promise<ChildProcess> {
-  // A server that is just stopping may hold the port a moment longer.
-  for (let i = 0; ; i++) {
-    const taken = await fetch(base + 'health').then(
-      () => true,
-      () => false,
-    );
-    if (!taken) break;
-    if (i === 50) throw new Error(`port ${port} is taken; set BENCH_PORT`);
-    await new Promise((r) => setTimeout(r, 100));
-  }
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tarvelo-bench-'));
-  // One process (no tsx wrapper), so stopping it stops the server.
-  const server = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
-    cwd: root,
-    stdio: ['ignore', 'ignore', 'inherit'],
-    env: {
-      ...process.env,
-      HOST: '127.0.0.1',
-      PORT: String(port),
-      DATA_DIR: dataDir,
-      APP_DIR: process.env.APP_DIR || path.join(root, 'dist/app/browser'),
-      SIM_CONTROL: '1',
-      SIM_AUTODISPATCH: '0',
-      FLEET_TICK_MS: '0',
-      NEARBY_LIMIT: String(RIDERS + 10),
-      LOG_LEVEL: 'warn',
-    },
-  });
-  let exited = false;
-  server.once('exit', () => (exited = true));
-  for (let i = 0; i < 200 && !exited; i++) {
-    try {
-      if ((await fetch(base + 'health')).ok) return server;
-    } catch {
-      // not listening yet
-    }
-    await new Promise((r) => setTimeout(r, 100));
-  }
-  server.kill();
-  throw new Error(`the server did not start on port ${port} (is the port taken? set BENCH_PORT)`);
 }
 
 /** Rider i at poll n: the still ones keep their spot, the others walk a small circle. */
@@ -120,7 +73,7 @@ async function counters(page: Page): Promise<Counters> {
 }
 
 async function main(): Promise<void> {
-  const server = await startServer();
+  const server = await startBenchServer(port, { FLEET_TICK_MS: '0', NEARBY_LIMIT: String(RIDERS + 10) });
   const browser = await chromium.launch({
     executablePath: process.env.CHROMIUM_PATH || undefined,
     args: ['--use-angle=swiftshader', '--enable-unsafe-swiftshader', '--disable-gpu-sandbox'],

@@ -11,62 +11,17 @@
  *   APP_DIR=dist/x/browser BENCH_PORT=8310 RUNS=3 npx tsx e2e/bench/home-timeline.ts
  *   QUIET=1 prints only the figure of each run; DEBUG_SW=1 also prints each answer's source.
  */
-import { spawn, type ChildProcess } from 'node:child_process';
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
+import type { ChildProcess } from 'node:child_process';
 import { chromium, type Browser, type CDPSession } from '@playwright/test';
 import { MARIA, storeFile, writeStoreFile } from '../support/store';
+import { startBenchServer } from './bench-server';
 
-const root = path.resolve(__dirname, '../..');
 const port = Number(process.env.BENCH_PORT || 8310);
 const base = `http://127.0.0.1:${port}/`;
 const RUNS = Number(process.env.RUNS || 1);
 const QUIET = process.env.QUIET === '1';
 const PROFILE_2G = { offline: false, latency: 300, downloadThroughput: 250_000, uploadThroughput: 250_000 };
 const CENTRE = { latitude: -7.2219, longitude: -35.8866 };
-
-async function listening(): Promise<boolean> {
-  return fetch(base + 'health').then(
-    () => true,
-    () => false,
-  );
-}
-
-async function startServer(): Promise<ChildProcess> {
-  // A server of an earlier run may still be closing its connections.
-  for (let i = 0; await listening(); i++) {
-    if (i === 100) throw new Error(`port ${port} is taken; set BENCH_PORT`);
-    await new Promise((r) => setTimeout(r, 100));
-  }
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tarvelo-timeline-'));
-  const server = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
-    cwd: root,
-    stdio: ['ignore', 'ignore', 'inherit'],
-    env: {
-      ...process.env,
-      HOST: '127.0.0.1',
-      PORT: String(port),
-      DATA_DIR: dataDir,
-      APP_DIR: process.env.APP_DIR || path.join(root, 'dist/app/browser'),
-      SIM_CONTROL: '1',
-      SIM_AUTODISPATCH: '0',
-      LOG_LEVEL: 'warn',
-    },
-  });
-  let exited = false;
-  server.once('exit', () => (exited = true));
-  for (let i = 0; i < 200 && !exited; i++) {
-    try {
-      if ((await fetch(base + 'health')).ok) return server;
-    } catch {
-      // not listening yet
-    }
-    await new Promise((r) => setTimeout(r, 100));
-  }
-  server.kill();
-  throw new Error(`the server did not start on port ${port} (is the port taken? set BENCH_PORT)`);
-}
 
 /** Notes, in page time, when the map's canvas and the first moto-taxi marker enter the home screen. */
 const WATCH_SCRIPT = `(() => {
@@ -226,7 +181,7 @@ async function stopServer(server: ChildProcess): Promise<void> {
 }
 
 async function main(): Promise<void> {
-  const server = await startServer();
+  const server = await startBenchServer(port);
   const browser = await chromium.launch({
     executablePath: process.env.CHROMIUM_PATH || undefined,
     args: ['--use-angle=swiftshader', '--enable-unsafe-swiftshader'],
