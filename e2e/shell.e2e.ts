@@ -51,6 +51,16 @@ test('"Home" chosen over the chat leaves home, chat, home on the stack', async (
   await expect(page.locator('ion-nav > .ion-page')).toHaveCount(2);
 });
 
+test('an entry tapped while the menu is still sliding open closes the menu over the chosen page', async ({ page, request }) => {
+  await startWithAccount(page, request);
+  await expect(page.locator('page-home')).toBeVisible();
+  await page.getByRole('button', { name: 'Abrir menu' }).click();
+  // At once, without waiting for the menu to come to rest.
+  await page.locator('ion-menu ion-item', { hasText: 'Chat' }).dispatchEvent('click');
+  await expect(page.locator('page-chat')).toBeVisible();
+  await expect(page.locator('ion-menu')).not.toHaveClass(/show-menu/);
+});
+
 test('the contact page shows its heading and three numbers, and its back button returns', async ({ page, request }) => {
   await startWithAccount(page, request);
   await page.getByRole('button', { name: 'Abrir menu' }).click();

@@ -3,6 +3,10 @@ import { MenuController } from './ionic/overlay-controllers';
 
 type Listener = () => void;
 
+/** How long a close waits for the menu to finish sliding before it is asked for anyway. */
+export const CLOSE_WAIT_MS = 2000;
+const CLOSE_POLL_MS = 25;
+
 /** The side menu: enabling it, and its open and close notifications. */
 @Injectable({ providedIn: 'root' })
 export class SideMenu {
@@ -19,7 +23,14 @@ export class SideMenu {
     return this.menu.isEnabled();
   }
 
-  close(): Promise<boolean> {
+  /**
+   * Closes the menu. Ionic ignores a close asked for while the menu is still sliding open, which
+   * left it open over the page just chosen by a quick tap; the close waits for the slide to end.
+   */
+  async close(): Promise<boolean> {
+    for (let waited = 0; waited < CLOSE_WAIT_MS && (await this.menu.isAnimating()); waited += CLOSE_POLL_MS) {
+      await new Promise((resolve) => setTimeout(resolve, CLOSE_POLL_MS));
+    }
     return this.menu.close();
   }
 
