@@ -3,42 +3,13 @@
 // - under a 2G profile (250 kB/s, 300 ms round trip): login interactive on a first and a repeat
 //   visit, and the home map's first moto-taxi marker for a stored customer on a repeat visit;
 // then the home-poll and nearby-riders benchmarks, where present (skipped with --app).
-import { spawn } from 'node:child_process';
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { ensureChromium, ensureInstalled, root, run } from './lib.mjs';
 
 const PORT = Number(process.env.BENCH_PORT || 8197);
 const BASE = `http://127.0.0.1:${PORT}/`;
 const PROFILE_2G = { offline: false, latency: 300, downloadThroughput: 250_000, uploadThroughput: 250_000 };
-
-async function startServer(dataDir) {
-  const server = spawn('npx', ['tsx', 'server/src/main.ts'], {
-    cwd: root,
-    env: { ...process.env, PORT: String(PORT), DATA_DIR: dataDir, SIM_CONTROL: '1', SIM_AUTODISPATCH: '0', LOG_LEVEL: 'warn' },
-    stdio: ['ignore', 'inherit', 'inherit'],
-    detached: true,
-  });
-  const stop = () => {
-    try {
-      process.kill(-server.pid, 'SIGTERM');
-    } catch {
-      // already gone
-    }
-  };
-  process.on('exit', stop);
-  for (let i = 0; i < 100; i++) {
-    try {
-      if ((await fetch(BASE + 'health')).ok) return { stop };
-    } catch {
-      // not up yet
-    }
-    await new Promise((r) => setTimeout(r, 200));
-  }
-  stop();
-  throw new Error('server did not start');
-}
 
 /**
  * The service worker fetches on the page's behalf outside the page's emulated network, so what it
@@ -111,8 +82,9 @@ async function main() {
     const { buildApp } = await import('./build.mjs');
     await buildApp();
   }
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tarvelo-bench-'));
-  const server = await startServer(dataDir);
+  const { startBenchServer } = await tsModule('../e2e/bench/bench-server.ts');
+  const server = await startBenchServer(PORT);
+  process.on('exit', () => server.kill());
   const browser = await chromium.launch({ executablePath, args: ['--use-angle=swiftshader', '--enable-unsafe-swiftshader'] });
   try {
     // Bytes on a fast network, service worker off: what each screen needs.
@@ -142,7 +114,7 @@ async function main() {
     await homeFigures(browser);
   } finally {
     await browser.close();
-    server.stop();
+    server.kill();
   }
   const scripts = JSON.parse(fs.readFileSync(path.join(root, 'package.json'), 'utf8')).scripts;
   // --app: the app's figures alone.
@@ -180,7 +152,7 @@ async function loginTimes(browser) {
 }
 
 async function homeFigures(browser) {
-  const { storeFile, MARIA } = await loadStoreHelpers();
+  const { storeFile, MARIA } = await tsModule('../e2e/support/store.ts');
   await fetch(BASE + 'sim/fleet', {
     method: 'POST',
     headers: { 'content-type': 'application/json' },
@@ -257,9 +229,10 @@ function recordFirstMarker() {
   }).observe(document, { childList: true, subtree: true });
 }
 
-async function loadStoreHelpers() {
+/** A TypeScript module of the project, loaded through tsx. */
+async function tsModule(file) {
   const { tsImport } = await import('tsx/esm/api');
-  return tsImport('../e2e/support/store.ts', import.meta.url);
+  return tsImport(file, import.meta.url);
 }
 
 main().catch((error) => {

@@ -2,6 +2,7 @@ import { insertCliente, setPushToken } from '../src/api/account-repo';
 import { corridaRepo, type Endereco } from '../src/api/corrida-repo';
 import type { Fleet, PushNotification, Rider } from '../src/context';
 import { Dispatcher, SEM_MOTOQUEIRO } from '../src/fleet/dispatcher';
+import { ENDERECO as SAMPLE_ENDERECO } from './api-helpers';
 import { testServer } from './helpers';
 
 // Praça da Bandeira and points about 300 m and 8 km from it.
@@ -10,16 +11,10 @@ const NEAR = { lat: -7.2246, lng: -35.8866 };
 const FAR = { lat: -7.2939, lng: -35.8866 };
 
 const ENDERECO: Endereco = {
+  ...SAMPLE_ENDERECO,
   end_num: '10',
-  end_endereco: 'Rua Maciel Pinheiro',
-  end_bairro: 'Centro',
-  end_cidade: 'Campina Grande',
-  end_uf: 'PB',
-  end_cep: '58400-000',
-  end_pais: 'Brasil',
   end_latitude: PICKUP.lat,
   end_longitude: PICKUP.lng,
-  end_obs: '',
   end_referencia: 'Praça',
 };
 

@@ -1,24 +1,24 @@
 // Modal pages. The modal element is loaded when the first modal opens, not with the first screen.
 import { EnvironmentInjector, Injectable, Injector, inject } from '@angular/core';
-import { AngularDelegate, OverlayBaseController, type ModalOptions } from '@ionic/angular/common';
+import { AngularDelegate, type ModalOptions } from '@ionic/angular/common';
 import { modalController } from '@ionic/core/components';
 import { once } from './once';
+import { LazyOverlayController } from './overlay-controllers';
 
 /** Loads and registers the modal element. */
 export const loadModal = once(() => import('@ionic/core/components/ion-modal.js').then((m) => m.defineCustomElement()));
 
 @Injectable({ providedIn: 'root' })
-export class ModalController extends OverlayBaseController<ModalOptions, HTMLIonModalElement> {
+export class ModalController extends LazyOverlayController<ModalOptions, HTMLIonModalElement> {
   private readonly angularDelegate = inject(AngularDelegate);
   private readonly injector = inject(Injector);
   private readonly environmentInjector = inject(EnvironmentInjector);
 
   constructor() {
-    super(modalController);
+    super(modalController, loadModal);
   }
 
-  override async create(opts: ModalOptions): Promise<HTMLIonModalElement> {
-    await loadModal();
+  override create(opts: ModalOptions): Promise<HTMLIonModalElement> {
     const { injector: customInjector, ...rest } = opts;
     return super.create({
       ...rest,

@@ -22,39 +22,39 @@ export function prefetchOverlays(): void {
   for (const load of [loadAlert, loadLoading, loadToast]) load().catch(() => undefined);
 }
 
-@Injectable({ providedIn: 'root' })
-export class AlertController extends OverlayBaseController<AlertOptions, HTMLIonAlertElement> {
-  constructor() {
-    super(alertController);
+/** An overlay controller whose element is loaded before its first overlay is created. */
+export class LazyOverlayController<Opts, Overlay> extends OverlayBaseController<Opts, Overlay> {
+  constructor(
+    controller: ConstructorParameters<typeof OverlayBaseController<Opts, Overlay>>[0],
+    private readonly load: () => Promise<void>,
+  ) {
+    super(controller);
   }
 
-  override async create(opts?: AlertOptions): Promise<HTMLIonAlertElement> {
-    await loadAlert();
+  override async create(opts?: Opts): Promise<Overlay> {
+    await this.load();
     return super.create(opts);
   }
 }
 
 @Injectable({ providedIn: 'root' })
-export class LoadingController extends OverlayBaseController<LoadingOptions, HTMLIonLoadingElement> {
+export class AlertController extends LazyOverlayController<AlertOptions, HTMLIonAlertElement> {
   constructor() {
-    super(loadingController);
-  }
-
-  override async create(opts?: LoadingOptions): Promise<HTMLIonLoadingElement> {
-    await loadLoading();
-    return super.create(opts);
+    super(alertController, loadAlert);
   }
 }
 
 @Injectable({ providedIn: 'root' })
-export class ToastController extends OverlayBaseController<ToastOptions, HTMLIonToastElement> {
+export class LoadingController extends LazyOverlayController<LoadingOptions, HTMLIonLoadingElement> {
   constructor() {
-    super(toastController);
+    super(loadingController, loadLoading);
   }
+}
 
-  override async create(opts?: ToastOptions): Promise<HTMLIonToastElement> {
-    await loadToast();
-    return super.create(opts);
+@Injectable({ providedIn: 'root' })
+export class ToastController extends LazyOverlayController<ToastOptions, HTMLIonToastElement> {
+  constructor() {
+    super(toastController, loadToast);
   }
 }
 
