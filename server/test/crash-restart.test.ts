@@ -12,7 +12,8 @@ import { ENDERECO, form } from './api-helpers';
  * the server acknowledged is there, as acknowledged.
  */
 
-const PORT = 8231;
+// Set apart when several checkouts run their suites on one machine.
+const PORT = Number(process.env.CRASH_TEST_PORT || 8231);
 const BASE = `http://127.0.0.1:${PORT}`;
 const ROOT = path.resolve(__dirname, '../..');
 const CUSTOMERS = 4;
