@@ -2,7 +2,7 @@ import { expect, test, type APIRequestContext, type Page } from '@playwright/tes
 import { createAccount, type Account } from './support/account';
 import { faintPlaceholders, seriousViolations, smallTargets } from './support/a11y';
 import { pushToken } from './support/push-token';
-import { accepted as api, insertRide as insertRideAt } from './support/server-data';
+import { accepted as api, closeAsArrived, insertRide as insertRideAt } from './support/server-data';
 import { startSignedIn } from './support/store';
 
 /*
@@ -19,11 +19,11 @@ const ride = (account: Account, crdId: number) => ({ crd_id: String(crdId), clt_
 /** A closed ride, a cancelled ride and a closed ride that is rated. */
 async function pastRides(request: APIRequestContext, account: Account): Promise<void> {
   const closed = await insertRide(request, account, 'Rua Encerrada');
-  await api(request, 'corrida/encerrarCorrida', { ...ride(account, closed), crd_status: '4', t: '1' });
+  await closeAsArrived(request, account, closed);
   const cancelled = await insertRide(request, account, 'Rua Cancelada');
   await api(request, 'corrida/cancelarCorrida', { ...ride(account, cancelled), tipo_cancelamento: '1', crd_cancelamento_motivo: 'Desisti', accessKey: account.chave! });
   const rated = await insertRide(request, account, 'Rua Avaliada');
-  await api(request, 'corrida/encerrarCorrida', { ...ride(account, rated), crd_status: '4', t: '1' });
+  await closeAsArrived(request, account, rated);
   await api(request, 'corrida/insertNewAvaliacao', { crd_id: String(rated), amt_nota: '4', accessKey: account.chave! });
 }
 

@@ -657,13 +657,23 @@ const ROWS: Row[] = [
     screen: 'Home',
     call: 'arrival confirmation',
     endpoint: 'corrida/encerrarCorrida',
-    setup: (ctx) => activeRideHome(ctx, 'Marcos Chegou'),
+    // Only a ride a rider has taken can be closed as arrived.
+    async setup(ctx) {
+      await signedInHome(ctx, 'Marcos Chegou', async (account) => {
+        ctx.crdId = await insertRide(ctx.request, account);
+        expect(await sim(ctx.request, 'dispatch', { crd_id: ctx.crdId, outcome: 'rider' })).toMatchObject({ ok: true });
+      });
+      await expect(panel(ctx.page)).toContainText('já está a caminho');
+    },
     async action(ctx) {
       await home(ctx.page).getByRole('button', { name: 'Motoqueiro Chegou' }).click();
       await answerAlert(ctx.page, 'Precisamos Confirmar', T.d10, 'Sim');
     },
     expected: outcomes(dialog('Atenção', T.d12), dialog('Atenção', T.d11), dialog('Atenção', T.d11), nothing),
-    unchanged: rideStillWaiting,
+    async unchanged(ctx) {
+      expect(await rideStatus(ctx.request, ctx.account, ctx.crdId)).toBe(2);
+      await expect(panel(ctx.page)).toContainText('já está a caminho');
+    },
     async recover(ctx) {
       await home(ctx.page).getByRole('button', { name: 'Motoqueiro Chegou' }).click();
       await answerAlert(ctx.page, 'Precisamos Confirmar', T.d10, 'Sim');

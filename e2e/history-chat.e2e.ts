@@ -1,6 +1,7 @@
 import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
 import { createAccount, type Account } from './support/account';
 import { registerPush } from './support/push-token';
+import { closeAsArrived } from './support/server-data';
 import { startSignedIn } from './support/store';
 
 const FORM = { 'Content-Type': 'application/x-www-form-urlencoded' };
@@ -40,9 +41,7 @@ async function rides(request: APIRequestContext, account: Account, n: number): P
         crd_cancelamento_motivo: `Desisti da corrida ${i}`, accessKey: account.chave!,
       });
     } else {
-      await api(request, 'corrida/encerrarCorrida', {
-        crd_id: crdId, clt_id: String(account.clt_id), mtr_id: '0', crd_status: '4', t: '1', accessKey: account.chave!,
-      });
+      await closeAsArrived(request, account, Number(crdId));
     }
   }
   return ids;

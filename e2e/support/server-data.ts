@@ -49,12 +49,18 @@ export async function insertRide(request: APIRequestContext, account: Account, r
   return Number(answer.response.crd_id);
 }
 
-/** A ride requested and at once closed by the customer (status 4). */
-export async function pastRide(request: APIRequestContext, account: Account, rua = RUA): Promise<number> {
-  const crdId = await insertRide(request, account, rua);
+/** A rider takes the ride and the customer confirms the arrival (status 4): only a ride with a rider closes so. */
+export async function closeAsArrived(request: APIRequestContext, account: Account, crdId: number): Promise<void> {
+  expect(await sim(request, 'dispatch', { crd_id: crdId, outcome: 'rider' })).toMatchObject({ ok: true });
   await accepted(request, 'corrida/encerrarCorrida', {
     crd_id: String(crdId), clt_id: String(account.clt_id), mtr_id: '0', crd_status: '4', t: '1', accessKey: account.chave!,
   });
+}
+
+/** A ride requested, taken by a rider and at once closed by the customer (status 4). */
+export async function pastRide(request: APIRequestContext, account: Account, rua = RUA): Promise<number> {
+  const crdId = await insertRide(request, account, rua);
+  await closeAsArrived(request, account, crdId);
   return crdId;
 }
 

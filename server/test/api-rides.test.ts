@@ -135,6 +135,8 @@ describe('rides', () => {
   it('rates a ride once, 1 to 5', async () => {
     const c = await customer(server.app);
     const crdId = (await novaCorrida(c)).body.response.crd_id;
+    repo().assignRider(crdId, { mtr_id: 3, mtr_nome: 'R', mtr_n_permissao: 'P3' });
+    expect((await post(server.app, 'corrida/encerrarCorrida', { crd_id: crdId, crd_status: 4, t: 1, accessKey: c.key })).body.response.success).toBe(true);
     const rate = (nota: string | number) => post(server.app, 'corrida/insertNewAvaliacao', { crd_id: crdId, amt_nota: nota, accessKey: c.key });
     for (const bad of ['0', '6', '2.5', 'x', '']) expect((await rate(bad)).body.response.success, bad).toBe(false);
     expect((await rate(4)).body).toEqual({ response: { success: true, message: 'Avaliação registrada' } });

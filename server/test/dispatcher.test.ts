@@ -100,14 +100,13 @@ describe('dispatcher on its own', () => {
 
   it.each([
     ['cancels while waiting', 'cancel', 0, 3],
-    ['closes while waiting', 'close', 0, 4],
     ['cancels after a rider took it', 'cancel', 1000, 3],
     ['closes after a rider took it', 'close', 1000, 4],
   ] as const)('the customer %s: the rider is freed and nothing more happens', async (_name, action, after, status) => {
     const s = await setup({ SIM_AUTODISPATCH: '1' }, [rider(2, NEAR)]);
     const crdId = s.newRide();
     vi.advanceTimersByTime(after);
-    if (action === 'cancel') s.repo.cancelByCustomer(crdId, 'Outro', 1, () => undefined);
+    if (action === 'cancel') s.repo.cancelByCustomer(crdId, 'Outro', () => undefined);
     else s.repo.closeByCustomer(crdId, () => undefined);
     expect(s.riders[0].free).toBe(true);
     vi.advanceTimersByTime(60_000);

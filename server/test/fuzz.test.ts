@@ -227,6 +227,7 @@ describe('fuzzed requests', () => {
     for (const c of [a, b]) {
       const rua = c === b ? B_RUA : 'Rua do Antônio';
       const first = (await post(server.app, 'corrida/insertNewCorrida', { ...ENDERECO, end_endereco: rua, accessKey: c.key, clt_id: c.clt_id })).body.response.crd_id;
+      repo.assignRider(first, { mtr_id: 1, mtr_nome: 'Rider', mtr_n_permissao: 'P-1' });
       await post(server.app, 'corrida/encerrarCorrida', { crd_id: first, crd_status: 4, accessKey: c.key });
       await post(server.app, 'corrida/insertNewAvaliacao', { crd_id: first, amt_nota: 4, accessKey: c.key });
       const second = (await post(server.app, 'corrida/insertNewCorrida', { ...ENDERECO, end_endereco: rua, accessKey: c.key, clt_id: c.clt_id })).body.response.crd_id;

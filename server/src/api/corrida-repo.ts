@@ -8,6 +8,8 @@ import type { CompiledFilter, Paging } from './list-filter';
  */
 
 export const ATIVAS = [0, 1, 2] as const;
+/** `tipo_cancelamento` of a ride the customer cancelled. */
+export const TIPO_CANCELAMENTO_CLIENTE = 1;
 
 export interface Endereco {
   end_num: string;
@@ -176,22 +178,25 @@ export class CorridaRepo {
     );
   }
 
-  /** Customer-side close and cancel, which the dispatcher hears of. */
+  /** The customer confirms the rider's arrival: only a ride a rider has taken can close so. */
   closeByCustomer(crdId: number, onListenerError: (error: unknown) => void): boolean {
-    const changed = this.close(crdId);
+    const changed = this.db.prepare('UPDATE corrida SET crd_status = 4 WHERE crd_id = ? AND crd_status IN (1, 2) AND mtr_id > 0').run(crdId).changes === 1;
     if (changed) this.emit('closed', crdId, onListenerError);
     return changed;
   }
 
-  cancelByCustomer(crdId: number, motivo: string, tipo: number, onListenerError: (error: unknown) => void): boolean {
-    const changed = this.cancel(crdId, motivo, tipo);
+  /** A customer's cancellation is always of kind 1, whatever the request said. */
+  cancelByCustomer(crdId: number, motivo: string, onListenerError: (error: unknown) => void): boolean {
+    const changed = this.cancel(crdId, motivo, TIPO_CANCELAMENTO_CLIENTE);
     if (changed) this.emit('cancelled', crdId, onListenerError);
     return changed;
   }
 
-  /** Rates a ride once; false when it was already rated. */
+  /** Rates a closed ride that had a rider, once; false otherwise. */
   rate(crdId: number, nota: number): boolean {
-    return this.db.prepare('UPDATE corrida SET amt_nota = ? WHERE crd_id = ? AND amt_nota IS NULL').run(nota, crdId).changes === 1;
+    return (
+      this.db.prepare('UPDATE corrida SET amt_nota = ? WHERE crd_id = ? AND amt_nota IS NULL AND crd_status = 4 AND mtr_id > 0').run(nota, crdId).changes === 1
+    );
   }
 
   /** The push token of the ride's customer, if the customer's device has registered one. */

@@ -10,6 +10,9 @@ import { wireDateTime } from './wire-time';
 export const NENHUMA_CORRIDA = 'Não foi encontrada nenhuma corrida';
 export const CORRIDA_NAO_ENCONTRADA = 'Corrida não encontrada';
 export const JA_A_CAMINHO = 'Não é possível cancelar a corrida pois o mototaxista já está a caminho';
+export const SEM_MOTOQUEIRO_AINDA = 'Nenhum motoqueiro aceitou esta corrida ainda; só é possível confirmar a chegada depois que um motoqueiro a aceitar';
+export const SO_ENCERRADA = 'Só é possível avaliar uma corrida depois que ela for encerrada';
+export const SEM_MOTOQUEIRO_PARA_AVALIAR = 'Esta corrida não teve motoqueiro, por isso não pode ser avaliada';
 
 const COLUMNS: ListColumns = {
   filter: {
@@ -135,8 +138,7 @@ export function corridaRoutes(api: FastifyInstance, context: ServerContext): voi
     if (status === 1) return refuse(JA_A_CAMINHO);
     if (status === 3) return refuse('Esta corrida já foi cancelada');
     if (status === 4) return refuse('Esta corrida já foi encerrada');
-    const tipo = wholeNumber(fields, 'tipo_cancelamento') ?? 1;
-    if (!repo.cancelByCustomer(found.ride.crd_id, motivo, tipo, listenerError)) return refuse(JA_A_CAMINHO);
+    if (!repo.cancelByCustomer(found.ride.crd_id, motivo, listenerError)) return refuse(JA_A_CAMINHO);
     return ok('Corrida cancelada');
   });
 
@@ -146,6 +148,7 @@ export function corridaRoutes(api: FastifyInstance, context: ServerContext): voi
     if (typeof found === 'string') return refuse(found);
     const status = text(fields, 'crd_status');
     if (status !== undefined && status.trim() !== '4') return refuse('Situação de corrida inválida');
+    if (found.ride.crd_status === 0 && found.ride.mtr_id <= 0) return refuse(SEM_MOTOQUEIRO_AINDA);
     if (!repo.closeByCustomer(found.ride.crd_id, listenerError)) return refuse('Esta corrida não está mais ativa');
     return ok('Corrida encerrada');
   });
@@ -156,7 +159,10 @@ export function corridaRoutes(api: FastifyInstance, context: ServerContext): voi
     if (typeof found === 'string') return refuse(found);
     const nota = wholeNumber(fields, 'amt_nota');
     if (nota === undefined || nota < 1 || nota > 5) return refuse('A nota deve ser um número de 1 a 5');
-    if (!repo.rate(found.ride.crd_id, nota)) return refuse('Esta corrida já foi avaliada');
+    const ride = found.ride;
+    if (ride.crd_status !== 4) return refuse(SO_ENCERRADA);
+    if (ride.mtr_id <= 0) return refuse(SEM_MOTOQUEIRO_PARA_AVALIAR);
+    if (!repo.rate(ride.crd_id, nota)) return refuse('Esta corrida já foi avaliada');
     return ok('Avaliação registrada');
   });
 
