@@ -43,6 +43,10 @@ export interface ServerConfig {
   uploadLimit: number;
   /** Added to the answer of each failed sign-in past the third for the same login. */
   loginDelayMs: number;
+  /** An access key unused for this long expires; each use renews it. */
+  keyLifetimeMs: number;
+  /** A key older than this (since its sign-in) may not change the password or the e-mail. */
+  profileKeyMaxAgeMs: number;
   /** The server's address as customers reach it, for the links in e-mails. */
   publicUrl: string;
   /** Origins outside this server that the app reaches (push relay, geocoder, basemap), for the CSP. */
@@ -89,6 +93,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd = process.c
     bodyLimit: int(env.BODY_LIMIT, 256 * 1024),
     uploadLimit: int(env.UPLOAD_LIMIT, 5 * 1024 * 1024),
     loginDelayMs: int(env.LOGIN_DELAY_MS, 1000),
+    keyLifetimeMs: int(env.KEY_LIFETIME_DAYS, 90) * 24 * 60 * 60 * 1000,
+    profileKeyMaxAgeMs: int(env.PROFILE_KEY_MAX_AGE_HOURS, 24) * 60 * 60 * 1000,
     publicUrl: (env.PUBLIC_URL || `http://${env.HOST || '127.0.0.1'}:${env.PORT || 8100}`).replace(/\/+$/, ''),
     connectOrigins: (env.CONNECT_ORIGINS || '').split(',').map((url) => url.trim()).filter(Boolean).map(originOf),
     logLevel: env.LOG_LEVEL || 'info',

@@ -1,7 +1,7 @@
 import net from 'node:net';
 import { testServer } from './helpers';
 import { PLAIN, customer, post } from './api-helpers';
-import { sendMail } from '../src/api/smtp-client';
+import { sendMail } from '../src/api/smtp-mail';
 
 /** A small SMTP server that records each mail, or refuses every recipient. */
 async function fakeSmtp(options: { refuse?: boolean; offerAuth?: boolean } = {}) {
@@ -52,9 +52,18 @@ async function fakeSmtp(options: { refuse?: boolean; offerAuth?: boolean } = {})
   return { url: `smtp://127.0.0.1:${port}?from=suporte@tarvelo.example`, mails, commands, close: () => new Promise((r) => server.close(r)) };
 }
 
+/** The text of a single-part mail, in the transfer encoding nodemailer chose for it. */
 function decodedBody(data: string): string {
-  const [, body] = data.split('\r\n\r\n');
-  return Buffer.from(body.replace(/\r\n/g, ''), 'base64').toString('utf8');
+  const at = data.indexOf('\r\n\r\n');
+  const head = data.slice(0, at);
+  const body = data.slice(at + 4);
+  const encoding = /^Content-Transfer-Encoding: *(\S+)/im.exec(head)?.[1].toLowerCase();
+  if (encoding === 'base64') return Buffer.from(body.replace(/\r\n/g, ''), 'base64').toString('utf8');
+  if (encoding === 'quoted-printable') {
+    const bytes = body.replace(/=\r\n/g, '').replace(/\r\n/g, '\n');
+    return Buffer.from(bytes.replace(/=([0-9A-F]{2})/g, (_m, hex: string) => String.fromCharCode(parseInt(hex, 16))), 'latin1').toString('utf8');
+  }
+  return body.replace(/\r\n/g, '\n');
 }
 
 describe('recovery e-mail delivery', () => {
@@ -67,8 +76,12 @@ describe('recovery e-mail delivery', () => {
     const [mail] = smtp.mails;
     expect(mail.from).toBe('<suporte@tarvelo.example>');
     expect(mail.to).toBe(`<${c.email}>`);
-    expect(mail.data).toContain('Subject: =?UTF-8?B?');
-    expect(decodedBody(mail.data)).toMatch(/^Olá, José Araújo\.[\s\S]*redefinirSenha\?token=[0-9a-f]{64}/);
+    expect(mail.data).toMatch(/^Subject: =\?UTF-8\?[BQ]\?/m);
+    expect(mail.data).toMatch(/^From: Tarvelo <suporte@tarvelo\.example>/m);
+    const text = decodedBody(mail.data);
+    expect(text).toMatch(/^Olá\.[\s\S]*redefinirSenha\?token=[0-9a-f]{64}/);
+    // Nothing the customer typed at sign-up reaches the mail.
+    expect(text).not.toContain('José');
     await expect
       .poll(() => server.context.db.prepare('SELECT sent_at IS NOT NULL AS sent, attempts FROM outbox').get())
       .toEqual({ sent: 1, attempts: 1 });
@@ -92,7 +105,7 @@ describe('recovery e-mail delivery', () => {
   it('never sends a password over a connection without encryption', async () => {
     const smtp = await fakeSmtp({ offerAuth: true });
     const url = smtp.url.replace('smtp://', 'smtp://tarvelo:segredo@');
-    await expect(sendMail(url, { from: 'a@b.example', to: 'c@d.example', subject: 's', text: 't' })).rejects.toThrow(/in the clear/);
+    await expect(sendMail(url, { from: 'a@b.example', to: 'c@d.example', subject: 's', text: 't' })).rejects.toThrow();
     expect(smtp.commands.some((line) => line.startsWith('AUTH'))).toBe(false);
     await smtp.close();
   });

@@ -1,35 +1,73 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type { Db } from '../db/database';
 
-/* Access keys: 40 random hexadecimal characters, given to the app once and kept only as SHA-256 digests. */
+/*
+ * Access keys: 40 random hexadecimal characters, given to the app once and kept only as SHA-256
+ * digests. A key lives for a lifetime that each use renews; a change of password revokes them.
+ */
 
 export interface KeyOwner {
   usr_id: number;
   clt_id: number;
+  /** When the key was issued (ms since the epoch): a sign-in's age. */
+  issued_at: number;
+  /** The key's digest, to tell it from the customer's other keys. */
+  digest: string;
 }
 
 const KEY_FORM = /^[0-9a-f]{40}$/;
+const DAY_MS = 24 * 60 * 60 * 1000;
+export const DEFAULT_KEY_LIFETIME_MS = 90 * DAY_MS;
+
+const lifetimes = new WeakMap<Db, number>();
+
+/** How long a key of this database lives past its last use. */
+export function setKeyLifetime(db: Db, lifetimeMs: number): void {
+  lifetimes.set(db, lifetimeMs);
+}
+
+function lifetimeOf(db: Db): number {
+  return lifetimes.get(db) ?? DEFAULT_KEY_LIFETIME_MS;
+}
 
 export function digest(secret: string): string {
   return createHash('sha256').update(secret, 'utf8').digest('hex');
 }
 
-export function issueAccessKey(db: Db, usrId: number): string {
+export function issueAccessKey(db: Db, usrId: number, now = Date.now()): string {
   const key = randomBytes(20).toString('hex');
-  db.prepare('INSERT INTO chave_acesso (digest, usr_id) VALUES (?, ?)').run(digest(key), usrId);
+  db.transaction(() => {
+    // The customer's expired keys go as a new one comes, so the table holds live keys only.
+    db.prepare('DELETE FROM chave_acesso WHERE usr_id = ? AND usada_em <= ?').run(usrId, now - lifetimeOf(db));
+    db.prepare('INSERT INTO chave_acesso (digest, usr_id, emitida_em, usada_em) VALUES (?, ?, ?, ?)').run(digest(key), usrId, now, now);
+  })();
   return key;
 }
 
-/** The customer a key was issued to, or undefined for a missing, malformed or unknown key. */
-export function keyOwner(db: Db, key: string | undefined): KeyOwner | undefined {
+/** The customer a key was issued to, or undefined for a missing, malformed, unknown, expired or revoked key. */
+export function keyOwner(db: Db, key: string | undefined, now = Date.now()): KeyOwner | undefined {
   if (key === undefined || !KEY_FORM.test(key)) return undefined;
-  return db
+  const keyDigest = digest(key);
+  const row = db
     .prepare(
-      `SELECT cliente.usr_id AS usr_id, cliente.clt_id AS clt_id
+      `SELECT cliente.usr_id AS usr_id, cliente.clt_id AS clt_id, chave_acesso.emitida_em AS issued_at, chave_acesso.usada_em AS used_at
          FROM chave_acesso JOIN cliente ON cliente.usr_id = chave_acesso.usr_id
         WHERE chave_acesso.digest = ?`,
     )
-    .get(digest(key)) as KeyOwner | undefined;
+    .get(keyDigest) as { usr_id: number; clt_id: number; issued_at: number; used_at: number } | undefined;
+  if (!row) return undefined;
+  const lifetime = lifetimeOf(db);
+  if (now - row.used_at >= lifetime) return undefined;
+  // Renewed by use, written at most once a minute per key rather than on every poll.
+  if (now - row.used_at >= Math.min(60_000, lifetime / 10)) {
+    db.prepare('UPDATE chave_acesso SET usada_em = ? WHERE digest = ?').run(now, keyDigest);
+  }
+  return { usr_id: row.usr_id, clt_id: row.clt_id, issued_at: row.issued_at, digest: keyDigest };
+}
+
+/** Revokes every key of the customer but the one named, if any. */
+export function revokeKeys(db: Db, usrId: number, keepDigest?: string): void {
+  db.prepare('DELETE FROM chave_acesso WHERE usr_id = ? AND digest IS NOT ?').run(usrId, keepDigest ?? null);
 }
 
 export const CHAVE_INVALIDA = 'Sua chave de acesso não é válida, por favor, entre novamente no app';

@@ -1,4 +1,5 @@
 import type { Db } from '../db/database';
+import { revokeKeys } from './access-key';
 
 /* The customers' accounts: a user account (password, photo, push token) and its customer record. */
 
@@ -82,7 +83,7 @@ export function insertCliente(db: Db, input: ClienteInput, senhaHash: string): {
 }
 
 /** Updates the customer record and, when a hash is given, the password, in one transaction. */
-export function updateCliente(db: Db, cltId: number, input: ClienteInput, senhaHash: string | undefined): void {
+export function updateCliente(db: Db, cltId: number, input: ClienteInput, senhaHash: string | undefined, keepKeyDigest?: string): void {
   db.transaction(() => {
     const row = db
       .prepare(
@@ -93,12 +94,20 @@ export function updateCliente(db: Db, cltId: number, input: ClienteInput, senhaH
       .get(input.clt_nome, input.clt_celular, celularKey(input.clt_celular), input.clt_email, emailKey(input.clt_email), input.clt_data_nascimento, cltId) as
       | { usr_id: number }
       | undefined;
-    if (row && senhaHash !== undefined) setPassword(db, row.usr_id, senhaHash);
+    if (row && senhaHash !== undefined) setPassword(db, row.usr_id, senhaHash, keepKeyDigest);
   })();
 }
 
-export function setPassword(db: Db, usrId: number, senhaHash: string): void {
-  db.prepare('UPDATE usuario SET usr_senha_hash = ? WHERE usr_id = ?').run(senhaHash, usrId);
+/**
+ * A new password revokes every access key of the customer (but `keepKeyDigest`, the key of the
+ * session that changed it, if any) and every reset link still open.
+ */
+export function setPassword(db: Db, usrId: number, senhaHash: string, keepKeyDigest?: string, now = Date.now()): void {
+  db.transaction(() => {
+    db.prepare('UPDATE usuario SET usr_senha_hash = ? WHERE usr_id = ?').run(senhaHash, usrId);
+    revokeKeys(db, usrId, keepKeyDigest);
+    db.prepare('UPDATE recuperacao_senha SET usada_em = ? WHERE usr_id = ? AND usada_em IS NULL').run(now, usrId);
+  })();
 }
 
 /** A device belongs to one customer at a time: the token leaves any other account that had it. */

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import type { ServerContext } from '../context';
-import { findCliente, insertCliente, takenBy, updateCliente, type ClienteInput } from './account-repo';
+import { emailKey, findCliente, insertCliente, takenBy, updateCliente, type ClienteInput } from './account-repo';
 import { CHAVE_INVALIDA, keyOwner } from './access-key';
 import { CELULAR_EM_USO, EMAIL_EM_USO, clienteProblem, senhaProblem } from './cliente-rules';
 import { ok, refuse } from './envelope';
@@ -17,7 +17,10 @@ function clienteInput(fields: Fields, withBirthDate: boolean): ClienteInput {
 }
 
 /** cliente/insertNewCliente and cliente/updateCliente. */
-export function clienteRoutes(api: FastifyInstance, { db }: ServerContext): void {
+export function clienteRoutes(api: FastifyInstance, { db, config }: ServerContext): void {
+  const maxAgeHours = Math.round((config.profileKeyMaxAgeMs / 3_600_000) * 10) / 10;
+  const ENTRE_NOVAMENTE = `Por segurança, a senha e o e-mail só podem ser alterados nas primeiras ${maxAgeHours} horas depois de entrar no app. Entre novamente no app e tente outra vez`;
+
   api.post('/cliente/insertNewCliente', async (request) => {
     const fields = fieldsOf(request.body);
     const input = clienteInput(fields, false);
@@ -38,16 +41,21 @@ export function clienteRoutes(api: FastifyInstance, { db }: ServerContext): void
     if (!owner) return refuse(CHAVE_INVALIDA);
     const cltId = id(fields, 'clt_id');
     const usrId = id(fields, 'usr_id');
-    if (cltId !== owner.clt_id || usrId !== owner.usr_id || !findCliente(db, cltId)) return refuse('Não é possível alterar os dados de outro cliente');
+    const current = cltId === owner.clt_id && usrId === owner.usr_id ? findCliente(db, cltId) : undefined;
+    if (!current) return refuse('Não é possível alterar os dados de outro cliente');
     const input = clienteInput(fields, true);
     const senha = text(fields, 'usr_senha') ?? '';
+    // A key that leaked long after its sign-in must not be enough to take the account over.
+    const sensitive = senha !== '' || emailKey(input.clt_email) !== emailKey(current.clt_email);
+    if (sensitive && Date.now() - owner.issued_at > config.profileKeyMaxAgeMs) return refuse(ENTRE_NOVAMENTE);
     const problem = clienteProblem(input) ?? (senha === '' ? undefined : senhaProblem(senha));
     if (problem) return refuse(problem);
     const hash = senha === '' ? undefined : await hashPassword(senha);
-    // As above: checked after the last await.
-    const taken = takenBy(db, input, cltId);
+    // As above: checked after the last await, the key too (a reset may have revoked it meanwhile).
+    if (!keyOwner(db, text(fields, 'accessKey'))) return refuse(CHAVE_INVALIDA);
+    const taken = takenBy(db, input, current.clt_id);
     if (taken) return refuse(taken === 'email' ? EMAIL_EM_USO : CELULAR_EM_USO);
-    updateCliente(db, cltId, input, hash);
+    updateCliente(db, current.clt_id, input, hash, owner.digest);
     return ok('Perfil atualizado');
   });
 }

@@ -1,6 +1,6 @@
 import type { FastifyBaseLogger } from 'fastify';
 import type { Db } from '../db/database';
-import { sendMail, type Mail } from './smtp-client';
+import { sendMail, type Mail } from './smtp-mail';
 
 /*
  * Delivers the outbox through SMTP_URL: each unsent e-mail is tried at once, then again after 1,

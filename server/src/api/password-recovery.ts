@@ -45,6 +45,18 @@ function validToken(db: Db, token: string | undefined, now: number): { usr_id: n
     .get(digest(token), now) as { usr_id: number } | undefined;
 }
 
+/**
+ * The e-mail's text: ours alone. Nothing a customer typed goes in it (a name chosen at sign-up
+ * would let anyone send a phishing text from our address to the owner of any e-mail).
+ */
+export function recoveryText(link: string): string {
+  return (
+    'Olá.\n\nRecebemos um pedido para trocar a senha da sua conta Tarvelo. ' +
+    `Para escolher uma nova senha, abra este endereço em até uma hora:\n\n${link}\n\n` +
+    'Só o link mais recente enviado funciona. Se não foi você que pediu, ignore este e-mail: a sua senha continua a mesma.'
+  );
+}
+
 /** usuario/iniciarRecuperacaoSenha and the page the e-mail links to. */
 export function passwordRecoveryRoutes(api: FastifyInstance, { db, config, log }: ServerContext): void {
   const mailer = new OutboxMailer(db, config.smtpUrl, log);
@@ -58,15 +70,12 @@ export function passwordRecoveryRoutes(api: FastifyInstance, { db, config, log }
     if (!cliente) return refuse('Não encontramos nenhum cadastro com este e-mail');
     const token = randomBytes(32).toString('hex');
     const link = `${config.publicUrl}/api/usuario/redefinirSenha?token=${token}`;
+    const now = Date.now();
     db.transaction(() => {
-      db.prepare('INSERT INTO recuperacao_senha (digest, usr_id, expira_em) VALUES (?, ?, ?)').run(digest(token), cliente.usr_id, Date.now() + TOKEN_TTL_MS);
-      db.prepare('INSERT INTO outbox (recipient, subject, body) VALUES (?, ?, ?)').run(
-        cliente.clt_email.trim(),
-        'Tarvelo: recuperação de senha',
-        `Olá, ${cliente.clt_nome}.\n\nRecebemos um pedido para trocar a senha da sua conta Tarvelo. ` +
-          `Para escolher uma nova senha, abra este endereço em até uma hora:\n\n${link}\n\n` +
-          'Se não foi você que pediu, ignore este e-mail: a sua senha continua a mesma.',
-      );
+      // The newest link is the only one that works.
+      db.prepare('UPDATE recuperacao_senha SET usada_em = ? WHERE usr_id = ? AND usada_em IS NULL').run(now, cliente.usr_id);
+      db.prepare('INSERT INTO recuperacao_senha (digest, usr_id, expira_em) VALUES (?, ?, ?)').run(digest(token), cliente.usr_id, now + TOKEN_TTL_MS);
+      db.prepare('INSERT INTO outbox (recipient, subject, body) VALUES (?, ?, ?)').run(cliente.clt_email.trim(), 'Tarvelo: recuperação de senha', recoveryText(link));
     })();
     void mailer.kick();
     return ok('Enviamos um link para a troca de senha para o seu e-mail');
@@ -87,12 +96,16 @@ export function passwordRecoveryRoutes(api: FastifyInstance, { db, config, log }
     const problem = senhaProblem(senha);
     if (problem) return form(token as string, problem);
     const hash = await hashPassword(senha);
-    // Claimed after the last await, so a token changes the password once.
-    const claimed = db
-      .prepare('UPDATE recuperacao_senha SET usada_em = ? WHERE digest = ? AND usada_em IS NULL AND expira_em > ? RETURNING usr_id')
-      .get(Date.now(), digest(token as string), Date.now()) as { usr_id: number } | undefined;
-    if (!claimed) return LINK_INVALIDO;
-    setPassword(db, claimed.usr_id, hash);
+    // Claimed after the last await, so a token changes the password once; the new password
+    // revokes every key and every other open link of the customer with it.
+    const changed = db.transaction(() => {
+      const claimed = db
+        .prepare('UPDATE recuperacao_senha SET usada_em = ? WHERE digest = ? AND usada_em IS NULL AND expira_em > ? RETURNING usr_id')
+        .get(Date.now(), digest(token as string), Date.now()) as { usr_id: number } | undefined;
+      if (claimed) setPassword(db, claimed.usr_id, hash);
+      return claimed !== undefined;
+    })();
+    if (!changed) return LINK_INVALIDO;
     return page('<p>Pronto, a sua senha foi alterada. Volte ao app e entre com a nova senha.</p>');
   });
 }

@@ -2,7 +2,7 @@ import { setTimeout as sleep } from 'node:timers/promises';
 import type { FastifyInstance } from 'fastify';
 import type { ServerContext } from '../context';
 import { celularKey, emailKey, findByLogin, setPushToken } from './account-repo';
-import { CHAVE_INVALIDA, issueAccessKey, keyOwner } from './access-key';
+import { CHAVE_INVALIDA, issueAccessKey, keyOwner, setKeyLifetime } from './access-key';
 import { ok, refuse } from './envelope';
 import { fieldsOf, text } from './fields';
 import { LoginThrottle } from './login-throttle';
@@ -19,6 +19,7 @@ function throttleKey(login: string): string {
 
 /** usuario/login and usuario/updatePushToken. */
 export function usuarioRoutes(api: FastifyInstance, { db, config }: ServerContext): void {
+  setKeyLifetime(db, config.keyLifetimeMs);
   const throttle = new LoginThrottle({
     windowMs: 15 * 60 * 1000,
     slowAfter: 3,

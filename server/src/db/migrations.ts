@@ -111,6 +111,19 @@ export const MIGRATIONS: Migration[] = [
     `,
   },
   {
+    id: 'api-005-key-lifetime',
+    sql: `
+      -- When a key was issued and last used (ms since the epoch): a key unused for its lifetime
+      -- expires. Keys from before keep their creation time as both.
+      ALTER TABLE chave_acesso ADD COLUMN emitida_em INTEGER NOT NULL DEFAULT 0;
+      ALTER TABLE chave_acesso ADD COLUMN usada_em INTEGER NOT NULL DEFAULT 0;
+      UPDATE chave_acesso SET emitida_em = CAST(strftime('%s', criada_em) AS INTEGER) * 1000,
+                              usada_em = CAST(strftime('%s', criada_em) AS INTEGER) * 1000;
+      CREATE INDEX chave_acesso_usuario ON chave_acesso (usr_id);
+      CREATE INDEX recuperacao_senha_usuario ON recuperacao_senha (usr_id);
+    `,
+  },
+  {
     id: 'fleet-001-riders',
     sql: `
       -- Who the riders are; their positions live in the fleet simulator's memory. A rider left
