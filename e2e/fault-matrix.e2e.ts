@@ -43,6 +43,8 @@ const T = {
   avaliacaoFalha: 'Houve um erro ao tentar acessar o servidor, por favor, verifique se há conexão com a internet, reinicie o app e tente novamente',
   chatFalha: 'Ocorreu um erro ao tentar acessar o servidor, por favor, verifique sua conexão e reinicie o app e tente novamente',
   aguardando: 'Aguarde um momento, estamos selecionando o Mototaxista mais próximo para lhe atender',
+  // A refusal that carries no text of its own.
+  semMotivo: 'O servidor não aceitou a solicitação. Por favor, tente novamente.',
 };
 
 const escape = (s: string) => s.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
@@ -278,7 +280,7 @@ const ROWS: Row[] = [
     setup: atLogin,
     action: entrar,
     // An acceptance without the customer cannot sign anyone in: the app reads it as a failed exchange.
-    expected: outcomes(alert('Atenção', T.loginFalha), alert('Atenção', REFUSAL_TEXT), alert('Atenção', ''), alert('Atenção', T.loginFalha)),
+    expected: outcomes(alert('Atenção', T.loginFalha), alert('Atenção', REFUSAL_TEXT), alert('Atenção', T.semMotivo), alert('Atenção', T.loginFalha)),
     async unchanged(ctx) {
       await expect(field(ctx.page, 'page-login', 'usr_login')).toHaveValue(ctx.account.clt_email!);
       await expect(field(ctx.page, 'page-login', 'usr_senha')).toHaveValue(ctx.account.senha);
@@ -356,7 +358,7 @@ const ROWS: Row[] = [
       await field(ctx.page, 'page-login', 'email').fill(ctx.account.clt_email!);
     },
     action: (ctx) => ctx.page.getByRole('button', { name: 'Recuperar' }).click(),
-    expected: outcomes(alert('Atenção', T.recuperacaoFalha), alert('Atenção', REFUSAL_TEXT), alert('Atenção', ''), alert('Oba :)', T.conselho)),
+    expected: outcomes(alert('Atenção', T.recuperacaoFalha), alert('Atenção', REFUSAL_TEXT), alert('Atenção', T.semMotivo), alert('Oba :)', T.conselho)),
     async unchanged(ctx) {
       const recovering = ctx.fault !== 'successNoData';
       await expect(ctx.page.getByText('Recuperação de Senha')).toHaveCount(recovering ? 1 : 0);
@@ -412,7 +414,8 @@ const ROWS: Row[] = [
       await field(ctx.page, 'page-perfil', 'clt_nome').fill('Pedro Nome Novo');
     },
     action: (ctx) => ctx.page.locator('page-perfil').getByRole('button', { name: 'Salvar' }).click(),
-    expected: outcomes(alert('Atenção', T.perfilFalha), nothing, nothing, alert('Oba :)', 'Perfil atualizado')),
+    // A refused save (an e-mail another customer has) tells why nothing was saved.
+    expected: outcomes(alert('Atenção', T.perfilFalha), alert('Atenção', REFUSAL_TEXT), alert('Atenção', T.semMotivo), alert('Oba :)', 'Perfil atualizado')),
     async unchanged(ctx) {
       await expect(field(ctx.page, 'page-perfil', 'clt_nome')).toHaveValue('Pedro Nome Novo');
       // An accepted save updates the store and the menu, whatever the server's answer held besides.
@@ -555,7 +558,7 @@ const ROWS: Row[] = [
       await fillRideForm(ctx.page);
     },
     action: (ctx) => confirmRide(ctx.page),
-    expected: outcomes(dialog('Ops :/', T.ops), alert('Atenção', REFUSAL_TEXT), alert('Atenção', ''), nothing),
+    expected: outcomes(dialog('Ops :/', T.ops), alert('Atenção', REFUSAL_TEXT), alert('Atenção', T.semMotivo), nothing),
     async unchanged(ctx) {
       const form = ctx.page.locator('page-detalhe-corrida');
       if (transport(ctx.fault) || ctx.fault === 'successNoData') {
@@ -639,8 +642,8 @@ const ROWS: Row[] = [
       alert('Atenção', T.cancelarFalha),
       // The page hands the server's text to Home, which shows it.
       dialog('Atenção', REFUSAL_TEXT),
-      // No message member: the page closes with no result, so Home shows nothing.
-      nothing,
+      // No message member: the page still closes as refused, and Home says so plainly.
+      dialog('Atenção', T.semMotivo),
       dialog('Corrida Cancelada', T.d8),
     ),
     async unchanged(ctx) {
@@ -669,7 +672,8 @@ const ROWS: Row[] = [
       await home(ctx.page).getByRole('button', { name: 'Motoqueiro Chegou' }).click();
       await answerAlert(ctx.page, 'Precisamos Confirmar', T.d10, 'Sim');
     },
-    expected: outcomes(dialog('Atenção', T.d12), dialog('Atenção', T.d11), dialog('Atenção', T.d11), nothing),
+    // A refusal gives its reason; without one, D11. Either way the ride stays.
+    expected: outcomes(dialog('Atenção', T.d12), dialog('Atenção', REFUSAL_TEXT), dialog('Atenção', T.d11), nothing),
     async unchanged(ctx) {
       expect(await rideStatus(ctx.request, ctx.account, ctx.crdId)).toBe(2);
       await expect(panel(ctx.page)).toContainText('já está a caminho');
@@ -774,7 +778,7 @@ const ROWS: Row[] = [
     endpoint: 'mensagem/insertNewMensagem',
     setup: (ctx) => atChat(ctx),
     action: (ctx) => send(ctx.page, 'Olá, central'),
-    expected: outcomes(alert('Atenção', T.chatFalha), alert('Atenção', REFUSAL_TEXT), alert('Atenção', ''), nothing),
+    expected: outcomes(alert('Atenção', T.chatFalha), alert('Atenção', REFUSAL_TEXT), alert('Atenção', T.semMotivo), nothing),
     async unchanged(ctx) {
       // Refused or failed, the text stays to be sent again; an accepted one is gone from the field.
       await expect(chatField(ctx.page)).toHaveValue(ctx.fault === 'successNoData' ? '' : 'Olá, central');
@@ -792,7 +796,7 @@ const ROWS: Row[] = [
     endpoint: 'mensagem/getMensagem',
     setup: (ctx) => atChat(ctx),
     action: (ctx) => send(ctx.page, 'Mensagem guardada'),
-    expected: outcomes(alert('Atenção', T.chatFalha), alert('Atenção', REFUSAL_TEXT), alert('Atenção', ''), nothing),
+    expected: outcomes(alert('Atenção', T.chatFalha), alert('Atenção', REFUSAL_TEXT), alert('Atenção', T.semMotivo), nothing),
     async unchanged(ctx) {
       // Stored on the server, emptied from the field at once, but not shown until the next reload.
       await expect(chatField(ctx.page)).toHaveValue('');

@@ -31,8 +31,14 @@ async function mapCentre(page: Page) {
 test.describe('without the device position', () => {
   test.use({ permissions: [] });
 
-  test('the map opens on the fallback centre; the street bar fills only once the map is moved', async ({ page, request }) => {
+  test('the map opens on the fallback centre and reads its address at once; a pan reads the new centre', async ({ page, request }) => {
+    // Without the device's position nothing moves the map: the fallback centre is read at map ready.
+    const readAtReady = page.waitForRequest((r) => r.url().includes('/geocoder/reverse?'));
     await startWithAccount(page, request);
+    const first = new URL((await readAtReady).url());
+    expect(Number(first.searchParams.get('lat'))).toBeCloseTo(FALLBACK.lat, 5);
+    expect(Number(first.searchParams.get('lon'))).toBeCloseTo(FALLBACK.lng, 5);
+    await expect(streetBar(page)).toHaveText(await streetAt(request, FALLBACK.lat, FALLBACK.lng));
     await expect(home(page).locator('canvas.maplibregl-canvas')).toBeVisible();
     await expect(page.locator('ion-loading')).toHaveCount(0);
     await expect(home(page).getByRole('button', { name: 'Chamar Mototáxi' })).toBeVisible();
@@ -45,10 +51,6 @@ test.describe('without the device position', () => {
     expect(pin.height).toBe(70);
     expect(Math.abs(pin.x + pin.width / 2 - centre.x)).toBeLessThan(0.6);
     expect(Math.abs(pin.y + pin.height - centre.y)).toBeLessThan(0.6);
-
-    // No position, no camera change: nothing has been reverse-geocoded yet.
-    await page.waitForTimeout(1500);
-    await expect(streetBar(page)).toHaveText('');
 
     // A small pan is a camera change; the street bar shows the street under the new centre.
     const asked = page.waitForRequest((r) => r.url().includes('/geocoder/reverse?'));
@@ -66,13 +68,15 @@ test.describe('without the device position', () => {
     await expect(streetBar(page)).toHaveText(await streetAt(request, lat, lng));
     await page.screenshot({ path: '/tmp/homemap-fallback.png' });
 
-    // Zoom runs from 15, where the map opens, to 18 and no further.
+    // Zoom runs from 15, where the map opens, to 18 and no further. Each step ends in a camera
+    // change, which asks for the centre's address: that request, not a pause, marks its end.
     const zoomIn = home(page).locator('.maplibregl-ctrl-zoom-in');
     const zoomOut = home(page).locator('.maplibregl-ctrl-zoom-out');
     await expect(zoomOut).toBeDisabled();
     for (let i = 0; i < 6 && (await zoomIn.isEnabled()); i++) {
+      const zoomed = page.waitForRequest((r) => r.url().includes('/geocoder/reverse?'));
       await zoomIn.click();
-      await page.waitForTimeout(400);
+      await zoomed;
     }
     await expect(zoomIn).toBeDisabled();
     await expect(zoomOut).toBeEnabled();

@@ -1,4 +1,4 @@
-import { dataList, dataObject, outcomeOf, readAnswer, readTopLevelAnswer } from './api-outcome';
+import { RECUSA_SEM_MENSAGEM, dataList, dataObject, outcomeOf, readAnswer, readTopLevelAnswer, refusalText } from './api-outcome';
 import { buildWhere, filtroChat, filtroCorridaAtiva, filtroCorridasRecentes, filtroHistorico } from './list-query';
 import { sameNumber, temMotoqueiro, wireNumber } from './wire-number';
 
@@ -7,8 +7,12 @@ describe('reading outcomes', () => {
     [{ response: { success: true } }, 'success'],
     [{ response: { success: 1 } }, 'success'],
     [{ response: { success: 'true' } }, 'success'],
-    [{ response: { success: 'false' } }, 'success'],
-    [{ response: { success: '0' } }, 'success'],
+    [{ response: { success: '1' } }, 'success'],
+    [{ response: { success: 'ok' } }, 'success'],
+    [{ response: { success: 'false' } }, 'refusal'],
+    [{ response: { success: 'FALSE' } }, 'refusal'],
+    [{ response: { success: '0' } }, 'refusal'],
+    [{ response: { success: ' 0 ' } }, 'refusal'],
     [{ response: { success: false } }, 'refusal'],
     [{ response: { success: 0 } }, 'refusal'],
     [{ response: { success: '' } }, 'refusal'],
@@ -29,9 +33,15 @@ describe('reading outcomes', () => {
     expect(readAnswer({})).toMatchObject({ kind: 'refusal', message: undefined });
   });
 
+  it('shows the server text of a refusal, or a plain one when it sent none', () => {
+    expect(refusalText('E-mail já cadastrado')).toBe('E-mail já cadastrado');
+    for (const none of [undefined, null, '', '  ']) expect(refusalText(none)).toBe(RECUSA_SEM_MENSAGEM);
+  });
+
   it('reads the push-token answer by its top-level success', () => {
     expect(readTopLevelAnswer({ success: true }).kind).toBe('success');
     expect(readTopLevelAnswer({ success: false }).kind).toBe('refusal');
+    expect(readTopLevelAnswer({ success: '0' }).kind).toBe('refusal');
     expect(readTopLevelAnswer({ response: { success: true } }).kind).toBe('refusal');
   });
 

@@ -1,3 +1,5 @@
+import { wireNumber } from './wire-number';
+
 /** A decoded answer object of the operator's server. */
 export type ApiAnswer = Record<string, any>;
 
@@ -10,9 +12,25 @@ export type Outcome =
   | { kind: 'refusal'; message: string | undefined; answer: ApiAnswer }
   | { kind: 'success'; answer: ApiAnswer };
 
-/** `success` counts as true unless it is false, 0, the empty text, null or missing. */
+/**
+ * `success` counts as true unless it is false, 0, the empty text, null or missing. Texts read as
+ * the rest of the wire does: a text of digits is its number ("0" is 0), and "false" is false.
+ */
 export function isTrue(value: unknown): boolean {
-  return !(value === false || value === 0 || value === '' || value === null || value === undefined);
+  if (typeof value === 'string') {
+    const number = wireNumber(value);
+    if (number !== undefined) return number !== 0;
+    return value !== '' && value.trim().toLowerCase() !== 'false';
+  }
+  return !(value === false || value === 0 || value === null || value === undefined);
+}
+
+/** Shown under "Atenção" for a refusal that carries no text of its own. */
+export const RECUSA_SEM_MENSAGEM = 'O servidor não aceitou a solicitação. Por favor, tente novamente.';
+
+/** The server's text for a refusal, or a plain one when it sent none (an empty alert says nothing). */
+export function refusalText(message: string | null | undefined): string {
+  return message && message.trim() !== '' ? message : RECUSA_SEM_MENSAGEM;
 }
 
 function messageOf(envelope: unknown): string | undefined {

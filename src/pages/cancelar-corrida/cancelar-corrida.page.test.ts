@@ -59,6 +59,8 @@ describe('CancelarCorridaPage', () => {
   it.each([
     ['the first option sends its value, not its label', 'Demorou muito para responder', '', 'Demorou%20muito%20para%20responder'],
     ['"Outro" with a text sends the text', 'Outro', 'Choveu', 'Choveu'],
+    // Typed under "Outro", then another option chosen: the hidden text is not the reason any more.
+    ['another option after a text typed under "Outro" sends the option', 'Encontrei outro meio de transporte', 'Choveu', 'Encontrei%20outro%20meio%20de%20transporte'],
   ])('%s, with all six fields in order', async (_name, principal, extra, motivo) => {
     const s = setup({ corrida: withStatus(2) });
     s.page.principal.set(principal);
@@ -96,7 +98,8 @@ describe('CancelarCorridaPage', () => {
   it.each([
     ['the server\'s text', { response: { success: false, message: 'Esta corrida já foi cancelada' } }, [['Esta corrida já foi cancelada']]],
     ['an empty text', { response: { success: false, message: '' } }, [['']]],
-    ['no result when the refusal has no message', { response: { success: false } }, [[undefined]]],
+    // Still a refusal: Home tells the customer so, in plain words.
+    ['an empty text when the refusal has no message', { response: { success: false } }, [['']]],
   ])('a refused cancellation closes the page with %s', async (_name, cancelamento, dismissed) => {
     const s = setup({ corrida: withStatus(2), cancelamento });
     s.page.principal.set('Outro');

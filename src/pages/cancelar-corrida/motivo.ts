@@ -33,21 +33,21 @@ export function validarMotivo(motivo: Motivo): string {
   return '';
 }
 
-/** A typed text wins over the option, even one typed under "Outro" before another was chosen. */
+/**
+ * Under "Outro" the typed text is the reason; any other option is sent as it is, even when a text
+ * typed under "Outro" before is still kept in the hidden field.
+ */
 export function textoMotivo(motivo: Motivo): string {
-  return motivo.extra !== '' ? motivo.extra : motivo.principal;
+  return motivo.principal === 'Outro' && motivo.extra !== '' ? motivo.extra : motivo.principal;
 }
 
 /**
  * How the page ends after the cancellation request: closed with "Ok", closed with the server's
- * text (a null message is an empty text), closed with nothing when the refusal has no message
- * member at all, or left open after a transport failure.
+ * text (a missing or null message is an empty text, so Home still tells the customer that the
+ * cancellation was refused), or left open after a transport failure.
  */
 export function resultadoCancelamento(outcome: Outcome): { fechar: boolean; result?: string } {
   if (outcome.kind === 'failure') return { fechar: false };
   if (outcome.kind === 'success') return { fechar: true, result: 'Ok' };
-  const envelope = outcome.answer?.['response'];
-  if (!envelope || typeof envelope !== 'object' || !('message' in envelope)) return { fechar: true };
-  const message = (envelope as Record<string, unknown>)['message'];
-  return { fechar: true, result: message === null || message === undefined ? '' : String(message) };
+  return { fechar: true, result: outcome.message ?? '' };
 }

@@ -10,7 +10,7 @@ import {
   IonTitle,
   IonToolbar,
 } from '../../app/ionic/page-components';
-import { dataList, dataObject, outcomeOf } from '../../providers/api-outcome';
+import { dataList, dataObject, outcomeOf, refusalText } from '../../providers/api-outcome';
 import { ChatProvider } from '../../providers/chat-provider';
 import { Events } from '../../providers/events';
 import type { Mensagem } from '../../providers/records';
@@ -100,7 +100,7 @@ export class Chat implements OnDestroy {
     const outcome = await outcomeOf(this.chatProvider.insertNewMensagem(body));
     if (outcome.kind !== 'success') {
       await loader.dismiss();
-      void this.sharedData.showAlert('Atenção', outcome.kind === 'refusal' ? (outcome.message ?? '') : FALHA);
+      void this.sharedData.showAlert('Atenção', outcome.kind === 'refusal' ? refusalText(outcome.message) : FALHA);
       return;
     }
     this.mensagem.set('');
@@ -126,7 +126,7 @@ export class Chat implements OnDestroy {
       if (!jaListada(this.mensagens(), nova)) this.mensagens.update((lista) => [...lista, nova]);
       this.scrollToBottom();
     } else {
-      void this.sharedData.showAlert('Atenção', outcome.kind === 'refusal' ? (outcome.message ?? '') : FALHA);
+      void this.sharedData.showAlert('Atenção', outcome.kind === 'refusal' ? refusalText(outcome.message) : FALHA);
     }
   }
 

@@ -25,7 +25,7 @@ import {
   IonToolbar,
 } from '../../app/ionic/page-components';
 import { APP_SETTINGS } from '../../app/app-settings';
-import { dataList, outcomeOf } from '../../providers/api-outcome';
+import { dataList, outcomeOf, refusalText } from '../../providers/api-outcome';
 import { CorridaProvider } from '../../providers/corrida-provider';
 import { filtroCorridasRecentes } from '../../providers/list-query';
 import type { Corrida, Endereco } from '../../providers/records';
@@ -157,7 +157,7 @@ export class DetalheCorridaPage implements OnInit {
     if (outcome.kind === 'success') {
       await this.corridaSolicitada(outcome.answer['response']?.['crd_id']);
     } else if (outcome.kind === 'refusal') {
-      await this.shared.showAlert('Atenção', outcome.message ?? '');
+      await this.shared.showAlert('Atenção', refusalText(outcome.message));
     } else {
       await this.shared.showDialog('Ops :/', MSG_OPS, '', 'Ok');
       await this.modalCtrl.dismiss(0);

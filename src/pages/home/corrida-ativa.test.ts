@@ -1,4 +1,4 @@
-import type { Outcome } from '../../providers/api-outcome';
+import { RECUSA_SEM_MENSAGEM, type Outcome } from '../../providers/api-outcome';
 import { aposCancelamento, corridaAtivaBody, fechouComCorrida, lerVerificacao, MENSAGEM_AGUARDANDO } from './corrida-ativa';
 import { D4, D5, D8 } from './ride-dialogs';
 
@@ -67,7 +67,8 @@ describe('closing results of the modal pages', () => {
     ['no result', undefined, { verificar: false }],
     ['"Ok"', 'Ok', { dialog: D8, verificar: true }],
     ['the server\'s text', 'Corrida já cancelada', { dialog: { title: 'Atenção', message: 'Corrida já cancelada', first: '', second: 'Ok' }, verificar: true }],
-    ['an empty text', '', { dialog: { title: 'Atenção', message: '', first: '', second: 'Ok' }, verificar: false }],
+    // A refusal without a text must still say something: an empty "Atenção" tells nothing.
+    ['an empty text', '', { dialog: { title: 'Atenção', message: RECUSA_SEM_MENSAGEM, first: '', second: 'Ok' }, verificar: false }],
   ])('the cancellation page closing with %s', (_name, result, expected) => {
     expect(aposCancelamento(result)).toEqual(expected);
   });

@@ -1,6 +1,6 @@
 import { TestBed } from '@angular/core/testing';
 import { ModalController } from '../../app/ionic/modal-controller';
-import type { ApiAnswer } from '../../providers/api-outcome';
+import { RECUSA_SEM_MENSAGEM, type ApiAnswer } from '../../providers/api-outcome';
 import { CorridaProvider } from '../../providers/corrida-provider';
 import { Events } from '../../providers/events';
 import { SharedDataProvider } from '../../providers/shared-data-provider';
@@ -28,6 +28,7 @@ function harness() {
     endereco,
     setClickableMap: (c) => log.push(`counter:${c}`),
     setMapClickable: (c) => log.push(`direct:${c}`),
+    enderecoEditado: () => log.push('endereco-editado'),
     hasMarkers: () => markers > 0,
     removeAllMarkers: () => {
       markers = 0;
@@ -148,7 +149,8 @@ describe('HomeRide', () => {
     expect(h.modals).toEqual([{ component: DetalheCorridaPage, props: { endereco: h.host.endereco } }]);
     // Home's own record, not a copy.
     expect(h.modals[0].props['endereco']).toBe(h.host.endereco);
-    expect(h.log.slice(0, 3)).toEqual(['direct:false', 'modal', 'direct:true']);
+    // The street bar is drawn again from the record the form may have corrected.
+    expect(h.log.slice(0, 4)).toEqual(['direct:false', 'modal', 'direct:true', 'endereco-editado']);
     expect(h.dialogs).toEqual(dialogs);
     expect(h.bodies.list).toHaveLength(1);
   });
@@ -166,7 +168,7 @@ describe('HomeRide', () => {
     ['no result', undefined, [], 0],
     ['"Ok"', 'Ok', [D8], 1],
     ['the server\'s text', 'Recusado', [{ title: 'Atenção', message: 'Recusado', first: '', second: 'Ok' }], 1],
-    ['an empty text', '', [{ title: 'Atenção', message: '', first: '', second: 'Ok' }], 0],
+    ['an empty text', '', [{ title: 'Atenção', message: RECUSA_SEM_MENSAGEM, first: '', second: 'Ok' }], 0],
   ])('the cancellation page closing with %s', async (_name, result, dialogs, checks) => {
     const h = harness();
     const corrida = { crd_id: 4, crd_status: 0, mtr_id: 0 };
@@ -190,7 +192,9 @@ describe('HomeRide', () => {
 
   it.each([
     ['a success: no dialog, the check runs', { response: { success: true } }, [D10], 1],
-    ['a refusal: D11', { response: { success: false, message: 'x' } }, [D10, D11], 0],
+    // Refused before any rider took the ride, say: the server's reason, and the ride stays.
+    ['a refusal: its reason', { response: { success: false, message: 'A corrida ainda não tem motoqueiro' } }, [D10, { title: 'Atenção', message: 'A corrida ainda não tem motoqueiro', first: '', second: 'Ok' }], 0],
+    ['a refusal without a reason: D11', { response: { success: false } }, [D10, D11], 0],
     ['a transport failure: D12', new Error('offline'), [D10, D12], 0],
   ])('"Sim" closes the ride with status 4; %s', async (_name, answer, dialogs, checks) => {
     const h = harness();

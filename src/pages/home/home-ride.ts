@@ -10,7 +10,7 @@ import { sameNumber } from '../../providers/wire-number';
 import { CancelarCorridaPage } from '../cancelar-corrida/cancelar-corrida.page';
 import { DetalheCorridaPage } from '../detalhe-corrida/detalhe-corrida.page';
 import { aposCancelamento, corridaAtivaBody, fechouComCorrida, lerVerificacao } from './corrida-ativa';
-import { D1, D10, D11, D12, D2, D3, D6, D7, type RideDialog } from './ride-dialogs';
+import { D1, D10, D12, D2, D3, D6, D7, recusaEncerrar, type RideDialog } from './ride-dialogs';
 
 /** What the ride logic needs of its home screen's map. */
 export interface RideHost {
@@ -20,6 +20,8 @@ export interface RideHost {
   setClickableMap(clickable: boolean): void;
   /** The direct switch used around modal pages, bypassing the counter. */
   setMapClickable(clickable: boolean): void;
+  /** The request form may have corrected the pickup address in place. */
+  enderecoEditado(): void;
   hasMarkers(): boolean;
   removeAllMarkers(): void;
 }
@@ -97,6 +99,7 @@ export class HomeRide {
     await modal.present();
     const { data } = await modal.onWillDismiss();
     this.host?.setMapClickable(true);
+    this.host?.enderecoEditado();
     const waits: Promise<unknown>[] = [];
     if (fechouComCorrida(data)) waits.push(this.dialog(D6));
     waits.push(this.haCorridaAtiva());
@@ -133,8 +136,9 @@ export class HomeRide {
     const body = encerrarCorridaBody(corrida.crd_id, corrida.clt_id, corrida.mtr_id, this.shared.accessKey);
     const outcome = await outcomeOf(this.corridas.encerrarCorrida(body));
     await loader.dismiss();
+    // A refused close keeps the ride: the panel and its two buttons stay as they were.
     if (outcome.kind === 'success') await this.haCorridaAtiva();
-    else await this.dialog(outcome.kind === 'refusal' ? D11 : D12);
+    else await this.dialog(outcome.kind === 'refusal' ? recusaEncerrar(outcome.message) : D12);
   }
 
   private async onRideEvent(name: RideEvent): Promise<void> {

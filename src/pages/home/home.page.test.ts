@@ -201,16 +201,35 @@ describe('HomePage', () => {
     expect(loaders).toEqual([{ message: 'Carregando Mapa', dismissed: true }]);
   });
 
-  it('a refused position leaves the map on the fallback centre, with no message', async () => {
-    const { ready, map, reverse, log } = setup();
+  it('a refused position leaves the map on the fallback centre, with no message, and reads the address there', async () => {
+    const { home, ready, map, reverse, log } = setup();
     ready.resolve();
     await vi.advanceTimersByTimeAsync(LOAD_MAP_DELAY_MS);
     map().myLocation = undefined;
     map().makeReady();
     await vi.advanceTimersByTimeAsync(0);
     expect(map().camera.target).toEqual(FALLBACK);
-    expect(reverse).toHaveLength(0);
     expect(log).toEqual(['loader Carregando Mapa', 'map created', 'loader dismissed', 'check']);
+    // No camera change will come until the customer moves the map: the fallback centre is asked at once.
+    expect(reverse).toHaveLength(1);
+    expect(reverse[0].at.lat).toBeCloseTo(FALLBACK.lat, 9);
+    expect(reverse[0].at.lng).toBeCloseTo(FALLBACK.lng, 9);
+    reverse[0].answer.resolve([result('Rua Maciel Pinheiro')]);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(home.rua()).toBe('Rua Maciel Pinheiro');
+  });
+
+  it('the street bar follows the record after the request form corrected it in place', async () => {
+    const { home, start, reverse } = setup();
+    await start();
+    reverse[0].answer.resolve([result('Rua Errada')]);
+    await vi.advanceTimersByTimeAsync(0);
+    const record = home.endereco;
+    record.end_endereco = 'Rua Maciel Pinheiro';
+    home.enderecoEditado();
+    expect(home.rua()).toBe('Rua Maciel Pinheiro');
+    // Still the same record, so the form finds its edits when opened again.
+    expect(home.endereco).toBe(record);
   });
 
   it('the street bar stays empty until the first answer; centring on the device brings it', async () => {

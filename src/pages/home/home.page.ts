@@ -67,7 +67,8 @@ export class HomePage implements OnDestroy {
 
   map: MapView | undefined;
 
-  private readonly enderecoState = signal<PickupAddress>(enderecoInicial());
+  // Never equal to itself: the request form edits the record in place, and the street bar must follow.
+  private readonly enderecoState = signal<PickupAddress>(enderecoInicial(), { equal: () => false });
   private readonly reverseAnswers = new LatestAnswer();
   readonly rua = computed(() => {
     const street = this.enderecoState()['end_endereco'];
@@ -106,6 +107,11 @@ export class HomePage implements OnDestroy {
   set endereco(value: PickupAddress) {
     this.reverseAnswers.supersede();
     this.enderecoState.set(value);
+  }
+
+  /** The request form has written into the record: what shows it is drawn again. */
+  enderecoEditado(): void {
+    this.enderecoState.set(this.enderecoState());
   }
 
   /** Takes a record as the pickup address (the address search's choice) until the next reverse answer. */
@@ -190,7 +196,8 @@ export class HomePage implements OnDestroy {
     void this.haCorridaAtiva();
     this.getPos().then(
       (position) => this.map?.setCameraTarget(position),
-      () => undefined,
+      // Without the device's position the map stays on the fallback centre: its address is read at once.
+      () => void this.getEndereco(),
     );
     this.ativarIntervalGetLocMot(true);
   }

@@ -2,7 +2,7 @@ import { FakeMapView } from '../../platform/map-view/fake-map-view';
 import type { ApiAnswer } from '../../providers/api-outcome';
 import type { Localizacao, WireNumber } from '../../providers/records';
 import { homeMapOptions } from './home-map-options';
-import { MOTOQUEIRO_ICON, MotoqueiroTracker, POLL_INTERVAL_MS, SWEEP_EVERY } from './motoqueiro-tracker';
+import { MAX_NEARBY_MARKERS, MOTOQUEIRO_ICON, MotoqueiroTracker, POLL_INTERVAL_MS, SWEEP_EVERY } from './motoqueiro-tracker';
 
 const CENTER = { lat: -7.2219, lng: -35.8866 };
 
@@ -193,11 +193,41 @@ describe('MotoqueiroTracker', () => {
     expect(tracker.markerCache).toEqual([]);
   });
 
-  it('skips a position the map cannot place', async () => {
+  it('skips each position the map cannot place, new or moved, and draws the rest of the poll', async () => {
     const { map, answers, poll } = setup();
-    answers(async () => ok([loc('Z', '', '-35.1'), loc('Y', 'abc', '-35.1'), loc('OK', '-7', '-35')]));
+    answers(async () => ok([loc('A', '-7.1', '-35.1'), loc('B', '-7.2', '-35.2')]));
     await poll();
-    expect(map.markers.map((m) => m.getTitle())).toEqual(['OK']);
+    answers(async () =>
+      ok([
+        loc('A', '95', '-35.1'),
+        loc('B', '-7.3', '-35.3'),
+        loc('Z', '', '-35.1'),
+        loc('Y', 'abc', '-35.1'),
+        loc('X', '-90.5', '-35'),
+        loc('W', '-7', '181'),
+        loc('OK', '-7', '-35'),
+      ]),
+    );
+    await expect(poll()).resolves.toBeUndefined();
+    expect(map.markers.map((m) => m.getTitle())).toEqual(['A', 'B', 'OK']);
+    // A stays where it was; B, listed after A's bad latitude, still moves.
+    expect(map.markers[0].moves).toEqual([]);
+    expect(map.markers[1].getPosition()).toEqual({ lat: -7.3, lng: -35.3 });
+  });
+
+  it('of a long list draws only the nearest 50 to the centre', async () => {
+    const { map, answers, poll } = setup();
+    // 20,000 riders on a spiral around the centre, listed farthest first.
+    const far = Array.from({ length: 20_000 }, (_, i) => {
+      const r = 0.0001 * (20_000 - i);
+      const a = i * 2.4;
+      return loc(`R${i}`, (CENTER.lat + r * Math.sin(a)).toFixed(7), (CENTER.lng + r * Math.cos(a)).toFixed(7));
+    });
+    answers(async () => ok(far));
+    await poll();
+    expect(map.markers).toHaveLength(MAX_NEARBY_MARKERS);
+    expect(MAX_NEARBY_MARKERS).toBe(50);
+    expect(new Set(map.markers.map((m) => m.getTitle()))).toEqual(new Set(far.slice(-50).map((l) => l.mtr_n_permissao)));
   });
 
   describe('the timer', () => {

@@ -8,6 +8,8 @@ export const POLL_INTERVAL_MS = 4000;
 /** Polls without an active ride between two sweeps of every marker. */
 export const SWEEP_EVERY = 15;
 export const MOTOQUEIRO_ICON = { url: 'assets/img/posMotoqueiro.png', size: { width: 40, height: 40 } };
+/** The most nearby moto-taxis drawn at once, the nearest to the map's centre first. */
+export const MAX_NEARBY_MARKERS = 50;
 
 /** One moto-taxi on the map; positions and permit kept exactly as the server sent them. */
 export interface MarkerEntry {
@@ -34,6 +36,37 @@ export interface TrackerApi {
 
 function semMotoqueiro(mtrId: WireNumber | null | undefined): boolean {
   return mtrId === undefined || mtrId === null || mtrId === '' || wireNumber(mtrId) === 0;
+}
+
+/** A position the map can place: numbers (or digit texts) within the range of the globe. */
+function positionOf(loc: Localizacao): LatLng | undefined {
+  if (!loc || typeof loc !== 'object') return undefined;
+  const lat = wireNumber(loc.lcl_latitude);
+  const lng = wireNumber(loc.lcl_longitude);
+  if (lat === undefined || lng === undefined || Math.abs(lat) > 90 || Math.abs(lng) > 180) return undefined;
+  return { lat, lng };
+}
+
+/** Squared distance on a local flat projection: enough to order points around one centre. */
+function nearness(center: LatLng): (p: LatLng) => number {
+  const cos = Math.cos((center.lat * Math.PI) / 180);
+  return (p) => (p.lat - center.lat) ** 2 + ((p.lng - center.lng) * cos) ** 2;
+}
+
+/** The riders of a nearby answer that can be drawn, at most the limit of them, nearest first. */
+export function nearestDrawable(list: Localizacao[], center: LatLng, limit = MAX_NEARBY_MARKERS): Localizacao[] {
+  const distance = nearness(center);
+  const placed: { loc: Localizacao; d: number }[] = [];
+  for (const loc of list) {
+    const position = positionOf(loc);
+    if (position) placed.push({ loc, d: distance(position) });
+  }
+  if (placed.length <= limit) return placed.map((p) => p.loc);
+  // Stable: riders at the same distance keep the server's order.
+  return placed
+    .sort((a, b) => a.d - b.d)
+    .slice(0, limit)
+    .map((p) => p.loc);
 }
 
 /**
@@ -90,14 +123,15 @@ export class MotoqueiroTracker {
     }
     const outcome = await outcomeOf(this.api.getMotoqueiroProximoList(motoqueirosProximosBody(center.lat, center.lng)));
     if (outcome.kind !== 'success') return;
-    for (const loc of dataList<Localizacao>(outcome.answer, 'LocalizacaoData')) this.place(loc);
+    // A server may list thousands: only the nearest are drawn, and each bad position is skipped alone.
+    for (const loc of nearestDrawable(dataList<Localizacao>(outcome.answer, 'LocalizacaoData'), center)) this.place(loc);
   }
 
   private place(loc: Localizacao): void {
-    if (!loc || typeof loc !== 'object') return;
+    // A position the map cannot place (out of range, not a number) is skipped rather than drawn
+    // at a wrong spot, or thrown at the map, which would end the poll's other riders too.
+    if (!positionOf(loc)) return;
     const { lcl_latitude: lat, lcl_longitude: lng, mtr_n_permissao: perm } = loc;
-    // A position the map cannot place is skipped rather than drawn at a wrong spot.
-    if (wireNumber(lat) === undefined || wireNumber(lng) === undefined) return;
     if (!this.markerExists(lat, lng, perm)) void this.addMotoqueiroMarker(lat, lng, perm);
   }
 

@@ -1,6 +1,7 @@
 import type { GeocoderResult } from '../../platform/geocoder/geocoder';
 import { getSiglaEstado } from '../../providers/estados';
 import { ENDERECO_FIELDS } from '../../providers/records';
+import { novaCorridaBody } from '../../providers/requests';
 import { LatestAnswer, enderecoFromResult } from './pickup-address';
 
 const CENTER = { lat: -7.2219, lng: -35.8866 };
@@ -44,13 +45,16 @@ describe('enderecoFromResult', () => {
     expect(enderecoFromResult({ ...FULL, state }, CENTER, getSiglaEstado).end_uf).toBe(uf);
   });
 
-  it('keeps the place of every part the result lacks, without a value', () => {
+  it('keeps the place of every part the result lacks, as the empty text, so none is sent as "undefined"', () => {
     const e = enderecoFromResult({ city: 'Campina Grande', position: FULL.position }, CENTER, getSiglaEstado);
     expect(Object.keys(e)).toEqual([...ENDERECO_FIELDS]);
     for (const field of ['end_num', 'end_endereco', 'end_bairro', 'end_cep', 'end_pais'] as const) {
       expect(field in e).toBe(true);
-      expect(e[field]).toBeUndefined();
+      expect(e[field]).toBe('');
     }
+    expect(novaCorridaBody(e, 'k', 7)).toBe(
+      `end_num=&end_endereco=&end_bairro=&end_cidade=Campina%20Grande&end_uf=&end_cep=&end_pais=&end_latitude=${CENTER.lat}&end_longitude=${CENTER.lng}&end_obs=&end_referencia=&accessKey=k&clt_id=7`,
+    );
     expect(e.end_cidade).toBe('Campina Grande');
     expect(e.end_uf).toBe('');
   });

@@ -15,8 +15,9 @@ export function enderecoInicial(): PickupAddress {
 
 /**
  * The pickup address record for the geocoder's first result at the centre that was asked for.
- * Every field keeps its place; one the result lacks has no value. The coordinates are those of
- * the centre, not the result's own.
+ * Every field keeps its place; one the result lacks is the empty text (a field without a value
+ * would reach the server as the text "undefined"). The coordinates are those of the centre, not
+ * the result's own.
  */
 export function enderecoFromResult(
   result: GeocoderResult,
@@ -24,13 +25,13 @@ export function enderecoFromResult(
   siglaEstado: (nome: string | undefined) => string,
 ): PickupAddress {
   return {
-    end_num: result.houseNumber,
-    end_endereco: result.street,
-    end_bairro: result.neighbourhood,
-    end_cidade: result.city,
+    end_num: result.houseNumber ?? '',
+    end_endereco: result.street ?? '',
+    end_bairro: result.neighbourhood ?? '',
+    end_cidade: result.city ?? '',
     end_uf: siglaEstado(result.state),
-    end_cep: result.postalCode,
-    end_pais: result.country,
+    end_cep: result.postalCode ?? '',
+    end_pais: result.country ?? '',
     end_latitude: center.lat,
     end_longitude: center.lng,
     end_obs: '',

@@ -1,3 +1,5 @@
+import { refusalText } from '../../providers/api-outcome';
+
 /** One of Home's dialogs: title, message and the two button texts (an empty first hides it). */
 export interface RideDialog {
   title: string;
@@ -26,8 +28,8 @@ export const D8 = notice(
   'Corrida Cancelada',
   'Pronto, a corrida foi cancelada, mas lembre se, sempre que precisar estamos a disposição',
 );
-/** The server's own text about a refused cancellation. */
-export const D9 = (text: string): RideDialog => notice('Atenção', text);
+/** The server's own text about a refused cancellation, or a plain one when it gave none. */
+export const D9 = (text: string): RideDialog => notice('Atenção', refusalText(text));
 export const D10: RideDialog = {
   title: 'Precisamos Confirmar',
   message: 'Devido a está ação não poder ser desfeita, precisamos confirmar: O motoqueiro chegou?',
@@ -38,6 +40,9 @@ export const D11 = notice(
   'Atenção',
   'Houve uma falha ao tentar encerrar a corrida, por favor, reinicie o app e tente novamente',
 );
+/** A refused close: the server's reason (no rider took the ride yet, say), or D11 when it gave none. */
+export const recusaEncerrar = (message: string | undefined): RideDialog =>
+  message && message.trim() !== '' ? notice('Atenção', message) : D11;
 export const D12 = notice(
   'Atenção',
   'Ocorreu um erro ao tentar acessar o servidor, por favor, verifique sua conexão e reinicie o app e tente novamente',

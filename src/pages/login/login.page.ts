@@ -14,7 +14,7 @@ import { prefetchOverlays } from '../../app/ionic/overlay-controllers';
 import { MainNav, type NamedPage } from '../../app/main-nav';
 import { loadPage } from '../../app/pages';
 import { SideMenu } from '../../app/side-menu';
-import { dataObject, outcomeOf, readTopLevelAnswer } from '../../providers/api-outcome';
+import { dataObject, outcomeOf, readTopLevelAnswer, refusalText } from '../../providers/api-outcome';
 import { LoginProvider } from '../../providers/login-provider';
 import type { Cliente } from '../../providers/records';
 import { loginBody, recuperacaoSenhaBody, updatePushTokenBody } from '../../providers/requests';
@@ -89,7 +89,7 @@ export class LoginPage {
     }
     if (signIn.kind === 'refusal') {
       await loader.dismiss();
-      this.showAlert('Atenção', signIn.message ?? '');
+      this.showAlert('Atenção', refusalText(signIn.message));
       return;
     }
     const clienteData = dataObject<Cliente>(signIn.answer, 'ClienteData');
@@ -164,7 +164,7 @@ export class LoginPage {
     if (outcome.kind === 'failure') {
       this.showAlert('Atenção', FALHA_RECUPERACAO);
     } else if (outcome.kind === 'refusal') {
-      this.showAlert('Atenção', outcome.message ?? '');
+      this.showAlert('Atenção', refusalText(outcome.message));
     } else {
       const message = outcome.answer['response']?.['message'];
       this.showAlert('Oba :)', `${message ?? ''}${CONSELHO_RECUPERACAO}`);

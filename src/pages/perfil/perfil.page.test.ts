@@ -6,6 +6,7 @@ import { CameraService } from '../../platform/camera/camera.service';
 import { NativePathResolver } from '../../platform/camera/native-path';
 import { FilesService } from '../../platform/files/files.service';
 import { PerfilProvider } from '../../providers/perfil-provider';
+import { RECUSA_SEM_MENSAGEM } from '../../providers/api-outcome';
 import type { Cliente } from '../../providers/records';
 import { SharedDataProvider } from '../../providers/shared-data-provider';
 import { LOADER_CLOSE_MS, PerfilPage, RELOAD_DELAY_MS } from './perfil.page';
@@ -104,7 +105,8 @@ describe('PerfilPage save', () => {
   });
 
   it.each([
-    ['a refusal shows nothing at all', async () => ({ response: { success: false, message: 'Dados inválidos' } }), []],
+    ['a refusal shows the server\'s reason', async () => ({ response: { success: false, message: 'O e-mail informado não é válido' } }), ['alert Atenção | O e-mail informado não é válido']],
+    ['a refusal without a reason says so plainly', async () => ({ response: { success: false } }), [`alert Atenção | ${RECUSA_SEM_MENSAGEM}`]],
     ['a failure shows its alert', () => Promise.reject(new Error('offline')), ['alert Atenção | Houve um erro ao tentar atualizar seus dados, por favor, verifique as informações, sua conexão com a internet e tente novamente']],
   ])('%s and leaves the shared record alone', async (_name, save, events) => {
     const t = setUp({ save });

@@ -18,7 +18,7 @@ import {
 import { CameraService, type PictureSource } from '../../platform/camera/camera.service';
 import { NativePathResolver } from '../../platform/camera/native-path';
 import { FilesService } from '../../platform/files/files.service';
-import { outcomeOf, readAnswer } from '../../providers/api-outcome';
+import { outcomeOf, readAnswer, refusalText } from '../../providers/api-outcome';
 import { PerfilProvider } from '../../providers/perfil-provider';
 import { updateClienteBody } from '../../providers/requests';
 import { SharedDataProvider, type Loader } from '../../providers/shared-data-provider';
@@ -89,7 +89,10 @@ export class PerfilPage {
       if (outcome.kind === 'success') {
         this.showAlert('Oba :)', 'Perfil atualizado');
         void this.storeAndReadBack(dados);
-      } else if (outcome.kind === 'failure') {
+      } else if (outcome.kind === 'refusal') {
+        // An e-mail another customer has, say: the customer must learn why nothing was saved.
+        this.showAlert('Atenção', refusalText(outcome.message));
+      } else {
         this.showAlert('Atenção', FALHA_SALVAR);
       }
     } finally {

@@ -10,6 +10,14 @@ import type {
 } from './map-view';
 import { latitudeOf, mercatorY } from './region';
 
+/** Refuses a position off the globe, as a real map does (it throws). */
+function checked(position: LatLng): LatLng {
+  if (!(Math.abs(position.lat) <= 90) || !(Math.abs(position.lng) <= 180)) {
+    throw new Error(`invalid position ${position.lat}, ${position.lng}`);
+  }
+  return position;
+}
+
 /** A marker of the fake map; remembers every move. */
 export class FakeMarker implements MapMarker {
   removed = false;
@@ -22,6 +30,7 @@ export class FakeMarker implements MapMarker {
   ) {}
 
   setPosition(position: LatLng): void {
+    checked(position);
     this.moves.push(position);
     this.position = position;
   }
@@ -140,6 +149,7 @@ export class FakeMapView implements MapView {
   }
 
   addMarker(options: MarkerOptions): Promise<MapMarker> {
+    checked(options.position);
     const make = () => {
       const marker = new FakeMarker(options.position, options.title, options.icon.url);
       this.markers.push(marker);
