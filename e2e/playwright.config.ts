@@ -2,6 +2,7 @@ import { defineConfig } from '@playwright/test';
 import os from 'node:os';
 import path from 'node:path';
 import fs from 'node:fs';
+import { generousLimitEnv } from '../server/src/limit-settings';
 
 const port = Number(process.env.E2E_PORT || 8199);
 const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tarvelo-e2e-'));
@@ -59,6 +60,8 @@ export default defineConfig({
       SIM_AUTODISPATCH: '0',
       LOG_LEVEL: 'warn',
       OPERATOR_PASSWORD: 'e2e-operator',
+      // Every test client comes from loopback.
+      ...generousLimitEnv(),
     },
   },
 });

@@ -2,6 +2,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { generousLimitEnv } from '../../server/src/limit-settings';
 
 const root = path.resolve(__dirname, '../..');
 
@@ -36,6 +37,8 @@ export async function startBenchServer(port: number, env: Record<string, string>
       SIM_CONTROL: '1',
       SIM_AUTODISPATCH: '0',
       LOG_LEVEL: 'warn',
+      // Every client of a benchmark comes from loopback.
+      ...generousLimitEnv(),
       ...env,
     },
   });

@@ -13,6 +13,7 @@ import path from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { merge, report, type Figures } from './stats';
 import type { SliceOptions } from './customers';
+import { generousLimitEnv } from '../src/limit-settings';
 
 function option(name: string, fallback: number): number {
   const at = process.argv.indexOf(`--${name}`);
@@ -82,6 +83,8 @@ async function main(): Promise<void> {
       DEPARTURE_DELAY_MS: '2000',
       FLEET_SIZE: String(Math.max(40, Math.ceil(customers / 4))),
       LOG_LEVEL: 'warn',
+      // Every simulated customer comes from loopback.
+      ...generousLimitEnv(),
     },
   });
   try {

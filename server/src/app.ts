@@ -1,5 +1,6 @@
 import Fastify, { type FastifyInstance } from 'fastify';
 import fastifyCompress from '@fastify/compress';
+import fastifyRateLimit from '@fastify/rate-limit';
 import { constants as zlib } from 'node:zlib';
 import type { ServerConfig } from './config';
 import type { Db } from './db/database';
@@ -32,7 +33,7 @@ export async function buildServer(config: ServerConfig, db: Db): Promise<BuiltSe
   const app = Fastify({
     logger: loggerOptions(config.logLevel),
     bodyLimit: config.bodyLimit,
-    trustProxy: false,
+    trustProxy: config.trustProxy,
   });
 
   // The simulated riders, moving along the sample street network until the server closes.
@@ -49,6 +50,8 @@ export async function buildServer(config: ServerConfig, db: Db): Promise<BuiltSe
     brotliOptions: { params: { [zlib.BROTLI_PARAM_QUALITY]: 4 } },
   });
 
+  // Only the routes that ask for limits get them (api/request-limits.ts); counters stay in memory.
+  await app.register(fastifyRateLimit, { global: false, cache: 20000 });
   registerSecurityHeaders(app, config.connectOrigins);
   app.get('/health', async () => ({ status: 'ok' }));
   await registerGeo(app, context);

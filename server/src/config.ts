@@ -1,5 +1,6 @@
 import path from 'node:path';
 import { originOf } from './security-headers';
+import { loadLimits, trustProxySetting, type RequestLimits } from './limit-settings';
 
 /** Server settings, each an environment variable with a default. */
 export interface ServerConfig {
@@ -43,6 +44,12 @@ export interface ServerConfig {
   uploadLimit: number;
   /** Added to the answer of each failed sign-in past the third for the same login. */
   loginDelayMs: number;
+  /** The longest wait of a sign-in on an account with many failures; its attempts take turns. */
+  loginMaxDelayMs: number;
+  /** Request limits per client address, per customer and per e-mail (limit-settings.ts). */
+  limits: RequestLimits;
+  /** Proxies whose forwarding headers give the client address: off, a hop count or their addresses. */
+  trustProxy: ReturnType<typeof trustProxySetting>;
   /** An access key unused for this long expires; each use renews it. */
   keyLifetimeMs: number;
   /** A key older than this (since its sign-in) may not change the password or the e-mail. */
@@ -93,6 +100,9 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd = process.c
     bodyLimit: int(env.BODY_LIMIT, 256 * 1024),
     uploadLimit: int(env.UPLOAD_LIMIT, 5 * 1024 * 1024),
     loginDelayMs: int(env.LOGIN_DELAY_MS, 1000),
+    loginMaxDelayMs: int(env.LOGIN_MAX_DELAY_MS, 10000),
+    limits: loadLimits(env),
+    trustProxy: trustProxySetting(env.TRUST_PROXY),
     keyLifetimeMs: int(env.KEY_LIFETIME_DAYS, 90) * 24 * 60 * 60 * 1000,
     profileKeyMaxAgeMs: int(env.PROFILE_KEY_MAX_AGE_HOURS, 24) * 60 * 60 * 1000,
     publicUrl: (env.PUBLIC_URL || `http://${env.HOST || '127.0.0.1'}:${env.PORT || 8100}`).replace(/\/+$/, ''),

@@ -206,3 +206,171 @@ describe('the recovery e-mail as a phishing carrier', () => {
     expect((await signIn(server.app, c.email, 'nova12345')).body.response.success).toBe(true);
   });
 });
+
+/** A form post from a given client address, as the socket would report it. */
+async function postFrom(app: App, remoteAddress: string, endpoint: string, fields: Record<string, string | number>, headers: Record<string, string> = {}) {
+  const res = await app.inject({
+    method: 'POST',
+    url: `/api/${endpoint}`,
+    remoteAddress,
+    headers: { 'content-type': 'application/x-www-form-urlencoded', ...headers },
+    payload: new URLSearchParams(Object.entries(fields).map(([k, v]) => [k, String(v)])).toString(),
+  });
+  return { status: res.statusCode, body: res.json() as any, headers: res.headers };
+}
+
+const answered = (answers: Array<{ status: number }>) => answers.filter((a) => a.status !== 429).length;
+
+/** Every 429 carries the app's refusal envelope and a Retry-After. */
+function expectRefusals(answers: Array<{ status: number; body: any; headers: Record<string, unknown> }>, message: string) {
+  const refused = answers.filter((a) => a.status === 429);
+  expect(refused.length).toBeGreaterThan(0);
+  for (const a of refused) {
+    expect(a.body).toEqual({ response: { success: false, message } });
+    expect(Number(a.headers['retry-after'])).toBeGreaterThan(0);
+  }
+}
+
+describe('automation at the deployment defaults', () => {
+  let server: Server | undefined;
+  /** A server with these limits at their defaults (an empty value) and the others lifted. */
+  async function withDefaults(...variables: string[]): Promise<Server> {
+    server = await testServer({ ...Object.fromEntries(variables.map((v) => [v, ''])), LOGIN_DELAY_MS: '1', OPERATOR_PASSWORD: 'senha-do-operador' });
+    return server;
+  }
+  afterEach(async () => {
+    await server?.app.close();
+    server = undefined;
+  });
+
+  it('password spraying from one address: at most 20 guesses a minute get an answer other than 429', async () => {
+    const server = await withDefaults('LIMIT_SIGNIN_PER_ADDRESS');
+    const guesses = Array.from({ length: 300 }, (_, i) =>
+      postFrom(server.app, '203.0.113.7', 'usuario/login', { usr_login: `vitima${i}@example.com`, usr_senha: '123456', app: 2 }, { 'x-forwarded-for': `198.51.100.${i % 250}` }),
+    );
+    const answers = await Promise.all(guesses);
+    expect(answered(answers)).toBe(20);
+    expectRefusals(answers, 'Muitas tentativas de acesso a partir desta rede. Aguarde um minuto e tente novamente');
+    // Another address is counted apart.
+    expect((await postFrom(server.app, '203.0.113.8', 'usuario/login', { usr_login: 'x@example.com', usr_senha: '123456', app: 2 })).status).toBe(200);
+  });
+
+  it('320 sign-ups from one address: 10 accounts made', async () => {
+    const server = await withDefaults('LIMIT_SIGNUP_PER_ADDRESS');
+    const before = server.context.db.prepare('SELECT count(*) FROM cliente').pluck().get() as number;
+    const answers = await Promise.all(
+      Array.from({ length: 320 }, (_, i) =>
+        postFrom(server.app, '203.0.113.20', 'cliente/insertNewCliente', { clt_nome: `Robô ${i}`, clt_celular: '', clt_email: `robo${i}@example.com`, usr_senha: 'segredo123' }),
+      ),
+    );
+    expect(answered(answers)).toBe(10);
+    expectRefusals(answers, 'Muitos cadastros feitos a partir desta rede em pouco tempo. Tente novamente mais tarde');
+    expect((server.context.db.prepare('SELECT count(*) FROM cliente').pluck().get() as number) - before).toBe(10);
+  });
+
+  it('1,000 recovery requests for one mailbox, from one address or from 200: 3 e-mails sent', async () => {
+    const server = await withDefaults('LIMIT_RECOVERY_PER_ADDRESS', 'LIMIT_RECOVERY_PER_EMAIL');
+    const c = await customer(server.app);
+    const mails = () => server.context.db.prepare('SELECT count(*) FROM outbox WHERE recipient = ?').pluck().get(c.email) as number;
+    const one = await Promise.all(Array.from({ length: 500 }, () => postFrom(server.app, '203.0.113.30', 'usuario/iniciarRecuperacaoSenha', { usr_email: c.email })));
+    expect(mails()).toBe(3);
+    expectRefusals(one.slice(3, 10), 'Já enviamos vários e-mails de recuperação para este endereço. Verifique sua caixa de entrada e a lixeira, ou tente novamente mais tarde');
+    // Past ten an hour, an address is refused whatever mailbox it names.
+    expectRefusals(one.slice(10), 'Muitas solicitações em pouco tempo. Aguarde alguns minutos e tente novamente');
+    expect(one.slice(0, 3).map((a) => a.body.response.success)).toEqual([true, true, true]);
+    await Promise.all(Array.from({ length: 500 }, (_, i) => postFrom(server.app, `192.0.2.${i % 200}`, 'usuario/iniciarRecuperacaoSenha', { usr_email: c.email.toUpperCase() })));
+    expect(mails()).toBe(3);
+  });
+
+  it('45 accounts from one address requesting rides: 20 rides held; one customer alone: 10 an hour', async () => {
+    const server = await withDefaults('LIMIT_RIDES_PER_ADDRESS', 'LIMIT_RIDES_PER_CUSTOMER');
+    const accounts: TestCustomer[] = await Promise.all(Array.from({ length: 45 }, () => customer(server.app)));
+    const rides = await Promise.all(
+      accounts.map((c) => postFrom(server.app, '203.0.113.40', 'corrida/insertNewCorrida', { ...ENDERECO, accessKey: c.key, clt_id: c.clt_id })),
+    );
+    expect(rides.filter((r) => r.body.response.success)).toHaveLength(20);
+    expectRefusals(rides, 'Muitas corridas solicitadas em pouco tempo. Aguarde alguns minutos e tente novamente');
+
+    // One customer requesting and cancelling from changing addresses.
+    const c = accounts[44];
+    let created = 0;
+    for (let i = 0; i < 30; i++) {
+      const ride = await postFrom(server.app, `198.51.100.${i}`, 'corrida/insertNewCorrida', { ...ENDERECO, accessKey: c.key, clt_id: c.clt_id });
+      if (!ride.body.response.success) continue;
+      created++;
+      await postFrom(server.app, `198.51.100.${i}`, 'corrida/cancelarCorrida', { crd_id: ride.body.response.crd_id, crd_cancelamento_motivo: 'x', accessKey: c.key });
+    }
+    expect(created).toBe(10);
+  }, 30_000);
+
+  it('1,000 chat messages from one customer in a burst: 20 stored in a minute, from any number of addresses', async () => {
+    const server = await withDefaults('LIMIT_CHAT_PER_ADDRESS', 'LIMIT_CHAT_PER_CUSTOMER');
+    const c = await customer(server.app);
+    const answers = await Promise.all(
+      Array.from({ length: 1000 }, (_, i) =>
+        postFrom(server.app, `192.0.2.${i % 100}`, 'mensagem/insertNewMensagem', { accessKey: c.key, msg_tipo: 2, cliente_usr_id: c.usr_id, msg_mensagem: `spam ${i}` }),
+      ),
+    );
+    expect(server.context.db.prepare('SELECT count(*) FROM mensagem WHERE cliente_usr_id = ?').pluck().get(c.usr_id)).toBe(20);
+    expectRefusals(answers, 'Você enviou muitas mensagens em pouco tempo. Aguarde um pouco e tente novamente');
+  });
+
+  it('failed console sign-ins from 96 addresses: 30 checked in 15 minutes, then even the right password waits', async () => {
+    const server = await withDefaults('LIMIT_CONSOLE_FAILURES');
+    const attempt = (address: string, senha: string) =>
+      server.app.inject({ method: 'POST', url: '/console/entrar', remoteAddress: address, headers: { 'content-type': 'application/x-www-form-urlencoded' }, payload: `senha=${senha}` });
+    // A right password before the bound is reached does not use it up.
+    expect((await attempt('10.1.0.1', 'senha-do-operador')).statusCode).toBe(303);
+    const answers = await Promise.all(Array.from({ length: 96 * 3 }, (_, i) => attempt(`10.2.${i % 96}.1`, `palpite-${i}`)));
+    expect(answers.filter((a) => a.statusCode === 401)).toHaveLength(30);
+    expect(answers.filter((a) => a.statusCode === 429)).toHaveLength(96 * 3 - 30);
+    expect((await attempt('10.3.0.1', 'senha-do-operador')).statusCode).toBe(429);
+  });
+});
+
+describe('sign-in failures per account', () => {
+  it('count the e-mail and the phone as one account, and parallel guesses from 100 addresses get 5 checks', async () => {
+    const server = await testServer({ LOGIN_DELAY_MS: '100', LOGIN_MAX_DELAY_MS: '300' });
+    try {
+      const c = await customer(server.app);
+      for (const login of [c.email, c.celular, c.email]) expect((await signIn(server.app, login, 'errada')).body.response.message).toBe('Celular, e-mail ou senha incorretos');
+      // The fourth failure of the account, typed as its phone, waits its turn.
+      const started = performance.now();
+      await signIn(server.app, c.celular.replace(/\D/g, ''), 'errada');
+      expect(performance.now() - started).toBeGreaterThanOrEqual(95);
+
+      const other = await customer(server.app);
+      const guesses = await Promise.all(
+        Array.from({ length: 100 }, (_, i) => postFrom(server.app, `10.9.${i}.1`, 'usuario/login', { usr_login: i % 2 ? other.email : other.celular, usr_senha: `palpite-${i}`, app: 2 })),
+      );
+      expect(guesses.filter((g) => g.body.response.message === 'Celular, e-mail ou senha incorretos')).toHaveLength(5);
+      expect(guesses.filter((g) => g.status === 429)).toHaveLength(95);
+      // Never a lock: once the turns have passed, the owner signs in.
+      expect((await signIn(server.app, other.email, other.senha)).body.response.success).toBe(true);
+    } finally {
+      await server.app.close();
+    }
+  });
+});
+
+describe('client addresses behind a proxy', () => {
+  it('a forwarding header counts only when TRUST_PROXY names the proxy', async () => {
+    const spray = async (server: Server) => {
+      const answers = await Promise.all(
+        Array.from({ length: 40 }, (_, i) =>
+          postFrom(server.app, '127.0.0.1', 'usuario/login', { usr_login: `v${i}@example.com`, usr_senha: 'x', app: 2 }, { 'x-forwarded-for': `198.51.100.${i}` }),
+        ),
+      );
+      return answered(answers);
+    };
+    const direct = await testServer({ LIMIT_SIGNIN_PER_ADDRESS: '', LOGIN_DELAY_MS: '1' });
+    const proxied = await testServer({ LIMIT_SIGNIN_PER_ADDRESS: '', LOGIN_DELAY_MS: '1', TRUST_PROXY: '127.0.0.1' });
+    try {
+      expect(await spray(direct)).toBe(20);
+      expect(await spray(proxied)).toBe(40);
+    } finally {
+      await direct.app.close();
+      await proxied.app.close();
+    }
+  });
+});

@@ -78,16 +78,13 @@ describe('accounts', () => {
     expect(file).not.toContain(c.senha);
   });
 
-  it('slows repeated failed sign-ins for one login and then refuses even the right password', async () => {
+  it('slows repeated failed sign-ins for one account but never locks the right password out', async () => {
     const c = await customer(server.app);
-    const attempt = (senha: string) => post(server.app, 'usuario/login', { usr_login: c.email, usr_senha: senha, app: '2' });
-    for (let i = 0; i < 10; i++) expect((await attempt('errada')).body.response.message).toBe('Celular, e-mail ou senha incorretos');
-    expect((await attempt(c.senha)).body).toEqual({
-      response: { success: false, message: 'Muitas tentativas de acesso sem sucesso. Aguarde alguns minutos e tente novamente' },
-    });
-    // The lock is per login: another customer still signs in.
+    const attempt = (login: string, senha: string) => post(server.app, 'usuario/login', { usr_login: login, usr_senha: senha, app: '2' });
+    for (let i = 0; i < 12; i++) expect((await attempt(i % 2 ? c.email : c.celular, 'errada')).body.response.message).toBe('Celular, e-mail ou senha incorretos');
+    expect((await attempt(c.celular, c.senha)).body.response.success).toBe(true);
     const other = await customer(server.app);
-    expect((await post(server.app, 'usuario/login', { usr_login: other.email, usr_senha: other.senha, app: '2' })).body.response.success).toBe(true);
+    expect((await attempt(other.email, other.senha)).body.response.success).toBe(true);
   });
 
   it('stores the push token for the key\'s customer, answering with a top-level success, and moves it off another account', async () => {

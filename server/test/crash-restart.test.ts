@@ -5,6 +5,7 @@ import path from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import Database from 'better-sqlite3';
 import { ENDERECO, form } from './api-helpers';
+import { generousLimitEnv } from '../src/limit-settings';
 
 /*
  * The real server as a child process, killed with SIGKILL while customers are requesting, closing
@@ -33,6 +34,7 @@ function start(dataDir: string): ChildProcess {
       SIM_AUTODISPATCH: '0',
       FLEET_TICK_MS: '0',
       LOG_LEVEL: 'silent',
+      ...generousLimitEnv(),
     },
   });
 }

@@ -317,6 +317,11 @@ describe('fuzzed requests', () => {
     );
 
     expect(snapshotB()).toEqual(before);
+    // The ride rules held for every ride the fuzzer touched: no close as arrived nor rating without
+    // a rider, and no cancellation kind but the customer's and the dispatcher's.
+    expect(db.prepare('SELECT count(*) FROM corrida WHERE amt_nota IS NOT NULL AND (crd_status <> 4 OR mtr_id = 0)').pluck().get()).toBe(0);
+    expect(db.prepare('SELECT count(*) FROM corrida WHERE crd_status = 4 AND mtr_id = 0').pluck().get()).toBe(0);
+    expect(db.prepare('SELECT count(*) FROM corrida WHERE tipo_cancelamento NOT IN (1, 2)').pluck().get()).toBe(0);
     expect(db.pragma('integrity_check', { simple: true })).toBe('ok');
     expect(db.pragma('foreign_key_check')).toEqual([]);
     expect(fs.readdirSync(path.join(server.config.dataDir, 'fotos')).every((name) => /^\d+\.jpg$/.test(name))).toBe(true);

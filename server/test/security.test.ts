@@ -125,17 +125,19 @@ describe('sign-in failures', () => {
 });
 
 describe('sign-in failures sent all at once', () => {
-  it('count every attempt, so parallel guesses lock the login as sequential ones do', async () => {
-    const server = await testServer({ LOGIN_DELAY_MS: '1' });
+  it('take turns, so parallel guesses are as slow as sequential ones; the right password still gets in afterwards', async () => {
+    const server = await testServer({ LOGIN_DELAY_MS: '100', LOGIN_MAX_DELAY_MS: '300' });
     try {
       const c = await customer(server.app);
       const guesses = Array.from({ length: 30 }, (_, i) => post(server.app, 'usuario/login', { usr_login: c.email, usr_senha: `palpite-${i}`, app: '2' }));
       const answers = await Promise.all(guesses);
-      expect(answers.every((a) => a.body.response.success === false)).toBe(true);
-      // Ten wrong passwords at most were ever checked; the rest were refused unchecked.
-      expect(answers.filter((a) => a.body.response.message === 'Celular, e-mail ou senha incorretos')).toHaveLength(10);
+      // Three at once, then turns of 100 and 200 ms; the rest would wait past 300 ms and are refused unchecked.
+      expect(answers.filter((a) => a.body.response.message === 'Celular, e-mail ou senha incorretos')).toHaveLength(5);
+      const refused = answers.filter((a) => a.status === 429);
+      expect(refused).toHaveLength(25);
+      expect(refused[0].body).toEqual({ response: { success: false, message: 'Muitas tentativas de acesso sem sucesso. Aguarde alguns segundos e tente novamente' } });
       const right = await post(server.app, 'usuario/login', { usr_login: c.email, usr_senha: c.senha, app: '2' });
-      expect(right.body.response.message).toBe('Muitas tentativas de acesso sem sucesso. Aguarde alguns minutos e tente novamente');
+      expect(right.body.response.success).toBe(true);
     } finally {
       await server.app.close();
     }

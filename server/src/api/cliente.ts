@@ -6,6 +6,7 @@ import { CELULAR_EM_USO, EMAIL_EM_USO, clienteProblem, senhaProblem } from './cl
 import { ok, refuse } from './envelope';
 import { fieldsOf, id, text, type Fields } from './fields';
 import { hashPassword } from './password';
+import { requestLimit } from './request-limits';
 
 function clienteInput(fields: Fields, withBirthDate: boolean): ClienteInput {
   return {
@@ -21,7 +22,10 @@ export function clienteRoutes(api: FastifyInstance, { db, config }: ServerContex
   const maxAgeHours = Math.round((config.profileKeyMaxAgeMs / 3_600_000) * 10) / 10;
   const ENTRE_NOVAMENTE = `Por segurança, a senha e o e-mail só podem ser alterados nas primeiras ${maxAgeHours} horas depois de entrar no app. Entre novamente no app e tente outra vez`;
 
-  api.post('/cliente/insertNewCliente', async (request) => {
+  const signUps = requestLimit(api, config.limits.signUpPerAddress, 'signup');
+
+  api.post('/cliente/insertNewCliente', async (request, reply) => {
+    if (await signUps(request, reply)) return refuse('Muitos cadastros feitos a partir desta rede em pouco tempo. Tente novamente mais tarde');
     const fields = fieldsOf(request.body);
     const input = clienteInput(fields, false);
     const senha = text(fields, 'usr_senha') ?? '';

@@ -6,10 +6,12 @@ import { ok, refuse } from './envelope';
 import { decimal, fieldsOf, id, text, wholeNumber, type Fields } from './fields';
 import { FILTRO_INVALIDO, FilterError, compileFilter, compileOrder, compilePaging, type ListColumns } from './list-filter';
 import { wireDateTime } from './wire-time';
+import { requestLimit } from './request-limits';
 
 export const NENHUMA_CORRIDA = 'Não foi encontrada nenhuma corrida';
 export const CORRIDA_NAO_ENCONTRADA = 'Corrida não encontrada';
 export const JA_A_CAMINHO = 'Não é possível cancelar a corrida pois o mototaxista já está a caminho';
+export const MUITAS_CORRIDAS = 'Muitas corridas solicitadas em pouco tempo. Aguarde alguns minutos e tente novamente';
 export const SEM_MOTOQUEIRO_AINDA = 'Nenhum motoqueiro aceitou esta corrida ainda; só é possível confirmar a chegada depois que um motoqueiro a aceitar';
 export const SO_ENCERRADA = 'Só é possível avaliar uma corrida depois que ela for encerrada';
 export const SEM_MOTOQUEIRO_PARA_AVALIAR = 'Esta corrida não teve motoqueiro, por isso não pode ser avaliada';
@@ -91,10 +93,15 @@ export function corridaRoutes(api: FastifyInstance, context: ServerContext): voi
     return { owner, ride };
   }
 
-  api.post('/corrida/insertNewCorrida', async (request) => {
+  const ridesPerAddress = requestLimit(api, context.config.limits.ridesPerAddress, 'rides');
+  const ridesPerCustomer = requestLimit(api, context.config.limits.ridesPerCustomer, 'rides-customer');
+
+  api.post('/corrida/insertNewCorrida', async (request, reply) => {
     const fields = fieldsOf(request.body);
+    if (await ridesPerAddress(request, reply)) return refuse(MUITAS_CORRIDAS);
     const owner = keyOwner(db, text(fields, 'accessKey'));
     if (!owner) return refuse(CHAVE_INVALIDA);
+    if (await ridesPerCustomer(request, reply, `usr:${owner.usr_id}`)) return refuse(MUITAS_CORRIDAS);
     const cltId = text(fields, 'clt_id');
     if (cltId !== undefined && cltId !== '' && id(fields, 'clt_id') !== owner.clt_id) return refuse('Não é possível solicitar uma corrida para outro cliente');
     const endereco = enderecoOf(fields);

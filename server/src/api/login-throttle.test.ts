@@ -36,4 +36,21 @@ describe('login throttle', () => {
     for (const login of ['a', 'b', 'c']) for (let i = 0; i < 5; i++) t.failed(login);
     expect([t.locked('a'), t.locked('b'), t.locked('c')]).toEqual([false, true, true]);
   });
+
+  it('gives attempts sent at once turns one after another, and refuses one whose turn is too far off', () => {
+    let now = 0;
+    const t = new LoginThrottle({ windowMs: 60_000, slowAfter: 1, delayStepMs: 100, maxDelayMs: 300, now: () => now });
+    // All at once: the first is checked at once, then each waits for the one before plus its delay.
+    expect(Array.from({ length: 4 }, () => t.admit('maria'))).toEqual([0, 100, 300, undefined]);
+    now = 300;
+    // Once the turns have passed, one attempt per full delay: never a lock.
+    expect(t.admit('maria')).toBe(300);
+    expect(t.admit('maria')).toBeUndefined();
+    now = 600;
+    expect(t.admit('maria')).toBe(300);
+    t.succeeded('maria');
+    expect(t.admit('maria')).toBe(0);
+    // Other logins are not held up.
+    expect(t.admit('joao')).toBe(0);
+  });
 });

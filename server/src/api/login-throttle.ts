@@ -1,14 +1,19 @@
 /**
  * Failed sign-ins per login within a window. Past `slowAfter` failures each further attempt is
- * answered more slowly; past `lockAfter` the login is refused until the window has passed.
+ * answered more slowly. A customer's login is never locked: its attempts take turns, each waiting
+ * for the one before it plus its own delay (`admit`), so guesses sent all at once are as slow as
+ * guesses one after another, and an attempt whose turn is further off than `maxWaitMs` is refused
+ * unchecked. The console also locks an address out past `lockAfter` (`locked`).
  */
 export interface ThrottleOptions {
   windowMs: number;
   slowAfter: number;
-  lockAfter: number;
+  lockAfter?: number;
   /** Added per failure beyond `slowAfter`, up to `maxDelayMs`. */
   delayStepMs: number;
   maxDelayMs: number;
+  /** The longest an attempt may wait for its turn; by default `maxDelayMs`. */
+  maxWaitMs?: number;
   /** Logins remembered at most; the oldest are forgotten first. */
   maxEntries?: number;
   now?: () => number;
@@ -17,6 +22,8 @@ export interface ThrottleOptions {
 interface Entry {
   failures: number;
   first: number;
+  /** When the last admitted attempt's turn ends. */
+  busyUntil: number;
 }
 
 export class LoginThrottle {
@@ -36,15 +43,34 @@ export class LoginThrottle {
     return entry;
   }
 
-  /** How long to hold the answer to an attempt on this login. */
-  delayMs(login: string): number {
-    const failures = this.entry(login)?.failures ?? 0;
+  private delayAfter(failures: number): number {
     if (failures < this.options.slowAfter) return 0;
     return Math.min(this.options.maxDelayMs, (failures - this.options.slowAfter + 1) * this.options.delayStepMs);
   }
 
+  /** How long to hold the answer to an attempt on this login. */
+  delayMs(login: string): number {
+    return this.delayAfter(this.entry(login)?.failures ?? 0);
+  }
+
   locked(login: string): boolean {
-    return (this.entry(login)?.failures ?? 0) >= this.options.lockAfter;
+    return (this.entry(login)?.failures ?? 0) >= (this.options.lockAfter ?? Infinity);
+  }
+
+  /**
+   * Gives this attempt its turn and counts it as failed until `succeeded`: how long it waits
+   * before its password is checked, or undefined (nothing counted) when its turn is too far off.
+   */
+  admit(login: string): number | undefined {
+    const now = this.now();
+    const entry = this.entry(login);
+    const delay = this.delayAfter(entry?.failures ?? 0);
+    const start = Math.max(now, entry?.busyUntil ?? now);
+    const wait = start - now + delay;
+    if (wait > (this.options.maxWaitMs ?? this.options.maxDelayMs)) return undefined;
+    this.failed(login);
+    this.entries.get(login)!.busyUntil = start + delay;
+    return wait;
   }
 
   failed(login: string): void {
@@ -53,7 +79,7 @@ export class LoginThrottle {
       entry.failures++;
       return;
     }
-    this.entries.set(login, { failures: 1, first: this.now() });
+    this.entries.set(login, { failures: 1, first: this.now(), busyUntil: 0 });
     const max = this.options.maxEntries ?? 10000;
     if (this.entries.size > max) {
       const oldest = this.entries.keys().next().value;

@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import type { ServerContext } from '../context';
 import { CHAVE_INVALIDA, keyOwner } from './access-key';
 import { ok, refuse } from './envelope';
+import { requestLimit } from './request-limits';
 import { fieldsOf, id, text, wholeNumber } from './fields';
 import { FILTRO_INVALIDO, FilterError, compileFilter, compileOrder, compilePaging, type ListColumns } from './list-filter';
 import { MSG_TIPO_CLIENTE, getMensagemRow, insertMensagem, mensagemData, pageMensagens, type MensagemRow } from './mensagem-repo';
@@ -21,8 +22,13 @@ const COLUMNS: ListColumns = {
 const MAX_MENSAGEM = 2000;
 const NAO_ENCONTRADA = 'Mensagem não encontrada';
 
+export const MUITAS_MENSAGENS = 'Você enviou muitas mensagens em pouco tempo. Aguarde um pouco e tente novamente';
+
 /** mensagem/*: the customer's conversation with the dispatch centre. */
-export function mensagemRoutes(api: FastifyInstance, { db }: ServerContext): void {
+export function mensagemRoutes(api: FastifyInstance, { db, config }: ServerContext): void {
+  const perAddress = requestLimit(api, config.limits.chatPerAddress, 'chat');
+  const perCustomer = requestLimit(api, config.limits.chatPerCustomer, 'chat-customer');
+
   api.post('/mensagem/getPagedMensagemList', async (request) => {
     const fields = fieldsOf(request.body);
     const owner = keyOwner(db, text(fields, 'accessKey'));
@@ -39,10 +45,12 @@ export function mensagemRoutes(api: FastifyInstance, { db }: ServerContext): voi
     return ok('', {}, { MensagemData: rows.map(mensagemData) });
   });
 
-  api.post('/mensagem/insertNewMensagem', async (request) => {
+  api.post('/mensagem/insertNewMensagem', async (request, reply) => {
     const fields = fieldsOf(request.body);
+    if (await perAddress(request, reply)) return refuse(MUITAS_MENSAGENS);
     const owner = keyOwner(db, text(fields, 'accessKey'));
     if (!owner) return refuse(CHAVE_INVALIDA);
+    if (await perCustomer(request, reply, `usr:${owner.usr_id}`)) return refuse(MUITAS_MENSAGENS);
     if (id(fields, 'cliente_usr_id') !== owner.usr_id) return refuse('Não é possível enviar mensagens pela conversa de outro cliente');
     const tipo = text(fields, 'msg_tipo');
     if (tipo !== undefined && wholeNumber(fields, 'msg_tipo') !== MSG_TIPO_CLIENTE) return refuse('Tipo de mensagem inválido');

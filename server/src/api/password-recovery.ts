@@ -3,7 +3,8 @@ import type { FastifyInstance } from 'fastify';
 import type { ServerContext } from '../context';
 import type { Db } from '../db/database';
 import type { SimRoutes } from '../sim';
-import { findByEmail, setPassword } from './account-repo';
+import { emailKey, findByEmail, setPassword } from './account-repo';
+import { MUITAS_SOLICITACOES, requestLimit } from './request-limits';
 import { digest } from './access-key';
 import { senhaProblem } from './cliente-rules';
 import { ok, refuse } from './envelope';
@@ -63,9 +64,17 @@ export function passwordRecoveryRoutes(api: FastifyInstance, { db, config, log }
   api.addHook('onReady', async () => void mailer.kick());
   api.addHook('onClose', async () => mailer.stop());
 
-  api.post('/usuario/iniciarRecuperacaoSenha', async (request) => {
+  const perAddress = requestLimit(api, config.limits.recoveryPerAddress, 'recovery');
+  const perEmail = requestLimit(api, config.limits.recoveryPerEmail, 'recovery-email');
+
+  api.post('/usuario/iniciarRecuperacaoSenha', async (request, reply) => {
+    if (await perAddress(request, reply)) return refuse(MUITAS_SOLICITACOES);
     const email = text(fieldsOf(request.body), 'usr_email') ?? '';
     if (email.trim() === '') return refuse('É necessário informar o seu e-mail de cadastro');
+    // A few mails an hour to one mailbox, however many addresses ask for them.
+    if (await perEmail(request, reply, emailKey(email) ?? '')) {
+      return refuse('Já enviamos vários e-mails de recuperação para este endereço. Verifique sua caixa de entrada e a lixeira, ou tente novamente mais tarde');
+    }
     const cliente = findByEmail(db, email);
     if (!cliente) return refuse('Não encontramos nenhum cadastro com este e-mail');
     const token = randomBytes(32).toString('hex');

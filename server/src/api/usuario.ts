@@ -6,15 +6,20 @@ import { CHAVE_INVALIDA, issueAccessKey, keyOwner, setKeyLifetime } from './acce
 import { ok, refuse } from './envelope';
 import { fieldsOf, text } from './fields';
 import { LoginThrottle } from './login-throttle';
+import { requestLimit } from './request-limits';
+import type { Db } from '../db/database';
 import { verifyNothing, verifyPassword } from './password';
 
 export const LOGIN_INCORRETO = 'Celular, e-mail ou senha incorretos';
-export const LOGIN_BLOQUEADO = 'Muitas tentativas de acesso sem sucesso. Aguarde alguns minutos e tente novamente';
+export const LOGIN_AGUARDE = 'Muitas tentativas de acesso sem sucesso. Aguarde alguns segundos e tente novamente';
+export const LOGIN_MUITAS = 'Muitas tentativas de acesso a partir desta rede. Aguarde um minuto e tente novamente';
 
-/** The login as the throttle counts it, however it is typed. */
-function throttleKey(login: string): string {
+/** The account as the throttle counts it: one account whether its e-mail or its phone is typed. */
+function throttleKey(db: Db, login: string): string {
+  const row = findByLogin(db, login);
+  if (row) return `usr:${row.usr_id}`;
   const email = emailKey(login) ?? '';
-  return email.includes('@') ? email : (celularKey(login) ?? email);
+  return `login:${email.includes('@') ? email : (celularKey(login) ?? email)}`;
 }
 
 /** usuario/login and usuario/updatePushToken. */
@@ -23,25 +28,28 @@ export function usuarioRoutes(api: FastifyInstance, { db, config }: ServerContex
   const throttle = new LoginThrottle({
     windowMs: 15 * 60 * 1000,
     slowAfter: 3,
-    lockAfter: 10,
     delayStepMs: config.loginDelayMs,
-    maxDelayMs: 5 * config.loginDelayMs,
+    maxDelayMs: config.loginMaxDelayMs,
   });
+  const perAddress = requestLimit(api, config.limits.signInPerAddress, 'signin');
 
-  api.post('/usuario/login', async (request) => {
+  api.post('/usuario/login', async (request, reply) => {
     const fields = fieldsOf(request.body);
     const login = text(fields, 'usr_login') ?? '';
     const senha = text(fields, 'usr_senha') ?? '';
+    if (await perAddress(request, reply)) return refuse(LOGIN_MUITAS);
     if (text(fields, 'app') !== '2') return refuse('Este aplicativo não é reconhecido pelo servidor');
     if (login.trim() === '' || senha === '') return refuse('Informe o seu celular ou e-mail e a sua senha');
 
-    const key = throttleKey(login);
-    if (throttle.locked(key)) return refuse(LOGIN_BLOQUEADO);
-    const delay = throttle.delayMs(key);
+    const key = throttleKey(db, login);
     // Counted as failed before any await and cleared on success, so that attempts sent all at
-    // once are slowed and locked as attempts one after another are.
-    throttle.failed(key);
-    if (delay > 0) await sleep(delay);
+    // once take their turns as attempts one after another do.
+    const wait = throttle.admit(key);
+    if (wait === undefined) {
+      reply.code(429).header('retry-after', String(Math.ceil(config.loginMaxDelayMs / 1000)));
+      return refuse(LOGIN_AGUARDE);
+    }
+    if (wait > 0) await sleep(wait);
 
     const row = findByLogin(db, login);
     const valid = row ? await verifyPassword(senha, row.usr_senha_hash) : await verifyNothing(senha);

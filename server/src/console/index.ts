@@ -1,4 +1,5 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import fastifyRateLimit from '@fastify/rate-limit';
 import type { ServerContext } from '../context';
 import { registerFormParser } from '../api/form-body';
 import { fieldsOf, id, text } from '../api/fields';
@@ -52,6 +53,11 @@ export async function registerConsole(app: FastifyInstance, context: ServerConte
   const throttle = options.throttle ?? consoleThrottle();
   const password = context.config.operatorPassword;
   const { db } = context;
+  if (!app.hasDecorator('createRateLimit')) await app.register(fastifyRateLimit, { global: false });
+  // Failed sign-ins from every address together: many addresses get no more guesses than the
+  // bound, and a right password is not told apart from a wrong one while it is reached.
+  const { max, windowMs } = context.config.limits.consoleFailures;
+  const failures = app.createRateLimit({ max, timeWindow: windowMs, keyGenerator: () => 'console-sign-in-failures' });
 
   await app.register(
     async (console) => {
@@ -91,6 +97,12 @@ export async function registerConsole(app: FastifyInstance, context: ServerConte
         if (throttle.locked(client)) {
           return send(reply.header('Retry-After', '900'), 429, loginPage('Tentativas demais. Aguarde alguns minutos e tente novamente.'));
         }
+        // Counted as failed before any check, and given back on success.
+        const budget = await failures(request);
+        if (!budget.isAllowed && budget.isExceeded) {
+          context.log.warn({ ip: client }, 'console sign-in refused: too many failures from all addresses');
+          return send(reply.header('Retry-After', String(budget.ttlInSeconds)), 429, loginPage('Tentativas demais. Aguarde alguns minutos e tente novamente.'));
+        }
         const delay = throttle.delayMs(client);
         // Counted before the wait and cleared on success, so attempts sent all at once are locked too.
         throttle.failed(client);
@@ -101,6 +113,7 @@ export async function registerConsole(app: FastifyInstance, context: ServerConte
           return send(reply, 401, loginPage('Senha incorreta.'));
         }
         throttle.succeeded(client);
+        await failures(request, { refund: true });
         const session = sessions.create();
         const secure = request.protocol === 'https';
         return reply.header('Set-Cookie', sessionCookie(session.id, SESSION_TTL_MS / 1000, secure)).redirect('/console/', 303);

@@ -1,0 +1,82 @@
+/*
+ * The request limits as settings: each an environment variable holding "<count>/<window>", the
+ * window a number with a unit (ms, s, m, h, d), e.g. "20/1m"; "off" lifts the limit. No imports,
+ * so that the test and load tools can build their servers' environment from it.
+ */
+
+export interface RateSetting {
+  max: number;
+  windowMs: number;
+}
+
+export interface RequestLimits {
+  /** Sign-in attempts per client address. */
+  signInPerAddress: RateSetting;
+  /** Sign-ups per client address. */
+  signUpPerAddress: RateSetting;
+  /** Password-recovery requests per client address, and recovery e-mails per e-mail address. */
+  recoveryPerAddress: RateSetting;
+  recoveryPerEmail: RateSetting;
+  /** Ride requests per client address and per customer. */
+  ridesPerAddress: RateSetting;
+  ridesPerCustomer: RateSetting;
+  /** Chat messages per client address and per customer. */
+  chatPerAddress: RateSetting;
+  chatPerCustomer: RateSetting;
+  /** Failed console sign-ins from all addresses together. */
+  consoleFailures: RateSetting;
+}
+
+/** Each limit's variable and its default, the figure a deployment on the open internet needs. */
+export const LIMIT_VARIABLES: Record<keyof RequestLimits, [variable: string, fallback: string]> = {
+  signInPerAddress: ['LIMIT_SIGNIN_PER_ADDRESS', '20/1m'],
+  signUpPerAddress: ['LIMIT_SIGNUP_PER_ADDRESS', '10/1h'],
+  recoveryPerAddress: ['LIMIT_RECOVERY_PER_ADDRESS', '10/1h'],
+  recoveryPerEmail: ['LIMIT_RECOVERY_PER_EMAIL', '3/1h'],
+  ridesPerAddress: ['LIMIT_RIDES_PER_ADDRESS', '20/1h'],
+  ridesPerCustomer: ['LIMIT_RIDES_PER_CUSTOMER', '10/1h'],
+  chatPerAddress: ['LIMIT_CHAT_PER_ADDRESS', '120/1m'],
+  chatPerCustomer: ['LIMIT_CHAT_PER_CUSTOMER', '20/1m'],
+  consoleFailures: ['LIMIT_CONSOLE_FAILURES', '30/15m'],
+};
+
+const UNIT_MS: Record<string, number> = { ms: 1, s: 1000, m: 60_000, h: 3_600_000, d: 86_400_000 };
+
+export function parseRate(text: string): RateSetting {
+  if (text.trim().toLowerCase() === 'off') return { max: Number.MAX_SAFE_INTEGER, windowMs: 60_000 };
+  const match = /^\s*(\d+)\s*\/\s*(\d+(?:\.\d+)?)\s*(ms|s|m|h|d)\s*$/.exec(text);
+  if (!match) throw new Error(`not a limit ("<count>/<window>", e.g. "20/1m"): ${text}`);
+  const windowMs = Math.round(Number(match[2]) * UNIT_MS[match[3]]);
+  if (windowMs <= 0) throw new Error(`a limit's window must be longer than 0: ${text}`);
+  return { max: Number(match[1]), windowMs };
+}
+
+export function loadLimits(env: NodeJS.ProcessEnv): RequestLimits {
+  const limits = {} as RequestLimits;
+  for (const [name, [variable, fallback]] of Object.entries(LIMIT_VARIABLES) as Array<[keyof RequestLimits, [string, string]]>) {
+    limits[name] = parseRate(env[variable] || fallback);
+  }
+  return limits;
+}
+
+/**
+ * Limits far above anything a test or load run sends, for the servers they start: all of their
+ * clients come from one loopback address.
+ */
+export function generousLimitEnv(): Record<string, string> {
+  return Object.fromEntries(Object.values(LIMIT_VARIABLES).map(([variable]) => [variable, '1000000/1m']));
+}
+
+/**
+ * Fastify's trustProxy from TRUST_PROXY: off (the socket's address is the client's), a number of
+ * proxy hops in front of the server, or the proxies' addresses and subnets (comma-separated).
+ */
+export function trustProxySetting(text: string | undefined): false | string[] | ((address: string, hop: number) => boolean) {
+  const value = (text ?? '').trim();
+  if (value === '' || ['0', 'off', 'false', 'no'].includes(value.toLowerCase())) return false;
+  if (/^\d+$/.test(value)) {
+    const hops = Number(value);
+    return (_address, hop) => hop < hops;
+  }
+  return value.split(',').map((address) => address.trim()).filter(Boolean);
+}
