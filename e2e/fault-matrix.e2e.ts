@@ -1,7 +1,7 @@
 import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
 import { createAccount, type Account } from './support/account';
 import { alert, answerAlert, describeSeen, dialog, expectSeen, nothing, type Seen } from './support/dialogs';
-import { FAULTS, FAULT_LABELS, REFUSAL_TEXT, injectFault, type Fault } from './support/faults';
+import { FAULTS, FAULT_LABELS, REFUSAL_TEXT, REQUEST_TIMEOUT_MS, injectFault, type Fault } from './support/faults';
 import { registerPush } from './support/push-token';
 import {
   RUA, insertRide, pastRide, rideStatus, ridesOf, sendMessage, signIn, sim, storedIds, storedRows,
@@ -49,11 +49,11 @@ const T = {
 
 const escape = (s: string) => s.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 
-/** What one screen's call shows for each fault; the three transport faults always look alike. */
+/** What one screen's call shows for each fault; the four transport faults always look alike. */
 function outcomes(failure: Seen, refusalMessage: Seen, refusalBare: Seen, successNoData: Seen): Record<Fault, Seen> {
-  return { abort: failure, http500: failure, notJson: failure, refusalMessage, refusalBare, successNoData };
+  return { abort: failure, http500: failure, notJson: failure, noAnswer: failure, refusalMessage, refusalBare, successNoData };
 }
-const transport = (f: Fault) => f === 'abort' || f === 'http500' || f === 'notJson';
+const transport = (f: Fault) => f === 'abort' || f === 'http500' || f === 'notJson' || f === 'noAnswer';
 
 interface Ctx {
   page: Page;
@@ -334,7 +334,7 @@ const ROWS: Row[] = [
       await expect.poll(() => storedIds(ctx.page)).toEqual([ctx.account.clt_id]);
       // A download that failed leaves no photo. (Any body answered with 200 is kept as the photo
       // file, picture or not: the download checks only the status.)
-      if (ctx.fault === 'abort' || ctx.fault === 'http500') await expect(ctx.page.locator('.menu-photo img')).toHaveCount(0);
+      if (ctx.fault === 'abort' || ctx.fault === 'http500' || ctx.fault === 'noAnswer') await expect(ctx.page.locator('.menu-photo img')).toHaveCount(0);
     },
     async recover(ctx) {
       // Only a sign-in downloads the photo: the app starts again with nobody stored.
@@ -441,6 +441,7 @@ const ROWS: Row[] = [
       // A failed transfer appends the transfer's error record.
       abort: alert('Atenção', new RegExp(`^${escape(T.fotoFalha)}\\s*\\{.*"http_status":null`, 's')),
       http500: alert('Atenção', new RegExp(`^${escape(T.fotoFalha)}\\s*\\{.*"http_status":500`, 's')),
+      noAnswer: alert('Atenção', new RegExp(`^${escape(T.fotoFalha)}\\s*\\{.*"http_status":null.*"exception":"no answer within`, 's')),
       notJson: alert('Atenção', T.fotoRecusa),
       refusalMessage: alert('Atenção', T.fotoRecusa),
       refusalBare: alert('Atenção', T.fotoRecusa),
@@ -821,10 +822,13 @@ for (const row of ROWS) {
         const errors: string[] = [];
         page.on('pageerror', (e) => errors.push(e.message));
         const ctx = { page, request, fault } as Ctx;
+        // The page's clock, so that the time-out of a call left unanswered can be brought at once.
+        if (fault === 'noAnswer') await page.clock.install();
         await row.setup(ctx);
         const injected = await injectFault(page, row.endpoint, fault, row.match, row.method);
         await row.action(ctx);
         await expect.poll(() => injected.count(), { message: `the app calls ${row.endpoint}`, timeout: 20_000 }).toBeGreaterThan(0);
+        if (fault === 'noAnswer') await page.clock.runFor(REQUEST_TIMEOUT_MS);
         await expectSeen(page, expected);
         await row.unchanged(ctx);
         await expect(page.locator('ion-loading')).toHaveCount(0);

@@ -1,17 +1,21 @@
 import type { Page, Request, Route } from '@playwright/test';
 
 /** The ways an API call can go wrong, as the app must tell them apart. */
-export const FAULTS = ['abort', 'http500', 'notJson', 'refusalMessage', 'refusalBare', 'successNoData'] as const;
+export const FAULTS = ['abort', 'http500', 'notJson', 'noAnswer', 'refusalMessage', 'refusalBare', 'successNoData'] as const;
 export type Fault = (typeof FAULTS)[number];
 
 export const FAULT_LABELS: Record<Fault, string> = {
   abort: 'connection failure',
   http500: 'HTTP 500',
   notJson: 'a body that is not JSON',
+  noAnswer: 'no answer',
   refusalMessage: 'a refusal with a message',
   refusalBare: 'a refusal without a message',
   successNoData: 'a success without its data key',
 };
+
+/** The app's default time-out of a call (`requestTimeoutMs`): how long a call may go unanswered. */
+export const REQUEST_TIMEOUT_MS = 30_000;
 
 /** The server's own words in a refusal; shown verbatim where the screen shows the server's text. */
 export const REFUSAL_TEXT = 'Recusado pelo servidor de teste: tente mais tarde';
@@ -27,6 +31,9 @@ async function answer(route: Route, fault: Fault): Promise<void> {
       return route.fulfill({ ...json({ response: { success: true, message: 'erro' } }), status: 500 });
     case 'notJson':
       return route.fulfill({ status: 200, contentType: 'text/html', body: '<html><body>Bad gateway</body></html>' });
+    case 'noAnswer':
+      // The connection is taken and nothing ever comes back; only the app's time-out ends the call.
+      return;
     case 'refusalMessage':
       return route.fulfill(json({ response: { success: false, message: REFUSAL_TEXT } }));
     case 'refusalBare':

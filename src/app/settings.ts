@@ -23,6 +23,8 @@ export interface AppSettings {
   fallbackCenter: { lat: number; lng: number };
   /** Contact numbers: two landlines and the WhatsApp mobile, digits only with the area code first. */
   telefones: { fixo1: string; fixo2: string; whatsapp: string };
+  /** How long an API or geocoder call may take, whole answer included, before it counts as failed. */
+  requestTimeoutMs: number;
 }
 
 export const SETTINGS: AppSettings = {
@@ -34,6 +36,7 @@ export const SETTINGS: AppSettings = {
   cidadeAtendimento: 'campina grande',
   fallbackCenter: { lat: -7.22687, lng: -35.8805832 },
   telefones: { fixo1: '8333221100', fixo2: '8333445566', whatsapp: '83991234567' },
+  requestTimeoutMs: 30_000,
 };
 
 /** Makes every URL setting absolute against the page's origin; http(s) for the relay becomes ws(s). */

@@ -1,5 +1,6 @@
 import { Injectable, inject } from '@angular/core';
 import { APP_SETTINGS } from '../app/app-settings';
+import { RequestTimeout, withinTime } from '../platform/network/within-time';
 import type { ApiAnswer } from './api-outcome';
 
 export const WITH_CHARSET = 'application/x-www-form-urlencoded, charset=UTF-8';
@@ -20,36 +21,46 @@ export class ApiFailure extends Error {
 /**
  * Posts a finished body to the API base URL followed by the path, setting only Content-Type, and
  * resolves with the decoded answer object. Rejects when the connection fails, the status is
- * outside 200–299 or the body is not a JSON object. No time-out and no retry: the customer repeats.
+ * outside 200–299, the body is not a JSON object, or the whole answer has not arrived within the
+ * time-out. No retry: the customer repeats.
  */
 @Injectable({ providedIn: 'root' })
 export class ApiTransport {
-  private readonly base = inject(APP_SETTINGS).apiUrl;
+  private readonly settings = inject(APP_SETTINGS);
+  private readonly base = this.settings.apiUrl;
 
   async post(path: string, body: string, contentType: ContentType): Promise<ApiAnswer> {
-    let response: Response;
+    let status: number;
+    let text: string;
     try {
-      response = await fetch(this.base + path, {
-        method: 'POST',
-        headers: { 'Content-Type': contentType },
-        body,
-        cache: 'no-store',
-        credentials: 'omit',
-      });
+      ({ status, text } = await withinTime(this.settings.requestTimeoutMs, async (signal) => {
+        const response = await fetch(this.base + path, {
+          method: 'POST',
+          headers: { 'Content-Type': contentType },
+          body,
+          cache: 'no-store',
+          credentials: 'omit',
+          signal,
+        });
+        // A status outside 200–299 is a failure whatever the body holds: it is not waited for.
+        if (response.status < 200 || response.status > 299) return { status: response.status, text: '' };
+        return { status: response.status, text: await response.text() };
+      }));
     } catch (error) {
+      if (error instanceof RequestTimeout) throw new ApiFailure(error.message);
       throw new ApiFailure(`connection failed: ${(error as Error)?.message ?? error}`);
     }
-    if (response.status < 200 || response.status > 299) {
-      throw new ApiFailure(`HTTP ${response.status}`, response.status);
+    if (status < 200 || status > 299) {
+      throw new ApiFailure(`HTTP ${status}`, status);
     }
     let answer: unknown;
     try {
-      answer = JSON.parse(await response.text());
+      answer = JSON.parse(text);
     } catch {
-      throw new ApiFailure('answer is not JSON', response.status);
+      throw new ApiFailure('answer is not JSON', status);
     }
     if (!answer || typeof answer !== 'object' || Array.isArray(answer)) {
-      throw new ApiFailure('answer is not a JSON object', response.status);
+      throw new ApiFailure('answer is not a JSON object', status);
     }
     return answer as ApiAnswer;
   }

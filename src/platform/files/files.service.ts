@@ -1,6 +1,8 @@
-import { Injectable } from '@angular/core';
+import { Injectable, inject } from '@angular/core';
 import { Capacitor } from '@capacitor/core';
 import { Directory, Filesystem } from '@capacitor/filesystem';
+import { APP_SETTINGS } from '../../app/app-settings';
+import { withinTime } from '../network/within-time';
 
 /** A file written by the file service. */
 export interface FileEntry {
@@ -49,6 +51,8 @@ const WEB_DATA_DIRECTORY = 'file:///DATA/';
 @Injectable({ providedIn: 'root' })
 export class FilesService {
   private nativeDataDirectory?: string;
+  /** A transfer that has not ended by then fails, as a broken connection does. */
+  private readonly timeoutMs = inject(APP_SETTINGS).requestTimeoutMs;
 
   /** Resolves the native data directory once; the web one is fixed. */
   async init(): Promise<void> {
@@ -93,9 +97,12 @@ export class FilesService {
 
   /** Downloads a URL by GET into a file of the data directory; the file is replaced only on success. */
   async download(url: string, name: string): Promise<FileEntry> {
-    const response = await fetch(url, { cache: 'no-store' });
-    if (!response.ok) throw new Error(`download failed with HTTP ${response.status}`);
-    await this.writeBlob(name, await response.blob());
+    const blob = await withinTime(this.timeoutMs, async (signal) => {
+      const response = await fetch(url, { cache: 'no-store', signal });
+      if (!response.ok) throw new Error(`download failed with HTTP ${response.status}`);
+      return response.blob();
+    });
+    await this.writeBlob(name, blob);
     return { name, path: this.dataDirectory + name };
   }
 
@@ -125,17 +132,20 @@ export class FilesService {
     for (const [name, value] of Object.entries(options.params)) form.append(name, value);
     form.append(options.fileKey, new Blob([file], { type: options.mimeType }), options.fileName);
     const headers = Capacitor.isNativePlatform() ? (options.headers ?? {}) : {};
-    let response: Response;
+    let status: number;
+    let body: string;
     try {
-      response = await fetch(url, { method: 'POST', body: form, headers, cache: 'no-store', credentials: 'omit' });
+      ({ status, body } = await withinTime(this.timeoutMs, async (signal) => {
+        const response = await fetch(url, { method: 'POST', body: form, headers, cache: 'no-store', credentials: 'omit', signal });
+        return { status: response.status, body: await response.text().catch(() => '') };
+      }));
     } catch (error) {
       throw transferError(CONNECTION_ERR, { exception: String((error as Error)?.message ?? error) });
     }
-    const body = await response.text().catch(() => '');
-    if (response.status < 200 || response.status > 299) {
-      throw transferError(CONNECTION_ERR, { http_status: response.status, body });
+    if (status < 200 || status > 299) {
+      throw transferError(CONNECTION_ERR, { http_status: status, body });
     }
-    return { responseCode: response.status, response: body, bytesSent: file.size };
+    return { responseCode: status, response: body, bytesSent: file.size };
   }
 
   async writeBlob(name: string, blob: Blob): Promise<void> {

@@ -1,3 +1,4 @@
+import { TestBed } from '@angular/core/testing';
 import { FilesService } from './files.service';
 
 const OPTIONS = {
@@ -13,7 +14,7 @@ describe('FilesService.upload', () => {
   let sent: { url: string; init: RequestInit }[];
 
   beforeEach(() => {
-    files = new FilesService();
+    files = TestBed.inject(FilesService);
     sent = [];
     vi.spyOn(files, 'readBlob').mockResolvedValue(new Blob([new Uint8Array([0xff, 0xd8, 0xff, 0xe0])]));
   });

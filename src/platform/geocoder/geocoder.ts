@@ -26,5 +26,8 @@ export interface Geocoder {
 
 export const GEOCODER = new InjectionToken<Geocoder>('GEOCODER', {
   providedIn: 'root',
-  factory: () => new NominatimGeocoder(inject(APP_SETTINGS).geocoderUrl),
+  factory: () => {
+    const settings = inject(APP_SETTINGS);
+    return new NominatimGeocoder(settings.geocoderUrl, settings.requestTimeoutMs);
+  },
 });

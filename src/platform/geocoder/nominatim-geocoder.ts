@@ -1,5 +1,6 @@
 import { plainNumber } from '../../providers/form-data';
 import type { LatLng } from '../map-view/map-view';
+import { withinTime } from '../network/within-time';
 import type { Geocoder, GeocoderResult } from './geocoder';
 
 /** A place as Nominatim's JSON (jsonv2) describes it, with `addressdetails=1`. */
@@ -11,6 +12,8 @@ export interface NominatimPlace {
 }
 
 export const DEFAULT_SEARCH_LIMIT = 10;
+/** The app's default time-out of a call; the app passes its setting. */
+const DEFAULT_TIMEOUT_MS = 30_000;
 
 function part(address: Record<string, unknown>, ...keys: string[]): string | undefined {
   for (const key of keys) {
@@ -56,7 +59,10 @@ export function resultsFromAnswer(answer: unknown): GeocoderResult[] {
 export class NominatimGeocoder implements Geocoder {
   private readonly base: string;
 
-  constructor(baseUrl: string) {
+  constructor(
+    baseUrl: string,
+    private readonly timeoutMs = DEFAULT_TIMEOUT_MS,
+  ) {
     this.base = baseUrl.endsWith('/') ? baseUrl : baseUrl + '/';
   }
 
@@ -75,15 +81,18 @@ export class NominatimGeocoder implements Geocoder {
     return this.get(`search?${query}`);
   }
 
-  private async get(path: string): Promise<GeocoderResult[]> {
-    const response = await fetch(this.base + path, { headers: { Accept: 'application/json' }, credentials: 'omit' });
-    if (!response.ok) throw new Error(`geocoder answered HTTP ${response.status}`);
-    let answer: unknown;
-    try {
-      answer = await response.json();
-    } catch {
-      throw new Error('geocoder answer is not JSON');
-    }
-    return resultsFromAnswer(answer);
+  /** The whole answer, body included, must arrive within the time-out. */
+  private get(path: string): Promise<GeocoderResult[]> {
+    return withinTime(this.timeoutMs, async (signal) => {
+      const response = await fetch(this.base + path, { headers: { Accept: 'application/json' }, credentials: 'omit', signal });
+      if (!response.ok) throw new Error(`geocoder answered HTTP ${response.status}`);
+      let answer: unknown;
+      try {
+        answer = await response.json();
+      } catch {
+        throw new Error('geocoder answer is not JSON');
+      }
+      return resultsFromAnswer(answer);
+    });
   }
 }
