@@ -5,14 +5,16 @@ test.use({ serviceWorkers: 'allow' });
 test('a second visit starts with no network and shows the login screen', async ({ page, context }) => {
   await page.goto('/');
   await expect(page.locator('page-login')).toBeVisible();
-  // The worker has the shell once every file its manifest lists is in its caches.
+  // The worker has the shell once every file its manifest has it fetch at install is in its caches.
   await expect
     .poll(
       () =>
         page.evaluate(async () => {
           if (!navigator.serviceWorker.controller) return -1;
           const manifest = await (await fetch('/ngsw.json?ngsw-bypass=true')).json();
-          const wanted: string[] = manifest.assetGroups.flatMap((group: { urls: string[] }) => group.urls);
+          const wanted: string[] = manifest.assetGroups
+            .filter((group: { installMode: string }) => group.installMode === 'prefetch')
+            .flatMap((group: { urls: string[] }) => group.urls);
           const cached = new Set<string>();
           for (const name of await caches.keys()) {
             for (const request of await (await caches.open(name)).keys()) cached.add(new URL(request.url).pathname);
@@ -28,6 +30,21 @@ test('a second visit starts with no network and shows the login screen', async (
   const manifest = await page.evaluate(() => document.querySelector('link[rel=manifest]')?.getAttribute('href'));
   expect(manifest).toBe('manifest.webmanifest');
   await context.setOffline(false);
+});
+
+test('the worker fetches at install what the first screens need; the map waits for its first use', async ({ request }) => {
+  const manifest = await (await request.get('ngsw.json')).json();
+  const groups = manifest.assetGroups as { name: string; installMode: string; urls: string[] }[];
+  const atInstall = groups.filter((group) => group.installMode === 'prefetch').flatMap((group) => group.urls);
+  const later = groups.filter((group) => group.installMode === 'lazy').flatMap((group) => group.urls);
+  expect(atInstall).toEqual(expect.arrayContaining(['/index.html', expect.stringMatching(/^\/main-.*\.js$/), expect.stringMatching(/^\/media\/sql-wasm-.*\.wasm$/)]));
+  expect(later).toContain('/maplibre-gl.css');
+  const mapChunks: string[] = [];
+  for (const url of [...atInstall, ...later].filter((name) => name.endsWith('.js'))) {
+    if ((await (await request.get(url.slice(1))).text()).includes('maplibregl-canvas')) mapChunks.push(url);
+  }
+  expect(mapChunks).toHaveLength(1);
+  expect(later).toContain(mapChunks[0]);
 });
 
 test('the manifest names the app, its icons, portrait and the theme colour', async ({ request }) => {

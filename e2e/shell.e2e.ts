@@ -1,5 +1,5 @@
 import { expect, test } from '@playwright/test';
-import { startWithAccount } from './support/account';
+import { createAccount, startWithAccount } from './support/account';
 import { MARIA, storeFile, writeStoreFile } from './support/store';
 
 const activePage = 'ion-nav > .ion-page:last-child';
@@ -11,6 +11,31 @@ test('first start shows the login root and the menu cannot be opened', async ({ 
   await expect.poll(() => page.evaluate(() => (document.querySelector('ion-menu') as Menu).disabled)).toBe(true);
   expect(await page.evaluate(() => (document.querySelector('ion-menu') as Menu).open())).toBe(false);
   await expect(page.locator('ion-menu')).not.toHaveClass(/show-menu/);
+});
+
+test('with no store file the login shows before the SQL engine arrives, and a sign-in waits for it', async ({ page, request }) => {
+  const account = await createAccount(request);
+  let release!: () => void;
+  const held = new Promise<void>((resolve) => (release = resolve));
+  const engine: string[] = [];
+  await page.route(/\.wasm$|sql-wasm/, async (route) => {
+    engine.push(route.request().url());
+    await held;
+    await route.continue();
+  });
+  await page.goto('/');
+  await expect(page.locator('page-login')).toBeVisible();
+  // A fresh start creates no file until a customer is stored: a second one is as fast.
+  await page.reload();
+  await expect(page.locator('page-login')).toBeVisible();
+  await page.locator('page-login ion-input[name="usr_login"] input').fill(account.clt_email!);
+  await page.locator('page-login ion-input[name="usr_senha"] input').fill(account.senha);
+  expect(engine.length).toBeGreaterThan(0);
+  release();
+  await page.getByRole('button', { name: 'Entrar' }).click();
+  await expect(page.locator('page-home')).toBeVisible({ timeout: 15_000 });
+  await page.reload();
+  await expect(page.locator('page-home')).toBeVisible();
 });
 
 test('a stored customer opens the home root with the name in the menu, also after a reload', async ({ page, request }) => {

@@ -2,11 +2,13 @@
 import { pathToFileURL } from 'node:url';
 import { checkCompressedBudget } from './compressed-budget.mjs';
 import { run } from './lib.mjs';
+import { splitWorkerGroups } from './worker-groups.mjs';
 
 export async function buildApp() {
   // Merges the many small shared chunks: on a slow network each file costs a round trip.
   const env = { ...process.env, NG_BUILD_OPTIMIZE_CHUNKS: '1' };
   if ((await run('npx', ['ng', 'build'], { env })) !== 0) throw new Error('app build failed');
+  splitWorkerGroups();
   if ((await run('node', ['scripts/precompress.mjs'])) !== 0) throw new Error('precompression failed');
   checkCompressedBudget();
 }

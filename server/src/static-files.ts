@@ -3,8 +3,11 @@ import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import fastifyStatic from '@fastify/static';
 
-/** Build outputs whose names carry a content hash never change and may be cached for good. */
-const HASHED = /-[A-Z0-9]{8}\.(js|css|mjs)(\.br|\.gz)?$/;
+/**
+ * Build outputs whose names carry a content hash (eight characters of base32 or base64url, so any
+ * case, `_` and `-`) never change and may be cached for good: scripts, styles, the WebAssembly.
+ */
+export const HASHED = /-[A-Za-z0-9_-]{8}\.(js|mjs|css|wasm)(\.br|\.gz)?$/;
 
 /** Paths the app itself handles: its URL segments open a page, so they get the index page. */
 const APP_SEGMENTS = new Set(['/login', '/fale-conosco', '/corrida-info', '/historico-corrida']);

@@ -31,6 +31,26 @@ describe('server core', () => {
     expect(js.headers['content-encoding']).toBe('br');
     expect(zlib.brotliDecompressSync(js.rawPayload).toString()).toBe(chunk);
 
+    // Every hashed name the build writes, whatever the case of its hash, and nothing else.
+    const names = {
+      'chunk-qVwZMIaz.js': true,
+      'chunk-9i_6915R.js': true,
+      'chunk-D-PIkVRI.js': true,
+      'styles-AJV3TTG3.css': true,
+      'media/sql-wasm-NDVBILPF.wasm': true,
+      'maplibre-gl.css': false,
+      'ngsw-worker.js': false,
+      'safety-worker.js': false,
+      'ngsw.json': false,
+      'manifest.webmanifest': false,
+    };
+    fs.mkdirSync(path.join(config.appDir, 'media'));
+    for (const [name, hashed] of Object.entries(names)) {
+      fs.writeFileSync(path.join(config.appDir, name), 'x');
+      const res = await app.inject({ method: 'GET', url: `/${name}` });
+      expect(res.headers['cache-control'], name).toBe(hashed ? 'public, max-age=31536000, immutable' : 'no-cache');
+    }
+
     for (const segment of ['/login', '/fale-conosco', '/historico-corrida', '/corrida-info']) {
       const page = await app.inject({ method: 'GET', url: segment });
       expect(page.statusCode, segment).toBe(200);

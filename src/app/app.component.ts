@@ -62,12 +62,24 @@ export class MyApp implements AfterViewInit {
   private onReady(): void {
     this.sharedData.onPlatformReady();
     this.setScreenOrientation();
-    this.sharedData.iniciarBanco().then(
-      () => void this.initializeApp(),
-      () => void this.sharedData.showDialog('Atenção', STORE_FAILURE, '', 'Ok'),
-    );
+    void this.openStore();
     this.device.styleStatusBarDefault().catch(() => undefined);
     this.device.hideSplash().catch(() => undefined);
+  }
+
+  /**
+   * Opens the store, then restores the stored customer. When the store has no file yet nobody is
+   * stored: the login needs no SQL engine to show, so it comes at once and the engine loads
+   * behind it, ready for the sign-in.
+   */
+  private async openStore(): Promise<void> {
+    const stored = await this.sharedData.bancoExiste().catch(() => true);
+    const opening = this.sharedData.iniciarBanco();
+    if (!stored) void this.setRootPage(LoginPage);
+    await opening.then(
+      () => (stored ? this.initializeApp() : undefined),
+      () => void this.sharedData.showDialog('Atenção', STORE_FAILURE, '', 'Ok'),
+    );
   }
 
   setScreenOrientation(): void {

@@ -1,4 +1,14 @@
-import { ApplicationConfig, ErrorHandler, provideBrowserGlobalErrorListeners, provideZonelessChangeDetection } from '@angular/core';
+import {
+  ApplicationConfig,
+  ErrorHandler,
+  inject,
+  provideAppInitializer,
+  provideBrowserGlobalErrorListeners,
+  provideZonelessChangeDetection,
+} from '@angular/core';
+// Emitted by the build under a content-hashed name, so that browsers may keep it for good.
+import sqlWasmUrl from 'sql.js/dist/sql-wasm.wasm';
+import { SqlStore } from '../platform/sql-store/sql-store';
 import { provideIonic } from './ionic/provide-ionic';
 
 /** The app's wiring: one instance of each service (they are provided in root), Ionic, errors. */
@@ -8,5 +18,6 @@ export const appConfig: ApplicationConfig = {
     provideBrowserGlobalErrorListeners(),
     provideIonic({ mode: 'md', swipeBackEnabled: true }),
     { provide: ErrorHandler, useClass: ErrorHandler },
+    provideAppInitializer(() => inject(SqlStore).configure({ wasmUrl: sqlWasmUrl })),
   ],
 };

@@ -24,6 +24,7 @@ export interface Loader {
 export type ToastPosition = 'top' | 'middle' | 'bottom';
 
 const NOT_OPEN = 'the sign-in store is not open';
+const STORE_FILE = 'data.db';
 
 /**
  * The state every screen shares (the signed-in customer, the access key, the profile picture),
@@ -49,7 +50,7 @@ export class SharedDataProvider {
 
   private readonly clienteState = signal<Cliente>({});
   private readonly profileImageState = signal<string | undefined>(undefined);
-  private store?: SignInStore;
+  private store?: Promise<SignInStore>;
   private navigation?: MainNav;
 
   accessKey: string | undefined = undefined;
@@ -140,28 +141,38 @@ export class SharedDataProvider {
 
   // Local sign-in store
 
+  /**
+   * Whether the store has a file in private storage, found out without loading the SQL engine:
+   * without one there is no stored customer to read.
+   */
+  bancoExiste(): Promise<boolean> {
+    return this.sqlStore.exists(STORE_FILE);
+  }
+
+  /** Opens the store; operations issued while it opens wait for it. */
   async iniciarBanco(): Promise<void> {
-    const db = await this.sqlStore.open('data.db');
-    this.store = await SignInStore.create(db);
+    const opening = this.sqlStore.open(STORE_FILE).then((db) => SignInStore.create(db));
+    this.store = opening;
+    await opening;
   }
 
   async getCliente(): Promise<Cliente> {
-    return this.openStore().getCliente();
+    return (await this.openStore()).getCliente();
   }
 
   async inserirUsuario(cliente: Cliente): Promise<void> {
-    return this.openStore().inserirUsuario(cliente);
+    return (await this.openStore()).inserirUsuario(cliente);
   }
 
   async updateUsuario(cliente: Cliente): Promise<void> {
-    return this.openStore().updateUsuario(cliente);
+    return (await this.openStore()).updateUsuario(cliente);
   }
 
   async cleanDB(): Promise<void> {
-    return this.openStore().cleanDB();
+    return (await this.openStore()).cleanDB();
   }
 
-  private openStore(): SignInStore {
+  private openStore(): Promise<SignInStore> {
     if (!this.store) throw new Error(NOT_OPEN);
     return this.store;
   }

@@ -101,6 +101,21 @@ describe('SignInStore on the real SQLite engine', () => {
     expect(files.files.get('data.db')?.length).toBeGreaterThan(0);
   });
 
+  it('leaves no file until a customer is stored, and keeps it once there, emptied or not', async () => {
+    // A start with no file shows the login without loading the engine; opening the store, or an
+    // emptying delete, on a database that has no file yet must not create one.
+    expect(await sql.exists('data.db')).toBe(false);
+    await store.cleanDB();
+    expect(await sql.exists('data.db')).toBe(false);
+    await store.inserirUsuario(CLIENTE);
+    expect(await sql.exists('data.db')).toBe(true);
+    // Emptied again (as a sign-out does), the file stays: the next start reads it and finds nobody.
+    const reopened = await SignInStore.create(await sql.open('data.db'));
+    await reopened.cleanDB();
+    expect(await sql.exists('data.db')).toBe(true);
+    expect(await (await SignInStore.create(await sql.open('data.db'))).getCliente()).toEqual({});
+  });
+
   it('runs statements in the order issued and a failure does not block the next', async () => {
     const failing = db.executeSql('INSERT INTO nada VALUES (1)');
     const next = store.inserirUsuario({ clt_id: 3 });

@@ -1,7 +1,5 @@
 import { Injectable } from '@angular/core';
-// Loaded with the first bundle: the store is opened before the first screen, and a separate
-// chunk would cost one more round trip first.
-import initSqlJs, { type Database, type SqlJsStatic, type SqlValue } from 'sql.js';
+import type { Database, SqlJsStatic, SqlValue } from 'sql.js';
 
 export type SqlRow = Record<string, SqlValue>;
 
@@ -12,6 +10,8 @@ export interface SqlDatabase {
 
 /** Where the database file's bytes live between runs. */
 export interface DatabaseFiles {
+  /** Whether the file is there, answered without reading it. */
+  exists(name: string): Promise<boolean>;
   read(name: string): Promise<Uint8Array | undefined>;
   write(name: string, bytes: Uint8Array): Promise<void>;
 }
@@ -21,6 +21,17 @@ export class OpfsDatabaseFiles implements DatabaseFiles {
   private async dir(): Promise<FileSystemDirectoryHandle> {
     const root = await navigator.storage.getDirectory();
     return root.getDirectoryHandle('databases', { create: true });
+  }
+
+  async exists(name: string): Promise<boolean> {
+    try {
+      const root = await navigator.storage.getDirectory();
+      await (await root.getDirectoryHandle('databases')).getFileHandle(name);
+      return true;
+    } catch (error) {
+      if ((error as DOMException)?.name === 'NotFoundError') return false;
+      throw error;
+    }
   }
 
   async read(name: string): Promise<Uint8Array | undefined> {
@@ -47,6 +58,9 @@ export class OpfsDatabaseFiles implements DatabaseFiles {
 /** Keeps files in memory only; for tests and for hosts without private storage. */
 export class MemoryDatabaseFiles implements DatabaseFiles {
   readonly files = new Map<string, Uint8Array>();
+  async exists(name: string): Promise<boolean> {
+    return this.files.has(name);
+  }
   async read(name: string): Promise<Uint8Array | undefined> {
     return this.files.get(name);
   }
@@ -64,6 +78,8 @@ class SqlJsDatabase implements SqlDatabase {
     private readonly db: Database,
     private readonly name: string,
     private readonly files: DatabaseFiles,
+    /** Whether the file exists; until a row changes, a new database has nothing worth a file. */
+    private persisted: boolean,
   ) {}
 
   executeSql(sql: string, params: SqlValue[] = []): Promise<SqlRow[]> {
@@ -94,8 +110,16 @@ class SqlJsDatabase implements SqlDatabase {
     }
     // Every change is written through before its outcome is reported, so an acknowledged write
     // survives a closed tab.
-    if (!READ_ONLY.test(sql)) await this.files.write(this.name, this.db.export());
+    if (!READ_ONLY.test(sql) && (this.persisted || this.rowsChanged())) {
+      await this.files.write(this.name, this.db.export());
+      this.persisted = true;
+    }
     return rows;
+  }
+
+  /** Whether any row has changed since the database was opened (schema statements count none). */
+  private rowsChanged(): boolean {
+    return Number(this.db.exec('SELECT total_changes()')[0]?.values[0]?.[0] ?? 0) > 0;
   }
 }
 
@@ -104,7 +128,8 @@ class SqlJsDatabase implements SqlDatabase {
 export class SqlStore {
   private engine?: Promise<SqlJsStatic>;
   private files: DatabaseFiles = new OpfsDatabaseFiles();
-  private wasmUrl = 'assets/sqljs/sql-wasm.wasm';
+  /** Set by the app's configuration: the build gives the file a content-hashed name. */
+  private wasmUrl?: string;
 
   /** Replaces where database files are kept and where the engine is loaded from (tests). */
   configure(options: { files?: DatabaseFiles; wasmUrl?: string; wasmBinary?: ArrayBuffer }): void {
@@ -113,15 +138,32 @@ export class SqlStore {
     if (options.wasmBinary) this.engine = this.load(options.wasmBinary);
   }
 
+  /** Whether the named database has a file, found out without loading the engine. */
+  exists(name: string): Promise<boolean> {
+    return this.files.exists(name);
+  }
+
   /** Opens the named database, creating it when it does not exist. */
   async open(name: string): Promise<SqlDatabase> {
     const SQL = await (this.engine ??= this.load());
     const bytes = await this.files.read(name);
     const db = new SQL.Database(bytes);
-    return new SqlJsDatabase(db, name, this.files);
+    return new SqlJsDatabase(db, name, this.files, bytes !== undefined);
   }
 
-  private load(wasmBinary?: ArrayBuffer): Promise<SqlJsStatic> {
-    return wasmBinary ? initSqlJs({ wasmBinary }) : initSqlJs({ locateFile: () => this.wasmUrl });
+  /**
+   * The engine's script is a chunk of its own, needed only once there is a store to open; its
+   * WebAssembly is fetched alongside it rather than after it, to save a round trip.
+   */
+  private async load(wasmBinary?: ArrayBuffer): Promise<SqlJsStatic> {
+    const [{ default: initSqlJs }, binary] = await Promise.all([import('sql.js'), wasmBinary ?? fetchWasm(this.wasmUrl)]);
+    return initSqlJs({ wasmBinary: binary });
   }
+}
+
+async function fetchWasm(url: string | undefined): Promise<ArrayBuffer> {
+  if (!url) throw new Error('the SQL engine has no WebAssembly URL');
+  const response = await fetch(url);
+  if (!response.ok) throw new Error(`the SQL engine could not be loaded (${response.status})`);
+  return response.arrayBuffer();
 }
