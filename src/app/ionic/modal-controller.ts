@@ -3,6 +3,7 @@ import { EnvironmentInjector, Injectable, Injector, inject } from '@angular/core
 import { AngularDelegate, type ModalOptions } from '@ionic/angular/common';
 import { modalController } from '@ionic/core/components';
 import { once } from './once';
+import { ModalHistory } from './modal-history';
 import { LazyOverlayController } from './overlay-controllers';
 
 /** Loads and registers the modal element. */
@@ -13,16 +14,19 @@ export class ModalController extends LazyOverlayController<ModalOptions, HTMLIon
   private readonly angularDelegate = inject(AngularDelegate);
   private readonly injector = inject(Injector);
   private readonly environmentInjector = inject(EnvironmentInjector);
+  private readonly history = inject(ModalHistory);
 
   constructor() {
     super(modalController, loadModal);
   }
 
-  override create(opts: ModalOptions): Promise<HTMLIonModalElement> {
+  override async create(opts: ModalOptions): Promise<HTMLIonModalElement> {
     const { injector: customInjector, ...rest } = opts;
-    return super.create({
+    const modal = await super.create({
       ...rest,
       delegate: this.angularDelegate.create(this.environmentInjector, this.injector, 'modal', customInjector),
     });
+    this.history.track(modal);
+    return modal;
   }
 }

@@ -1,4 +1,5 @@
 import { TestBed } from '@angular/core/testing';
+import { MainNav, type NamedPage } from '../../app/main-nav';
 import type { ApiAnswer } from '../../providers/api-outcome';
 import { CorridaProvider } from '../../providers/corrida-provider';
 import type { Corrida } from '../../providers/records';
@@ -33,8 +34,10 @@ function base(extra: Partial<Corrida> = {}): Corrida {
 function setup() {
   const calls: Call[] = [];
   const alerts: [string, string][] = [];
+  const roots: string[] = [];
   TestBed.configureTestingModule({
     providers: [
+      { provide: MainNav, useValue: { setRoot: async (page: NamedPage) => void roots.push(page.pageName) } },
       {
         provide: CorridaProvider,
         useValue: { insertNewAvaliacao: (body: string) => new Promise<ApiAnswer>((answer, fail) => calls.push({ body, answer, fail })) },
@@ -61,10 +64,26 @@ function setup() {
     };
     return { fixture, el, button, stars, readOnly, radios, settle, press };
   };
-  return { calls, alerts, open };
+  return { calls, alerts, roots, open };
 }
 
 describe('CorridaInfoPage', () => {
+  it('opened by its URL with no ride, gives way to the home map and sends nothing', async () => {
+    const t = setup();
+    const page = t.open(undefined);
+    await vi.waitFor(() => expect(t.roots).toEqual(['HomePage']));
+    await page.press('Avaliar Corrida');
+    await page.press('Registrar Avaliação');
+    expect(t.calls).toEqual([]);
+  });
+
+  it('with a ride stays where it is', async () => {
+    const t = setup();
+    t.open(base());
+    await new Promise((r) => setTimeout(r, 0));
+    expect(t.roots).toEqual([]);
+  });
+
   it.each([
     [4, 'Avaliação: 4 de 5 estrelas'],
     ['4', 'Avaliação: 4 de 5 estrelas'],

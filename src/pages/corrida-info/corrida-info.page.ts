@@ -1,4 +1,4 @@
-import { Component, Input, computed, inject, signal } from '@angular/core';
+import { Component, Input, OnInit, computed, inject, signal } from '@angular/core';
 import { IonModalToken } from '@ionic/angular/common';
 import { addIcons } from 'ionicons';
 import { arrowBack } from 'ionicons/icons';
@@ -10,9 +10,12 @@ import {
   IonCardHeader,
   IonCardTitle,
   IonHeader,
+  IonMenuButton,
   IonTitle,
   IonToolbar,
 } from '../../app/ionic/page-components';
+import { MainNav } from '../../app/main-nav';
+import { loadPage } from '../../app/pages';
 import { StarRatingComponent } from '../../app/components/star-rating/star-rating.component';
 import { outcomeOf } from '../../providers/api-outcome';
 import { CorridaProvider } from '../../providers/corrida-provider';
@@ -38,15 +41,16 @@ export function notaDe(corrida: Corrida | undefined): number {
   templateUrl: './corrida-info.page.html',
   styleUrl: './corrida-info.page.scss',
   imports: [
-    IonHeader, IonToolbar, IonButtons, IonBackButton, IonButton, IonIcon, IonTitle, IonContent,
+    IonHeader, IonToolbar, IonButtons, IonBackButton, IonMenuButton, IonButton, IonIcon, IonTitle, IonContent,
     IonCard, IonCardHeader, IonCardTitle, IonCardContent, IonGrid, IonRow, IonCol, StarRatingComponent,
   ],
 })
-export class CorridaInfoPage {
+export class CorridaInfoPage implements OnInit {
   static readonly pageName = 'CorridaInfoPage';
 
   private readonly sharedData = inject(SharedDataProvider);
   private readonly corridaProvider = inject(CorridaProvider);
+  private readonly mainNav = inject(MainNav);
   /** The modal this page lies in; none when it was opened on its own by its URL. */
   readonly modal = inject(IonModalToken, { optional: true });
 
@@ -79,6 +83,12 @@ export class CorridaInfoPage {
     addIcons({ arrowBack });
   }
 
+  /** Opened by its URL, the page has no ride to show or rate: the home map takes its place. */
+  async ngOnInit(): Promise<void> {
+    if (this.modal || wireNumber(this.registro().crd_id) !== undefined) return;
+    await this.mainNav.setRoot(await loadPage('HomePage'));
+  }
+
   texto(value: unknown): string {
     return value === null || value === undefined ? '' : String(value);
   }
@@ -89,7 +99,7 @@ export class CorridaInfoPage {
   }
 
   async insertNewAvaliacao(): Promise<void> {
-    if (this.enviando || !this.avaliarCorrida()) return;
+    if (this.enviando || !this.avaliarCorrida() || wireNumber(this.registro().crd_id) === undefined) return;
     this.enviando = true;
     const corrida = this.registro();
     const nota = this.nota();

@@ -13,6 +13,7 @@ import {
 import {
   IonBackButton,
   IonButtons,
+  IonMenuButton,
   IonCardHeader,
   IonCardTitle,
   IonHeader,
@@ -27,7 +28,7 @@ import { formatTelefone } from './telefone';
   selector: 'page-fale-conosco',
   templateUrl: './fale-conosco.page.html',
   imports: [
-    IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent,
+    IonHeader, IonToolbar, IonButtons, IonBackButton, IonMenuButton, IonTitle, IonContent,
     IonCard, IonCardHeader, IonCardTitle, IonCardContent, IonList, IonItem, IonIcon, IonLabel,
   ],
 })

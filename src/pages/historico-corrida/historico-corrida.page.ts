@@ -2,7 +2,7 @@ import { Component, inject, signal } from '@angular/core';
 import { IonContent, IonItem, IonLabel, IonList } from '../../app/ionic/components';
 import { IonInfiniteScroll, IonInfiniteScrollContent } from '../../app/ionic/infinite-scroll';
 import { ModalController } from '../../app/ionic/modal-controller';
-import { IonBackButton, IonButtons, IonHeader, IonTitle, IonToolbar } from '../../app/ionic/page-components';
+import { IonBackButton, IonButtons, IonHeader, IonMenuButton, IonTitle, IonToolbar } from '../../app/ionic/page-components';
 import { dataList, outcomeOf } from '../../providers/api-outcome';
 import { CorridaProvider } from '../../providers/corrida-provider';
 import { filtroHistorico } from '../../providers/list-query';
@@ -25,7 +25,7 @@ export const POR_PAGINA = 10;
   templateUrl: './historico-corrida.page.html',
   styleUrl: './historico-corrida.page.scss',
   imports: [
-    IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent,
+    IonHeader, IonToolbar, IonButtons, IonBackButton, IonMenuButton, IonTitle, IonContent,
     IonList, IonItem, IonLabel, IonInfiniteScroll, IonInfiniteScrollContent,
   ],
 })
