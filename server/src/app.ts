@@ -29,6 +29,15 @@ export interface BuiltServer {
 }
 
 /** Builds the whole reference server on an open database; the caller listens and closes. */
+/**
+ * Dynamic answers smaller than this are sent as they are. Compressing one costs about 0.2 ms of
+ * CPU whatever its size (a compression stream per answer), as much as the nearby poll's whole
+ * answer; and an answer within a new connection's first flight (ten segments of 1460 bytes)
+ * arrives in the same round trip either way. Larger ones save whole round trips for the cost.
+ * The built app's files are compressed at build time and never here.
+ */
+export const COMPRESS_THRESHOLD = 10 * 1460;
+
 export async function buildServer(config: ServerConfig, db: Db): Promise<BuiltServer> {
   const app = Fastify({
     logger: loggerOptions(config.logLevel),
@@ -46,7 +55,7 @@ export async function buildServer(config: ServerConfig, db: Db): Promise<BuiltSe
 
   await app.register(fastifyCompress, {
     global: true,
-    threshold: 1024,
+    threshold: COMPRESS_THRESHOLD,
     brotliOptions: { params: { [zlib.BROTLI_PARAM_QUALITY]: 4 } },
   });
 

@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import zlib from 'node:zlib';
 import Database from 'better-sqlite3';
+import { COMPRESS_THRESHOLD } from '../src/app';
 import { loadConfig } from '../src/config';
 import { migrate, openDatabase } from '../src/db/database';
 import { testServer } from './helpers';
@@ -57,6 +58,26 @@ describe('server core', () => {
       expect(page.body).toContain('<title>t</title>');
     }
     expect((await app.inject({ method: 'GET', url: '/nada' })).statusCode).toBe(404);
+    await app.close();
+  });
+
+  it('compresses a dynamic answer only past one first flight of bytes: the nearby poll goes plain', async () => {
+    const { app } = await testServer({ FLEET_TICK_MS: '0', FLEET_SIZE: '200', NEARBY_RADIUS_M: '20000', NEARBY_LIMIT: '50' });
+    const browser = { 'accept-encoding': 'gzip, deflate, br, zstd' };
+    const nearby = await app.inject({
+      method: 'POST',
+      url: '/api/motoqueiro/getMotoqueiroProximoList',
+      headers: { ...browser, 'content-type': 'application/x-www-form-urlencoded, charset=UTF-8' },
+      payload: 'latitude=-7.2268700&longitude=-35.8805832',
+    });
+    expect(nearby.json().LocalizacaoData).toHaveLength(50);
+    expect(nearby.rawPayload.length).toBeLessThan(COMPRESS_THRESHOLD);
+    expect(nearby.headers['content-encoding']).toBeUndefined();
+    const streets = await app.inject({ method: 'GET', url: '/map/streets.geojson', headers: browser });
+    expect(streets.headers['content-encoding']).toBe('br');
+    const plain = await app.inject({ method: 'GET', url: '/map/streets.geojson' });
+    expect(plain.rawPayload.length).toBeGreaterThan(COMPRESS_THRESHOLD);
+    expect(zlib.brotliDecompressSync(streets.rawPayload).equals(plain.rawPayload)).toBe(true);
     await app.close();
   });
 
