@@ -120,6 +120,14 @@ describe('crash and restart', () => {
       customers.push({ key: login.response.key, clt_id: login.ClienteData.clt_id, usr_id: login.ClienteData.usr_id, rides: new Map(), messages: new Map() });
     }
 
+    // A password changed on the profile just before the kill revokes the customer's other key for good.
+    const first = customers[0];
+    const stale = (await api('usuario/login', { usr_login: 'queda0@example.com', usr_senha: 'segredo123', app: '2' })).response.key as string;
+    const changed = await api('cliente/updateCliente', {
+      clt_id: first.clt_id, usr_id: first.usr_id, usr_senha: 'trocada123', clt_nome: 'Cliente 0', clt_email: 'queda0@example.com', clt_celular: '(83) 988880000', clt_data_nascimento: '', accessKey: first.key,
+    });
+    expect(changed.response.success).toBe(true);
+
     let running = true;
     const drivers = customers.map((c, n) => drive(c, n, () => running));
     // Kill mid-stream, once a good number of writes have been acknowledged.
@@ -158,6 +166,12 @@ describe('crash and restart', () => {
       }
       for (const [msgId, texto] of c.messages) expect(texts.get(msgId), `message ${msgId}`).toBe(texto);
     }
+
+    const where = JSON.stringify([{ field: 'cliente.clt_id', type: '=', value: String(first.clt_id) }]);
+    expect((await api('corrida/getPagedCorridaList', { accessKey: stale, where, countPerPage: 10 })).response.message).toBe(
+      'Sua chave de acesso não é válida, por favor, entre novamente no app',
+    );
+    expect((await api('usuario/login', { usr_login: 'queda0@example.com', usr_senha: 'segredo123', app: '2' })).response.success).toBe(false);
 
     server.kill('SIGTERM');
     await new Promise((resolve) => server!.once('exit', resolve));
