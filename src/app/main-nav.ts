@@ -51,6 +51,16 @@ export class MainNav {
     return component?.pageName;
   }
 
+  /** The element of the highest page of that name on the stack, if one lies there. */
+  async topmostElement(name: string): Promise<HTMLElement | undefined> {
+    if (!this.nav) return undefined;
+    for (let i = (await this.nav.getLength()) - 1; i >= 0; i--) {
+      const view = await this.nav.getByIndex(i);
+      if ((view?.component as Partial<NamedPage> | undefined)?.pageName === name) return view?.element;
+    }
+    return undefined;
+  }
+
   /** Navigation names of the stack from the root up. */
   async pageNames(): Promise<string[]> {
     if (!this.nav) return [];

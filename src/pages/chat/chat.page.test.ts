@@ -188,8 +188,11 @@ describe('Chat', () => {
     expect(bubbles()).toEqual(['L um', 'R dois']);
   });
 
-  it('Enter scrolls at once and neither sends nor clears the field', async () => {
+  it('Enter scrolls at once and neither sends nor clears the field, so the keyboard does not offer "Enviar" for it', async () => {
     const { calls, el, type, page, settle } = await opened();
+    // A keyboard action labelled for sending that sends nothing would mislead.
+    expect(el.querySelector('ion-input')!.getAttribute('enterkeyhint')).not.toBe('send');
+    expect(el.querySelector('input')?.getAttribute('enterkeyhint') ?? null).not.toBe('send');
     const scroll = vi.spyOn(page.content!, 'scrollToBottom').mockResolvedValue(undefined);
     await type('rascunho');
     el.querySelector('ion-input')!.dispatchEvent(new KeyboardEvent('keyup', { key: 'Enter', bubbles: true }));

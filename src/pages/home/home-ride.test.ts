@@ -23,12 +23,14 @@ function harness() {
   let modalResult: unknown;
   const endereco = { end_endereco: 'Rua A' };
   let markers = 2;
+  let top = true;
 
   const host: RideHost = {
     endereco,
     setClickableMap: (c) => log.push(`counter:${c}`),
     setMapClickable: (c) => log.push(`direct:${c}`),
     enderecoEditado: () => log.push('endereco-editado'),
+    isTopHome: async () => top,
     hasMarkers: () => markers > 0,
     removeAllMarkers: () => {
       markers = 0;
@@ -85,6 +87,7 @@ function harness() {
     answer: (kind: 'list' | 'encerrar', a: ApiAnswer | Error) => answers[kind].push(() => (a instanceof Error ? Promise.reject(a) : Promise.resolve(a))),
     closeDialogsWith: (first: boolean) => (dialogAnswer = first),
     closeModalWith: (r: unknown) => (modalResult = r),
+    beneathAnotherHome: () => (top = false),
     settle: () => new Promise((r) => setTimeout(r, 0)),
     titles: () => dialogs.map((d) => d.title),
   };
@@ -117,6 +120,19 @@ describe('HomeRide', () => {
     expect(h.ride.corridaAtiva()).toBe(true);
   });
 
+  it("a check's dialog waits for the loader it is given to be gone (an offline start under \"Carregando Mapa\")", async () => {
+    const h = harness();
+    let closeLoader!: () => void;
+    const loaderGone = new Promise<void>((resolve) => (closeLoader = resolve));
+    h.answer('list', new Error('offline'));
+    const check = h.ride.haCorridaAtiva({ after: loaderGone });
+    await h.settle();
+    expect(h.dialogs).toEqual([]);
+    closeLoader();
+    await check;
+    expect(h.dialogs).toEqual([D5]);
+  });
+
   it.each([
     ['confirmacaoCorrida', D1, false],
     ['corridaCancelada', D2, false],
@@ -128,6 +144,21 @@ describe('HomeRide', () => {
     expect(h.dialogs).toEqual([dialog]);
     const expected = ['counter:false', 'list', ...(removes ? ['removeAllMarkers'] : []), `dialog:${dialog.title}`, 'counter:true'];
     expect(h.log).toEqual(expected);
+  });
+
+  it.each([
+    ['confirmacaoCorrida', SEM, false],
+    ['corridaCancelada', new Error('offline'), false],
+    ['corridaEncerrada', { response: { success: false, message: 'erro' } }, true],
+  ])('%s on a home screen beneath another only checks, silently, whatever the check finds', async (event, answer, removes) => {
+    const h = harness();
+    h.beneathAnotherHome();
+    h.answer('list', answer);
+    h.events.publish(event, { crd_id: 1, Mensagem: null });
+    await h.settle();
+    // The home on top shows the one dialog; this one neither shows nor takes the map's touches.
+    expect(h.dialogs).toEqual([]);
+    expect(h.log).toEqual(['list', ...(removes ? ['removeAllMarkers'] : [])]);
   });
 
   it('after stop the ride events reach it no more', async () => {

@@ -24,6 +24,11 @@ export interface RideHost {
   enderecoEditado(): void;
   hasMarkers(): boolean;
   removeAllMarkers(): void;
+  /**
+   * Whether this is the highest home screen on the stack. With several, one shows the dialogs
+   * of a ride event; the ones beneath only bring their state up to date.
+   */
+  isTopHome(): Promise<boolean>;
 }
 
 export const RIDE_EVENTS = ['confirmacaoCorrida', 'corridaCancelada', 'corridaEncerrada'] as const;
@@ -73,8 +78,11 @@ export class HomeRide {
     this.handlers.clear();
   }
 
-  /** The active-ride check; resolves once its answer has been applied. */
-  async haCorridaAtiva(): Promise<void> {
+  /**
+   * The active-ride check; resolves once its answer has been applied. Silent, it shows no dialog;
+   * given a loader's closing (`after`), its dialog waits for that loader to be gone.
+   */
+  async haCorridaAtiva(options: { silent?: boolean; after?: Promise<unknown> } = {}): Promise<void> {
     const body = corridaAtivaBody(this.shared.accessKey, this.shared.cliente.clt_id);
     const result = lerVerificacao(await outcomeOf(this.corridas.getPagedCorridaList(body)));
     if (result.kind === 'nenhuma') {
@@ -84,7 +92,8 @@ export class HomeRide {
       this.mensagem.set(result.mensagem);
       this.corridaAtiva.set(true);
       if (this.host?.hasMarkers()) this.host.removeAllMarkers();
-    } else {
+    } else if (!options.silent) {
+      await options.after?.catch(() => undefined);
       await this.dialog(result.dialog);
     }
   }
@@ -142,6 +151,13 @@ export class HomeRide {
   }
 
   private async onRideEvent(name: RideEvent): Promise<void> {
+    if (this.host && !(await this.host.isTopHome().catch(() => true))) {
+      // A home screen beneath another: the same customer already sees the top one's dialog.
+      const check = this.haCorridaAtiva({ silent: true });
+      if (name === 'corridaEncerrada') this.host.removeAllMarkers();
+      await check;
+      return;
+    }
     this.host?.setClickableMap(false);
     const check = this.haCorridaAtiva();
     if (name === 'corridaEncerrada') this.host?.removeAllMarkers();

@@ -13,6 +13,7 @@ import {
   IonToolbar,
 } from '../../app/ionic/page-components';
 import { APP_SETTINGS } from '../../app/app-settings';
+import { MainNav } from '../../app/main-nav';
 import { SearchbarLabelDirective } from '../../app/components/searchbar-label/searchbar-label.directive';
 import { SideMenu } from '../../app/side-menu';
 import { AppLifecycle } from '../../platform/device/lifecycle';
@@ -55,6 +56,8 @@ export class HomePage implements OnDestroy {
   private readonly geocoder = inject(GEOCODER);
   private readonly createMapView = inject(MAP_VIEW_FACTORY);
   private readonly settings = inject(APP_SETTINGS);
+  private readonly mainNav = inject(MainNav);
+  private readonly element = inject<ElementRef<HTMLElement>>(ElementRef);
   private readonly mapCanvas = viewChild.required<ElementRef<HTMLElement>>('mapCanvas');
 
   /** The active ride as the last check found it; the poll follows its rider while one is active. */
@@ -96,6 +99,12 @@ export class HomePage implements OnDestroy {
     void this.lifecycle.ready().then(() => this.onPlatformReady());
     // The side menu bypasses the counter: open, the map takes no touches; closed, it takes them again.
     this.stops.push(this.sideMenu.listen(() => this.setMapClickable(false), () => this.setMapClickable(true)));
+  }
+
+  /** Whether no other home screen lies above this one on the stack (with none found, it is the one). */
+  async isTopHome(): Promise<boolean> {
+    const top = await this.mainNav.topmostElement(HomePage.pageName);
+    return !top || top === this.element.nativeElement;
   }
 
   /** The current pickup address; the record itself, so the request form can write into it. */
@@ -167,8 +176,8 @@ export class HomePage implements OnDestroy {
     const loader = this.shared.showLoader('Carregando Mapa');
     let shown: Loader | undefined;
     loader.then((l) => (shown = l), () => undefined);
-    // At once if the loader is up, else as soon as it is; nothing waits for it to close.
-    const dismissLoader = () => void (shown ? shown.dismiss() : loader.then((l) => l.dismiss())).catch(() => undefined);
+    // At once if the loader is up, else as soon as it is; only a dialog waits for it to be gone.
+    const dismissLoader = (): Promise<unknown> => (shown ? shown.dismiss() : loader.then((l) => l.dismiss())).catch(() => undefined);
     const { fallbackCenter, mapStyleUrl } = this.settings;
     let map: MapView;
     try {
@@ -189,11 +198,12 @@ export class HomePage implements OnDestroy {
     this.stops.push(map.onCameraChange(() => void this.getEndereco()));
   }
 
-  private onMapReady(dismissLoader: () => void): void {
-    dismissLoader();
+  private onMapReady(dismissLoader: () => Promise<unknown>): void {
+    const loaderClosed = dismissLoader();
     if (this.destroyed) return;
-    // Started one after the other; none waits for another.
-    void this.haCorridaAtiva();
+    // Started one after the other; none waits for another. A dialog of the check comes only once
+    // "Carregando Mapa" has gone, so the loader is never drawn over it.
+    void this.haCorridaAtiva({ after: loaderClosed });
     this.getPos().then(
       (position) => this.map?.setCameraTarget(position),
       // Without the device's position the map stays on the fallback centre: its address is read at once.
@@ -203,8 +213,8 @@ export class HomePage implements OnDestroy {
   }
 
   /** The active-ride check; the ride logic runs it here at map ready. */
-  haCorridaAtiva(): Promise<void> {
-    return this.ride.haCorridaAtiva();
+  haCorridaAtiva(options?: { after?: Promise<unknown> }): Promise<void> {
+    return this.ride.haCorridaAtiva(options);
   }
 
   /** "Chamar Mototáxi": the ride request form with this screen's own pickup address record. */
