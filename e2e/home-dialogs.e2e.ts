@@ -61,7 +61,7 @@ test('an offline start shows "Atenção" only once "Carregando Mapa" has gone', 
     const w = window as unknown as { overlap: boolean; alertSeen: boolean };
     w.overlap = false;
     w.alertSeen = false;
-    const shown = (selector: string) => [...document.querySelectorAll(selector)].some((el) => !el.classList.contains('overlay-hidden'));
+    const shown = (selector: string) => Array.from(document.querySelectorAll(selector)).some((el) => !el.classList.contains('overlay-hidden'));
     const frame = () => {
       const alert = shown('ion-alert');
       if (alert) w.alertSeen = true;
