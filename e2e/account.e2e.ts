@@ -160,15 +160,61 @@ test('the profile saves a new name that the menu follows, and a new photo from a
   await (await chooser).setFiles({ name: 'foto.jpg', mimeType: 'image/jpeg', buffer: photo });
 
   await expect(page.locator('ion-toast')).toContainText('Imagem atualizada com sucesso.');
-  const expected = `data:image/jpeg;base64,${photo.toString('base64')}`;
-  await expect(page.locator(`${perfil} .foto-frame img`)).toHaveAttribute('src', expected);
+  // The picture is re-encoded before the upload: the views show that JPEG, not the file picked.
+  const frame = page.locator(`${perfil} .foto-frame img`);
+  await expect(frame).toHaveAttribute('src', /^data:image\/jpeg;base64,\/9j\//);
+  const expected = (await frame.getAttribute('src'))!;
   await page.screenshot({ path: '/tmp/account-perfil-foto.png' });
   await expect(page.locator('ion-loading')).toHaveCount(0, { timeout: 8000 });
   await openMenu(page);
   await expect(page.locator('.menu-photo img')).toHaveAttribute('src', expected);
   const served = await request.get(`api/fotos_usuarios/${account.usr_id}.jpg`);
   expect(served.status()).toBe(200);
-  expect(Buffer.from(await served.body()).equals(photo)).toBe(true);
+  expect(Buffer.from(await served.body()).subarray(0, 3).equals(Buffer.from([0xff, 0xd8, 0xff]))).toBe(true);
+});
+
+test('a 12 MP picture is scaled to 1600 px and re-encoded as JPEG before the upload, and goes through', async ({ page, request }) => {
+  // A camera's full-size picture: 4000 × 3000, fine grain, far over the server's 5 MB.
+  const { default: sharp } = await import('sharp');
+  const picture = await sharp({
+    create: { width: 4000, height: 3000, channels: 3, background: '#808080', noise: { type: 'gaussian', mean: 128, sigma: 40 } },
+  })
+    .jpeg({ quality: 98 })
+    .toBuffer();
+  expect(picture.length).toBeGreaterThan(5_242_880);
+  // What the app hands to the network: the file part of the upload, measured in the page.
+  await page.addInitScript(() => {
+    const w = window as unknown as { sentPhoto?: Promise<{ size: number; head: number[]; width: number; height: number }> };
+    const original = window.fetch.bind(window);
+    window.fetch = (input, init) => {
+      if (String(input instanceof Request ? input.url : input).endsWith('/usuario/updateUsuarioFoto') && init?.body instanceof FormData) {
+        const file = init.body.get('file') as Blob;
+        w.sentPhoto = (async () => {
+          const bitmap = await createImageBitmap(file);
+          const head = Array.from(new Uint8Array(await file.slice(0, 3).arrayBuffer()));
+          return { size: file.size, head, width: bitmap.width, height: bitmap.height };
+        })();
+      }
+      return original(input, init);
+    };
+  });
+  const account = await startWithAccount(page, request, 'Gustavo Grande');
+  await openMenu(page);
+  await page.locator('ion-menu ion-item', { hasText: 'Perfil' }).click();
+  const uploaded = page.waitForResponse((r) => r.url().endsWith('/api/usuario/updateUsuarioFoto'));
+  await page.locator('page-perfil ion-button', { hasText: 'Alterar Imagem' }).click();
+  const chooser = page.waitForEvent('filechooser');
+  await page.locator('ion-action-sheet').getByRole('button', { name: 'Carregar da Biblioteca' }).click();
+  await (await chooser).setFiles({ name: 'IMG_0001.jpg', mimeType: 'image/jpeg', buffer: picture });
+  expect((await (await uploaded).json()).response.success).toBe(true);
+  const sent = await page.evaluate(() => (window as unknown as { sentPhoto: Promise<{ size: number; head: number[]; width: number; height: number }> }).sentPhoto);
+  expect(sent.head).toEqual([0xff, 0xd8, 0xff]);
+  expect(Math.max(sent.width, sent.height)).toBe(1600);
+  expect(sent.width / sent.height).toBeCloseTo(4 / 3, 2);
+  expect(sent.size).toBeLessThan(5_242_880);
+  await expect(page.locator('ion-toast')).toContainText('Imagem atualizada com sucesso.');
+  await expect(page.locator('ion-alert')).toHaveCount(0);
+  expect((await request.get(`api/fotos_usuarios/${account.usr_id}.jpg`)).status()).toBe(200);
 });
 
 test('a password recovery shows the server message with the advice, returns to the sign-in card and sends the e-mail', async ({ page, request }) => {

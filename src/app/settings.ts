@@ -25,6 +25,8 @@ export interface AppSettings {
   telefones: { fixo1: string; fixo2: string; whatsapp: string };
   /** How long an API or geocoder call may take, whole answer included, before it counts as failed. */
   requestTimeoutMs: number;
+  /** The largest profile photo the server takes, in bytes (its `UPLOAD_LIMIT`). */
+  photoUploadLimit: number;
 }
 
 export const SETTINGS: AppSettings = {
@@ -37,6 +39,7 @@ export const SETTINGS: AppSettings = {
   fallbackCenter: { lat: -7.22687, lng: -35.8805832 },
   telefones: { fixo1: '8333221100', fixo2: '8333445566', whatsapp: '83991234567' },
   requestTimeoutMs: 30_000,
+  photoUploadLimit: 5_242_880,
 };
 
 /** Makes every URL setting absolute against the page's origin; http(s) for the relay becomes ws(s). */

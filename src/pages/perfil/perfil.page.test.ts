@@ -9,7 +9,8 @@ import { PerfilProvider } from '../../providers/perfil-provider';
 import { RECUSA_SEM_MENSAGEM } from '../../providers/api-outcome';
 import type { Cliente } from '../../providers/records';
 import { SharedDataProvider } from '../../providers/shared-data-provider';
-import { LOADER_CLOSE_MS, PerfilPage, RELOAD_DELAY_MS } from './perfil.page';
+import { PictureFitter } from '../../platform/camera/picture-fit';
+import { LOADER_CLOSE_MS, PerfilPage, RELOAD_DELAY_MS, fotoGrandeDemais } from './perfil.page';
 
 const KEY = 'k'.repeat(40);
 const ANA: Cliente = { clt_id: 7, usr_id: '17', clt_nome: 'Ana', clt_email: 'ana@x.com', clt_celular: '83991234567', clt_data_nascimento: '25/12/1990', chave: KEY };
@@ -20,6 +21,10 @@ interface Options {
   picture?: () => Promise<string>;
   copyFails?: boolean;
   upload?: () => Promise<{ responseCode: number; response: string; bytesSent: number }>;
+  /** What fitting the upload copy gives: a picture of that many bytes, or a failure (not a picture). */
+  fitted?: number | Error;
+  /** Bytes of the picture as taken. */
+  original?: number;
 }
 
 function setUp(o: Options = {}) {
@@ -67,12 +72,25 @@ function setUp(o: Options = {}) {
           getTop: async () => (openLoaders > 0 ? { dismiss: async () => (openLoaders--, events.push('loader closed'), true) } : undefined),
         },
       },
+      {
+        provide: PictureFitter,
+        useValue: {
+          fit: async (picture: Blob) => {
+            events.push(`fit ${picture.size}`);
+            const fitted = o.fitted ?? 3;
+            if (fitted instanceof Error) throw fitted;
+            return new Blob([new Uint8Array(fitted)], { type: 'image/jpeg' });
+          },
+        },
+      },
       { provide: CameraService, useValue: { getPicture: o.picture ?? (async () => 'blob:http://app.test/5f2c-11') } },
       { provide: NativePathResolver, useValue: { resolveNativePath: o.resolve ?? (() => Promise.reject(new Error('not android'))) } },
       {
         provide: FilesService,
         useValue: {
           dataDirectory: 'file:///DATA/',
+          readBlob: async (path: string) => (events.push(`read ${path}`), new Blob([new Uint8Array(o.original ?? 9_000_000)], { type: 'image/jpeg' })),
+          writeBlob: async (name: string, blob: Blob) => void events.push(`write ${name} ${blob.size}`),
           upload: (...args: unknown[]) => (uploads.push(args), (o.upload ?? (async () => ({ responseCode: 200, response: '{"response":{"success":true}}', bytesSent: 3 })))()),
         },
       },
@@ -164,6 +182,10 @@ describe('PerfilPage photo', () => {
     expect(t.events).toEqual([
       'copy blob:http://app.test/5f2c-11 -> 1766491200123.jpg',
       'loader Enviando...',
+      // The 9 MB picture is scaled and re-encoded in place before it is uploaded.
+      'read file:///DATA/1766491200123.jpg',
+      'fit 9000000',
+      'write 1766491200123.jpg 3',
       'copy file:///DATA/1766491200123.jpg -> 17.jpg',
       'toast Imagem atualizada com sucesso. 3000 top',
     ]);
@@ -183,8 +205,30 @@ describe('PerfilPage photo', () => {
   ])('%s closes the loader before its alert and keeps the photo', async (_name, upload, alert) => {
     const t = setUp({ upload: upload as Options['upload'] });
     await t.page.takePicture('library');
-    expect(t.events.slice(1)).toEqual(['loader Enviando...', 'loader closed', `alert Atenção | ${alert}`]);
+    expect(t.events.slice(1).filter((e) => !/^(read|fit|write) /.test(e))).toEqual(['loader Enviando...', 'loader closed', `alert Atenção | ${alert}`]);
     expect(t.shared.profileImage).toBe('data:image/jpeg;base64,OLD');
+  });
+
+  it('a picture still over the limit once fitted is not sent, and the customer is told so plainly', async () => {
+    const t = setUp({ fitted: 6_000_000 });
+    await t.page.takePicture('library');
+    expect(t.uploads).toEqual([]);
+    expect(t.events.slice(-2)).toEqual(['loader closed', `alert Atenção | ${fotoGrandeDemais(5_242_880)}`]);
+    expect(fotoGrandeDemais(5_242_880)).toBe('A imagem é grande demais para ser enviada: o limite é de 5 MB. Por favor, escolha outra imagem.');
+    expect(t.shared.profileImage).toBe('data:image/jpeg;base64,OLD');
+  });
+
+  it('a server that refuses the upload as too large (413) gets the same plain words', async () => {
+    const t = setUp({ upload: () => Promise.reject({ code: 3, http_status: 413 }) });
+    await t.page.takePicture('library');
+    expect(t.events.slice(-2)).toEqual(['loader closed', `alert Atenção | ${fotoGrandeDemais(5_242_880)}`]);
+  });
+
+  it('a copy the browser cannot decode is uploaded as it is, for the server to judge', async () => {
+    const t = setUp({ fitted: new Error('not a picture'), original: 4000 });
+    await t.page.takePicture('library');
+    expect(t.events.some((e) => e.startsWith('write '))).toBe(false);
+    expect(t.uploads).toHaveLength(1);
   });
 
   describe('on Android', () => {

@@ -18,6 +18,8 @@ import {
 import { CameraService, type PictureSource } from '../../platform/camera/camera.service';
 import { NativePathResolver } from '../../platform/camera/native-path';
 import { FilesService } from '../../platform/files/files.service';
+import { PictureFitter } from '../../platform/camera/picture-fit';
+import { APP_SETTINGS } from '../../app/app-settings';
 import { outcomeOf, readAnswer, refusalText } from '../../providers/api-outcome';
 import { PerfilProvider } from '../../providers/perfil-provider';
 import { updateClienteBody } from '../../providers/requests';
@@ -30,6 +32,10 @@ const FALHA_SALVAR =
 const FALHA_UPLOAD =
   'Houve uma falha ao tentar contactar o servidor, por favor, verifique a conexão com a internet, reinicie o app e tente novamente';
 const RECUSA_UPLOAD = 'Houve uma falha ao tentar atualizar a imagem do perfil, por favor, reinicie o app e tente novamente';
+/** Said plainly when even the scaled-down picture is more than the server takes. */
+export const fotoGrandeDemais = (limit: number) =>
+  `A imagem é grande demais para ser enviada: o limite é de ${Math.floor(limit / (1024 * 1024))} MB. Por favor, escolha outra imagem.`;
+const HTTP_TOO_LARGE = 413;
 
 /** Time after an accepted upload before the photo file is read again; the copy runs meanwhile. */
 export const RELOAD_DELAY_MS = 300;
@@ -68,6 +74,8 @@ export class PerfilPage {
   private readonly camera = inject(CameraService);
   private readonly pathResolver = inject(NativePathResolver);
   private readonly files = inject(FilesService);
+  private readonly fitter = inject(PictureFitter);
+  private readonly settings = inject(APP_SETTINGS);
 
   readonly typed = inputText;
   readonly cliente: PerfilForm = workingCopy(this.sharedData.cliente);
@@ -125,6 +133,7 @@ export class PerfilPage {
   async takePicture(source: PictureSource): Promise<void> {
     let path: string;
     try {
+      // Taken at full size: the upload copy is scaled and re-encoded once it is in the data directory.
       path = await this.camera.getPicture({ quality: 100, source, saveToPhotoAlbum: false, correctOrientation: true });
     } catch {
       this.presentToast('Houve um erro enquanto estava selecionando a imagem.');
@@ -157,7 +166,33 @@ export class PerfilPage {
     }
     this.lastImage = newName;
     this.loading = await this.sharedData.showLoader('Enviando...');
+    const size = await this.fitUploadCopy(newName);
+    if (size !== undefined && size > this.settings.photoUploadLimit) {
+      await this.closeLoaders();
+      this.showAlert('Atenção', fotoGrandeDemais(this.settings.photoUploadLimit));
+      return;
+    }
     await this.uploadImage();
+  }
+
+  /**
+   * Scales the upload copy down and re-encodes it as JPEG, in place, and gives its size. A copy
+   * the browser cannot decode is left as it is, for the server to judge.
+   */
+  private async fitUploadCopy(name: string): Promise<number | undefined> {
+    let original: Blob;
+    try {
+      original = await this.files.readBlob(this.sharedData.pathForImage(name), 'image/jpeg');
+    } catch {
+      return undefined;
+    }
+    try {
+      const fitted = await this.fitter.fit(original);
+      await this.files.writeBlob(name, fitted);
+      return fitted.size;
+    } catch {
+      return original.size;
+    }
   }
 
   async uploadImage(): Promise<void> {
@@ -175,7 +210,8 @@ export class PerfilPage {
       body = result.response;
     } catch (error) {
       await this.closeLoaders();
-      this.showAlert('Atenção', `${FALHA_UPLOAD}\n${JSON.stringify(error)}`);
+      const tooLarge = (error as { http_status?: unknown } | null)?.http_status === HTTP_TOO_LARGE;
+      this.showAlert('Atenção', tooLarge ? fotoGrandeDemais(this.settings.photoUploadLimit) : `${FALHA_UPLOAD}\n${JSON.stringify(error)}`);
       return;
     }
     if (!uploadAccepted(body)) {
