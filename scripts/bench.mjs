@@ -1,24 +1,36 @@
 // npm run bench: prints the app's load figures (it asserts nothing). Figures:
 // - compressed bytes of script, style and WebAssembly fetched for the login screen and the home screen;
-// - under a 2G profile (250 kB/s, 300 ms round trip): login interactive on a first and a repeat
-//   visit, and the home map's first moto-taxi marker for a stored customer on a repeat visit;
+// - under a 2G profile (250 kB/s, 300 ms round trip): login interactive on a first visit and on a
+//   repeat visit with the service worker (once its install has finished) and without it, each beside
+//   its physical limit (the bytes it fetched at 250 kB/s plus 300 ms per round trip of its longest
+//   chain of requests) and the ratio of the two; and the home map's first moto-taxi marker for a
+//   stored customer on a repeat visit;
 // then the home-poll and nearby-riders benchmarks, where present (skipped with --app).
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { ensureChromium, ensureInstalled, root, run } from './lib.mjs';
 
 const PORT = Number(process.env.BENCH_PORT || 8197);
 const BASE = `http://127.0.0.1:${PORT}/`;
 const PROFILE_2G = { offline: false, latency: 300, downloadThroughput: 250_000, uploadThroughput: 250_000 };
+const GOAL_FIRST_MS = 1600;
+const GOAL_REPEAT_MS = 600;
+const GOAL_LIMIT_RATIO = 1.1;
 
 /**
  * The service worker fetches on the page's behalf outside the page's emulated network, so what it
  * still fetches (API answers, update checks) would come at full speed; it gets the same profile.
  */
-async function throttleServiceWorker(browser) {
+async function throttleServiceWorker(browser, page) {
   const session = await browser.newBrowserCDPSession();
-  const { targetInfos } = await session.send('Target.getTargets');
-  const workers = targetInfos.filter((t) => t.type === 'service_worker' && t.url.startsWith(BASE));
+  let workers = [];
+  for (let attempt = 0; attempt < 20 && workers.length === 0; attempt++) {
+    // An idle worker is stopped by the browser; a fetch from its page starts it again.
+    if (attempt > 0) await page.evaluate(() => fetch('favicon.png').then(() => new Promise((r) => setTimeout(r, 250))));
+    const { targetInfos } = await session.send('Target.getTargets');
+    workers = targetInfos.filter((t) => t.type === 'service_worker' && t.url.startsWith(BASE));
+  }
   if (workers.length !== 1) throw new Error(`expected one service worker, found ${workers.length}`);
   const { sessionId } = await session.send('Target.attachToTarget', { targetId: workers[0].targetId, flatten: false });
   let id = 0;
@@ -45,15 +57,28 @@ async function byteCounter(page) {
   await cdp.send('Network.enable');
   const kinds = new Map();
   const bytes = { script: 0, style: 0, wasm: 0 };
+  const finished = [];
+  let navigationAt;
+  cdp.on('Network.requestWillBeSent', ({ type, timestamp }) => {
+    if (type === 'Document' && navigationAt === undefined) navigationAt = timestamp;
+  });
   cdp.on('Network.responseReceived', ({ requestId, response }) => {
     const type = response.mimeType ?? '';
     const kind = /javascript/.test(type) ? 'script' : /css/.test(type) ? 'style' : /wasm/.test(type) ? 'wasm' : undefined;
     if (kind) kinds.set(requestId, kind);
   });
-  cdp.on('Network.loadingFinished', ({ requestId, encodedDataLength }) => {
+  cdp.on('Network.loadingFinished', ({ requestId, encodedDataLength, timestamp }) => {
     const kind = kinds.get(requestId);
-    if (kind) bytes[kind] += encodedDataLength;
+    if (!kind) return;
+    bytes[kind] += encodedDataLength;
+    finished.push({ kind, bytes: encodedDataLength, timestamp });
   });
+  /** The bytes of what had finished `ms` after the navigation. */
+  bytes.until = (ms) => {
+    const sum = { script: 0, style: 0, wasm: 0 };
+    for (const f of finished) if (f.timestamp <= navigationAt + ms / 1000) sum[f.kind] += f.bytes;
+    return sum;
+  };
   return { cdp, bytes };
 }
 
@@ -72,6 +97,109 @@ async function loginInteractive(page) {
   await page.locator('page-login input').first().waitFor({ state: 'visible', timeout: 60_000 });
 }
 
+/**
+ * Runs in the page before its own scripts: notes when the login's first field is first visible,
+ * in ms from the start of the navigation, without the test driver's polling delays.
+ */
+function recordLoginInput() {
+  const check = () => {
+    // A floating label keeps its empty field transparent until focused, so the page's own opacity
+    // (Ionic fades a page in from `ion-page-invisible`) is what tells that the field is shown.
+    const page = document.querySelector('page-login:not(.ion-page-invisible)');
+    const inputs = page ? [...page.querySelectorAll('input')] : [];
+    if (page?.checkVisibility({ opacityProperty: true }) && inputs.some((input) => input.checkVisibility({ visibilityProperty: true }))) {
+      window.__loginInputAt = performance.now();
+    }
+    else requestAnimationFrame(check);
+  };
+  requestAnimationFrame(check);
+}
+
+/** Milliseconds from the navigation to the login's first visible field. */
+async function loginInputTime(page) {
+  await loginInteractive(page);
+  await page.waitForFunction(() => window.__loginInputAt !== undefined);
+  return page.evaluate(() => Math.round(window.__loginInputAt));
+}
+
+/**
+ * Notes the network requests of a page load: what came over the network (not from a cache or the
+ * service worker) and which request started which, so as to give the physical limit of the load.
+ */
+async function networkLog(page) {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Network.enable');
+  const requests = new Map();
+  let navigationAt;
+  cdp.on('Network.requestWillBeSent', ({ requestId, request, initiator, type, timestamp }) => {
+    const frames = initiator.stack?.callFrames?.length ? initiator.stack.callFrames : initiator.stack?.parent?.callFrames ?? [];
+    if (type === 'Document' && navigationAt === undefined) navigationAt = timestamp;
+    requests.set(requestId, { url: request.url, parent: initiator.url ?? frames[0]?.url, network: true, bytes: 0 });
+  });
+  cdp.on('Network.responseReceived', ({ requestId, response }) => {
+    const entry = requests.get(requestId);
+    if (entry && (response.fromDiskCache || response.fromServiceWorker || response.fromPrefetchCache || response.fromMemoryCache)) entry.network = false;
+  });
+  cdp.on('Network.requestServedFromCache', ({ requestId }) => {
+    const entry = requests.get(requestId);
+    if (entry) entry.network = false;
+  });
+  cdp.on('Network.loadingFinished', ({ requestId, encodedDataLength, timestamp }) => {
+    const entry = requests.get(requestId);
+    if (entry) Object.assign(entry, { bytes: encodedDataLength, finishedAt: timestamp });
+  });
+  return {
+    cdp,
+    /**
+     * What had come over the network `ms` after the navigation, and its limit: the bytes at
+     * 250 kB/s and 300 ms per round trip of the longest chain of requests, each started by the last.
+     */
+    limit(ms) {
+      const until = navigationAt + ms / 1000;
+      const done = [...requests.values()].filter((r) => r.network && r.finishedAt !== undefined && r.finishedAt <= until && !r.url.startsWith('data:'));
+      const byUrl = new Map(done.map((r) => [r.url, r]));
+      const depth = (r, seen = new Set()) => {
+        const parent = byUrl.get(r.parent);
+        if (!parent || seen.has(parent)) return 1;
+        seen.add(parent);
+        return 1 + depth(parent, seen);
+      };
+      const bytes = done.reduce((sum, r) => sum + r.bytes, 0);
+      const roundTrips = done.reduce((most, r) => Math.max(most, depth(r)), 0);
+      return { bytes, roundTrips, ms: Math.round((bytes / PROFILE_2G.downloadThroughput) * 1000 + roundTrips * PROFILE_2G.latency), requests: done.length };
+    },
+  };
+}
+
+/** A timed figure beside its physical limit, and the goal. */
+function againstLimit(label, runs, goalMs) {
+  const times = runs.map((r) => r.ms);
+  const median = runs.map((r) => r).sort((a, b) => a.ms - b.ms)[Math.floor(runs.length / 2)];
+  const { limit } = median;
+  const ratio = limit.ms > 0 ? ` = ${(median.ms / limit.ms).toFixed(2)}× the limit (goal at most ${GOAL_LIMIT_RATIO}×)` : '';
+  console.log(`${label}: ${spread(times)} (goal under ${goalMs} ms)`);
+  console.log(`  physical limit: ${kB(limit.bytes)} over the network in ${limit.requests} requests at 250 kB/s + ${limit.roundTrips} round trips × 300 ms = ${limit.ms} ms${ratio}`);
+}
+
+/** Waits until the service worker controls the page and holds every file it fetches at install. */
+async function workerInstalled(page) {
+  const installed = () =>
+    page.evaluate(async () => {
+      if (!navigator.serviceWorker.controller) return false;
+      const manifest = await (await fetch('/ngsw.json?ngsw-bypass=true')).json();
+      const wanted = manifest.assetGroups.filter((group) => group.installMode === 'prefetch').flatMap((group) => group.urls);
+      const cached = new Set();
+      for (const name of await caches.keys()) {
+        for (const request of await (await caches.open(name)).keys()) cached.add(new URL(request.url).pathname);
+      }
+      return wanted.every((url) => cached.has(url));
+    });
+  for (const end = Date.now() + 60_000; !(await installed()); ) {
+    if (Date.now() > end) throw new Error('the service worker did not finish its install within 60 s');
+    await page.waitForTimeout(250);
+  }
+}
+
 async function main() {
   await ensureInstalled();
   // Imported once installed: on a fresh clone the package is not there before.
@@ -87,30 +215,37 @@ async function main() {
   process.on('exit', () => server.kill());
   const browser = await chromium.launch({ executablePath, args: ['--use-angle=swiftshader', '--enable-unsafe-swiftshader'] });
   try {
-    // Bytes on a fast network, service worker off: what each screen needs.
+    // Bytes, service worker off: what each screen needs.
     {
       const context = await browser.newContext({ baseURL: BASE, serviceWorkers: 'block', viewport: { width: 390, height: 844 } });
       const page = await context.newPage();
-      const { bytes } = await byteCounter(page);
+      const { cdp, bytes } = await byteCounter(page);
+      // Under 2G, so that what loads behind the login is not counted as needed for it.
+      await cdp.send('Network.emulateNetworkConditions', PROFILE_2G);
+      await context.addInitScript(recordLoginInput);
       await page.goto('/');
-      await loginInteractive(page);
-      const atInput = { ...bytes };
+      const atInput = bytes.until(await loginInputTime(page));
       await page.waitForLoadState('networkidle');
       await page.waitForTimeout(1000);
       console.log(`login screen until it accepts input: script ${kB(atInput.script)}, style ${kB(atInput.style)}, wasm ${kB(atInput.wasm)} (compressed)`);
-      console.log(`  and fetched ahead while it is shown: script ${kB(bytes.script - atInput.script)}, style ${kB(bytes.style - atInput.style)}`);
+      console.log(`  and fetched behind it while it is shown: script ${kB(bytes.script - atInput.script)}, style ${kB(bytes.style - atInput.style)}, wasm ${kB(bytes.wasm - atInput.wasm)}`);
       await context.close();
     }
-    // Login under 2G, first and repeat visit (the repeat one from the service worker's cache).
+    // Login under 2G: first visit, repeat visit served by the worker, repeat visit without one.
     const first = [];
     const repeat = [];
+    const repeatNoWorker = [];
+    const [load1] = os.loadavg();
     for (let run = 0; run < RUNS; run++) {
       const times = await loginTimes(browser);
       first.push(times.first);
       repeat.push(times.repeat);
+      repeatNoWorker.push(await loginTimesWithoutWorker(browser));
     }
-    console.log(`login interactive, first visit, 2G: ${spread(first)}`);
-    console.log(`login interactive, repeat visit, 2G: ${spread(repeat)}`);
+    console.log(`login under 2G (250 kB/s, 300 ms round trip), load average ${load1.toFixed(2)} on ${os.cpus().length} CPUs:`);
+    againstLimit('login interactive, first visit, 2G', first, GOAL_FIRST_MS);
+    againstLimit('login interactive, repeat visit with the service worker, 2G', repeat, GOAL_REPEAT_MS);
+    againstLimit('login interactive, repeat visit without a service worker, 2G', repeatNoWorker, GOAL_REPEAT_MS);
     await homeFigures(browser);
   } finally {
     await browser.close();
@@ -125,27 +260,52 @@ async function main() {
   }
 }
 
-/** A fresh browser profile: the login's first visit, then a reload served by the offline shell. */
+/** One timed load of the login: its time and the physical limit of what it fetched until then. */
+async function timedLogin(page, log, navigate) {
+  await navigate();
+  const ms = await loginInputTime(page);
+  return { ms, limit: log.limit(ms) };
+}
+
+/**
+ * A fresh browser profile: the login's first visit; then, once the service worker's install has
+ * finished, a reload served by it.
+ */
 async function loginTimes(browser) {
   const context = await browser.newContext({ baseURL: BASE, viewport: { width: 390, height: 844 } });
+  await context.addInitScript(recordLoginInput);
+  try {
+    const page = await context.newPage();
+    let log = await networkLog(page);
+    await log.cdp.send('Network.emulateNetworkConditions', PROFILE_2G);
+    const first = await timedLogin(page, log, () => page.goto('/'));
+    await workerInstalled(page);
+    await page.waitForLoadState('networkidle');
+    const worker = await throttleServiceWorker(browser, page);
+    await log.cdp.detach();
+    log = await networkLog(page);
+    await log.cdp.send('Network.emulateNetworkConditions', PROFILE_2G);
+    const repeat = await timedLogin(page, log, () => page.reload());
+    await worker.detach();
+    return { first, repeat };
+  } finally {
+    await context.close();
+  }
+}
+
+/** A fresh browser profile without a service worker: a first visit, then a reload from the browser's cache. */
+async function loginTimesWithoutWorker(browser) {
+  const context = await browser.newContext({ baseURL: BASE, viewport: { width: 390, height: 844 }, serviceWorkers: 'block' });
+  await context.addInitScript(recordLoginInput);
   try {
     const page = await context.newPage();
     const cdp = await context.newCDPSession(page);
     await cdp.send('Network.enable');
     await cdp.send('Network.emulateNetworkConditions', PROFILE_2G);
-    let start = Date.now();
     await page.goto('/');
     await loginInteractive(page);
-    const first = Date.now() - start;
-    await page.evaluate(() => navigator.serviceWorker.ready);
     await page.waitForLoadState('networkidle');
-    await page.waitForTimeout(3000);
-    const worker = await throttleServiceWorker(browser);
-    start = Date.now();
-    await page.reload();
-    await loginInteractive(page);
-    await worker.detach();
-    return { first, repeat: Date.now() - start };
+    return await timedLogin(page, await networkLog(page), () => page.reload());
   } finally {
     await context.close();
   }
@@ -202,12 +362,12 @@ async function homeFigures(browser) {
     const page = await signedIn(context);
     await page.reload();
     await marker(page).waitFor({ timeout: 60_000 }).catch(() => undefined);
-    await page.evaluate(() => navigator.serviceWorker.ready);
-    await page.waitForTimeout(5000);
+    await workerInstalled(page);
+    await page.waitForLoadState('networkidle');
     const cdp = await context.newCDPSession(page);
     await cdp.send('Network.enable');
     await cdp.send('Network.emulateNetworkConditions', PROFILE_2G);
-    const worker = await throttleServiceWorker(browser);
+    const worker = await throttleServiceWorker(browser, page);
     await page.reload();
     times.push(await firstMarkerTime(page));
     await worker.detach();

@@ -1,9 +1,13 @@
 /*
- * Benchmark of motoqueiro/getMotoqueiroProximoList against a trivial route (/health): starts the
- * server on a loopback port with 5,000 simulated riders moving, then
+ * Benchmark of motoqueiro/getMotoqueiroProximoList against trivial routes: starts the server on a
+ * loopback port with 5,000 simulated riders moving, and beside it, in the same process, a minimal
+ * Fastify server whose one route parses the same form body with the same parser and answers a
+ * constant (what any form POST costs, the floor for the nearby route); then
  * - saturation: drives each route for a fixed time with concurrent keep-alive clients in child
- *   processes, and prints throughput and p50/p99 latency of both and their ratio;
- * - fixed rate: an open-loop load on the nearby route at a set rate (2,500 req/s: 10,000 customers
+ *   processes: /health, the trivial form POST, and the nearby route twice, without and with the
+ *   Accept-Encoding every browser sends; prints throughput, p50/p99 latency and answer size of
+ *   each and the nearby route's ratios to the trivial form POST;
+ * - fixed rate: an open-loop load on the nearby route, sent as browsers send it, at a set rate (2,500 req/s: 10,000 customers
  *   polling every 4 s), spread over the client processes. Requests leave on a clock, not after the
  *   previous answer, and latency counts from the scheduled send time, so the queueing a slow answer
  *   causes shows in the figures. Prints the achieved rate, errors, p50, p99 and max.
@@ -17,6 +21,7 @@ import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
+import type { FastifyInstance } from 'fastify';
 
 const RIDERS = 5000;
 /** Client processes, so that the clients are not what limits the server. */
@@ -25,7 +30,17 @@ const CENTRE = { lat: -7.2219, lng: -35.8866 };
 /** Fixed-rate phase: not counted for this long first, while sockets open and code warms. */
 const RATE_WARM_S = 3;
 
-type Route = 'nearby' | 'health';
+type Route = 'health' | 'form' | 'nearby' | 'nearby-browser';
+
+/** What Chromium sends with every request. */
+const BROWSER_ACCEPT_ENCODING = 'gzip, deflate, br, zstd';
+/** The saturation runs, in order; each names the route and how it is asked. */
+const ROUTES: { route: Route; label: string }[] = [
+  { route: 'health', label: 'GET /health' },
+  { route: 'form', label: 'trivial form POST' },
+  { route: 'nearby', label: 'nearby' },
+  { route: 'nearby-browser', label: 'nearby, Accept-Encoding' },
+];
 
 interface Figures {
   route: string;
@@ -36,6 +51,8 @@ interface Figures {
   p99: number;
   /** Server CPU time (user + system) per answered request: steadier than throughput on a busy machine. */
   cpuUs: number;
+  /** Average answer body as sent, in bytes. */
+  bytes: number;
 }
 
 /** One client process's share of a saturation run. */
@@ -47,6 +64,7 @@ interface SaturationPart {
   latencies: number[];
   /** Requests of the uncounted warm-up, which the server's CPU time includes. */
   warmUp: number;
+  bytes: number;
 }
 
 interface RateFigures {
@@ -71,27 +89,36 @@ function percentile(sorted: number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
 }
 
-/** One request on a keep-alive agent; resolves true on a 200 once the whole answer is in. */
-function send(agent: http.Agent, base: string, route: Route): Promise<boolean> {
-  const url = new URL(route === 'health' ? '/health' : '/api/motoqueiro/getMotoqueiroProximoList', base);
+const PATHS: Record<Route, string> = {
+  health: '/health',
+  form: '/form',
+  nearby: '/api/motoqueiro/getMotoqueiroProximoList',
+  'nearby-browser': '/api/motoqueiro/getMotoqueiroProximoList',
+};
+
+/**
+ * One request on a keep-alive agent; resolves true on a 200 once the whole answer is in.
+ * `sizes`, when given, gets the answer's body length as sent.
+ */
+function send(agent: http.Agent, base: string, route: Route, sizes?: number[]): Promise<boolean> {
+  const url = new URL(PATHS[route], base);
   const lat = CENTRE.lat + (Math.random() - 0.5) * 0.05;
   const lng = CENTRE.lng + (Math.random() - 0.5) * 0.05;
   const body = route === 'health' ? undefined : `latitude=${encodeURIComponent(lat)}&longitude=${encodeURIComponent(lng)}`;
+  const headers: http.OutgoingHttpHeaders = {};
+  // The app's own Content-Type, comma and all.
+  if (body) Object.assign(headers, { 'content-type': 'application/x-www-form-urlencoded, charset=UTF-8', 'content-length': Buffer.byteLength(body) });
+  if (route === 'nearby-browser' || route === 'form') headers['accept-encoding'] = BROWSER_ACCEPT_ENCODING;
   return new Promise((resolve) => {
-    const request = http.request(
-      url,
-      {
-        agent,
-        method: body ? 'POST' : 'GET',
-        // The app's own Content-Type, comma and all.
-        headers: body ? { 'content-type': 'application/x-www-form-urlencoded, charset=UTF-8', 'content-length': Buffer.byteLength(body) } : {},
-      },
-      (response) => {
-        response.resume();
-        response.on('end', () => resolve(response.statusCode === 200));
-        response.on('error', () => resolve(false));
-      },
-    );
+    const request = http.request(url, { agent, method: body ? 'POST' : 'GET', headers }, (response) => {
+      let length = 0;
+      response.on('data', (chunk: Buffer) => (length += chunk.length));
+      response.on('end', () => {
+        sizes?.push(length);
+        resolve(response.statusCode === 200);
+      });
+      response.on('error', () => resolve(false));
+    });
     request.on('error', () => resolve(false));
     request.end(body);
   });
@@ -101,12 +128,13 @@ function send(agent: http.Agent, base: string, route: Route): Promise<boolean> {
 async function drive(base: string, route: Route, seconds: number, connections: number): Promise<SaturationPart> {
   const agent = new http.Agent({ keepAlive: true, maxSockets: connections });
   const latencies: number[] = [];
+  const sizes: number[] = [];
   let errors = 0;
   let warmUp = 0;
   const loop = async (until: number, record: boolean) => {
     while (performance.now() < until) {
       const started = performance.now();
-      const ok = await send(agent, base, route);
+      const ok = await send(agent, base, route, record && sizes.length < 1000 ? sizes : undefined);
       if (!record) {
         warmUp++;
         continue;
@@ -124,7 +152,8 @@ async function drive(base: string, route: Route, seconds: number, connections: n
   const elapsed = (performance.now() - start) / 1000;
   agent.destroy();
   const sorted = [...latencies].sort((a, b) => a - b);
-  return { route, requests: latencies.length, errors, perSecond: latencies.length / elapsed, latencies: sorted, warmUp };
+  const bytes = sizes.reduce((sum, size) => sum + size, 0) / Math.max(1, sizes.length);
+  return { route, requests: latencies.length, errors, perSecond: latencies.length / elapsed, latencies: sorted, warmUp, bytes };
 }
 
 /**
@@ -156,7 +185,7 @@ async function driveAtRate(base: string, startAt: number, rate: number, seconds:
           lags.push(t - due);
         }
         const dueAt = due;
-        const answer = send(agent, base, 'nearby').then((ok) => {
+        const answer = send(agent, base, 'nearby-browser').then((ok) => {
           if (!counted) return;
           if (ok) latencies.push(now() - dueAt);
           else errors++;
@@ -206,9 +235,9 @@ async function server(seconds: number, connections: number, rate: number, rateSe
   const config = loadConfig({ DATA_DIR: path.join(dir, 'data'), APP_DIR: path.join(dir, 'app'), LOG_LEVEL: 'silent', SIM_AUTODISPATCH: '0', FLEET_SIZE: String(RIDERS), FLEET_TICK_MS: '1000' });
   fs.mkdirSync(config.appDir, { recursive: true });
   const { app, context } = await buildServer(config, openDatabase(config.dataDir));
-  await app.listen({ host: '127.0.0.1', port: 0 });
-  const address = app.server.address();
-  const base = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}/`;
+  const base = await listening(app);
+  const trivial = await trivialFormServer();
+  const trivialBase = await listening(trivial);
 
   // The query alone, in process, for scale.
   const calls = 20_000;
@@ -225,12 +254,14 @@ async function server(seconds: number, connections: number, rate: number, rateSe
   console.log(`  saturation: ${connections} keep-alive connections from ${CLIENT_PROCESSES} client processes, ${seconds} s per route, on ${base}`);
 
   const results: Figures[] = [];
-  for (const route of ['health', 'nearby'] as const) {
+  for (const { route, label } of ROUTES) {
     const cpu = process.cpuUsage();
-    const parts = await clients<SaturationPart>(() => ['client', base, route, String(seconds), String(Math.ceil(connections / CLIENT_PROCESSES))]);
+    const target = route === 'form' ? trivialBase : base;
+    const parts = await clients<SaturationPart>(() => ['client', target, route, String(seconds), String(Math.ceil(connections / CLIENT_PROCESSES))]);
     const latencies = parts.flatMap((part) => part.latencies).sort((a, b) => a - b);
     results.push({
-      route,
+      route: label,
+      bytes: parts.reduce((sum, part) => sum + part.bytes, 0) / parts.length,
       requests: latencies.length,
       errors: parts.reduce((sum, part) => sum + part.errors, 0),
       perSecond: parts.reduce((sum, part) => sum + part.perSecond, 0),
@@ -239,13 +270,22 @@ async function server(seconds: number, connections: number, rate: number, rateSe
       cpuUs: cpuMicros(cpu) / parts.reduce((sum, part) => sum + part.requests + part.errors + part.warmUp, 0),
     });
   }
+  await trivial.close();
   const pad = (text: string, n: number) => text.padStart(n);
-  console.log(`  ${'route'.padEnd(8)}${pad('requests', 10)}${pad('errors', 8)}${pad('req/s', 10)}${pad('p50 ms', 9)}${pad('p99 ms', 9)}${pad('CPU µs/req', 12)}`);
+  const width = Math.max(...results.map((r) => r.route.length)) + 2;
+  console.log(`  ${'route'.padEnd(width)}${pad('requests', 10)}${pad('errors', 8)}${pad('req/s', 10)}${pad('p50 ms', 9)}${pad('p99 ms', 9)}${pad('CPU µs/req', 12)}${pad('answer B', 10)}`);
   for (const r of results) {
-    console.log(`  ${r.route.padEnd(8)}${pad(String(r.requests), 10)}${pad(String(r.errors), 8)}${pad(r.perSecond.toFixed(0), 10)}${pad(r.p50.toFixed(2), 9)}${pad(r.p99.toFixed(2), 9)}${pad(r.cpuUs.toFixed(0), 12)}`);
+    console.log(
+      `  ${r.route.padEnd(width)}${pad(String(r.requests), 10)}${pad(String(r.errors), 8)}${pad(r.perSecond.toFixed(0), 10)}` +
+        `${pad(r.p50.toFixed(2), 9)}${pad(r.p99.toFixed(2), 9)}${pad(r.cpuUs.toFixed(0), 12)}${pad(r.bytes.toFixed(0), 10)}`,
+    );
   }
-  const [health, nearby] = results;
-  console.log(`  nearby / health: throughput ${(nearby.perSecond / health.perSecond).toFixed(2)}, p50 ${(nearby.p50 / health.p50).toFixed(2)}, p99 ${(nearby.p99 / health.p99).toFixed(2)}, CPU per request ${(nearby.cpuUs / health.cpuUs).toFixed(2)}`);
+  const [, form, nearby, browser] = results;
+  const ratios = (r: Figures) =>
+    `throughput ${(r.perSecond / form.perSecond).toFixed(2)}, p50 ${(r.p50 / form.p50).toFixed(2)}, p99 ${(r.p99 / form.p99).toFixed(2)}, CPU per request ${(r.cpuUs / form.cpuUs).toFixed(2)}`;
+  console.log(`  nearby / trivial form POST: ${ratios(nearby)}`);
+  console.log(`  nearby with Accept-Encoding / trivial form POST: ${ratios(browser)} (goal: throughput at least 0.50)`);
+  console.log(`  nearby with / without Accept-Encoding: throughput ${(browser.perSecond / nearby.perSecond).toFixed(2)}`);
 
   // Far enough ahead for the client processes to have started.
   const startAt = Date.now() + 1500;
@@ -255,14 +295,34 @@ async function server(seconds: number, connections: number, rate: number, rateSe
   const latencies = parts.flatMap((part) => part.latencies).sort((a, b) => a - b);
   const sum = (pick: (part: RateFigures) => number) => parts.reduce((total, part) => total + pick(part), 0);
   const [after1] = os.loadavg();
-  console.log(`  fixed rate: ${rate} req/s on the nearby route from ${CLIENT_PROCESSES} client processes, ${RATE_WARM_S} s warm-up, ${rateSeconds} s measured; latency from the scheduled send time`);
+  console.log(`  fixed rate: ${rate} req/s on the nearby route with the browser's Accept-Encoding, from ${CLIENT_PROCESSES} client processes, ${RATE_WARM_S} s warm-up, ${rateSeconds} s measured; latency from the scheduled send time`);
   console.log(`  ${'scheduled'.padStart(11)}${pad('answered', 10)}${pad('errors', 8)}${pad('req/s', 9)}${pad('p50 ms', 9)}${pad('p99 ms', 9)}${pad('max ms', 9)}${pad('send lag p99 ms', 17)}`);
   console.log(
     `  ${pad(String(sum((part) => part.scheduled)), 11)}${pad(String(latencies.length), 10)}${pad(String(sum((part) => part.errors)), 8)}` +
       `${pad(sum((part) => part.perSecond).toFixed(0), 9)}${pad(percentile(latencies, 50).toFixed(2), 9)}${pad(percentile(latencies, 99).toFixed(2), 9)}` +
       `${pad((latencies[latencies.length - 1] ?? NaN).toFixed(2), 9)}${pad(Math.max(...parts.map((part) => part.sendLagP99)).toFixed(2), 17)}`,
   );
+  console.log(`  (goal: p99 under 10 ms at 2500 req/s)`);
   console.log(`  load average after: ${after1.toFixed(2)}`);
+}
+
+async function listening(app: FastifyInstance): Promise<string> {
+  await app.listen({ host: '127.0.0.1', port: 0 });
+  const address = app.server.address();
+  return `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}/`;
+}
+
+/** The floor: a Fastify server whose one route parses the app's form body and answers a constant. */
+async function trivialFormServer(): Promise<FastifyInstance> {
+  const { default: Fastify } = await import('fastify');
+  const { registerFormParser } = await import('../src/api/form-body');
+  const app = Fastify({ logger: false });
+  registerFormParser(app);
+  app.post('/form', async (request) => {
+    const fields = request.body as Record<string, string>;
+    return { response: { success: fields.latitude !== undefined, message: '' } };
+  });
+  return app;
 }
 
 const [mode, ...rest] = process.argv.slice(2);
