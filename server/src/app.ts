@@ -22,10 +22,17 @@ import { registerGeo } from './geo';
 import { fleetSimRoutes, startFleet } from './fleet';
 import { motoqueiroRoutes } from './api/motoqueiro';
 import { registerSecurityHeaders } from './security-headers';
+import { limitConnectionsPerAddress } from './connection-limit';
 
 export interface BuiltServer {
   app: FastifyInstance;
   context: ServerContext;
+}
+
+/** A quarter of the shortest of the two times, between 50 ms and 1 s. */
+function checkingInterval({ headersTimeoutMs, requestTimeoutMs }: ServerConfig): number {
+  const shortest = Math.min(...[headersTimeoutMs, requestTimeoutMs].filter((ms) => ms > 0), 4000);
+  return Math.max(50, Math.min(1000, Math.floor(shortest / 4)));
 }
 
 /** Builds the whole reference server on an open database; the caller listens and closes. */
@@ -43,7 +50,17 @@ export async function buildServer(config: ServerConfig, db: Db): Promise<BuiltSe
     logger: loggerOptions(config.logLevel),
     bodyLimit: config.bodyLimit,
     trustProxy: config.trustProxy,
+    // Slow clients: a request must arrive whole, and its headers first, within these times.
+    requestTimeout: config.requestTimeoutMs,
+    keepAliveTimeout: config.keepAliveTimeoutMs,
+    http: {
+      headersTimeout: config.headersTimeoutMs,
+      requestTimeout: config.requestTimeoutMs,
+      // Node checks those two times only at this interval (30 s by default).
+      connectionsCheckingInterval: checkingInterval(config),
+    },
   });
+  limitConnectionsPerAddress(app.server, config.connectionsPerAddress);
 
   // The simulated riders, moving along the sample street network until the server closes.
   const fleet = startFleet(app, config, db);
@@ -61,7 +78,7 @@ export async function buildServer(config: ServerConfig, db: Db): Promise<BuiltSe
 
   // Only the routes that ask for limits get them (api/request-limits.ts); counters stay in memory.
   await app.register(fastifyRateLimit, { global: false, cache: 20000 });
-  registerSecurityHeaders(app, config.connectOrigins);
+  registerSecurityHeaders(app, config.connectOrigins, config.publicUrl);
   app.get('/health', async () => ({ status: 'ok' }));
   await registerGeo(app, context);
   apiRoutes.push(motoqueiroRoutes);

@@ -32,16 +32,36 @@ export interface ServerConfig {
   arrivalTimeoutMs: number;
   /** Push application identifiers whose installations the relay accepts. */
   pushAppIds: string[];
-  /** Interval of the relay's pings; a connection silent for a whole interval is dropped. */
+  /** Interval of the relay's pings; a connection that did not answer the last one is dropped. */
   pushHeartbeatMs: number;
+  /** Bounds of the push relay: sockets per address and in all, messages per socket per second, unsent bytes per socket. */
+  pushSocketsPerAddress: number;
+  pushSocketsMax: number;
+  pushMessagesPerSecond: number;
+  pushBufferLimit: number;
+  /** Notifications kept for an installation with no open connection: how many each, for how long, how many in all. */
+  pushQueuePerInstallation: number;
+  pushQueueTtlMs: number;
+  pushQueueTotal: number;
   /** Password of the operator console; the console stays closed while it is empty. */
   operatorPassword: string;
   /** SMTP server URL for password-recovery e-mails; empty keeps them in the outbox only. */
   smtpUrl: string;
   /** Largest accepted request body, in bytes. */
   bodyLimit: number;
+  /** Time a client has for a whole request, for its headers, and to send the next one on a kept-alive connection. */
+  requestTimeoutMs: number;
+  headersTimeoutMs: number;
+  keepAliveTimeoutMs: number;
+  /** Open connections one address may hold (an IPv6 address counts by its /64 network). */
+  connectionsPerAddress: number;
   /** Largest accepted photo upload, in bytes. */
   uploadLimit: number;
+  /** Photo uploads received and re-encoded at the same time. */
+  uploadConcurrency: number;
+  /** Longest side of a stored photo, and the most pixels a picture may have to be decoded at all. */
+  photoMaxSide: number;
+  photoMaxPixels: number;
   /** Added to the answer of each failed sign-in past the third for the same login. */
   loginDelayMs: number;
   /** The longest wait of a sign-in on an account with many failures; its attempts take turns. */
@@ -95,10 +115,24 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd = process.c
     arrivalTimeoutMs: int(env.ARRIVAL_TIMEOUT_MS, 600000),
     pushAppIds: (env.PUSH_APP_IDS || DEFAULT_PUSH_APP_ID).split(',').map((id) => id.trim()).filter(Boolean),
     pushHeartbeatMs: int(env.PUSH_HEARTBEAT_MS, 30000),
+    pushSocketsPerAddress: int(env.PUSH_SOCKETS_PER_ADDRESS, 64),
+    pushSocketsMax: int(env.PUSH_SOCKETS_MAX, 20000),
+    pushMessagesPerSecond: int(env.PUSH_MESSAGES_PER_SECOND, 10),
+    pushBufferLimit: int(env.PUSH_BUFFER_LIMIT, 64 * 1024),
+    pushQueuePerInstallation: int(env.PUSH_QUEUE_PER_INSTALLATION, 20),
+    pushQueueTtlMs: int(env.PUSH_QUEUE_TTL_MS, 5 * 60 * 1000),
+    pushQueueTotal: int(env.PUSH_QUEUE_TOTAL, 50000),
     operatorPassword: env.OPERATOR_PASSWORD || '',
     smtpUrl: env.SMTP_URL || '',
     bodyLimit: int(env.BODY_LIMIT, 256 * 1024),
+    requestTimeoutMs: int(env.REQUEST_TIMEOUT_MS, 60000),
+    headersTimeoutMs: int(env.HEADERS_TIMEOUT_MS, 15000),
+    keepAliveTimeoutMs: int(env.KEEP_ALIVE_TIMEOUT_MS, 10000),
+    connectionsPerAddress: int(env.CONNECTIONS_PER_ADDRESS, 256),
     uploadLimit: int(env.UPLOAD_LIMIT, 5 * 1024 * 1024),
+    uploadConcurrency: int(env.UPLOAD_CONCURRENCY, 4),
+    photoMaxSide: int(env.PHOTO_MAX_SIDE, 1600),
+    photoMaxPixels: int(env.PHOTO_MAX_PIXELS, 50_000_000),
     loginDelayMs: int(env.LOGIN_DELAY_MS, 1000),
     loginMaxDelayMs: int(env.LOGIN_MAX_DELAY_MS, 10000),
     limits: loadLimits(env),

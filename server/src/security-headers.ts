@@ -16,11 +16,20 @@ function sourceHash(text: string): string {
   return `'sha256-${createHash('sha256').update(text, 'utf8').digest('base64')}'`;
 }
 
+/** This server's push relay as a WebSocket origin: ws: beside http:, wss: beside https:. */
+export function relayOrigin(publicUrl: string): string {
+  const url = new URL(publicUrl);
+  url.protocol = url.protocol === 'https:' ? 'wss:' : 'ws:';
+  return url.origin;
+}
+
 /**
  * The policy. `connectOrigins` are the push relay, geocoder and basemap origins a deployment
- * points the app at, when they are not this server.
+ * points the app at, when they are not this server; `publicUrl` is this server's own address,
+ * whose relay the app reaches by WebSocket. No other WebSocket host is allowed.
  */
-export function contentSecurityPolicy(connectOrigins: readonly string[] = []): string {
+export function contentSecurityPolicy(connectOrigins: readonly string[] = [], publicUrl?: string): string {
+  const own = publicUrl ? [relayOrigin(publicUrl)] : [];
   const directives: Array<[string, string[]]> = [
     ['default-src', ["'self'"]],
     // sql.js compiles its WebAssembly module in the page.
@@ -30,7 +39,7 @@ export function contentSecurityPolicy(connectOrigins: readonly string[] = []): s
     ['img-src', ["'self'", 'data:', 'blob:']],
     ['font-src', ["'self'", 'data:']],
     // The app reads picked photos and its own files through fetch of blob: and data: URLs.
-    ['connect-src', ["'self'", 'ws:', 'wss:', 'blob:', 'data:', ...connectOrigins]],
+    ['connect-src', [...new Set(["'self'", ...own, 'blob:', 'data:', ...connectOrigins])]],
     // MapLibre runs its workers from blob URLs.
     ['worker-src', ["'self'", 'blob:']],
     ['manifest-src', ["'self'"]],
@@ -43,9 +52,9 @@ export function contentSecurityPolicy(connectOrigins: readonly string[] = []): s
 }
 
 /** Headers that only documents and worker scripts heed: the policy, framing and permissions. */
-export function documentHeaders(connectOrigins: readonly string[] = []): Record<string, string> {
+export function documentHeaders(connectOrigins: readonly string[] = [], publicUrl?: string): Record<string, string> {
   return {
-    'content-security-policy': contentSecurityPolicy(connectOrigins),
+    'content-security-policy': contentSecurityPolicy(connectOrigins, publicUrl),
     'x-frame-options': 'DENY',
     'permissions-policy': 'geolocation=(self), camera=(self), microphone=()',
   };
@@ -73,8 +82,8 @@ const WORKER_SCRIPT = /^\/(ngsw-worker|safety-worker|worker-basic\.min)\.js$/;
  * a policy repeated on each of the app's files add up. An answer that set its own policy (the
  * console) keeps it.
  */
-export function registerSecurityHeaders(app: FastifyInstance, connectOrigins: readonly string[] = []): void {
-  const forDocuments = documentHeaders(connectOrigins);
+export function registerSecurityHeaders(app: FastifyInstance, connectOrigins: readonly string[] = [], publicUrl?: string): void {
+  const forDocuments = documentHeaders(connectOrigins, publicUrl);
   app.addHook('onRequest', async (_request, reply) => {
     reply.headers(COMMON_HEADERS);
   });

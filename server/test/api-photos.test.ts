@@ -1,17 +1,26 @@
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
+import sharp from 'sharp';
 import { testServer } from './helpers';
 import { customer, multipart, post, type TestCustomer } from './api-helpers';
+import { cameraJpeg, png } from './images';
+import { loadConfig } from '../src/config';
+import { openDatabase } from '../src/db/database';
+import { buildServer } from '../src/app';
 
 type Server = Awaited<ReturnType<typeof testServer>>;
 
-const JPEG = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(200, 7), Buffer.from([0xff, 0xd9])]);
-const PNG = Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), Buffer.alloc(100, 1)]);
+let JPEG: Buffer;
+let PNG: Buffer;
+let WIDE: Buffer;
+let TALL: Buffer;
 
 describe('profile photo', () => {
   let server: Server;
   beforeAll(async () => {
-    server = await testServer({ UPLOAD_LIMIT: '4096' });
+    [JPEG, PNG, WIDE, TALL] = await Promise.all([cameraJpeg(), png(), cameraJpeg(3200, 800), png(1000, 3001)]);
+    server = await testServer({ UPLOAD_LIMIT: '131072', PHOTO_MAX_SIDE: '400', PHOTO_MAX_PIXELS: '3000000' });
   });
   afterAll(() => server.app.close());
 
@@ -23,7 +32,7 @@ describe('profile photo', () => {
       { name: 'usr_id', value: String(opts.usrId ?? c.usr_id) },
       { name: 'accessKey', value: opts.key ?? c.key },
     ];
-    const { payload, contentType } = multipart(opts.fileFirst === false ? [...fields, filePart] : [filePart, ...fields]);
+    const { payload, contentType } = multipart(opts.fileFirst ? [filePart, ...fields] : [...fields, filePart]);
     const res = await server.app.inject({ method: 'POST', url: '/api/usuario/updateUsuarioFoto', headers: { 'content-type': contentType, connection: 'close' }, payload });
     return { status: res.statusCode, body: res.json() as any };
   };
@@ -31,18 +40,23 @@ describe('profile photo', () => {
   const fotos = () => path.join(server.config.dataDir, 'fotos');
 
   it.each([
-    ['a JPEG, file part first', JPEG, true, 'image/jpeg'],
-    ['a PNG, fields first', PNG, false, 'image/png'],
-  ])('stores %s as <usr_id>.jpg and serves it', async (_name, bytes, fileFirst, type) => {
+    ['a JPEG with camera metadata', () => JPEG, [64, 48]],
+    ['a PNG with transparency', () => PNG, [40, 30]],
+    ['a picture wider than the bound', () => WIDE, [400, 100]],
+  ])('stores %s as <usr_id>.jpg, re-encoded without metadata, and serves it', async (_name, bytes, [width, height]) => {
     const c = await customer(server.app);
-    expect(await upload(c, bytes, { fileFirst })).toEqual({ status: 200, body: { response: { success: true, message: 'Imagem atualizada' } } });
-    expect(fs.readFileSync(path.join(fotos(), `${c.usr_id}.jpg`))).toEqual(bytes);
+    expect(await upload(c, bytes())).toEqual({ status: 200, body: { response: { success: true, message: 'Imagem atualizada' } } });
+    const stored = fs.readFileSync(path.join(fotos(), `${c.usr_id}.jpg`));
+    const meta = await sharp(stored).metadata();
+    expect({ format: meta.format, width: meta.width, height: meta.height, exif: meta.exif, icc: meta.icc, xmp: meta.xmp }).toEqual({ format: 'jpeg', width, height, exif: undefined, icc: undefined, xmp: undefined });
+    for (const text of ['MarcaDaCamera', 'ModeloDaCamera', 'Exif']) expect(stored.includes(text)).toBe(false);
     const res = await download(`${c.usr_id}.jpg`);
     expect(res.statusCode).toBe(200);
-    expect(res.headers['content-type']).toBe(type);
-    expect(res.rawPayload).toEqual(bytes);
+    expect(res.headers['content-type']).toBe('image/jpeg');
+    expect(res.rawPayload).toEqual(stored);
     const login = await post(server.app, 'usuario/login', { usr_login: c.email, usr_senha: c.senha, app: '2' });
     expect(login.body.UsuarioData.usr_caminho_foto).toBe(`fotos_usuarios/${c.usr_id}.jpg`);
+    expect(fs.readdirSync(fotos()).filter((name) => name.endsWith('.tmp'))).toEqual([]);
   });
 
   it('never lets the client\'s file name reach a path', async () => {
@@ -57,20 +71,41 @@ describe('profile photo', () => {
 
   it.each([
     ['a file that is no image', () => Buffer.from('<html><script>alert(1)</script></html>'), {}, 'A imagem deve estar no formato JPEG ou PNG'],
-    ['a file over the limit', () => Buffer.concat([JPEG, Buffer.alloc(5000)]), {}, 'A imagem pode ter no máximo 4 KB'],
+    ['a JPEG start on bytes that are no picture', () => Buffer.concat([JPEG.subarray(0, 4), Buffer.alloc(3000, 7)]), {}, 'A imagem deve estar no formato JPEG ou PNG'],
+    ['a cut-off JPEG', () => JPEG.subarray(0, Math.floor(JPEG.length * 0.8)), {}, 'A imagem deve estar no formato JPEG ou PNG'],
+    ['a picture over the pixel bound', () => TALL, {}, 'A imagem pode ter no máximo 3 megapixels'],
+    ['a file over the limit', () => Buffer.concat([JPEG, Buffer.alloc(131072)]), {}, 'A imagem pode ter no máximo 128 KB'],
     ['another customer\'s usr_id', () => JPEG, { usrId: 'other' }, 'Não é possível alterar a imagem de outro cliente'],
     ['no access key', () => JPEG, { key: '' }, 'Sua chave de acesso não é válida, por favor, entre novamente no app'],
+    ['a file sent before the key', () => JPEG, { fileFirst: true }, 'Sua chave de acesso não é válida, por favor, entre novamente no app'],
     ['a usr_id that is a path', () => JPEG, { usrId: '../1' }, 'Não é possível alterar a imagem de outro cliente'],
   ])('refuses %s and keeps the photo it had', async (_name, bytes, opts: any, message) => {
     const c = await customer(server.app);
     const other = await customer(server.app);
     await upload(c, PNG);
+    const kept = fs.readFileSync(path.join(fotos(), `${c.usr_id}.jpg`));
     const usrId = opts.usrId === 'other' ? other.usr_id : opts.usrId;
     const { status, body } = await upload(c, bytes(), { ...opts, usrId });
     expect(status).toBe(200);
     expect(body).toEqual({ response: { success: false, message } });
-    expect(fs.readFileSync(path.join(fotos(), `${c.usr_id}.jpg`))).toEqual(PNG);
+    expect(fs.readFileSync(path.join(fotos(), `${c.usr_id}.jpg`))).toEqual(kept);
     expect(fs.existsSync(path.join(fotos(), `${other.usr_id}.jpg`))).toBe(false);
+    expect(fs.readdirSync(fotos()).filter((name) => name.endsWith('.tmp'))).toEqual([]);
+  });
+
+  it('removes the half-written files a crash left, and nothing else, when it starts', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tarvelo-sweep-'));
+    const folder = path.join(dir, 'data', 'fotos');
+    fs.mkdirSync(folder, { recursive: true });
+    for (const name of ['7.jpg', '7.jpg.a1b2c3.tmp', '8.jpg.d4e5f6.upload.tmp']) fs.writeFileSync(path.join(folder, name), 'x');
+    const config = loadConfig({ DATA_DIR: path.join(dir, 'data'), APP_DIR: dir, LOG_LEVEL: 'silent', SIM_AUTODISPATCH: '0' });
+    const { app } = await buildServer(config, openDatabase(config.dataDir));
+    try {
+      expect(fs.readdirSync(folder)).toEqual(['7.jpg']);
+    } finally {
+      await app.close();
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
   });
 
   it('refuses a body that is not multipart, or broken multipart, without a 500', async () => {

@@ -10,6 +10,7 @@ import { testServer } from './helpers';
 import { ENDERECO, PLAIN, WITH_CHARSET, customer, multipart, post, type TestCustomer } from './api-helpers';
 import { corridaRepo } from '../src/api/corrida-repo';
 import { digest } from '../src/api/access-key';
+import { cameraJpeg, png } from './images';
 
 type Server = Awaited<ReturnType<typeof testServer>>;
 
@@ -23,8 +24,12 @@ type Server = Awaited<ReturnType<typeof testServer>>;
 const RUNS = Number(process.env.FUZZ_RUNS || 2500);
 const BATCH = 8;
 
-const JPEG = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(64, 3), Buffer.from([0xff, 0xd9])]);
-const PNG = Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), Buffer.alloc(40, 9)]);
+// Real pictures, since only a picture the server can decode is stored.
+let JPEG: Buffer;
+let PNG: Buffer;
+beforeAll(async () => {
+  [JPEG, PNG] = await Promise.all([cameraJpeg(), png()]);
+});
 
 // B's texts, which the fuzzer never sends: seen in an answer, they leaked.
 const B_NOME = 'Beatriz Quixabeira Marcadora';
@@ -243,10 +248,10 @@ describe('fuzzed requests', () => {
       }
       await post(server.app, 'usuario/updatePushToken', { access_key: c.key, pushToken: `token-${c.usr_id}-${Math.random()}` });
       const { payload, contentType } = multipart([
-        { name: 'file', value: c === b ? PNG : JPEG, filename: 'x.jpg', type: 'image/jpeg' },
         { name: 'fileName', value: 'x.jpg' },
         { name: 'usr_id', value: String(c.usr_id) },
         { name: 'accessKey', value: c.key },
+        { name: 'file', value: c === b ? PNG : JPEG, filename: 'x.jpg', type: 'image/jpeg' },
       ]);
       await server.app.inject({ method: 'POST', url: '/api/usuario/updateUsuarioFoto', headers: { 'content-type': contentType }, payload });
     }

@@ -126,6 +126,48 @@ describe('push relay', () => {
     expect(await client.closed).toBe(1012);
   });
 
+  it('keeps a notification for an installation that is away and delivers it, once, when it connects', async () => {
+    await start();
+    const id = randomUUID();
+    const first = { title: 'Tarvelo', body: 'Corrida', data: { motivo: 'NovaCorrida', crd_id: 7, Mensagem: null } };
+    const second = { title: 'Tarvelo', body: 'Mensagem', data: { motivo: 'NovaMensagem' } };
+    expect(server.context.notifier.sendNotification(id, first)).toBe(0);
+    expect(server.context.notifier.sendNotification(id.toUpperCase(), second)).toBe(0);
+    // A token that is no installation id can never connect: nothing is kept for it.
+    expect(server.context.notifier.sendNotification('carga-device-1', second)).toBe(0);
+    const client = await installation(id);
+    await until(() => notifications(client).length === 2, 'the kept notifications');
+    expect(client.messages.map((m) => m.type)).toEqual(['ready', 'notification', 'notification']);
+    expect(notifications(client)).toEqual([
+      { type: 'notification', ...first },
+      { type: 'notification', ...second },
+    ]);
+    // Delivered once: a second connection, or the next one, gets nothing more.
+    const other = await installation(id);
+    client.socket.close();
+    await client.closed;
+    const again = await installation(id);
+    await new Promise((r) => setTimeout(r, 50));
+    expect(notifications(other)).toEqual([]);
+    expect(notifications(again)).toEqual([]);
+  });
+
+  it('keeps the newest notifications of an installation within its bound and its time', async () => {
+    await start({ PUSH_QUEUE_PER_INSTALLATION: '3', PUSH_QUEUE_TTL_MS: '300' });
+    const id = randomUUID();
+    for (let n = 1; n <= 5; n++) server.context.notifier.sendNotification(id, { title: '', body: String(n), data: {} });
+    const client = await installation(id);
+    await until(() => notifications(client).length === 3, 'the kept notifications');
+    expect(notifications(client).map((m) => m.body)).toEqual(['3', '4', '5']);
+    client.socket.close();
+    await client.closed;
+    server.context.notifier.sendNotification(id, { title: '', body: 'stale', data: {} });
+    await new Promise((r) => setTimeout(r, 400));
+    const late = await installation(id);
+    await new Promise((r) => setTimeout(r, 50));
+    expect(notifications(late)).toEqual([]);
+  });
+
   it('closes every socket when the server closes', async () => {
     await start();
     const client = await installation(randomUUID());

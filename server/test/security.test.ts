@@ -10,19 +10,20 @@ import { loadConfig } from '../src/config';
 import Fastify from 'fastify';
 import { LoginThrottle } from '../src/api/login-throttle';
 import { registerConsole } from '../src/console';
+import { jpegOfSize } from './images';
 
 type Server = Awaited<ReturnType<typeof testServer>>;
 
-const JPEG_HEAD = Buffer.from([0xff, 0xd8, 0xff, 0xe0]);
 const PNG = Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), Buffer.alloc(64, 2)]);
 const UPLOAD_LIMIT = 8192;
 
 function uploadRequest(c: { usr_id: number | string; key: string }, file: Buffer, type = 'image/jpeg') {
+  // Fields first, as the app sends them: the key is checked before the file is read.
   const { payload, contentType } = multipart([
-    { name: 'file', value: file, filename: 'foto.jpg', type },
     { name: 'fileName', value: 'foto.jpg' },
     { name: 'usr_id', value: String(c.usr_id) },
     { name: 'accessKey', value: c.key },
+    { name: 'file', value: file, filename: 'foto.jpg', type },
   ]);
   return { method: 'POST' as const, url: '/api/usuario/updateUsuarioFoto', headers: { 'content-type': contentType }, payload };
 }
@@ -171,14 +172,14 @@ describe('photo upload checks', () => {
   afterAll(() => server.app.close());
 
   it.each([
-    ['a JPEG of exactly the limit', Buffer.concat([JPEG_HEAD, Buffer.alloc(UPLOAD_LIMIT - JPEG_HEAD.length, 1)]), 'image/jpeg', 'Imagem atualizada'],
-    ['a JPEG one byte over the limit', Buffer.concat([JPEG_HEAD, Buffer.alloc(UPLOAD_LIMIT - JPEG_HEAD.length + 1, 1)]), 'image/jpeg', 'A imagem pode ter no máximo 8 KB'],
-    ['an SVG declared as a PNG', Buffer.from('<svg xmlns="http://www.w3.org/2000/svg" onload="alert(1)"/>'), 'image/png', 'A imagem deve estar no formato JPEG ou PNG'],
-    ['a GIF', Buffer.from('GIF89a\x01\x00\x01\x00\x00\x00\x00;', 'latin1'), 'image/gif', 'A imagem deve estar no formato JPEG ou PNG'],
-    ['an empty file', Buffer.alloc(0), 'image/jpeg', 'A imagem deve estar no formato JPEG ou PNG'],
+    ['a JPEG of exactly the limit', () => jpegOfSize(UPLOAD_LIMIT), 'image/jpeg', 'Imagem atualizada'],
+    ['a JPEG one byte over the limit', () => jpegOfSize(UPLOAD_LIMIT + 1), 'image/jpeg', 'A imagem pode ter no máximo 8 KB'],
+    ['an SVG declared as a PNG', async () => Buffer.from('<svg xmlns="http://www.w3.org/2000/svg" onload="alert(1)"/>'), 'image/png', 'A imagem deve estar no formato JPEG ou PNG'],
+    ['a GIF', async () => Buffer.from('GIF89a\x01\x00\x01\x00\x00\x00\x00;', 'latin1'), 'image/gif', 'A imagem deve estar no formato JPEG ou PNG'],
+    ['an empty file', async () => Buffer.alloc(0), 'image/jpeg', 'A imagem deve estar no formato JPEG ou PNG'],
   ])('%s', async (_name, file, type, message) => {
     const c = await customer(server.app);
-    const res = await server.app.inject(uploadRequest(c, file, type));
+    const res = await server.app.inject(uploadRequest(c, await file(), type));
     expect(res.json().response.message).toBe(message);
     const stored = path.join(server.config.dataDir, 'fotos', `${c.usr_id}.jpg`);
     expect(fs.existsSync(stored)).toBe(message === 'Imagem atualizada');
@@ -188,7 +189,10 @@ describe('photo upload checks', () => {
 describe('security headers', () => {
   let server: Server;
   beforeAll(async () => {
-    server = await testServer({ CONNECT_ORIGINS: 'https://push.example.net/relay, https://tiles.example.org:8443/style.json' });
+    server = await testServer({
+      PUBLIC_URL: 'https://tarvelo.example/',
+      CONNECT_ORIGINS: 'https://push.example.net/relay, wss://push.example.net/push, https://tiles.example.org:8443/style.json',
+    });
     fs.writeFileSync(path.join(server.config.appDir, 'index.html'), '<!doctype html><title>Tarvelo</title>');
     fs.writeFileSync(path.join(server.config.appDir, 'ngsw-worker.js'), 'self.addEventListener("fetch", () => {});');
     fs.writeFileSync(path.join(server.config.appDir, 'main-ABCD1234.js'), 'console.log(1);');
@@ -221,7 +225,8 @@ describe('security headers', () => {
     expect(csp.get('style-src')).toEqual(["'self'", "'unsafe-inline'"]);
     expect(csp.get('img-src')).toEqual(["'self'", 'data:', 'blob:']);
     expect(csp.get('worker-src')).toEqual(["'self'", 'blob:']);
-    expect(csp.get('connect-src')).toEqual(["'self'", 'ws:', 'wss:', 'blob:', 'data:', 'https://push.example.net', 'https://tiles.example.org:8443']);
+    // WebSockets go to this server's own relay and to the listed origins only.
+    expect(csp.get('connect-src')).toEqual(["'self'", 'wss://tarvelo.example', 'blob:', 'data:', 'https://push.example.net', 'wss://push.example.net', 'https://tiles.example.org:8443']);
     expect(csp.get('frame-ancestors')).toEqual(["'none'"]);
     expect(csp.get('object-src')).toEqual(["'none'"]);
   });

@@ -1,83 +1,116 @@
 import fs from 'node:fs/promises';
+import { createWriteStream } from 'node:fs';
 import path from 'node:path';
+import { pipeline } from 'node:stream/promises';
+import type { Readable } from 'node:stream';
 import { randomBytes } from 'node:crypto';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply } from 'fastify';
 import fastifyMultipart from '@fastify/multipart';
 import type { ServerContext } from '../context';
+import type { Db } from '../db/database';
 import { setPhotoPath } from './account-repo';
-import { CHAVE_INVALIDA, keyOwner } from './access-key';
-import { ok, refuse } from './envelope';
+import { CHAVE_INVALIDA, keyOwner, type KeyOwner } from './access-key';
+import { ok, refuse, type Envelope } from './envelope';
+import { imageType, reencodePhoto, sweepTemporaries } from './photo-image';
 
 /*
- * The profile photo: uploaded as multipart (file "file", fields fileName, usr_id, accessKey),
- * checked to be JPEG or PNG by its first bytes, kept as <DATA_DIR>/fotos/<usr_id>.jpg whatever
- * name the client gave, and served at /api/fotos_usuarios/<usr_id>.jpg.
+ * The profile photo: uploaded as multipart (fields fileName, usr_id, accessKey, then the file
+ * "file"), kept as <DATA_DIR>/fotos/<usr_id>.jpg whatever name the client gave, and served at
+ * /api/fotos_usuarios/<usr_id>.jpg. The key is checked before a byte of the file is read; the file
+ * then streams to disk under its limit, at most a few at a time, and is stored only once decoded
+ * and encoded again.
  */
 
 const FALHA = 'Não foi possível atualizar a imagem do perfil';
+const FORMATO = 'A imagem deve estar no formato JPEG ou PNG';
+const OCUPADO = 'Muitas imagens estão sendo enviadas agora, tente novamente em instantes';
 
 function size(bytes: number): string {
   return bytes >= 1024 * 1024 ? `${Math.floor(bytes / (1024 * 1024))} MB` : `${Math.floor(bytes / 1024)} KB`;
-}
-
-export function imageType(bytes: Buffer): 'image/jpeg' | 'image/png' | undefined {
-  if (bytes.length >= 3 && bytes[0] === 0xff && bytes[1] === 0xd8 && bytes[2] === 0xff) return 'image/jpeg';
-  if (bytes.length >= 8 && bytes.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]))) return 'image/png';
-  return undefined;
 }
 
 export function photoPath(dataDir: string, usrId: number): string {
   return path.join(dataDir, 'fotos', `${usrId}.jpg`);
 }
 
+/** Who may change the photo of the customer these fields name, or the refusal. */
+function uploader(db: Db, fields: Record<string, string>): KeyOwner | string {
+  const owner = keyOwner(db, fields['accessKey']);
+  if (!owner) return CHAVE_INVALIDA;
+  if (!/^\d{1,15}$/.test(fields['usr_id'] ?? '') || Number(fields['usr_id']) !== owner.usr_id) {
+    return 'Não é possível alterar a imagem de outro cliente';
+  }
+  return owner;
+}
+
+/** A refusal given before the body has been read: the connection closes rather than take the rest. */
+function refuseUnread(reply: FastifyReply, message: string, status = 200): Envelope {
+  reply.code(status).header('connection', 'close');
+  return refuse(message);
+}
+
 export async function usuarioFotoRoutes(api: FastifyInstance, { db, config, log }: ServerContext): Promise<void> {
+  const folder = path.join(config.dataDir, 'fotos');
+  const swept = await sweepTemporaries(folder);
+  if (swept > 0) log.info({ swept }, 'half-written photo files removed');
+  let receiving = 0;
+
+  /** Streams the file beside its target, re-encodes it there and renames it over the target. */
+  async function store(file: Readable, owner: KeyOwner): Promise<Envelope> {
+    const target = photoPath(config.dataDir, owner.usr_id);
+    await fs.mkdir(folder, { recursive: true });
+    const stem = `${target}.${randomBytes(6).toString('hex')}`;
+    const received = `${stem}.upload.tmp`;
+    const encoded = `${stem}.tmp`;
+    try {
+      await pipeline(file, createWriteStream(received));
+      if ((file as Readable & { truncated?: boolean }).truncated) return refuse(`A imagem pode ter no máximo ${size(config.uploadLimit)}`);
+      const failure = await reencodePhoto(received, encoded, { maxSide: config.photoMaxSide, maxPixels: config.photoMaxPixels });
+      if (failure === 'too-many-pixels') return refuse(`A imagem pode ter no máximo ${Math.floor(config.photoMaxPixels / 1e6)} megapixels`);
+      if (failure) return refuse(FORMATO);
+      // Renamed over the target, so a reader never sees half a photo.
+      await fs.rename(encoded, target);
+    } finally {
+      await Promise.all([fs.rm(received, { force: true }), fs.rm(encoded, { force: true })]);
+    }
+    setPhotoPath(db, owner.usr_id, `fotos_usuarios/${owner.usr_id}.jpg`);
+    return ok('Imagem atualizada');
+  }
+
   await api.register(async (scope) => {
     await scope.register(fastifyMultipart, {
       limits: { fileSize: config.uploadLimit, files: 1, fields: 10, fieldSize: 4096, parts: 12 },
     });
 
-    scope.post('/usuario/updateUsuarioFoto', async (request) => {
+    scope.post('/usuario/updateUsuarioFoto', async (request, reply) => {
       if (!request.isMultipart()) return refuse(FALHA);
       const fields: Record<string, string> = Object.create(null);
-      let image: Buffer | undefined;
       try {
         for await (const part of request.parts()) {
-          if (part.type === 'file') {
-            // The file's own name and declared type are not used: the server names and checks it.
-            const bytes = await part.toBuffer();
-            if (part.fieldname === 'file' && image === undefined) image = bytes;
-          } else if (typeof part.value === 'string' && !(part.fieldname in fields)) {
-            fields[part.fieldname] = part.value;
+          if (part.type !== 'file') {
+            if (typeof part.value === 'string' && !(part.fieldname in fields)) fields[part.fieldname] = part.value;
+            continue;
+          }
+          // The file's own name and declared type are not used: the server names and checks it.
+          if (part.fieldname !== 'file') return refuseUnread(reply, 'Nenhuma imagem foi enviada');
+          const owner = uploader(db, fields);
+          if (typeof owner === 'string') return refuseUnread(reply, owner);
+          if (receiving >= config.uploadConcurrency) return refuseUnread(reply.header('retry-after', '5'), OCUPADO, 503);
+          receiving++;
+          try {
+            return await store(part.file, owner);
+          } finally {
+            receiving--;
           }
         }
       } catch (error) {
         // A part over the limits or a broken multipart body.
-        if ((error as { code?: string }).code === 'FST_REQ_FILE_TOO_LARGE') return refuse(`A imagem pode ter no máximo ${size(config.uploadLimit)}`);
-        return refuse(FALHA);
+        if ((error as { code?: string }).code === 'FST_REQ_FILE_TOO_LARGE') return refuseUnread(reply, `A imagem pode ter no máximo ${size(config.uploadLimit)}`);
+        log.warn({ err: error }, 'photo upload failed');
+        return refuseUnread(reply, FALHA);
       }
-
-      const owner = keyOwner(db, fields['accessKey']);
-      if (!owner) return refuse(CHAVE_INVALIDA);
-      if (!/^\d{1,15}$/.test(fields['usr_id'] ?? '') || Number(fields['usr_id']) !== owner.usr_id) {
-        return refuse('Não é possível alterar a imagem de outro cliente');
-      }
-      if (!image) return refuse('Nenhuma imagem foi enviada');
-      if (!imageType(image)) return refuse('A imagem deve estar no formato JPEG ou PNG');
-
-      const target = photoPath(config.dataDir, owner.usr_id);
-      await fs.mkdir(path.dirname(target), { recursive: true });
-      // Written beside the target and renamed over it, so a reader never sees half a photo.
-      const temporary = `${target}.${randomBytes(6).toString('hex')}.tmp`;
-      try {
-        await fs.writeFile(temporary, image);
-        await fs.rename(temporary, target);
-      } catch (error) {
-        await fs.rm(temporary, { force: true });
-        log.error({ err: error }, 'photo not stored');
-        return refuse(FALHA);
-      }
-      setPhotoPath(db, owner.usr_id, `fotos_usuarios/${owner.usr_id}.jpg`);
-      return ok('Imagem atualizada');
+      const owner = uploader(db, fields);
+      return refuse(typeof owner === 'string' ? owner : 'Nenhuma imagem foi enviada');
     });
   });
 

@@ -3,6 +3,7 @@ import fastifyWebsocket from '@fastify/websocket';
 import type { ServerConfig } from '../config';
 import type { SimRoutes } from '../sim';
 import { PushRelay } from './relay';
+import { addressKey } from '../connection-limit';
 
 /** Clients send only their hello and heartbeats; nothing bigger is ever needed. */
 const MAX_CLIENT_MESSAGE = 4096;
@@ -17,6 +18,11 @@ export async function registerPushRelay(app: FastifyInstance, config: ServerConf
     appIds: config.pushAppIds,
     heartbeatMs: config.pushHeartbeatMs,
     helloTimeoutMs: HELLO_TIMEOUT_MS,
+    socketsPerAddress: config.pushSocketsPerAddress,
+    socketsMax: config.pushSocketsMax,
+    messagesPerSecond: config.pushMessagesPerSecond,
+    bufferLimit: config.pushBufferLimit,
+    queue: { perInstallation: config.pushQueuePerInstallation, ttlMs: config.pushQueueTtlMs, total: config.pushQueueTotal },
   });
   await app.register(fastifyWebsocket, {
     options: { maxPayload: MAX_CLIENT_MESSAGE },
@@ -25,7 +31,7 @@ export async function registerPushRelay(app: FastifyInstance, config: ServerConf
       app.websocketServer.close();
     },
   });
-  app.get('/push', { websocket: true }, (socket) => relay.accept(socket));
+  app.get('/push', { websocket: true }, (socket, request) => relay.accept(socket, addressKey(request.socket.remoteAddress)));
   return relay;
 }
 

@@ -1,5 +1,7 @@
 import type { WebSocket } from 'ws';
 import type { Notifier, PushNotification } from '../context';
+import { PerAddressCount } from '../connection-limit';
+import { PendingNotifications } from './pending-notifications';
 
 /** Close codes the relay sends; the client reconnects after any of them. */
 export const CLOSE = {
@@ -8,6 +10,8 @@ export const CLOSE = {
   helloTimeout: 4008,
   /** The relay goes away (shutdown or a forced restart); come back later. */
   restart: 1012,
+  /** Too many sockets, from this address or in all; come back later. */
+  tryLater: 1013,
 } as const;
 
 /** Installation ids are random UUIDs made by the client: anything shorter would be guessable. */
@@ -18,13 +22,26 @@ export interface RelayOptions {
   heartbeatMs: number;
   /** How long a new connection may take to say which installation it is. */
   helloTimeoutMs: number;
+  socketsPerAddress: number;
+  socketsMax: number;
+  /** Messages a socket may send in one second; more are dropped and the socket is read no further that second. */
+  messagesPerSecond: number;
+  /** Bytes a socket may leave unread; past that the client is not reading and the socket is dropped. */
+  bufferLimit: number;
+  /** Notifications kept for installations that are away. */
+  queue: { perInstallation: number; ttlMs: number; total: number };
+  now?: () => number;
 }
 
 interface Connection {
   socket: WebSocket;
+  address: string;
   installationId?: string;
   alive: boolean;
   helloTimer?: NodeJS.Timeout;
+  windowStart: number;
+  windowCount: number;
+  resumeTimer?: NodeJS.Timeout;
 }
 
 type ClientMessage = { type: 'hello'; appId?: unknown; installationId?: unknown } | { type: 'ping' } | { type?: unknown };
@@ -32,23 +49,35 @@ type ClientMessage = { type: 'hello'; appId?: unknown; installationId?: unknown 
 /**
  * The stand-in for the hosted push service: each app installation keeps a WebSocket open, says
  * once which installation it is, and receives the notifications addressed to its push token (its
- * installation id). Connections that stop answering pings are dropped.
+ * installation id); one sent while it has no open connection is kept for it a while. Connections
+ * that stop answering pings or reading what is sent are dropped, and a socket's messages are
+ * bounded per second, so a few hostile clients cannot take the server's time or memory.
  */
 export class PushRelay implements Notifier {
   private readonly byInstallation = new Map<string, Set<Connection>>();
   private readonly all = new Set<Connection>();
+  private readonly perAddress: PerAddressCount;
+  private readonly pending: PendingNotifications;
   private readonly heartbeat: NodeJS.Timeout;
   private readonly appIds: Set<string>;
+  private readonly now: () => number;
 
   constructor(private readonly options: RelayOptions) {
     this.appIds = new Set(options.appIds);
+    this.now = options.now ?? Date.now;
+    this.perAddress = new PerAddressCount(options.socketsPerAddress);
+    this.pending = new PendingNotifications({ ...options.queue, now: this.now });
     this.heartbeat = setInterval(() => this.sweep(), options.heartbeatMs);
     this.heartbeat.unref();
   }
 
-  /** Takes a freshly opened socket; it is bound to an installation by its first message. */
-  accept(socket: WebSocket): void {
-    const connection: Connection = { socket, alive: true };
+  /** Takes a freshly opened socket from `address`; it is bound to an installation by its first message. */
+  accept(socket: WebSocket, address: string): void {
+    if (this.all.size >= this.options.socketsMax || !this.perAddress.take(address)) {
+      socket.close(CLOSE.tryLater, 'too many connections');
+      return;
+    }
+    const connection: Connection = { socket, address, alive: true, windowStart: this.now(), windowCount: 0 };
     this.all.add(connection);
     connection.helloTimer = setTimeout(() => socket.close(CLOSE.helloTimeout, 'no hello'), this.options.helloTimeoutMs);
     socket.on('pong', () => (connection.alive = true));
@@ -60,8 +89,7 @@ export class PushRelay implements Notifier {
   sendNotification(pushToken: string, notification: PushNotification): number {
     // A customer who never registered has no token in the database.
     if (typeof pushToken !== 'string') return 0;
-    const connections = this.byInstallation.get(pushToken.toLowerCase());
-    if (!connections) return 0;
+    const id = pushToken.toLowerCase();
     const message = JSON.stringify({
       type: 'notification',
       title: notification.title,
@@ -69,12 +97,17 @@ export class PushRelay implements Notifier {
       data: notification.data,
     });
     let reached = 0;
-    for (const connection of connections) {
-      if (connection.socket.readyState !== connection.socket.OPEN) continue;
-      connection.socket.send(message);
-      reached++;
+    for (const connection of [...(this.byInstallation.get(id) ?? [])]) {
+      if (this.send(connection, message)) reached++;
     }
+    // Only an installation id can ever connect to take a kept notification.
+    if (reached === 0 && UUID.test(id)) this.pending.add(id, message);
     return reached;
+  }
+
+  /** Notifications kept for installations that are away. */
+  get pendingCount(): number {
+    return this.pending.size;
   }
 
   /** Open, identified connections of an installation. */
@@ -99,8 +132,40 @@ export class PushRelay implements Notifier {
     }
   }
 
+  /** Sends unless the client has stopped reading, in which case its socket is dropped. */
+  private send(connection: Connection, message: string): boolean {
+    const { socket } = connection;
+    if (socket.readyState !== socket.OPEN) return false;
+    if (socket.bufferedAmount + Buffer.byteLength(message) > this.options.bufferLimit) {
+      socket.terminate();
+      this.forget(connection);
+      return false;
+    }
+    socket.send(message);
+    return true;
+  }
+
+  /** False for a message over the socket's share of this second; the socket is then read no more until the next. */
+  private withinRate(connection: Connection): boolean {
+    const now = this.now();
+    if (now - connection.windowStart >= 1000) {
+      connection.windowStart = now;
+      connection.windowCount = 0;
+    }
+    if (++connection.windowCount <= this.options.messagesPerSecond) return true;
+    if (!connection.resumeTimer) {
+      connection.socket.pause();
+      connection.resumeTimer = setTimeout(() => {
+        connection.resumeTimer = undefined;
+        connection.socket.resume();
+      }, Math.max(1, connection.windowStart + 1000 - now));
+      connection.resumeTimer.unref();
+    }
+    return false;
+  }
+
   private onMessage(connection: Connection, text: string | undefined): void {
-    connection.alive = true;
+    if (!this.withinRate(connection)) return;
     let message: ClientMessage;
     try {
       message = JSON.parse(text ?? '') as ClientMessage;
@@ -109,7 +174,7 @@ export class PushRelay implements Notifier {
     }
     if (typeof message !== 'object' || message === null) return;
     if (message.type === 'ping') {
-      connection.socket.send(JSON.stringify({ type: 'pong' }));
+      this.send(connection, JSON.stringify({ type: 'pong' }));
     } else if (message.type === 'hello') {
       this.onHello(connection, message as Extract<ClientMessage, { type: 'hello' }>);
     }
@@ -136,11 +201,13 @@ export class PushRelay implements Notifier {
     let set = this.byInstallation.get(id);
     if (!set) this.byInstallation.set(id, (set = new Set()));
     set.add(connection);
-    socket.send(JSON.stringify({ type: 'ready' }));
+    if (!this.send(connection, JSON.stringify({ type: 'ready' }))) return;
+    for (const message of this.pending.take(id)) this.send(connection, message);
   }
 
-  /** A connection that has not answered since the last sweep is dead; the others are pinged again. */
+  /** A connection that has not answered the last ping is dead; the others are pinged again. */
   private sweep(): void {
+    this.pending.expire();
     for (const connection of [...this.all]) {
       if (!connection.alive) {
         connection.socket.terminate();
@@ -158,7 +225,9 @@ export class PushRelay implements Notifier {
 
   private forget(connection: Connection): void {
     clearTimeout(connection.helloTimer);
-    this.all.delete(connection);
+    clearTimeout(connection.resumeTimer);
+    if (!this.all.delete(connection)) return;
+    this.perAddress.release(connection.address);
     const id = connection.installationId;
     if (id === undefined) return;
     const set = this.byInstallation.get(id);

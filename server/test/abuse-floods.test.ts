@@ -1,0 +1,290 @@
+import { randomUUID } from 'node:crypto';
+import net from 'node:net';
+import type { AddressInfo } from 'node:net';
+import WebSocket from 'ws';
+import { DEFAULT_PUSH_APP_ID } from '../src/config';
+import { CHAVE_INVALIDA } from '../src/api/access-key';
+import { testServer } from './helpers';
+import { customer, multipart } from './api-helpers';
+import { cameraJpeg } from './images';
+
+/*
+ * Slow and flooding clients against a real listening server: each attack that once held the
+ * server, with the figure it must now hold. Clients take their own loopback addresses
+ * (127.0.0.0/8 all reach the server) so that per-address bounds can be seen.
+ */
+
+type Built = Awaited<ReturnType<typeof testServer>>;
+
+let server: Built | undefined;
+let port = 0;
+
+async function start(env: Record<string, string>): Promise<Built> {
+  server = await testServer({ FLEET_TICK_MS: '0', ...env });
+  await server.app.listen({ host: '127.0.0.1', port: 0 });
+  port = (server.app.server.address() as AddressInfo).port;
+  return server;
+}
+
+afterEach(async () => {
+  await server?.app.close();
+  server = undefined;
+});
+
+async function until(check: () => boolean, what: string, ms = 10_000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!check()) {
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 10));
+  }
+}
+
+interface Raw {
+  socket: net.Socket;
+  received: () => string;
+  closed: boolean;
+  /** Milliseconds from connecting to the server's close. */
+  closedAfter?: number;
+}
+
+/** A plain TCP client from a loopback address of its own choosing. */
+function raw(localAddress = '127.0.0.1'): Promise<Raw> {
+  return new Promise((resolve, reject) => {
+    const started = Date.now();
+    const socket = net.connect({ host: '127.0.0.1', port, localAddress });
+    const chunks: Buffer[] = [];
+    const client: Raw = { socket, received: () => Buffer.concat(chunks).toString('utf8'), closed: false };
+    socket.on('data', (chunk) => chunks.push(chunk));
+    socket.on('error', () => undefined);
+    socket.on('close', () => {
+      client.closed = true;
+      client.closedAfter = Date.now() - started;
+    });
+    socket.once('connect', () => resolve(client));
+    socket.once('error', reject);
+  });
+}
+
+/** GET /health on a new connection from `localAddress`: the status line's code. */
+async function health(localAddress = '127.0.0.1'): Promise<number> {
+  const client = await raw(localAddress);
+  client.socket.write('GET /health HTTP/1.1\r\nHost: a\r\nConnection: close\r\n\r\n');
+  await until(() => client.closed, '/health');
+  return Number(/^HTTP\/1\.1 (\d{3})/.exec(client.received())?.[1] ?? 0);
+}
+
+function drip(client: Raw, text: string, everyMs: number): NodeJS.Timeout {
+  let at = 0;
+  const timer = setInterval(() => {
+    if (client.closed) return clearInterval(timer);
+    client.socket.write(text[at++ % text.length]);
+  }, everyMs);
+  return timer;
+}
+
+function push(localAddress = '127.0.0.1'): Promise<{ socket: WebSocket; messages: Record<string, unknown>[]; closed: Promise<number> }> {
+  const socket = new WebSocket(`ws://127.0.0.1:${port}/push`, { localAddress });
+  const messages: Record<string, unknown>[] = [];
+  socket.on('message', (data) => messages.push(JSON.parse(data.toString())));
+  const closed = new Promise<number>((resolve) => socket.on('close', (code) => resolve(code)));
+  return new Promise((resolve, reject) => {
+    socket.once('open', () => resolve({ socket, messages, closed }));
+    socket.once('error', reject);
+  });
+}
+
+async function installation(id: string, localAddress = '127.0.0.1') {
+  const client = await push(localAddress);
+  client.socket.send(JSON.stringify({ type: 'hello', appId: DEFAULT_PUSH_APP_ID, installationId: id }));
+  await until(() => client.messages.some((m) => m.type === 'ready'), 'ready');
+  return client;
+}
+
+describe('slow clients', { timeout: 30_000 }, () => {
+  it('cuts 200 sign-ins that announce a 100 kB body and send a byte at a time, and keeps answering', async () => {
+    const built = await start({ REQUEST_TIMEOUT_MS: '600', HEADERS_TIMEOUT_MS: '300' });
+    const listener = await installation(randomUUID());
+    const slow = await Promise.all(Array.from({ length: 200 }, (_, i) => raw(`127.0.1.${1 + (i % 50)}`)));
+    const timers = slow.map((client) => {
+      client.socket.write('POST /api/usuario/login HTTP/1.1\r\nHost: a\r\nContent-Type: application/x-www-form-urlencoded\r\nContent-Length: 100000\r\n\r\nusr_login=');
+      return drip(client, 'abcdef', 100);
+    });
+    try {
+      expect(await health('127.0.2.1')).toBe(200);
+      await until(() => slow.every((client) => client.closed), 'every slow request cut');
+      // Answered 408 and closed once the request time was over, not held for ever.
+      expect(slow.filter((client) => client.received().startsWith('HTTP/1.1 408')).length).toBe(200);
+      expect(Math.max(...slow.map((client) => client.closedAfter!))).toBeLessThan(10_000);
+      // The push relay's sockets are not requests: the time bounds leave them open.
+      expect(listener.socket.readyState).toBe(WebSocket.OPEN);
+      expect(built.context.notifier.sendNotification(String(randomUUID()), { title: '', body: '', data: {} })).toBe(0);
+      expect(await health('127.0.2.1')).toBe(200);
+    } finally {
+      timers.forEach(clearInterval);
+      listener.socket.close();
+    }
+  });
+
+  it('cuts a client that sends its headers a byte at a time', async () => {
+    await start({ HEADERS_TIMEOUT_MS: '300', REQUEST_TIMEOUT_MS: '60000' });
+    const client = await raw();
+    client.socket.write('GET /health HTTP/1.1\r\nHost: a\r\n');
+    const timer = drip(client, 'X-Slow: 1\r\n', 50);
+    try {
+      await until(() => client.closed, 'the slow headers cut', 20_000);
+      expect(client.closedAfter).toBeLessThan(20_000);
+      expect(client.received()).toMatch(/^HTTP\/1\.1 408/);
+    } finally {
+      clearInterval(timer);
+    }
+  });
+
+  it('closes a kept-alive connection that sends nothing more', async () => {
+    await start({ KEEP_ALIVE_TIMEOUT_MS: '200' });
+    const client = await raw();
+    client.socket.write('GET /health HTTP/1.1\r\nHost: a\r\n\r\n');
+    await until(() => client.received().includes('{"status":"ok"}'), 'the answer');
+    await until(() => client.closed, 'the idle connection closed', 5_000);
+  });
+});
+
+describe('connections per address', { timeout: 30_000 }, () => {
+  it('of 400 sockets from one address keeps the 256 of the default bound, and other addresses get in', async () => {
+    await start({});
+    const hog = await Promise.all(Array.from({ length: 400 }, () => raw('127.0.3.1')));
+    await until(() => hog.filter((client) => client.closed).length >= 144, 'the sockets over the bound closed');
+    // Give the server a moment to close any more it would; it must not.
+    expect(await health('127.0.3.2')).toBe(200);
+    const open = hog.filter((client) => !client.closed);
+    expect(open.length).toBe(256);
+    // The sockets kept are served.
+    open[0].socket.write('GET /health HTTP/1.1\r\nHost: a\r\n\r\n');
+    await until(() => open[0].received().includes('{"status":"ok"}'), 'an answer on a kept socket');
+    // A place freed is a place for the next connection.
+    open.slice(0, 10).forEach((client) => client.socket.destroy());
+    await new Promise((r) => setTimeout(r, 100));
+    expect(await health('127.0.3.1')).toBe(200);
+    hog.forEach((client) => client.socket.destroy());
+  });
+});
+
+describe('push sockets', { timeout: 30_000 }, () => {
+  it('holds at most the bound of push sockets per address', async () => {
+    const built = await start({ PUSH_SOCKETS_PER_ADDRESS: '3' });
+    const id = randomUUID();
+    const kept = await Promise.all([1, 2, 3].map(() => installation(id, '127.0.4.1')));
+    const fourth = await push('127.0.4.1');
+    expect(await fourth.closed).toBe(1013);
+    const elsewhere = await installation(id, '127.0.4.2');
+    expect(built.context.notifier.sendNotification(id, { title: '', body: '', data: {} })).toBe(4);
+    kept[0].socket.close();
+    await kept[0].closed;
+    await until(() => (built.context.notifier as unknown as { connectionCount(id: string): number }).connectionCount(id) === 3, 'the closed one forgotten');
+    const again = await installation(id, '127.0.4.1');
+    expect(again.socket.readyState).toBe(WebSocket.OPEN);
+    [...kept, elsewhere, again].forEach((client) => client.socket.close());
+  });
+
+  it('answers at most its per-second share of a ping flood, drops flooders that stop reading, and keeps serving', async () => {
+    const built = await start({ PUSH_MESSAGES_PER_SECOND: '10', PUSH_HEARTBEAT_MS: '300' });
+    const good = randomUUID();
+    const listener = await installation(good, '127.0.5.1');
+    const flooders = await Promise.all(Array.from({ length: 10 }, (_, i) => push(`127.0.5.${10 + i}`)));
+    const started = Date.now();
+    const ping = JSON.stringify({ type: 'ping' });
+    for (const flooder of flooders) for (let i = 0; i < 5000; i++) flooder.socket.send(ping);
+    // One flooder reads what it gets: 5,000 pings, at most ten answers a second.
+    const reader = flooders[0];
+    await new Promise((r) => setTimeout(r, 1000));
+    const pongs = reader.messages.filter((m) => m.type === 'pong').length;
+    const seconds = (Date.now() - started) / 1000;
+    expect(pongs).toBeGreaterThan(0);
+    expect(pongs).toBeLessThanOrEqual(10 * Math.ceil(seconds + 1));
+    // The others never read: they stop answering the relay's pings and are dropped.
+    for (const flooder of flooders.slice(1)) (flooder.socket as unknown as { _socket: net.Socket })._socket.pause();
+    const codes = await Promise.all(flooders.slice(1).map((flooder) => flooder.closed));
+    expect(codes.every((code) => code === 1006)).toBe(true);
+    expect(await health('127.0.5.2')).toBe(200);
+    expect(built.context.notifier.sendNotification(good, { title: 't', body: 'b', data: { motivo: 'NovaMensagem' } })).toBe(1);
+    await until(() => listener.messages.some((m) => m.type === 'notification'), 'the notification');
+    listener.socket.close();
+    reader.socket.terminate();
+  });
+
+  it('drops a socket whose unread notifications pass the buffer bound, and keeps the rest for its next connection', async () => {
+    const built = await start({ PUSH_BUFFER_LIMIT: '65536' });
+    const relay = built.context.notifier as unknown as { connectionCount(id: string): number; pendingCount: number };
+    const id = randomUUID();
+    const stalled = await installation(id);
+    (stalled.socket as unknown as { _socket: net.Socket })._socket.pause();
+    const big = { title: 't', body: 'x'.repeat(16 * 1024), data: {} };
+    let sent = 0;
+    // Loopback takes a few MB into the kernel's buffers before anything waits in the server.
+    while (sent < 4000 && built.context.notifier.sendNotification(id, big) === 1) sent++;
+    expect(sent).toBeLessThan(4000);
+    expect(relay.connectionCount(id)).toBe(0);
+    expect(relay.pendingCount).toBe(1);
+    (stalled.socket as unknown as { _socket: net.Socket })._socket.resume();
+    expect(await stalled.closed).toBe(1006);
+  });
+});
+
+describe('photo uploads', { timeout: 30_000 }, () => {
+  /** The multipart body of an upload up to the file's first byte, and its closing after the file. */
+  const head = (fields: Record<string, string>) => {
+    const { payload, contentType } = multipart([
+      ...Object.entries(fields).map(([name, value]) => ({ name, value })),
+      { name: 'file', value: Buffer.alloc(0), filename: 'foto.jpg', type: 'image/jpeg' },
+    ]);
+    const boundary = contentType.split('boundary=')[1];
+    const end = Buffer.from(`\r\n--${boundary}--\r\n`);
+    return { start: payload.subarray(0, payload.length - end.length), end, contentType };
+  };
+
+  it('refuses 100 parallel 5 MB uploads with a forged key after their fields, before their files are sent', async () => {
+    await start({});
+    const forged = 'f'.repeat(40);
+    const clients = await Promise.all(
+      Array.from({ length: 100 }, async (_, i) => {
+        const client = await raw(`127.0.6.${1 + (i % 100)}`);
+        const { start: body, end, contentType } = head({ fileName: 'foto.jpg', usr_id: '1', accessKey: forged });
+        const length = body.length + 5 * 1024 * 1024 + end.length;
+        client.socket.write(`POST /api/usuario/updateUsuarioFoto HTTP/1.1\r\nHost: a\r\nContent-Type: ${contentType}\r\nContent-Length: ${length}\r\n\r\n`);
+        client.socket.write(Buffer.concat([body, Buffer.alloc(16 * 1024, 0xff)]));
+        return client;
+      }),
+    );
+    await until(() => clients.every((client) => client.received().includes('"success":false')), 'every refusal');
+    expect(clients.every((client) => client.received().includes(JSON.stringify(CHAVE_INVALIDA)))).toBe(true);
+    clients.forEach((client) => client.socket.destroy());
+  });
+
+  it('receives at most the bound of uploads at once; one more is told to come back', async () => {
+    const built = await start({ UPLOAD_CONCURRENCY: '1' });
+    const c = await customer(built.app);
+    const photo = await cameraJpeg(640, 480);
+    const fields = { fileName: 'foto.jpg', usr_id: String(c.usr_id), accessKey: c.key };
+
+    // The first upload sends its fields and the start of its file, and waits.
+    const first = await raw();
+    const { start: body, end, contentType } = head(fields);
+    const whole = Buffer.concat([body, photo, end]);
+    first.socket.write(`POST /api/usuario/updateUsuarioFoto HTTP/1.1\r\nHost: a\r\nContent-Type: ${contentType}\r\nContent-Length: ${whole.length}\r\nConnection: close\r\n\r\n`);
+    first.socket.write(whole.subarray(0, body.length + 100));
+
+    const { payload, contentType: otherType } = multipart([...Object.entries(fields).map(([name, value]) => ({ name, value })), { name: 'file', value: photo, filename: 'foto.jpg', type: 'image/jpeg' }]);
+    const another = async () => {
+      const res = await fetch(`http://127.0.0.1:${port}/api/usuario/updateUsuarioFoto`, { method: 'POST', headers: { 'content-type': otherType }, body: payload });
+      return { status: res.status, body: (await res.json()) as { response: { success: boolean; message: string } } };
+    };
+    // Until the server has read the first one's fields, another upload may still get the place.
+    let second = await another();
+    for (let i = 0; second.status !== 503 && i < 100; i++) second = await another();
+    expect(second).toEqual({ status: 503, body: { response: { success: false, message: 'Muitas imagens estão sendo enviadas agora, tente novamente em instantes' } } });
+
+    first.socket.write(whole.subarray(body.length + 100));
+    await until(() => first.closed, 'the first upload answered');
+    expect(first.received()).toContain('"message":"Imagem atualizada"');
+    expect(await another()).toEqual({ status: 200, body: { response: { success: true, message: 'Imagem atualizada' } } });
+  });
+});
