@@ -1,5 +1,6 @@
 import { chromium, expect, test, type Page, type TestInfo } from '@playwright/test';
 import { createAccount, startWithAccount } from './support/account';
+import { servedPhoto } from './support/served-photo';
 
 let sequence = 0;
 
@@ -168,9 +169,7 @@ test('the profile saves a new name that the menu follows, and a new photo from a
   await expect(page.locator('ion-loading')).toHaveCount(0, { timeout: 8000 });
   await openMenu(page);
   await expect(page.locator('.menu-photo img')).toHaveAttribute('src', expected);
-  const served = await request.get(`api/fotos_usuarios/${account.usr_id}.jpg`);
-  expect(served.status()).toBe(200);
-  expect(Buffer.from(await served.body()).subarray(0, 3).equals(Buffer.from([0xff, 0xd8, 0xff]))).toBe(true);
+  await servedPhoto(page, request, account.usr_id!, { width: 64, height: 64 });
 });
 
 test('a 12 MP picture is scaled to 1600 px and re-encoded as JPEG before the upload, and goes through', async ({ page, request }) => {

@@ -1,5 +1,6 @@
 import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
 import { createAccount, type Account } from './support/account';
+import { servedPhoto } from './support/served-photo';
 import { alert, answerAlert, describeSeen, dialog, expectSeen, nothing, type Seen } from './support/dialogs';
 import { FAULTS, FAULT_LABELS, REFUSAL_TEXT, REQUEST_TIMEOUT_MS, injectFault, type Fault } from './support/faults';
 import { registerPush } from './support/push-token';
@@ -323,6 +324,7 @@ const ROWS: Row[] = [
         },
       });
       expect((await uploaded.json())?.response?.success).toBe(true);
+      ctx.photo = await servedPhoto(ctx.page, ctx.request, ctx.account.usr_id!, { width: 32, height: 32 });
     },
     action: entrar,
     // Nothing waits for the photo: the sign-in ends on the home map whatever the download gives.
@@ -463,7 +465,7 @@ const ROWS: Row[] = [
       await expect(ctx.page.locator('ion-toast').last()).toContainText('Imagem atualizada com sucesso.');
       // Re-encoded as JPEG before the upload, so not the bytes picked: a photo now shows and is served.
       await expect(ctx.page.locator('page-perfil .foto-frame img')).toHaveAttribute('src', /^data:image\/jpeg;base64,\/9j\//);
-      expect(await photoStatus(ctx)).toBe(200);
+      await servedPhoto(ctx.page, ctx.request, ctx.account.usr_id!, { width: 32, height: 32 });
     },
   },
   {

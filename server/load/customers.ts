@@ -58,13 +58,13 @@ export class LoadClient {
     return undefined;
   }
 
-  /** Posts a body; the answer object, or undefined after counting an error. */
-  post(endpoint: string, body: string): Promise<Answer> {
+  /** Posts a body from a loopback address; the answer object, or undefined after counting an error. */
+  post(endpoint: string, body: string, localAddress?: string): Promise<Answer> {
     return new Promise((resolve) => {
       const started = performance.now();
       const request = http.request(
         new URL(`/api/${endpoint}`, this.base),
-        { agent: this.agent, method: 'POST', headers: { 'content-type': CONTENT_TYPE, 'content-length': Buffer.byteLength(body) } },
+        { agent: this.agent, localAddress, method: 'POST', headers: { 'content-type': CONTENT_TYPE, 'content-length': Buffer.byteLength(body) } },
         (response) => {
           const chunks: Buffer[] = [];
           response.on('data', (chunk: Buffer) => chunks.push(chunk));
@@ -106,7 +106,19 @@ interface Signed {
   usr_id: number;
 }
 
-async function signUpAndIn(client: LoadClient, run: string, n: number): Promise<Signed | undefined> {
+/** Posts for one customer, from that customer's own address. */
+type Poster = Pick<LoadClient, 'post'>;
+
+/**
+ * Each customer comes from a loopback address of its own (127.10.0.1, 127.10.0.2, ...), as
+ * customers on phones come from many addresses: the server's per-address bounds then treat them
+ * as they would treat real customers.
+ */
+export function customerAddress(n: number): string {
+  return `127.10.${Math.floor(n / 250) % 250}.${1 + (n % 250)}`;
+}
+
+async function signUpAndIn(client: Poster, run: string, n: number): Promise<Signed | undefined> {
   const email = `carga-${run}-${n}@example.com`;
   const senha = `senha-${run}-${n}`;
   const celular = `(83) 9${String(n).padStart(8, '0')}`;
@@ -120,7 +132,9 @@ async function signUpAndIn(client: LoadClient, run: string, n: number): Promise<
 }
 
 /** One customer: signs up and in, then polls every four seconds until `until`, now and then calling a ride or writing. */
-async function customer(client: LoadClient, options: SliceOptions, n: number, until: number): Promise<void> {
+async function customer(shared: LoadClient, options: SliceOptions, n: number, until: number): Promise<void> {
+  const from = customerAddress(n);
+  const client: Poster = { post: (endpoint, body) => shared.post(endpoint, body, from) };
   await sleep(Math.random() * options.rampSeconds * 1000);
   const me = await signUpAndIn(client, options.run, n);
   if (!me) return;

@@ -76,3 +76,18 @@ export function report(figures: Figures, seconds: number): string[] {
   }
   return out;
 }
+
+/** Requests, errors and latency of the endpoints `include` picks. */
+export function summary(figures: Figures, include: (name: string) => boolean = () => true): { requests: number; errors: number; p50: number; p99: number; max: number } {
+  const latencies: number[] = [];
+  let errors = 0;
+  for (const [name, f] of Object.entries(figures)) {
+    if (!include(name)) continue;
+    for (const latency of f.latencies) latencies.push(latency);
+    errors += f.errors;
+  }
+  const sorted = Array.prototype.slice.call(Float64Array.from(latencies).sort()) as number[];
+  return { requests: latencies.length + errors, errors, p50: percentile(sorted, 50), p99: percentile(sorted, 99), max: sorted.length ? sorted[sorted.length - 1] : NaN };
+}
+
+export const withoutScrypt = (name: string): boolean => !SCRYPT.has(name);

@@ -201,7 +201,7 @@ describe('push sockets', { timeout: 30_000 }, () => {
     expect(pongs).toBeGreaterThan(0);
     expect(pongs).toBeLessThanOrEqual(10 * Math.ceil(seconds + 1));
     // The others never read: they stop answering the relay's pings and are dropped.
-    for (const flooder of flooders.slice(1)) (flooder.socket as unknown as { _socket: net.Socket })._socket.pause();
+    for (const flooder of flooders.slice(1)) flooder.socket.pause();
     const codes = await Promise.all(flooders.slice(1).map((flooder) => flooder.closed));
     expect(codes.every((code) => code === 1006)).toBe(true);
     expect(await health('127.0.5.2')).toBe(200);
@@ -216,7 +216,7 @@ describe('push sockets', { timeout: 30_000 }, () => {
     const relay = built.context.notifier as unknown as { connectionCount(id: string): number; pendingCount: number };
     const id = randomUUID();
     const stalled = await installation(id);
-    (stalled.socket as unknown as { _socket: net.Socket })._socket.pause();
+    stalled.socket.pause();
     const big = { title: 't', body: 'x'.repeat(16 * 1024), data: {} };
     let sent = 0;
     // Loopback takes a few MB into the kernel's buffers before anything waits in the server.
@@ -224,7 +224,7 @@ describe('push sockets', { timeout: 30_000 }, () => {
     expect(sent).toBeLessThan(4000);
     expect(relay.connectionCount(id)).toBe(0);
     expect(relay.pendingCount).toBe(1);
-    (stalled.socket as unknown as { _socket: net.Socket })._socket.resume();
+    stalled.socket.resume();
     expect(await stalled.closed).toBe(1006);
   });
 });

@@ -4,7 +4,9 @@ import os from 'node:os';
 import path from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import Database from 'better-sqlite3';
-import { ENDERECO, form } from './api-helpers';
+import net from 'node:net';
+import { ENDERECO, form, multipart } from './api-helpers';
+import { cameraJpeg } from './images';
 import { generousLimitEnv } from '../src/limit-settings';
 
 /*
@@ -181,5 +183,45 @@ describe('crash and restart', () => {
     } finally {
       db.close();
     }
+  }, 30_000);
+
+  it('removes the half-written photo a SIGKILL left mid-upload when it starts again, keeping the stored one', async () => {
+    server = start(dataDir);
+    await healthy(server);
+    await api('cliente/insertNewCliente', { clt_nome: 'Cliente Foto', clt_celular: '(83) 987770001', clt_email: 'foto@example.com', usr_senha: 'segredo123' });
+    const login = await api('usuario/login', { usr_login: 'foto@example.com', usr_senha: 'segredo123', app: '2' });
+    const fields = [
+      { name: 'fileName', value: 'foto.jpg' },
+      { name: 'usr_id', value: String(login.ClienteData.usr_id) },
+      { name: 'accessKey', value: login.response.key as string },
+    ];
+    const upload = async (photo: Buffer) => {
+      const { payload, contentType } = multipart([...fields, { name: 'file', value: photo, filename: 'foto.jpg', type: 'image/jpeg' }]);
+      return (await fetch(`${BASE}/api/usuario/updateUsuarioFoto`, { method: 'POST', headers: { 'content-type': contentType }, body: payload })).json();
+    };
+    expect((await upload(await cameraJpeg())).response.success).toBe(true);
+    const fotos = path.join(dataDir, 'fotos');
+    const stored = fs.readFileSync(path.join(fotos, `${login.ClienteData.usr_id}.jpg`));
+
+    // A second upload sends half its file, and the server dies while writing it.
+    const { payload, contentType } = multipart([...fields, { name: 'file', value: Buffer.alloc(2 * 1024 * 1024, 0xff), filename: 'foto.jpg', type: 'image/jpeg' }]);
+    const socket = net.connect({ host: '127.0.0.1', port: PORT });
+    socket.on('error', () => undefined);
+    socket.write(`POST /api/usuario/updateUsuarioFoto HTTP/1.1\r\nHost: a\r\nContent-Type: ${contentType}\r\nContent-Length: ${payload.length}\r\n\r\n`);
+    socket.write(payload.subarray(0, payload.length / 2));
+    const temporaries = () => fs.readdirSync(fotos).filter((name) => name.endsWith('.tmp'));
+    for (let i = 0; i < 200 && temporaries().length === 0; i++) await sleep(25);
+    expect(temporaries()).toHaveLength(1);
+    const killed = server;
+    killed.kill('SIGKILL');
+    await new Promise((resolve) => killed.once('exit', resolve));
+    socket.destroy();
+    expect(temporaries()).toHaveLength(1);
+
+    server = start(dataDir);
+    await healthy(server);
+    expect(temporaries()).toEqual([]);
+    expect(fs.readFileSync(path.join(fotos, `${login.ClienteData.usr_id}.jpg`))).toEqual(stored);
+    expect((await upload(await cameraJpeg(80, 60))).response.success).toBe(true);
   }, 30_000);
 });
