@@ -5,14 +5,18 @@ import { pushToken } from './support/push-token';
 // Notifications travel for real: /sim/push hands them to the relay, which sends them down the
 // app's WebSocket.
 
-/** Sends until the relay reaches the app: right after start-up or a drop the socket may not be back yet. */
-async function sendWhenConnected(request: APIRequestContext, token: string, data: Record<string, unknown>): Promise<void> {
-  await expect
-    .poll(async () => {
-      const response = await request.post('/sim/push', { data: { pushToken: token, data } });
-      return (await response.json()).delivered;
-    })
-    .toBe(1);
+/**
+ * Sends one notification. Right after start-up the app's socket may not be open yet: the relay then
+ * keeps the notification and sends it when the app connects, as a hosted push service does.
+ */
+async function notify(request: APIRequestContext, token: string, data: Record<string, unknown>): Promise<number> {
+  const response = await request.post('/sim/push', { data: { pushToken: token, data } });
+  return (await response.json()).delivered;
+}
+
+/** Waits until the relay reaches the app directly. */
+async function connected(request: APIRequestContext, token: string): Promise<void> {
+  await expect.poll(() => notify(request, token, { motivo: 'Sonda' })).toBe(1);
 }
 
 /** A real customer, so that the home map's active-ride check succeeds and no dialog covers it. */
@@ -32,7 +36,7 @@ const stack = (page: Page) => page.locator('ion-nav > .ion-page').evaluateAll((e
 
 test('a chat notification in focus on the home screen shows the toast', async ({ page, request }) => {
   const token = await signedInHome(page, request);
-  await sendWhenConnected(request, token, { motivo: 'NovaMensagem' });
+  await notify(request, token, { motivo: 'NovaMensagem' });
   const toast = page.locator('ion-toast .toast-message');
   await expect(toast).toHaveText('Nova mensagem para você');
   await screenshot(page, '/tmp/push-toast.png');
@@ -47,7 +51,7 @@ test('a chat notification with the chat on top reloads the chat instead of showi
   await expect(page.locator('page-chat')).toBeVisible();
   await page.waitForLoadState('networkidle');
   const reload = page.waitForRequest(/mensagem\/getPagedMensagemList/);
-  await sendWhenConnected(request, token, { motivo: 'NovaMensagem' });
+  await notify(request, token, { motivo: 'NovaMensagem' });
   await reload;
   await expect(page.locator('ion-toast')).toHaveCount(0);
 });
@@ -70,7 +74,7 @@ test('opening a chat notification that arrived out of focus pushes the chat page
   await page.evaluate(() => {
     document.hasFocus = () => false;
   });
-  await sendWhenConnected(request, token, { motivo: 'NovaMensagem', Mensagem: 'Olá' });
+  await notify(request, token, { motivo: 'NovaMensagem', Mensagem: 'Olá' });
   await expect.poll(() => page.evaluate(() => (window as unknown as { createdNotifications: Notification[] }).createdNotifications.length)).toBe(1);
   // Out of focus a chat notification changes nothing until it is tapped.
   await expect(page.locator('ion-toast')).toHaveCount(0);
@@ -85,12 +89,19 @@ test('opening a chat notification that arrived out of focus pushes the chat page
   await screenshot(page, '/tmp/push-opened.png');
 });
 
-test('the client survives a relay restart: it reconnects and the next notification arrives', async ({ page, request }) => {
+test('the client survives a relay restart: it reconnects and gets, once, the notification sent while it was away', async ({ page, request }) => {
   const token = await signedInHome(page, request);
-  await sendWhenConnected(request, token, { motivo: 'Outra' });
+  await connected(request, token);
   const dropped = await request.post('/sim/push/drop', { data: { pushToken: token } });
   expect((await dropped.json()).dropped).toBe(1);
-  expect((await (await request.post('/sim/push', { data: { pushToken: token, data: { motivo: 'NovaMensagem' } } })).json()).delivered).toBe(0);
-  await sendWhenConnected(request, token, { motivo: 'NovaMensagem' });
-  await expect(page.locator('ion-toast .toast-message')).toHaveText('Nova mensagem para você');
+  // The app comes back a second later; meanwhile the relay keeps what is sent.
+  expect(await notify(request, token, { motivo: 'NovaMensagem' })).toBe(0);
+  const toast = page.locator('ion-toast .toast-message');
+  await expect(toast).toHaveText('Nova mensagem para você');
+  await expect(toast).toHaveCount(0, { timeout: 5000 });
+  // Reconnected, and the kept notification is not sent again.
+  await connected(request, token);
+  await expect(toast).toHaveCount(0);
+  expect(await notify(request, token, { motivo: 'NovaMensagem' })).toBe(1);
+  await expect(toast).toHaveText('Nova mensagem para você');
 });

@@ -18,7 +18,7 @@ export function addressKey(address: string | undefined): string {
   return `${groups.slice(0, 4).map((group) => parseInt(group, 16).toString(16)).join(':')}::/64`;
 }
 
-/** Counts open things per address and refuses one over the bound. */
+/** Counts open things per address and refuses one over the bound (none with a bound of 0). */
 export class PerAddressCount {
   private readonly open = new Map<string, number>();
 
@@ -27,7 +27,7 @@ export class PerAddressCount {
   /** Takes a place for the address; false when it already holds `max`. */
   take(key: string): boolean {
     const count = this.open.get(key) ?? 0;
-    if (count >= this.max) return false;
+    if (this.max > 0 && count >= this.max) return false;
     this.open.set(key, count + 1);
     return true;
   }

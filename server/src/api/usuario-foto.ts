@@ -95,7 +95,7 @@ export async function usuarioFotoRoutes(api: FastifyInstance, { db, config, log 
           if (part.fieldname !== 'file') return refuseUnread(reply, 'Nenhuma imagem foi enviada');
           const owner = uploader(db, fields);
           if (typeof owner === 'string') return refuseUnread(reply, owner);
-          if (receiving >= config.uploadConcurrency) return refuseUnread(reply.header('retry-after', '5'), OCUPADO, 503);
+          if (config.uploadConcurrency > 0 && receiving >= config.uploadConcurrency) return refuseUnread(reply.header('retry-after', '5'), OCUPADO, 503);
           receiving++;
           try {
             return await store(part.file, owner);

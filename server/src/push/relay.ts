@@ -73,7 +73,8 @@ export class PushRelay implements Notifier {
 
   /** Takes a freshly opened socket from `address`; it is bound to an installation by its first message. */
   accept(socket: WebSocket, address: string): void {
-    if (this.all.size >= this.options.socketsMax || !this.perAddress.take(address)) {
+    const full = this.options.socketsMax > 0 && this.all.size >= this.options.socketsMax;
+    if (full || !this.perAddress.take(address)) {
       socket.close(CLOSE.tryLater, 'too many connections');
       return;
     }
@@ -136,7 +137,7 @@ export class PushRelay implements Notifier {
   private send(connection: Connection, message: string): boolean {
     const { socket } = connection;
     if (socket.readyState !== socket.OPEN) return false;
-    if (socket.bufferedAmount + Buffer.byteLength(message) > this.options.bufferLimit) {
+    if (this.options.bufferLimit > 0 && socket.bufferedAmount + Buffer.byteLength(message) > this.options.bufferLimit) {
       socket.terminate();
       this.forget(connection);
       return false;
@@ -147,6 +148,7 @@ export class PushRelay implements Notifier {
 
   /** False for a message over the socket's share of this second; the socket is then read no more until the next. */
   private withinRate(connection: Connection): boolean {
+    if (this.options.messagesPerSecond <= 0) return true;
     const now = this.now();
     if (now - connection.windowStart >= 1000) {
       connection.windowStart = now;
