@@ -232,7 +232,8 @@ async function server(seconds: number, connections: number, rate: number, rateSe
   const { openDatabase } = await import('../src/db/database');
   const { buildServer } = await import('../src/app');
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tarvelo-bench-'));
-  const config = loadConfig({ DATA_DIR: path.join(dir, 'data'), APP_DIR: path.join(dir, 'app'), LOG_LEVEL: 'silent', SIM_AUTODISPATCH: '0', FLEET_SIZE: String(RIDERS), FLEET_TICK_MS: '1000' });
+  // Every client process comes from 127.0.0.1: no bound on connections per address.
+  const config = loadConfig({ DATA_DIR: path.join(dir, 'data'), APP_DIR: path.join(dir, 'app'), LOG_LEVEL: 'silent', SIM_AUTODISPATCH: '0', FLEET_SIZE: String(RIDERS), FLEET_TICK_MS: '1000', CONNECTIONS_PER_ADDRESS: '0' });
   fs.mkdirSync(config.appDir, { recursive: true });
   const { app, context } = await buildServer(config, openDatabase(config.dataDir));
   const base = await listening(app);
