@@ -74,7 +74,8 @@ test('an offline start shows "Atenção" only once "Carregando Mapa" has gone', 
   await page.route('**/api/corrida/getPagedCorridaList', (route) => route.abort('internetdisconnected'));
   await startSignedIn(page, account);
   await expect(page.locator('ion-alert .alert-message')).toHaveText(D5);
-  expect(await page.evaluate(() => (window as unknown as { alertSeen: boolean }).alertSeen)).toBe(true);
+  // The probe samples frames: the alert's first drawn frame may come just after its text is there.
+  await expect.poll(() => page.evaluate(() => (window as unknown as { alertSeen: boolean }).alertSeen)).toBe(true);
   expect(await page.evaluate(() => (window as unknown as { overlap: boolean }).overlap)).toBe(false);
   await expect(page.locator('ion-loading')).toHaveCount(0);
 });
