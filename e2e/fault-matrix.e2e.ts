@@ -7,6 +7,10 @@ import { registerPush } from './support/push-token';
 import {
   RUA, insertRide, pastRide, rideStatus, ridesOf, sendMessage, signIn, sim, storedIds, storedRows,
 } from './support/server-data';
+import {
+  chamar, chatField, confirmRide, field, fillRideForm, historyRows, home, homeReady, openCancellation, openFromMenu,
+  panel, pressCancelar, registrar,
+} from './support/screens';
 import { startSignedIn, storeFile, writeStoreFile } from './support/store';
 
 /*
@@ -14,8 +18,6 @@ import { startSignedIn, storeFile, writeStoreFile } from './support/store';
  * stays open, that nothing changed that should not have, and that the same action succeeds once
  * the server answers again.
  */
-
-const activePage = 'ion-nav > .ion-page:last-child';
 
 // The screens' texts, word for word.
 const T = {
@@ -88,29 +90,15 @@ interface Row {
 
 // ---- helpers of the screens ------------------------------------------------------------------
 
-const field = (page: Page, scope: string, name: string) => page.locator(`${scope} ion-input[name="${name}"] input`);
-const home = (page: Page) => page.locator('page-home');
-const panel = (page: Page) => home(page).locator('.ride-panel');
-const chamar = (page: Page) => home(page).getByRole('button', { name: 'Chamar Mototáxi' });
 const markers = (page: Page) => home(page).locator('.map-marker');
 const bubbles = (page: Page) => page.locator('page-chat li.mensagem');
-
-async function openFromMenu(page: Page, entry: string): Promise<void> {
-  const menu = page.locator('ion-menu');
-  await page.locator(`${activePage} ion-menu-button`).click();
-  await expect.poll(() => menu.evaluate((el) => (el as HTMLElement & { isOpen(): Promise<boolean> }).isOpen())).toBe(true);
-  await menu.locator('ion-item', { hasText: entry }).click();
-  await expect(menu).not.toHaveClass(/show-menu/);
-}
 
 /** A real account, signed in on the app, the home map ready (its loader gone and the check answered). */
 async function signedInHome(ctx: Ctx, nome: string, before?: (account: Account) => Promise<unknown>): Promise<void> {
   ctx.account = await createAccount(ctx.request, nome);
   await before?.(ctx.account);
   await startSignedIn(ctx.page, ctx.account);
-  await expect(home(ctx.page)).toBeVisible();
-  await expect(home(ctx.page).locator('canvas.maplibregl-canvas')).toBeVisible();
-  await expect(ctx.page.locator('ion-loading')).toHaveCount(0, { timeout: 20_000 });
+  await homeReady(ctx.page);
 }
 
 async function atLogin(ctx: Ctx): Promise<void> {
@@ -176,18 +164,6 @@ async function photoStatus(ctx: Ctx): Promise<number> {
   return (await ctx.request.get(`api/fotos_usuarios/${ctx.account.usr_id}.jpg`)).status();
 }
 
-async function fillRideForm(page: Page): Promise<void> {
-  const form = 'page-detalhe-corrida';
-  await expect(page.locator(form).getByText('Corridas Recentes')).toBeVisible();
-  await field(page, form, 'end_endereco').fill(RUA);
-  await field(page, form, 'end_num').fill('120');
-  await field(page, form, 'end_cidade').fill('Campina Grande');
-  await field(page, form, 'end_bairro').fill('Centro');
-  await field(page, form, 'end_referencia').fill('Em frente à praça');
-}
-
-const confirmRide = (page: Page) => page.locator('page-detalhe-corrida').getByRole('button', { name: 'Confirmar' }).click();
-
 async function rideRequested(ctx: Ctx): Promise<void> {
   await confirmRide(ctx.page);
   await expect(ctx.page.locator('page-detalhe-corrida')).toHaveCount(0);
@@ -195,17 +171,6 @@ async function rideRequested(ctx: Ctx): Promise<void> {
   await expect(panel(ctx.page)).toHaveText(T.aguardando);
   expect(await ridesOf(ctx.request, ctx.account)).toHaveLength(1);
 }
-
-async function openCancellation(page: Page): Promise<void> {
-  await home(page).getByRole('button', { name: 'Cancelar' }).click();
-  const form = page.locator('page-cancelar-corrida');
-  await form.locator('ion-select').click();
-  await page.locator('ion-alert .alert-radio-label').getByText('Encontrei outro meio de transporte', { exact: true }).click();
-  await page.locator('ion-alert button', { hasText: 'Ok' }).click();
-  await expect(page.locator('ion-alert')).toHaveCount(0);
-}
-
-const pressCancelar = (page: Page) => page.locator('page-cancelar-corrida').getByRole('button', { name: 'Cancelar' }).click();
 
 /** From an open cancellation page with its reason: the re-check, "Sim", and Home's D8. */
 async function cancelled(ctx: Ctx): Promise<void> {
@@ -227,8 +192,6 @@ async function rideStillWaiting(ctx: Ctx): Promise<void> {
   await expect(panel(ctx.page)).toHaveText(T.aguardando);
 }
 
-const historyRows = (page: Page) => page.locator('page-historico-corrida ion-item.corrida');
-
 async function scrollHistoryToEnd(page: Page): Promise<void> {
   const content = page.locator('page-historico-corrida ion-content');
   await content.evaluate(async (el) => {
@@ -248,15 +211,11 @@ async function atRating(ctx: Ctx): Promise<void> {
   await info.getByRole('radiogroup', { name: 'Avaliação' }).getByRole('radio', { name: '3 de 5 estrelas' }).click();
 }
 
-const registrar = (page: Page) => page.locator('page-corrida-info').getByRole('button', { name: 'Registrar Avaliação' });
-
 async function atChat(ctx: Ctx, before?: (account: Account) => Promise<unknown>): Promise<void> {
   await signedInHome(ctx, 'Cecília Chat', before);
   await openFromMenu(ctx.page, 'Chat');
   await expect(ctx.page.locator('page-chat ion-title')).toHaveText('Chat');
 }
-
-const chatField = (page: Page) => page.locator('page-chat ion-input input');
 
 async function send(page: Page, text: string): Promise<void> {
   await chatField(page).fill(text);

@@ -4,6 +4,7 @@ import { addIcons } from 'ionicons';
 import { call, camera, chatbubbles, document, home } from 'ionicons/icons';
 import { IonApp, IonContent, IonIcon, IonItem, IonLabel, IonList, IonMenu } from './ionic/components';
 import { IonNav } from './ionic/nav';
+import { Exclusive } from './ionic/once';
 import { SharedDataProvider } from '../providers/shared-data-provider';
 import { LoginPage } from '../pages/login/login.page';
 import { DeviceService } from '../platform/device/device.service';
@@ -117,6 +118,8 @@ export class MyApp implements AfterViewInit {
     await this.mainNav.setRoot(page);
   }
 
+  /** One page per tap: a second tap while the first push is on its way would push the page twice. */
+  @Exclusive()
   async abrirPag(name: string): Promise<void> {
     if ((await this.mainNav.length()) === 0) return;
     if ((await this.mainNav.activePageName()) === name) return;

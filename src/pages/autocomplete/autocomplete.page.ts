@@ -4,6 +4,7 @@ import { addIcons } from 'ionicons';
 import { arrowBack } from 'ionicons/icons';
 import { IonButton, IonContent, IonIcon, IonItem, IonLabel, IonList } from '../../app/ionic/components';
 import { ModalController } from '../../app/ionic/modal-controller';
+import { Exclusive } from '../../app/ionic/once';
 import { IonButtons, IonHeader, IonToolbar } from '../../app/ionic/page-components';
 import { SearchbarLabelDirective } from '../../app/components/searchbar-label/searchbar-label.directive';
 import { DeviceService } from '../../platform/device/device.service';
@@ -76,10 +77,12 @@ export class AutocompletePage {
     this.autocompleteItems.set(items);
   }
 
+  @Exclusive()
   chooseItem(item: SearchItem): Promise<boolean> {
     return this.modalCtrl.dismiss(item);
   }
 
+  @Exclusive()
   voltar(): Promise<boolean> {
     return this.modalCtrl.dismiss();
   }

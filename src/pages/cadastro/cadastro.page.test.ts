@@ -45,4 +45,16 @@ describe('CadastroPage', () => {
     expect(t.bodies).toEqual([]);
     expect(t.events).toEqual([expect.stringMatching(/^alert Atenção \| Não conseguimos reconhecer/)]);
   });
+
+  it('a second press while the sign-up is on its way sends nothing: one account, one "Oba :)"', async () => {
+    let answer: (value: unknown) => void = () => undefined;
+    const t = setUp(() => new Promise((resolve) => (answer = resolve)));
+    Object.assign(t.page.dados, { clt_nome: 'José Silva', clt_email: 'jose@example.com', clt_celular: '', usr_senha: 'segredo' });
+    const first = t.page.cadastrar();
+    void t.page.cadastrar();
+    answer({ response: { success: true } });
+    await first;
+    expect(t.bodies).toHaveLength(1);
+    expect(t.events).toEqual(['alert Oba :) | Cadastro realizado com sucesso', 'dismiss']);
+  });
 });

@@ -2,6 +2,7 @@ import { Component, inject } from '@angular/core';
 import { IonButton, IonContent, IonInput, IonItem, IonList } from '../../app/ionic/components';
 import { inputText } from '../../app/ionic/input-text';
 import { ModalController } from '../../app/ionic/modal-controller';
+import { Exclusive } from '../../app/ionic/once';
 import { outcomeOf } from '../../providers/api-outcome';
 import { LoginProvider } from '../../providers/login-provider';
 import { insertNewClienteBody } from '../../providers/requests';
@@ -29,21 +30,25 @@ export class CadastroPage {
   readonly typed = inputText;
   readonly dados: DadosCadastro = { clt_nome: '', clt_celular: '', clt_email: '', usr_senha: '' };
 
+  /** "Cadastrar": presses while a sign-up is on its way are ignored, so one account is asked for once. */
+  @Exclusive()
   async cadastrar(): Promise<void> {
     const falha = primeiraFalha(this.dados, this.sharedData.connectionExists());
     if (falha) {
-      this.showAlert('Atenção', falha);
+      await this.showAlert('Atenção', falha);
       return;
     }
     const outcome = await outcomeOf(this.loginProvider.insertNewCliente(insertNewClienteBody(this.dados)));
     if (outcome.kind === 'failure') {
-      this.showAlert('Ops :(', FALHA);
+      await this.showAlert('Ops :(', FALHA);
     } else if (outcome.kind === 'refusal') {
       // The server's own wording is not shown here.
-      this.showAlert('Ops :/', RECUSA);
+      await this.showAlert('Ops :/', RECUSA);
     } else {
-      this.showAlert('Oba :)', 'Cadastro realizado com sucesso');
-      void this.dismiss();
+      // The alert stays over the login once the page has closed.
+      const shown = this.showAlert('Oba :)', 'Cadastro realizado com sucesso');
+      await this.dismiss();
+      await shown;
     }
   }
 
@@ -51,7 +56,7 @@ export class CadastroPage {
     return this.modalCtrl.dismiss();
   }
 
-  showAlert(title: string, message: string): void {
-    void this.sharedData.showAlert(title, message);
+  showAlert(title: string, message: string): Promise<void> {
+    return this.sharedData.showAlert(title, message);
   }
 }

@@ -14,6 +14,7 @@ import {
 } from '../../app/ionic/components';
 import { IonCol, IonGrid, IonRow } from '../../app/ionic/grid';
 import { ModalController } from '../../app/ionic/modal-controller';
+import { Exclusive } from '../../app/ionic/once';
 import { AlertController } from '../../app/ionic/overlay-controllers';
 import {
   IonButtons,
@@ -108,6 +109,8 @@ export class CancelarCorridaPage {
     return value === undefined || value === null ? '' : String(value);
   }
 
+  /** "Cancelar": presses while the re-check, the confirmation or the cancellation is on its way are ignored. */
+  @Exclusive()
   async cancelarCorrida(): Promise<void> {
     const invalido = validarMotivo(this.motivo);
     if (invalido) {
@@ -151,6 +154,7 @@ export class CancelarCorridaPage {
     else await this.shared.showAlert('Atenção', MSG_FALHA);
   }
 
+  @Exclusive()
   voltar(): Promise<boolean> {
     return this.modalCtrl.dismiss();
   }

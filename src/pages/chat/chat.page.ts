@@ -2,6 +2,7 @@ import { Component, OnDestroy, ViewChild, inject, signal } from '@angular/core';
 import { addIcons } from 'ionicons';
 import { send } from 'ionicons/icons';
 import { IonButton, IonContent, IonIcon, IonInput } from '../../app/ionic/components';
+import { Exclusive } from '../../app/ionic/once';
 import {
   IonBackButton,
   IonButtons,
@@ -50,7 +51,6 @@ export class Chat implements OnDestroy {
   private readonly onAttChat = () => void this.atualizarChat();
   private readonly timers = new Set<ReturnType<typeof setTimeout>>();
   private closed = false;
-  private enviando = false;
 
   constructor() {
     addIcons({ send });
@@ -81,17 +81,13 @@ export class Chat implements OnDestroy {
     }
   }
 
+  /** The send button: a second press before the loader covers the page would send the text twice. */
+  @Exclusive()
   async enviarMensagem(): Promise<void> {
     const texto = this.mensagem();
-    // Only the empty text is not sent; blanks are. A second press before the loader covers the
-    // page would send the text twice.
-    if (texto === '' || this.enviando) return;
-    this.enviando = true;
-    try {
-      await this.enviarTexto(texto);
-    } finally {
-      this.enviando = false;
-    }
+    // Only the empty text is not sent; blanks are.
+    if (texto === '') return;
+    await this.enviarTexto(texto);
   }
 
   private async enviarTexto(texto: string): Promise<void> {
@@ -100,7 +96,7 @@ export class Chat implements OnDestroy {
     const outcome = await outcomeOf(this.chatProvider.insertNewMensagem(body));
     if (outcome.kind !== 'success') {
       await loader.dismiss();
-      void this.sharedData.showAlert('Atenção', outcome.kind === 'refusal' ? refusalText(outcome.message) : FALHA);
+      await this.sharedData.showAlert('Atenção', outcome.kind === 'refusal' ? refusalText(outcome.message) : FALHA);
       return;
     }
     this.mensagem.set('');
@@ -126,7 +122,7 @@ export class Chat implements OnDestroy {
       if (!jaListada(this.mensagens(), nova)) this.mensagens.update((lista) => [...lista, nova]);
       this.scrollToBottom();
     } else {
-      void this.sharedData.showAlert('Atenção', outcome.kind === 'refusal' ? refusalText(outcome.message) : FALHA);
+      await this.sharedData.showAlert('Atenção', outcome.kind === 'refusal' ? refusalText(outcome.message) : FALHA);
     }
   }
 

@@ -4,6 +4,7 @@ import { addIcons } from 'ionicons';
 import { arrowBack } from 'ionicons/icons';
 import { IonButton, IonCard, IonCardContent, IonContent, IonIcon } from '../../app/ionic/components';
 import { IonCol, IonGrid, IonRow } from '../../app/ionic/grid';
+import { Exclusive } from '../../app/ionic/once';
 import {
   IonBackButton,
   IonButtons,
@@ -76,9 +77,6 @@ export class CorridaInfoPage implements OnInit {
   readonly notaRegistrada = signal(0);
   readonly cancelada = computed(() => sameNumber(this.registro().crd_status, CRD_STATUS.CANCELADA));
 
-  /** A press while the rating is on its way sends nothing more. */
-  private enviando = false;
-
   constructor() {
     addIcons({ arrowBack });
   }
@@ -98,26 +96,26 @@ export class CorridaInfoPage implements OnInit {
     this.avaliarCorrida.set(true);
   }
 
+  /** "Registrar Avaliação": a press while the rating is on its way sends nothing more. */
+  @Exclusive()
   async insertNewAvaliacao(): Promise<void> {
-    if (this.enviando || !this.avaliarCorrida() || wireNumber(this.registro().crd_id) === undefined) return;
-    this.enviando = true;
+    if (!this.avaliarCorrida() || wireNumber(this.registro().crd_id) === undefined) return;
     const corrida = this.registro();
     const nota = this.nota();
     const outcome = await outcomeOf(
       this.corridaProvider.insertNewAvaliacao(avaliacaoBody(corrida.crd_id, nota, this.sharedData.accessKey)),
     );
-    this.enviando = false;
     if (outcome.kind === 'success') {
       // Written into the shared record even when this page has closed meanwhile.
       corrida.amt_nota = nota;
       this.notaRegistrada.set(nota);
       this.avaliarCorrida.set(false);
       this.corridaAvaliada.set(true);
-      void this.sharedData.showAlert('Avaliação Registrada', AVALIADA);
+      await this.sharedData.showAlert('Avaliação Registrada', AVALIADA);
     } else if (outcome.kind === 'refusal') {
-      void this.sharedData.showAlert('Atenção', RECUSADA);
+      await this.sharedData.showAlert('Atenção', RECUSADA);
     } else {
-      void this.sharedData.showAlert('Atenção', FALHA);
+      await this.sharedData.showAlert('Atenção', FALHA);
     }
   }
 

@@ -15,6 +15,7 @@ import {
 import { IonCol, IonGrid, IonRow } from '../../app/ionic/grid';
 import { IonFab, IonFabButton } from '../../app/ionic/fab';
 import { ModalController } from '../../app/ionic/modal-controller';
+import { Exclusive } from '../../app/ionic/once';
 import { AlertController } from '../../app/ionic/overlay-controllers';
 import {
   IonButtons,
@@ -126,6 +127,8 @@ export class DetalheCorridaPage implements OnInit {
     return validarEndereco(this.endereco, this.cidadeAtendimento);
   }
 
+  /** The confirm button: presses while a request (or its question) is on its way are ignored. */
+  @Exclusive()
   async novaCorrida(): Promise<void> {
     const message = this.validarEndereco();
     if (message) {
@@ -168,6 +171,7 @@ export class DetalheCorridaPage implements OnInit {
     return this.modalCtrl.dismiss(crdId);
   }
 
+  @Exclusive()
   voltar(): Promise<boolean> {
     return this.modalCtrl.dismiss();
   }

@@ -2,6 +2,7 @@ import { Component, inject, signal } from '@angular/core';
 import { IonContent, IonItem, IonLabel, IonList } from '../../app/ionic/components';
 import { IonInfiniteScroll, IonInfiniteScrollContent } from '../../app/ionic/infinite-scroll';
 import { ModalController } from '../../app/ionic/modal-controller';
+import { Exclusive } from '../../app/ionic/once';
 import { IonBackButton, IonButtons, IonHeader, IonMenuButton, IonTitle, IonToolbar } from '../../app/ionic/page-components';
 import { dataList, outcomeOf } from '../../providers/api-outcome';
 import { CorridaProvider } from '../../providers/corrida-provider';
@@ -75,6 +76,8 @@ export class HistoricoCorridaPage {
     return this.getUltCorridas(event.target as unknown as LoadControl);
   }
 
+  /** A ride of the list: its details, once per tap however quick the second one. */
+  @Exclusive()
   async showCorridaInfo(corrida: Corrida): Promise<void> {
     const modal = await this.modalCtrl.create({ component: CorridaInfoPage, componentProps: { corrida } });
     await modal.present();

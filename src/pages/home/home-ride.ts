@@ -1,5 +1,6 @@
 import { Injectable, Injector, inject, signal } from '@angular/core';
 import { ModalController } from '../../app/ionic/modal-controller';
+import { Exclusive } from '../../app/ionic/once';
 import { outcomeOf } from '../../providers/api-outcome';
 import { CorridaProvider } from '../../providers/corrida-provider';
 import { Events } from '../../providers/events';
@@ -99,6 +100,7 @@ export class HomeRide {
   }
 
   /** "Chamar Mototáxi": the request form over the map with Home's own address record. */
+  @Exclusive()
   async showDetalheCorridaModal(): Promise<void> {
     this.host?.setMapClickable(false);
     const modal = await this.modalCtrl.create({
@@ -116,6 +118,7 @@ export class HomeRide {
   }
 
   /** "Cancelar": refused while the rider is on the way, else the cancellation page. */
+  @Exclusive()
   async showCancelarCorridaModal(): Promise<void> {
     const corrida = this.corrida_info();
     if (sameNumber(corrida?.crd_status, 1)) {
@@ -138,6 +141,7 @@ export class HomeRide {
   }
 
   /** "Motoqueiro Chegou": after a confirmation, closes the ride with status 4. */
+  @Exclusive()
   async motoqueiroChegou(): Promise<void> {
     if (!(await this.dialog(D10))) return;
     const corrida = this.corrida_info() ?? {};

@@ -4,6 +4,7 @@ import { addIcons } from 'ionicons';
 import { location } from 'ionicons/icons';
 import { IonButton, IonContent, IonIcon } from '../../app/ionic/components';
 import { ModalController } from '../../app/ionic/modal-controller';
+import { Exclusive } from '../../app/ionic/once';
 import {
   IonBackButton,
   IonButtons,
@@ -233,6 +234,7 @@ export class HomePage implements OnDestroy {
   }
 
   /** A tap on the search field: the address search, whose choice moves the map. */
+  @Exclusive()
   showAddressModal(): Promise<void> {
     return showAddressModal(this.injector.get(ModalController), this);
   }

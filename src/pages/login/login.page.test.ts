@@ -43,7 +43,7 @@ function setUp(o: Options = {}) {
       events.push(`loader ${message}`);
       return { dismiss: async () => void events.push(`dismiss ${message}`) };
     },
-    showAlert: async (title: string, message: string) => void events.push(`alert ${title} | ${message}`),
+    showAlert: async (title: string, message: string): Promise<void> => void events.push(`alert ${title} | ${message}`),
     inserirUsuario: async (c: Cliente) => {
       if (o.storeFails) throw new Error('disk full');
       shared.rows = [c];
@@ -153,7 +153,8 @@ describe('LoginPage sign-in', () => {
     const t = setUp();
     t.page.login.usr_login = 'ana@x.com';
     t.page.login.usr_senha = 'segredo';
-    await t.page.logar();
+    const signingIn = t.page.logar();
+    await vi.advanceTimersByTimeAsync(0);
     await flush();
     expect(t.sent['login']).toEqual(['usr_login=ana%40x.com&usr_senha=segredo&app=2']);
     expect(t.sent['push']).toEqual([`access_key=${KEY}&pushToken=tok-1`]);
@@ -170,6 +171,44 @@ describe('LoginPage sign-in', () => {
       `dismiss ${R}`,
       `root ${JSON.stringify([HomePage, undefined, { animated: true, direction: 'forward' }])}`,
     ]);
+    await signingIn;
+  });
+
+  it('ignores presses while a sign-in is on its way, up to the home map, and takes the next one after', async () => {
+    vi.useFakeTimers();
+    const t = setUp();
+    const first = t.page.logar();
+    void t.page.logar();
+    await vi.advanceTimersByTimeAsync(0);
+    await flush();
+    // During the 4500 ms before the home map as well.
+    void t.page.logar();
+    await vi.advanceTimersByTimeAsync(HOME_DELAY_MS);
+    await first;
+    expect(t.sent['login']).toHaveLength(1);
+    expect(t.sent['push']).toHaveLength(1);
+    expect(t.events.filter((e) => e.startsWith('loader'))).toEqual([`loader ${V}`, `loader ${R}`]);
+    const again = t.page.logar();
+    await vi.advanceTimersByTimeAsync(HOME_DELAY_MS);
+    await again;
+    expect(t.sent['login']).toHaveLength(2);
+  });
+
+  it('ignores a second press until the alert of the first is up', async () => {
+    let alertUp: () => void = () => undefined;
+    const t = setUp({ login: broken });
+    t.shared.showAlert = (title: string, message: string) =>
+      new Promise<void>((resolve) => {
+        t.events.push(`alert ${title} | ${message}`);
+        alertUp = resolve;
+      });
+    const first = t.page.logar();
+    await flush();
+    void t.page.logar();
+    alertUp();
+    await first;
+    expect(t.sent['login']).toHaveLength(1);
+    expect(t.events.filter((e) => e.startsWith('alert'))).toHaveLength(1);
   });
 });
 

@@ -10,6 +10,7 @@ import {
 } from '../../app/ionic/components';
 import { inputText } from '../../app/ionic/input-text';
 import { loadModal, ModalController } from '../../app/ionic/modal-controller';
+import { Exclusive } from '../../app/ionic/once';
 import { prefetchOverlays } from '../../app/ionic/overlay-controllers';
 import { MainNav, type NamedPage } from '../../app/main-nav';
 import { loadPage } from '../../app/pages';
@@ -73,9 +74,11 @@ export class LoginPage {
     this.passRecovery.set(false);
   }
 
+  /** "Entrar" (and the Enter key): presses while a sign-in is on its way, up to the home map, are ignored. */
+  @Exclusive()
   async logar(): Promise<void> {
     if (!this.sharedData.connectionExists()) {
-      this.showAlert('Atenção', SEM_CONEXAO);
+      await this.showAlert('Atenção', SEM_CONEXAO);
       return;
     }
     // Neither field is checked here: empty ones go as they are and the server answers.
@@ -84,12 +87,12 @@ export class LoginPage {
     const signIn = await outcomeOf(this.loginProvider.login(body));
     if (signIn.kind === 'failure') {
       await loader.dismiss();
-      this.showAlert('Atenção', FALHA_SERVIDOR);
+      await this.showAlert('Atenção', FALHA_SERVIDOR);
       return;
     }
     if (signIn.kind === 'refusal') {
       await loader.dismiss();
-      this.showAlert('Atenção', refusalText(signIn.message));
+      await this.showAlert('Atenção', refusalText(signIn.message));
       return;
     }
     const clienteData = dataObject<Cliente>(signIn.answer, 'ClienteData');
@@ -97,7 +100,7 @@ export class LoginPage {
     // An acceptance without the customer or the key cannot sign anyone in: read as a failed exchange.
     if (!clienteData || typeof key !== 'string' || key === '') {
       await loader.dismiss();
-      this.showAlert('Atenção', FALHA_SERVIDOR);
+      await this.showAlert('Atenção', FALHA_SERVIDOR);
       return;
     }
     const usuario = dataObject<{ usr_caminho_foto?: string | null }>(signIn.answer, 'UsuarioData');
@@ -112,7 +115,7 @@ export class LoginPage {
     } catch {
       await loader.dismiss();
       this.cleanStoreInBackground();
-      this.showAlert('Atenção', FALHA_FINALIZAR);
+      await this.showAlert('Atenção', FALHA_FINALIZAR);
       return;
     }
 
@@ -125,14 +128,14 @@ export class LoginPage {
       : ({ kind: 'failure', error: new Error('no push identifier') } as const);
     if (pushKey.kind === 'failure') {
       await loader.dismiss();
-      this.showAlert('Atenção', FALHA_FINALIZAR);
       this.cleanStoreInBackground();
+      await this.showAlert('Atenção', FALHA_FINALIZAR);
       return;
     }
     if (pushKey.kind === 'refusal') {
       // The stored row stays: the next start opens the home map.
       await loader.dismiss();
-      this.showAlert('Atenção', FALHA_SERVIDOR);
+      await this.showAlert('Atenção', FALHA_SERVIDOR);
       return;
     }
 
@@ -142,7 +145,8 @@ export class LoginPage {
       .then(() => this.sharedData.loadProfileImage())
       .catch(() => undefined);
     const home = this.loadPage('HomePage');
-    setTimeout(() => void this.openHome(loader, home), HOME_DELAY_MS);
+    await new Promise((resolve) => setTimeout(resolve, HOME_DELAY_MS));
+    await this.openHome(loader, home);
   }
 
   private async openHome(loader: Loader, home: Promise<NamedPage>): Promise<void> {
@@ -154,24 +158,26 @@ export class LoginPage {
     this.sharedData.cleanDB().catch(() => undefined);
   }
 
+  @Exclusive()
   async startRecovery(): Promise<void> {
     // Only nothing typed is caught: the e-mail is neither trimmed nor checked for its form.
     if (this.email === '') {
-      this.showAlert('Atenção', EMAIL_OBRIGATORIO);
+      await this.showAlert('Atenção', EMAIL_OBRIGATORIO);
       return;
     }
     const outcome = await outcomeOf(this.loginProvider.iniciarRecuperacaoSenha(recuperacaoSenhaBody(this.email)));
     if (outcome.kind === 'failure') {
-      this.showAlert('Atenção', FALHA_RECUPERACAO);
+      await this.showAlert('Atenção', FALHA_RECUPERACAO);
     } else if (outcome.kind === 'refusal') {
-      this.showAlert('Atenção', refusalText(outcome.message));
+      await this.showAlert('Atenção', refusalText(outcome.message));
     } else {
       const message = outcome.answer['response']?.['message'];
-      this.showAlert('Oba :)', `${message ?? ''}${CONSELHO_RECUPERACAO}`);
+      await this.showAlert('Oba :)', `${message ?? ''}${CONSELHO_RECUPERACAO}`);
       this.loginMode();
     }
   }
 
+  @Exclusive()
   async showCadastroModal(): Promise<void> {
     const { CadastroPage } = await import('../cadastro/cadastro.page');
     const modal = await this.modalCtrl.create({ component: CadastroPage });
@@ -182,7 +188,8 @@ export class LoginPage {
     return this.sharedData.showLoader(message);
   }
 
-  showAlert(title: string, message: string): void {
-    void this.sharedData.showAlert(title, message);
+  /** Resolves once the alert is up, so a press that ends in an alert is over only then. */
+  showAlert(title: string, message: string): Promise<void> {
+    return this.sharedData.showAlert(title, message);
   }
 }

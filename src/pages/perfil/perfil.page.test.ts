@@ -139,8 +139,10 @@ describe('PerfilPage save', () => {
     const pending: ((value: unknown) => void)[] = [];
     const t = setUp({ save: () => new Promise((resolve) => pending.push(resolve)) });
     const first = t.page.updateCliente();
-    await t.page.updateCliente();
-    await t.page.updateCliente();
+    // An ignored press shares the running save's promise.
+    expect(t.page.updateCliente()).toBe(first);
+    void t.page.updateCliente();
+    await Promise.resolve();
     expect(t.saves).toHaveLength(1);
     pending[0]({ response: { success: true } });
     await first;

@@ -6,6 +6,7 @@ import { ActionSheetController } from '../../app/ionic/action-sheet-controller';
 import { IonButton, IonContent, IonIcon, IonInput, IonItem, IonList } from '../../app/ionic/components';
 import { inputText } from '../../app/ionic/input-text';
 import { IonFab, IonFabButton } from '../../app/ionic/fab';
+import { Exclusive } from '../../app/ionic/once';
 import { LoadingController } from '../../app/ionic/overlay-controllers';
 import {
   IonBackButton,
@@ -81,30 +82,25 @@ export class PerfilPage {
   readonly cliente: PerfilForm = workingCopy(this.sharedData.cliente);
   lastImage?: string;
   loading?: Loader;
-  private saving = false;
 
   constructor() {
     addIcons({ camera, checkmark });
   }
 
+  /** "Salvar": one request per save, presses while one is under way are ignored. */
+  @Exclusive()
   async updateCliente(): Promise<void> {
-    // One request per save: presses while one is under way are ignored.
-    if (this.saving) return;
-    this.saving = true;
     const dados = dadosParaSalvar(this.cliente);
-    try {
-      const outcome = await outcomeOf(this.perfilProvider.updateCliente(updateClienteBody(dados, this.sharedData.accessKey)));
-      if (outcome.kind === 'success') {
-        this.showAlert('Oba :)', 'Perfil atualizado');
-        void this.storeAndReadBack(dados);
-      } else if (outcome.kind === 'refusal') {
-        // An e-mail another customer has, say: the customer must learn why nothing was saved.
-        this.showAlert('Atenção', refusalText(outcome.message));
-      } else {
-        this.showAlert('Atenção', FALHA_SALVAR);
-      }
-    } finally {
-      this.saving = false;
+    const outcome = await outcomeOf(this.perfilProvider.updateCliente(updateClienteBody(dados, this.sharedData.accessKey)));
+    if (outcome.kind === 'success') {
+      const shown = this.showAlert('Oba :)', 'Perfil atualizado');
+      void this.storeAndReadBack(dados);
+      await shown;
+    } else if (outcome.kind === 'refusal') {
+      // An e-mail another customer has, say: the customer must learn why nothing was saved.
+      await this.showAlert('Atenção', refusalText(outcome.message));
+    } else {
+      await this.showAlert('Atenção', FALHA_SALVAR);
     }
   }
 
@@ -118,6 +114,8 @@ export class PerfilPage {
     }
   }
 
+  /** "Alterar Imagem": one sheet per tap, however quick the second one. */
+  @Exclusive()
   async presentActionSheet(): Promise<void> {
     const sheet = await this.actionSheetCtrl.create({
       header: 'De onde deseja escolher a imagem?',
@@ -169,7 +167,7 @@ export class PerfilPage {
     const size = await this.fitUploadCopy(newName);
     if (size !== undefined && size > this.settings.photoUploadLimit) {
       await this.closeLoaders();
-      this.showAlert('Atenção', fotoGrandeDemais(this.settings.photoUploadLimit));
+      void this.showAlert('Atenção', fotoGrandeDemais(this.settings.photoUploadLimit));
       return;
     }
     await this.uploadImage();
@@ -211,12 +209,12 @@ export class PerfilPage {
     } catch (error) {
       await this.closeLoaders();
       const tooLarge = (error as { http_status?: unknown } | null)?.http_status === HTTP_TOO_LARGE;
-      this.showAlert('Atenção', tooLarge ? fotoGrandeDemais(this.settings.photoUploadLimit) : `${FALHA_UPLOAD}\n${JSON.stringify(error)}`);
+      void this.showAlert('Atenção', tooLarge ? fotoGrandeDemais(this.settings.photoUploadLimit) : `${FALHA_UPLOAD}\n${JSON.stringify(error)}`);
       return;
     }
     if (!uploadAccepted(body)) {
       await this.closeLoaders();
-      this.showAlert('Atenção', RECUSA_UPLOAD);
+      void this.showAlert('Atenção', RECUSA_UPLOAD);
       return;
     }
     this.sharedData.copyFileToLocalDir(this.files.dataDirectory, lastImage, `${usrId}.jpg`).catch(() => undefined);
@@ -230,8 +228,8 @@ export class PerfilPage {
     void this.sharedData.showToast(text, TOAST_MS, 'top');
   }
 
-  showAlert(title: string, text: string): void {
-    void this.sharedData.showAlert(title, text);
+  showAlert(title: string, text: string): Promise<void> {
+    return this.sharedData.showAlert(title, text);
   }
 
   /** Closes every loader that is showing, this page's and any other. */
