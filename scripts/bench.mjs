@@ -235,17 +235,20 @@ async function main() {
     const first = [];
     const repeat = [];
     const repeatNoWorker = [];
+    const duringInstall = [];
     const [load1] = os.loadavg();
     for (let run = 0; run < RUNS; run++) {
       const times = await loginTimes(browser);
       first.push(times.first);
       repeat.push(times.repeat);
       repeatNoWorker.push(await loginTimesWithoutWorker(browser));
+      duringInstall.push(await loginTimeDuringInstall(browser));
     }
     console.log(`login under 2G (250 kB/s, 300 ms round trip), load average ${load1.toFixed(2)} on ${os.cpus().length} CPUs:`);
     againstLimit('login interactive, first visit, 2G', first, GOAL_FIRST_MS);
     againstLimit('login interactive, repeat visit with the service worker, 2G', repeat, GOAL_REPEAT_MS);
     againstLimit('login interactive, repeat visit without a service worker, 2G', repeatNoWorker, GOAL_REPEAT_MS);
+    againstLimit('login interactive, repeat visit opened while the service worker installs, 2G', duringInstall, GOAL_REPEAT_MS);
     await homeFigures(browser);
   } finally {
     await browser.close();
@@ -288,6 +291,31 @@ async function loginTimes(browser) {
     const repeat = await timedLogin(page, log, () => page.reload());
     await worker.detach();
     return { first, repeat };
+  } finally {
+    await context.close();
+  }
+}
+
+/** A fresh browser profile: the login's first visit, then a reload as soon as the service worker registers. */
+async function loginTimeDuringInstall(browser) {
+  const context = await browser.newContext({ baseURL: BASE, viewport: { width: 390, height: 844 } });
+  await context.addInitScript(recordLoginInput);
+  try {
+    const page = await context.newPage();
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Network.enable');
+    await cdp.send('Network.emulateNetworkConditions', PROFILE_2G);
+    await page.goto('/');
+    await loginInteractive(page);
+    const registered = () => page.evaluate(() => navigator.serviceWorker.getRegistration().then((r) => r !== undefined));
+    for (const end = Date.now() + 60_000; !(await registered()); ) {
+      if (Date.now() > end) throw new Error('the service worker did not register within 60 s');
+      await page.waitForTimeout(50);
+    }
+    const worker = await throttleServiceWorker(browser, page);
+    const times = await timedLogin(page, await networkLog(page), () => page.reload());
+    await worker.detach();
+    return times;
   } finally {
     await context.close();
   }

@@ -1,13 +1,15 @@
-// Splits the service worker's app files into what the first screens need, cached at install, and
-// the rest (the map, the later pages), cached when first used. Angular's worker groups files by
+// Splits the service worker's app files into what the first screen needs, cached at install, and
+// the rest (the home map and MapLibre, the later pages), cached when first used. What the install
+// fetches the login has just loaded, so it comes from the browser's cache and the install ends at
+// once: Angular's worker holds every fetch until its install ends on a loopback host. Angular's worker groups files by
 // name patterns only, and the build names chunks by their hash, so the split reads the build's
 // metafile (stats.json) and rewrites the worker's manifest (ngsw.json). Run after `ng build`.
 import fs from 'node:fs';
 import path from 'node:path';
 import { root } from './lib.mjs';
 
-/** Modules of the screens after the login and the home map: their chunks load on first use. */
-const LATER = [/^src\/pages\/(?!home\/home\.page\.ts$|login\/)/, /^src\/platform\/map-view\/maplibre-map-view\.ts$/, /^node_modules\/maplibre-gl\//];
+/** Modules of the screens after the login: their chunks load on first use. */
+const LATER = [/^src\/pages\/(?!login\/)/, /^src\/platform\/map-view\/maplibre-map-view\.ts$/, /^node_modules\/maplibre-gl\//];
 const SHELL_GROUP = 'app';
 const LATER_GROUP = 'later';
 

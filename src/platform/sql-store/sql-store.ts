@@ -78,9 +78,10 @@ class SqlJsDatabase implements SqlDatabase {
     private readonly db: Database,
     private readonly name: string,
     private readonly files: DatabaseFiles,
-    /** Whether the file exists; until a row changes, a new database has nothing worth a file. */
-    private persisted: boolean,
   ) {}
+
+  /** Rows changed since the database was opened, as of the last write of its file. */
+  private written = 0;
 
   executeSql(sql: string, params: SqlValue[] = []): Promise<SqlRow[]> {
     const run = this.queue.then(() => this.run(sql, params));
@@ -109,17 +110,16 @@ class SqlJsDatabase implements SqlDatabase {
       }
     }
     // Every change is written through before its outcome is reported, so an acknowledged write
-    // survives a closed tab.
-    if (!READ_ONLY.test(sql) && (this.persisted || this.rowsChanged())) {
-      await this.files.write(this.name, this.db.export());
-      this.persisted = true;
+    // survives a closed tab. Only row changes are: the schema is created again at every open, so
+    // opening writes nothing, and a first start leaves no file until a customer is stored.
+    if (!READ_ONLY.test(sql)) {
+      const changed = Number(this.db.exec('SELECT total_changes()')[0]?.values[0]?.[0] ?? 0);
+      if (changed !== this.written) {
+        await this.files.write(this.name, this.db.export());
+        this.written = changed;
+      }
     }
     return rows;
-  }
-
-  /** Whether any row has changed since the database was opened (schema statements count none). */
-  private rowsChanged(): boolean {
-    return Number(this.db.exec('SELECT total_changes()')[0]?.values[0]?.[0] ?? 0) > 0;
   }
 }
 
@@ -148,7 +148,7 @@ export class SqlStore {
     const SQL = await (this.engine ??= this.load());
     const bytes = await this.files.read(name);
     const db = new SQL.Database(bytes);
-    return new SqlJsDatabase(db, name, this.files, bytes !== undefined);
+    return new SqlJsDatabase(db, name, this.files);
   }
 
   /**
