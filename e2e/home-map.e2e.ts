@@ -153,3 +153,65 @@ test.describe('with the device position', () => {
     expect(errors).toEqual([]);
   });
 });
+
+test.describe('names on the map', () => {
+  test.use({ permissions: ['geolocation'], geolocation: DEVICE });
+
+  type Box = { x: number; y: number; width: number; height: number };
+  /** The labels MapLibre has placed, over the whole map or over a box of the page. */
+  const labels = (page: Page, box?: Box) =>
+    home(page)
+      .locator('.map-canvas')
+      .evaluate((element, box): { layer: string; name: string }[] => {
+        const map = (element as unknown as { maplibreMap: any }).maplibreMap;
+        const layers = map.getStyle().layers.filter((l: any) => l.type === 'symbol' && l.layout?.['text-field']).map((l: any) => l.id);
+        const at = element.getBoundingClientRect();
+        const area = box && [[box.x - at.left, box.y - at.top], [box.x + box.width - at.left, box.y + box.height - at.top]];
+        const found = area ? map.queryRenderedFeatures(area, { layers }) : map.queryRenderedFeatures({ layers });
+        return found.map((f: any) => ({ layer: f.layer.id as string, name: f.properties.name as string }));
+      }, box);
+  const zoomTo = async (page: Page, zoom: number) => {
+    await home(page).locator('.map-canvas').evaluate((element, zoom) => (element as unknown as { maplibreMap: any }).maplibreMap.jumpTo({ zoom }), zoom);
+    await page.waitForFunction(() => {
+      const map = (document.querySelector('page-home .map-canvas') as unknown as { maplibreMap: any }).maplibreMap;
+      return map.loaded() && !map.isMoving();
+    });
+  };
+
+  test('street, neighbourhood and place names are drawn as the geocoder spells them, at every zoom, clear of the pin, markers and controls', async ({ page, request }) => {
+    const near = (dLat: number, dLng: number) => ({ lat: DEVICE.latitude + dLat, lng: DEVICE.longitude + dLng });
+    await placeFleet(request, [
+      { mtr_n_permissao: 'NM-201', ...near(0.0012, 0.0008) },
+      { mtr_n_permissao: 'NM-202', ...near(-0.0009, -0.0006) },
+    ]);
+    await startWithAccount(page, request);
+    const street = await streetAt(request, DEVICE.latitude, DEVICE.longitude);
+    await expect(streetBar(page)).toHaveText(street);
+    await expect(marker(page, 'NM-201')).toHaveCount(1, { timeout: 15_000 });
+    await expect(marker(page, 'NM-202')).toHaveCount(1);
+
+    const spelt = new Map<string, boolean>();
+    for (const zoom of [15, 16, 18]) {
+      await zoomTo(page, zoom);
+      await expect.poll(async () => (await labels(page)).filter((l) => l.layer.startsWith('road-label')).length).toBeGreaterThan(0);
+      const drawn = await labels(page);
+      if (zoom === 15) expect(drawn.filter((l) => l.layer === 'place-neighbourhood').map((l) => l.name)).toContain('Centro');
+      if (zoom === 18) expect(drawn.map((l) => l.name)).toContain(street);
+      // Each road name is a street the geocoder finds under exactly that name.
+      for (const { name } of drawn.filter((l) => l.layer.startsWith('road-label'))) {
+        if (!spelt.has(name)) {
+          const hits = await (await request.get(`geocoder/search?q=${encodeURIComponent(name)}&format=jsonv2&addressdetails=1`)).json();
+          spelt.set(name, hits.some((hit: any) => hit.address?.road === name));
+        }
+        expect(spelt.get(name), name).toBe(true);
+      }
+      // Nothing is written under what lies over the map.
+      const covers = [home(page).locator('.map-pin'), home(page).locator('.street-bar'), home(page).locator('.maplibregl-ctrl-group').first(), home(page).locator('.maplibregl-ctrl-group').last()];
+      for (const permit of ['NM-201', 'NM-202']) if (await marker(page, permit).isVisible()) covers.push(marker(page, permit));
+      for (const cover of covers) {
+        const box = (await cover.boundingBox())!;
+        await expect.poll(() => labels(page, box), { message: `labels under ${await cover.getAttribute('class')} at zoom ${zoom}` }).toEqual([]);
+      }
+    }
+  });
+});

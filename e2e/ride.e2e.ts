@@ -137,6 +137,19 @@ test('the whole road of a ride: call, dispatch, the rider on the way and the arr
   const start = await marker.boundingBox();
   await expect.poll(async () => JSON.stringify(await marker.boundingBox()), { timeout: 30_000 }).not.toBe(JSON.stringify(start));
 
+  // Under the panel's own text, the rider's way to the pickup point, told again as the rider comes.
+  const distance = home(page).locator('.ride-distance');
+  await expect(distance).toHaveAttribute('aria-live', 'polite');
+  await expect(distance).toHaveText(/^a \d+( m|,\d km) · cerca de \d+ min$/);
+  await expect(panel(page)).toHaveText(A_CAMINHO);
+  const metres = async () => {
+    const [, value, unit] = /^a (\d+(?:,\d)?) (m|km)/.exec((await distance.textContent()) ?? '') ?? [];
+    return value === undefined ? NaN : Number(value.replace(',', '.')) * (unit === 'km' ? 1000 : 1);
+  };
+  const first = await metres();
+  await expect.poll(metres, { timeout: 30_000 }).toBeLessThan(first);
+  await screenshot(page, '/tmp/ride-distance.png');
+
   // Home has not checked since the rider set off: the cancellation page's own re-check stops it.
   await home(page).getByRole('button', { name: 'Cancelar' }).click();
   const cancelar = page.locator('page-cancelar-corrida');

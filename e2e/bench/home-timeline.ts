@@ -4,7 +4,7 @@
  * shell installed by an earlier visit, then a reload under Chromium's network emulation. Prints
  * every request with its start and end relative to the reload (and whether the service worker
  * answered it from its cache), the app's own performance marks, long main-thread tasks and the
- * moment the first marker shows. Asserts nothing. The basemap's GeoJSON is fetched by the map's
+ * moment the first marker shows. Asserts nothing. The basemap's tiles are fetched by the map's
  * worker, which this page's session does not see: the `map:loaded` mark stands for its arrival.
  *
  *   npx tsx e2e/bench/home-timeline.ts                       (uses dist/app/browser)
@@ -154,7 +154,7 @@ async function oneRun(browser: Browser): Promise<number | undefined> {
       ['first marker seen by the benchmark', found === undefined ? NaN : found],
     ];
     const style = list.find((r) => r.url.includes('/map/style.json'));
-    const data = list.find((r) => r.url.includes('/map/streets.geojson'));
+    const data = list.find((r) => r.url.includes('/map/tiles/'));
     const poll = list.find((r) => r.url.includes('motoqueiro/getMotoqueiroProximoList'));
     if (style) events.push(['map style answered', (style.end ?? NaN) - start]);
     if (data) events.push(['map data answered', (data.end ?? NaN) - start]);

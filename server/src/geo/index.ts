@@ -1,7 +1,8 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { ServerContext } from '../context';
 import { defaultGazetteer, type Gazetteer } from './gazetteer';
-import { gazetteerGeoJson, mapStyle } from './map-style';
+import { mapStyle } from './map-style';
+import { BasemapTiles } from './map-tiles';
 import { reversePlace, searchPlace, type PlaceFormat } from './nominatim';
 import { BadParameter, choiceParam, decimalParam, flagParam, integerParam, single, type Query } from './query-params';
 import { reverseGeocode } from './reverse';
@@ -26,10 +27,11 @@ function originOf(request: FastifyRequest): string {
 
 /**
  * The service area's geocoder in the Nominatim JSON shape (`/geocoder/reverse`, `/geocoder/search`)
- * and its offline basemap (`/map/style.json` over `/map/streets.geojson`), all from the gazetteer.
+ * and its offline basemap (`/map/style.json` over the vector tiles `/map/tiles/{z}/{x}/{y}.pbf`), all
+ * from the gazetteer.
  */
 export async function registerGeo(app: FastifyInstance, _context: ServerContext, gazetteer: Gazetteer = defaultGazetteer()): Promise<void> {
-  const geojson = JSON.stringify(gazetteerGeoJson(gazetteer));
+  const tiles = new BasemapTiles(gazetteer);
 
   // Public read-only data, as a Nominatim server or a tile host serves it to any origin.
   await app.register(async (scope) => {
@@ -70,12 +72,25 @@ export async function registerGeo(app: FastifyInstance, _context: ServerContext,
 
     scope.get('/map/style.json', async (request, reply) => {
       reply.header('Cache-Control', 'no-cache');
-      return mapStyle(`${originOf(request)}/map/streets.geojson`, AREA_CENTER);
+      // The data's version in the tile address lets the tiles be cached for good.
+      return mapStyle(`${originOf(request)}/map/tiles/{z}/{x}/{y}.pbf?v=${tiles.version}`, tiles.bounds, AREA_CENTER);
     });
 
-    scope.get('/map/streets.geojson', async (_request, reply) => {
-      reply.header('Cache-Control', 'no-cache').type('application/geo+json');
-      return geojson;
+    // Tiles are small and not of a type compressed by default; any size is worth it here.
+    scope.get('/map/tiles/:z/:x/:file', { compress: { customTypes: /^application\/vnd\.mapbox-vector-tile$/, threshold: 0 } }, async (request, reply) => {
+      const { z, x, file } = request.params as { z: string; x: string; file: string };
+      const y = /^(\d{1,8})\.pbf$/.exec(file)?.[1];
+      if (!/^\d{1,2}$/.test(z) || !/^\d{1,8}$/.test(x) || y === undefined) {
+        return reply.code(400).send({ error: { code: 400, message: 'a tile address is /map/tiles/{z}/{x}/{y}.pbf' } });
+      }
+      if (!BasemapTiles.exists(Number(z), Number(x), Number(y))) return reply.code(404).send({ error: { code: 404, message: 'no such tile' } });
+      const tile = tiles.tile(Number(z), Number(x), Number(y));
+      // Kept for good only under the current data's address; any other is checked again next time.
+      const current = (request.query as Query)['v'] === tiles.version;
+      reply.header('Cache-Control', current ? 'public, max-age=31536000, immutable' : 'no-cache');
+      // No feature reaches this tile: an empty answer, as tile servers give.
+      if (!tile) return reply.code(204).send();
+      return reply.type('application/vnd.mapbox-vector-tile').send(tile);
     });
   });
 }

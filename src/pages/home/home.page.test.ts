@@ -71,6 +71,8 @@ function setup(options: { loaderPresented?: Promise<void> } = {}) {
     forward: async () => [],
   };
   const polls: string[] = [];
+  /** What the poll of an active ride hears about its rider. */
+  const rider = { answer: { response: { success: true }, LocalizacaoData: [] } as ApiAnswer };
   const corridas = {
     getMotoqueiroProximoList: async (body: string): Promise<ApiAnswer> => {
       polls.push(body);
@@ -79,7 +81,7 @@ function setup(options: { loaderPresented?: Promise<void> } = {}) {
     },
     getLocalizacaoMotoqueiro: async (body: string): Promise<ApiAnswer> => {
       polls.push(body);
-      return { response: { success: true }, LocalizacaoData: [] };
+      return rider.answer;
     },
   };
   const maps: FakeMapView[] = [];
@@ -120,7 +122,7 @@ function setup(options: { loaderPresented?: Promise<void> } = {}) {
     map().makeReady();
     await vi.advanceTimersByTimeAsync(0);
   };
-  return { fixture, home, log, ready, loaders, reverse, polls, maps, map, preloads, lifecycleListeners, start };
+  return { fixture, home, log, ready, loaders, reverse, polls, rider, maps, map, preloads, lifecycleListeners, start };
 }
 
 describe('HomePage', () => {
@@ -317,6 +319,45 @@ describe('HomePage', () => {
     lifecycleListeners[0].resume();
     await vi.advanceTimersByTimeAsync(POLL_INTERVAL_MS);
     expect(polls).toHaveLength(2);
+  });
+
+  it("shows the assigned rider's way to the pickup point from each poll, and nothing while no position of that rider is known", async () => {
+    const { home, start, rider, polls } = setup();
+    await start();
+    const at = (lat: string) => ({ response: { success: true }, LocalizacaoData: [{ lcl_latitude: lat, lcl_longitude: '-35.8866000', mtr_n_permissao: 'CG-7', mtr_id: '5' }] });
+    home.corrida_info.set({ crd_id: 3, mtr_id: 0, end_latitude: '-7.2219', end_longitude: '-35.8866' });
+    home.corridaAtiva.set(true);
+    rider.answer = at('-7.2129000');
+    await vi.advanceTimersByTimeAsync(POLL_INTERVAL_MS);
+    // No rider assigned yet: the poll asks for rider 0, whatever it answers.
+    expect(polls.at(-1)).toContain('mtr_id=0');
+    expect(home.distancia()).toBe('');
+
+    home.corrida_info.set({ crd_id: 3, mtr_id: '5', end_latitude: '-7.2219', end_longitude: '-35.8866' });
+    await vi.advanceTimersByTimeAsync(POLL_INTERVAL_MS);
+    // 1 km in a straight line, some 1.3 km by the streets, at 20 km/h.
+    expect(home.distancia()).toBe('a 1,3 km · cerca de 4 min');
+    rider.answer = at('-7.2199000');
+    await vi.advanceTimersByTimeAsync(POLL_INTERVAL_MS);
+    expect(home.distancia()).toBe('a 290 m · cerca de 1 min');
+
+    // A failed poll keeps the last position; an answer without one hides the line.
+    rider.answer = { response: { success: false } };
+    await vi.advanceTimersByTimeAsync(POLL_INTERVAL_MS);
+    expect(home.distancia()).toBe('a 290 m · cerca de 1 min');
+    rider.answer = { response: { success: true }, LocalizacaoData: [] };
+    await vi.advanceTimersByTimeAsync(POLL_INTERVAL_MS);
+    expect(home.distancia()).toBe('');
+
+    // The last position belongs to rider 5: another rider, or no active ride, shows nothing.
+    rider.answer = at('-7.2199000');
+    await vi.advanceTimersByTimeAsync(POLL_INTERVAL_MS);
+    home.corrida_info.set({ crd_id: 4, mtr_id: 6, end_latitude: -7.2219, end_longitude: -35.8866 });
+    expect(home.distancia()).toBe('');
+    home.corrida_info.set({ crd_id: 3, mtr_id: 5, end_latitude: -7.2219, end_longitude: -35.8866 });
+    expect(home.distancia()).toBe('a 290 m · cerca de 1 min');
+    home.corridaAtiva.set(false);
+    expect(home.distancia()).toBe('');
   });
 
   it('the side menu switches the map directly, leaving the counter alone', async () => {

@@ -30,6 +30,7 @@ import { homeMapOptions } from './home-map-options';
 import { MapClickability } from './map-clickability';
 import { MotoqueiroTracker, type MarkerEntry } from './motoqueiro-tracker';
 import { LatestAnswer, enderecoFromResult, enderecoInicial, type PickupAddress } from './pickup-address';
+import { linhaAteEmbarque, posicaoDoMotoqueiro, type PosicaoMotoqueiro } from './rider-eta';
 
 export const LOAD_MAP_DELAY_MS = 700;
 
@@ -60,6 +61,8 @@ export class HomePage implements OnDestroy {
   private readonly mainNav = inject(MainNav);
   private readonly element = inject<ElementRef<HTMLElement>>(ElementRef);
   private readonly mapCanvas = viewChild.required<ElementRef<HTMLElement>>('mapCanvas');
+  private readonly mapPin = viewChild<ElementRef<HTMLElement>>('mapPin');
+  private readonly streetBar = viewChild<ElementRef<HTMLElement>>('streetBar');
 
   /** The active ride as the last check found it; the poll follows its rider while one is active. */
   private readonly ride = inject(HomeRide);
@@ -68,6 +71,10 @@ export class HomePage implements OnDestroy {
   readonly corrida_info = this.ride.corrida_info;
   /** The active-ride panel's text. */
   readonly mensagem = this.ride.mensagem;
+  /** The assigned rider's last polled position. */
+  private readonly posicaoMotoqueiro = signal<PosicaoMotoqueiro | undefined>(undefined);
+  /** Under the panel's text: how far the rider is and how long the way takes; empty while unknown. */
+  readonly distancia = computed(() => (this.corridaAtiva() ? linhaAteEmbarque(this.corrida_info(), this.posicaoMotoqueiro()) : ''));
 
   map: MapView | undefined;
 
@@ -94,6 +101,7 @@ export class HomePage implements OnDestroy {
         getMapCenter: () => this.getMapCenter(),
         ride: () => ({ corridaAtiva: this.corridaAtiva(), mtr_id: this.corrida_info()?.mtr_id }),
         accessKey: () => this.shared.accessKey,
+        riderPosition: (mtrId, loc) => this.posicaoMotoqueiro.set(posicaoDoMotoqueiro(mtrId, loc)),
       },
       corridas,
     );
@@ -195,6 +203,8 @@ export class HomePage implements OnDestroy {
       return;
     }
     this.map = map;
+    // The labels of the map stay clear of the pin and of the street bar.
+    map.keepLabelsClearOf([this.mapPin(), this.streetBar()].flatMap((ref) => (ref ? [ref.nativeElement] : [])));
     this.stops.push(map.onReady(() => this.onMapReady(dismissLoader)));
     this.stops.push(map.onCameraChange(() => void this.getEndereco()));
   }

@@ -26,6 +26,8 @@ export interface TrackerHost {
   /** Read at every tick: with an active ride the poll follows that ride's rider only. */
   ride(): { corridaAtiva: boolean; mtr_id?: WireNumber | null };
   accessKey(): string | undefined;
+  /** Each answer about the ride's rider: the position sent for the rider asked for, if any. */
+  riderPosition?(mtrId: WireNumber, loc: Localizacao | undefined): void;
 }
 
 /** The two server calls of the poll. */
@@ -108,6 +110,7 @@ export class MotoqueiroTracker {
       if (outcome.kind !== 'success') return;
       const first = dataList<Localizacao>(outcome.answer, 'LocalizacaoData')[0];
       if (first) this.place(first);
+      this.host.riderPosition?.(mtrId, first);
       return;
     }
     this.nVerificacoesLocMot++;

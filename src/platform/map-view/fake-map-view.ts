@@ -62,6 +62,8 @@ export class FakeMapView implements MapView {
   myLocation: LatLng | undefined;
   /** When set, getVisibleRegion rejects. */
   regionFails = false;
+  /** The overlays the labels must leave free. */
+  labelClearance: readonly HTMLElement[] = [];
   /** When set, markers are created only when the test calls `releaseMarkers`. */
   holdMarkers = false;
   private held: (() => void)[] = [];
@@ -163,6 +165,10 @@ export class FakeMapView implements MapView {
     const held = this.held;
     this.held = [];
     for (const release of held) release();
+  }
+
+  keepLabelsClearOf(elements: readonly HTMLElement[]): void {
+    this.labelClearance = elements;
   }
 
   setClickable(clickable: boolean): void {

@@ -94,6 +94,8 @@ export interface MapView {
   /** The device's current position, asked with high accuracy. */
   getMyLocation(): Promise<LatLng>;
   addMarker(options: MarkerOptions): Promise<MapMarker>;
+  /** Elements of the page laid over the map (a pin, a bar) whose area the map's labels leave free. */
+  keepLabelsClearOf(elements: readonly HTMLElement[]): void;
   /** A non-clickable map lets every touch over its area through and reacts to none. */
   setClickable(clickable: boolean): void;
   isClickable(): boolean;

@@ -1,5 +1,6 @@
 import { AttributionControl, GeolocateControl, Map as MapLibreMap, Marker, NavigationControl, Popup } from 'maplibre-gl';
 import { currentDevicePosition } from './device-position';
+import { LabelClearance, type ClearArea } from './label-clearance';
 import { MAP_LOCALE_PT_BR } from './map-locale';
 import { styleEdits, type StyleLayer } from './map-style-rules';
 import type {
@@ -37,7 +38,10 @@ class MapLibreMarker implements MapMarker {
     private readonly marker: Marker,
     private position: LatLng,
     private readonly title: string,
+    private readonly area: ClearArea,
+    private readonly clearance: LabelClearance,
   ) {
+    clearance.add(area);
     marker.getElement().addEventListener('click', (event) => {
       event.stopPropagation();
       this.showTitle();
@@ -46,7 +50,9 @@ class MapLibreMarker implements MapMarker {
 
   setPosition(position: LatLng): void {
     this.position = position;
+    this.area.position = position;
     this.marker.setLngLat([position.lng, position.lat]);
+    this.clearance.moved();
   }
 
   getPosition(): LatLng {
@@ -60,6 +66,7 @@ class MapLibreMarker implements MapMarker {
   remove(): void {
     this.popup?.remove();
     this.marker.remove();
+    this.clearance.remove(this.area);
   }
 
   private showTitle(): void {
@@ -73,6 +80,7 @@ class MapLibreView implements MapView {
   private readonly map: MapLibreMap;
   private clickable = true;
   private readonly cameraListeners = new Set<() => void>();
+  private readonly clearance: LabelClearance;
 
   constructor(
     private readonly element: HTMLElement,
@@ -101,6 +109,9 @@ class MapLibreView implements MapView {
       attributionControl: false,
       locale: MAP_LOCALE_PT_BR,
     });
+    // The map itself, for end-to-end tests and the browser's console (queryRenderedFeatures and the like).
+    Object.defineProperty(element, 'maplibreMap', { value: this.map, configurable: true });
+    this.clearance = new LabelClearance(this.map, element);
     // The bottom of the map belongs to the screen's own bars; the data's credits go to the top.
     this.map.addControl(new AttributionControl({ compact: true }), 'top-left');
     if (gestures.zoom && !gestures.rotate) this.map.touchZoomRotate.disableRotation();
@@ -120,6 +131,7 @@ class MapLibreView implements MapView {
     this.map.on('style.load', () => {
       performance.mark('map:style-loaded');
       this.applyStyleRules();
+      this.clearance.install();
     });
     // Marks for the load timeline benchmark (e2e/bench/home-timeline.ts).
     this.map.once('load', () => performance.mark('map:loaded'));
@@ -209,7 +221,12 @@ class MapLibreView implements MapView {
     const marker = new Marker({ element, anchor: 'center' })
       .setLngLat([options.position.lng, options.position.lat])
       .addTo(this.map);
-    return new MapLibreMarker(marker, options.position, options.title);
+    const area = { position: options.position, width: options.icon.size.width, height: options.icon.size.height };
+    return new MapLibreMarker(marker, options.position, options.title, area, this.clearance);
+  }
+
+  keepLabelsClearOf(elements: readonly HTMLElement[]): void {
+    this.clearance.setOverlays(elements);
   }
 
   setClickable(clickable: boolean): void {
@@ -226,6 +243,8 @@ class MapLibreView implements MapView {
 
   remove(): void {
     this.cameraListeners.clear();
+    this.clearance.dispose();
+    Reflect.deleteProperty(this.element, 'maplibreMap');
     this.map.remove();
   }
 }
