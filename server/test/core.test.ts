@@ -73,9 +73,10 @@ describe('server core', () => {
     expect(nearby.json().LocalizacaoData).toHaveLength(50);
     expect(nearby.rawPayload.length).toBeLessThan(COMPRESS_THRESHOLD);
     expect(nearby.headers['content-encoding']).toBeUndefined();
-    const streets = await app.inject({ method: 'GET', url: '/map/streets.geojson', headers: browser });
+    const search = '/geocoder/search?q=rua&format=jsonv2&addressdetails=1&limit=50';
+    const streets = await app.inject({ method: 'GET', url: search, headers: browser });
     expect(streets.headers['content-encoding']).toBe('br');
-    const plain = await app.inject({ method: 'GET', url: '/map/streets.geojson' });
+    const plain = await app.inject({ method: 'GET', url: search });
     expect(plain.rawPayload.length).toBeGreaterThan(COMPRESS_THRESHOLD);
     expect(zlib.brotliDecompressSync(streets.rawPayload).equals(plain.rawPayload)).toBe(true);
     await app.close();

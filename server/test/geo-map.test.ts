@@ -78,7 +78,7 @@ describe('the offline basemap', () => {
     const source = style.sources.tarvelo;
     expect(source.type).toBe('vector');
     expect(source.tiles).toEqual([expect.stringMatching(/^http:\/\/127\.0\.0\.1:8100\/map\/tiles\/\{z\}\/\{x\}\/\{y\}\.pbf\?v=[0-9a-f]{12}$/)]);
-    expect(source.maxzoom).toBe(14);
+    expect(source.maxzoom).toBe(13);
     const types = Object.fromEntries(style.layers.map((l: any) => [l.id, l.metadata['tarvelo:feature-type']]));
     expect(types).toMatchObject({
       'road-arterial': 'road.arterial',
@@ -105,7 +105,7 @@ describe('the offline basemap', () => {
   });
 
   it('cuts every street, neighbourhood, park, lake and place of the gazetteer into the tiles, names spelt as the geocoder spells them', async () => {
-    const tiles = await tilesAt(14);
+    const tiles = await tilesAt(13);
     expect(tiles.length).toBeGreaterThan(1);
     expect(valuesOf(tiles, 'transportation_name', 'name')).toEqual(new Set(gazetteer.streets.map((s) => s.name)));
     expect(valuesOf(tiles, 'transportation', 'class')).toEqual(new Set(['primary', 'minor']));
@@ -118,13 +118,13 @@ describe('the offline basemap', () => {
   it('places a street where the gazetteer has it', async () => {
     const street = gazetteer.streets.find((s) => s.name === 'Rua Cardoso Vieira')!;
     const middle = street.points[Math.floor(street.points.length / 2)];
-    const x = tileX(middle.lng, 14);
-    const y = tileY(middle.lat, 14);
-    const tile = new VectorTile(new Pbf((await getTile(`14/${x}/${y}.pbf`)).rawPayload));
+    const x = tileX(middle.lng, 13);
+    const y = tileY(middle.lat, 13);
+    const tile = new VectorTile(new Pbf((await getTile(`13/${x}/${y}.pbf`)).rawPayload));
     const layer = tile.layers['transportation_name'];
     const features = Array.from({ length: layer.length }, (_, i) => layer.feature(i)).filter((f) => f.properties['name'] === street.name);
     const points = features.flatMap((f) => {
-      const geometry = f.toGeoJSON(x, y, 14).geometry as { type: string; coordinates: any };
+      const geometry = f.toGeoJSON(x, y, 13).geometry as { type: string; coordinates: any };
       return (geometry.type === 'LineString' ? geometry.coordinates : geometry.coordinates.flat(1)) as number[][];
     });
     const nearest = Math.min(...points.map(([lng, lat]) => distanceM({ lat, lng }, middle)));
@@ -133,7 +133,7 @@ describe('the offline basemap', () => {
 
   it('answers tiles as tile servers do: compressed, cached for good under the current address, empty or missing tiles without a body', async () => {
     const version = new URL((await getStyle()).sources.tarvelo.tiles[0].replace(/[{}]/g, '')).searchParams.get('v');
-    const centre = `14/${tileX(CENTRE.lng, 14)}/${tileY(CENTRE.lat, 14)}.pbf`;
+    const centre = `13/${tileX(CENTRE.lng, 13)}/${tileY(CENTRE.lat, 13)}.pbf`;
     const plain = await getTile(`${centre}?v=${version}`);
     expect(plain.statusCode).toBe(200);
     expect(plain.headers['content-type']).toBe('application/vnd.mapbox-vector-tile');
@@ -146,10 +146,10 @@ describe('the offline basemap', () => {
     // An address of another (or no) version may hold other data by now: checked again each time.
     expect((await getTile(centre)).headers['cache-control']).toBe('no-cache');
 
-    expect((await getTile('14/0/0.pbf')).statusCode).toBe(204);
-    expect((await getTile('14/0/0.pbf')).rawPayload.length).toBe(0);
+    expect((await getTile('13/0/0.pbf')).statusCode).toBe(204);
+    expect((await getTile('13/0/0.pbf')).rawPayload.length).toBe(0);
     for (const [path, status] of [
-      ['15/0/0.pbf', 404],
+      ['14/0/0.pbf', 404],
       ['3/8/0.pbf', 404],
       ['3/0/8.pbf', 404],
       ['x/0/0.pbf', 400],

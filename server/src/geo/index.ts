@@ -70,14 +70,16 @@ export async function registerGeo(app: FastifyInstance, _context: ServerContext,
       }
     });
 
-    scope.get('/map/style.json', async (request, reply) => {
+    // The basemap is fetched once and kept, where every byte counts on a slow network: compressed
+    // from the first kilobyte, unlike the small answers the app asks for over and over.
+    scope.get('/map/style.json', { compress: { threshold: 1024 } }, async (request, reply) => {
       reply.header('Cache-Control', 'no-cache');
       // The data's version in the tile address lets the tiles be cached for good.
       return mapStyle(`${originOf(request)}/map/tiles/{z}/{x}/{y}.pbf?v=${tiles.version}`, tiles.bounds, AREA_CENTER);
     });
 
-    // Tiles are small and not of a type compressed by default; any size is worth it here.
-    scope.get('/map/tiles/:z/:x/:file', { compress: { customTypes: /^application\/vnd\.mapbox-vector-tile$/, threshold: 0 } }, async (request, reply) => {
+    // Tiles are not of a type compressed by default.
+    scope.get('/map/tiles/:z/:x/:file', { compress: { customTypes: /^application\/vnd\.mapbox-vector-tile$/, threshold: 256 } }, async (request, reply) => {
       const { z, x, file } = request.params as { z: string; x: string; file: string };
       const y = /^(\d{1,8})\.pbf$/.exec(file)?.[1];
       if (!/^\d{1,2}$/.test(z) || !/^\d{1,8}$/.test(x) || y === undefined) {

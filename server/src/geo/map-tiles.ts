@@ -4,8 +4,12 @@ import { fromGeojsonVt } from '@maplibre/vt-pbf';
 import { streetClass, type Gazetteer } from './gazetteer';
 import type { LatLng } from './geometry';
 
-/** The deepest zoom the tiles are cut at; the map draws closer views from these. */
-export const TILE_MAX_ZOOM = 14;
+/**
+ * The deepest zoom the tiles are cut at; the map draws closer views from these. A zoom-13 tile is
+ * some 5 km across, so the home map's first view needs one to four of them, and the simplification
+ * keeps every street within 2 m of the gazetteer's line.
+ */
+export const TILE_MAX_ZOOM = 13;
 
 type Position = [number, number];
 type Geometry = { type: 'Point'; coordinates: Position } | { type: 'LineString'; coordinates: Position[] } | { type: 'Polygon'; coordinates: Position[][] };
@@ -86,7 +90,7 @@ export class BasemapTiles {
     this.bounds = basemapBounds(gazetteer);
     this.indexes = Object.entries(layers).map(([name, features]) => [
       name,
-      new GeoJSONVT({ type: 'FeatureCollection', features } as ConstructorParameters<typeof GeoJSONVT>[0], { maxZoom: TILE_MAX_ZOOM, indexMaxZoom: 5 }),
+      new GeoJSONVT({ type: 'FeatureCollection', features } as ConstructorParameters<typeof GeoJSONVT>[0], { maxZoom: TILE_MAX_ZOOM, indexMaxZoom: 5, tolerance: 1.5 }),
     ]);
   }
 

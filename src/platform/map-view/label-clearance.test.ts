@@ -7,13 +7,13 @@ interface Data {
 
 /** Just what the clearance asks of a MapLibre map; a screen point (x, y) unprojects to lng x, lat -y. */
 function fakeMap() {
-  const listeners = new Map<string, (() => void)[]>();
+  const listeners = new Map<string, ((event?: unknown) => void)[]>();
   const images = new Map<string, { width: number; height: number }>();
   const layers: { id: string; layout: Record<string, unknown> }[] = [];
   const sets: Data[] = [];
   let source: { setData(data: Data): void } | undefined;
   const map = {
-    on: (event: string, listener: () => void) => listeners.set(event, [...(listeners.get(event) ?? []), listener]),
+    on: (event: string, listener: (event?: unknown) => void) => listeners.set(event, [...(listeners.get(event) ?? []), listener]),
     getSource: () => source,
     addSource: () => (source = { setData: (data: Data) => sets.push(data) }),
     getLayer: (id: string) => layers.find((l) => l.id === id),
@@ -25,9 +25,11 @@ function fakeMap() {
     },
     unproject: ([x, y]: [number, number]) => ({ lng: x, lat: -y }),
   };
-  const fire = (event: string) => listeners.get(event)?.forEach((l) => l());
+  const fire = (event: string, data?: unknown) => listeners.get(event)?.forEach((l) => l(data));
+  /** A tile of the basemap arrives: the map redraws for a reason of its own. */
+  const tile = () => fire('sourcedata', { sourceId: 'basemap', tile: {} });
   const last = () => sets.at(-1)!.features.map((f) => [f.geometry.coordinates, images.get(f.properties.icon)]);
-  return { map: map as unknown as MapLibreMap, fire, images, layers, sets, last };
+  return { map: map as unknown as MapLibreMap, fire, tile, images, layers, sets, last };
 }
 
 function box(element: HTMLElement, left: number, top: number, width: number, height: number): HTMLElement {
@@ -40,8 +42,8 @@ describe('label clearance', () => {
   afterEach(() => vi.useRealTimers());
   const frame = () => vi.advanceTimersByTime(20);
 
-  it('puts a blank icon over each marker at the next redraw, once however many moved, and takes it away with the marker', () => {
-    const { map, fire, sets, last, layers } = fakeMap();
+  it('puts a blank icon over each marker at the map\'s next redraw of its own, once however many moved, and takes it away with the marker', () => {
+    const { map, fire, tile, sets, last, layers } = fakeMap();
     const clearance = new LabelClearance(map, box(document.createElement('div'), 0, 0, 390, 700));
     clearance.install();
     clearance.install();
@@ -56,9 +58,13 @@ describe('label clearance', () => {
     clearance.add(a);
     clearance.add(b);
     frame();
-    // Markers alone never make the map redraw: they wait for its next frame.
+    // Markers alone never make the map redraw, nor does the clearance's own data arriving.
     expect(sets.length).toBe(installed);
-    fire('render');
+    fire('sourcedata', { sourceId: CLEARANCE_LAYER, tile: {} });
+    fire('sourcedata', { sourceId: 'basemap' });
+    frame();
+    expect(sets.length).toBe(installed);
+    tile();
     frame();
     expect(last()).toEqual([
       [[-35.1, -7.1], { width: 40, height: 40, data: expect.any(Uint8Array) }],
@@ -69,17 +75,17 @@ describe('label clearance', () => {
     for (let i = 0; i < 20; i++) {
       a.position = { lat: -7.1 - i / 1000, lng: -35.1 };
       clearance.moved();
-      fire('render');
+      tile();
     }
     frame();
     expect(sets.length).toBe(before + 1);
     expect(last()[0][0]).toEqual([-35.1, -7.119]);
     clearance.remove(b);
-    fire('render');
+    fire('moveend');
     frame();
     expect(last()).toHaveLength(1);
-    // A redraw with nothing changed sends nothing.
-    fire('render');
+    // A tile with nothing changed sends nothing.
+    tile();
     frame();
     expect(sets.length).toBe(before + 2);
   });
@@ -108,10 +114,10 @@ describe('label clearance', () => {
   });
 
   it('waits for the style: nothing is drawn before its layer is installed', () => {
-    const { map, fire, sets } = fakeMap();
+    const { map, tile, sets } = fakeMap();
     const clearance = new LabelClearance(map, box(document.createElement('div'), 0, 0, 390, 700));
     clearance.add({ position: { lat: 0, lng: 0 }, width: 40, height: 40 });
-    fire('render');
+    tile();
     frame();
     expect(sets).toHaveLength(0);
     clearance.install();

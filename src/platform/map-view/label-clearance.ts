@@ -1,4 +1,4 @@
-import type { GeoJSONSource, Map as MapLibreMap } from 'maplibre-gl';
+import type { GeoJSONSource, Map as MapLibreMap, MapSourceDataEvent } from 'maplibre-gl';
 import type { LatLng } from './map-view';
 
 export const CLEARANCE_LAYER = 'tarvelo-label-clearance';
@@ -26,7 +26,7 @@ const up = (n: number) => Math.max(STEP, Math.ceil(n / STEP) * STEP);
  * and the page's overlays (a pin, a bar). Each becomes a blank icon on a symbol layer above the
  * labels; MapLibre places the top layer first, so a label that would touch one is left out, just
  * as it is left out where it would touch another label. Screen-fixed areas are re-measured after
- * each camera move; markers are taken in at the map's next redraw.
+ * each camera move; markers are taken in then, or when a tile of the basemap arrives.
  */
 export class LabelClearance {
   private readonly areas = new Set<ClearArea>();
@@ -41,10 +41,11 @@ export class LabelClearance {
   ) {
     map.on('moveend', () => this.schedule());
     map.on('resize', () => this.schedule());
-    // Marker changes wait for the map's next redraw (a camera move, a tile): a poll that only moves
-    // the moto-taxis must not cost a redraw and a new placement of every label of its own.
-    map.on('render', () => {
-      if (this.stale) this.schedule();
+    // Marker changes wait for the map's next redraw of its own (a camera move, a tile arriving): a
+    // poll that only moves the moto-taxis must not cost a redraw and a new placement of every label.
+    // Not any redraw: the one that follows this layer's own update would keep the loop going.
+    map.on('sourcedata', (event: MapSourceDataEvent) => {
+      if (this.stale && event.tile && event.sourceId !== CLEARANCE_LAYER) this.schedule();
     });
   }
 
