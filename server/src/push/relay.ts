@@ -82,7 +82,8 @@ export class PushRelay implements Notifier {
     this.all.add(connection);
     connection.helloTimer = setTimeout(() => socket.close(CLOSE.helloTimeout, 'no hello'), this.options.helloTimeoutMs);
     socket.on('pong', () => (connection.alive = true));
-    socket.on('message', (raw, isBinary) => this.onMessage(connection, isBinary ? undefined : raw.toString()));
+    // Counted before anything else is done with it: a flood costs no more than its share.
+    socket.on('message', (raw, isBinary) => this.withinRate(connection) && this.onMessage(connection, isBinary ? undefined : raw.toString()));
     socket.on('close', () => this.forget(connection));
     socket.on('error', () => this.forget(connection));
   }
@@ -167,7 +168,6 @@ export class PushRelay implements Notifier {
   }
 
   private onMessage(connection: Connection, text: string | undefined): void {
-    if (!this.withinRate(connection)) return;
     let message: ClientMessage;
     try {
       message = JSON.parse(text ?? '') as ClientMessage;
