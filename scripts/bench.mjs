@@ -13,6 +13,17 @@ import { ensureChromium, ensureInstalled, root, run } from './lib.mjs';
 
 const PORT = Number(process.env.BENCH_PORT || 8197);
 const BASE = `http://127.0.0.1:${PORT}/`;
+/**
+ * A host name mapped to loopback, as a customer reaches a real host: Angular's worker takes a
+ * loopback address for a developer's machine and there holds every fetch until its install ends,
+ * which no customer sees. Made a secure origin (for the private storage and the worker), it is
+ * still plain HTTP, over which Chromium asks for gzip, not brotli: only the reload during the
+ * worker's install is timed there.
+ */
+const HOST = 'tarvelo.bench';
+const HOST_BASE = `http://${HOST}:${PORT}/`;
+const HOST_ARGS = [`--host-resolver-rules=MAP ${HOST} 127.0.0.1`, `--unsafely-treat-insecure-origin-as-secure=http://${HOST}:${PORT}`];
+const BROWSER_ARGS = ['--use-angle=swiftshader', '--enable-unsafe-swiftshader'];
 const PROFILE_2G = { offline: false, latency: 300, downloadThroughput: 250_000, uploadThroughput: 250_000 };
 const GOAL_FIRST_MS = 1600;
 const GOAL_REPEAT_MS = 600;
@@ -22,14 +33,14 @@ const GOAL_LIMIT_RATIO = 1.1;
  * The service worker fetches on the page's behalf outside the page's emulated network, so what it
  * still fetches (API answers, update checks) would come at full speed; it gets the same profile.
  */
-async function throttleServiceWorker(browser, page) {
+async function throttleServiceWorker(browser, page, base = BASE) {
   const session = await browser.newBrowserCDPSession();
   let workers = [];
   for (let attempt = 0; attempt < 20 && workers.length === 0; attempt++) {
     // An idle worker is stopped by the browser; a fetch from its page starts it again.
     if (attempt > 0) await page.evaluate(() => fetch('favicon.png').then(() => new Promise((r) => setTimeout(r, 250))));
     const { targetInfos } = await session.send('Target.getTargets');
-    workers = targetInfos.filter((t) => t.type === 'service_worker' && t.url.startsWith(BASE));
+    workers = targetInfos.filter((t) => t.type === 'service_worker' && t.url.startsWith(base));
   }
   if (workers.length !== 1) throw new Error(`expected one service worker, found ${workers.length}`);
   const { sessionId } = await session.send('Target.attachToTarget', { targetId: workers[0].targetId, flatten: false });
@@ -213,7 +224,8 @@ async function main() {
   const { startBenchServer } = await tsModule('../e2e/bench/bench-server.ts');
   const server = await startBenchServer(PORT);
   process.on('exit', () => server.kill());
-  const browser = await chromium.launch({ executablePath, args: ['--use-angle=swiftshader', '--enable-unsafe-swiftshader'] });
+  const browser = await chromium.launch({ executablePath, args: BROWSER_ARGS });
+  const hostBrowser = await chromium.launch({ executablePath, args: [...BROWSER_ARGS, ...HOST_ARGS] });
   try {
     // Bytes, service worker off: what each screen needs.
     {
@@ -242,16 +254,17 @@ async function main() {
       first.push(times.first);
       repeat.push(times.repeat);
       repeatNoWorker.push(await loginTimesWithoutWorker(browser));
-      duringInstall.push(await loginTimeDuringInstall(browser));
+      duringInstall.push(await loginTimeDuringInstall(hostBrowser));
     }
     console.log(`login under 2G (250 kB/s, 300 ms round trip), load average ${load1.toFixed(2)} on ${os.cpus().length} CPUs:`);
     againstLimit('login interactive, first visit, 2G', first, GOAL_FIRST_MS);
     againstLimit('login interactive, repeat visit with the service worker, 2G', repeat, GOAL_REPEAT_MS);
     againstLimit('login interactive, repeat visit without a service worker, 2G', repeatNoWorker, GOAL_REPEAT_MS);
-    againstLimit('login interactive, repeat visit opened while the service worker installs, 2G', duringInstall, GOAL_REPEAT_MS);
+    againstLimit('login interactive, repeat visit opened while the service worker installs, 2G, on a host name (gzip)', duringInstall, GOAL_REPEAT_MS);
     await homeFigures(browser);
   } finally {
     await browser.close();
+    await hostBrowser.close();
     server.kill();
   }
   const scripts = JSON.parse(fs.readFileSync(path.join(root, 'package.json'), 'utf8')).scripts;
@@ -296,9 +309,12 @@ async function loginTimes(browser) {
   }
 }
 
-/** A fresh browser profile: the login's first visit, then a reload as soon as the service worker registers. */
+/**
+ * A fresh browser profile on a host name: the login's first visit, then a reload as soon as the
+ * service worker registers.
+ */
 async function loginTimeDuringInstall(browser) {
-  const context = await browser.newContext({ baseURL: BASE, viewport: { width: 390, height: 844 } });
+  const context = await browser.newContext({ baseURL: HOST_BASE, viewport: { width: 390, height: 844 } });
   await context.addInitScript(recordLoginInput);
   try {
     const page = await context.newPage();
@@ -312,7 +328,7 @@ async function loginTimeDuringInstall(browser) {
       if (Date.now() > end) throw new Error('the service worker did not register within 60 s');
       await page.waitForTimeout(50);
     }
-    const worker = await throttleServiceWorker(browser, page);
+    const worker = await throttleServiceWorker(browser, page, HOST_BASE);
     const times = await timedLogin(page, await networkLog(page), () => page.reload());
     await worker.detach();
     return times;
