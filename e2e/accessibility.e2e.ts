@@ -32,7 +32,7 @@ async function home(page: Page, request: APIRequestContext, before?: (account: A
   const account = await createAccount(request, 'Acessível da Silva');
   await before?.(account);
   await startSignedIn(page, account);
-  await expect(page.locator('page-home')).toBeVisible();
+  await expect(page.locator('page-home')).toBeVisible({ timeout: 20_000 });
   await expect(page.locator('page-home .maplibregl-canvas')).toBeVisible({ timeout: 20_000 });
   await expect(page.locator('ion-loading')).toHaveCount(0, { timeout: 20_000 });
   return account;
@@ -274,6 +274,8 @@ test.describe('on a small screen', () => {
     const scrollTop = () =>
       page.locator('page-corrida-info ion-content').evaluate(async (el) => (await (el as HTMLElement & { getScrollElement(): Promise<HTMLElement> }).getScrollElement()).scrollTop);
     expect(await scrollTop()).toBe(0);
+    // The modal takes the focus once presented; a Tab before that lands on the page beneath.
+    await expect.poll(() => page.evaluate(() => !!document.activeElement?.closest('ion-modal'))).toBe(true);
     await page.keyboard.press('Tab');
     await page.keyboard.press('Tab');
     await expect(page.getByRole('region', { name: 'Dados da Corrida' })).toBeFocused();

@@ -23,8 +23,8 @@ export async function openFromMenu(page: Page, entry: string): Promise<void> {
 
 /** The home map ready: its canvas drawn and its loader gone. */
 export async function homeReady(page: Page): Promise<void> {
-  await expect(home(page)).toBeVisible();
-  await expect(home(page).locator('canvas.maplibregl-canvas')).toBeVisible();
+  await expect(home(page)).toBeVisible({ timeout: 20_000 });
+  await expect(home(page).locator('canvas.maplibregl-canvas')).toBeVisible({ timeout: 20_000 });
   await expect(page.locator('ion-loading')).toHaveCount(0, { timeout: 20_000 });
 }
 

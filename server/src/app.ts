@@ -35,7 +35,6 @@ function checkingInterval({ headersTimeoutMs, requestTimeoutMs }: ServerConfig):
   return Math.max(50, Math.min(1000, Math.floor(shortest / 4)));
 }
 
-/** Builds the whole reference server on an open database; the caller listens and closes. */
 /**
  * Dynamic answers smaller than this are sent as they are. Compressing one costs about 0.2 ms of
  * CPU whatever its size (a compression stream per answer), as much as the nearby poll's whole
@@ -45,6 +44,7 @@ function checkingInterval({ headersTimeoutMs, requestTimeoutMs }: ServerConfig):
  */
 export const COMPRESS_THRESHOLD = 10 * 1460;
 
+/** Builds the whole reference server on an open database; the caller listens and closes. */
 export async function buildServer(config: ServerConfig, db: Db): Promise<BuiltServer> {
   const app = Fastify({
     logger: loggerOptions(config.logLevel),
