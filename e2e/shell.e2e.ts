@@ -44,7 +44,7 @@ test('a stored customer opens the home root with the name in the menu, also afte
   for (let i = 0; i < 2; i++) {
     await page.getByRole('button', { name: 'Abrir menu' }).click();
     await expect(page.locator('.menu-name')).toHaveText(MARIA.clt_nome!);
-    await expect(page.locator('ion-menu ion-item')).toHaveText(['Home', 'Perfil', 'Chat', 'Histórico', 'Nossos Números']);
+    await expect(page.locator('ion-menu ion-item')).toHaveText(['Home', 'Perfil', 'Chat', 'Histórico', 'Nossos Números', 'Sair']);
     await page.locator('ion-menu ion-item', { hasText: 'Home' }).click();
     await expect(page.locator('ion-menu')).not.toHaveClass(/show-menu/);
     // Home is already active: nothing is pushed.

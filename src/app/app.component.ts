@@ -1,7 +1,7 @@
 import { AfterViewInit, Component, ElementRef, ViewChild, inject } from '@angular/core';
 import { Platform } from '@ionic/angular/common';
 import { addIcons } from 'ionicons';
-import { call, camera, chatbubbles, document, home } from 'ionicons/icons';
+import { call, camera, chatbubbles, document, home, logOut } from 'ionicons/icons';
 import { IonApp, IonContent, IonIcon, IonItem, IonLabel, IonList, IonMenu } from './ionic/components';
 import { IonNav } from './ionic/nav';
 import { Exclusive } from './ionic/once';
@@ -11,11 +11,13 @@ import { DeviceService } from '../platform/device/device.service';
 import { MainNav, type NamedPage } from './main-nav';
 import { loadPage, URL_SEGMENTS } from './pages';
 import { SideMenu } from './side-menu';
+import { SignOut } from './sign-out';
 
 interface MenuEntry {
   text: string;
   icon: string;
-  page: string;
+  /** The page the entry opens; none for "Sair". */
+  page?: string;
 }
 
 const STORE_FAILURE =
@@ -37,6 +39,7 @@ export class MyApp implements AfterViewInit {
   private readonly device = inject(DeviceService);
   private readonly mainNav = inject(MainNav);
   readonly sideMenu = inject(SideMenu);
+  private readonly signOut = inject(SignOut);
 
   rootPage?: NamedPage;
 
@@ -46,10 +49,11 @@ export class MyApp implements AfterViewInit {
     { text: 'Chat', icon: 'chatbubbles', page: 'Chat' },
     { text: 'Histórico', icon: 'document', page: 'HistoricoCorridaPage' },
     { text: 'Nossos Números', icon: 'call', page: 'FaleConoscoPage' },
+    { text: 'Sair', icon: 'log-out' },
   ];
 
   constructor() {
-    addIcons({ home, camera, chatbubbles, document, call });
+    addIcons({ home, camera, chatbubbles, document, call, 'log-out': logOut });
   }
 
   ngAfterViewInit(): void {
@@ -128,6 +132,7 @@ export class MyApp implements AfterViewInit {
 
   choose(entry: MenuEntry): void {
     void this.sideMenu.close();
-    void this.abrirPag(entry.page);
+    if (entry.page) void this.abrirPag(entry.page);
+    else void this.signOut.sair();
   }
 }

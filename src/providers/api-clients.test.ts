@@ -7,6 +7,7 @@ import { LoginProvider } from './login-provider';
 import { PerfilProvider } from './perfil-provider';
 import { filtroCorridaAtiva, filtroHistorico } from './list-query';
 import * as req from './requests';
+import { CHAVE_INVALIDA, SessionEnd } from './session-end';
 
 const KEY = 'abc123';
 const CHARSET = 'application/x-www-form-urlencoded, charset=UTF-8';
@@ -69,5 +70,16 @@ describe('API clients', () => {
   ])('rejects on %s', async (_name, reply, error) => {
     vi.stubGlobal('fetch', reply);
     await expect(corrida().getCorrida(req.getCorridaBody(1, KEY))).rejects.toThrow(error);
+  });
+
+  it.each([
+    ['a refused key', { response: { success: false, message: CHAVE_INVALIDA } }, [[KEY, { response: { success: false, message: CHAVE_INVALIDA } }]]],
+    ['another refusal', { response: { success: false, message: 'Recusado' } }, []],
+  ])('hands %s to the session end and still answers the caller', async (_name, answer, noted) => {
+    const seen: unknown[][] = [];
+    TestBed.overrideProvider(SessionEnd, { useValue: { noteAnswer: (...args: unknown[]) => void seen.push(args) } });
+    vi.stubGlobal('fetch', async () => new Response(JSON.stringify(answer), { status: 200 }));
+    await expect(corrida().getCorrida(req.getCorridaBody(1, KEY))).resolves.toEqual(answer);
+    expect(seen).toEqual(noted);
   });
 });

@@ -1,7 +1,8 @@
-import { Injectable, inject } from '@angular/core';
+import { Injectable, Injector, inject } from '@angular/core';
 import { APP_SETTINGS } from '../app/app-settings';
 import { RequestTimeout, withinTime } from '../platform/network/within-time';
 import type { ApiAnswer } from './api-outcome';
+import { SessionEnd, chaveEnviada, recusaPorChave } from './session-end';
 
 export const WITH_CHARSET = 'application/x-www-form-urlencoded, charset=UTF-8';
 export const PLAIN = 'application/x-www-form-urlencoded';
@@ -28,6 +29,7 @@ export class ApiFailure extends Error {
 export class ApiTransport {
   private readonly settings = inject(APP_SETTINGS);
   private readonly base = this.settings.apiUrl;
+  private readonly injector = inject(Injector);
 
   async post(path: string, body: string, contentType: ContentType): Promise<ApiAnswer> {
     let status: number;
@@ -62,6 +64,8 @@ export class ApiTransport {
     if (!answer || typeof answer !== 'object' || Array.isArray(answer)) {
       throw new ApiFailure('answer is not a JSON object', status);
     }
+    // A refused key ends the session; the caller still gets its refusal, whose dialog is not shown.
+    if (recusaPorChave(answer as ApiAnswer)) this.injector.get(SessionEnd).noteAnswer(chaveEnviada(body), answer as ApiAnswer);
     return answer as ApiAnswer;
   }
 }

@@ -34,6 +34,12 @@ class RecordingPushClient implements PushClient {
   async getIds(): Promise<PushIds> {
     return { userId: 'u', pushToken: 'u' };
   }
+  async reset() {
+    this.calls.push('reset');
+  }
+  onConnected() {
+    return () => undefined;
+  }
 }
 
 describe('SharedDataProvider.pushRegister', () => {

@@ -52,6 +52,8 @@ export class SharedDataProvider {
   private readonly profileImageState = signal<string | undefined>(undefined);
   private store?: Promise<SignInStore>;
   private navigation?: MainNav;
+  /** While above 0 the dialogs show nothing: the session whose screens asked for them is ending. */
+  private hushes = 0;
 
   accessKey: string | undefined = undefined;
 
@@ -81,18 +83,35 @@ export class SharedDataProvider {
 
   // Dialogs
 
+  /**
+   * Silences the dialogs until the returned release is called: loaders, toasts and alerts show
+   * nothing and a two-button dialog reports its second button at once.
+   */
+  hush(): () => void {
+    this.hushes++;
+    let released = false;
+    return () => {
+      if (released) return;
+      released = true;
+      this.hushes--;
+    };
+  }
+
   async showLoader(message: string): Promise<Loader> {
+    if (this.hushes > 0) return { dismiss: async () => false };
     const loader = await this.loadingCtrl.create({ message });
     await loader.present();
     return loader;
   }
 
   async showToast(message: string, duration: number, position: ToastPosition = 'middle'): Promise<void> {
+    if (this.hushes > 0) return;
     const toast = await this.toastCtrl.create({ message, duration, position });
     await toast.present();
   }
 
   async showAlert(title: string, message: string): Promise<void> {
+    if (this.hushes > 0) return;
     const alert = await this.alertCtrl.create({ header: title, subHeader: message, buttons: ['ok'] });
     await alert.present();
   }
@@ -103,6 +122,7 @@ export class SharedDataProvider {
    * gets an outcome.
    */
   async showDialog(title: string, message: string, first: string, second: string): Promise<boolean> {
+    if (this.hushes > 0) return false;
     const alert = await this.alertCtrl.create({
       header: title,
       message,
@@ -170,6 +190,11 @@ export class SharedDataProvider {
 
   async cleanDB(): Promise<void> {
     return (await this.openStore()).cleanDB();
+  }
+
+  /** Signing out: every stored row goes, so the next start opens the login. */
+  async limparLogin(): Promise<void> {
+    return (await this.openStore()).limparTudo();
   }
 
   private openStore(): Promise<SignInStore> {

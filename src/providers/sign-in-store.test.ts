@@ -94,6 +94,15 @@ describe('SignInStore on the real SQLite engine', () => {
     expect(rows[1]).toMatchObject({ clt_nome: 'Maria S.', clt_celular: '1', clt_email: 'm@x', clt_data_nascimento: '01/01/2000', chave: 'a'.repeat(40), usr_id: '34', usr_caminho_foto: 'fotos_usuarios/34.jpg' });
   });
 
+  it('clearing for a sign-out takes every row, those cleanDB leaves too, and the file reopens empty', async () => {
+    await db.executeSql("INSERT INTO dados (clt_id, clt_nome) VALUES (NULL, 'sem id'), (0, 'zero')");
+    await store.inserirUsuario(CLIENTE);
+    await store.limparTudo();
+    expect(await store.getCliente()).toEqual({});
+    const reopened = await SignInStore.create(await sql.open('data.db'));
+    expect(await reopened.getCliente()).toEqual({});
+  });
+
   it('writes every change to the database file and reopens it intact', async () => {
     await store.inserirUsuario(CLIENTE);
     const reopened = await SignInStore.create(await sql.open('data.db'));

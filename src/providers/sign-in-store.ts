@@ -46,6 +46,11 @@ export class SignInStore {
     await this.db.executeSql('DELETE FROM dados WHERE clt_id > 0');
   }
 
+  /** Every row, those `cleanDB` leaves too: any stored row would count as a signed-in customer. */
+  async limparTudo(): Promise<void> {
+    await this.db.executeSql('DELETE FROM dados');
+  }
+
   /** Deletes the stored customers, then stores this one; relies on statements running in order. */
   async inserirUsuario(cliente: Cliente): Promise<void> {
     const clean = this.cleanDB();

@@ -134,6 +134,22 @@ describe('HomeRide', () => {
   });
 
   it.each([
+    ['a failed exchange', new Error('offline')],
+    ['a refusal', { response: { success: false, message: 'Erro interno' } }],
+  ])('a silent check (the catch-up) after %s shows nothing and keeps the panel; its success updates it', async (_name, failure) => {
+    const h = harness();
+    h.answer('list', ATIVA({ crd_id: 4, mtr_id: 0 }));
+    await h.ride.haCorridaAtiva();
+    h.answer('list', failure as ApiAnswer | Error);
+    await h.ride.haCorridaAtiva({ silent: true });
+    expect(h.dialogs).toEqual([]);
+    expect(h.ride.corridaAtiva()).toBe(true);
+    h.answer('list', ATIVA({ crd_id: 4, mtr_id: 3, mtr_n_permissao: 'CG-9' }));
+    await h.ride.haCorridaAtiva({ silent: true });
+    expect(h.ride.mensagem()).toContain('O motoqueiro CG-9 já está a caminho');
+  });
+
+  it.each([
     ['confirmacaoCorrida', D1, false],
     ['corridaCancelada', D2, false],
     ['corridaEncerrada', D3, true],

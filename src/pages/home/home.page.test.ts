@@ -6,12 +6,14 @@ import { AppLifecycle } from '../../platform/device/lifecycle';
 import { GEOCODER, type Geocoder, type GeocoderResult } from '../../platform/geocoder/geocoder';
 import { FakeMapView } from '../../platform/map-view/fake-map-view';
 import { MAP_VIEW_FACTORY, type LatLng, type MapViewOptions } from '../../platform/map-view/map-view';
+import { PUSH_CLIENT } from '../../platform/push/push-client.token';
 import type { ApiAnswer } from '../../providers/api-outcome';
 import { CorridaProvider } from '../../providers/corrida-provider';
 import { getSiglaEstado } from '../../providers/estados';
 import { SharedDataProvider } from '../../providers/shared-data-provider';
 import { HomePage, LOAD_MAP_DELAY_MS } from './home.page';
 import { POLL_INTERVAL_MS } from './motoqueiro-tracker';
+import { CATCH_UP_INTERVAL_MS } from './ride-catch-up';
 
 const FALLBACK = { lat: -7.2219, lng: -35.8866 };
 const DEVICE = { lat: -7.2301, lng: -35.8811 };
@@ -98,9 +100,18 @@ function setup(options: { loaderPresented?: Promise<void> } = {}) {
     { preload: () => void preloads.push(maps.length) },
   );
 
+  const pushConnected = new Set<() => void>();
+  const pushClient = {
+    onConnected: (listener: () => void) => {
+      pushConnected.add(listener);
+      return () => pushConnected.delete(listener);
+    },
+  };
+
   TestBed.configureTestingModule({
     providers: [
       { provide: APP_SETTINGS, useValue: { ...SETTINGS, fallbackCenter: FALLBACK, mapStyleUrl: 'http://srv.test/map/style.json' } },
+      { provide: PUSH_CLIENT, useValue: pushClient },
       { provide: AppLifecycle, useValue: lifecycle },
       { provide: SharedDataProvider, useValue: shared },
       { provide: GEOCODER, useValue: geocoder },
@@ -113,6 +124,7 @@ function setup(options: { loaderPresented?: Promise<void> } = {}) {
   fixture.detectChanges();
   const home = fixture.componentInstance;
   vi.spyOn(home, 'haCorridaAtiva').mockImplementation(async () => void log.push('check'));
+  vi.spyOn(home, 'verificarAoVoltar').mockImplementation(async () => void log.push('quiet check'));
   const map = () => maps[0];
 
   /** Platform ready, the 700 ms, and the map reporting ready. */
@@ -122,12 +134,34 @@ function setup(options: { loaderPresented?: Promise<void> } = {}) {
     map().makeReady();
     await vi.advanceTimersByTimeAsync(0);
   };
-  return { fixture, home, log, ready, loaders, reverse, polls, rider, maps, map, preloads, lifecycleListeners, start };
+  return { fixture, home, log, ready, loaders, reverse, polls, rider, maps, map, preloads, lifecycleListeners, pushConnected, start };
 }
 
 describe('HomePage', () => {
   beforeEach(() => vi.useFakeTimers());
   afterEach(() => vi.useRealTimers());
+
+  it('checks the ride again, quietly, on return to the foreground, on focus and on a push reconnection, once the map is ready', async () => {
+    const t = setup();
+    const quiet = () => t.log.filter((e) => e === 'quiet check').length;
+    window.dispatchEvent(new Event('focus'));
+    await t.start();
+    expect(quiet()).toBe(0);
+    await vi.advanceTimersByTimeAsync(CATCH_UP_INTERVAL_MS);
+    window.dispatchEvent(new Event('focus'));
+    expect(quiet()).toBe(1);
+    await vi.advanceTimersByTimeAsync(CATCH_UP_INTERVAL_MS);
+    for (const l of t.lifecycleListeners) l.resume();
+    expect(quiet()).toBe(2);
+    await vi.advanceTimersByTimeAsync(CATCH_UP_INTERVAL_MS);
+    for (const l of t.pushConnected) l();
+    expect(quiet()).toBe(3);
+    t.fixture.destroy();
+    expect(t.pushConnected.size).toBe(0);
+    await vi.advanceTimersByTimeAsync(CATCH_UP_INTERVAL_MS);
+    window.dispatchEvent(new Event('focus'));
+    expect(quiet()).toBe(3);
+  });
 
   it('creates the map 700 ms after the platform is ready, under a loader that stays until the map is ready', async () => {
     const { home, ready, loaders, maps, map } = setup();

@@ -20,6 +20,7 @@ import { SideMenu } from '../../app/side-menu';
 import { AppLifecycle } from '../../platform/device/lifecycle';
 import { GEOCODER } from '../../platform/geocoder/geocoder';
 import { MAP_VIEW_FACTORY, type LatLng, type MapView } from '../../platform/map-view/map-view';
+import { PUSH_CLIENT } from '../../platform/push/push-client.token';
 import { regionCenter } from '../../platform/map-view/region';
 import { CorridaProvider } from '../../providers/corrida-provider';
 import type { WireNumber } from '../../providers/records';
@@ -29,6 +30,7 @@ import { HomeRide } from './home-ride';
 import { homeMapOptions } from './home-map-options';
 import { MapClickability } from './map-clickability';
 import { MotoqueiroTracker, type MarkerEntry } from './motoqueiro-tracker';
+import { RideCatchUp } from './ride-catch-up';
 import { LatestAnswer, enderecoFromResult, enderecoInicial, type PickupAddress } from './pickup-address';
 import { linhaAteEmbarque, posicaoDoMotoqueiro, type PosicaoMotoqueiro } from './rider-eta';
 
@@ -87,6 +89,9 @@ export class HomePage implements OnDestroy {
   });
 
   private readonly clickability = new MapClickability(() => this.map);
+  private readonly pushClient = inject(PUSH_CLIENT);
+  /** The check again after the app was away: a notification may have been missed meanwhile. */
+  private readonly catchUp = new RideCatchUp(() => this.verificarAoVoltar());
   private readonly tracker: MotoqueiroTracker;
   private readonly stops: (() => void)[] = [];
   private loadTimer: ReturnType<typeof setTimeout> | undefined;
@@ -215,6 +220,14 @@ export class HomePage implements OnDestroy {
     // Started one after the other; none waits for another. A dialog of the check comes only once
     // "Carregando Mapa" has gone, so the loader is never drawn over it.
     void this.haCorridaAtiva({ after: loaderClosed });
+    this.catchUp.start({
+      onResume: (listener) => this.lifecycle.listen(() => undefined, listener),
+      onFocus: (listener) => {
+        window.addEventListener('focus', listener);
+        return () => window.removeEventListener('focus', listener);
+      },
+      onPushConnected: (listener) => this.pushClient.onConnected(listener),
+    });
     this.getPos().then(
       (position) => this.map?.setCameraTarget(position),
       // Without the device's position the map stays on the fallback centre: its address is read at once.
@@ -226,6 +239,11 @@ export class HomePage implements OnDestroy {
   /** The active-ride check; the ride logic runs it here at map ready. */
   haCorridaAtiva(options?: { after?: Promise<unknown> }): Promise<void> {
     return this.ride.haCorridaAtiva(options);
+  }
+
+  /** The catch-up check: quiet, since the customer did not ask for it. */
+  verificarAoVoltar(): Promise<void> {
+    return this.ride.haCorridaAtiva({ silent: true });
   }
 
   /** "Chamar Mototáxi": the ride request form with this screen's own pickup address record. */
@@ -313,6 +331,7 @@ export class HomePage implements OnDestroy {
 
   ngOnDestroy(): void {
     this.destroyed = true;
+    this.catchUp.stop();
     this.ride.stop();
     if (this.loadTimer !== undefined) clearTimeout(this.loadTimer);
     for (const stop of this.stops.splice(0)) stop();

@@ -24,6 +24,7 @@ import { APP_SETTINGS } from '../../app/app-settings';
 import { outcomeOf, readAnswer, refusalText } from '../../providers/api-outcome';
 import { PerfilProvider } from '../../providers/perfil-provider';
 import { updateClienteBody } from '../../providers/requests';
+import { SessionEnd } from '../../providers/session-end';
 import { SharedDataProvider, type Loader } from '../../providers/shared-data-provider';
 import { dadosParaSalvar, workingCopy, type PerfilForm } from './perfil-form';
 import { androidLibraryPlace, createFileName, splitPicturePath, type PicturePlace } from './picture-path';
@@ -77,6 +78,7 @@ export class PerfilPage {
   private readonly files = inject(FilesService);
   private readonly fitter = inject(PictureFitter);
   private readonly settings = inject(APP_SETTINGS);
+  private readonly sessionEnd = inject(SessionEnd);
 
   readonly typed = inputText;
   readonly cliente: PerfilForm = workingCopy(this.sharedData.cliente);
@@ -196,16 +198,18 @@ export class PerfilPage {
   async uploadImage(): Promise<void> {
     const lastImage = this.lastImage ?? '';
     const usrId = String(this.sharedData.cliente.usr_id ?? '');
+    const accessKey = this.sharedData.accessKey ?? '';
     let body: string;
     try {
       const result = await this.files.upload(this.sharedData.pathForImage(lastImage), this.sharedData.apiUrl + 'usuario/updateUsuarioFoto', {
         fileKey: 'file',
         fileName: lastImage,
         mimeType: 'multipart/form-data',
-        params: { fileName: lastImage, usr_id: usrId, accessKey: this.sharedData.accessKey ?? '' },
+        params: { fileName: lastImage, usr_id: usrId, accessKey },
         headers: { Connection: 'close' },
       });
       body = result.response;
+      this.sessionEnd.noteAnswerText(accessKey, body);
     } catch (error) {
       await this.closeLoaders();
       const tooLarge = (error as { http_status?: unknown } | null)?.http_status === HTTP_TOO_LARGE;

@@ -43,4 +43,15 @@ describe('StoredInstallationId', () => {
     await expect(store.get()).rejects.toThrow('storage unavailable');
     expect(await store.get()).toBe('0b6f1c9e-8f0a-4d7b-9d55-3e2a1c4b5f60');
   });
+
+  it('renews the id: a fresh UUID, kept for later runs', async () => {
+    const file = new MemoryFile();
+    const store = new StoredInstallationId(file);
+    const old = await store.get();
+    const fresh = await store.renew();
+    expect(fresh).toMatch(UUID);
+    expect(fresh).not.toBe(old);
+    expect(await store.get()).toBe(fresh);
+    expect(await new StoredInstallationId(file).get()).toBe(fresh);
+  });
 });

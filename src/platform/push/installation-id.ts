@@ -1,6 +1,8 @@
 /** Keeps the installation id: made once, on first use, and kept in the app's private storage. */
 export interface InstallationIdStore {
   get(): Promise<string>;
+  /** Replaces the id by a fresh one, so whatever was addressed to the old one no longer arrives. */
+  renew(): Promise<string>;
 }
 
 const FILE_NAME = 'push-installation-id';
@@ -50,6 +52,19 @@ export class StoredInstallationId implements InstallationIdStore {
       this.pending.catch(() => (this.pending = undefined));
     }
     return this.pending;
+  }
+
+  renew(): Promise<string> {
+    const fresh = (async () => {
+      const id = crypto.randomUUID();
+      await this.file.write(id);
+      return id;
+    })();
+    this.pending = fresh;
+    fresh.catch(() => {
+      if (this.pending === fresh) this.pending = undefined;
+    });
+    return fresh;
   }
 
   private async load(): Promise<string> {

@@ -51,4 +51,16 @@ export interface PushClient {
   endInit(): void;
   /** Answers with this installation's identifiers; may be asked before the initialisation completes. */
   getIds(): Promise<PushIds>;
+  /**
+   * Forgets this installation, as a sign-out needs: closes the connection, drops the handlers and
+   * makes a new installation identifier, so the old customer's notifications no longer reach this
+   * device. A later registration starts afresh with the new identifier.
+   */
+  reset(): Promise<void>;
+  /**
+   * Reports every time the push service accepts this installation's connection, the first time
+   * and after each drop; returns the unsubscribe. Notifications missed meanwhile are not replayed
+   * by every push service, so the app checks again what they would have told it.
+   */
+  onConnected(listener: () => void): () => void;
 }

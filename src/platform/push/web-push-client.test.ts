@@ -51,12 +51,12 @@ class FakeDisplay implements PushDisplay {
   }
 }
 
-function setup(installationId = async () => ID) {
+function setup(installationId = async () => ID, renew = async () => 'renewed-id') {
   const sockets: FakeSocket[] = [];
   const display = new FakeDisplay();
   const client = new WebPushClient({
     relayUrl: 'ws://relay.test/push',
-    installationId: { get: installationId },
+    installationId: { get: installationId, renew },
     display,
     openSocket: (url) => {
       const socket = new FakeSocket(url);
@@ -221,5 +221,43 @@ describe('WebPushClient', () => {
     expect(socket.closed).toBe(true);
     await vi.advanceTimersByTimeAsync(60_000);
     expect(t.sockets).toHaveLength(1);
+  });
+
+  it('tells every accepted connection, the first and each after a drop', async () => {
+    const t = setup();
+    let connected = 0;
+    const stop = t.client.onConnected(() => connected++);
+    t.register();
+    const first = await t.connect();
+    expect(connected).toBe(1);
+    first.drop();
+    await vi.advanceTimersByTimeAsync(1000);
+    await t.connect();
+    expect(connected).toBe(2);
+    stop();
+    t.sockets[t.sockets.length - 1].drop();
+    await vi.advanceTimersByTimeAsync(1000);
+    await t.connect();
+    expect(connected).toBe(2);
+  });
+
+  it('a reset closes the connection, drops the handlers, renews the id and stays away until registered again', async () => {
+    let id = ID;
+    const renew = vi.fn(async () => (id = 'f0000000-0000-4000-8000-000000000001'));
+    const t = setup(async () => id, renew);
+    t.register();
+    const socket = await t.connect();
+    await t.client.reset();
+    expect(socket.closed).toBe(true);
+    expect(renew).toHaveBeenCalledTimes(1);
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(t.sockets).toHaveLength(1);
+    // A notification on the old socket after the reset reaches nobody.
+    socket.receive(notification({ motivo: 'NovaMensagem' }));
+    expect(t.received).toEqual([]);
+    t.register();
+    const again = await t.connect();
+    expect(again.sent[0]).toEqual({ type: 'hello', appId: APP, installationId: id });
+    expect(id).not.toBe(ID);
   });
 });

@@ -69,6 +69,7 @@ export class WebPushClient implements PushClient {
   private reconnectTimer?: ReturnType<typeof setTimeout>;
   private heartbeatTimer?: ReturnType<typeof setInterval>;
   private awaitingPong = false;
+  private readonly connectedListeners = new Set<() => void>();
 
   constructor(private readonly options: WebPushOptions) {
     this.display = options.display ?? new BrowserPushDisplay();
@@ -113,6 +114,21 @@ export class WebPushClient implements PushClient {
 
   getIds(): Promise<PushIds> {
     return this.options.installationId.get().then((id) => ({ userId: id, pushToken: id }));
+  }
+
+  async reset(): Promise<void> {
+    this.initialised = false;
+    this.subscribed = false;
+    this.appId = undefined;
+    this.received = undefined;
+    this.opened = undefined;
+    this.disconnect();
+    await this.options.installationId.renew();
+  }
+
+  onConnected(listener: () => void): () => void {
+    this.connectedListeners.add(listener);
+    return () => this.connectedListeners.delete(listener);
   }
 
   private ensureConnected(): void {
@@ -169,6 +185,7 @@ export class WebPushClient implements PushClient {
     if (message.type === 'ready') {
       this.failures = 0;
       this.startHeartbeat();
+      for (const listener of [...this.connectedListeners]) listener();
     } else if (message.type === 'notification') {
       this.deliver({
         title: typeof message.title === 'string' ? message.title : '',

@@ -1,0 +1,111 @@
+import { expect, test, type Page, type WebSocketRoute } from '@playwright/test';
+import { createAccount } from './support/account';
+import { registerPush } from './support/push-token';
+import { insertRide, ridesOf, sim } from './support/server-data';
+import { homeReady, panel } from './support/screens';
+import { startSignedIn } from './support/store';
+
+/*
+ * A rider takes the ride while the app cannot hear of it: out of focus, in a hidden tab, or with
+ * its push connection down. Once it is back, the home screen checks the ride again and shows the
+ * rider, within the few seconds the checks are spaced by.
+ */
+
+const AGUARDANDO = 'Aguarde um momento, estamos selecionando o Mototaxista mais próximo para lhe atender';
+/** The shortest time between two catch-up checks (the app's CATCH_UP_INTERVAL_MS). */
+const CATCH_UP_INTERVAL_MS = 3000;
+
+/** The relay's messages to the app pass through here; while `deaf`, notifications are lost on the way. */
+interface Relay {
+  deaf: boolean;
+  sockets: WebSocketRoute[];
+}
+
+async function routeRelay(page: Page): Promise<Relay> {
+  const relay: Relay = { deaf: false, sockets: [] };
+  await page.routeWebSocket(/\/push$/, (ws) => {
+    relay.sockets.push(ws);
+    const server = ws.connectToServer();
+    ws.onMessage((message) => server.send(message));
+    server.onMessage((message) => {
+      if (relay.deaf && String(message).includes('"notification"')) return;
+      ws.send(message);
+    });
+  });
+  return relay;
+}
+
+interface Away {
+  name: string;
+  leave(page: Page, relay: Relay): Promise<void>;
+  /** Back: what the app sees when the customer returns (or the connection does). */
+  back(page: Page, relay: Relay): Promise<void>;
+}
+
+const AWAY: Away[] = [
+  {
+    name: 'out of focus (another app in front)',
+    leave: (page) => page.evaluate(() => void (document.hasFocus = () => false)),
+    async back(page) {
+      await page.evaluate(() => {
+        document.hasFocus = () => true;
+        window.dispatchEvent(new Event('focus'));
+      });
+    },
+  },
+  {
+    name: 'in a hidden tab',
+    leave: (page) =>
+      page.evaluate(() => {
+        Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => 'hidden' });
+        document.dispatchEvent(new Event('visibilitychange'));
+      }),
+    back: (page) =>
+      page.evaluate(() => {
+        Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => 'visible' });
+        document.dispatchEvent(new Event('visibilitychange'));
+      }),
+  },
+  {
+    name: 'with the push connection down',
+    leave: async (_page, relay) => void (relay.deaf = true),
+    async back(page, relay) {
+      // The connection drops (with what it lost) and the app connects again after its 1 s wait.
+      relay.deaf = false;
+      const socket = relay.sockets.at(-1)!;
+      await socket.close();
+      await page.clock.runFor(1000);
+      await expect.poll(() => relay.sockets.length).toBe(2);
+    },
+  },
+];
+
+for (const away of AWAY) {
+  test(`a rider taken while the app was ${away.name} shows once it is back`, async ({ page, request }) => {
+    const relay = await routeRelay(page);
+    await page.clock.install();
+    const account = await createAccount(request, 'Olga Ausente');
+    const crdId = await insertRide(request, account);
+    await startSignedIn(page, account);
+    await homeReady(page);
+    await expect(panel(page)).toHaveText(AGUARDANDO);
+    await registerPush(page, request, account.chave!);
+
+    await away.leave(page, relay);
+    expect(await sim(request, 'dispatch', { crd_id: crdId, outcome: 'rider' })).toMatchObject({ ok: true });
+    const permit = String((await ridesOf(request, account))[0]['mtr_n_permissao']);
+    // Whatever reached the app while it was away changed nothing on the screen.
+    await page.waitForTimeout(500);
+    await expect(panel(page)).toHaveText(AGUARDANDO);
+    await expect(page.locator('ion-alert')).toHaveCount(0);
+
+    const checked = page.waitForRequest((r) => r.url().endsWith('/api/corrida/getPagedCorridaList'), { timeout: 15_000 });
+    await away.back(page, relay);
+    // The checks are spaced: the one asked for now runs by the end of the interval at the latest.
+    await page.clock.runFor(CATCH_UP_INTERVAL_MS);
+    await checked;
+    await expect(panel(page)).toContainText(`O motoqueiro ${permit} já está a caminho`);
+    // A failure or a refusal of such a check would show nothing either: it is background work.
+    await expect(page.locator('ion-alert')).toHaveCount(0);
+  });
+}

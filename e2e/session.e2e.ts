@@ -1,0 +1,121 @@
+import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
+import { createAccount, type Account } from './support/account';
+import { answerAlert } from './support/dialogs';
+import { pushToken } from './support/push-token';
+import { accepted, insertRide, signIn, storedRows } from './support/server-data';
+import { activePage, chamar, home, homeReady, panel } from './support/screens';
+import { startSignedIn } from './support/store';
+
+/*
+ * The session ends when the server stops accepting the stored access key, and when the customer
+ * signs out; either way the login opens as the root and a fresh start shows it again.
+ */
+
+const SESSAO_ENCERRADA = 'Sua sessão foi encerrada. Por favor, entre novamente com seu celular ou e-mail e sua senha.';
+const SAIR_CONFIRMAR = 'Deseja mesmo sair da sua conta neste aparelho?';
+const SAIR_COM_CORRIDA = 'Não é possível sair da conta enquanto há uma corrida ativa. Encerre ou cancele a corrida antes de sair.';
+const login = (page: Page) => page.locator('page-login');
+
+/** The customer changes the password from another device: every other key, the app's one, is revoked. */
+async function revokeAppKey(request: APIRequestContext, account: Account): Promise<void> {
+  const answer = await accepted(request, 'usuario/login', { usr_login: account.clt_email!, usr_senha: account.senha, app: '2' });
+  await accepted(request, 'cliente/updateCliente', {
+    clt_id: String(account.clt_id),
+    usr_id: String(account.usr_id),
+    usr_senha: 'outra-senha-1',
+    clt_nome: account.clt_nome!,
+    clt_email: account.clt_email!,
+    clt_celular: account.clt_celular!,
+    clt_data_nascimento: '',
+    accessKey: answer.response.key,
+  });
+}
+
+/** The login as the only page, the menu closed to it, the store empty; and so again after a restart. */
+async function signedOut(page: Page): Promise<void> {
+  await expect(login(page)).toBeVisible();
+  await expect(page.locator('ion-nav > .ion-page')).toHaveCount(1);
+  await expect.poll(() => storedRows(page)).toEqual([]);
+  await page.reload();
+  await expect(login(page)).toBeVisible();
+  await expect(home(page)).toHaveCount(0);
+}
+
+async function openMenuEntry(page: Page, entry: string): Promise<void> {
+  const menu = page.locator('ion-menu');
+  await page.locator(`${activePage} ion-menu-button`).click();
+  await expect.poll(() => menu.evaluate((el) => (el as HTMLElement & { isOpen(): Promise<boolean> }).isOpen())).toBe(true);
+  await menu.locator('ion-item', { hasText: entry }).click();
+}
+
+test.describe('a refused access key', () => {
+  test('stored from before, it ends the session at start: one alert, then the login', async ({ page, request }) => {
+    const account = await createAccount(request, 'Karla Chave');
+    await revokeAppKey(request, account);
+    await startSignedIn(page, account);
+    const alert = page.locator('ion-alert');
+    await expect(alert.locator('.alert-title')).toHaveText('Sessão encerrada');
+    // The refused check's own "Atenção" is not shown: this alert is the only one.
+    await expect(alert).toHaveCount(1);
+    await expect(alert.locator('.alert-sub-title')).toHaveText(SESSAO_ENCERRADA);
+    await expect(login(page)).toBeVisible();
+    await page.screenshot({ path: '/tmp/session-ended.png' });
+    await alert.locator('button', { hasText: 'ok' }).click();
+    await signedOut(page);
+    // The way back in works: the new password signs in.
+    expect(await signIn(request, account.clt_email!, 'outra-senha-1')).toMatchObject({ clt_nome: 'Karla Chave' });
+  });
+
+  test('revoked during the session, the next call ends it and closes the page it was made from', async ({ page, request }) => {
+    const account = await createAccount(request, 'Kleber Chave');
+    await startSignedIn(page, account);
+    await homeReady(page);
+    await revokeAppKey(request, account);
+    // The ride form asks for the recent rides as it opens: refused, the form goes with the session.
+    await chamar(page).click();
+    await expect(page.locator('ion-alert .alert-title')).toHaveText('Sessão encerrada');
+    await expect(page.locator('page-detalhe-corrida')).toHaveCount(0);
+    await expect(page.locator('ion-loading')).toHaveCount(0);
+    await answerAlert(page, 'Sessão encerrada', SESSAO_ENCERRADA, 'ok');
+    await signedOut(page);
+  });
+});
+
+test.describe('"Sair"', () => {
+  test('asks first, then signs out: store cleared, push connection closed, a new installation id, the login as root', async ({ page, request }) => {
+    const account = await createAccount(request, 'Sara Sai');
+    await startSignedIn(page, account);
+    await homeReady(page);
+    const oldToken = await pushToken(page);
+    await expect.poll(async () => (await (await request.post('/sim/push', { data: { pushToken: oldToken, data: { motivo: 'Sonda' } } })).json()).delivered).toBe(1);
+
+    await openMenuEntry(page, 'Sair');
+    await answerAlert(page, 'Sair', SAIR_CONFIRMAR, 'Não');
+    await expect(home(page)).toBeVisible();
+    expect(await storedRows(page)).toHaveLength(1);
+
+    await openMenuEntry(page, 'Sair');
+    await answerAlert(page, 'Sair', SAIR_CONFIRMAR, 'Sim');
+    await expect(login(page)).toBeVisible();
+    await expect(page.locator('ion-alert')).toHaveCount(0);
+    // The old installation is gone from the relay and the app now goes by a new id.
+    const drop = await request.post('/sim/push', { data: { pushToken: oldToken, data: { motivo: 'Sonda' } } });
+    expect((await drop.json()).delivered).toBe(0);
+    expect(await pushToken(page)).not.toBe(oldToken);
+    await signedOut(page);
+  });
+
+  test('is refused while a ride is active, and nothing changes', async ({ page, request }) => {
+    const account = await createAccount(request, 'Rita Corrida');
+    await insertRide(request, account);
+    await startSignedIn(page, account);
+    await homeReady(page);
+    await expect(panel(page)).toBeVisible();
+    await openMenuEntry(page, 'Sair');
+    await answerAlert(page, 'Sair', SAIR_CONFIRMAR, 'Sim');
+    await answerAlert(page, 'Atenção', SAIR_COM_CORRIDA, 'Ok');
+    await expect(panel(page)).toBeVisible();
+    await expect(page.locator('ion-loading')).toHaveCount(0);
+    expect((await storedRows(page)).map((r) => r['clt_id'])).toEqual([account.clt_id]);
+  });
+});

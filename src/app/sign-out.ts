@@ -1,0 +1,41 @@
+import { Injectable, inject } from '@angular/core';
+import { corridaAtivaBody, lerVerificacao } from '../pages/home/corrida-ativa';
+import { outcomeOf } from '../providers/api-outcome';
+import { CorridaProvider } from '../providers/corrida-provider';
+import { SessionEnd } from '../providers/session-end';
+import { SharedDataProvider } from '../providers/shared-data-provider';
+import { Exclusive } from './ionic/once';
+
+export const SAIR_CONFIRMAR = 'Deseja mesmo sair da sua conta neste aparelho?';
+export const SAIR_COM_CORRIDA =
+  'Não é possível sair da conta enquanto há uma corrida ativa. Encerre ou cancele a corrida antes de sair.';
+export const SAIR_SEM_VERIFICAR =
+  'Não foi possível verificar se há uma corrida ativa. Por favor, verifique sua conexão com a internet e tente novamente.';
+
+/**
+ * The side menu's "Sair": after a confirmation, asks the server whether a ride is active (a
+ * customer who signs out would no longer hear of the rider coming) and, with none, ends the session.
+ */
+@Injectable({ providedIn: 'root' })
+export class SignOut {
+  private readonly shared = inject(SharedDataProvider);
+  private readonly corridas = inject(CorridaProvider);
+  private readonly session = inject(SessionEnd);
+
+  @Exclusive()
+  async sair(): Promise<void> {
+    if (!(await this.shared.showDialog('Sair', SAIR_CONFIRMAR, 'Sim', 'Não'))) return;
+    const loader = await this.shared.showLoader('Saindo');
+    const body = corridaAtivaBody(this.shared.accessKey, this.shared.cliente.clt_id);
+    const verificacao = lerVerificacao(await outcomeOf(this.corridas.getPagedCorridaList(body)));
+    await loader.dismiss();
+    if (verificacao.kind === 'ativa') {
+      await this.shared.showDialog('Atenção', SAIR_COM_CORRIDA, '', 'Ok');
+    } else if (verificacao.kind === 'erro') {
+      // Not known: the ride may be active. (A refused key has ended the session already.)
+      await this.shared.showDialog('Atenção', SAIR_SEM_VERIFICAR, '', 'Ok');
+    } else {
+      await this.session.encerrar('saida');
+    }
+  }
+}

@@ -1,0 +1,156 @@
+import { TestBed } from '@angular/core/testing';
+import { AlertController } from '../app/ionic/overlay-controllers';
+import { MainNav } from '../app/main-nav';
+import { SignOut, SAIR_COM_CORRIDA, SAIR_CONFIRMAR, SAIR_SEM_VERIFICAR } from '../app/sign-out';
+import { CorridaProvider } from './corrida-provider';
+import type { Cliente } from './records';
+import { CHAVE_INVALIDA, SessionEnd, chaveEnviada, recusaPorChave } from './session-end';
+import { SharedDataProvider } from './shared-data-provider';
+
+const KEY = 'a'.repeat(40);
+
+describe('recusaPorChave', () => {
+  it.each([
+    ['a refusal with the invalid-key text', { response: { success: false, message: CHAVE_INVALIDA } }, true],
+    ['the push key update\'s top-level refusal', { success: false, message: CHAVE_INVALIDA }, true],
+    ['another refusal', { response: { success: false, message: 'Não foi encontrada nenhuma corrida' } }, false],
+    ['a success that carries the text', { response: { success: true, message: CHAVE_INVALIDA } }, false],
+    ['a refusal without a message', { response: { success: false } }, false],
+    ['no answer object', undefined, false],
+  ])('%s: %s', (_name, answer, refused) => {
+    expect(recusaPorChave(answer)).toBe(refused);
+  });
+
+  it.each([
+    ['accessKey=abc&where=x', 'abc'],
+    ['access_key=def&pushToken=t', 'def'],
+    ['crd_id=7&accessKey=%20k', ' k'],
+    ['latitude=1&longitude=2', undefined],
+  ])('reads the key of the body %s', (body, key) => {
+    expect(chaveEnviada(body)).toBe(key);
+  });
+});
+
+/** The shared state, store and push client as the session end sees them; the dialogs are real. */
+function setUp(options: { clearFails?: boolean } = {}) {
+  const events: string[] = [];
+  const alerts: string[] = [];
+  TestBed.configureTestingModule({
+    providers: [
+      {
+        provide: AlertController,
+        useValue: {
+          create: async (o: { header: string }) => {
+            alerts.push(o.header);
+            return { present: async () => undefined, onDidDismiss: async () => ({ role: 'second' }) };
+          },
+        },
+      },
+      { provide: MainNav, useValue: { setRoot: async (page: { pageName: string }) => void events.push(`root ${page.pageName}`) } },
+    ],
+  });
+  const shared = TestBed.inject(SharedDataProvider);
+  shared.accessKey = KEY;
+  shared.cliente = { clt_id: 7, usr_id: '17', clt_nome: 'Ana' } as Cliente;
+  shared.profileImage = 'data:image/jpeg;base64,AAAA';
+  vi.spyOn(shared, 'limparLogin').mockImplementation(async () => {
+    events.push('store cleared');
+    if (options.clearFails) throw new Error('disk');
+  });
+  vi.spyOn(shared.pushClient, 'reset').mockImplementation(async () => void events.push('push reset'));
+  return { shared, session: TestBed.inject(SessionEnd), events, alerts };
+}
+
+describe('SessionEnd', () => {
+  it('a refusal of the key the app holds ends the session once, however many calls were refused', async () => {
+    const t = setUp();
+    const refused = { response: { success: false, message: CHAVE_INVALIDA } };
+    t.session.noteAnswer(KEY, refused);
+    t.session.noteAnswer(KEY, refused);
+    // The refused calls' own dialogs say nothing while the session ends.
+    await expect(t.shared.showDialog('Atenção', 'Ocorreu um erro', '', 'Ok')).resolves.toBe(false);
+    await t.session.encerrar('chave-recusada');
+    expect(t.events).toEqual(['store cleared', 'push reset', 'root LoginPage']);
+    expect(t.shared.accessKey).toBeUndefined();
+    expect(t.shared.cliente).toEqual({});
+    expect(t.shared.profileImage).toBeUndefined();
+    // Only the alert that says the session has ended is shown.
+    expect(t.alerts).toEqual(['Sessão encerrada']);
+    // A late answer to a call made with the old key changes nothing more.
+    t.session.noteAnswer(KEY, refused);
+    await Promise.resolve();
+    expect(t.events).toHaveLength(3);
+  });
+
+  it.each([
+    ['another key', 'b'.repeat(40), { response: { success: false, message: CHAVE_INVALIDA } }],
+    ['another refusal', KEY, { response: { success: false, message: 'Recusado' } }],
+  ])('%s leaves the session alone', async (_name, sent, answer) => {
+    const t = setUp();
+    t.session.noteAnswer(sent, answer);
+    await Promise.resolve();
+    expect(t.events).toEqual([]);
+    expect(t.shared.accessKey).toBe(KEY);
+  });
+
+  it('opens the login even when the store cannot be cleared', async () => {
+    const t = setUp({ clearFails: true });
+    await t.session.encerrar('chave-recusada');
+    expect(t.events).toContain('root LoginPage');
+    expect(t.alerts).toEqual(['Sessão encerrada']);
+  });
+
+  it('a sign-out ends the same way with no alert, and the dialogs speak again after', async () => {
+    const t = setUp();
+    await t.session.encerrar('saida');
+    expect(t.events).toEqual(['store cleared', 'push reset', 'root LoginPage']);
+    expect(t.alerts).toEqual([]);
+    await t.shared.showAlert('Atenção', 'Depois');
+    expect(t.alerts).toEqual(['Atenção']);
+  });
+});
+
+describe('SignOut', () => {
+  function signOut(answer: () => Promise<unknown>, confirm: boolean) {
+    const shown: string[] = [];
+    const sent: string[] = [];
+    const ended: string[] = [];
+    TestBed.configureTestingModule({
+      providers: [
+        {
+          provide: SharedDataProvider,
+          useValue: {
+            accessKey: KEY,
+            cliente: { clt_id: 7 },
+            showDialog: async (title: string, message: string) => (shown.push(`${title} | ${message}`), title === 'Sair' ? confirm : false),
+            showLoader: async (message: string) => (shown.push(`loader ${message}`), { dismiss: async () => void shown.push('dismiss') }),
+          },
+        },
+        { provide: CorridaProvider, useValue: { getPagedCorridaList: (body: string) => (sent.push(body), answer()) } },
+        { provide: SessionEnd, useValue: { encerrar: async (motivo: string) => void ended.push(motivo) } },
+      ],
+    });
+    return { run: () => TestBed.inject(SignOut).sair(), shown, sent, ended };
+  }
+
+  it('"Não" sends nothing and keeps the session', async () => {
+    const t = signOut(async () => ({ response: { success: false, message: 'Não foi encontrada nenhuma corrida' } }), false);
+    await t.run();
+    expect(t.shown).toEqual([`Sair | ${SAIR_CONFIRMAR}`]);
+    expect(t.sent).toEqual([]);
+    expect(t.ended).toEqual([]);
+  });
+
+  it.each([
+    ['with no active ride ends the session', async () => ({ response: { success: false, message: 'Não foi encontrada nenhuma corrida' } }), [], ['saida']],
+    ['with an active ride is refused', async () => ({ response: { success: true }, CorridaData: [{ crd_id: 3, crd_status: 0 }] }), [`Atenção | ${SAIR_COM_CORRIDA}`], []],
+    ['when the check fails is refused, the ride being unknown', () => Promise.reject(new Error('offline')), [`Atenção | ${SAIR_SEM_VERIFICAR}`], []],
+  ])('"Sim" %s', async (_name, answer, dialogs, ended) => {
+    const t = signOut(answer, true);
+    await t.run();
+    expect(t.sent).toHaveLength(1);
+    expect(t.sent[0]).toContain(`accessKey=${KEY}`);
+    expect(t.shown).toEqual([`Sair | ${SAIR_CONFIRMAR}`, 'loader Saindo', 'dismiss', ...dialogs]);
+    expect(t.ended).toEqual(ended);
+  });
+});
