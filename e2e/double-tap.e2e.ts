@@ -249,6 +249,19 @@ const ROWS: Row[] = [
     opened: { 'page-chat': 1 },
   },
   {
+    control: 'the menu\'s "Sair"',
+    async setup(ctx) {
+      await signedInHome(ctx, 'Saulo Sai');
+      const menu = ctx.page.locator('ion-menu');
+      await ctx.page.locator(`${activePage} ion-menu-button`).click();
+      await expect.poll(() => menu.evaluate((el) => (el as HTMLElement & { isOpen(): Promise<boolean> }).isOpen())).toBe(true);
+    },
+    target: (page) => page.locator('ion-menu ion-item', { hasText: 'Sair' }),
+    done: async ({ page }) => void (await expect(alertTitled(page, 'Sair')).toBeVisible()),
+    requests: {},
+    opened: { 'ion-alert': 1 },
+  },
+  {
     control: 'the profile\'s "Salvar"',
     async setup(ctx) {
       await signedInHome(ctx, 'Pedro Duplo');
