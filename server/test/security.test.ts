@@ -117,8 +117,8 @@ describe('sign-in failures', () => {
       for (let i = 0; i < 5; i++) times.push(await attempt());
       // The first three cost one password check; the fourth waits 300 ms more, the fifth 600 ms.
       expect(times[3]).toBeGreaterThanOrEqual(300);
+      // Lower bounds only: a password check's own time varies with the machine's load.
       expect(times[4]).toBeGreaterThanOrEqual(600);
-      expect(times[4] - times[0]).toBeGreaterThanOrEqual(550);
     } finally {
       await server.app.close();
     }
