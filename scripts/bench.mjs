@@ -62,6 +62,13 @@ async function throttleServiceWorker(browser, page, base = BASE) {
   return session;
 }
 
+/** Puts a page's own fetches on the 2G profile. */
+async function throttle(page) {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Network.enable');
+  await cdp.send('Network.emulateNetworkConditions', PROFILE_2G);
+}
+
 /** Records the compressed bytes of every script, style and wasm response of a page. */
 async function byteCounter(page) {
   const cdp = await page.context().newCDPSession(page);
@@ -318,9 +325,7 @@ async function loginTimeDuringInstall(browser) {
   await context.addInitScript(recordLoginInput);
   try {
     const page = await context.newPage();
-    const cdp = await context.newCDPSession(page);
-    await cdp.send('Network.enable');
-    await cdp.send('Network.emulateNetworkConditions', PROFILE_2G);
+    await throttle(page);
     await page.goto('/');
     await loginInteractive(page);
     const registered = () => page.evaluate(() => navigator.serviceWorker.getRegistration().then((r) => r !== undefined));
@@ -343,9 +348,7 @@ async function loginTimesWithoutWorker(browser) {
   await context.addInitScript(recordLoginInput);
   try {
     const page = await context.newPage();
-    const cdp = await context.newCDPSession(page);
-    await cdp.send('Network.enable');
-    await cdp.send('Network.emulateNetworkConditions', PROFILE_2G);
+    await throttle(page);
     await page.goto('/');
     await loginInteractive(page);
     await page.waitForLoadState('networkidle');
@@ -408,9 +411,7 @@ async function homeFigures(browser) {
     await marker(page).waitFor({ timeout: 60_000 }).catch(() => undefined);
     await workerInstalled(page);
     await page.waitForLoadState('networkidle');
-    const cdp = await context.newCDPSession(page);
-    await cdp.send('Network.enable');
-    await cdp.send('Network.emulateNetworkConditions', PROFILE_2G);
+    await throttle(page);
     const worker = await throttleServiceWorker(browser, page);
     await page.reload();
     times.push(await firstMarkerTime(page));
