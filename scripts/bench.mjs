@@ -359,13 +359,17 @@ async function loginTimesWithoutWorker(browser) {
 }
 
 async function homeFigures(browser) {
-  const { storeFile, MARIA } = await tsModule('../e2e/support/store.ts');
+  const { storeFile } = await tsModule('../e2e/support/store.ts');
+  const { createAccount } = await tsModule('../e2e/support/account.ts');
   await fetch(BASE + 'sim/fleet', {
     method: 'POST',
     headers: { 'content-type': 'application/json' },
     body: JSON.stringify({ riders: [{ mtr_n_permissao: 'CG-0001', lat: -7.2215, lng: -35.8862, free: true }] }),
   }).catch(() => undefined);
-  const stored = [...storeFile([MARIA])];
+  // A real customer: the server refuses a made-up key, and the app then ends the session.
+  const api = await browser.newContext({ baseURL: BASE });
+  const stored = [...storeFile([await createAccount(api.request, 'Cliente do Benchmark')])];
+  await api.close();
   const signedIn = async (context) => {
     const page = await context.newPage();
     await page.goto('/');

@@ -12,8 +12,9 @@
  *   QUIET=1 prints only the figure of each run; DEBUG_SW=1 also prints each answer's source.
  */
 import type { ChildProcess } from 'node:child_process';
-import { chromium, type Browser, type CDPSession } from '@playwright/test';
-import { MARIA, storeFile, writeStoreFile } from '../support/store';
+import { chromium, request as playwrightRequest, type Browser, type CDPSession } from '@playwright/test';
+import { createAccount } from '../support/account';
+import { storeFile, writeStoreFile, type StoredCustomer } from '../support/store';
 import { startBenchServer } from './bench-server';
 
 const port = Number(process.env.BENCH_PORT || 8310);
@@ -94,7 +95,7 @@ function shortUrl(url: string): string {
   return u.length > 70 ? u.slice(0, 67) + '...' : u;
 }
 
-async function oneRun(browser: Browser): Promise<number | undefined> {
+async function oneRun(browser: Browser, customer: StoredCustomer): Promise<number | undefined> {
   const context = await browser.newContext({
     baseURL: base,
     viewport: { width: 390, height: 844 },
@@ -106,7 +107,7 @@ async function oneRun(browser: Browser): Promise<number | undefined> {
     await page.addInitScript({ content: WATCH_SCRIPT });
     // The earlier visit: store the customer, install the offline shell, see the home map once.
     await page.goto('/');
-    await writeStoreFile(page, storeFile([MARIA]));
+    await writeStoreFile(page, storeFile([customer]));
     await page.reload();
     await page.locator('page-home .maplibregl-marker, page-home .marcador-motoqueiro').first().waitFor({ timeout: 60_000 }).catch(() => undefined);
     await page.evaluate(() => navigator.serviceWorker.ready);
@@ -192,9 +193,11 @@ async function main(): Promise<void> {
       headers: { 'content-type': 'application/json' },
       body: JSON.stringify({ riders: [{ mtr_n_permissao: 'CG-0001', lat: -7.2215, lng: -35.8862, free: true }] }),
     });
+    // A real customer: the server refuses a made-up key, and the app then ends the session.
+    const customer = await createAccount(await playwrightRequest.newContext({ baseURL: base }), 'Cliente do Benchmark');
     const figures: (number | undefined)[] = [];
     for (let i = 0; i < RUNS; i++) {
-      const found = await oneRun(browser);
+      const found = await oneRun(browser, customer);
       figures.push(found);
       console.log(found === undefined ? `run ${i + 1}: no marker within 60 s` : `run ${i + 1}: home first moto-taxi marker, repeat visit, 2G: ${found} ms`);
     }
