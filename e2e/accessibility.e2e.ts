@@ -1,6 +1,7 @@
 import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
 import { createAccount, type Account } from './support/account';
 import { faintPlaceholders, seriousViolations, smallTargets } from './support/a11y';
+import { openMenu } from './support/screens';
 import { pushToken } from './support/push-token';
 import { accepted as api, closeAsArrived, insertRide as insertRideAt } from './support/server-data';
 import { startSignedIn } from './support/store';
@@ -9,8 +10,6 @@ import { startSignedIn } from './support/store';
  * Every screen, in the state the customer sees it, against the WCAG 2.1 AA rules of axe (no
  * serious or critical violation), the 44 by 44 px touch target size and placeholders at 4.5:1.
  */
-
-const activePage = 'ion-nav > .ion-page:last-child';
 
 const insertRide = (request: APIRequestContext, account: Account, rua: string) => insertRideAt(request, account, rua, 'Portão azul');
 
@@ -36,12 +35,6 @@ async function home(page: Page, request: APIRequestContext, before?: (account: A
   await expect(page.locator('page-home .maplibregl-canvas')).toBeVisible({ timeout: 20_000 });
   await expect(page.locator('ion-loading')).toHaveCount(0, { timeout: 20_000 });
   return account;
-}
-
-async function openMenu(page: Page): Promise<void> {
-  const menu = page.locator('ion-menu');
-  await page.locator(`${activePage} ion-menu-button`).click();
-  await expect.poll(() => menu.evaluate((el) => (el as HTMLElement & { isOpen(): Promise<boolean> }).isOpen())).toBe(true);
 }
 
 async function fromMenu(page: Page, entry: string): Promise<void> {

@@ -2,8 +2,8 @@ import { expect, test, type APIRequestContext, type Locator, type Page } from '@
 import { createAccount, type Account } from './support/account';
 import { RUA, insertRide, pastRide, ridesOf } from './support/server-data';
 import {
-  activePage, chamar, chatField, field, fillRideForm, historyRows, home, homeReady, openCancellation,
-  openFromMenu, registrar,
+  chamar, chatField, field, fillRideForm, historyRows, home, homeReady, openCancellation,
+  openFromMenu, openMenu, registrar,
 } from './support/screens';
 import { startSignedIn } from './support/store';
 
@@ -239,9 +239,7 @@ const ROWS: Row[] = [
     control: 'a menu entry ("Chat")',
     async setup(ctx) {
       await signedInHome(ctx, 'Mel Menu');
-      const menu = ctx.page.locator('ion-menu');
-      await ctx.page.locator(`${activePage} ion-menu-button`).click();
-      await expect.poll(() => menu.evaluate((el) => (el as HTMLElement & { isOpen(): Promise<boolean> }).isOpen())).toBe(true);
+      await openMenu(ctx.page);
     },
     target: (page) => page.locator('ion-menu ion-item', { hasText: 'Chat' }),
     done: async ({ page }) => void (await expect(page.locator('page-chat ion-title').first()).toHaveText('Chat')),
@@ -252,9 +250,7 @@ const ROWS: Row[] = [
     control: 'the menu\'s "Sair"',
     async setup(ctx) {
       await signedInHome(ctx, 'Saulo Sai');
-      const menu = ctx.page.locator('ion-menu');
-      await ctx.page.locator(`${activePage} ion-menu-button`).click();
-      await expect.poll(() => menu.evaluate((el) => (el as HTMLElement & { isOpen(): Promise<boolean> }).isOpen())).toBe(true);
+      await openMenu(ctx.page);
     },
     target: (page) => page.locator('ion-menu ion-item', { hasText: 'Sair' }),
     done: async ({ page }) => void (await expect(alertTitled(page, 'Sair')).toBeVisible()),

@@ -3,7 +3,7 @@ import { createAccount, type Account } from './support/account';
 import { answerAlert } from './support/dialogs';
 import { pushToken } from './support/push-token';
 import { accepted, insertRide, signIn, storedRows } from './support/server-data';
-import { activePage, chamar, home, homeReady, panel } from './support/screens';
+import { chamar, home, homeReady, openMenu, panel } from './support/screens';
 import { startSignedIn } from './support/store';
 
 /*
@@ -42,10 +42,8 @@ async function signedOut(page: Page): Promise<void> {
 }
 
 async function openMenuEntry(page: Page, entry: string): Promise<void> {
-  const menu = page.locator('ion-menu');
-  await page.locator(`${activePage} ion-menu-button`).click();
-  await expect.poll(() => menu.evaluate((el) => (el as HTMLElement & { isOpen(): Promise<boolean> }).isOpen())).toBe(true);
-  await menu.locator('ion-item', { hasText: entry }).click();
+  await openMenu(page);
+  await page.locator('ion-menu ion-item', { hasText: entry }).click();
 }
 
 test.describe('a refused access key', () => {

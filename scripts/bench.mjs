@@ -316,6 +316,15 @@ async function loginTimes(browser) {
   }
 }
 
+/** A first visit under 2G, until the login takes input. */
+async function firstVisit(context) {
+  const page = await context.newPage();
+  await throttle(page);
+  await page.goto('/');
+  await loginInteractive(page);
+  return page;
+}
+
 /**
  * A fresh browser profile on a host name: the login's first visit, then a reload as soon as the
  * service worker registers.
@@ -324,10 +333,7 @@ async function loginTimeDuringInstall(browser) {
   const context = await browser.newContext({ baseURL: HOST_BASE, viewport: { width: 390, height: 844 } });
   await context.addInitScript(recordLoginInput);
   try {
-    const page = await context.newPage();
-    await throttle(page);
-    await page.goto('/');
-    await loginInteractive(page);
+    const page = await firstVisit(context);
     const registered = () => page.evaluate(() => navigator.serviceWorker.getRegistration().then((r) => r !== undefined));
     for (const end = Date.now() + 60_000; !(await registered()); ) {
       if (Date.now() > end) throw new Error('the service worker did not register within 60 s');
@@ -347,10 +353,7 @@ async function loginTimesWithoutWorker(browser) {
   const context = await browser.newContext({ baseURL: BASE, viewport: { width: 390, height: 844 }, serviceWorkers: 'block' });
   await context.addInitScript(recordLoginInput);
   try {
-    const page = await context.newPage();
-    await throttle(page);
-    await page.goto('/');
-    await loginInteractive(page);
+    const page = await firstVisit(context);
     await page.waitForLoadState('networkidle');
     return await timedLogin(page, await networkLog(page), () => page.reload());
   } finally {

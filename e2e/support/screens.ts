@@ -1,7 +1,7 @@
 import { expect, type Page } from '@playwright/test';
 import { RUA } from './server-data';
 
-/* The screens' controls as a customer finds them, shared by the specs that drive them. */
+/* The screens' controls as a customer finds them, shared by the end-to-end tests that drive them. */
 
 export const activePage = 'ion-nav > .ion-page:last-child';
 
@@ -13,10 +13,16 @@ export const historyRows = (page: Page) => page.locator('page-historico-corrida 
 export const registrar = (page: Page) => page.locator('page-corrida-info').getByRole('button', { name: 'Registrar Avaliação' });
 export const chatField = (page: Page) => page.locator('page-chat ion-input input');
 
-export async function openFromMenu(page: Page, entry: string): Promise<void> {
+/** Opens the side menu and waits until it has finished opening. */
+export async function openMenu(page: Page): Promise<void> {
   const menu = page.locator('ion-menu');
   await page.locator(`${activePage} ion-menu-button`).click();
   await expect.poll(() => menu.evaluate((el) => (el as HTMLElement & { isOpen(): Promise<boolean> }).isOpen())).toBe(true);
+}
+
+export async function openFromMenu(page: Page, entry: string): Promise<void> {
+  await openMenu(page);
+  const menu = page.locator('ion-menu');
   await menu.locator('ion-item', { hasText: entry }).click();
   await expect(menu).not.toHaveClass(/show-menu/);
 }
