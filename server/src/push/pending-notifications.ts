@@ -38,10 +38,12 @@ export class PendingNotifications {
     const { perInstallation, total, ttlMs } = this.options;
     if (perInstallation <= 0 || total <= 0 || ttlMs <= 0) return;
     this.expire();
+    const own = this.byInstallation.get(installationId);
+    if (own && own.length >= perInstallation) this.kill(own.shift()!);
+    if (this.live >= total) this.dropOldest();
+    // Looked up after the drops: dropping the oldest overall may have emptied and deleted this list.
     let list = this.byInstallation.get(installationId);
     if (!list) this.byInstallation.set(installationId, (list = []));
-    if (list.length >= perInstallation) this.kill(list.shift()!);
-    if (this.live >= total) this.dropOldest();
     const entry: Entry = { installationId, message, expiresAt: this.now() + ttlMs, live: true };
     list.push(entry);
     this.fifo.push(entry);
