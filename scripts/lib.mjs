@@ -67,6 +67,37 @@ function findChromium() {
   return undefined;
 }
 
+function aptInstall(pkg) {
+  spawnSync('apt-get', ['update', '-qq'], { stdio: 'inherit' });
+  spawnSync('apt-get', ['install', '-y', '-qq', pkg], {
+    stdio: 'inherit',
+    env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' },
+  });
+}
+
+function findRedisServer() {
+  if (process.env.REDIS_SERVER) return process.env.REDIS_SERVER;
+  return onPath('redis-server') ?? ['/usr/bin/redis-server', '/usr/sbin/redis-server'].find((p) => fs.existsSync(p));
+}
+
+/**
+ * The redis-server the tests start throwaway instances of: on PATH or in REDIS_SERVER, installed
+ * from Debian when missing and allowed (as root). Only the executable is used: the package's own
+ * service is stopped again, so nothing listens on Redis's default port for the tests.
+ */
+export function ensureRedisServer() {
+  let found = findRedisServer();
+  if (found) return found;
+  if (process.getuid?.() === 0 && onPath('apt-get')) {
+    console.log("redis-server not found; installing Debian's redis-server...");
+    aptInstall('redis-server');
+    spawnSync('service', ['redis-server', 'stop'], { stdio: 'ignore' });
+    found = findRedisServer();
+    if (found) return found;
+  }
+  throw new Error('No redis-server found. Install one (Debian: apt-get install redis-server) or set REDIS_SERVER to its executable.');
+}
+
 /** The Chromium to test with: on PATH or in CHROMIUM_PATH, installed from Debian when allowed. */
 export function ensureChromium() {
   let found = findChromium();
@@ -74,11 +105,7 @@ export function ensureChromium() {
   const isRoot = process.getuid?.() === 0;
   if (isRoot && onPath('apt-get')) {
     console.log('Chromium not found; installing Debian\'s chromium...');
-    spawnSync('apt-get', ['update', '-qq'], { stdio: 'inherit' });
-    spawnSync('apt-get', ['install', '-y', '-qq', 'chromium'], {
-      stdio: 'inherit',
-      env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' },
-    });
+    aptInstall('chromium');
     found = findChromium();
     if (found) return found;
   }

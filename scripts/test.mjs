@@ -1,5 +1,5 @@
 // npm test: lint, type-check, unit tests of app and server, then the end-to-end suite in Chromium.
-import { ensureChromium, ensureInstalled, run, runCaptured } from './lib.mjs';
+import { ensureChromium, ensureInstalled, ensureRedisServer, run, runCaptured } from './lib.mjs';
 
 const counts = { passed: 0, failed: 0 };
 const failures = [];
@@ -34,6 +34,8 @@ try {
   await step('lint', 'npx', ['ng', 'lint']);
   await step('type-check', 'npm', ['run', '--silent', 'typecheck']);
   await step('app unit tests', 'npx', ['ng', 'test', '--watch=false'], 'vitest');
+  // The server tests of the many-process mode start throwaway Redis instances of their own.
+  process.env.REDIS_SERVER = ensureRedisServer();
   await step('server tests', 'npx', ['vitest', 'run', '--config', 'server/vitest.config.ts'], 'vitest');
   console.log('\n=== build ===');
   const { buildApp } = await import('./build.mjs');

@@ -19,7 +19,11 @@ import { usuarioFotoRoutes } from './api/usuario-foto';
 import { outboxSimRoutes, passwordRecoveryRoutes } from './api/password-recovery';
 import { consoleSimRoutes, registerConsole } from './console';
 import { registerGeo } from './geo';
-import { fleetSimRoutes, startFleet } from './fleet';
+import { fleetSimRoutes, startFleet, startSharedFleet } from './fleet';
+import type { SharedRedis } from './shared/redis';
+import { LeaderLease, SoleLeader, type Leadership } from './shared/leader-lease';
+import { shareRideEvents } from './fleet/shared-ride-events';
+import { corridaRepo } from './api/corrida-repo';
 import { motoqueiroRoutes } from './api/motoqueiro';
 import { registerSecurityHeaders } from './security-headers';
 import { limitConnectionsPerAddress } from './connection-limit';
@@ -44,8 +48,11 @@ function checkingInterval({ headersTimeoutMs, requestTimeoutMs }: ServerConfig):
  */
 export const COMPRESS_THRESHOLD = 10 * 1460;
 
-/** Builds the whole reference server on an open database; the caller listens and closes. */
-export async function buildServer(config: ServerConfig, db: Db): Promise<BuiltServer> {
+/**
+ * Builds the whole reference server on an open database, and on Redis when given one for the
+ * state shared with the service's other processes; the caller listens and closes.
+ */
+export async function buildServer(config: ServerConfig, db: Db, redis?: SharedRedis): Promise<BuiltServer> {
   const app = Fastify({
     logger: loggerOptions(config.logLevel),
     bodyLimit: config.bodyLimit,
@@ -62,10 +69,12 @@ export async function buildServer(config: ServerConfig, db: Db): Promise<BuiltSe
   });
   limitConnectionsPerAddress(app.server, config.connectionsPerAddress);
 
-  // The simulated riders, moving along the sample street network until the server closes.
-  const fleet = startFleet(app, config, db);
+  // The simulated riders, moving along the sample street network until the server closes; with
+  // Redis they move in the leader and the others read their positions.
+  const sharedFleet = redis && (await startSharedFleet(app, config, db, redis));
+  const fleet = sharedFleet ?? startFleet(app, config, db);
   // The push relay is the notifier: the stand-in for the hosted push service.
-  const notifier = await registerPushRelay(app, config);
+  const notifier = await registerPushRelay(app, config, redis);
   const context: ServerContext = { config, db, log: app.log, notifier, fleet };
   const simRoutes: SimRoutes[] = [];
   const apiRoutes: ApiRoutes[] = [];
@@ -76,10 +85,16 @@ export async function buildServer(config: ServerConfig, db: Db): Promise<BuiltSe
     brotliOptions: { params: { [zlib.BROTLI_PARAM_QUALITY]: 4 } },
   });
 
-  // Only the routes that ask for limits get them (api/request-limits.ts); counters stay in memory.
-  await app.register(fastifyRateLimit, { global: false, cache: 20000 });
+  // Only the routes that ask for limits get them (api/request-limits.ts); counters stay in memory,
+  // or in Redis, where every process counts together.
+  await app.register(fastifyRateLimit, { global: false, cache: 20000, ...(redis && { redis: redis.command, nameSpace: `${redis.prefix}limit:` }) });
   registerSecurityHeaders(app, config.connectOrigins, config.publicUrl);
-  app.get('/health', async () => ({ status: 'ok' }));
+  const leadership: Leadership = redis ? new LeaderLease(redis, config.leaderLeaseMs, (error) => app.log.warn({ err: error }, 'leader lease not renewed')) : new SoleLeader();
+  app.get('/health', async (_request, reply) => {
+    if (!redis) return { status: 'ok' };
+    const answers = await redis.answers();
+    return reply.code(answers ? 200 : 503).send({ status: answers ? 'ok' : 'degraded', redis: answers ? 'ok' : 'down', leader: leadership.leading });
+  });
   await registerGeo(app, context);
   apiRoutes.push(motoqueiroRoutes);
   simRoutes.push(fleetSimRoutes(fleet));
@@ -88,10 +103,27 @@ export async function buildServer(config: ServerConfig, db: Db): Promise<BuiltSe
   simRoutes.push(outboxSimRoutes);
   simRoutes.push(consoleSimRoutes);
   // The dispatcher reads context.fleet at each step, so the fleet simulator may replace it later.
-  const dispatcher = new Dispatcher(context);
+  // It runs in one process only: the leader, which hears of every process's rides.
+  const rideEvents = redis && (await shareRideEvents(redis, corridaRepo(db), app.log));
+  const dispatcher = new Dispatcher(context, rideEvents);
   simRoutes.push(dispatcherSimRoutes(dispatcher));
-  dispatcher.start();
-  app.addHook('preClose', async () => dispatcher.stop());
+  leadership.start(
+    () => {
+      if (!sharedFleet) return dispatcher.start();
+      return sharedFleet.lead().then(
+        () => leadership.leading && dispatcher.start(),
+        (error: unknown) => app.log.error({ err: error }, 'the fleet could not be taken over'),
+      );
+    },
+    () => {
+      dispatcher.stop();
+      sharedFleet?.follow();
+    },
+  );
+  app.addHook('preClose', async () => {
+    await leadership.stop();
+    rideEvents?.close();
+  });
 
   await registerApi(app, context, apiRoutes);
   await registerSimControl(app, context, simRoutes);

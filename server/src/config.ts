@@ -79,6 +79,12 @@ export interface ServerConfig {
   /** Origins outside this server that the app reaches (push relay, geocoder, basemap), for the CSP. */
   connectOrigins: string[];
   logLevel: string;
+  /** Redis for the state that several processes of one service share; empty keeps it in this process's memory. */
+  redisUrl: string;
+  /** Prefix of this service's keys and channels in Redis. */
+  redisPrefix: string;
+  /** How long the leader's lease on the dispatcher and the fleet lasts unrenewed; another process takes over after it. */
+  leaderLeaseMs: number;
 }
 
 function flag(value: string | undefined, fallback: boolean): boolean {
@@ -142,5 +148,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd = process.c
     publicUrl: (env.PUBLIC_URL || `http://${env.HOST || '127.0.0.1'}:${env.PORT || 8100}`).replace(/\/+$/, ''),
     connectOrigins: (env.CONNECT_ORIGINS || '').split(',').map((url) => url.trim()).filter(Boolean).map(originOf),
     logLevel: env.LOG_LEVEL || 'info',
+    redisUrl: (env.REDIS_URL || '').trim(),
+    redisPrefix: env.REDIS_PREFIX || 'tarvelo:',
+    leaderLeaseMs: int(env.LEADER_LEASE_MS, 5000),
   };
 }

@@ -1,11 +1,16 @@
 import { loadConfig } from './config';
 import { openDatabase } from './db/database';
 import { buildServer } from './app';
+import { connectRedis } from './shared/redis';
+import { StartupError } from './shared/startup-error';
 
 async function main(): Promise<void> {
   const config = loadConfig();
+  // Checked before anything else starts: a service that cannot share its state must not half-start.
+  const redis = config.redisUrl ? await connectRedis(config.redisUrl, config.redisPrefix) : undefined;
   const db = openDatabase(config.dataDir);
-  const { app } = await buildServer(config, db);
+  const { app } = await buildServer(config, db, redis);
+  app.addHook('onClose', async () => redis?.close());
 
   let closing = false;
   const shutdown = (signal: string) => {
@@ -25,10 +30,11 @@ async function main(): Promise<void> {
 
   await app.listen({ host: config.host, port: config.port });
   const shown = config.host.includes(':') ? `[${config.host}]` : config.host;
-  console.log(`Tarvelo: http://${shown}:${config.port}/`);
+  console.log(`Tarvelo: http://${shown}:${config.port}/${redis ? ' (state shared through Redis)' : ''}`);
 }
 
 main().catch((error) => {
-  console.error(error);
+  if (error instanceof StartupError) console.error(`Tarvelo cannot start: ${error.message}`);
+  else console.error(error);
   process.exit(1);
 });

@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { corridaRepo, type CorridaRepo, type CorridaRow } from '../api/corrida-repo';
 import type { ServerContext } from '../context';
 import type { SimRoutes } from '../sim';
+import type { RideEvents } from './shared-ride-events';
 
 /** What the customer is told, and what the ride keeps as its reason, when no rider is free. */
 export const SEM_MOTOQUEIRO = 'Sem motoqueiro disponível no momento';
@@ -35,7 +36,11 @@ export class Dispatcher {
   private unsubscribe?: () => void;
   private stopped = false;
 
-  constructor(private readonly context: ServerContext) {
+  constructor(
+    private readonly context: ServerContext,
+    /** Where rides are heard of: this process's own by default, every process's with Redis. */
+    private readonly events?: RideEvents,
+  ) {
     this.repo = corridaRepo(context.db);
   }
 
@@ -49,7 +54,7 @@ export class Dispatcher {
    */
   start(): void {
     this.stopped = false;
-    this.unsubscribe = this.repo.onRideEvent((event) => {
+    this.unsubscribe = (this.events ?? this.repo).onRideEvent((event) => {
       if (event.kind === 'created') {
         if (this.auto) this.later(event.ride.crd_id, this.context.config.dispatchDelayMs, () => this.autoDispatch(event.ride.crd_id));
       } else {

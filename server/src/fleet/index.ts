@@ -5,6 +5,8 @@ import { defaultGazetteer } from '../geo/gazetteer';
 import { RoadGraph } from './road-graph';
 import { ensureRiders } from './riders-table';
 import { FleetSimulator } from './simulator';
+import type { SharedRedis } from '../shared/redis';
+import { SharedFleet } from './shared-fleet';
 
 export { FleetSimulator } from './simulator';
 export { fleetSimRoutes } from './sim-routes';
@@ -18,5 +20,17 @@ export function startFleet(app: FastifyInstance, config: ServerConfig, db: Db): 
   fleet.populate(ensureRiders(db, config.fleetSize));
   fleet.start(config.fleetTickMs);
   app.addHook('onClose', async () => fleet.stop());
+  return fleet;
+}
+
+/**
+ * The fleet shared by the processes of one service: the simulator moves only while this process
+ * leads (`lead`, `follow`); the others read the positions it shares.
+ */
+export async function startSharedFleet(app: FastifyInstance, config: ServerConfig, db: Db, redis: SharedRedis): Promise<SharedFleet> {
+  const sim = new FleetSimulator(new RoadGraph(defaultGazetteer()), { speedMps: config.fleetSpeedKmh / 3.6 });
+  const fleet = new SharedFleet(sim, redis, config.fleetTickMs, () => ensureRiders(db, config.fleetSize), app.log);
+  await fleet.open();
+  app.addHook('onClose', async () => fleet.close());
   return fleet;
 }

@@ -1,7 +1,9 @@
 import type { SimRoutes } from '../sim';
 import { isCoordinate } from '../geo/geometry';
 import { replaceRiders } from './riders-table';
-import type { FleetSimulator } from './simulator';
+import type { Rider } from '../context';
+import type { LatLng } from '../geo/geometry';
+import type { RiderRow } from './riders-table';
 
 const MAX_RIDERS = 20_000;
 
@@ -40,13 +42,13 @@ function readRiders(body: unknown): PlacedRider[] | string {
  * POST /sim/fleet {riders: [{mtr_n_permissao, lat, lng, free}]}: the fleet becomes exactly these
  * riders, standing still where given; a rider keeps its mtr_id across posts by its permit.
  */
-export function fleetSimRoutes(fleet: FleetSimulator): SimRoutes {
+export function fleetSimRoutes(fleet: { place(riders: (RiderRow & LatLng & { free: boolean })[]): Rider[] | Promise<Rider[]> }): SimRoutes {
   return (sim, context) => {
     sim.post('/fleet', async (request, reply) => {
       const riders = readRiders(request.body);
       if (typeof riders === 'string') return reply.code(400).send({ error: riders });
       const rows = replaceRiders(context.db, riders);
-      const placed = fleet.place(rows.map((row, i) => ({ ...row, lat: riders[i].lat, lng: riders[i].lng, free: riders[i].free })));
+      const placed = await fleet.place(rows.map((row, i) => ({ ...row, lat: riders[i].lat, lng: riders[i].lng, free: riders[i].free })));
       return { riders: placed };
     });
   };

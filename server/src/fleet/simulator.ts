@@ -46,6 +46,11 @@ export interface SimulatorOptions {
   meanFreeSwitchMs?: number;
 }
 
+/** A rider as the fleet's leader shares it with the other processes. */
+export interface SharedRider extends Rider {
+  pinned: boolean;
+}
+
 /** Each rider's position as the outside world sees it. */
 function snapshot(rider: SimRider): Rider {
   const { mtr_id, mtr_nome, mtr_n_permissao, lat, lng, free } = rider;
@@ -84,6 +89,20 @@ export class FleetSimulator implements Fleet {
       this.add(new SimRider(rider, rider.lat, rider.lng, rider.free, 'parked', true));
     }
     return riders.map((rider) => snapshot(this.riders.get(rider.mtr_id)!));
+  }
+
+  /** The fleet as another process left it: the same riders, where they were, free or not; placed ones stay put. */
+  resume(riders: SharedRider[]): void {
+    this.clear();
+    for (const r of riders) {
+      const row = { mtr_id: r.mtr_id, mtr_nome: r.mtr_nome, mtr_n_permissao: r.mtr_n_permissao };
+      this.add(new SimRider(row, r.lat, r.lng, r.free, r.pinned ? 'parked' : 'wander', r.pinned));
+    }
+  }
+
+  /** Every rider with whether a test placed it, as the other processes need them. */
+  shared(): SharedRider[] {
+    return [...this.riders.values()].map((rider) => ({ ...snapshot(rider), pinned: rider.pinned }));
   }
 
   private add(rider: SimRider): void {

@@ -4,6 +4,8 @@ import type { ServerConfig } from '../config';
 import type { SimRoutes } from '../sim';
 import { PushRelay } from './relay';
 import { addressKey } from '../connection-limit';
+import type { SharedRedis } from '../shared/redis';
+import { RedisRoute } from './redis-route';
 
 /** Clients send only their hello and heartbeats; nothing bigger is ever needed. */
 const MAX_CLIENT_MESSAGE = 4096;
@@ -13,7 +15,8 @@ const HELLO_TIMEOUT_MS = 10_000;
  * The push relay at `/push` (WebSocket). Returns the relay, which is the server's notifier.
  * All sockets are closed when the server closes.
  */
-export async function registerPushRelay(app: FastifyInstance, config: ServerConfig): Promise<PushRelay> {
+export async function registerPushRelay(app: FastifyInstance, config: ServerConfig, redis?: SharedRedis): Promise<PushRelay> {
+  const queue = { perInstallation: config.pushQueuePerInstallation, ttlMs: config.pushQueueTtlMs, total: config.pushQueueTotal };
   const relay = new PushRelay({
     appIds: config.pushAppIds,
     heartbeatMs: config.pushHeartbeatMs,
@@ -22,7 +25,8 @@ export async function registerPushRelay(app: FastifyInstance, config: ServerConf
     socketsMax: config.pushSocketsMax,
     messagesPerSecond: config.pushMessagesPerSecond,
     bufferLimit: config.pushBufferLimit,
-    queue: { perInstallation: config.pushQueuePerInstallation, ttlMs: config.pushQueueTtlMs, total: config.pushQueueTotal },
+    queue,
+    route: redis && ((deliverHere) => new RedisRoute(redis, queue, deliverHere, app.log)),
   });
   await app.register(fastifyWebsocket, {
     options: { maxPayload: MAX_CLIENT_MESSAGE },

@@ -1,7 +1,7 @@
 import type { WebSocket } from 'ws';
 import type { Notifier, PushNotification } from '../context';
 import { PerAddressCount } from '../connection-limit';
-import { PendingNotifications } from './pending-notifications';
+import { LocalRoute, type NotificationRoute } from './notification-route';
 
 /** Close codes the relay sends; the client reconnects after any of them. */
 export const CLOSE = {
@@ -30,6 +30,8 @@ export interface RelayOptions {
   bufferLimit: number;
   /** Notifications kept for installations that are away. */
   queue: { perInstallation: number; ttlMs: number; total: number };
+  /** Where notifications go beyond this process's sockets; by default they are kept here for installations that are away. */
+  route?: (deliverHere: (installationId: string, message: string) => number) => NotificationRoute;
   now?: () => number;
 }
 
@@ -57,7 +59,7 @@ export class PushRelay implements Notifier {
   private readonly byInstallation = new Map<string, Set<Connection>>();
   private readonly all = new Set<Connection>();
   private readonly perAddress: PerAddressCount;
-  private readonly pending: PendingNotifications;
+  private readonly route: NotificationRoute;
   private readonly heartbeat: NodeJS.Timeout;
   private readonly appIds: Set<string>;
   private readonly now: () => number;
@@ -66,7 +68,7 @@ export class PushRelay implements Notifier {
     this.appIds = new Set(options.appIds);
     this.now = options.now ?? Date.now;
     this.perAddress = new PerAddressCount(options.socketsPerAddress);
-    this.pending = new PendingNotifications({ ...options.queue, now: this.now });
+    this.route = options.route?.((id, message) => this.deliverHere(id, message)) ?? new LocalRoute({ ...options.queue, now: this.now });
     this.heartbeat = setInterval(() => this.sweep(), options.heartbeatMs);
     this.heartbeat.unref();
   }
@@ -98,18 +100,24 @@ export class PushRelay implements Notifier {
       body: notification.body,
       data: notification.data,
     });
+    const reached = this.deliverHere(id, message);
+    // Only an installation id can ever connect to take a kept notification.
+    this.route.send(id, message, reached, UUID.test(id));
+    return reached;
+  }
+
+  /** Sends to this process's open sockets of the installation; how many it reached. */
+  private deliverHere(id: string, message: string): number {
     let reached = 0;
     for (const connection of [...(this.byInstallation.get(id) ?? [])]) {
       if (this.send(connection, message)) reached++;
     }
-    // Only an installation id can ever connect to take a kept notification.
-    if (reached === 0 && UUID.test(id)) this.pending.add(id, message);
     return reached;
   }
 
-  /** Notifications kept for installations that are away. */
+  /** Notifications kept in this process for installations that are away. */
   get pendingCount(): number {
-    return this.pending.size;
+    return this.route.keptHere;
   }
 
   /** Open, identified connections of an installation. */
@@ -128,6 +136,7 @@ export class PushRelay implements Notifier {
 
   close(): void {
     clearInterval(this.heartbeat);
+    this.route.close();
     for (const connection of [...this.all]) {
       connection.socket.close(CLOSE.restart, 'relay shutting down');
       this.forget(connection);
@@ -204,12 +213,24 @@ export class PushRelay implements Notifier {
     if (!set) this.byInstallation.set(id, (set = new Set()));
     set.add(connection);
     if (!this.send(connection, JSON.stringify({ type: 'ready' }))) return;
-    for (const message of this.pending.take(id)) this.send(connection, message);
+    const kept = this.route.attach(id);
+    if (Array.isArray(kept)) this.sendKept(connection, kept);
+    else kept.then((messages) => this.sendKept(connection, messages), () => undefined);
+  }
+
+  /** What was kept for the installation; back to the queue if its socket closed meanwhile. */
+  private sendKept(connection: Connection, messages: string[]): void {
+    for (const [i, message] of messages.entries()) {
+      if (this.send(connection, message)) continue;
+      const id = connection.installationId!;
+      for (const rest of messages.slice(i)) this.route.send(id, rest, this.deliverHere(id, rest), true);
+      return;
+    }
   }
 
   /** A connection that has not answered the last ping is dead; the others are pinged again. */
   private sweep(): void {
-    this.pending.expire();
+    this.route.expire();
     for (const connection of [...this.all]) {
       if (!connection.alive) {
         connection.socket.terminate();
@@ -234,6 +255,9 @@ export class PushRelay implements Notifier {
     if (id === undefined) return;
     const set = this.byInstallation.get(id);
     set?.delete(connection);
-    if (set?.size === 0) this.byInstallation.delete(id);
+    if (set?.size === 0) {
+      this.byInstallation.delete(id);
+      this.route.detach(id);
+    }
   }
 }

@@ -1,0 +1,69 @@
+import fc from 'fast-check';
+import { connectRedis, type SharedRedis } from '../shared/redis';
+import { startRedis, type RedisInstance } from '../../test/redis-instance';
+import { RedisAwayQueue } from './redis-away-queue';
+import { emptyModel, queueCommands, type Bounds, type Real } from '../../test/away-queue-commands';
+
+describe('RedisAwayQueue', () => {
+  let instance: RedisInstance;
+  let redis: SharedRedis;
+  let run = 0;
+
+  beforeAll(async () => {
+    instance = await startRedis();
+    redis = await connectRedis(instance.url, 'test:');
+  });
+  afterAll(async () => {
+    await redis?.close();
+    await instance?.stop();
+  });
+
+  /** A queue under a prefix of its own, so runs never see each other's entries. */
+  const make = (bounds: Bounds, clock: { now: number }) =>
+    new RedisAwayQueue({ ...redis, prefix: `test${run++}:` }, { ...bounds, now: () => clock.now });
+
+  it('keeps what a model keeps under commands pushed toward the bounds, as the in-memory queue does', async () => {
+    const cases: Bounds[] = [
+      { perInstallation: 1, ttlMs: 1000, total: 2 },
+      { perInstallation: 2, ttlMs: 1000, total: 3 },
+      { perInstallation: 3, ttlMs: 500, total: 3 },
+    ];
+    for (const bounds of cases) {
+      await fc.assert(
+        fc.asyncProperty(queueCommands(bounds, ['a', 'b', 'c']), async (commands) => {
+          const clock = { now: 1_000_000 };
+          const queue = make(bounds, clock);
+          const real: Real = { clock, queue };
+          await fc.asyncModelRun(() => ({ model: { ...emptyModel(), now: clock.now }, real }), commands);
+        }),
+        { numRuns: 60 },
+      );
+    }
+  });
+
+  it('keeps a notification only when nobody else holds the installation and none was reached here', async () => {
+    const clock = { now: 1_000_000 };
+    const queue = make({ perInstallation: 5, ttlMs: 1000, total: 10 }, clock);
+    const channel = `${redis.prefix}probe:${run}`;
+    const table: Array<{ subscribedHere: boolean; reachedHere: number; keepable: boolean; kept: boolean }> = [
+      { subscribedHere: false, reachedHere: 0, keepable: true, kept: true },
+      { subscribedHere: false, reachedHere: 1, keepable: true, kept: false },
+      { subscribedHere: false, reachedHere: 0, keepable: false, kept: false },
+    ];
+    for (const row of table) {
+      expect(await queue.send('x', 'm', channel, 'm', row.subscribedHere, row.reachedHere, row.keepable)).toBe(0);
+      expect(await queue.take('x')).toEqual(row.kept ? ['m'] : []);
+    }
+    // Another process subscribed: it is reached, so nothing is kept.
+    const other = await connectRedis(instance.url, redis.prefix);
+    try {
+      const heard: string[] = [];
+      await other.subscribe(channel.slice(redis.prefix.length), (message) => heard.push(message));
+      expect(await queue.send('x', 'm', channel, 'published', false, 0, true)).toBe(1);
+      expect(await queue.take('x')).toEqual([]);
+      await expect.poll(() => heard).toEqual(['published']);
+    } finally {
+      await other.close();
+    }
+  });
+});
