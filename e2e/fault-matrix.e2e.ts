@@ -12,6 +12,7 @@ import {
   panel, pressCancelar, registrar,
 } from './support/screens';
 import { startSignedIn, storeFile, writeStoreFile } from './support/store';
+import { NAO_CONFIRMADO_CANCELAR, NAO_CONFIRMADO_ENCERRAR, NAO_CONFIRMADO_PEDIDO } from '../src/pages/home/ride-truth';
 
 /*
  * Every API call of every screen, answered with each fault: what the customer sees, that no loader
@@ -520,10 +521,11 @@ const ROWS: Row[] = [
       await fillRideForm(ctx.page);
     },
     action: (ctx) => confirmRide(ctx.page),
-    expected: outcomes(dialog('Ops :/', T.ops), alert('Atenção', REFUSAL_TEXT), alert('Atenção', T.semMotivo), nothing),
+    // Without an answer the server is asked for the active ride: none, so the request was not made.
+    expected: outcomes(alert('Atenção', NAO_CONFIRMADO_PEDIDO), alert('Atenção', REFUSAL_TEXT), alert('Atenção', T.semMotivo), nothing),
     async unchanged(ctx) {
       const form = ctx.page.locator('page-detalhe-corrida');
-      if (transport(ctx.fault) || ctx.fault === 'successNoData') {
+      if (ctx.fault === 'successNoData') {
         // The form closed (with 0, or with no id): no "Buscando Mototáxi", and the check found no ride.
         await expect(form).toHaveCount(0);
         await expect(chamar(ctx.page)).toBeVisible();
@@ -601,7 +603,8 @@ const ROWS: Row[] = [
       await answerAlert(ctx.page, 'Atenção', T.cancelarConfirmar, 'Sim');
     },
     expected: outcomes(
-      alert('Atenção', T.cancelarFalha),
+      // Without an answer the ride is looked up again: still open, so the page says so and stays.
+      alert('Atenção', NAO_CONFIRMADO_CANCELAR),
       // The page hands the server's text to Home, which shows it.
       dialog('Atenção', REFUSAL_TEXT),
       // No message member: the page still closes as refused, and Home says so plainly.
@@ -634,8 +637,9 @@ const ROWS: Row[] = [
       await home(ctx.page).getByRole('button', { name: 'Motoqueiro Chegou' }).click();
       await answerAlert(ctx.page, 'Precisamos Confirmar', T.d10, 'Sim');
     },
-    // A refusal gives its reason; without one, D11. Either way the ride stays.
-    expected: outcomes(dialog('Atenção', T.d12), dialog('Atenção', REFUSAL_TEXT), dialog('Atenção', T.d11), nothing),
+    // A refusal gives its reason; without one, D11; without an answer the ride is looked up again
+    // and is still open. Either way the ride stays.
+    expected: outcomes(dialog('Atenção', NAO_CONFIRMADO_ENCERRAR), dialog('Atenção', REFUSAL_TEXT), dialog('Atenção', T.d11), nothing),
     async unchanged(ctx) {
       expect(await rideStatus(ctx.request, ctx.account, ctx.crdId)).toBe(2);
       await expect(panel(ctx.page)).toContainText('já está a caminho');

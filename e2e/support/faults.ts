@@ -1,4 +1,4 @@
-import type { Page, Request, Route } from '@playwright/test';
+import type { APIRequestContext, Page, Request, Route } from '@playwright/test';
 
 /** The ways an API call can go wrong, as the app must tell them apart. */
 export const FAULTS = ['abort', 'http500', 'notJson', 'noAnswer', 'refusalMessage', 'refusalBare', 'successNoData'] as const;
@@ -70,4 +70,63 @@ export async function injectFault(
   };
   await page.route(url, handler);
   return { count: () => hits, remove: () => page.unroute(url, handler) };
+}
+
+export interface StoppedServer {
+  /** Resolves once the change has been sent by the app (and is held on its way). */
+  changeSent: Promise<void>;
+  /** Resolves once the app asks what the server holds while it is still stopped. */
+  asked: Promise<void>;
+  /** The server answers again: the held change reaches it first (unless `lost`), then the questions. */
+  resume(): Promise<void>;
+}
+
+/**
+ * The server stops answering while the app's change (`api/<change>`) is on its way, as a server
+ * that hangs does: the change and every ride question (`getCorrida`, `getPagedCorridaList`) wait.
+ * When it resumes, the change is carried out late, as the server would once it runs again (or, if
+ * `lost`, never arrives), and only then are the questions let through. The page's own call has
+ * long timed out by then, so the change is sent on to the server from the test.
+ */
+export async function stopServerDuring(page: Page, request: APIRequestContext, change: string, lost = false): Promise<StoppedServer> {
+  let resumeNow!: () => void;
+  const resumed = new Promise<void>((resolve) => (resumeNow = resolve));
+  let delivered!: () => void;
+  const changeDelivered = new Promise<void>((resolve) => (delivered = resolve));
+  let sent!: () => void;
+  const changeSent = new Promise<void>((resolve) => (sent = resolve));
+  let askedNow!: () => void;
+  const asked = new Promise<void>((resolve) => (askedNow = resolve));
+  let changeWasSent = false;
+  let changeDone = false;
+
+  await page.route(`**/api/${change}`, async (route, req) => {
+    const body = req.postData() ?? '';
+    const contentType = req.headers()['content-type'] ?? 'application/x-www-form-urlencoded';
+    changeWasSent = true;
+    sent();
+    await resumed;
+    if (!lost) await request.post(`api/${change}`, { headers: { 'Content-Type': contentType }, data: body });
+    changeDone = true;
+    delivered();
+    await route.abort('timedout').catch(() => undefined);
+  });
+  for (const question of ['corrida/getCorrida', 'corrida/getPagedCorridaList']) {
+    await page.route(`**/api/${question}`, async (route) => {
+      // Questions before the change (the form's recent rides, say) are answered as usual.
+      if (changeWasSent && !changeDone) {
+        askedNow();
+        await changeDelivered;
+      }
+      await route.fallback().catch(() => undefined);
+    });
+  }
+  return {
+    changeSent,
+    asked,
+    async resume() {
+      resumeNow();
+      await changeDelivered;
+    },
+  };
 }

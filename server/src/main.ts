@@ -29,8 +29,11 @@ async function main(): Promise<void> {
   process.on('SIGTERM', () => shutdown('SIGTERM'));
 
   await app.listen({ host: config.host, port: config.port });
+  // The port the system gave, so that PORT=0 (any free port) prints where to go.
+  const address = app.server.address();
+  const port = address && typeof address === 'object' ? address.port : config.port;
   const shown = config.host.includes(':') ? `[${config.host}]` : config.host;
-  console.log(`Tarvelo: http://${shown}:${config.port}/${redis ? ' (state shared through Redis)' : ''}`);
+  console.log(`Tarvelo: http://${shown}:${port}/${redis ? ' (state shared through Redis)' : ''}`);
 }
 
 main().catch((error) => {

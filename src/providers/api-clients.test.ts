@@ -73,6 +73,20 @@ describe('API clients', () => {
   });
 
   it.each([
+    [429, 'Muitas tentativas de acesso. Aguarde', '30', 'Muitas tentativas de acesso. Aguarde. Tente novamente em 30 segundos.'],
+    [503, 'Muitas fotos sendo enviadas agora', null, 'Muitas fotos sendo enviadas agora'],
+  ])('reads HTTP %s as a refusal in the server words, with its wait', async (status, message, retryAfter, shown) => {
+    vi.stubGlobal('fetch', async () =>
+      new Response(JSON.stringify({ response: { success: false, message } }), {
+        status,
+        headers: retryAfter ? { 'Retry-After': retryAfter } : {},
+      }),
+    );
+    const answer = await login().login(req.loginBody('a@x', 's'));
+    expect(answer['response']).toEqual({ success: false, message: shown });
+  });
+
+  it.each([
     ['a refused key', { response: { success: false, message: CHAVE_INVALIDA } }, [[KEY, { response: { success: false, message: CHAVE_INVALIDA } }]]],
     ['another refusal', { response: { success: false, message: 'Recusado' } }, []],
   ])('hands %s to the session end and still answers the caller', async (_name, answer, noted) => {

@@ -1,3 +1,4 @@
+import { isLimitAnswer } from './server-limit';
 import { wireNumber } from './wire-number';
 
 /** A decoded answer object of the operator's server. */
@@ -9,7 +10,7 @@ export type ApiAnswer = Record<string, any>;
  */
 export type Outcome =
   | { kind: 'failure'; error: unknown }
-  | { kind: 'refusal'; message: string | undefined; answer: ApiAnswer }
+  | { kind: 'refusal'; message: string | undefined; answer: ApiAnswer; limited?: true }
   | { kind: 'success'; answer: ApiAnswer };
 
 /**
@@ -40,19 +41,32 @@ function messageOf(envelope: unknown): string | undefined {
   return typeof message === 'string' ? message : String(message);
 }
 
+/** A refusal; one made of a limit (429, 503) says so, for callers that show fixed texts otherwise. */
+function refusal(message: string | undefined, answer: ApiAnswer): Outcome {
+  return isLimitAnswer(answer) ? { kind: 'refusal', message, answer, limited: true } : { kind: 'refusal', message, answer };
+}
+
+/**
+ * The text for a refusal of a caller that shows a fixed text of its own: the server's words
+ * (with the wait) when a limit refused, that text otherwise.
+ */
+export function textoRecusa(outcome: Outcome & { kind: 'refusal' }, fixed: string): string {
+  return outcome.limited ? refusalText(outcome.message) : fixed;
+}
+
 /** Reads an answer through its `response` envelope. */
 export function readAnswer(answer: ApiAnswer): Outcome {
   const envelope = answer?.['response'];
   if (envelope && typeof envelope === 'object' && isTrue((envelope as Record<string, unknown>)['success'])) {
     return { kind: 'success', answer };
   }
-  return { kind: 'refusal', message: messageOf(envelope), answer };
+  return refusal(messageOf(envelope), answer);
 }
 
 /** `usuario/updatePushToken` answers with a top-level `success` instead of the envelope. */
 export function readTopLevelAnswer(answer: ApiAnswer): Outcome {
   if (isTrue(answer?.['success'])) return { kind: 'success', answer };
-  return { kind: 'refusal', message: messageOf(answer?.['response']) ?? messageOf(answer), answer };
+  return refusal(messageOf(answer?.['response']) ?? messageOf(answer), answer);
 }
 
 /** Waits for a call and reads its outcome; never rejects. */

@@ -2,6 +2,7 @@ import { Injectable, Injector, inject } from '@angular/core';
 import { APP_SETTINGS } from '../app/app-settings';
 import { RequestTimeout, withinTime } from '../platform/network/within-time';
 import type { ApiAnswer } from './api-outcome';
+import { isLimitStatus, limitAnswer } from './server-limit';
 import { SessionEnd, chaveEnviada, recusaPorChave } from './session-end';
 
 export const WITH_CHARSET = 'application/x-www-form-urlencoded, charset=UTF-8';
@@ -34,8 +35,9 @@ export class ApiTransport {
   async post(path: string, body: string, contentType: ContentType): Promise<ApiAnswer> {
     let status: number;
     let text: string;
+    let retryAfter: string | null = null;
     try {
-      ({ status, text } = await withinTime(this.settings.requestTimeoutMs, async (signal) => {
+      ({ status, text, retryAfter } = await withinTime(this.settings.requestTimeoutMs, async (signal) => {
         const response = await fetch(this.base + path, {
           method: 'POST',
           headers: { 'Content-Type': contentType },
@@ -44,14 +46,20 @@ export class ApiTransport {
           credentials: 'omit',
           signal,
         });
-        // A status outside 200–299 is a failure whatever the body holds: it is not waited for.
-        if (response.status < 200 || response.status > 299) return { status: response.status, text: '' };
-        return { status: response.status, text: await response.text() };
+        // A limit's refusal says why in its body; any other status outside 200–299 is a failure
+        // whatever the body holds, and it is not waited for.
+        if (isLimitStatus(response.status)) {
+          return { status: response.status, text: await response.text().catch(() => ''), retryAfter: response.headers.get('retry-after') };
+        }
+        if (response.status < 200 || response.status > 299) return { status: response.status, text: '', retryAfter: null };
+        return { status: response.status, text: await response.text(), retryAfter: null };
       }));
     } catch (error) {
       if (error instanceof RequestTimeout) throw new ApiFailure(error.message);
       throw new ApiFailure(`connection failed: ${(error as Error)?.message ?? error}`);
     }
+    // The server answered, and refused for a while: a refusal in its words, not a lost connection.
+    if (isLimitStatus(status)) return limitAnswer(text, retryAfter);
     if (status < 200 || status > 299) {
       throw new ApiFailure(`HTTP ${status}`, status);
     }

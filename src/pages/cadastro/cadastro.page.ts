@@ -3,7 +3,7 @@ import { IonButton, IonContent, IonInput, IonItem, IonList } from '../../app/ion
 import { inputText } from '../../app/ionic/input-text';
 import { ModalController } from '../../app/ionic/modal-controller';
 import { Exclusive } from '../../app/ionic/once';
-import { outcomeOf } from '../../providers/api-outcome';
+import { outcomeOf, textoRecusa } from '../../providers/api-outcome';
 import { LoginProvider } from '../../providers/login-provider';
 import { insertNewClienteBody } from '../../providers/requests';
 import { SharedDataProvider } from '../../providers/shared-data-provider';
@@ -43,7 +43,7 @@ export class CadastroPage {
       await this.showAlert('Ops :(', FALHA);
     } else if (outcome.kind === 'refusal') {
       // The server's own wording is not shown here.
-      await this.showAlert('Ops :/', RECUSA);
+      await this.showAlert('Ops :/', textoRecusa(outcome, RECUSA));
     } else {
       // The alert stays over the login once the page has closed.
       const shown = this.showAlert('Oba :)', 'Cadastro realizado com sucesso');

@@ -5,9 +5,10 @@ import type { ApiAnswer } from '../../providers/api-outcome';
 import { CorridaProvider } from '../../providers/corrida-provider';
 import { SharedDataProvider } from '../../providers/shared-data-provider';
 import { CancelarCorridaPage } from './cancelar-corrida.page';
+import { JA_ENCERRADA, NAO_CONFIRMADO_CANCELAR } from '../home/ride-truth';
 import { MSG_A_CAMINHO, MSG_CONFIRMAR, MSG_FALHA, MSG_FALHA_BUSCA, MSG_SEM_MOTIVO } from './motivo';
 
-function setup(options: { corrida?: ApiAnswer | Error; cancelamento?: ApiAnswer | Error; confirmRole?: string } = {}) {
+function setup(options: { corrida?: ApiAnswer | Error | (ApiAnswer | Error)[]; cancelamento?: ApiAnswer | Error; confirmRole?: string } = {}) {
   const log: string[] = [];
   const sent: Record<string, string[]> = { getCorrida: [], cancelar: [] };
   const dismissed: unknown[][] = [];
@@ -25,7 +26,8 @@ function setup(options: { corrida?: ApiAnswer | Error; cancelamento?: ApiAnswer 
       {
         provide: CorridaProvider,
         useValue: {
-          getCorrida: (b: string) => (sent['getCorrida'].push(b), reply(options.corrida)),
+          // A list answers the re-check and then the look-up after a cancellation without an answer.
+          getCorrida: (b: string) => (sent['getCorrida'].push(b), reply(Array.isArray(options.corrida) ? options.corrida.shift() : options.corrida)),
           cancelarCorrida: (b: string) => (sent['cancelar'].push(b), reply(options.cancelamento)),
         },
       },
@@ -108,13 +110,30 @@ describe('CancelarCorridaPage', () => {
     expect(s.dismissed).toEqual(dismissed);
   });
 
-  it('a failed cancellation keeps the page open with the reason', async () => {
-    const s = setup({ corrida: withStatus(2), cancelamento: new Error('offline') });
+  it.each([
+    ['still open: the page stays and says the cancellation was not confirmed', withStatus(2), `alert:Atenção:${NAO_CONFIRMADO_CANCELAR}`],
+    ['the server refuses the look-up: the page stays with the connection text', { response: { success: false } }, `alert:Atenção:${MSG_FALHA}`],
+  ])('a cancellation without an answer, the ride looked up again %s', async (_name, lookUp, shown) => {
+    const s = setup({ corrida: [withStatus(2), lookUp], cancelamento: new Error('offline') });
     s.page.principal.set('Outro');
     s.page.extra.set('z');
     await s.page.cancelarCorrida();
-    expect(s.log.slice(-2)).toEqual(['loader-dismissed', `alert:Atenção:${MSG_FALHA}`]);
+    expect(s.sent['getCorrida']).toHaveLength(2);
+    expect(s.log.slice(-2)).toEqual(['loader-dismissed', shown]);
     expect(s.dismissed).toEqual([]);
     expect(s.page.motivo).toEqual({ principal: 'Outro', extra: 'z' });
+  });
+
+  it.each([
+    ['cancelled: as if the answer had come', 3, 'Ok'],
+    ['closed meanwhile: Home is told so', 4, JA_ENCERRADA],
+  ])('a cancellation without an answer, the ride found %s', async (_name, status, result) => {
+    const s = setup({ corrida: [withStatus(2), withStatus(status)], cancelamento: new Error('offline') });
+    s.page.principal.set('Outro');
+    s.page.extra.set('z');
+    await s.page.cancelarCorrida();
+    expect(s.dismissed).toEqual([[result]]);
+    expect(s.log.filter((e) => e.startsWith('alert:'))).toEqual([]);
+    expect(s.log.at(-1)).toBe('loader-dismissed');
   });
 });

@@ -16,6 +16,7 @@ import { IonCol, IonGrid, IonRow } from '../../app/ionic/grid';
 import { ModalController } from '../../app/ionic/modal-controller';
 import { Exclusive } from '../../app/ionic/once';
 import { AlertController } from '../../app/ionic/overlay-controllers';
+import { statusAgora } from '../home/ride-truth';
 import {
   IonButtons,
   IonCardHeader,
@@ -25,7 +26,7 @@ import {
   IonTitle,
   IonToolbar,
 } from '../../app/ionic/page-components';
-import { dataObject, outcomeOf } from '../../providers/api-outcome';
+import { dataObject, outcomeOf, textoRecusa } from '../../providers/api-outcome';
 import { CorridaProvider } from '../../providers/corrida-provider';
 import type { Corrida } from '../../providers/records';
 import { cancelarCorridaBody, getCorridaBody } from '../../providers/requests';
@@ -37,6 +38,7 @@ import {
   MSG_CONFIRMAR,
   MSG_FALHA,
   MSG_FALHA_BUSCA,
+  aposCancelarSemResposta,
   resultadoCancelamento,
   textoMotivo,
   validarMotivo,
@@ -123,7 +125,7 @@ export class CancelarCorridaPage {
     if (outcome.kind === 'failure') {
       await this.shared.showAlert('Atenção', MSG_FALHA);
     } else if (outcome.kind === 'refusal') {
-      await this.shared.showAlert('Atenção', MSG_FALHA_BUSCA);
+      await this.shared.showAlert('Atenção', textoRecusa(outcome, MSG_FALHA_BUSCA));
     } else if (sameNumber(dataObject<Corrida>(outcome.answer, 'CorridaData')?.crd_status, 1)) {
       await this.shared.showAlert('Atenção', MSG_A_CAMINHO);
     } else {
@@ -148,6 +150,15 @@ export class CancelarCorridaPage {
     const c = this.corrida_info;
     const body = cancelarCorridaBody(c.crd_id, c.clt_id, c.mtr_id, textoMotivo(this.motivo), this.shared.accessKey);
     const outcome = await outcomeOf(this.corridas.cancelarCorrida(body));
+    if (outcome.kind === 'failure') {
+      // The cancellation may have been made: the server is asked what it holds first.
+      const status = await statusAgora(this.corridas, c.crd_id, this.shared.accessKey);
+      await loader.dismiss();
+      const end = aposCancelarSemResposta(status);
+      if (end.fechar) await this.modalCtrl.dismiss(end.result);
+      else await this.shared.showAlert('Atenção', end.texto);
+      return;
+    }
     await loader.dismiss();
     const end = resultadoCancelamento(outcome);
     if (end.fechar) await this.modalCtrl.dismiss(end.result);

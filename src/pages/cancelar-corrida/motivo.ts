@@ -1,3 +1,4 @@
+import { JA_ENCERRADA, NAO_CONFIRMADO_CANCELAR } from '../home/ride-truth';
 import type { Outcome } from '../../providers/api-outcome';
 
 /** A reason of the selector: its value is what is stored and sent, its label what is shown. */
@@ -50,4 +51,16 @@ export function resultadoCancelamento(outcome: Outcome): { fechar: boolean; resu
   if (outcome.kind === 'failure') return { fechar: false };
   if (outcome.kind === 'success') return { fechar: true, result: 'Ok' };
   return { fechar: true, result: outcome.message ?? '' };
+}
+
+/**
+ * How the page ends after a cancellation that got no answer, from the ride's status as the server
+ * now holds it: cancelled (as if the answer had come), closed meanwhile (Home says so), still open
+ * (the page stays and says the cancellation was not confirmed), or never answered.
+ */
+export function aposCancelarSemResposta(status: number | undefined): { fechar: true; result: string } | { fechar: false; texto: string } {
+  if (status === undefined) return { fechar: false, texto: MSG_FALHA };
+  if (status === 3) return { fechar: true, result: 'Ok' };
+  if (status === 4) return { fechar: true, result: JA_ENCERRADA };
+  return { fechar: false, texto: NAO_CONFIRMADO_CANCELAR };
 }

@@ -18,7 +18,7 @@ import {
 import { MainNav } from '../../app/main-nav';
 import { loadPage } from '../../app/pages';
 import { StarRatingComponent } from '../../app/components/star-rating/star-rating.component';
-import { outcomeOf } from '../../providers/api-outcome';
+import { outcomeOf, textoRecusa } from '../../providers/api-outcome';
 import { CorridaProvider } from '../../providers/corrida-provider';
 import { CRD_STATUS, type Corrida } from '../../providers/records';
 import { avaliacaoBody } from '../../providers/requests';
@@ -113,7 +113,7 @@ export class CorridaInfoPage implements OnInit {
       this.corridaAvaliada.set(true);
       await this.sharedData.showAlert('Avaliação Registrada', AVALIADA);
     } else if (outcome.kind === 'refusal') {
-      await this.sharedData.showAlert('Atenção', RECUSADA);
+      await this.sharedData.showAlert('Atenção', textoRecusa(outcome, RECUSADA));
     } else {
       await this.sharedData.showAlert('Atenção', FALHA);
     }

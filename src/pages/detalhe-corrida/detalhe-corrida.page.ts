@@ -32,6 +32,8 @@ import { filtroCorridasRecentes } from '../../providers/list-query';
 import type { Corrida, Endereco } from '../../providers/records';
 import { listQueryBody, novaCorridaBody } from '../../providers/requests';
 import { SharedDataProvider } from '../../providers/shared-data-provider';
+import { NAO_CONFIRMADO_PEDIDO } from '../home/ride-truth';
+import { corridaFeita } from './corrida-feita';
 import { enderecoDaCorrida, semReferencia, validarEndereco } from './validar-endereco';
 
 export const MSG_SEM_REFERENCIA = 'Tem certeza de que deseja solicitar a corrida sem informar uma referência?';
@@ -156,7 +158,22 @@ export class DetalheCorridaPage implements OnInit {
     const loader = await this.shared.showLoader('Solicitando Corrida');
     const body = novaCorridaBody(this.endereco, this.shared.accessKey, this.shared.cliente.clt_id);
     const outcome = await outcomeOf(this.corridas.novaCorrida(body));
-    await loader.dismiss();
+    if (outcome.kind === 'failure') {
+      // The ride may have been made: the server is asked before the customer is told anything.
+      const feita = await corridaFeita(this.corridas, this.shared.accessKey, this.shared.cliente.clt_id);
+      await loader.dismiss();
+      if (feita.kind === 'feita') {
+        await this.corridaSolicitada(feita.crdId);
+        return;
+      }
+      if (feita.kind === 'nao-feita') {
+        // The form stays with what was typed, for another try.
+        await this.shared.showAlert('Atenção', NAO_CONFIRMADO_PEDIDO);
+        return;
+      }
+    } else {
+      await loader.dismiss();
+    }
     if (outcome.kind === 'success') {
       await this.corridaSolicitada(outcome.answer['response']?.['crd_id']);
     } else if (outcome.kind === 'refusal') {

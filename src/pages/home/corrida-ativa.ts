@@ -1,10 +1,10 @@
 import type { Outcome } from '../../providers/api-outcome';
-import { dataList } from '../../providers/api-outcome';
+import { dataList, refusalText } from '../../providers/api-outcome';
 import { filtroCorridaAtiva } from '../../providers/list-query';
 import type { Corrida, WireNumber } from '../../providers/records';
 import { listQueryBody } from '../../providers/requests';
 import { temMotoqueiro, wireNumber } from '../../providers/wire-number';
-import { D4, D5, D8, D9, type RideDialog } from './ride-dialogs';
+import { D4, D5, D8, D9, notice, type RideDialog } from './ride-dialogs';
 
 /** The server's refusal text that means the list is simply empty. */
 export const SEM_CORRIDA = 'Não foi encontrada nenhuma corrida';
@@ -36,6 +36,7 @@ export type Verificacao =
 export function lerVerificacao(outcome: Outcome): Verificacao {
   if (outcome.kind === 'failure') return { kind: 'erro', dialog: D5 };
   if (outcome.kind === 'refusal') {
+    if (outcome.limited) return { kind: 'erro', dialog: notice('Atenção', refusalText(outcome.message)) };
     return outcome.message === SEM_CORRIDA ? { kind: 'nenhuma' } : { kind: 'erro', dialog: D4 };
   }
   const corrida = dataList<Corrida>(outcome.answer, 'CorridaData')[0];

@@ -8,6 +8,7 @@ import { CancelarCorridaPage } from '../cancelar-corrida/cancelar-corrida.page';
 import { DetalheCorridaPage } from '../detalhe-corrida/detalhe-corrida.page';
 import { HomeRide, type RideHost } from './home-ride';
 import { D1, D10, D11, D12, D2, D3, D5, D6, D7, D8 } from './ride-dialogs';
+import { NAO_CONFIRMADO_ENCERRAR } from './ride-truth';
 
 const SEM = { response: { success: false, message: 'Não foi encontrada nenhuma corrida' } };
 const ATIVA = (corrida: Record<string, unknown>) => ({ response: { success: true }, CorridaData: [corrida] });
@@ -17,8 +18,8 @@ function harness() {
   const log: string[] = [];
   const dialogs: { title: string; message: string; first: string; second: string }[] = [];
   let dialogAnswer = false;
-  const answers: Record<string, (() => Promise<ApiAnswer>)[]> = { list: [], encerrar: [] };
-  const bodies: Record<string, string[]> = { list: [], encerrar: [] };
+  const answers: Record<string, (() => Promise<ApiAnswer>)[]> = { list: [], encerrar: [], corrida: [] };
+  const bodies: Record<string, string[]> = { list: [], encerrar: [], corrida: [] };
   const modals: { component: unknown; props: Record<string, unknown> }[] = [];
   let modalResult: unknown;
   const endereco = { end_endereco: 'Rua A' };
@@ -37,7 +38,7 @@ function harness() {
       log.push('removeAllMarkers');
     },
   };
-  const call = (kind: 'list' | 'encerrar') => (body: string) => {
+  const call = (kind: 'list' | 'encerrar' | 'corrida') => (body: string) => {
     bodies[kind].push(body);
     log.push(kind);
     const next = answers[kind].shift();
@@ -62,7 +63,7 @@ function harness() {
           },
         },
       },
-      { provide: CorridaProvider, useValue: { getPagedCorridaList: call('list'), encerrarCorrida: call('encerrar') } },
+      { provide: CorridaProvider, useValue: { getPagedCorridaList: call('list'), encerrarCorrida: call('encerrar'), getCorrida: call('corrida') } },
       {
         provide: ModalController,
         useValue: {
@@ -84,7 +85,7 @@ function harness() {
     bodies,
     modals,
     events: TestBed.inject(Events),
-    answer: (kind: 'list' | 'encerrar', a: ApiAnswer | Error) => answers[kind].push(() => (a instanceof Error ? Promise.reject(a) : Promise.resolve(a))),
+    answer: (kind: 'list' | 'encerrar' | 'corrida', a: ApiAnswer | Error) => answers[kind].push(() => (a instanceof Error ? Promise.reject(a) : Promise.resolve(a))),
     closeDialogsWith: (first: boolean) => (dialogAnswer = first),
     closeModalWith: (r: unknown) => (modalResult = r),
     beneathAnotherHome: () => (top = false),
@@ -242,13 +243,23 @@ describe('HomeRide', () => {
     // Refused before any rider took the ride, say: the server's reason, and the ride stays.
     ['a refusal: its reason', { response: { success: false, message: 'A corrida ainda não tem motoqueiro' } }, [D10, { title: 'Atenção', message: 'A corrida ainda não tem motoqueiro', first: '', second: 'Ok' }], 0],
     ['a refusal without a reason: D11', { response: { success: false } }, [D10, D11], 0],
-    ['a transport failure: D12', new Error('offline'), [D10, D12], 0],
-  ])('"Sim" closes the ride with status 4; %s', async (_name, answer, dialogs, checks) => {
+    // Without an answer the ride is looked up again before anything is said.
+    ['no answer, and the look-up refused: D12', new Error('offline'), [D10, D12], 0, { response: { success: false } }],
+    ['no answer, the ride closed on the server: no dialog, the check', new Error('offline'), [D10], 1, { response: { success: true }, CorridaData: { crd_id: 4, crd_status: '4' } }],
+    [
+      'no answer, the ride still open: not confirmed, and the check',
+      new Error('offline'),
+      [D10, { title: 'Atenção', message: NAO_CONFIRMADO_ENCERRAR, first: '', second: 'Ok' }],
+      1,
+      { response: { success: true }, CorridaData: { crd_id: 4, crd_status: 2 } },
+    ],
+  ])('"Sim" closes the ride with status 4; %s', async (_name, answer, dialogs, checks, lookUp?: ApiAnswer) => {
     const h = harness();
     h.answer('list', ATIVA({ crd_id: 4, clt_id: 7, crd_status: 2, mtr_id: '3' }));
     await h.ride.haCorridaAtiva();
     h.closeDialogsWith(true);
     h.answer('encerrar', answer);
+    if (lookUp) h.answer('corrida', lookUp);
     await h.ride.motoqueiroChegou();
     expect(h.bodies.encerrar).toEqual(['crd_id=4&clt_id=7&mtr_id=3&crd_status=4&t=1&accessKey=key-1']);
     expect(h.dialogs).toEqual(dialogs);
@@ -256,7 +267,8 @@ describe('HomeRide', () => {
     // The loader is gone before anything follows it.
     const dismissed = h.log.indexOf('loader-dismissed');
     expect(h.log[h.log.indexOf('loader:Registrando') + 1]).toBe('encerrar');
-    expect(h.log.slice(dismissed + 1).every((e) => e !== 'encerrar')).toBe(true);
+    expect(h.log.slice(dismissed + 1).every((e) => e !== 'encerrar' && e !== 'corrida')).toBe(true);
+    expect(h.bodies.corrida).toEqual(lookUp ? ['crd_id=4&accessKey=key-1'] : []);
     if (dialogs.length > 1) expect(h.log.lastIndexOf('dialog:Atenção')).toBeGreaterThan(dismissed);
   });
 });

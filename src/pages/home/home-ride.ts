@@ -11,7 +11,8 @@ import { sameNumber } from '../../providers/wire-number';
 import { CancelarCorridaPage } from '../cancelar-corrida/cancelar-corrida.page';
 import { DetalheCorridaPage } from '../detalhe-corrida/detalhe-corrida.page';
 import { aposCancelamento, corridaAtivaBody, fechouComCorrida, lerVerificacao } from './corrida-ativa';
-import { D1, D10, D12, D2, D3, D6, D7, recusaEncerrar, type RideDialog } from './ride-dialogs';
+import { D1, D10, D12, D2, D3, D6, D7, notice, recusaEncerrar, type RideDialog } from './ride-dialogs';
+import { ATIVA, NAO_CONFIRMADO_ENCERRAR, statusAgora } from './ride-truth';
 
 /** What the ride logic needs of its home screen's map. */
 export interface RideHost {
@@ -148,10 +149,29 @@ export class HomeRide {
     const loader = await this.shared.showLoader('Registrando');
     const body = encerrarCorridaBody(corrida.crd_id, corrida.clt_id, corrida.mtr_id, this.shared.accessKey);
     const outcome = await outcomeOf(this.corridas.encerrarCorrida(body));
+    if (outcome.kind === 'failure') {
+      // The close may have been made: the server is asked what it holds before anything is said.
+      const status = await statusAgora(this.corridas, corrida.crd_id, this.shared.accessKey);
+      await loader.dismiss();
+      await this.aposEncerrarSemResposta(status);
+      return;
+    }
     await loader.dismiss();
     // A refused close keeps the ride: the panel and its two buttons stay as they were.
     if (outcome.kind === 'success') await this.haCorridaAtiva();
-    else await this.dialog(outcome.kind === 'refusal' ? recusaEncerrar(outcome.message) : D12);
+    else await this.dialog(recusaEncerrar(outcome.message));
+  }
+
+  /** A close that got no answer: closed on the server, still open, or not known at all. */
+  private async aposEncerrarSemResposta(status: number | undefined): Promise<void> {
+    if (status === undefined) {
+      await this.dialog(D12);
+    } else if (ATIVA(status)) {
+      await Promise.all([this.dialog(notice('Atenção', NAO_CONFIRMADO_ENCERRAR)), this.haCorridaAtiva({ silent: true })]);
+    } else {
+      // Closed (or cancelled meanwhile): the check brings "Chamar Mototáxi" back, as after a close.
+      await this.haCorridaAtiva();
+    }
   }
 
   private async onRideEvent(name: RideEvent): Promise<void> {

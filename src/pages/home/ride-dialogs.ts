@@ -8,7 +8,7 @@ export interface RideDialog {
   second: string;
 }
 
-const notice = (title: string, message: string): RideDialog => ({ title, message, first: '', second: 'Ok' });
+export const notice = (title: string, message: string): RideDialog => ({ title, message, first: '', second: 'Ok' });
 
 /** Every dialog the home screen shows about a ride. */
 export const D1 = notice('Corrida Confirmada', 'O motoqueiro já está indo te buscar, só mais um momento');

@@ -15,7 +15,7 @@ import { prefetchOverlays } from '../../app/ionic/overlay-controllers';
 import { MainNav, type NamedPage } from '../../app/main-nav';
 import { loadPage } from '../../app/pages';
 import { SideMenu } from '../../app/side-menu';
-import { dataObject, outcomeOf, readTopLevelAnswer, refusalText } from '../../providers/api-outcome';
+import { dataObject, outcomeOf, readTopLevelAnswer, refusalText, textoRecusa } from '../../providers/api-outcome';
 import { LoginProvider } from '../../providers/login-provider';
 import type { Cliente } from '../../providers/records';
 import { loginBody, recuperacaoSenhaBody, updatePushTokenBody } from '../../providers/requests';
@@ -135,7 +135,7 @@ export class LoginPage {
     if (pushKey.kind === 'refusal') {
       // The stored row stays: the next start opens the home map.
       await loader.dismiss();
-      await this.showAlert('Atenção', FALHA_SERVIDOR);
+      await this.showAlert('Atenção', textoRecusa(pushKey, FALHA_SERVIDOR));
       return;
     }
 

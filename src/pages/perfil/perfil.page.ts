@@ -18,13 +18,14 @@ import {
 } from '../../app/ionic/page-components';
 import { CameraService, type PictureSource } from '../../platform/camera/camera.service';
 import { NativePathResolver } from '../../platform/camera/native-path';
-import { FilesService } from '../../platform/files/files.service';
+import { FilesService, type TransferError } from '../../platform/files/files.service';
 import { PictureFitter } from '../../platform/camera/picture-fit';
 import { APP_SETTINGS } from '../../app/app-settings';
 import { outcomeOf, readAnswer, refusalText } from '../../providers/api-outcome';
 import { PerfilProvider } from '../../providers/perfil-provider';
 import { updateClienteBody } from '../../providers/requests';
 import { SessionEnd } from '../../providers/session-end';
+import { isLimitStatus, limitAnswer } from '../../providers/server-limit';
 import { SharedDataProvider, type Loader } from '../../providers/shared-data-provider';
 import { dadosParaSalvar, workingCopy, type PerfilForm } from './perfil-form';
 import { androidLibraryPlace, createFileName, splitPicturePath, type PicturePlace } from './picture-path';
@@ -212,8 +213,7 @@ export class PerfilPage {
       this.sessionEnd.noteAnswerText(accessKey, body);
     } catch (error) {
       await this.closeLoaders();
-      const tooLarge = (error as { http_status?: unknown } | null)?.http_status === HTTP_TOO_LARGE;
-      void this.showAlert('Atenção', tooLarge ? fotoGrandeDemais(this.settings.photoUploadLimit) : `${FALHA_UPLOAD}\n${JSON.stringify(error)}`);
+      void this.showAlert('Atenção', this.falhaDoUpload(error as Partial<TransferError> | null));
       return;
     }
     if (!uploadAccepted(body)) {
@@ -226,6 +226,14 @@ export class PerfilPage {
     setTimeout(() => void this.sharedData.loadProfileImage().catch(() => undefined), RELOAD_DELAY_MS);
     setTimeout(() => void this.closeLoaders(), LOADER_CLOSE_MS);
     this.presentToast('Imagem atualizada com sucesso.');
+  }
+
+  /** Too large, refused for a while in the server's words (a full queue, say), or not sent at all. */
+  private falhaDoUpload(error: Partial<TransferError> | null): string {
+    const status = error?.http_status;
+    if (status === HTTP_TOO_LARGE) return fotoGrandeDemais(this.settings.photoUploadLimit);
+    if (isLimitStatus(status)) return refusalText(limitAnswer(error?.body ?? '', error?.retry_after)['response'].message);
+    return `${FALHA_UPLOAD}\n${JSON.stringify(error)}`;
   }
 
   presentToast(text: string): void {

@@ -35,6 +35,8 @@ export interface TransferError {
   target: string;
   http_status: number | null;
   body: string | null;
+  /** The answer's Retry-After, when it had one. */
+  retry_after?: string | null;
   exception: string | null;
 }
 
@@ -134,16 +136,17 @@ export class FilesService {
     const headers = Capacitor.isNativePlatform() ? (options.headers ?? {}) : {};
     let status: number;
     let body: string;
+    let retryAfter: string | null;
     try {
-      ({ status, body } = await withinTime(this.timeoutMs, async (signal) => {
+      ({ status, body, retryAfter } = await withinTime(this.timeoutMs, async (signal) => {
         const response = await fetch(url, { method: 'POST', body: form, headers, cache: 'no-store', credentials: 'omit', signal });
-        return { status: response.status, body: await response.text().catch(() => '') };
+        return { status: response.status, body: await response.text().catch(() => ''), retryAfter: response.headers.get('retry-after') };
       }));
     } catch (error) {
       throw transferError(CONNECTION_ERR, { exception: String((error as Error)?.message ?? error) });
     }
     if (status < 200 || status > 299) {
-      throw transferError(CONNECTION_ERR, { http_status: status, body });
+      throw transferError(CONNECTION_ERR, { http_status: status, body, retry_after: retryAfter });
     }
     return { responseCode: status, response: body, bytesSent: file.size };
   }
