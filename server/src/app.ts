@@ -26,7 +26,9 @@ import { shareRideEvents } from './fleet/shared-ride-events';
 import { corridaRepo } from './api/corrida-repo';
 import { motoqueiroRoutes } from './api/motoqueiro';
 import { registerSecurityHeaders } from './security-headers';
-import { limitConnectionsPerAddress } from './connection-limit';
+import { limitConnections } from './connection-limit';
+import { HashQueue } from './api/hash-queue';
+import { DeviceTokens, deviceTokenKey } from './api/device-token';
 
 export interface BuiltServer {
   app: FastifyInstance;
@@ -67,7 +69,7 @@ export async function buildServer(config: ServerConfig, db: Db, redis?: SharedRe
       connectionsCheckingInterval: checkingInterval(config),
     },
   });
-  limitConnectionsPerAddress(app.server, config.connectionsPerAddress);
+  limitConnections(app.server, config.connectionsPerAddress, config.connectionsMax);
 
   // The simulated riders, moving along the sample street network until the server closes; with
   // Redis they move in the leader and the others read their positions.
@@ -75,7 +77,9 @@ export async function buildServer(config: ServerConfig, db: Db, redis?: SharedRe
   const fleet = sharedFleet ?? startFleet(app, config, db);
   // The push relay is the notifier: the stand-in for the hosted push service.
   const notifier = await registerPushRelay(app, config, redis);
-  const context: ServerContext = { config, db, log: app.log, notifier, fleet };
+  const hashing = new HashQueue({ concurrency: config.hashConcurrency, perLane: config.hashQueue });
+  const devices = new DeviceTokens(deviceTokenKey(config.deviceTokenSecret, config.dataDir));
+  const context: ServerContext = { config, db, log: app.log, notifier, fleet, hashing, devices };
   const simRoutes: SimRoutes[] = [];
   const apiRoutes: ApiRoutes[] = [];
 

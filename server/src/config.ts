@@ -1,5 +1,7 @@
 import path from 'node:path';
 import { originOf } from './security-headers';
+import { DEFAULT_HASH_CONCURRENCY } from './hash-settings';
+import { descriptorLimit } from './descriptor-limit';
 import { loadLimits, trustProxySetting, type RequestLimits } from './limit-settings';
 
 /** Server settings, each an environment variable with a default. */
@@ -53,12 +55,18 @@ export interface ServerConfig {
   requestTimeoutMs: number;
   headersTimeoutMs: number;
   keepAliveTimeoutMs: number;
-  /** Open connections one address may hold (an IPv6 address counts by its /64 network). */
+  /** Open connections one address may hold (an IPv6 address counts by its /64 network), and in all. */
   connectionsPerAddress: number;
+  connectionsMax: number;
   /** Largest accepted photo upload, in bytes. */
   uploadLimit: number;
-  /** Photo uploads received and re-encoded at the same time. */
+  /** Photo uploads received and re-encoded at the same time, in all, per customer and per address. */
   uploadConcurrency: number;
+  uploadsPerCustomer: number;
+  uploadsPerAddress: number;
+  /** An upload slower than this on average, once its grace time is over, is cut. */
+  uploadMinBytesPerSecond: number;
+  uploadSlowGraceMs: number;
   /** Longest side of a stored photo, and the most pixels a picture may have to be decoded at all. */
   photoMaxSide: number;
   photoMaxPixels: number;
@@ -66,6 +74,13 @@ export interface ServerConfig {
   loginDelayMs: number;
   /** The longest wait of a sign-in on an account with many failures; its attempts take turns. */
   loginMaxDelayMs: number;
+  /** Password hashes computed at once (each holds one of Node's pool threads), and hashes waiting per lane. */
+  hashConcurrency: number;
+  hashQueue: number;
+  /** Key that signs device tokens; empty keeps a random one in the data folder. */
+  deviceTokenSecret: string;
+  /** Rides in progress of accounts never served before, per client address. */
+  ridesInProgressPerAddress: number;
   /** Request limits per client address, per customer and per e-mail (limit-settings.ts). */
   limits: RequestLimits;
   /** Proxies whose forwarding headers give the client address: off, a hop count or their addresses. */
@@ -85,6 +100,15 @@ export interface ServerConfig {
   redisPrefix: string;
   /** How long the leader's lease on the dispatcher and the fleet lasts unrenewed; another process takes over after it. */
   leaderLeaseMs: number;
+}
+
+/** Descriptors kept back from connections: the database, the photos, the log, the pool's files. */
+export const DESCRIPTOR_RESERVE = 1024;
+
+/** Connections in all: below the soft descriptor limit by the reserve. */
+function defaultConnectionsMax(): number {
+  const soft = descriptorLimit()?.soft;
+  return soft === undefined ? 0 : Math.max(64, soft - DESCRIPTOR_RESERVE);
 }
 
 function flag(value: string | undefined, fallback: boolean): boolean {
@@ -121,7 +145,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd = process.c
     arrivalTimeoutMs: int(env.ARRIVAL_TIMEOUT_MS, 600000),
     pushAppIds: (env.PUSH_APP_IDS || DEFAULT_PUSH_APP_ID).split(',').map((id) => id.trim()).filter(Boolean),
     pushHeartbeatMs: int(env.PUSH_HEARTBEAT_MS, 30000),
-    pushSocketsPerAddress: int(env.PUSH_SOCKETS_PER_ADDRESS, 64),
+    pushSocketsPerAddress: int(env.PUSH_SOCKETS_PER_ADDRESS, 2048),
     pushSocketsMax: int(env.PUSH_SOCKETS_MAX, 20000),
     pushMessagesPerSecond: int(env.PUSH_MESSAGES_PER_SECOND, 10),
     pushBufferLimit: int(env.PUSH_BUFFER_LIMIT, 64 * 1024),
@@ -134,13 +158,22 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd = process.c
     requestTimeoutMs: int(env.REQUEST_TIMEOUT_MS, 60000),
     headersTimeoutMs: int(env.HEADERS_TIMEOUT_MS, 15000),
     keepAliveTimeoutMs: int(env.KEEP_ALIVE_TIMEOUT_MS, 10000),
-    connectionsPerAddress: int(env.CONNECTIONS_PER_ADDRESS, 256),
+    connectionsPerAddress: int(env.CONNECTIONS_PER_ADDRESS, 4096),
+    connectionsMax: int(env.CONNECTIONS_MAX, defaultConnectionsMax()),
     uploadLimit: int(env.UPLOAD_LIMIT, 5 * 1024 * 1024),
     uploadConcurrency: int(env.UPLOAD_CONCURRENCY, 4),
+    uploadsPerCustomer: int(env.UPLOADS_PER_CUSTOMER, 1),
+    uploadsPerAddress: int(env.UPLOADS_PER_ADDRESS, 2),
+    uploadMinBytesPerSecond: int(env.UPLOAD_MIN_BYTES_PER_SECOND, 4096),
+    uploadSlowGraceMs: int(env.UPLOAD_SLOW_GRACE_MS, 10_000),
     photoMaxSide: int(env.PHOTO_MAX_SIDE, 1600),
     photoMaxPixels: int(env.PHOTO_MAX_PIXELS, 50_000_000),
     loginDelayMs: int(env.LOGIN_DELAY_MS, 1000),
     loginMaxDelayMs: int(env.LOGIN_MAX_DELAY_MS, 10000),
+    hashConcurrency: Math.max(1, int(env.HASH_CONCURRENCY, DEFAULT_HASH_CONCURRENCY)),
+    hashQueue: int(env.HASH_QUEUE, 128),
+    deviceTokenSecret: env.DEVICE_TOKEN_SECRET || '',
+    ridesInProgressPerAddress: int(env.RIDES_IN_PROGRESS_PER_ADDRESS, 10),
     limits: loadLimits(env),
     trustProxy: trustProxySetting(env.TRUST_PROXY),
     keyLifetimeMs: int(env.KEY_LIFETIME_DAYS, 90) * 24 * 60 * 60 * 1000,

@@ -43,16 +43,48 @@ export class PerAddressCount {
   }
 }
 
-/** One client holding thousands of sockets would starve everyone else: a connection over the bound is closed at once. */
-export function limitConnectionsPerAddress(server: Server, max: number): void {
-  if (max <= 0) return;
-  const counts = new PerAddressCount(max);
+/** An address holding fewer connections than this always gets in, even with the server full. */
+export const FAIR_SHARE = 32;
+
+/**
+ * One client holding thousands of sockets would starve everyone else: a connection over its
+ * address's bound is closed at once. At the bound in all (below the descriptor limit) there is
+ * still room for honest customers: a connection from an address holding fewer than FAIR_SHARE is
+ * taken and the oldest connection of the address holding the most is closed for it.
+ */
+export function limitConnections(server: Server, perAddress: number, max: number): void {
+  if (perAddress <= 0 && max <= 0) return;
+  const byAddress = new Map<string, Set<net.Socket>>();
+  let total = 0;
+  const largest = (): Set<net.Socket> | undefined => {
+    let found: Set<net.Socket> | undefined;
+    for (const sockets of byAddress.values()) if (!found || sockets.size > found.size) found = sockets;
+    return found;
+  };
   server.on('connection', (socket: net.Socket) => {
     const key = addressKey(socket.remoteAddress);
-    if (!counts.take(key)) {
+    const own = byAddress.get(key);
+    const held = own?.size ?? 0;
+    if (perAddress > 0 && held >= perAddress) {
       socket.destroy();
       return;
     }
-    socket.once('close', () => counts.release(key));
+    if (max > 0 && total >= max) {
+      const hog = held < FAIR_SHARE ? largest() : undefined;
+      if (!hog || hog.size <= held + 1) {
+        socket.destroy();
+        return;
+      }
+      hog.values().next().value?.destroy();
+    }
+    const sockets = own ?? new Set<net.Socket>();
+    if (!own) byAddress.set(key, sockets);
+    sockets.add(socket);
+    total++;
+    socket.once('close', () => {
+      total--;
+      sockets.delete(socket);
+      if (sockets.size === 0 && byAddress.get(key) === sockets) byAddress.delete(key);
+    });
   });
 }

@@ -1,6 +1,8 @@
 import type { FastifyBaseLogger } from 'fastify';
 import type { ServerConfig } from './config';
 import type { Db } from './db/database';
+import type { HashQueue } from './api/hash-queue';
+import type { DeviceTokens } from './api/device-token';
 
 /** A notification as the push service carries it: title, body and the app's custom data. */
 export interface PushNotification {
@@ -21,6 +23,10 @@ export interface ServerContext {
   log: FastifyBaseLogger;
   notifier: Notifier;
   fleet: Fleet;
+  /** Password hashing, under its bounded queue. */
+  hashing: HashQueue;
+  /** Device tokens of phones and of the operator's browser that signed in before. */
+  devices: DeviceTokens;
 }
 
 /** A rider of the fleet as the API and the dispatcher see it. */

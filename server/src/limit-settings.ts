@@ -10,33 +10,39 @@ export interface RateSetting {
 }
 
 export interface RequestLimits {
-  /** Sign-in attempts per client address. */
-  signInPerAddress: RateSetting;
+  /** Failed sign-ins per client address, of attempts without a device token for their account. */
+  signInFailuresPerAddress: RateSetting;
+  /** Successful sign-ins per account. */
+  signInPerAccount: RateSetting;
   /** Sign-ups per client address. */
   signUpPerAddress: RateSetting;
-  /** Password-recovery requests per client address, and recovery e-mails per e-mail address. */
+  /** Password-recovery requests per client address, those naming no customer's mailbox, and recovery e-mails per mailbox. */
   recoveryPerAddress: RateSetting;
+  recoveryUnknownPerAddress: RateSetting;
   recoveryPerEmail: RateSetting;
-  /** Ride requests per client address and per customer. */
-  ridesPerAddress: RateSetting;
+  /** Ride requests per customer, and per customer still without a ride served. */
   ridesPerCustomer: RateSetting;
-  /** Chat messages per client address and per customer. */
-  chatPerAddress: RateSetting;
+  ridesPerNewAccount: RateSetting;
+  /** Chat messages per customer. */
   chatPerCustomer: RateSetting;
-  /** Failed console sign-ins from all addresses together. */
+  /** Password changes on the profile per customer. */
+  passwordChangesPerAccount: RateSetting;
+  /** Failed console sign-ins, from all browsers without the operator's device cookie together. */
   consoleFailures: RateSetting;
 }
 
 /** Each limit's variable and its default, the figure a deployment on the open internet needs. */
 export const LIMIT_VARIABLES: Record<keyof RequestLimits, [variable: string, fallback: string]> = {
-  signInPerAddress: ['LIMIT_SIGNIN_PER_ADDRESS', '20/1m'],
-  signUpPerAddress: ['LIMIT_SIGNUP_PER_ADDRESS', '10/1h'],
-  recoveryPerAddress: ['LIMIT_RECOVERY_PER_ADDRESS', '10/1h'],
+  signInFailuresPerAddress: ['LIMIT_SIGNIN_FAILURES_PER_ADDRESS', '50/15m'],
+  signInPerAccount: ['LIMIT_SIGNIN_PER_ACCOUNT', '20/1h'],
+  signUpPerAddress: ['LIMIT_SIGNUP_PER_ADDRESS', '100/1h'],
+  recoveryPerAddress: ['LIMIT_RECOVERY_PER_ADDRESS', '60/1h'],
+  recoveryUnknownPerAddress: ['LIMIT_RECOVERY_UNKNOWN_PER_ADDRESS', '10/1h'],
   recoveryPerEmail: ['LIMIT_RECOVERY_PER_EMAIL', '3/1h'],
-  ridesPerAddress: ['LIMIT_RIDES_PER_ADDRESS', '20/1h'],
   ridesPerCustomer: ['LIMIT_RIDES_PER_CUSTOMER', '10/1h'],
-  chatPerAddress: ['LIMIT_CHAT_PER_ADDRESS', '120/1m'],
+  ridesPerNewAccount: ['LIMIT_RIDES_PER_NEW_ACCOUNT', '3/1h'],
   chatPerCustomer: ['LIMIT_CHAT_PER_CUSTOMER', '20/1m'],
+  passwordChangesPerAccount: ['LIMIT_PASSWORD_CHANGES_PER_ACCOUNT', '5/1h'],
   consoleFailures: ['LIMIT_CONSOLE_FAILURES', '30/15m'],
 };
 
@@ -61,10 +67,14 @@ export function loadLimits(env: NodeJS.ProcessEnv): RequestLimits {
 
 /**
  * Limits far above anything a test or load run sends, for the servers they start: all of their
- * clients come from one loopback address.
+ * clients come from one loopback address, and they sign many customers up and in at once.
  */
 export function generousLimitEnv(): Record<string, string> {
-  return Object.fromEntries(Object.values(LIMIT_VARIABLES).map(([variable]) => [variable, '1000000/1m']));
+  return {
+    ...Object.fromEntries(Object.values(LIMIT_VARIABLES).map(([variable]) => [variable, '1000000/1m'])),
+    HASH_QUEUE: '1000000',
+    RIDES_IN_PROGRESS_PER_ADDRESS: '0',
+  };
 }
 
 /**

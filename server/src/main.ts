@@ -1,3 +1,6 @@
+// First: sizes Node's thread pool before anything starts it.
+import './thread-pool';
+import { raiseDescriptorLimit } from './descriptor-limit';
 import { loadConfig } from './config';
 import { openDatabase } from './db/database';
 import { buildServer } from './app';
@@ -5,6 +8,8 @@ import { connectRedis } from './shared/redis';
 import { StartupError } from './shared/startup-error';
 
 async function main(): Promise<void> {
+  // Before the settings, whose default bound on connections follows the descriptor limit.
+  const descriptors = raiseDescriptorLimit();
   const config = loadConfig();
   // Checked before anything else starts: a service that cannot share its state must not half-start.
   const redis = config.redisUrl ? await connectRedis(config.redisUrl, config.redisPrefix) : undefined;
@@ -28,6 +33,8 @@ async function main(): Promise<void> {
   process.on('SIGINT', () => shutdown('SIGINT'));
   process.on('SIGTERM', () => shutdown('SIGTERM'));
 
+  app.log.info({ descriptors: descriptors.limit, connectionsMax: config.connectionsMax, threadPool: process.env.UV_THREADPOOL_SIZE }, 'limits');
+  if (descriptors.problem) app.log.warn(`open-file limit not raised: ${descriptors.problem}`);
   await app.listen({ host: config.host, port: config.port });
   // The port the system gave, so that PORT=0 (any free port) prints where to go.
   const address = app.server.address();

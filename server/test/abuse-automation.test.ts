@@ -243,19 +243,23 @@ describe('automation at the deployment defaults', () => {
     server = undefined;
   });
 
-  it('password spraying from one address: at most 20 guesses a minute get an answer other than 429', async () => {
-    const server = await withDefaults('LIMIT_SIGNIN_PER_ADDRESS');
+  it('password spraying from one address: 50 failed guesses in 15 minutes get an answer other than 429, whatever the forwarding header says', async () => {
+    const server = await withDefaults('LIMIT_SIGNIN_FAILURES_PER_ADDRESS');
     const guesses = Array.from({ length: 300 }, (_, i) =>
       postFrom(server.app, '203.0.113.7', 'usuario/login', { usr_login: `vitima${i}@example.com`, usr_senha: '123456', app: 2 }, { 'x-forwarded-for': `198.51.100.${i % 250}` }),
     );
     const answers = await Promise.all(guesses);
-    expect(answered(answers)).toBe(20);
-    expectRefusals(answers, 'Muitas tentativas de acesso a partir desta rede. Aguarde um minuto e tente novamente');
-    // Another address is counted apart.
+    expect(answered(answers)).toBe(50);
+    expectRefusals(answers, 'Muitas tentativas de acesso sem sucesso a partir desta rede. Aguarde alguns minutos e tente novamente');
+    // Another address is counted apart; an IPv6 address counts by its /64.
     expect((await postFrom(server.app, '203.0.113.8', 'usuario/login', { usr_login: 'x@example.com', usr_senha: '123456', app: 2 })).status).toBe(200);
+    const v6 = await Promise.all(
+      Array.from({ length: 60 }, (_, i) => postFrom(server.app, `2001:db8:7:9::${(i + 1).toString(16)}`, 'usuario/login', { usr_login: `v6-${i}@example.com`, usr_senha: 'x', app: 2 })),
+    );
+    expect(answered(v6)).toBe(50);
   });
 
-  it('320 sign-ups from one address: 10 accounts made', async () => {
+  it('320 sign-ups from one address: 100 accounts made', async () => {
     const server = await withDefaults('LIMIT_SIGNUP_PER_ADDRESS');
     const before = server.context.db.prepare('SELECT count(*) FROM cliente').pluck().get() as number;
     const answers = await Promise.all(
@@ -263,10 +267,10 @@ describe('automation at the deployment defaults', () => {
         postFrom(server.app, '203.0.113.20', 'cliente/insertNewCliente', { clt_nome: `Robô ${i}`, clt_celular: '', clt_email: `robo${i}@example.com`, usr_senha: 'segredo123' }),
       ),
     );
-    expect(answered(answers)).toBe(10);
+    expect(answered(answers)).toBe(100);
     expectRefusals(answers, 'Muitos cadastros feitos a partir desta rede em pouco tempo. Tente novamente mais tarde');
-    expect((server.context.db.prepare('SELECT count(*) FROM cliente').pluck().get() as number) - before).toBe(10);
-  });
+    expect((server.context.db.prepare('SELECT count(*) FROM cliente').pluck().get() as number) - before).toBe(100);
+  }, 30_000);
 
   it('1,000 recovery requests for one mailbox, from one address or from 200: 3 e-mails sent', async () => {
     const server = await withDefaults('LIMIT_RECOVERY_PER_ADDRESS', 'LIMIT_RECOVERY_PER_EMAIL');
@@ -274,37 +278,49 @@ describe('automation at the deployment defaults', () => {
     const mails = () => server.context.db.prepare('SELECT count(*) FROM outbox WHERE recipient = ?').pluck().get(c.email) as number;
     const one = await Promise.all(Array.from({ length: 500 }, () => postFrom(server.app, '203.0.113.30', 'usuario/iniciarRecuperacaoSenha', { usr_email: c.email })));
     expect(mails()).toBe(3);
-    expectRefusals(one.slice(3, 10), 'Já enviamos vários e-mails de recuperação para este endereço. Verifique sua caixa de entrada e a lixeira, ou tente novamente mais tarde');
-    // Past ten an hour, an address is refused whatever mailbox it names.
-    expectRefusals(one.slice(10), 'Muitas solicitações em pouco tempo. Aguarde alguns minutos e tente novamente');
+    expectRefusals(one.slice(3, 60), 'Já enviamos vários e-mails de recuperação para este endereço. Verifique sua caixa de entrada e a lixeira, ou tente novamente mais tarde');
+    // Past 60 an hour, an address is refused whatever mailbox it names.
+    expectRefusals(one.slice(60), 'Muitas solicitações em pouco tempo. Aguarde alguns minutos e tente novamente');
     expect(one.slice(0, 3).map((a) => a.body.response.success)).toEqual([true, true, true]);
     await Promise.all(Array.from({ length: 500 }, (_, i) => postFrom(server.app, `192.0.2.${i % 200}`, 'usuario/iniciarRecuperacaoSenha', { usr_email: c.email.toUpperCase() })));
     expect(mails()).toBe(3);
   });
 
-  it('45 accounts from one address requesting rides: 20 rides held; one customer alone: 10 an hour', async () => {
-    const server = await withDefaults('LIMIT_RIDES_PER_ADDRESS', 'LIMIT_RIDES_PER_CUSTOMER');
+  it('45 new accounts from one address requesting rides: 10 in progress at once; a new account alone: 3 an hour, a served one: 10', async () => {
+    const server = await withDefaults('LIMIT_RIDES_PER_CUSTOMER', 'LIMIT_RIDES_PER_NEW_ACCOUNT', 'RIDES_IN_PROGRESS_PER_ADDRESS');
     const accounts: TestCustomer[] = await Promise.all(Array.from({ length: 45 }, () => customer(server.app)));
-    const rides = await Promise.all(
-      accounts.map((c) => postFrom(server.app, '203.0.113.40', 'corrida/insertNewCorrida', { ...ENDERECO, accessKey: c.key, clt_id: c.clt_id })),
-    );
-    expect(rides.filter((r) => r.body.response.success)).toHaveLength(20);
-    expectRefusals(rides, 'Muitas corridas solicitadas em pouco tempo. Aguarde alguns minutos e tente novamente');
+    const request = (c: TestCustomer, address: string) => postFrom(server.app, address, 'corrida/insertNewCorrida', { ...ENDERECO, accessKey: c.key, clt_id: c.clt_id });
+    const rides = await Promise.all(accounts.slice(0, 40).map((c) => request(c, '203.0.113.40')));
+    expect(rides.filter((r) => r.body.response.success)).toHaveLength(10);
+    expectRefusals(rides, 'Muitas corridas em andamento a partir desta rede. Aguarde alguns minutos e tente novamente');
+    // A ride that ends, however it ends, makes room for the next.
+    const first = rides.find((r) => r.body.response.success)!.body.response.crd_id as number;
+    expect(corridaRepo(server.context.db).cancel(first, 'Sem motoqueiro disponível no momento', 2, [0])).toBe(true);
+    expect((await request(accounts[40], '203.0.113.40')).body.response.success).toBe(true);
+    expect((await request(accounts[41], '203.0.113.40')).status).toBe(429);
 
-    // One customer requesting and cancelling from changing addresses.
-    const c = accounts[44];
-    let created = 0;
-    for (let i = 0; i < 30; i++) {
-      const ride = await postFrom(server.app, `198.51.100.${i}`, 'corrida/insertNewCorrida', { ...ENDERECO, accessKey: c.key, clt_id: c.clt_id });
-      if (!ride.body.response.success) continue;
-      created++;
-      await postFrom(server.app, `198.51.100.${i}`, 'corrida/cancelarCorrida', { crd_id: ride.body.response.crd_id, crd_cancelamento_motivo: 'x', accessKey: c.key });
-    }
-    expect(created).toBe(10);
+    // One customer requesting and cancelling from changing addresses: 3 while new, 10 once served.
+    const tries = async (c: TestCustomer) => {
+      let created = 0;
+      for (let i = 0; i < 30; i++) {
+        const ride = await request(c, `198.51.100.${i}`);
+        if (!ride.body.response.success) continue;
+        created++;
+        await postFrom(server.app, `198.51.100.${i}`, 'corrida/cancelarCorrida', { crd_id: ride.body.response.crd_id, crd_cancelamento_motivo: 'x', accessKey: c.key });
+      }
+      return created;
+    };
+    expect(await tries(accounts[42])).toBe(3);
+    const served = accounts[43];
+    const repo = corridaRepo(server.context.db);
+    const crdId = repo.create(served.clt_id, { ...ENDERECO, end_latitude: -7.2219, end_longitude: -35.8866 })!;
+    repo.assignRider(crdId, { mtr_id: 7, mtr_nome: 'Zé da Moto', mtr_n_permissao: 'P-0007' });
+    expect(repo.close(crdId)).toBe(true);
+    expect(await tries(served)).toBe(10);
   }, 30_000);
 
   it('1,000 chat messages from one customer in a burst: 20 stored in a minute, from any number of addresses', async () => {
-    const server = await withDefaults('LIMIT_CHAT_PER_ADDRESS', 'LIMIT_CHAT_PER_CUSTOMER');
+    const server = await withDefaults('LIMIT_CHAT_PER_CUSTOMER');
     const c = await customer(server.app);
     const answers = await Promise.all(
       Array.from({ length: 1000 }, (_, i) =>
@@ -315,16 +331,19 @@ describe('automation at the deployment defaults', () => {
     expectRefusals(answers, 'Você enviou muitas mensagens em pouco tempo. Aguarde um pouco e tente novamente');
   });
 
-  it('failed console sign-ins from 96 addresses: 30 checked in 15 minutes, then even the right password waits', async () => {
+  it('failed console sign-ins from 96 addresses: 30 checked in 15 minutes, then the right password waits, but for the operator’s browser', async () => {
     const server = await withDefaults('LIMIT_CONSOLE_FAILURES');
-    const attempt = (address: string, senha: string) =>
-      server.app.inject({ method: 'POST', url: '/console/entrar', remoteAddress: address, headers: { 'content-type': 'application/x-www-form-urlencoded' }, payload: `senha=${senha}` });
+    const attempt = (address: string, senha: string, cookie = '') =>
+      server.app.inject({ method: 'POST', url: '/console/entrar', remoteAddress: address, headers: { 'content-type': 'application/x-www-form-urlencoded', cookie }, payload: `senha=${senha}` });
     // A right password before the bound is reached does not use it up.
-    expect((await attempt('10.1.0.1', 'senha-do-operador')).statusCode).toBe(303);
+    const operator = await attempt('10.1.0.1', 'senha-do-operador');
+    expect(operator.statusCode).toBe(303);
     const answers = await Promise.all(Array.from({ length: 96 * 3 }, (_, i) => attempt(`10.2.${i % 96}.1`, `palpite-${i}`)));
     expect(answers.filter((a) => a.statusCode === 401)).toHaveLength(30);
     expect(answers.filter((a) => a.statusCode === 429)).toHaveLength(96 * 3 - 30);
     expect((await attempt('10.3.0.1', 'senha-do-operador')).statusCode).toBe(429);
+    const device = operator.cookies.find((c) => c.name === 'tarvelo_console_device')!;
+    expect((await attempt('10.3.0.1', 'senha-do-operador', `tarvelo_console_device=${device.value}`)).statusCode).toBe(303);
   });
 });
 
@@ -357,17 +376,17 @@ describe('client addresses behind a proxy', () => {
   it('a forwarding header counts only when TRUST_PROXY names the proxy', async () => {
     const spray = async (server: Server) => {
       const answers = await Promise.all(
-        Array.from({ length: 40 }, (_, i) =>
+        Array.from({ length: 60 }, (_, i) =>
           postFrom(server.app, '127.0.0.1', 'usuario/login', { usr_login: `v${i}@example.com`, usr_senha: 'x', app: 2 }, { 'x-forwarded-for': `198.51.100.${i}` }),
         ),
       );
       return answered(answers);
     };
-    const direct = await testServer({ LIMIT_SIGNIN_PER_ADDRESS: '', LOGIN_DELAY_MS: '1' });
-    const proxied = await testServer({ LIMIT_SIGNIN_PER_ADDRESS: '', LOGIN_DELAY_MS: '1', TRUST_PROXY: '127.0.0.1' });
+    const direct = await testServer({ LIMIT_SIGNIN_FAILURES_PER_ADDRESS: '', LOGIN_DELAY_MS: '1' });
+    const proxied = await testServer({ LIMIT_SIGNIN_FAILURES_PER_ADDRESS: '', LOGIN_DELAY_MS: '1', TRUST_PROXY: '127.0.0.1' });
     try {
-      expect(await spray(direct)).toBe(20);
-      expect(await spray(proxied)).toBe(40);
+      expect(await spray(direct)).toBe(50);
+      expect(await spray(proxied)).toBe(60);
     } finally {
       await direct.app.close();
       await proxied.app.close();

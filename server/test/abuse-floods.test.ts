@@ -149,8 +149,8 @@ describe('slow clients', { timeout: 30_000 }, () => {
 });
 
 describe('connections per address', { timeout: 30_000 }, () => {
-  it('of 400 sockets from one address keeps the 256 of the default bound, and other addresses get in', async () => {
-    await start({});
+  it('of 400 sockets from one address keeps the 256 of its bound, and other addresses get in', async () => {
+    await start({ CONNECTIONS_PER_ADDRESS: '256' });
     const hog = await Promise.all(Array.from({ length: 400 }, () => raw('127.0.3.1')));
     await until(() => hog.filter((client) => client.closed).length >= 144, 'the sockets over the bound closed');
     // Give the server a moment to close any more it would; it must not.

@@ -17,7 +17,7 @@ describe('accounts', () => {
 
   it('signs a customer up and in by e-mail or by the mobile number however typed, with both content types', async () => {
     const created = await signUp({ clt_nome: 'Maria das Graças', clt_celular: '(83) 99123-4567', clt_email: 'Maria@Example.com', usr_senha: 'segredo' });
-    expect(created.body).toEqual({ response: { success: true, message: 'Cadastro realizado com sucesso' } });
+    expect(created.body).toEqual({ response: { success: true, message: 'Cadastro realizado com sucesso', deviceToken: expect.stringMatching(/^[\w-]+\.[\w-]+\.[\w-]+$/) } });
 
     for (const [login, contentType] of [
       ['maria@example.com', WITH_CHARSET],
@@ -26,7 +26,12 @@ describe('accounts', () => {
     ]) {
       const { status, body } = await post(server.app, 'usuario/login', { usr_login: login, usr_senha: 'segredo', app: '2' }, contentType);
       expect(status).toBe(200);
-      expect(body.response).toEqual({ success: true, message: 'Login realizado com sucesso', key: expect.stringMatching(/^[0-9a-f]{40}$/) });
+      expect(body.response).toEqual({
+        success: true,
+        message: 'Login realizado com sucesso',
+        key: expect.stringMatching(/^[0-9a-f]{40}$/),
+        deviceToken: expect.stringMatching(/^[\w-]+\.[\w-]+\.[\w-]+$/),
+      });
       expect(body.ClienteData).toEqual({
         clt_id: expect.any(Number),
         usr_id: expect.any(Number),

@@ -29,6 +29,8 @@ export interface TestCustomer {
   email: string;
   celular: string;
   senha: string;
+  /** The device token the phone keeps from its sign-in. */
+  deviceToken: string;
 }
 
 /** Signs a new customer up and in, as the app does. */
@@ -39,9 +41,18 @@ export async function customer(app: FastifyInstance, nome = 'Cliente de Teste'):
   const senha = 'segredo123';
   const created = await post(app, 'cliente/insertNewCliente', { clt_nome: nome, clt_celular: celular, clt_email: email, usr_senha: senha }, PLAIN);
   if (!created.body.response.success) throw new Error(JSON.stringify(created.body));
-  const login = await post(app, 'usuario/login', { usr_login: email, usr_senha: senha, app: '2' });
+  // With the device token the sign-up gave the phone, as the app sends it.
+  const login = await post(app, 'usuario/login', { usr_login: email, usr_senha: senha, app: '2', deviceToken: created.body.response.deviceToken });
   if (!login.body.response.success) throw new Error(JSON.stringify(login.body));
-  return { key: login.body.response.key, clt_id: login.body.ClienteData.clt_id, usr_id: login.body.ClienteData.usr_id, email, celular, senha };
+  return {
+    key: login.body.response.key,
+    clt_id: login.body.ClienteData.clt_id,
+    usr_id: login.body.ClienteData.usr_id,
+    email,
+    celular,
+    senha,
+    deviceToken: login.body.response.deviceToken,
+  };
 }
 
 /** A pickup address as the map screen builds it. */

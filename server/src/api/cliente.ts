@@ -7,6 +7,7 @@ import { ok, refuse } from './envelope';
 import { fieldsOf, id, text, type Fields } from './fields';
 import { hashPassword } from './password';
 import { requestLimit } from './request-limits';
+import { BUSY, OCUPADO } from './hash-queue';
 
 function clienteInput(fields: Fields, withBirthDate: boolean): ClienteInput {
   return {
@@ -18,11 +19,12 @@ function clienteInput(fields: Fields, withBirthDate: boolean): ClienteInput {
 }
 
 /** cliente/insertNewCliente and cliente/updateCliente. */
-export function clienteRoutes(api: FastifyInstance, { db, config }: ServerContext): void {
+export function clienteRoutes(api: FastifyInstance, { db, config, hashing, devices }: ServerContext): void {
   const maxAgeHours = Math.round((config.profileKeyMaxAgeMs / 3_600_000) * 10) / 10;
   const ENTRE_NOVAMENTE = `Por segurança, a senha e o e-mail só podem ser alterados nas primeiras ${maxAgeHours} horas depois de entrar no app. Entre novamente no app e tente outra vez`;
 
-  const signUps = requestLimit(api, config.limits.signUpPerAddress, 'signup');
+  const signUps = requestLimit(api, config.limits, 'cliente/insertNewCliente', 'perAddress');
+  const passwordChanges = requestLimit(api, config.limits, 'cliente/updateCliente', 'passwordChanges');
 
   api.post('/cliente/insertNewCliente', async (request, reply) => {
     if (await signUps(request, reply)) return refuse('Muitos cadastros feitos a partir desta rede em pouco tempo. Tente novamente mais tarde');
@@ -31,15 +33,21 @@ export function clienteRoutes(api: FastifyInstance, { db, config }: ServerContex
     const senha = text(fields, 'usr_senha') ?? '';
     const problem = clienteProblem(input) ?? senhaProblem(senha);
     if (problem) return refuse(problem);
-    const hash = await hashPassword(senha);
+    const hash = await hashing.run('public', () => hashPassword(senha));
+    if (hash === BUSY) {
+      await signUps.refund(request);
+      reply.code(503).header('retry-after', '2');
+      return refuse(OCUPADO);
+    }
     // Checked after the (awaited) hash, so nothing runs between the check and the insert.
     const taken = takenBy(db, input);
     if (taken) return refuse(taken === 'email' ? EMAIL_EM_USO : CELULAR_EM_USO);
-    insertCliente(db, input, hash);
-    return ok('Cadastro realizado com sucesso');
+    const { usr_id: usrId } = insertCliente(db, input, hash);
+    // The phone that made the account is known to it from its first sign-in on.
+    return ok('Cadastro realizado com sucesso', { deviceToken: devices.issue(`usr:${usrId}`) });
   });
 
-  api.post('/cliente/updateCliente', async (request) => {
+  api.post('/cliente/updateCliente', async (request, reply) => {
     const fields = fieldsOf(request.body);
     const owner = keyOwner(db, text(fields, 'accessKey'));
     if (!owner) return refuse(CHAVE_INVALIDA);
@@ -54,7 +62,14 @@ export function clienteRoutes(api: FastifyInstance, { db, config }: ServerContex
     if (sensitive && Date.now() - owner.issued_at > config.profileKeyMaxAgeMs) return refuse(ENTRE_NOVAMENTE);
     const problem = clienteProblem(input) ?? (senha === '' ? undefined : senhaProblem(senha));
     if (problem) return refuse(problem);
-    const hash = senha === '' ? undefined : await hashPassword(senha);
+    if (senha !== '' && (await passwordChanges(request, reply, `usr:${owner.usr_id}`))) {
+      return refuse('Muitas trocas de senha em pouco tempo. Aguarde alguns minutos e tente novamente');
+    }
+    const hash = senha === '' ? undefined : await hashing.run('customer', () => hashPassword(senha));
+    if (hash === BUSY) {
+      reply.code(503).header('retry-after', '2');
+      return refuse(OCUPADO);
+    }
     // As above: checked after the last await, the key too (a reset may have revoked it meanwhile).
     if (!keyOwner(db, text(fields, 'accessKey'))) return refuse(CHAVE_INVALIDA);
     const taken = takenBy(db, input, current.clt_id);

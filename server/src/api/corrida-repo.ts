@@ -93,6 +93,11 @@ export class CorridaRepo {
     return this.db.prepare(`${SELECT} WHERE corrida.clt_id = ? AND crd_status IN (0, 1, 2) ORDER BY crd_id LIMIT 1`).get(cltId) as CorridaRow | undefined;
   }
 
+  /** Whether the customer has had a ride closed with a rider: an account that is not new. */
+  servedBefore(cltId: number): boolean {
+    return this.db.prepare('SELECT 1 FROM corrida WHERE clt_id = ? AND crd_status = 4 AND mtr_id > 0 LIMIT 1').get(cltId) !== undefined;
+  }
+
   /** A new waiting ride; undefined when the customer already has an active one. */
   create(cltId: number, endereco: Endereco, now = Date.now(), onListenerError: (error: unknown) => void = () => undefined): number | undefined {
     let crdId: number;

@@ -6,12 +6,15 @@ import { ok, refuse } from './envelope';
 import { decimal, fieldsOf, id, text, wholeNumber, type Fields } from './fields';
 import { FILTRO_INVALIDO, FilterError, compileFilter, compileOrder, compilePaging, type ListColumns } from './list-filter';
 import { wireDateTime } from './wire-time';
+import { normalizeIP } from '@fastify/rate-limit';
 import { requestLimit } from './request-limits';
+import { RidesInProgress } from './rides-in-progress';
 
 export const NENHUMA_CORRIDA = 'Não foi encontrada nenhuma corrida';
 export const CORRIDA_NAO_ENCONTRADA = 'Corrida não encontrada';
 export const JA_A_CAMINHO = 'Não é possível cancelar a corrida pois o mototaxista já está a caminho';
 export const MUITAS_CORRIDAS = 'Muitas corridas solicitadas em pouco tempo. Aguarde alguns minutos e tente novamente';
+export const MUITAS_CORRIDAS_REDE = 'Muitas corridas em andamento a partir desta rede. Aguarde alguns minutos e tente novamente';
 export const SEM_MOTOQUEIRO_AINDA = 'Nenhum motoqueiro aceitou esta corrida ainda; só é possível confirmar a chegada depois que um motoqueiro a aceitar';
 export const SO_ENCERRADA = 'Só é possível avaliar uma corrida depois que ela for encerrada';
 export const SEM_MOTOQUEIRO_PARA_AVALIAR = 'Esta corrida não teve motoqueiro, por isso não pode ser avaliada';
@@ -93,12 +96,16 @@ export function corridaRoutes(api: FastifyInstance, context: ServerContext): voi
     return { owner, ride };
   }
 
-  const ridesPerAddress = requestLimit(api, context.config.limits.ridesPerAddress, 'rides');
-  const ridesPerCustomer = requestLimit(api, context.config.limits.ridesPerCustomer, 'rides-customer');
+  const { limits } = context.config;
+  const ridesPerCustomer = requestLimit(api, limits, 'corrida/insertNewCorrida', 'perCustomer');
+  const ridesPerNewAccount = requestLimit(api, limits, 'corrida/insertNewCorrida', 'perNewAccount');
+  const inProgress = new RidesInProgress(context.config.ridesInProgressPerAddress, (crdId) => {
+    const status = repo.get(crdId)?.crd_status;
+    return status === 0 || status === 1 || status === 2;
+  });
 
   api.post('/corrida/insertNewCorrida', async (request, reply) => {
     const fields = fieldsOf(request.body);
-    if (await ridesPerAddress(request, reply)) return refuse(MUITAS_CORRIDAS);
     const owner = keyOwner(db, text(fields, 'accessKey'));
     if (!owner) return refuse(CHAVE_INVALIDA);
     if (await ridesPerCustomer(request, reply, `usr:${owner.usr_id}`)) return refuse(MUITAS_CORRIDAS);
@@ -106,8 +113,18 @@ export function corridaRoutes(api: FastifyInstance, context: ServerContext): voi
     if (cltId !== undefined && cltId !== '' && id(fields, 'clt_id') !== owner.clt_id) return refuse('Não é possível solicitar uma corrida para outro cliente');
     const endereco = enderecoOf(fields);
     if (typeof endereco === 'string') return refuse(endereco);
+    const isNew = !repo.servedBefore(owner.clt_id);
+    const address = normalizeIP(request.ip);
+    if (isNew) {
+      if (await ridesPerNewAccount(request, reply, `usr:${owner.usr_id}`)) return refuse(MUITAS_CORRIDAS);
+      if (!inProgress.allows(address)) {
+        reply.code(429).header('retry-after', '60');
+        return refuse(MUITAS_CORRIDAS_REDE);
+      }
+    }
     const crdId = repo.create(owner.clt_id, endereco, Date.now(), listenerError);
     if (crdId === undefined) return refuse('Você já tem uma corrida em andamento; aguarde o fim dela para solicitar outra');
+    if (isNew) inProgress.add(address, crdId);
     return ok('Corrida solicitada com sucesso', { crd_id: crdId });
   });
 

@@ -31,10 +31,16 @@ describe('login throttle', () => {
     expect(t.delayMs('joao')).toBe(0);
   });
 
-  it('remembers a bounded number of logins', () => {
-    const { t } = throttle();
+  it('remembers a bounded number of logins, and never forgets one within its window to make room', () => {
+    const { t, advance } = throttle();
     for (const login of ['a', 'b', 'c']) for (let i = 0; i < 5; i++) t.failed(login);
-    expect([t.locked('a'), t.locked('b'), t.locked('c')]).toEqual([false, true, true]);
+    // Full: the new login is not counted, and its attempts are refused unchecked.
+    expect([t.locked('a'), t.locked('b'), t.locked('c')]).toEqual([true, true, false]);
+    expect(t.admit('c')).toBeUndefined();
+    // Once a window has ended, its place is free again.
+    advance(1000);
+    expect(t.admit('c')).toBe(0);
+    expect(t.locked('a')).toBe(false);
   });
 
   it('gives attempts sent at once turns one after another, and refuses one whose turn is too far off', () => {

@@ -14,10 +14,17 @@ export interface ThrottleOptions {
   maxDelayMs: number;
   /** The longest an attempt may wait for its turn; by default `maxDelayMs`. */
   maxWaitMs?: number;
-  /** Logins remembered at most; the oldest are forgotten first. */
+  /**
+   * Logins remembered at most. A login under attack is never forgotten to make room: once full
+   * (after the windows that ended are swept), a new login's attempts are refused unchecked, which
+   * holds up only devices without a device token.
+   */
   maxEntries?: number;
   now?: () => number;
 }
+
+/** About 100 bytes each: 10 MB at most. */
+const DEFAULT_MAX_ENTRIES = 100_000;
 
 interface Entry {
   failures: number;
@@ -26,7 +33,18 @@ interface Entry {
   busyUntil: number;
 }
 
-export class LoginThrottle {
+type Maybe<T> = T | Promise<T>;
+
+/** The throttle as its callers use it: the in-memory one below, or one on a shared store. */
+export interface ThrottleStore {
+  delayMs(login: string): Maybe<number>;
+  locked(login: string): Maybe<boolean>;
+  admit(login: string): Maybe<number | undefined>;
+  failed(login: string): Maybe<boolean>;
+  succeeded(login: string): Maybe<void>;
+}
+
+export class LoginThrottle implements ThrottleStore {
   private readonly entries = new Map<string, Entry>();
   private readonly now: () => number;
 
@@ -68,23 +86,33 @@ export class LoginThrottle {
     const start = Math.max(now, entry?.busyUntil ?? now);
     const wait = start - now + delay;
     if (wait > (this.options.maxWaitMs ?? this.options.maxDelayMs)) return undefined;
-    this.failed(login);
+    if (!this.failed(login)) return undefined;
     this.entries.get(login)!.busyUntil = start + delay;
     return wait;
   }
 
-  failed(login: string): void {
+  /** Counts a failure; false when the login is new and there is no room for it. */
+  failed(login: string): boolean {
     const entry = this.entry(login);
     if (entry) {
       entry.failures++;
-      return;
+      return true;
     }
+    if (!this.room()) return false;
     this.entries.set(login, { failures: 1, first: this.now(), busyUntil: 0 });
-    const max = this.options.maxEntries ?? 10000;
-    if (this.entries.size > max) {
-      const oldest = this.entries.keys().next().value;
-      if (oldest !== undefined) this.entries.delete(oldest);
+    return true;
+  }
+
+  private room(): boolean {
+    const max = this.options.maxEntries ?? DEFAULT_MAX_ENTRIES;
+    if (this.entries.size < max) return true;
+    // Entries are in the order of their first failure: those whose window ended come first.
+    const now = this.now();
+    for (const [login, entry] of this.entries) {
+      if (now - entry.first < this.options.windowMs) break;
+      this.entries.delete(login);
     }
+    return this.entries.size < max;
   }
 
   succeeded(login: string): void {

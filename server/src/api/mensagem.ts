@@ -26,8 +26,7 @@ export const MUITAS_MENSAGENS = 'Você enviou muitas mensagens em pouco tempo. A
 
 /** mensagem/*: the customer's conversation with the dispatch centre. */
 export function mensagemRoutes(api: FastifyInstance, { db, config }: ServerContext): void {
-  const perAddress = requestLimit(api, config.limits.chatPerAddress, 'chat');
-  const perCustomer = requestLimit(api, config.limits.chatPerCustomer, 'chat-customer');
+  const perCustomer = requestLimit(api, config.limits, 'mensagem/insertNewMensagem', 'perCustomer');
 
   api.post('/mensagem/getPagedMensagemList', async (request) => {
     const fields = fieldsOf(request.body);
@@ -47,7 +46,6 @@ export function mensagemRoutes(api: FastifyInstance, { db, config }: ServerConte
 
   api.post('/mensagem/insertNewMensagem', async (request, reply) => {
     const fields = fieldsOf(request.body);
-    if (await perAddress(request, reply)) return refuse(MUITAS_MENSAGENS);
     const owner = keyOwner(db, text(fields, 'accessKey'));
     if (!owner) return refuse(CHAVE_INVALIDA);
     if (await perCustomer(request, reply, `usr:${owner.usr_id}`)) return refuse(MUITAS_MENSAGENS);

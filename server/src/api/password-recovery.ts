@@ -3,8 +3,9 @@ import type { FastifyInstance } from 'fastify';
 import type { ServerContext } from '../context';
 import type { Db } from '../db/database';
 import type { SimRoutes } from '../sim';
-import { emailKey, findByEmail, setPassword } from './account-repo';
+import { findByEmail, setPassword } from './account-repo';
 import { MUITAS_SOLICITACOES, requestLimit } from './request-limits';
+import { BUSY, OCUPADO } from './hash-queue';
 import { digest } from './access-key';
 import { senhaProblem } from './cliente-rules';
 import { ok, refuse } from './envelope';
@@ -59,24 +60,29 @@ export function recoveryText(link: string): string {
 }
 
 /** usuario/iniciarRecuperacaoSenha and the page the e-mail links to. */
-export function passwordRecoveryRoutes(api: FastifyInstance, { db, config, log }: ServerContext): void {
+export function passwordRecoveryRoutes(api: FastifyInstance, { db, config, log, hashing }: ServerContext): void {
   const mailer = new OutboxMailer(db, config.smtpUrl, log);
   api.addHook('onReady', async () => void mailer.kick());
   api.addHook('onClose', async () => mailer.stop());
 
-  const perAddress = requestLimit(api, config.limits.recoveryPerAddress, 'recovery');
-  const perEmail = requestLimit(api, config.limits.recoveryPerEmail, 'recovery-email');
+  const perAddress = requestLimit(api, config.limits, 'usuario/iniciarRecuperacaoSenha', 'perAddress');
+  const unknownPerAddress = requestLimit(api, config.limits, 'usuario/iniciarRecuperacaoSenha', 'unknownPerAddress');
+  const perMailbox = requestLimit(api, config.limits, 'usuario/iniciarRecuperacaoSenha', 'perMailbox');
 
   api.post('/usuario/iniciarRecuperacaoSenha', async (request, reply) => {
     if (await perAddress(request, reply)) return refuse(MUITAS_SOLICITACOES);
     const email = text(fieldsOf(request.body), 'usr_email') ?? '';
     if (email.trim() === '') return refuse('É necessário informar o seu e-mail de cadastro');
-    // A few mails an hour to one mailbox, however many addresses ask for them.
-    if (await perEmail(request, reply, emailKey(email) ?? '')) {
+    const cliente = findByEmail(db, email);
+    if (!cliente) {
+      if (await unknownPerAddress(request, reply)) return refuse(MUITAS_SOLICITACOES);
+      return refuse('Não encontramos nenhum cadastro com este e-mail');
+    }
+    // A few mails an hour to one mailbox, however many addresses ask for them. Only customers'
+    // mailboxes are counted, so requests naming made-up ones cannot crowd a counter out.
+    if (await perMailbox(request, reply, `usr:${cliente.usr_id}`)) {
       return refuse('Já enviamos vários e-mails de recuperação para este endereço. Verifique sua caixa de entrada e a lixeira, ou tente novamente mais tarde');
     }
-    const cliente = findByEmail(db, email);
-    if (!cliente) return refuse('Não encontramos nenhum cadastro com este e-mail');
     const token = randomBytes(32).toString('hex');
     const link = `${config.publicUrl}/api/usuario/redefinirSenha?token=${token}`;
     const now = Date.now();
@@ -104,7 +110,8 @@ export function passwordRecoveryRoutes(api: FastifyInstance, { db, config, log }
     if (!validToken(db, token, Date.now())) return LINK_INVALIDO;
     const problem = senhaProblem(senha);
     if (problem) return form(token as string, problem);
-    const hash = await hashPassword(senha);
+    const hash = await hashing.run('customer', () => hashPassword(senha));
+    if (hash === BUSY) return form(token as string, OCUPADO);
     // Claimed after the last await, so a token changes the password once; the new password
     // revokes every key and every other open link of the customer with it.
     const changed = db.transaction(() => {

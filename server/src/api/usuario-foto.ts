@@ -2,7 +2,7 @@ import fs from 'node:fs/promises';
 import { createWriteStream } from 'node:fs';
 import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
-import type { Readable } from 'node:stream';
+import { Transform, type Readable } from 'node:stream';
 import { randomBytes } from 'node:crypto';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import fastifyMultipart from '@fastify/multipart';
@@ -12,6 +12,7 @@ import { setPhotoPath } from './account-repo';
 import { CHAVE_INVALIDA, keyOwner, type KeyOwner } from './access-key';
 import { ok, refuse, type Envelope } from './envelope';
 import { imageType, reencodePhoto, sweepTemporaries } from './photo-image';
+import { PerAddressCount, addressKey } from '../connection-limit';
 
 /*
  * The profile photo: uploaded as multipart (fields fileName, usr_id, accessKey, then the file
@@ -24,6 +25,11 @@ import { imageType, reencodePhoto, sweepTemporaries } from './photo-image';
 const FALHA = 'Não foi possível atualizar a imagem do perfil';
 const FORMATO = 'A imagem deve estar no formato JPEG ou PNG';
 const OCUPADO = 'Muitas imagens estão sendo enviadas agora, tente novamente em instantes';
+const LENTO = 'O envio da imagem ficou lento demais e foi interrompido. Verifique sua conexão e tente novamente';
+
+/** How often an upload's speed is looked at. */
+const SPEED_CHECK_MS = 1000;
+const TOO_SLOW = new Error('upload too slow');
 
 function size(bytes: number): string {
   return bytes >= 1024 * 1024 ? `${Math.floor(bytes / (1024 * 1024))} MB` : `${Math.floor(bytes / 1024)} KB`;
@@ -54,16 +60,38 @@ export async function usuarioFotoRoutes(api: FastifyInstance, { db, config, log 
   const swept = await sweepTemporaries(folder);
   if (swept > 0) log.info({ swept }, 'half-written photo files removed');
   let receiving = 0;
+  // One customer or one address cannot hold every place: each holds a few at most.
+  const perCustomer = new PerAddressCount(config.uploadsPerCustomer);
+  const perAddress = new PerAddressCount(config.uploadsPerAddress);
+
+  /** Cuts a file that arrives slower than the minimum speed once its grace time is over. */
+  function minimumSpeed(file: Readable): { counter: Transform; stop: () => void } {
+    const { uploadMinBytesPerSecond: min, uploadSlowGraceMs: grace } = config;
+    const started = Date.now();
+    let bytes = 0;
+    const counter = new Transform({
+      transform(chunk: Buffer, _encoding, done) {
+        bytes += chunk.length;
+        done(null, chunk);
+      },
+    });
+    if (min <= 0) return { counter, stop: () => undefined };
+    const timer = setInterval(() => {
+      const elapsed = Date.now() - started;
+      if (elapsed >= grace && bytes < (min * elapsed) / 1000) file.destroy(TOO_SLOW);
+    }, Math.min(SPEED_CHECK_MS, grace));
+    return { counter, stop: () => clearInterval(timer) };
+  }
 
   /** Streams the file beside its target, re-encodes it there and renames it over the target. */
-  async function store(file: Readable, owner: KeyOwner): Promise<Envelope> {
+  async function store(file: Readable, owner: KeyOwner, counter: Transform): Promise<Envelope> {
     const target = photoPath(config.dataDir, owner.usr_id);
     await fs.mkdir(folder, { recursive: true });
     const stem = `${target}.${randomBytes(6).toString('hex')}`;
     const received = `${stem}.upload.tmp`;
     const encoded = `${stem}.tmp`;
     try {
-      await pipeline(file, createWriteStream(received));
+      await pipeline(file, counter, createWriteStream(received));
       if ((file as Readable & { truncated?: boolean }).truncated) return refuse(`A imagem pode ter no máximo ${size(config.uploadLimit)}`);
       const failure = await reencodePhoto(received, encoded, { maxSide: config.photoMaxSide, maxPixels: config.photoMaxPixels });
       if (failure === 'too-many-pixels') return refuse(`A imagem pode ter no máximo ${Math.floor(config.photoMaxPixels / 1e6)} megapixels`);
@@ -95,15 +123,27 @@ export async function usuarioFotoRoutes(api: FastifyInstance, { db, config, log 
           if (part.fieldname !== 'file') return refuseUnread(reply, 'Nenhuma imagem foi enviada');
           const owner = uploader(db, fields);
           if (typeof owner === 'string') return refuseUnread(reply, owner);
+          const address = addressKey(request.ip);
+          const customerKey = String(owner.usr_id);
           if (config.uploadConcurrency > 0 && receiving >= config.uploadConcurrency) return refuseUnread(reply.header('retry-after', '5'), OCUPADO, 503);
+          if (!perCustomer.take(customerKey)) return refuseUnread(reply.header('retry-after', '5'), OCUPADO, 503);
+          if (!perAddress.take(address)) {
+            perCustomer.release(customerKey);
+            return refuseUnread(reply.header('retry-after', '5'), OCUPADO, 503);
+          }
           receiving++;
+          const speed = minimumSpeed(part.file);
           try {
-            return await store(part.file, owner);
+            return await store(part.file, owner, speed.counter);
           } finally {
+            speed.stop();
             receiving--;
+            perCustomer.release(customerKey);
+            perAddress.release(address);
           }
         }
       } catch (error) {
+        if (error === TOO_SLOW) return refuseUnread(reply, LENTO, 408);
         // A part over the limits or a broken multipart body.
         if ((error as { code?: string }).code === 'FST_REQ_FILE_TOO_LARGE') return refuseUnread(reply, `A imagem pode ter no máximo ${size(config.uploadLimit)}`);
         log.warn({ err: error }, 'photo upload failed');

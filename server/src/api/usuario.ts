@@ -1,63 +1,96 @@
 import { setTimeout as sleep } from 'node:timers/promises';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { ServerContext } from '../context';
-import { celularKey, emailKey, findByLogin, setPushToken } from './account-repo';
+import { findByLogin, setPushToken } from './account-repo';
 import { CHAVE_INVALIDA, issueAccessKey, keyOwner, setKeyLifetime } from './access-key';
 import { ok, refuse } from './envelope';
 import { fieldsOf, text } from './fields';
-import { LoginThrottle } from './login-throttle';
-import { requestLimit } from './request-limits';
-import type { Db } from '../db/database';
+import { LoginThrottle, type ThrottleStore } from './login-throttle';
+import { BUSY, OCUPADO } from './hash-queue';
+import { counter, exceeded, requestLimit } from './request-limits';
 import { verifyNothing, verifyPassword } from './password';
 
 export const LOGIN_INCORRETO = 'Celular, e-mail ou senha incorretos';
 export const LOGIN_AGUARDE = 'Muitas tentativas de acesso sem sucesso. Aguarde alguns segundos e tente novamente';
-export const LOGIN_MUITAS = 'Muitas tentativas de acesso a partir desta rede. Aguarde um minuto e tente novamente';
+export const LOGIN_MUITAS = 'Muitas tentativas de acesso sem sucesso a partir desta rede. Aguarde alguns minutos e tente novamente';
+export const LOGIN_CONTA = 'Muitos acessos a esta conta em pouco tempo. Aguarde alguns minutos e tente novamente';
 
-/** The account as the throttle counts it: one account whether its e-mail or its phone is typed. */
-function throttleKey(db: Db, login: string): string {
-  const row = findByLogin(db, login);
-  if (row) return `usr:${row.usr_id}`;
-  const email = emailKey(login) ?? '';
-  return `login:${email.includes('@') ? email : (celularKey(login) ?? email)}`;
-}
+/** Failures a device token may have in the throttle's window before it is trusted no more. */
+const DEVICE_FAILURES = 5;
+const WINDOW_MS = 15 * 60 * 1000;
 
 /** usuario/login and usuario/updatePushToken. */
-export function usuarioRoutes(api: FastifyInstance, { db, config }: ServerContext): void {
+export function usuarioRoutes(api: FastifyInstance, { db, config, hashing, devices }: ServerContext): void {
   setKeyLifetime(db, config.keyLifetimeMs);
-  const throttle = new LoginThrottle({
-    windowMs: 15 * 60 * 1000,
+  // Keyed by account: a login that names none has no turns to take (its answer is the same).
+  const throttle: ThrottleStore = new LoginThrottle({
+    windowMs: WINDOW_MS,
     slowAfter: 3,
     delayStepMs: config.loginDelayMs,
     maxDelayMs: config.loginMaxDelayMs,
   });
-  const perAddress = requestLimit(api, config.limits.signInPerAddress, 'signin');
+  const failuresPerAddress = requestLimit(api, config.limits, 'usuario/login', 'failuresPerAddress');
+  const perAccount = requestLimit(api, config.limits, 'usuario/login', 'perAccount');
+  // Wrong passwords per device token: past a few, a stolen token buys nothing more.
+  const deviceNonces = new WeakMap<object, string>();
+  const deviceFailureCount = counter(api, {
+    max: DEVICE_FAILURES,
+    timeWindow: WINDOW_MS,
+    cache: 100_000,
+    keyGenerator: (request) => `device:${deviceNonces.get(request) ?? ''}`,
+  });
+
+  /** The device token's nonce when it is a trusted token of this account. */
+  async function trustedDevice(request: FastifyRequest, token: string | undefined, usrId: number): Promise<string | undefined> {
+    const nonce = devices.nonceFor(token, `usr:${usrId}`);
+    if (!nonce) return undefined;
+    deviceNonces.set(request, nonce);
+    return exceeded(await deviceFailureCount(request, { increment: false })) ? undefined : nonce;
+  }
 
   api.post('/usuario/login', async (request, reply) => {
     const fields = fieldsOf(request.body);
     const login = text(fields, 'usr_login') ?? '';
     const senha = text(fields, 'usr_senha') ?? '';
-    if (await perAddress(request, reply)) return refuse(LOGIN_MUITAS);
     if (text(fields, 'app') !== '2') return refuse('Este aplicativo não é reconhecido pelo servidor');
     if (login.trim() === '' || senha === '') return refuse('Informe o seu celular ou e-mail e a sua senha');
 
-    const key = throttleKey(db, login);
-    // Counted as failed before any await and cleared on success, so that attempts sent all at
-    // once take their turns as attempts one after another do.
-    const wait = throttle.admit(key);
-    if (wait === undefined) {
-      reply.code(429).header('retry-after', String(Math.ceil(config.loginMaxDelayMs / 1000)));
-      return refuse(LOGIN_AGUARDE);
+    const found = findByLogin(db, login);
+    const given = text(fields, 'deviceToken');
+    const device = found ? await trustedDevice(request, given, found.usr_id) : undefined;
+    const account = found ? `usr:${found.usr_id}` : undefined;
+    if (!device) {
+      // Counted as failed before any await and given back on success, so that attempts sent all
+      // at once take their turns as attempts one after another do.
+      if (await failuresPerAddress(request, reply)) return refuse(LOGIN_MUITAS);
+      const wait = account === undefined ? 0 : await throttle.admit(account);
+      if (wait === undefined) {
+        reply.code(429).header('retry-after', String(Math.ceil(config.loginMaxDelayMs / 1000)));
+        return refuse(LOGIN_AGUARDE);
+      }
+      if (wait > 0) await sleep(wait);
     }
-    if (wait > 0) await sleep(wait);
 
     const row = findByLogin(db, login);
-    const valid = row ? await verifyPassword(senha, row.usr_senha_hash) : await verifyNothing(senha);
-    if (!row || !valid) return refuse(LOGIN_INCORRETO);
-    throttle.succeeded(key);
+    const checked = await hashing.run(device ? 'customer' : 'public', () => (row ? verifyPassword(senha, row.usr_senha_hash) : verifyNothing(senha)));
+    if (checked === BUSY) {
+      if (!device) await failuresPerAddress.refund(request);
+      reply.code(503).header('retry-after', '2');
+      return refuse(OCUPADO);
+    }
+    if (!row || !checked) {
+      if (device) await deviceFailureCount(request);
+      return refuse(LOGIN_INCORRETO);
+    }
+    if (!device) {
+      await failuresPerAddress.refund(request);
+      if (account === `usr:${row.usr_id}`) await throttle.succeeded(account);
+    }
+    if (await perAccount(request, reply, `usr:${row.usr_id}`)) return refuse(LOGIN_CONTA);
     return ok(
       'Login realizado com sucesso',
-      { key: issueAccessKey(db, row.usr_id) },
+      // The phone keeps the device token it came with: it names the phone, not this session.
+      { key: issueAccessKey(db, row.usr_id), deviceToken: device && typeof given === 'string' ? given : devices.issue(`usr:${row.usr_id}`) },
       {
         ClienteData: {
           clt_id: row.clt_id,

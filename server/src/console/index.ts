@@ -8,12 +8,16 @@ import { replyToCustomer } from './centre-reply';
 import { clienteDoUsuario, conversas, corridasRecentes, mensagensDe } from './console-queries';
 import { conversaPage, dashboardPage, loginPage, messagePage } from './console-views';
 import type { Html } from './html';
-import type { LoginThrottle } from '../api/login-throttle';
+import type { ThrottleStore } from '../api/login-throttle';
+import { counter, exceeded } from '../api/request-limits';
 import {
   ConsoleSessions,
   clearedCookie,
   consoleThrottle,
   cookieValue,
+  deviceCookie,
+  DEVICE_COOKIE,
+  DEVICE_SUBJECT,
   passwordMatches,
   sessionCookie,
   SESSION_COOKIE,
@@ -22,10 +26,12 @@ import {
 
 export interface ConsoleOptions {
   /** Failed sign-ins per client address; the default slows after 3 and locks after 10. */
-  throttle?: LoginThrottle;
+  throttle?: ThrottleStore;
 }
 
 const SESSION_TTL_MS = 8 * 60 * 60_000;
+/** Wrong passwords a device cookie may carry in the failures' window before it is trusted no more. */
+const DEVICE_FAILURES = 5;
 
 const SECURITY_HEADERS = {
   'Cache-Control': 'no-store',
@@ -54,10 +60,20 @@ export async function registerConsole(app: FastifyInstance, context: ServerConte
   const password = context.config.operatorPassword;
   const { db } = context;
   if (!app.hasDecorator('createRateLimit')) await app.register(fastifyRateLimit, { global: false });
-  // Failed sign-ins from every address together: many addresses get no more guesses than the
-  // bound, and a right password is not told apart from a wrong one while it is reached.
+  // Failed sign-ins from every browser without the device cookie together: many addresses get no
+  // more guesses than the bound, and a right password is not told apart from a wrong one while it
+  // is reached. The operator's own browser is not counted, so the public cannot lock it out.
   const { max, windowMs } = context.config.limits.consoleFailures;
   const failures = app.createRateLimit({ max, timeWindow: windowMs, keyGenerator: () => 'console-sign-in-failures' });
+  // Wrong passwords per device cookie: a copied cookie buys a handful of guesses.
+  const nonces = new WeakMap<FastifyRequest, string>();
+  const deviceFailures = counter(app, { max: DEVICE_FAILURES, timeWindow: windowMs, cache: 10_000, keyGenerator: (request) => `console-device:${nonces.get(request) ?? ''}` });
+  const trustedBrowser = async (request: FastifyRequest): Promise<boolean> => {
+    const nonce = context.devices.nonceFor(cookieValue(request.headers.cookie, DEVICE_COOKIE), DEVICE_SUBJECT);
+    if (!nonce) return false;
+    nonces.set(request, nonce);
+    return !exceeded(await deviceFailures(request, { increment: false }));
+  };
 
   await app.register(
     async (console) => {
@@ -94,29 +110,37 @@ export async function registerConsole(app: FastifyInstance, context: ServerConte
 
       console.post('/entrar', async (request, reply) => {
         const client = request.ip;
-        if (throttle.locked(client)) {
-          return send(reply.header('Retry-After', '900'), 429, loginPage('Tentativas demais. Aguarde alguns minutos e tente novamente.'));
+        const refused = () => send(reply.header('Retry-After', '900'), 429, loginPage('Tentativas demais. Aguarde alguns minutos e tente novamente.'));
+        // The operator's browser, known by its device cookie, is held up by nothing the public sends.
+        const device = await trustedBrowser(request);
+        if (!device) {
+          if (await throttle.locked(client)) return refused();
+          // Counted as failed before any check, and given back on success.
+          const budget = await failures(request);
+          if (!budget.isAllowed && budget.isExceeded) {
+            context.log.warn({ ip: client }, 'console sign-in refused: too many failures from browsers the console does not know');
+            return send(reply.header('Retry-After', String(budget.ttlInSeconds)), 429, loginPage('Tentativas demais. Aguarde alguns minutos e tente novamente.'));
+          }
+          const delay = await throttle.delayMs(client);
+          // Counted before the wait and cleared on success, so attempts sent all at once are locked too.
+          await throttle.failed(client);
+          if (delay > 0) await sleep(delay);
         }
-        // Counted as failed before any check, and given back on success.
-        const budget = await failures(request);
-        if (!budget.isAllowed && budget.isExceeded) {
-          context.log.warn({ ip: client }, 'console sign-in refused: too many failures from all addresses');
-          return send(reply.header('Retry-After', String(budget.ttlInSeconds)), 429, loginPage('Tentativas demais. Aguarde alguns minutos e tente novamente.'));
-        }
-        const delay = throttle.delayMs(client);
-        // Counted before the wait and cleared on success, so attempts sent all at once are locked too.
-        throttle.failed(client);
-        if (delay > 0) await sleep(delay);
         const given = text(fieldsOf(request.body), 'senha') ?? '';
         if (!passwordMatches(password, given)) {
+          if (device) await deviceFailures(request);
           context.log.warn({ ip: client }, 'console sign-in failed');
           return send(reply, 401, loginPage('Senha incorreta.'));
         }
-        throttle.succeeded(client);
-        await failures(request, { refund: true });
+        if (!device) {
+          await throttle.succeeded(client);
+          await failures(request, { refund: true });
+        }
         const session = sessions.create();
         const secure = request.protocol === 'https';
-        return reply.header('Set-Cookie', sessionCookie(session.id, SESSION_TTL_MS / 1000, secure)).redirect('/console/', 303);
+        const cookies = [sessionCookie(session.id, SESSION_TTL_MS / 1000, secure)];
+        if (!device) cookies.push(deviceCookie(context.devices.issue(DEVICE_SUBJECT), secure));
+        return reply.header('Set-Cookie', cookies).redirect('/console/', 303);
       });
 
       console.post('/sair', async (request, reply) => {

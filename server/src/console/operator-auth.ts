@@ -99,6 +99,14 @@ export function sessionCookie(id: string, maxAgeS: number, secure: boolean): str
   return `${SESSION_COOKIE}=${id}; Path=/console; HttpOnly; SameSite=Strict; Max-Age=${maxAgeS}${secure ? '; Secure' : ''}`;
 }
 
+/** The operator's browser: kept a year, and left in place by "Sair" (it names the browser, not the session). */
+export const DEVICE_COOKIE = 'tarvelo_console_device';
+export const DEVICE_SUBJECT = 'console';
+
+export function deviceCookie(token: string, secure: boolean): string {
+  return `${DEVICE_COOKIE}=${token}; Path=/console; HttpOnly; SameSite=Strict; Max-Age=${365 * 24 * 3600}${secure ? '; Secure' : ''}`;
+}
+
 export function clearedCookie(): string {
   return `${SESSION_COOKIE}=; Path=/console; HttpOnly; SameSite=Strict; Max-Age=0`;
 }

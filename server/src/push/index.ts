@@ -35,7 +35,8 @@ export async function registerPushRelay(app: FastifyInstance, config: ServerConf
       app.websocketServer.close();
     },
   });
-  app.get('/push', { websocket: true }, (socket, request) => relay.accept(socket, addressKey(request.socket.remoteAddress)));
+  // request.ip: behind TRUST_PROXY's proxies, the client's address rather than the proxy's.
+  app.get('/push', { websocket: true }, (socket, request) => relay.accept(socket, addressKey(request.ip)));
   return relay;
 }
 

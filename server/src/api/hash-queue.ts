@@ -1,0 +1,58 @@
+/*
+ * Password hashing under a bounded queue of its own. At most `concurrency` hashes run at once, so
+ * they hold that many of Node's pool threads and the static files and the rest of the API always
+ * find one free (the pool is sized above it at start, see thread-pool.ts). Work waits in two lanes:
+ * `customer` (a device that signed in before, a signed-in customer, a reset link) goes before
+ * `public` (sign-ins without a device token, sign-ups), and a lane that is full refuses at once
+ * rather than make anyone wait behind a stranger's burst.
+ */
+
+export type HashLane = 'customer' | 'public';
+
+export const BUSY = Symbol('hashing busy');
+
+export interface HashQueueOptions {
+  concurrency: number;
+  /** Jobs waiting in each lane at most; one more is refused. */
+  perLane: number;
+}
+
+interface Waiting {
+  start: () => void;
+}
+
+export class HashQueue {
+  private running = 0;
+  private readonly lanes: Record<HashLane, Waiting[]> = { customer: [], public: [] };
+
+  constructor(private readonly options: HashQueueOptions) {}
+
+  /** Runs `job` in its turn, or answers BUSY at once when its lane is full. */
+  async run<T>(lane: HashLane, job: () => Promise<T>): Promise<T | typeof BUSY> {
+    if (this.running >= this.options.concurrency) {
+      const waiting = this.lanes[lane];
+      if (waiting.length >= this.options.perLane) return BUSY;
+      await new Promise<void>((start) => waiting.push({ start }));
+    } else {
+      this.running++;
+    }
+    try {
+      return await job();
+    } finally {
+      this.next();
+    }
+  }
+
+  /** Hands the finished job's place to the next waiting one, customers first. */
+  private next(): void {
+    const following = this.lanes.customer.shift() ?? this.lanes.public.shift();
+    if (following) following.start();
+    else this.running--;
+  }
+
+  get waiting(): number {
+    return this.lanes.customer.length + this.lanes.public.length;
+  }
+}
+
+export const OCUPADO = 'O servidor está ocupado no momento. Tente novamente em instantes';
