@@ -37,6 +37,7 @@ describe('API clients', () => {
 
   it.each([
     ['usuario/login', CHARSET, () => login().login(req.loginBody('83 9912', 's&nha')), 'usr_login=83%209912&usr_senha=s%26nha&app=2'],
+    ['usuario/login', CHARSET, () => login().login(req.loginBody('83 9912', 's&nha', 'dXNy.bm9u.c2ln')), 'usr_login=83%209912&usr_senha=s%26nha&app=2&deviceToken=dXNy.bm9u.c2ln'],
     ['usuario/updatePushToken', CHARSET, () => login().updatePushToken(req.updatePushTokenBody(KEY, 'tok-1')), 'access_key=abc123&pushToken=tok-1'],
     ['usuario/iniciarRecuperacaoSenha', PLAIN, () => login().iniciarRecuperacaoSenha(req.recuperacaoSenhaBody('a+b@x.com')), 'usr_email=a%2Bb%40x.com'],
     ['cliente/insertNewCliente', PLAIN, () => login().insertNewCliente(req.insertNewClienteBody({ clt_nome: 'José', clt_celular: '839', clt_email: 'j@x', usr_senha: '123456' })), 'clt_nome=Jos%C3%A9&clt_celular=839&clt_email=j%40x&usr_senha=123456'],

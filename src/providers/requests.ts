@@ -11,8 +11,9 @@ import { plainNumber } from './form-data';
 
 type Id = WireNumber | null | undefined;
 
-export function loginBody(usrLogin: FieldValue, usrSenha: FieldValue): string {
-  return formatData({ usr_login: usrLogin, usr_senha: usrSenha, app: '2' });
+/** The device token, when the phone has one for the account, goes last; a server that ignores it changes nothing. */
+export function loginBody(usrLogin: FieldValue, usrSenha: FieldValue, deviceToken?: string): string {
+  return formatData({ usr_login: usrLogin, usr_senha: usrSenha, app: '2', ...(deviceToken ? { deviceToken } : {}) });
 }
 
 export function updatePushTokenBody(accessKey: FieldValue, pushToken: FieldValue): string {

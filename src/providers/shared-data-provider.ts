@@ -15,6 +15,7 @@ import { getSiglaEstado } from './estados';
 import { formatData, type FormRecord } from './form-data';
 import type { Cliente } from './records';
 import { SignInStore } from './sign-in-store';
+import { DeviceTokenStore } from './device-token-store';
 
 /** A loading overlay; its caller closes it. */
 export interface Loader {
@@ -51,6 +52,7 @@ export class SharedDataProvider {
   private readonly clienteState = signal<Cliente>({});
   private readonly profileImageState = signal<string | undefined>(undefined);
   private store?: Promise<SignInStore>;
+  private deviceTokens?: Promise<DeviceTokenStore>;
   private navigation?: MainNav;
   /** While above 0 the dialogs show nothing: the session whose screens asked for them is ending. */
   private hushes = 0;
@@ -171,8 +173,10 @@ export class SharedDataProvider {
 
   /** Opens the store; operations issued while it opens wait for it. */
   async iniciarBanco(): Promise<void> {
-    const opening = this.sqlStore.open(STORE_FILE).then((db) => SignInStore.create(db));
+    const file = this.sqlStore.open(STORE_FILE);
+    const opening = file.then((db) => SignInStore.create(db));
     this.store = opening;
+    this.deviceTokens = opening.then(() => file).then((db) => DeviceTokenStore.create(db));
     await opening;
   }
 
@@ -192,9 +196,28 @@ export class SharedDataProvider {
     return (await this.openStore()).cleanDB();
   }
 
-  /** Signing out: every stored row goes, so the next start opens the login. */
+  /** Signing out: every stored row goes, so the next start opens the login. (The device tokens stay.) */
   async limparLogin(): Promise<void> {
     return (await this.openStore()).limparTudo();
+  }
+
+  /** The device token this phone keeps for the account the login names, if any; never fails. */
+  async tokenDoAparelho(login: string): Promise<string | undefined> {
+    try {
+      return await (await this.deviceTokens)?.tokenFor(login);
+    } catch {
+      return undefined;
+    }
+  }
+
+  /** Keeps a device token the server gave (at sign-up or sign-in); a failure only loses the shortcut. */
+  async guardarTokenDoAparelho(logins: ReadonlyArray<string | null | undefined>, token: unknown): Promise<void> {
+    if (typeof token !== 'string' || token === '') return;
+    try {
+      await (await this.deviceTokens)?.save(logins, token);
+    } catch {
+      // Without it the next sign-in takes turns with any guesses on the account, nothing more.
+    }
   }
 
   private openStore(): Promise<SignInStore> {

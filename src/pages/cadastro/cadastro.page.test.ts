@@ -7,12 +7,14 @@ import { CadastroPage } from './cadastro.page';
 function setUp(answer: () => Promise<unknown>, connected = true) {
   const events: string[] = [];
   const bodies: string[] = [];
+  const kept: Array<[ReadonlyArray<string | null | undefined>, unknown]> = [];
   TestBed.configureTestingModule({
     providers: [
       {
         provide: SharedDataProvider,
         useValue: {
           connectionExists: () => connected,
+          guardarTokenDoAparelho: async (logins: ReadonlyArray<string | null | undefined>, token: unknown) => void kept.push([logins, token]),
           showAlert: async (title: string, message: string) => void events.push(`alert ${title} | ${message}`),
         },
       },
@@ -21,7 +23,7 @@ function setUp(answer: () => Promise<unknown>, connected = true) {
     ],
   });
   const page = TestBed.runInInjectionContext(() => new CadastroPage());
-  return { page, events, bodies };
+  return { page, events, bodies, kept };
 }
 
 describe('CadastroPage', () => {
@@ -37,6 +39,13 @@ describe('CadastroPage', () => {
     expect(t.bodies).toEqual(['clt_nome=Jos%C3%A9%20Silva&clt_celular=83%2099123-4567&clt_email=&usr_senha=s%26nha']);
     expect(t.events).toEqual(events);
     expect(t.page.dados.clt_nome).toBe('José Silva');
+  });
+
+  it('keeps the device token of an acceptance under the e-mail and the phone typed', async () => {
+    const t = setUp(async () => ({ response: { success: true, message: 'Cadastro realizado com sucesso', deviceToken: 'dXNyOjE.bm9uY2U.c2ln' } }));
+    Object.assign(t.page.dados, { clt_nome: 'José Silva', clt_email: 'jose@example.com', clt_celular: '83 99123-4567', usr_senha: 'segredo' });
+    await t.page.cadastrar();
+    expect(t.kept).toEqual([[['jose@example.com', '83 99123-4567'], 'dXNyOjE.bm9uY2U.c2ln']]);
   });
 
   it('sends nothing when a check fails', async () => {

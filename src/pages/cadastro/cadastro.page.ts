@@ -45,6 +45,8 @@ export class CadastroPage {
       // The server's own wording is not shown here.
       await this.showAlert('Ops :/', textoRecusa(outcome, RECUSA));
     } else {
+      // The phone that made the account is known to it at its first sign-in.
+      void this.sharedData.guardarTokenDoAparelho([this.dados.clt_email, this.dados.clt_celular], outcome.answer['response']?.['deviceToken']);
       // The alert stays over the login once the page has closed.
       const shown = this.showAlert('Oba :)', 'Cadastro realizado com sucesso');
       await this.dismiss();

@@ -29,6 +29,7 @@ interface Options {
   ids?: () => Promise<{ userId: string; pushToken: string }>;
   pushKey?: Reply;
   recovery?: Reply;
+  deviceTokens?: Array<[string, string]>;
 }
 
 function setUp(o: Options = {}) {
@@ -38,6 +39,11 @@ function setUp(o: Options = {}) {
     cliente: {} as Cliente,
     accessKey: undefined as string | undefined,
     rows: [OLD_ROW] as Cliente[],
+    deviceTokens: new Map<string, string>(o.deviceTokens ?? []),
+    tokenDoAparelho: async (login: string) => shared.deviceTokens.get(login),
+    guardarTokenDoAparelho: async (logins: ReadonlyArray<string | null | undefined>, token: unknown) => {
+      if (typeof token === 'string') for (const login of logins) if (login) shared.deviceTokens.set(login, token);
+    },
     connectionExists: () => o.connected ?? true,
     showLoader: async (message: string) => {
       events.push(`loader ${message}`);
@@ -128,6 +134,26 @@ describe('LoginPage sign-in', () => {
     expect(t.events).toEqual(events);
     expect(t.shared.rows).toEqual(rows);
     expect(t.events).not.toContain('menu true');
+  });
+
+  it('sends the device token kept for the login as the last field, and keeps the one the server gives under the account\'s logins', async () => {
+    const given = { ...ACCEPTED, response: { ...ACCEPTED.response, deviceToken: 'dXNyOjE3.bm9uY2U.c2ln' }, ClienteData: { ...ACCEPTED.ClienteData, clt_email: 'ana@example.com', clt_celular: '83991234567' } };
+    const t = setUp({ login: ok(given), deviceTokens: [['ana@example.com', 'antigo.token.x']] });
+    t.page.login.usr_login = 'ana@example.com';
+    t.page.login.usr_senha = 's&nha';
+    await t.page.logar();
+    await flush();
+    expect(t.sent['login']).toEqual(['usr_login=ana%40example.com&usr_senha=s%26nha&app=2&deviceToken=antigo.token.x']);
+    expect(Object.fromEntries(t.shared.deviceTokens)).toEqual({ 'ana@example.com': 'dXNyOjE3.bm9uY2U.c2ln', '83991234567': 'dXNyOjE3.bm9uY2U.c2ln' });
+  });
+
+  it('sends no device token field when the phone has none, and a refusal keeps none', async () => {
+    const t = setUp({ login: ok({ response: { success: false, message: 'Senha incorreta', deviceToken: 'x.y.z' } }) });
+    t.page.login.usr_login = 'ana@example.com';
+    t.page.login.usr_senha = 'errada';
+    await t.page.logar();
+    expect(t.sent['login']).toEqual(['usr_login=ana%40example.com&usr_senha=errada&app=2']);
+    expect(t.shared.deviceTokens.size).toBe(0);
   });
 
   it('ends in the alert, loader closed, when the push client never answers', async () => {

@@ -82,8 +82,8 @@ export class LoginPage {
       return;
     }
     // Neither field is checked here: empty ones go as they are and the server answers.
-    const body = loginBody(this.login.usr_login, this.login.usr_senha);
     let loader = await this.presentLoader('Verificando dados');
+    const body = loginBody(this.login.usr_login, this.login.usr_senha, await this.sharedData.tokenDoAparelho(this.login.usr_login));
     const signIn = await outcomeOf(this.loginProvider.login(body));
     if (signIn.kind === 'failure') {
       await loader.dismiss();
@@ -103,6 +103,8 @@ export class LoginPage {
       await this.showAlert('Atenção', FALHA_SERVIDOR);
       return;
     }
+    // Kept whatever follows: the phone has proved it knows this account's password.
+    void this.sharedData.guardarTokenDoAparelho([this.login.usr_login, clienteData.clt_email, clienteData.clt_celular], signIn.answer['response']?.['deviceToken']);
     const usuario = dataObject<{ usr_caminho_foto?: string | null }>(signIn.answer, 'UsuarioData');
     const cliente: Cliente = { ...clienteData, usr_caminho_foto: usuario?.usr_caminho_foto, chave: key };
     this.sharedData.cliente = cliente;
