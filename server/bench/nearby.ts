@@ -235,7 +235,7 @@ async function server(seconds: number, connections: number, rate: number, rateSe
   // Every client process comes from 127.0.0.1: no bound on connections per address.
   const config = loadConfig({ DATA_DIR: path.join(dir, 'data'), APP_DIR: path.join(dir, 'app'), LOG_LEVEL: 'silent', SIM_AUTODISPATCH: '0', FLEET_SIZE: String(RIDERS), FLEET_TICK_MS: '1000', CONNECTIONS_PER_ADDRESS: '0' });
   fs.mkdirSync(config.appDir, { recursive: true });
-  const { app, context } = await buildServer(config, openDatabase(config.dataDir));
+  const { app, context } = await buildServer(config, await openDatabase(config.dataDir));
   const base = await listening(app);
   const trivial = await trivialFormServer();
   const trivialBase = await listening(trivial);

@@ -33,6 +33,7 @@ import { DeviceTokens, deviceTokenKey } from './api/device-token';
 export interface BuiltServer {
   app: FastifyInstance;
   context: ServerContext;
+  dispatcher: Dispatcher;
 }
 
 /** A quarter of the shortest of the two times, between 50 ms and 1 s. */
@@ -50,11 +51,28 @@ function checkingInterval({ headersTimeoutMs, requestTimeoutMs }: ServerConfig):
  */
 export const COMPRESS_THRESHOLD = 10 * 1460;
 
+/** How long /health waits for the store before it says the store does not answer. */
+const STORE_PING_TIMEOUT_MS = 2000;
+
 /**
  * Builds the whole reference server on an open database, and on Redis when given one for the
  * state shared with the service's other processes; the caller listens and closes.
  */
 export async function buildServer(config: ServerConfig, db: Db, redis?: SharedRedis): Promise<BuiltServer> {
+  // Health probes arriving together share one ping of the store.
+  let ping: Promise<boolean> | undefined;
+  const storeAnswers = (): Promise<boolean> => {
+    ping ??= new Promise<boolean>((resolve) => {
+      const timer = setTimeout(() => resolve(false), STORE_PING_TIMEOUT_MS);
+      db.ping()
+        .then(
+          () => resolve(true),
+          () => resolve(false),
+        )
+        .finally(() => clearTimeout(timer));
+    }).finally(() => (ping = undefined));
+    return ping;
+  };
   const app = Fastify({
     logger: loggerOptions(config.logLevel),
     bodyLimit: config.bodyLimit,
@@ -74,7 +92,7 @@ export async function buildServer(config: ServerConfig, db: Db, redis?: SharedRe
   // The simulated riders, moving along the sample street network until the server closes; with
   // Redis they move in the leader and the others read their positions.
   const sharedFleet = redis && (await startSharedFleet(app, config, db, redis));
-  const fleet = sharedFleet ?? startFleet(app, config, db);
+  const fleet = sharedFleet ?? (await startFleet(app, config, db));
   // The push relay is the notifier: the stand-in for the hosted push service.
   const notifier = await registerPushRelay(app, config, redis);
   const hashing = new HashQueue({ concurrency: config.hashConcurrency, perLane: config.hashQueue });
@@ -95,9 +113,10 @@ export async function buildServer(config: ServerConfig, db: Db, redis?: SharedRe
   registerSecurityHeaders(app, config.connectOrigins, config.publicUrl);
   const leadership: Leadership = redis ? new LeaderLease(redis, config.leaderLeaseMs, (error) => app.log.warn({ err: error }, 'leader lease not renewed')) : new SoleLeader();
   app.get('/health', async (_request, reply) => {
-    if (!redis) return { status: 'ok' };
-    const answers = await redis.answers();
-    return reply.code(answers ? 200 : 503).send({ status: answers ? 'ok' : 'degraded', redis: answers ? 'ok' : 'down', leader: leadership.leading });
+    const [store, shared] = await Promise.all([storeAnswers(), redis ? redis.answers() : true]);
+    const status = !store ? 'unavailable' : !shared ? 'degraded' : 'ok';
+    const body = redis ? { status, store: store ? 'ok' : 'unavailable', redis: shared ? 'ok' : 'down', leader: leadership.leading } : { status, store: store ? 'ok' : 'unavailable' };
+    return reply.code(status === 'ok' ? 200 : 503).send(body);
   });
   await registerGeo(app, context);
   apiRoutes.push(motoqueiroRoutes);
@@ -111,19 +130,24 @@ export async function buildServer(config: ServerConfig, db: Db, redis?: SharedRe
   const rideEvents = redis && (await shareRideEvents(redis, corridaRepo(db), app.log));
   const dispatcher = new Dispatcher(context, rideEvents);
   simRoutes.push(dispatcherSimRoutes(dispatcher));
+  let leading: Promise<unknown> | undefined;
   leadership.start(
     () => {
-      if (!sharedFleet) return dispatcher.start();
-      return sharedFleet.lead().then(
-        () => leadership.leading && dispatcher.start(),
-        (error: unknown) => app.log.error({ err: error }, 'the fleet could not be taken over'),
-      );
+      const lead = sharedFleet
+        ? sharedFleet.lead().then(async () => {
+            if (leadership.leading) await dispatcher.start();
+          })
+        : dispatcher.start();
+      leading = lead.catch((error: unknown) => app.log.error({ err: error }, sharedFleet ? 'the fleet could not be taken over' : 'the dispatcher could not start'));
+      return leading;
     },
     () => {
       dispatcher.stop();
       sharedFleet?.follow();
     },
   );
+  // One process alone leads at once: the rides left from before are taken up before it listens.
+  if (!redis) await leading;
   app.addHook('preClose', async () => {
     await leadership.stop();
     rideEvents?.close();
@@ -136,7 +160,7 @@ export async function buildServer(config: ServerConfig, db: Db, redis?: SharedRe
   await registerStaticApp(app, config.appDir);
 
   app.addHook('onClose', async () => {
-    db.close();
+    await db.close();
   });
-  return { app, context };
+  return { app, context, dispatcher };
 }

@@ -8,8 +8,12 @@ import { loadLimits, trustProxySetting, type RequestLimits } from './limit-setti
 export interface ServerConfig {
   host: string;
   port: number;
-  /** Folder holding the SQLite file and the uploaded photos. */
+  /** Folder holding the SQLite file (when no DATABASE_URL is set) and photo uploads as they arrive. */
   dataDir: string;
+  /** PostgreSQL's URL (postgres://...): the store is there rather than in the SQLite file. */
+  databaseUrl: string;
+  /** Connections to PostgreSQL each process keeps at most. */
+  databasePoolSize: number;
   /** Folder of the built app served at `/`. */
   appDir: string;
   /** Test-control API under /sim, loopback only. */
@@ -131,6 +135,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd = process.c
     host: env.HOST || '127.0.0.1',
     port: int(env.PORT, 8100),
     dataDir: path.resolve(cwd, env.DATA_DIR || '.data'),
+    databaseUrl: env.DATABASE_URL || '',
+    databasePoolSize: int(env.DATABASE_POOL_SIZE, 10),
     appDir: path.resolve(cwd, env.APP_DIR || 'dist/app/browser'),
     simControl: flag(env.SIM_CONTROL, false),
     simAutodispatch: flag(env.SIM_AUTODISPATCH, true),

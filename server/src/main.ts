@@ -2,7 +2,7 @@
 import './thread-pool';
 import { raiseDescriptorLimit } from './descriptor-limit';
 import { loadConfig } from './config';
-import { openDatabase } from './db/database';
+import { openStore } from './db/database';
 import { buildServer } from './app';
 import { connectRedis } from './shared/redis';
 import { StartupError } from './shared/startup-error';
@@ -13,7 +13,13 @@ async function main(): Promise<void> {
   const config = loadConfig();
   // Checked before anything else starts: a service that cannot share its state must not half-start.
   const redis = config.redisUrl ? await connectRedis(config.redisUrl, config.redisPrefix) : undefined;
-  const db = openDatabase(config.dataDir);
+  const db = await openStore(config, {
+    poolSize: config.databasePoolSize,
+    onIdleError: (error) => console.error(`PostgreSQL connection lost: ${error.message}`),
+  }).catch(async (error: unknown) => {
+    await redis?.close();
+    throw error;
+  });
   const { app } = await buildServer(config, db, redis);
   app.addHook('onClose', async () => redis?.close());
 

@@ -34,7 +34,7 @@ const REFUSED = [CHAVE_INVALIDA, CHAVE_INVALIDA, CHAVE_INVALIDA, CHAVE_INVALIDA]
 async function resetLink(app: App, db: Server['context']['db'], email: string): Promise<string> {
   const asked = await post(app, 'usuario/iniciarRecuperacaoSenha', { usr_email: email }, PLAIN);
   expect(asked.body.response.success).toBe(true);
-  const body = db.prepare('SELECT body FROM outbox ORDER BY id DESC LIMIT 1').pluck().get() as string;
+  const body = (await db.value('SELECT body FROM outbox ORDER BY id DESC LIMIT 1')) as string;
   return /redefinirSenha\?token=([0-9a-f]{64})/.exec(body)![1];
 }
 
@@ -52,8 +52,8 @@ describe('sessions an attacker would keep', () => {
   });
   afterAll(() => server.app.close());
   const db = () => server.context.db;
-  const ageKey = (key: string, issuedAgoMs: number, usedAgoMs: number) =>
-    db().prepare('UPDATE chave_acesso SET emitida_em = ?, usada_em = ? WHERE digest = ?').run(Date.now() - issuedAgoMs, Date.now() - usedAgoMs, digest(key));
+  const ageKey = async (key: string, issuedAgoMs: number, usedAgoMs: number) =>
+    await db().run('UPDATE chave_acesso SET emitida_em = ?, usada_em = ? WHERE digest = ?', Date.now() - issuedAgoMs, Date.now() - usedAgoMs, digest(key));
 
   it('an old key after a password reset: refused everywhere with the invalid-key text; the new password signs in', async () => {
     const c = await customer(server.app);
@@ -64,7 +64,7 @@ describe('sessions an attacker would keep', () => {
 
     expect(await keyOpens(server.app, c, c.key)).toEqual(REFUSED);
     expect(await keyOpens(server.app, c, second)).toEqual(REFUSED);
-    expect(db().prepare('SELECT count(*) FROM chave_acesso WHERE usr_id = ?').pluck().get(c.usr_id)).toBe(0);
+    expect((await db().value('SELECT count(*) FROM chave_acesso WHERE usr_id = ?', c.usr_id))).toBe(0);
     // No link stays open either, whenever it was sent.
     expect(await useLink(server.app, openLink, 'outraSenha1')).toContain('não é válido');
     expect((await signIn(server.app, c.email, c.senha)).body.response.success).toBe(false);
@@ -90,18 +90,18 @@ describe('sessions an attacker would keep', () => {
   it('a key unused for its lifetime is refused; one used within it is renewed by the use', async () => {
     const c = await customer(server.app);
     const idle = (await signIn(server.app, c.email, c.senha)).body.response.key as string;
-    ageKey(idle, 200 * DAY, 90 * DAY + 60_000);
+    await ageKey(idle, 200 * DAY, 90 * DAY + 60_000);
     expect(await keyOpens(server.app, c, idle)).toEqual(REFUSED);
 
-    ageKey(c.key, 200 * DAY, 89 * DAY);
+    await ageKey(c.key, 200 * DAY, 89 * DAY);
     expect((await keyOpens(server.app, c, c.key))[2]).toBe('Mensagem enviada');
-    const usedAt = db().prepare('SELECT usada_em FROM chave_acesso WHERE digest = ?').pluck().get(digest(c.key)) as number;
+    const usedAt = (await db().value('SELECT usada_em FROM chave_acesso WHERE digest = ?', digest(c.key))) as number;
     expect(Date.now() - usedAt).toBeLessThan(60_000);
   });
 
   it('a key older than a day changes the name but not the password nor the e-mail', async () => {
     const c = await customer(server.app);
-    ageKey(c.key, DAY + 60_000, 0);
+    await ageKey(c.key, DAY + 60_000, 0);
     const update = (fields: Record<string, string>) =>
       post(
         server.app,
@@ -118,7 +118,7 @@ describe('sessions an attacker would keep', () => {
     expect((await signIn(server.app, c.email, c.senha)).body.response.success).toBe(true);
     // The same e-mail typed in capitals is no change.
     expect((await update({ clt_nome: 'Nome Novo', clt_email: c.email.toUpperCase() })).body.response).toEqual({ success: true, message: 'Perfil atualizado' });
-    expect(db().prepare('SELECT clt_nome FROM cliente WHERE clt_id = ?').pluck().get(c.clt_id)).toBe('Nome Novo');
+    expect((await db().value('SELECT clt_nome FROM cliente WHERE clt_id = ?', c.clt_id))).toBe('Nome Novo');
   });
 });
 
@@ -149,7 +149,7 @@ describe('ride rules a script would break', () => {
       message: 'Nenhum motoqueiro aceitou esta corrida ainda; só é possível confirmar a chegada depois que um motoqueiro a aceitar',
     });
     expect((await r.rate()).body.response).toEqual({ success: false, message: 'Só é possível avaliar uma corrida depois que ela for encerrada' });
-    expect(repo().get(r.crdId)).toMatchObject({ crd_status: 0, amt_nota: null });
+    expect((await repo().get(r.crdId))).toMatchObject({ crd_status: 0, amt_nota: null });
   });
 
   it('a ride cancelled before any rider took it cannot be rated; one closed after a rider took it can, once', async () => {
@@ -159,21 +159,21 @@ describe('ride rules a script would break', () => {
 
     // A ride the server closed without a rider (an operator's close) is not rated either.
     const closedEmpty = await ride();
-    expect(repo().close(closedEmpty.crdId)).toBe(true);
+    expect((await repo().close(closedEmpty.crdId))).toBe(true);
     expect((await closedEmpty.rate()).body.response).toEqual({ success: false, message: 'Esta corrida não teve motoqueiro, por isso não pode ser avaliada' });
 
     const served = await ride();
-    repo().assignRider(served.crdId, RIDER);
+    await repo().assignRider(served.crdId, RIDER);
     expect((await served.close()).body.response).toEqual({ success: true, message: 'Corrida encerrada' });
     expect((await served.rate()).body.response).toEqual({ success: true, message: 'Avaliação registrada' });
     expect((await served.rate()).body.response.success).toBe(false);
-    expect(repo().get(served.crdId)).toMatchObject({ crd_status: 4, amt_nota: 5 });
+    expect((await repo().get(served.crdId))).toMatchObject({ crd_status: 4, amt_nota: 5 });
   });
 
   it.each(['2', '0', '99', '-1', 'x', ''])('a customer cancellation sent with tipo_cancelamento "%s" is stored as 1', async (tipo) => {
     const r = await ride();
     expect((await r.cancel(tipo)).body.response).toEqual({ success: true, message: 'Corrida cancelada' });
-    expect(repo().get(r.crdId)).toMatchObject({ crd_status: 3, tipo_cancelamento: 1 });
+    expect((await repo().get(r.crdId))).toMatchObject({ crd_status: 3, tipo_cancelamento: 1 });
   });
 });
 
@@ -188,7 +188,7 @@ describe('the recovery e-mail as a phishing carrier', () => {
     const phishing = 'Sua conta foi bloqueada! Ligue para 0800 000 0000 ou acesse http://golpe.example';
     const c = await customer(server.app, phishing.slice(0, 120));
     await resetLink(server.app, server.context.db, c.email);
-    const mail = server.context.db.prepare('SELECT subject, body FROM outbox ORDER BY id DESC LIMIT 1').get() as { subject: string; body: string };
+    const mail = (await server.context.db.get('SELECT subject, body FROM outbox ORDER BY id DESC LIMIT 1')) as { subject: string; body: string };
     expect(mail.body).not.toMatch(/bloqueada|0800|golpe/);
     expect(mail.subject).toBe('Tarvelo: recuperação de senha');
   });
@@ -261,7 +261,7 @@ describe('automation at the deployment defaults', () => {
 
   it('320 sign-ups from one address: 100 accounts made', async () => {
     const server = await withDefaults('LIMIT_SIGNUP_PER_ADDRESS');
-    const before = server.context.db.prepare('SELECT count(*) FROM cliente').pluck().get() as number;
+    const before = (await server.context.db.value('SELECT count(*) FROM cliente')) as number;
     const answers = await Promise.all(
       Array.from({ length: 320 }, (_, i) =>
         postFrom(server.app, '203.0.113.20', 'cliente/insertNewCliente', { clt_nome: `Robô ${i}`, clt_celular: '', clt_email: `robo${i}@example.com`, usr_senha: 'segredo123' }),
@@ -269,21 +269,21 @@ describe('automation at the deployment defaults', () => {
     );
     expect(answered(answers)).toBe(100);
     expectRefusals(answers, 'Muitos cadastros feitos a partir desta rede em pouco tempo. Tente novamente mais tarde');
-    expect((server.context.db.prepare('SELECT count(*) FROM cliente').pluck().get() as number) - before).toBe(100);
+    expect(((await server.context.db.value('SELECT count(*) FROM cliente')) as number) - before).toBe(100);
   }, 30_000);
 
   it('1,000 recovery requests for one mailbox, from one address or from 200: 3 e-mails sent', async () => {
     const server = await withDefaults('LIMIT_RECOVERY_PER_ADDRESS', 'LIMIT_RECOVERY_PER_EMAIL');
     const c = await customer(server.app);
-    const mails = () => server.context.db.prepare('SELECT count(*) FROM outbox WHERE recipient = ?').pluck().get(c.email) as number;
+    const mails = async () => (await server.context.db.value('SELECT count(*) FROM outbox WHERE recipient = ?', c.email)) as number;
     const one = await Promise.all(Array.from({ length: 500 }, () => postFrom(server.app, '203.0.113.30', 'usuario/iniciarRecuperacaoSenha', { usr_email: c.email })));
-    expect(mails()).toBe(3);
+    expect(await mails()).toBe(3);
     expectRefusals(one.slice(3, 60), 'Já enviamos vários e-mails de recuperação para este endereço. Verifique sua caixa de entrada e a lixeira, ou tente novamente mais tarde');
     // Past 60 an hour, an address is refused whatever mailbox it names.
     expectRefusals(one.slice(60), 'Muitas solicitações em pouco tempo. Aguarde alguns minutos e tente novamente');
     expect(one.slice(0, 3).map((a) => a.body.response.success)).toEqual([true, true, true]);
     await Promise.all(Array.from({ length: 500 }, (_, i) => postFrom(server.app, `192.0.2.${i % 200}`, 'usuario/iniciarRecuperacaoSenha', { usr_email: c.email.toUpperCase() })));
-    expect(mails()).toBe(3);
+    expect(await mails()).toBe(3);
   });
 
   it('45 new accounts from one address requesting rides: 10 in progress at once; a new account alone: 3 an hour, a served one: 10', async () => {
@@ -295,7 +295,7 @@ describe('automation at the deployment defaults', () => {
     expectRefusals(rides, 'Muitas corridas em andamento a partir desta rede. Aguarde alguns minutos e tente novamente');
     // A ride that ends, however it ends, makes room for the next.
     const first = rides.find((r) => r.body.response.success)!.body.response.crd_id as number;
-    expect(corridaRepo(server.context.db).cancel(first, 'Sem motoqueiro disponível no momento', 2, [0])).toBe(true);
+    expect(await corridaRepo(server.context.db).cancel(first, 'Sem motoqueiro disponível no momento', 2, [0])).toBe(true);
     expect((await request(accounts[40], '203.0.113.40')).body.response.success).toBe(true);
     expect((await request(accounts[41], '203.0.113.40')).status).toBe(429);
 
@@ -313,9 +313,9 @@ describe('automation at the deployment defaults', () => {
     expect(await tries(accounts[42])).toBe(3);
     const served = accounts[43];
     const repo = corridaRepo(server.context.db);
-    const crdId = repo.create(served.clt_id, { ...ENDERECO, end_latitude: -7.2219, end_longitude: -35.8866 })!;
-    repo.assignRider(crdId, { mtr_id: 7, mtr_nome: 'Zé da Moto', mtr_n_permissao: 'P-0007' });
-    expect(repo.close(crdId)).toBe(true);
+    const crdId = (await repo.create(served.clt_id, { ...ENDERECO, end_latitude: -7.2219, end_longitude: -35.8866 }))!;
+    (await repo.assignRider(crdId, { mtr_id: 7, mtr_nome: 'Zé da Moto', mtr_n_permissao: 'P-0007' }));
+    expect((await repo.close(crdId))).toBe(true);
     expect(await tries(served)).toBe(10);
   }, 30_000);
 
@@ -327,7 +327,7 @@ describe('automation at the deployment defaults', () => {
         postFrom(server.app, `192.0.2.${i % 100}`, 'mensagem/insertNewMensagem', { accessKey: c.key, msg_tipo: 2, cliente_usr_id: c.usr_id, msg_mensagem: `spam ${i}` }),
       ),
     );
-    expect(server.context.db.prepare('SELECT count(*) FROM mensagem WHERE cliente_usr_id = ?').pluck().get(c.usr_id)).toBe(20);
+    expect((await server.context.db.value('SELECT count(*) FROM mensagem WHERE cliente_usr_id = ?', c.usr_id))).toBe(20);
     expectRefusals(answers, 'Você enviou muitas mensagens em pouco tempo. Aguarde um pouco e tente novamente');
   });
 

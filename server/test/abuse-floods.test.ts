@@ -143,7 +143,7 @@ describe('slow clients', { timeout: 30_000 }, () => {
     await start({ KEEP_ALIVE_TIMEOUT_MS: '200' });
     const client = await raw();
     client.socket.write('GET /health HTTP/1.1\r\nHost: a\r\n\r\n');
-    await until(() => client.received().includes('{"status":"ok"}'), 'the answer');
+    await until(() => client.received().includes('{"status":"ok","store":"ok"}'), 'the answer');
     await until(() => client.closed, 'the idle connection closed', 5_000);
   });
 });
@@ -159,7 +159,7 @@ describe('connections per address', { timeout: 30_000 }, () => {
     expect(open.length).toBe(256);
     // The sockets kept are served.
     open[0].socket.write('GET /health HTTP/1.1\r\nHost: a\r\n\r\n');
-    await until(() => open[0].received().includes('{"status":"ok"}'), 'an answer on a kept socket');
+    await until(() => open[0].received().includes('{"status":"ok","store":"ok"}'), 'an answer on a kept socket');
     // A place freed is a place for the next connection.
     open.slice(0, 10).forEach((client) => client.socket.destroy());
     await new Promise((r) => setTimeout(r, 100));

@@ -163,13 +163,13 @@ describe('counters that cannot be flushed', () => {
     server = await testServer(DEFAULTS);
     const app = server.app;
     const victim = await customer(app);
-    const mails = () => server!.context.db.prepare('SELECT count(*) FROM outbox WHERE recipient = ?').pluck().get(victim.email) as number;
+    const mails = async () => (await server!.context.db.value('SELECT count(*) FROM outbox WHERE recipient = ?', victim.email)) as number;
     const ask = (address: string, email: string) => postFrom(app, address, 'usuario/iniciarRecuperacaoSenha', { usr_email: email });
     for (let round = 0; round < 10; round++) {
       await Promise.all(Array.from({ length: 500 }, (_, a) => ask(`198.18.${a >> 8}.${a & 255}`, `ninguem-${round}-${a}@example.com`)));
       await ask(`198.19.0.${round}`, victim.email);
     }
-    expect(mails()).toBe(3);
+    expect(await mails()).toBe(3);
   });
 
   it('10,001 unknown logins from many addresses leave an account’s throttle in place', { timeout: 60_000 }, async () => {

@@ -55,9 +55,9 @@ describe('accounts', () => {
     [{ clt_nome: 'Faltando Campos' }, 'É necessário informar um e-mail ou um número de celular'],
   ])('refuses the sign-up %#', async (fields, message) => {
     await signUp({ clt_nome: 'Maria das Graças', clt_celular: '(83) 99123-4567', clt_email: 'maria@example.com', usr_senha: 'segredo' });
-    const before = server.context.db.prepare('SELECT count(*) FROM cliente').pluck().get();
+    const before = (await server.context.db.value('SELECT count(*) FROM cliente'));
     expect((await signUp(fields)).body).toEqual({ response: { success: false, message } });
-    expect(server.context.db.prepare('SELECT count(*) FROM cliente').pluck().get()).toBe(before);
+    expect((await server.context.db.value('SELECT count(*) FROM cliente'))).toBe(before);
   });
 
   it.each([
@@ -72,15 +72,17 @@ describe('accounts', () => {
 
   it('keeps passwords as scrypt hashes and access keys only as their SHA-256 digests', async () => {
     const c = await customer(server.app);
-    const hash = server.context.db.prepare('SELECT usr_senha_hash FROM usuario WHERE usr_id = ?').pluck().get(c.usr_id) as string;
+    const hash = (await server.context.db.value('SELECT usr_senha_hash FROM usuario WHERE usr_id = ?', c.usr_id)) as string;
     expect(hash).toMatch(/^scrypt:16384:8:1:[A-Za-z0-9+/=]+:[A-Za-z0-9+/=]+$/);
     expect(hash).not.toContain(c.senha);
-    const digests = server.context.db.prepare('SELECT digest FROM chave_acesso WHERE usr_id = ?').pluck().all(c.usr_id);
+    const digests = (await server.context.db.column('SELECT digest FROM chave_acesso WHERE usr_id = ?', c.usr_id));
     expect(digests).toEqual([createHash('sha256').update(c.key).digest('hex')]);
-    server.context.db.pragma('wal_checkpoint(TRUNCATE)');
-    const file = fs.readFileSync(path.join(server.config.dataDir, 'tarvelo.db')).toString('latin1');
-    expect(file).not.toContain(c.key);
-    expect(file).not.toContain(c.senha);
+    if (server.context.db.engine === 'sqlite') {
+      await server.context.db.value('PRAGMA wal_checkpoint(TRUNCATE)');
+      const file = fs.readFileSync(path.join(server.config.dataDir, 'tarvelo.db')).toString('latin1');
+      expect(file).not.toContain(c.key);
+      expect(file).not.toContain(c.senha);
+    }
   });
 
   it('slows repeated failed sign-ins for one account but never locks the right password out', async () => {
@@ -98,7 +100,7 @@ describe('accounts', () => {
     const token = (key: string, pushToken: string) => post(server.app, 'usuario/updatePushToken', { access_key: key, pushToken });
     expect((await token(a.key, 'device-1')).body).toEqual({ success: true, message: 'Notificações ativadas' });
     expect((await token(b.key, 'device-1')).body.success).toBe(true);
-    const stored = server.context.db.prepare('SELECT usr_id, usr_push_token FROM usuario WHERE usr_id IN (?, ?) ORDER BY usr_id').all(a.usr_id, b.usr_id);
+    const stored = (await server.context.db.all('SELECT usr_id, usr_push_token FROM usuario WHERE usr_id IN (?, ?) ORDER BY usr_id', a.usr_id, b.usr_id));
     expect(stored).toEqual([
       { usr_id: a.usr_id, usr_push_token: null },
       { usr_id: b.usr_id, usr_push_token: 'device-1' },
@@ -163,11 +165,11 @@ describe('accounts', () => {
       const { body } = await post(server.app, 'usuario/iniciarRecuperacaoSenha', { usr_email: c.email.toUpperCase() }, PLAIN);
       expect(body).toEqual({ response: { success: true, message: 'Enviamos um link para a troca de senha para o seu e-mail' } });
 
-      const rows = server.context.db.prepare('SELECT recipient, subject, body FROM outbox').all() as Array<{ recipient: string; body: string }>;
+      const rows = (await server.context.db.all('SELECT recipient, subject, body FROM outbox')) as Array<{ recipient: string; body: string }>;
       const mail = rows.find((r) => r.recipient === c.email)!;
       const token = /redefinirSenha\?token=([0-9a-f]{64})/.exec(mail.body)![1];
       expect(mail.body).toContain(`https://tarvelo.example/api/usuario/redefinirSenha?token=${token}`);
-      expect(server.context.db.prepare('SELECT digest FROM recuperacao_senha WHERE usr_id = ?').pluck().all(c.usr_id)).toEqual([
+      expect((await server.context.db.column('SELECT digest FROM recuperacao_senha WHERE usr_id = ?', c.usr_id))).toEqual([
         createHash('sha256').update(token).digest('hex'),
       ]);
 
@@ -181,10 +183,10 @@ describe('accounts', () => {
     });
 
     it('refuses an unknown e-mail and writes nothing', async () => {
-      const before = server.context.db.prepare('SELECT count(*) FROM outbox').pluck().get();
+      const before = (await server.context.db.value('SELECT count(*) FROM outbox'));
       const { body } = await post(server.app, 'usuario/iniciarRecuperacaoSenha', { usr_email: 'ninguem@example.com' }, PLAIN);
       expect(body).toEqual({ response: { success: false, message: 'Não encontramos nenhum cadastro com este e-mail' } });
-      expect(server.context.db.prepare('SELECT count(*) FROM outbox').pluck().get()).toBe(before);
+      expect((await server.context.db.value('SELECT count(*) FROM outbox'))).toBe(before);
     });
 
     it('lists the outbox under /sim/outbox', async () => {

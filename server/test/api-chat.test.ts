@@ -26,7 +26,7 @@ describe('chat', () => {
     const c = await customer(server.app);
     const sent = await enviar(c, 'Olá, central & cia = 100% 😀');
     expect(sent.body).toEqual({ response: { success: true, message: 'Mensagem enviada', msg_id: expect.any(Number) } });
-    const centre = storeCentreMessage(server.context.db, c.usr_id, 'Bom dia! Como podemos ajudar?')!;
+    const centre = (await storeCentreMessage(server.context.db, c.usr_id, 'Bom dia! Como podemos ajudar?'))!;
     expect(centre.msg_tipo).toBe(1);
 
     const got = await buscar(c, sent.body.response.msg_id);
@@ -87,7 +87,7 @@ describe('chat', () => {
     expect((await buscar(c, id)).body.MensagemData.msg_mensagem).toBe('   ');
   });
 
-  it('stores no centre message for an unknown customer', () => {
-    expect(storeCentreMessage(server.context.db, 999999, 'oi')).toBeUndefined();
+  it('stores no centre message for an unknown customer', async () => {
+    expect((await storeCentreMessage(server.context.db, 999999, 'oi'))).toBeUndefined();
   });
 });

@@ -9,7 +9,7 @@ describe('hostile input', () => {
   let maria: TestCustomer;
   let joao: TestCustomer;
   let crdId: number;
-  const count = (table: string) => server.context.db.prepare(`SELECT count(*) FROM ${table}`).pluck().get();
+  const count = async (table: string) => (await server.context.db.value(`SELECT count(*) FROM ${table}`));
 
   beforeAll(async () => {
     server = await testServer({ BODY_LIMIT: '65536' });
@@ -72,7 +72,7 @@ describe('hostile input', () => {
     const created = await post(server.app, 'corrida/insertNewCorrida', { ...ENDERECO, end_endereco: nasty, end_obs: nasty, accessKey: c.key, clt_id: c.clt_id });
     const ride = (await post(server.app, 'corrida/getCorrida', { crd_id: created.body.response.crd_id, accessKey: c.key })).body.CorridaData;
     expect(ride).toMatchObject({ end_endereco: nasty, end_obs: nasty });
-    expect(count('corrida')).toBeGreaterThan(1);
+    expect(await count('corrida')).toBeGreaterThan(1);
     const login = await post(server.app, 'usuario/login', { usr_login: "' OR 1=1 --", usr_senha: "' OR '1'='1", app: '2' });
     expect(login.body.response.success).toBe(false);
   });
@@ -105,7 +105,7 @@ describe('hostile input', () => {
   });
 
   it('refuses a huge body with 413 and stores nothing', async () => {
-    const before = count('mensagem');
+    const before = await count('mensagem');
     const res = await server.app.inject({
       method: 'POST',
       url: '/api/mensagem/insertNewMensagem',
@@ -113,7 +113,7 @@ describe('hostile input', () => {
       payload: form({ accessKey: maria.key, msg_tipo: 2, cliente_usr_id: maria.usr_id, msg_mensagem: 'x'.repeat(70000) }),
     });
     expect(res.statusCode).toBe(413);
-    expect(count('mensagem')).toBe(before);
+    expect(await count('mensagem')).toBe(before);
   });
 
   it.each([
@@ -129,7 +129,7 @@ describe('hostile input', () => {
     expect(body.response.success).toBe(false);
   });
 
-  it('leaves the other customer\'s ride untouched after all of it', () => {
-    expect(server.context.db.prepare('SELECT crd_status, amt_nota FROM corrida WHERE crd_id = ?').get(crdId)).toEqual({ crd_status: 0, amt_nota: null });
+  it('leaves the other customer\'s ride untouched after all of it', async () => {
+    expect((await server.context.db.get('SELECT crd_status, amt_nota FROM corrida WHERE crd_id = ?', crdId))).toEqual({ crd_status: 0, amt_nota: null });
   });
 });

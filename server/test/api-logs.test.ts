@@ -13,7 +13,7 @@ describe('API logs', () => {
       await post(server.app, 'usuario/login', { usr_login: c.email, usr_senha: 'senha-errada-42', app: '2' });
       await post(server.app, 'usuario/updatePushToken', { access_key: c.key, pushToken: 'push-token-secreto' });
       await post(server.app, 'usuario/iniciarRecuperacaoSenha', { usr_email: c.email }, PLAIN);
-      const mail = server.context.db.prepare('SELECT body FROM outbox').pluck().get() as string;
+      const mail = (await server.context.db.value('SELECT body FROM outbox')) as string;
       token = /token=([0-9a-f]{64})/.exec(mail)![1];
       await server.app.inject({ method: 'GET', url: `/api/usuario/redefinirSenha?token=${token}` });
       await server.app.inject({ method: 'POST', url: '/api/usuario/login', headers: { 'content-type': 'application/json' }, payload: `{"usr_senha":"${c.senha}",` });

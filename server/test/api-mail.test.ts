@@ -83,7 +83,7 @@ describe('recovery e-mail delivery', () => {
     // Nothing the customer typed at sign-up reaches the mail.
     expect(text).not.toContain('José');
     await expect
-      .poll(() => server.context.db.prepare('SELECT sent_at IS NOT NULL AS sent, attempts FROM outbox').get())
+      .poll(() => server.context.db.get('SELECT CASE WHEN sent_at IS NOT NULL THEN 1 ELSE 0 END AS sent, attempts FROM outbox'))
       .toEqual({ sent: 1, attempts: 1 });
     await server.app.close();
     await smtp.close();
@@ -96,7 +96,7 @@ describe('recovery e-mail delivery', () => {
     const { body } = await post(server.app, 'usuario/iniciarRecuperacaoSenha', { usr_email: c.email }, PLAIN);
     expect(body.response.success).toBe(true);
     await expect
-      .poll(() => server.context.db.prepare('SELECT sent_at, attempts, last_error, next_attempt_at > 0 AS later FROM outbox').get())
+      .poll(() => server.context.db.get('SELECT sent_at, attempts, last_error, CASE WHEN next_attempt_at > 0 THEN 1 ELSE 0 END AS later FROM outbox'))
       .toEqual({ sent_at: null, attempts: 1, last_error: 'SMTP server answered 550', later: 1 });
     await server.app.close();
     await smtp.close();

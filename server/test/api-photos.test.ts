@@ -6,7 +6,10 @@ import { testServer } from './helpers';
 import { customer, multipart, post, type TestCustomer } from './api-helpers';
 import { cameraJpeg, png } from './images';
 import { loadConfig } from '../src/config';
-import { openDatabase } from '../src/db/database';
+import { migrate, openStore } from '../src/db/database';
+import { MIGRATIONS } from '../src/db/migrations';
+import { photoOf } from '../src/api/photo-repo';
+import { freshDatabaseUrl } from './test-store';
 import { buildServer } from '../src/app';
 
 type Server = Awaited<ReturnType<typeof testServer>>;
@@ -38,6 +41,7 @@ describe('profile photo', () => {
   };
   const download = (name: string) => server.app.inject({ method: 'GET', url: `/api/fotos_usuarios/${name}` });
   const fotos = () => path.join(server.config.dataDir, 'fotos');
+  const storedPhoto = (usrId: number) => photoOf(server.context.db, usrId);
 
   it.each([
     ['a JPEG with camera metadata', () => JPEG, [64, 48]],
@@ -46,7 +50,7 @@ describe('profile photo', () => {
   ])('stores %s as <usr_id>.jpg, re-encoded without metadata, and serves it', async (_name, bytes, [width, height]) => {
     const c = await customer(server.app);
     expect(await upload(c, bytes())).toEqual({ status: 200, body: { response: { success: true, message: 'Imagem atualizada' } } });
-    const stored = fs.readFileSync(path.join(fotos(), `${c.usr_id}.jpg`));
+    const stored = (await storedPhoto(c.usr_id))!;
     const meta = await sharp(stored).metadata();
     expect({ format: meta.format, width: meta.width, height: meta.height, exif: meta.exif, icc: meta.icc, xmp: meta.xmp }).toEqual({ format: 'jpeg', width, height, exif: undefined, icc: undefined, xmp: undefined });
     for (const text of ['MarcaDaCamera', 'ModeloDaCamera', 'Exif']) expect(stored.includes(text)).toBe(false);
@@ -63,8 +67,8 @@ describe('profile photo', () => {
     const c = await customer(server.app);
     expect((await upload(c, JPEG, { filename: '../../../evil.jpg' })).body.response.success).toBe(true);
     expect((await upload(c, JPEG, { filename: '/tmp/evil.jpg' })).body.response.success).toBe(true);
-    expect(fs.readdirSync(fotos())).toContain(`${c.usr_id}.jpg`);
-    expect(fs.readdirSync(fotos()).every((name) => /^\d+\.jpg$/.test(name))).toBe(true);
+    expect(await storedPhoto(c.usr_id)).toBeInstanceOf(Buffer);
+    expect(fs.readdirSync(fotos())).toEqual([]);
     expect(fs.existsSync(path.join(server.config.dataDir, '..', 'evil.jpg'))).toBe(false);
     expect(fs.existsSync(path.join(server.dir, 'evil.jpg'))).toBe(false);
   });
@@ -83,13 +87,14 @@ describe('profile photo', () => {
     const c = await customer(server.app);
     const other = await customer(server.app);
     await upload(c, PNG);
-    const kept = fs.readFileSync(path.join(fotos(), `${c.usr_id}.jpg`));
+    const kept = await storedPhoto(c.usr_id);
+    expect(kept).toBeInstanceOf(Buffer);
     const usrId = opts.usrId === 'other' ? other.usr_id : opts.usrId;
     const { status, body } = await upload(c, bytes(), { ...opts, usrId });
     expect(status).toBe(200);
     expect(body).toEqual({ response: { success: false, message } });
-    expect(fs.readFileSync(path.join(fotos(), `${c.usr_id}.jpg`))).toEqual(kept);
-    expect(fs.existsSync(path.join(fotos(), `${other.usr_id}.jpg`))).toBe(false);
+    expect(await storedPhoto(c.usr_id)).toEqual(kept);
+    expect(await storedPhoto(other.usr_id)).toBeUndefined();
     expect(fs.readdirSync(fotos()).filter((name) => name.endsWith('.tmp'))).toEqual([]);
   });
 
@@ -99,11 +104,44 @@ describe('profile photo', () => {
     fs.mkdirSync(folder, { recursive: true });
     for (const name of ['7.jpg', '7.jpg.a1b2c3.tmp', '8.jpg.d4e5f6.upload.tmp']) fs.writeFileSync(path.join(folder, name), 'x');
     const config = loadConfig({ DATA_DIR: path.join(dir, 'data'), APP_DIR: dir, LOG_LEVEL: 'silent', SIM_AUTODISPATCH: '0' });
-    const { app } = await buildServer(config, openDatabase(config.dataDir));
+    const { app } = await buildServer(config, await openStore({ ...config, databaseUrl: await freshDatabaseUrl() }));
     try {
       expect(fs.readdirSync(folder)).toEqual(['7.jpg']);
     } finally {
       await app.close();
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it('takes the photos of a data folder from before they moved to the store, once, and serves them', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tarvelo-photo-import-'));
+    const dataDir = path.join(dir, 'data');
+    const settings = { dataDir, databaseUrl: await freshDatabaseUrl() };
+    // A store as it was before the photo table, with two customers; one had a photo on disk.
+    const before = MIGRATIONS.filter((m) => m.id !== 'api-006-photos');
+    const old = await openStore(settings, {}, before);
+    const [first, second] = [
+      await old.value<number>("INSERT INTO usuario (usr_senha_hash, usr_caminho_foto) VALUES ('x', 'fotos_usuarios/1.jpg') RETURNING usr_id"),
+      await old.value<number>("INSERT INTO usuario (usr_senha_hash) VALUES ('x') RETURNING usr_id"),
+    ];
+    await old.close();
+    fs.mkdirSync(path.join(dataDir, 'fotos'), { recursive: true });
+    fs.writeFileSync(path.join(dataDir, 'fotos', `${first}.jpg`), JPEG);
+    // A file of no customer, and one that is no photo of ours, stay out.
+    fs.writeFileSync(path.join(dataDir, 'fotos', '999999.jpg'), JPEG);
+    fs.writeFileSync(path.join(dataDir, 'fotos', 'notes.txt'), 'x');
+
+    const db = await openStore(settings);
+    try {
+      expect(await db.column('SELECT usr_id FROM foto')).toEqual([first]);
+      expect(await photoOf(db, first!)).toEqual(JPEG);
+      expect(await photoOf(db, second!)).toBeUndefined();
+      // Done once: a file changed later is no longer read.
+      fs.writeFileSync(path.join(dataDir, 'fotos', `${first}.jpg`), PNG);
+      await migrate(db, MIGRATIONS, { dataDir });
+      expect(await photoOf(db, first!)).toEqual(JPEG);
+    } finally {
+      await db.close();
       fs.rmSync(dir, { recursive: true, force: true });
     }
   });

@@ -56,7 +56,7 @@ describe('rides', () => {
 
   it('dates and times rides in Fortaleza time (UTC-3)', async () => {
     const c = await customer(server.app);
-    const crdId = repo().create(c.clt_id, { ...ENDERECO, end_latitude: -7.2, end_longitude: -35.9 }, Date.UTC(2026, 0, 1, 2, 5))!;
+    const crdId = (await repo().create(c.clt_id, { ...ENDERECO, end_latitude: -7.2, end_longitude: -35.9 }, Date.UTC(2026, 0, 1, 2, 5)))!;
     const { body } = await post(server.app, 'corrida/getCorrida', { crd_id: crdId, accessKey: c.key });
     expect(body.CorridaData).toMatchObject({ crd_data: '31/12/2025', crd_hora: '23:05' });
   });
@@ -77,8 +77,8 @@ describe('rides', () => {
     const c = await customer(server.app);
     const ids: number[] = [];
     for (let i = 0; i < 12; i++) {
-      const crdId = repo().create(c.clt_id, { ...ENDERECO, end_latitude: -7.2, end_longitude: -35.9 })!;
-      repo().close(crdId);
+      const crdId = (await repo().create(c.clt_id, { ...ENDERECO, end_latitude: -7.2, end_longitude: -35.9 }))!;
+      await repo().close(crdId);
       ids.push(crdId);
     }
     const page = (n: number) => lista(c, HISTORICO, { countPerPage: 10, orderBy: 'crd_id desc', page: n });
@@ -97,16 +97,16 @@ describe('rides', () => {
     const crdId = (await novaCorrida(c)).body.response.crd_id;
     stop();
     expect(heard).toEqual([crdId]);
-    expect(repo().listWaiting().map((r) => r.crd_id)).toContain(crdId);
-    expect(repo().pushTokenOfRide(crdId)).toBe('token-c');
+    expect((await repo().listWaiting()).map((r) => r.crd_id)).toContain(crdId);
+    expect((await repo().pushTokenOfRide(crdId))).toBe('token-c');
 
-    expect(repo().assignRider(crdId, { mtr_id: 9, mtr_nome: 'Zé da Moto', mtr_n_permissao: 'P-0099' })).toBe(true);
-    expect(repo().assignRider(crdId, { mtr_id: 8, mtr_nome: 'Outro', mtr_n_permissao: 'P-0088' })).toBe(false);
-    expect(repo().listWaiting().map((r) => r.crd_id)).not.toContain(crdId);
+    expect((await repo().assignRider(crdId, { mtr_id: 9, mtr_nome: 'Zé da Moto', mtr_n_permissao: 'P-0099' }))).toBe(true);
+    expect((await repo().assignRider(crdId, { mtr_id: 8, mtr_nome: 'Outro', mtr_n_permissao: 'P-0088' }))).toBe(false);
+    expect((await repo().listWaiting()).map((r) => r.crd_id)).not.toContain(crdId);
     let ride = (await lista(c, ATIVA)).body.CorridaData[0];
     expect(ride).toMatchObject({ crd_status: 2, mtr_id: 9, mtr_nome: 'Zé da Moto', mtr_n_permissao: 'P-0099' });
 
-    expect(repo().setOnTheWay(crdId)).toBe(true);
+    expect((await repo().setOnTheWay(crdId))).toBe(true);
     const cancel = await post(server.app, 'corrida/cancelarCorrida', { crd_id: crdId, clt_id: c.clt_id, mtr_id: 9, tipo_cancelamento: 1, crd_cancelamento_motivo: 'Outro', accessKey: c.key });
     expect(cancel.body).toEqual({ response: { success: false, message: 'Não é possível cancelar a corrida pois o mototaxista já está a caminho' } });
 
@@ -118,15 +118,15 @@ describe('rides', () => {
   });
 
   it.each([
-    ['waiting', (_id: number) => undefined],
-    ['assigned', (id: number) => void corridaRepo(server.context.db).assignRider(id, { mtr_id: 3, mtr_nome: 'R', mtr_n_permissao: 'P3' })],
+    ['waiting', async (_id: number) => undefined],
+    ['assigned', async (id: number) => void (await corridaRepo(server.context.db).assignRider(id, { mtr_id: 3, mtr_nome: 'R', mtr_n_permissao: 'P3' }))],
   ])('cancels a %s ride with its reason, once', async (_name, prepare) => {
     const c = await customer(server.app);
     const crdId = (await novaCorrida(c)).body.response.crd_id;
-    prepare(crdId);
+    await prepare(crdId);
     const cancel = () => post(server.app, 'corrida/cancelarCorrida', { crd_id: crdId, clt_id: c.clt_id, mtr_id: 0, tipo_cancelamento: 1, crd_cancelamento_motivo: 'Demorou muito para responder', accessKey: c.key });
     expect((await cancel()).body).toEqual({ response: { success: true, message: 'Corrida cancelada' } });
-    expect(repo().get(crdId)).toMatchObject({ crd_status: 3, crd_cancelamento_motivo: 'Demorou muito para responder', tipo_cancelamento: 1 });
+    expect((await repo().get(crdId))).toMatchObject({ crd_status: 3, crd_cancelamento_motivo: 'Demorou muito para responder', tipo_cancelamento: 1 });
     expect((await cancel()).body).toEqual({ response: { success: false, message: 'Esta corrida já foi cancelada' } });
     // A new ride may follow a cancelled one.
     expect((await novaCorrida(c)).body.response.success).toBe(true);
@@ -135,7 +135,7 @@ describe('rides', () => {
   it('rates a ride once, 1 to 5', async () => {
     const c = await customer(server.app);
     const crdId = (await novaCorrida(c)).body.response.crd_id;
-    repo().assignRider(crdId, { mtr_id: 3, mtr_nome: 'R', mtr_n_permissao: 'P3' });
+    await repo().assignRider(crdId, { mtr_id: 3, mtr_nome: 'R', mtr_n_permissao: 'P3' });
     expect((await post(server.app, 'corrida/encerrarCorrida', { crd_id: crdId, crd_status: 4, t: 1, accessKey: c.key })).body.response.success).toBe(true);
     const rate = (nota: string | number) => post(server.app, 'corrida/insertNewAvaliacao', { crd_id: crdId, amt_nota: nota, accessKey: c.key });
     for (const bad of ['0', '6', '2.5', 'x', '']) expect((await rate(bad)).body.response.success, bad).toBe(false);
@@ -154,13 +154,13 @@ describe('rides', () => {
 
     expect((await where(c, 0)).body).toEqual({ response: { success: true, message: '' }, LocalizacaoData: [] });
     expect((await where(c, 21)).body.response.success).toBe(false);
-    repo().assignRider(crdId, { mtr_id: 21, mtr_nome: 'Zé', mtr_n_permissao: 'P-21' });
+    await repo().assignRider(crdId, { mtr_id: 21, mtr_nome: 'Zé', mtr_n_permissao: 'P-21' });
     expect((await where(c, 21)).body).toEqual({
       response: { success: true, message: '' },
       LocalizacaoData: [{ lcl_latitude: '-7.2268700', lcl_longitude: '-35.8805832', mtr_n_permissao: 'P-21', mtr_id: '21' }],
     });
     expect((await where(other, 21)).body.response.success).toBe(false);
-    repo().close(crdId);
+    await repo().close(crdId);
     expect((await where(c, 21)).body.response.success).toBe(false);
   });
 
@@ -186,7 +186,7 @@ describe('rides', () => {
       expect(status).toBe(200);
       expect(body.response.success).toBe(false);
       expect(body.CorridaData).toBeUndefined();
-      expect(repo().get(crdId)).toMatchObject({ crd_status: 0, amt_nota: null });
+      expect((await repo().get(crdId))).toMatchObject({ crd_status: 0, amt_nota: null });
     });
 
     it('is not listed, whatever the filter names', async () => {
@@ -197,7 +197,7 @@ describe('rides', () => {
     it('cannot be requested on another customer\'s behalf', async () => {
       const { body } = await novaCorrida(intruder, { clt_id: owner.clt_id });
       expect(body.response.success).toBe(false);
-      expect(repo().activeOf(intruder.clt_id)).toBeUndefined();
+      expect((await repo().activeOf(intruder.clt_id))).toBeUndefined();
     });
   });
 });

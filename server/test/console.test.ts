@@ -96,7 +96,7 @@ describe('operator console', () => {
     const { app, context } = await consoleServer();
     const c = await customer(app, '<script>alert("nome")</script>');
     await post(app, 'mensagem/insertNewMensagem', { accessKey: c.key, msg_tipo: 2, cliente_usr_id: c.usr_id, msg_mensagem: '<img src=x onerror=alert(1)> & "aspas"' }, PLAIN);
-    corridaRepo(context.db).create(c.clt_id, { ...ENDERECO, end_endereco: '<b>Rua</b>', end_latitude: -7.2, end_longitude: -35.9 });
+    await corridaRepo(context.db).create(c.clt_id, { ...ENDERECO, end_endereco: '<b>Rua</b>', end_latitude: -7.2, end_longitude: -35.9 });
     const { cookie, page } = await operator(app);
     const conversa = await app.inject({ method: 'GET', url: `/console/conversa/${c.usr_id}`, headers: { cookie } });
     for (const body of [page.body, conversa.body]) {
@@ -174,10 +174,10 @@ describe('operator console', () => {
     const { app, context } = await consoleServer();
     const c = await customer(app, 'Carla');
     const repo = corridaRepo(context.db);
-    const first = repo.create(c.clt_id, { ...ENDERECO, end_latitude: -7.2, end_longitude: -35.9 })!;
-    repo.assignRider(first, { mtr_id: 5, mtr_nome: 'Zé da Moto', mtr_n_permissao: 'CG-0042' });
-    repo.close(first);
-    repo.create(c.clt_id, { ...ENDERECO, end_latitude: -7.2, end_longitude: -35.9 });
+    const first = (await repo.create(c.clt_id, { ...ENDERECO, end_latitude: -7.2, end_longitude: -35.9 }))!;
+    await repo.assignRider(first, { mtr_id: 5, mtr_nome: 'Zé da Moto', mtr_n_permissao: 'CG-0042' });
+    await repo.close(first);
+    await repo.create(c.clt_id, { ...ENDERECO, end_latitude: -7.2, end_longitude: -35.9 });
     const { page } = await operator(app);
     const rows = page.body.split('<tr>').slice(1).filter((r) => r.includes('Carla'));
     expect(rows).toHaveLength(2);

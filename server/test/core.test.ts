@@ -12,7 +12,16 @@ describe('server core', () => {
     const { app } = await testServer();
     const res = await app.inject({ method: 'GET', url: '/health' });
     expect(res.statusCode).toBe(200);
-    expect(res.json()).toEqual({ status: 'ok' });
+    expect(res.json()).toEqual({ status: 'ok', store: 'ok' });
+    await app.close();
+  });
+
+  it('says so on the health route when the store does not answer', async () => {
+    const { app, context } = await testServer();
+    await context.db.close();
+    const res = await app.inject({ method: 'GET', url: '/health' });
+    expect(res.statusCode).toBe(503);
+    expect(res.json()).toEqual({ status: 'unavailable', store: 'unavailable' });
     await app.close();
   });
 
@@ -82,14 +91,14 @@ describe('server core', () => {
     await app.close();
   });
 
-  it('applies each migration once, in WAL mode with full synchronous commits', () => {
+  it('applies each migration once, in WAL mode with full synchronous commits', async () => {
     const dir = fs.mkdtempSync(path.join(process.env.TMPDIR ?? '/tmp', 'tarvelo-mig-'));
     const migrations = [{ id: 'x-001', sql: 'CREATE TABLE x (a INTEGER)' }];
-    const db = openDatabase(dir, migrations);
-    expect(db.pragma('journal_mode', { simple: true })).toBe('wal');
-    expect(db.pragma('synchronous', { simple: true })).toBe(2);
-    migrate(db, migrations);
-    db.close();
+    const db = await openDatabase(dir, migrations);
+    expect(await db.value('PRAGMA journal_mode')).toBe('wal');
+    expect(await db.value('PRAGMA synchronous')).toBe(2);
+    await migrate(db, migrations, { dataDir: dir });
+    await db.close();
     const again = new Database(path.join(dir, 'tarvelo.db'));
     expect(again.prepare('SELECT id FROM schema_migrations').pluck().all()).toEqual(['x-001']);
     again.close();

@@ -8,6 +8,7 @@ import net from 'node:net';
 import { ENDERECO, form, multipart } from './api-helpers';
 import { cameraJpeg } from './images';
 import { generousLimitEnv } from '../src/limit-settings';
+import { freshDatabaseUrl, testEngine } from './test-store';
 
 /*
  * The real server as a child process, killed with SIGKILL while customers are requesting, closing
@@ -21,7 +22,7 @@ const BASE = `http://127.0.0.1:${PORT}`;
 const ROOT = path.resolve(__dirname, '../..');
 const CUSTOMERS = 4;
 
-function start(dataDir: string): ChildProcess {
+function startServer(dataDir: string, databaseUrl: string): ChildProcess {
   // Node itself with tsx's loader, so the pid killed is the server's own and not a wrapper's.
   return spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
     cwd: ROOT,
@@ -31,6 +32,7 @@ function start(dataDir: string): ChildProcess {
       HOST: '127.0.0.1',
       PORT: String(PORT),
       DATA_DIR: dataDir,
+      DATABASE_URL: databaseUrl,
       APP_DIR: path.join(dataDir, 'no-app'),
       SIM_CONTROL: '1',
       SIM_AUTODISPATCH: '0',
@@ -102,6 +104,11 @@ describe('crash and restart', () => {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tarvelo-crash-'));
   const dataDir = path.join(dir, 'data');
   let server: ChildProcess | undefined;
+  let databaseUrl = '';
+  const start = (folder: string) => startServer(folder, databaseUrl);
+  beforeAll(async () => {
+    databaseUrl = await freshDatabaseUrl();
+  });
 
   afterAll(async () => {
     if (server && server.exitCode === null) {
@@ -177,11 +184,13 @@ describe('crash and restart', () => {
 
     server.kill('SIGTERM');
     await new Promise((resolve) => server!.once('exit', resolve));
-    const db = new Database(path.join(dataDir, 'tarvelo.db'), { readonly: true });
-    try {
-      expect(db.pragma('integrity_check', { simple: true })).toBe('ok');
-    } finally {
-      db.close();
+    if (testEngine === 'sqlite') {
+      const db = new Database(path.join(dataDir, 'tarvelo.db'), { readonly: true });
+      try {
+        expect(db.pragma('integrity_check', { simple: true })).toBe('ok');
+      } finally {
+        db.close();
+      }
     }
   }, 30_000);
 
@@ -201,7 +210,9 @@ describe('crash and restart', () => {
     };
     expect((await upload(await cameraJpeg())).response.success).toBe(true);
     const fotos = path.join(dataDir, 'fotos');
-    const stored = fs.readFileSync(path.join(fotos, `${login.ClienteData.usr_id}.jpg`));
+    const photo = async () => Buffer.from(await (await fetch(`${BASE}/api/fotos_usuarios/${login.ClienteData.usr_id}.jpg`)).arrayBuffer());
+    const stored = await photo();
+    expect(stored.length).toBeGreaterThan(100);
 
     // A second upload sends half its file, and the server dies while writing it.
     const { payload, contentType } = multipart([...fields, { name: 'file', value: Buffer.alloc(2 * 1024 * 1024, 0xff), filename: 'foto.jpg', type: 'image/jpeg' }]);
@@ -221,7 +232,7 @@ describe('crash and restart', () => {
     server = start(dataDir);
     await healthy(server);
     expect(temporaries()).toEqual([]);
-    expect(fs.readFileSync(path.join(fotos, `${login.ClienteData.usr_id}.jpg`))).toEqual(stored);
+    expect(await photo()).toEqual(stored);
     expect((await upload(await cameraJpeg(80, 60))).response.success).toBe(true);
   }, 30_000);
 });

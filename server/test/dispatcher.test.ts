@@ -48,12 +48,17 @@ async function setup(env: Record<string, string>, riders: Rider[]) {
   const sent: { token: string; n: PushNotification }[] = [];
   server.context.fleet = fleet;
   server.context.notifier = { sendNotification: (token, n) => (sent.push({ token, n }), 1) };
-  const { clt_id, usr_id } = insertCliente(server.context.db, { clt_nome: 'Ana', clt_celular: '83999990000', clt_email: 'ana@example.com', clt_data_nascimento: '' }, 'x');
-  setPushToken(server.context.db, usr_id, 'token-ana');
+  const { clt_id, usr_id } = (await insertCliente(server.context.db, { clt_nome: 'Ana', clt_celular: '83999990000', clt_email: 'ana@example.com', clt_data_nascimento: '' }, 'x'))!;
+  await setPushToken(server.context.db, usr_id, 'token-ana');
   const repo = corridaRepo(server.context.db);
-  const newRide = () => repo.create(clt_id, ENDERECO)!;
+  const newRide = async () => (await repo.create(clt_id, ENDERECO))!;
   const sim = (url: string, payload: unknown) => server.app.inject({ method: 'POST', url, payload: payload as object });
-  return { ...server, fleet, sent, repo, newRide, sim, riders };
+  /** Lets `ms` pass on the fake clock, and the dispatcher's steps it started finish. */
+  const advance = async (ms: number) => {
+    await vi.advanceTimersByTimeAsync(ms);
+    await server.dispatcher.settled();
+  };
+  return { ...server, fleet, sent, repo, newRide, sim, riders, advance };
 }
 
 describe('dispatcher on its own', () => {
@@ -62,28 +67,28 @@ describe('dispatcher on its own', () => {
 
   it('gives a waiting ride to the nearest free rider, sets off, and closes it when left unconfirmed at the pickup', async () => {
     const s = await setup({ SIM_AUTODISPATCH: '1' }, [rider(1, FAR), rider(2, NEAR), rider(3, PICKUP, false)]);
-    const crdId = s.newRide();
+    const crdId = await s.newRide();
 
-    vi.advanceTimersByTime(999);
-    expect(s.repo.get(crdId)!.crd_status).toBe(0);
-    vi.advanceTimersByTime(1);
-    expect(s.repo.get(crdId)).toMatchObject({ crd_status: 2, mtr_id: 2, mtr_nome: 'Motoqueiro 2', mtr_n_permissao: 'P-2' });
+    await s.advance(999);
+    expect((await s.repo.get(crdId))!.crd_status).toBe(0);
+    await s.advance(1);
+    expect((await s.repo.get(crdId))).toMatchObject({ crd_status: 2, mtr_id: 2, mtr_nome: 'Motoqueiro 2', mtr_n_permissao: 'P-2' });
     expect(s.riders[1].free).toBe(false);
     expect(s.sent).toEqual([{ token: 'token-ana', n: expect.objectContaining({ data: { motivo: 'NovaCorrida', crd_id: crdId, Mensagem: null } }) }]);
 
-    vi.advanceTimersByTime(2000);
-    expect(s.repo.get(crdId)!.crd_status).toBe(1);
+    await s.advance(2000);
+    expect((await s.repo.get(crdId))!.crd_status).toBe(1);
     expect(s.fleet.drives).toEqual([[2, PICKUP.lat, PICKUP.lng]]);
 
     // Still on the road: the wait for the customer has not begun.
-    vi.advanceTimersByTime(10_000);
-    expect(s.repo.get(crdId)!.crd_status).toBe(1);
+    await s.advance(10_000);
+    expect((await s.repo.get(crdId))!.crd_status).toBe(1);
     Object.assign(s.riders[1], PICKUP);
-    vi.advanceTimersByTime(1000);
-    vi.advanceTimersByTime(4999);
-    expect(s.repo.get(crdId)!.crd_status).toBe(1);
-    vi.advanceTimersByTime(1);
-    expect(s.repo.get(crdId)!.crd_status).toBe(4);
+    await s.advance(1000);
+    await s.advance(4999);
+    expect((await s.repo.get(crdId))!.crd_status).toBe(1);
+    await s.advance(1);
+    expect((await s.repo.get(crdId))!.crd_status).toBe(4);
     expect(s.riders[1].free).toBe(true);
     expect(s.sent[1].n.data).toEqual({ motivo: 'CorridaEncerrada', crd_id: crdId });
     await s.app.close();
@@ -91,9 +96,9 @@ describe('dispatcher on its own', () => {
 
   it('cancels the ride for want of a rider when none is free within the radius', async () => {
     const s = await setup({ SIM_AUTODISPATCH: '1' }, [rider(1, FAR), rider(2, NEAR, false)]);
-    const crdId = s.newRide();
-    vi.advanceTimersByTime(1000);
-    expect(s.repo.get(crdId)).toMatchObject({ crd_status: 3, mtr_id: 0, crd_cancelamento_motivo: SEM_MOTOQUEIRO, tipo_cancelamento: 2 });
+    const crdId = await s.newRide();
+    await s.advance(1000);
+    expect((await s.repo.get(crdId))).toMatchObject({ crd_status: 3, mtr_id: 0, crd_cancelamento_motivo: SEM_MOTOQUEIRO, tipo_cancelamento: 2 });
     expect(s.sent.map((x) => x.n.data)).toEqual([{ motivo: 'NovaCorrida', crd_id: crdId, Mensagem: SEM_MOTOQUEIRO }]);
     await s.app.close();
   });
@@ -104,13 +109,13 @@ describe('dispatcher on its own', () => {
     ['closes after a rider took it', 'close', 1000, 4],
   ] as const)('the customer %s: the rider is freed and nothing more happens', async (_name, action, after, status) => {
     const s = await setup({ SIM_AUTODISPATCH: '1' }, [rider(2, NEAR)]);
-    const crdId = s.newRide();
-    vi.advanceTimersByTime(after);
-    if (action === 'cancel') s.repo.cancelByCustomer(crdId, 'Outro', () => undefined);
-    else s.repo.closeByCustomer(crdId, () => undefined);
+    const crdId = await s.newRide();
+    await s.advance(after);
+    if (action === 'cancel') await s.repo.cancelByCustomer(crdId, 'Outro', () => undefined);
+    else await s.repo.closeByCustomer(crdId, () => undefined);
     expect(s.riders[0].free).toBe(true);
-    vi.advanceTimersByTime(60_000);
-    expect(s.repo.get(crdId)!.crd_status).toBe(status);
+    await s.advance(60_000);
+    expect((await s.repo.get(crdId))!.crd_status).toBe(status);
     expect(s.fleet.drives).toEqual([]);
     expect(s.sent).toHaveLength(after > 0 ? 1 : 0);
     await s.app.close();
@@ -119,18 +124,20 @@ describe('dispatcher on its own', () => {
   it('after a restart a taken ride keeps its rider busy and sets off, and a waiting one is still decided', async () => {
     // The rides are left by a server that decided nothing on its own; the next one does.
     const s = await setup({ SIM_AUTODISPATCH: '0' }, [rider(2, NEAR), rider(5, FAR)]);
-    const taken = s.newRide();
-    s.repo.assignRider(taken, rider(5, FAR));
-    const { clt_id } = insertCliente(s.context.db, { clt_nome: 'Bia', clt_celular: '83988880000', clt_email: 'bia@example.com', clt_data_nascimento: '' }, 'x');
-    const waiting = s.repo.create(clt_id, ENDERECO)!;
+    const taken = await s.newRide();
+    await s.repo.assignRider(taken, rider(5, FAR));
+    const { clt_id } = (await insertCliente(s.context.db, { clt_nome: 'Bia', clt_celular: '83988880000', clt_email: 'bia@example.com', clt_data_nascimento: '' }, 'x'))!;
+    const waiting = (await s.repo.create(clt_id, ENDERECO))!;
     s.context.config.simAutodispatch = true;
     const restarted = new Dispatcher(s.context);
-    restarted.start();
+    await restarted.start();
     expect(s.riders[1].free).toBe(false);
-    vi.advanceTimersByTime(1000);
-    expect(s.repo.get(waiting)).toMatchObject({ crd_status: 2, mtr_id: 2 });
-    vi.advanceTimersByTime(1000);
-    expect(s.repo.get(taken)!.crd_status).toBe(1);
+    await s.advance(1000);
+    await restarted.settled();
+    expect(await s.repo.get(waiting)).toMatchObject({ crd_status: 2, mtr_id: 2 });
+    await s.advance(1000);
+    await restarted.settled();
+    expect((await s.repo.get(taken))!.crd_status).toBe(1);
     expect(s.fleet.drives[0]).toEqual([5, PICKUP.lat, PICKUP.lng]);
     restarted.stop();
     await s.app.close();
@@ -138,7 +145,7 @@ describe('dispatcher on its own', () => {
 
   it('stops its timers when the server closes', async () => {
     const s = await setup({ SIM_AUTODISPATCH: '1' }, [rider(2, NEAR)]);
-    s.newRide();
+    await s.newRide();
     await s.app.close();
     expect(vi.getTimerCount()).toBe(0);
   });
@@ -147,17 +154,17 @@ describe('dispatcher on its own', () => {
 describe('dispatcher under test control (SIM_AUTODISPATCH=0)', () => {
   it('decides nothing by itself; /sim/dispatch and /sim/advance decide at once', async () => {
     const s = await setup({ SIM_AUTODISPATCH: '0', DISPATCH_DELAY_MS: '1', DEPARTURE_DELAY_MS: '1' }, [rider(2, NEAR)]);
-    const crdId = s.newRide();
+    const crdId = await s.newRide();
     await new Promise((r) => setTimeout(r, 30));
-    expect(s.repo.get(crdId)!.crd_status).toBe(0);
+    expect((await s.repo.get(crdId))!.crd_status).toBe(0);
 
     const dispatched = await s.sim('/sim/dispatch', { crd_id: crdId, outcome: 'rider' });
     expect(dispatched.json()).toEqual({ ok: true, crd_status: 2, mtr_id: 2, mtr_n_permissao: 'P-2' });
     await new Promise((r) => setTimeout(r, 30));
-    expect(s.repo.get(crdId)!.crd_status).toBe(2);
+    expect((await s.repo.get(crdId))!.crd_status).toBe(2);
 
     expect((await s.sim('/sim/advance', { crd_id: String(crdId), status: 1 })).statusCode).toBe(200);
-    expect(s.repo.get(crdId)!.crd_status).toBe(1);
+    expect((await s.repo.get(crdId))!.crd_status).toBe(1);
     expect(s.fleet.drives).toEqual([[2, PICKUP.lat, PICKUP.lng]]);
 
     expect((await s.sim('/sim/advance', { crd_id: crdId, status: 4 })).json()).toEqual({ ok: true, crd_status: 4 });
@@ -168,7 +175,7 @@ describe('dispatcher under test control (SIM_AUTODISPATCH=0)', () => {
 
   it('"none" cancels the waiting ride with a text for the customer', async () => {
     const s = await setup({ SIM_AUTODISPATCH: '0' }, [rider(2, NEAR)]);
-    const crdId = s.newRide();
+    const crdId = await s.newRide();
     expect((await s.sim('/sim/dispatch', { crd_id: crdId, outcome: 'none' })).json()).toEqual({ ok: true, crd_status: 3 });
     expect(s.sent[0].n.data).toEqual({ motivo: 'NovaCorrida', crd_id: crdId, Mensagem: SEM_MOTOQUEIRO });
     expect(s.riders[0].free).toBe(true);
@@ -183,19 +190,19 @@ describe('dispatcher under test control (SIM_AUTODISPATCH=0)', () => {
     ['a status it does not set', '/sim/advance', (id: number) => ({ crd_id: id, status: 3 }), 400],
   ])('refuses %s and leaves the ride waiting', async (_name, url, payload, code) => {
     const s = await setup({ SIM_AUTODISPATCH: '0' }, [rider(2, NEAR)]);
-    const crdId = s.newRide();
+    const crdId = await s.newRide();
     expect((await s.sim(url, payload(crdId))).statusCode).toBe(code);
-    expect(s.repo.get(crdId)!.crd_status).toBe(0);
+    expect((await s.repo.get(crdId))!.crd_status).toBe(0);
     expect(s.sent).toEqual([]);
     await s.app.close();
   });
 
   it('a rider outcome with no free rider in reach is refused and the ride keeps waiting; a decided ride cannot be decided again', async () => {
     const s = await setup({ SIM_AUTODISPATCH: '0' }, [rider(1, FAR)]);
-    const crdId = s.newRide();
+    const crdId = await s.newRide();
     const refused = await s.sim('/sim/dispatch', { crd_id: crdId, outcome: 'rider' });
     expect(refused.statusCode).toBe(409);
-    expect(s.repo.get(crdId)!.crd_status).toBe(0);
+    expect((await s.repo.get(crdId))!.crd_status).toBe(0);
     expect((await s.sim('/sim/dispatch', { crd_id: crdId, outcome: 'none' })).statusCode).toBe(200);
     expect((await s.sim('/sim/dispatch', { crd_id: crdId, outcome: 'none' })).statusCode).toBe(409);
     expect(s.sent).toHaveLength(1);

@@ -3,7 +3,7 @@ import { testServer } from './helpers';
 describe('POST /sim/fleet', () => {
   it('starts with FLEET_SIZE riders, then replaces them, keeping a permit’s mtr_id and dropping riders left out', async () => {
     const { app, context, dir } = await testServer({ SIM_CONTROL: '1', FLEET_TICK_MS: '0', FLEET_SIZE: '12' });
-    const initial = context.db.prepare('SELECT mtr_id, mtr_n_permissao FROM motoqueiro WHERE mtr_ativo = 1').all() as { mtr_id: number; mtr_n_permissao: string }[];
+    const initial = (await context.db.all('SELECT mtr_id, mtr_n_permissao FROM motoqueiro WHERE mtr_ativo = 1 ORDER BY mtr_id')) as { mtr_id: number; mtr_n_permissao: string }[];
     expect(initial).toHaveLength(12);
     expect(initial.every((r) => /^CG-\d{4}$/.test(r.mtr_n_permissao))).toBe(true);
     expect(context.fleet.rider(initial[0].mtr_id)).toBeDefined();
@@ -28,11 +28,11 @@ describe('POST /sim/fleet', () => {
     await app.close();
 
     // A restart brings the fleet back up to FLEET_SIZE, the placed rider among them.
-    const { openDatabase } = await import('../src/db/database');
+    const { openStore } = await import('../src/db/database');
     const { buildServer } = await import('../src/app');
     const { loadConfig } = await import('../src/config');
     const config = loadConfig({ DATA_DIR: `${dir}/data`, APP_DIR: `${dir}/app`, LOG_LEVEL: 'silent', SIM_AUTODISPATCH: '0', FLEET_TICK_MS: '0', FLEET_SIZE: '12' });
-    const again = await buildServer(config, openDatabase(config.dataDir));
+    const again = await buildServer(config, await openStore({ ...config, databaseUrl: context.config.databaseUrl }));
     expect(again.context.fleet.rider(first[1].mtr_id)?.mtr_n_permissao).toBe('CG-7777');
     await again.app.close();
   });

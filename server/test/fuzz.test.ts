@@ -10,6 +10,8 @@ import { testServer } from './helpers';
 import { ENDERECO, PLAIN, WITH_CHARSET, customer, multipart, post, type TestCustomer } from './api-helpers';
 import { corridaRepo } from '../src/api/corrida-repo';
 import { digest } from '../src/api/access-key';
+import { photoOf } from '../src/api/photo-repo';
+import { storeIntegrity } from './test-store';
 import { cameraJpeg, png } from './images';
 
 type Server = Awaited<ReturnType<typeof testServer>>;
@@ -212,15 +214,15 @@ describe('fuzzed requests', () => {
   let server: Server;
   let a: TestCustomer;
   let b: TestCustomer;
-  const snapshotB = () => {
+  const snapshotB = async () => {
     const db = server.context.db;
     return {
-      usuario: db.prepare('SELECT * FROM usuario WHERE usr_id = ?').get(b.usr_id),
-      cliente: db.prepare('SELECT * FROM cliente WHERE clt_id = ?').get(b.clt_id),
-      corridas: db.prepare('SELECT * FROM corrida WHERE clt_id = ? ORDER BY crd_id').all(b.clt_id),
-      mensagens: db.prepare('SELECT * FROM mensagem WHERE cliente_usr_id = ? ORDER BY msg_id').all(b.usr_id),
-      chaves: db.prepare('SELECT * FROM chave_acesso WHERE usr_id = ? ORDER BY digest').all(b.usr_id),
-      foto: fs.readFileSync(path.join(server.config.dataDir, 'fotos', `${b.usr_id}.jpg`)).toString('base64'),
+      usuario: (await db.get('SELECT * FROM usuario WHERE usr_id = ?', b.usr_id)),
+      cliente: (await db.get('SELECT * FROM cliente WHERE clt_id = ?', b.clt_id)),
+      corridas: (await db.all('SELECT * FROM corrida WHERE clt_id = ? ORDER BY crd_id', b.clt_id)),
+      mensagens: (await db.all('SELECT * FROM mensagem WHERE cliente_usr_id = ? ORDER BY msg_id', b.usr_id)),
+      chaves: (await db.all('SELECT * FROM chave_acesso WHERE usr_id = ? ORDER BY digest', b.usr_id)),
+      foto: (await photoOf(server.context.db, b.usr_id))?.toString('base64'),
     };
   };
 
@@ -232,7 +234,7 @@ describe('fuzzed requests', () => {
     for (const c of [a, b]) {
       const rua = c === b ? B_RUA : 'Rua do Antônio';
       const first = (await post(server.app, 'corrida/insertNewCorrida', { ...ENDERECO, end_endereco: rua, accessKey: c.key, clt_id: c.clt_id })).body.response.crd_id;
-      repo.assignRider(first, { mtr_id: 1, mtr_nome: 'Rider', mtr_n_permissao: 'P-1' });
+      await repo.assignRider(first, { mtr_id: 1, mtr_nome: 'Rider', mtr_n_permissao: 'P-1' });
       await post(server.app, 'corrida/encerrarCorrida', { crd_id: first, crd_status: 4, accessKey: c.key });
       await post(server.app, 'corrida/insertNewAvaliacao', { crd_id: first, amt_nota: 4, accessKey: c.key });
       const second = (await post(server.app, 'corrida/insertNewCorrida', { ...ENDERECO, end_endereco: rua, accessKey: c.key, clt_id: c.clt_id })).body.response.crd_id;
@@ -240,7 +242,7 @@ describe('fuzzed requests', () => {
       const active = (await post(server.app, 'corrida/insertNewCorrida', { ...ENDERECO, end_endereco: rua, accessKey: c.key, clt_id: c.clt_id })).body.response.crd_id;
       const rider = server.context.fleet.nearestFree(-7.2219, -35.8866, 1, 50_000)[0];
       if (rider && c === b) {
-        repo.assignRider(active, rider);
+        await repo.assignRider(active, rider);
         server.context.fleet.setFree(rider.mtr_id, false);
       }
       for (let i = 0; i < 3; i++) {
@@ -260,19 +262,20 @@ describe('fuzzed requests', () => {
 
   it(`answers ${RUNS * BATCH} hostile requests without a 500, and customer B's data neither changes nor leaks`, async () => {
     const db = server.context.db;
-    const before = snapshotB();
+    const before = await snapshotB();
     expect(before.corridas).toHaveLength(3);
     expect(before.mensagens).toHaveLength(3);
     const bRides = (before.corridas as Array<{ crd_id: number; mtr_id: number }>).map((r) => r.crd_id);
     const bMsgs = (before.mensagens as Array<{ msg_id: number }>).map((m) => m.msg_id);
-    const top = (table: string, column: string) => db.prepare(`SELECT max(${column}) FROM ${table}`).pluck().get() as number;
+    const top = async (table: string, column: string) => (await db.value(`SELECT max(${column}) FROM ${table}`)) as number;
+    const [topRide, topMsg] = [await top('corrida', 'crd_id'), await top('mensagem', 'msg_id')];
     const aRides = [
-      ...(db.prepare('SELECT crd_id FROM corrida WHERE clt_id = ?').pluck().all(a.clt_id) as number[]),
-      ...Array.from({ length: 12 }, (_, i) => top('corrida', 'crd_id') + 1 + i),
+      ...((await db.column('SELECT crd_id FROM corrida WHERE clt_id = ?', a.clt_id)) as number[]),
+      ...Array.from({ length: 12 }, (_, i) => topRide + 1 + i),
     ];
     const aMsgs = [
-      ...(db.prepare('SELECT msg_id FROM mensagem WHERE cliente_usr_id = ?').pluck().all(a.usr_id) as number[]),
-      ...Array.from({ length: 12 }, (_, i) => top('mensagem', 'msg_id') + 1 + i),
+      ...((await db.column('SELECT msg_id FROM mensagem WHERE cliente_usr_id = ?', a.usr_id)) as number[]),
+      ...Array.from({ length: 12 }, (_, i) => topMsg + 1 + i),
     ];
     const aIds = [...aRides, ...aMsgs];
     const riders = (before.corridas as Array<{ mtr_id: number }>).map((r) => String(r.mtr_id));
@@ -315,21 +318,22 @@ describe('fuzzed requests', () => {
       { numRuns: RUNS, seed: process.env.FUZZ_SEED ? Number(process.env.FUZZ_SEED) : undefined },
     );
     const seconds = (Date.now() - started) / 1000;
-    const made = (sql: string, id: number) => db.prepare(sql).pluck().get(id) as number;
+    const made = async (sql: string, id: number) => (await db.value<number>(sql, id)) as number;
     console.log(
       `fuzz: ${seen.requests} requests in ${seconds.toFixed(1)} s; statuses ${JSON.stringify(Object.fromEntries(seen.statuses))}; ` +
-        `customer A now has ${made('SELECT count(*) FROM corrida WHERE clt_id = ?', a.clt_id)} rides and ${made('SELECT count(*) FROM mensagem WHERE cliente_usr_id = ?', a.usr_id)} messages`,
+        `customer A now has ${await made('SELECT count(*) FROM corrida WHERE clt_id = ?', a.clt_id)} rides and ${await made('SELECT count(*) FROM mensagem WHERE cliente_usr_id = ?', a.usr_id)} messages`,
     );
 
-    expect(snapshotB()).toEqual(before);
+    expect(await snapshotB()).toEqual(before);
     // The ride rules held for every ride the fuzzer touched: no close as arrived nor rating without
     // a rider, and no cancellation kind but the customer's and the dispatcher's.
-    expect(db.prepare('SELECT count(*) FROM corrida WHERE amt_nota IS NOT NULL AND (crd_status <> 4 OR mtr_id = 0)').pluck().get()).toBe(0);
-    expect(db.prepare('SELECT count(*) FROM corrida WHERE crd_status = 4 AND mtr_id = 0').pluck().get()).toBe(0);
-    expect(db.prepare('SELECT count(*) FROM corrida WHERE tipo_cancelamento NOT IN (1, 2)').pluck().get()).toBe(0);
-    expect(db.pragma('integrity_check', { simple: true })).toBe('ok');
-    expect(db.pragma('foreign_key_check')).toEqual([]);
-    expect(fs.readdirSync(path.join(server.config.dataDir, 'fotos')).every((name) => /^\d+\.jpg$/.test(name))).toBe(true);
+    expect((await db.value('SELECT count(*) FROM corrida WHERE amt_nota IS NOT NULL AND (crd_status <> 4 OR mtr_id = 0)'))).toBe(0);
+    expect((await db.value('SELECT count(*) FROM corrida WHERE crd_status = 4 AND mtr_id = 0'))).toBe(0);
+    expect((await db.value('SELECT count(*) FROM corrida WHERE tipo_cancelamento NOT IN (1, 2)'))).toBe(0);
+    expect(await storeIntegrity(db)).toEqual({ integrity: 'ok', foreignKeys: [] });
+    // Uploads leave nothing behind in the folder they arrive in, and the store names photos by customer only.
+    expect(fs.readdirSync(path.join(server.config.dataDir, 'fotos'))).toEqual([]);
+    expect(await db.column('SELECT usr_id FROM foto ORDER BY usr_id')).toEqual([a.usr_id, b.usr_id]);
     // Still serving B, through the key only B holds.
     const mensagens = await post(server.app, 'mensagem/getPagedMensagemList', { accessKey: b.key, countPerPage: 10 });
     expect(mensagens.body.MensagemData.map((m: { msg_id: number }) => m.msg_id).sort()).toEqual(bMsgs.sort());

@@ -6,6 +6,7 @@ import { captureLogs } from './log-capture';
 import { ENDERECO, PLAIN, customer, multipart, post, type TestCustomer } from './api-helpers';
 import { corridaRepo } from '../src/api/corrida-repo';
 import { CHAVE_INVALIDA } from '../src/api/access-key';
+import { photoOf } from '../src/api/photo-repo';
 import { loadConfig } from '../src/config';
 import Fastify from 'fastify';
 import { LoginThrottle } from '../src/api/login-throttle';
@@ -35,14 +36,14 @@ describe('access check on every endpoint that acts for a customer', () => {
   let ride: number;
   let msg: number;
   let mtrId: number;
-  const snapshot = () => {
+  const snapshot = async () => {
     const db = server.context.db;
     return {
-      usuario: db.prepare('SELECT * FROM usuario WHERE usr_id = ?').get(owner.usr_id),
-      cliente: db.prepare('SELECT * FROM cliente WHERE clt_id = ?').get(owner.clt_id),
-      corridas: db.prepare('SELECT * FROM corrida WHERE clt_id = ?').all(owner.clt_id),
-      mensagens: db.prepare('SELECT * FROM mensagem WHERE cliente_usr_id = ?').all(owner.usr_id),
-      foto: fs.existsSync(path.join(server.config.dataDir, 'fotos', `${owner.usr_id}.jpg`)),
+      usuario: (await db.get('SELECT * FROM usuario WHERE usr_id = ?', owner.usr_id)),
+      cliente: (await db.get('SELECT * FROM cliente WHERE clt_id = ?', owner.clt_id)),
+      corridas: (await db.all('SELECT * FROM corrida WHERE clt_id = ?', owner.clt_id)),
+      mensagens: (await db.all('SELECT * FROM mensagem WHERE cliente_usr_id = ?', owner.usr_id)),
+      foto: (await photoOf(server.context.db, owner.usr_id)) !== undefined,
     };
   };
 
@@ -53,7 +54,7 @@ describe('access check on every endpoint that acts for a customer', () => {
     ride = (await post(server.app, 'corrida/insertNewCorrida', { ...ENDERECO, end_referencia: 'referencia-da-dona', accessKey: owner.key, clt_id: owner.clt_id })).body.response.crd_id;
     const rider = server.context.fleet.nearestFree(-7.2219, -35.8866, 1, 50_000)[0];
     mtrId = rider.mtr_id;
-    corridaRepo(server.context.db).assignRider(ride, rider);
+    await corridaRepo(server.context.db).assignRider(ride, rider);
     msg = (await post(server.app, 'mensagem/insertNewMensagem', { accessKey: owner.key, msg_tipo: 2, cliente_usr_id: owner.usr_id, msg_mensagem: 'texto-da-dona' })).body.response.msg_id;
     await post(server.app, 'usuario/updatePushToken', { access_key: owner.key, pushToken: 'aparelho-da-dona' });
   });
@@ -83,7 +84,7 @@ describe('access check on every endpoint that acts for a customer', () => {
   const cases = ENDPOINTS.flatMap(([endpoint, fields]) => KEYS.map(([label, key]) => [endpoint, label, fields, key] as const));
 
   it.each(cases)('%s with %s neither answers with the owner\'s data nor changes it', async (endpoint, label, fields, key) => {
-    const before = snapshot();
+    const before = await snapshot();
     const res =
       endpoint === 'usuario/updateUsuarioFoto'
         ? await server.app.inject(uploadRequest({ usr_id: owner.usr_id, key: key() }, PNG, 'image/png'))
@@ -98,7 +99,7 @@ describe('access check on every endpoint that acts for a customer', () => {
     } else {
       expect(outcome).toEqual({ success: false, message: CHAVE_INVALIDA });
     }
-    expect(snapshot()).toEqual(before);
+    expect(await snapshot()).toEqual(before);
   });
 });
 
@@ -181,8 +182,7 @@ describe('photo upload checks', () => {
     const c = await customer(server.app);
     const res = await server.app.inject(uploadRequest(c, await file(), type));
     expect(res.json().response.message).toBe(message);
-    const stored = path.join(server.config.dataDir, 'fotos', `${c.usr_id}.jpg`);
-    expect(fs.existsSync(stored)).toBe(message === 'Imagem atualizada');
+    expect(await photoOf(server.context.db, c.usr_id)).toEqual(message === 'Imagem atualizada' ? expect.any(Buffer) : undefined);
   });
 });
 
@@ -255,7 +255,7 @@ describe('logs', () => {
       await server.app.inject(uploadRequest(c, PNG, 'image/png'));
       await server.app.inject(uploadRequest({ usr_id: c.usr_id, key: c.key }, Buffer.from('not an image')));
       await post(server.app, 'usuario/iniciarRecuperacaoSenha', { usr_email: c.email }, PLAIN);
-      const mail = server.context.db.prepare('SELECT body FROM outbox').pluck().get() as string;
+      const mail = (await server.context.db.value('SELECT body FROM outbox')) as string;
       token = /token=([0-9a-f]{64})/.exec(mail)![1];
       await server.app.inject({ method: 'GET', url: `/api/usuario/redefinirSenha?token=${token}` });
       await server.app.inject({ method: 'POST', url: '/api/usuario/redefinirSenha', headers: { 'content-type': PLAIN }, payload: `token=${token}&usr_senha=nova-senha-secreta-9` });

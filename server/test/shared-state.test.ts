@@ -61,7 +61,7 @@ async function node(env: Record<string, string> = {}): Promise<Node> {
   });
   fs.mkdirSync(config.appDir, { recursive: true });
   const redis = await connectRedis(instance.url, `shared${prefix}:`);
-  const built = await buildServer(config, openDatabase(config.dataDir), redis);
+  const built = await buildServer(config, await openDatabase(config.dataDir), redis);
   await built.app.listen({ host: '127.0.0.1', port: 0 });
   const made = { ...built, redis, url: `ws://127.0.0.1:${(built.app.server.address() as AddressInfo).port}/push` };
   nodes.push(made);
@@ -120,8 +120,8 @@ const note = (motivo: string) => ({ title: 'Tarvelo', body: motivo, data: { moti
 describe('two servers on one Redis', () => {
   it('say in /health that Redis answers, and exactly one of them leads', async () => {
     const { leader, follower } = await pair();
-    expect(await health(leader)).toEqual({ status: 'ok', redis: 'ok', leader: true });
-    expect(await health(follower)).toEqual({ status: 'ok', redis: 'ok', leader: false });
+    expect(await health(leader)).toEqual({ status: 'ok', store: 'ok', redis: 'ok', leader: true });
+    expect(await health(follower)).toEqual({ status: 'ok', store: 'ok', redis: 'ok', leader: false });
   });
 
   it('carry a notification decided on one to every socket of the installation held by either', async () => {

@@ -34,40 +34,40 @@ export function digest(secret: string): string {
   return createHash('sha256').update(secret, 'utf8').digest('hex');
 }
 
-export function issueAccessKey(db: Db, usrId: number, now = Date.now()): string {
+export async function issueAccessKey(db: Db, usrId: number, now = Date.now()): Promise<string> {
   const key = randomBytes(20).toString('hex');
-  db.transaction(() => {
+  const lifetime = lifetimeOf(db);
+  await db.transaction(async (tx) => {
     // The customer's expired keys go as a new one comes, so the table holds live keys only.
-    db.prepare('DELETE FROM chave_acesso WHERE usr_id = ? AND usada_em <= ?').run(usrId, now - lifetimeOf(db));
-    db.prepare('INSERT INTO chave_acesso (digest, usr_id, emitida_em, usada_em) VALUES (?, ?, ?, ?)').run(digest(key), usrId, now, now);
-  })();
+    await tx.run('DELETE FROM chave_acesso WHERE usr_id = ? AND usada_em <= ?', usrId, now - lifetime);
+    await tx.run('INSERT INTO chave_acesso (digest, usr_id, emitida_em, usada_em) VALUES (?, ?, ?, ?)', digest(key), usrId, now, now);
+  });
   return key;
 }
 
 /** The customer a key was issued to, or undefined for a missing, malformed, unknown, expired or revoked key. */
-export function keyOwner(db: Db, key: string | undefined, now = Date.now()): KeyOwner | undefined {
+export async function keyOwner(db: Db, key: string | undefined, now = Date.now()): Promise<KeyOwner | undefined> {
   if (key === undefined || !KEY_FORM.test(key)) return undefined;
   const keyDigest = digest(key);
-  const row = db
-    .prepare(
-      `SELECT cliente.usr_id AS usr_id, cliente.clt_id AS clt_id, chave_acesso.emitida_em AS issued_at, chave_acesso.usada_em AS used_at
-         FROM chave_acesso JOIN cliente ON cliente.usr_id = chave_acesso.usr_id
-        WHERE chave_acesso.digest = ?`,
-    )
-    .get(keyDigest) as { usr_id: number; clt_id: number; issued_at: number; used_at: number } | undefined;
+  const row = await db.get<{ usr_id: number; clt_id: number; issued_at: number; used_at: number }>(
+    `SELECT cliente.usr_id AS usr_id, cliente.clt_id AS clt_id, chave_acesso.emitida_em AS issued_at, chave_acesso.usada_em AS used_at
+       FROM chave_acesso JOIN cliente ON cliente.usr_id = chave_acesso.usr_id
+      WHERE chave_acesso.digest = ?`,
+    keyDigest,
+  );
   if (!row) return undefined;
   const lifetime = lifetimeOf(db);
   if (now - row.used_at >= lifetime) return undefined;
   // Renewed by use, written at most once a minute per key rather than on every poll.
   if (now - row.used_at >= Math.min(60_000, lifetime / 10)) {
-    db.prepare('UPDATE chave_acesso SET usada_em = ? WHERE digest = ?').run(now, keyDigest);
+    await db.run('UPDATE chave_acesso SET usada_em = ? WHERE digest = ? AND usada_em < ?', now, keyDigest, now);
   }
   return { usr_id: row.usr_id, clt_id: row.clt_id, issued_at: row.issued_at, digest: keyDigest };
 }
 
 /** Revokes every key of the customer but the one named, if any. */
-export function revokeKeys(db: Db, usrId: number, keepDigest?: string): void {
-  db.prepare('DELETE FROM chave_acesso WHERE usr_id = ? AND digest IS NOT ?').run(usrId, keepDigest ?? null);
+export async function revokeKeys(db: Db, usrId: number, keepDigest?: string): Promise<void> {
+  await db.run('DELETE FROM chave_acesso WHERE usr_id = ? AND digest <> ?', usrId, keepDigest ?? '');
 }
 
 export const CHAVE_INVALIDA = 'Sua chave de acesso não é válida, por favor, entre novamente no app';

@@ -39,21 +39,23 @@ export function clienteRoutes(api: FastifyInstance, { db, config, hashing, devic
       reply.code(503).header('retry-after', '2');
       return refuse(OCUPADO);
     }
-    // Checked after the (awaited) hash, so nothing runs between the check and the insert.
-    const taken = takenBy(db, input);
+    const taken = await takenBy(db, input);
     if (taken) return refuse(taken === 'email' ? EMAIL_EM_USO : CELULAR_EM_USO);
-    const { usr_id: usrId } = insertCliente(db, input, hash);
+    // Another sign-up with the same e-mail or number may have come in between: the unique keys decide.
+    const made = await insertCliente(db, input, hash);
+    if (!made) return refuse((await takenBy(db, input)) === 'celular' ? CELULAR_EM_USO : EMAIL_EM_USO);
+    const usrId = made.usr_id;
     // The phone that made the account is known to it from its first sign-in on.
     return ok('Cadastro realizado com sucesso', { deviceToken: devices.issue(`usr:${usrId}`) });
   });
 
   api.post('/cliente/updateCliente', async (request, reply) => {
     const fields = fieldsOf(request.body);
-    const owner = keyOwner(db, text(fields, 'accessKey'));
+    const owner = await keyOwner(db, text(fields, 'accessKey'));
     if (!owner) return refuse(CHAVE_INVALIDA);
     const cltId = id(fields, 'clt_id');
     const usrId = id(fields, 'usr_id');
-    const current = cltId === owner.clt_id && usrId === owner.usr_id ? findCliente(db, cltId) : undefined;
+    const current = cltId === owner.clt_id && usrId === owner.usr_id ? await findCliente(db, cltId) : undefined;
     if (!current) return refuse('Não é possível alterar os dados de outro cliente');
     const input = clienteInput(fields, true);
     const senha = text(fields, 'usr_senha') ?? '';
@@ -70,11 +72,13 @@ export function clienteRoutes(api: FastifyInstance, { db, config, hashing, devic
       reply.code(503).header('retry-after', '2');
       return refuse(OCUPADO);
     }
-    // As above: checked after the last await, the key too (a reset may have revoked it meanwhile).
-    if (!keyOwner(db, text(fields, 'accessKey'))) return refuse(CHAVE_INVALIDA);
-    const taken = takenBy(db, input, current.clt_id);
+    // Checked again after the hash: a reset may have revoked the key meanwhile.
+    if (!(await keyOwner(db, text(fields, 'accessKey')))) return refuse(CHAVE_INVALIDA);
+    const taken = await takenBy(db, input, current.clt_id);
     if (taken) return refuse(taken === 'email' ? EMAIL_EM_USO : CELULAR_EM_USO);
-    updateCliente(db, current.clt_id, input, hash, owner.digest);
+    if (!(await updateCliente(db, current.clt_id, input, hash, owner.digest))) {
+      return refuse((await takenBy(db, input, current.clt_id)) === 'celular' ? CELULAR_EM_USO : EMAIL_EM_USO);
+    }
     return ok('Perfil atualizado');
   });
 }

@@ -1,4 +1,5 @@
 import type { Db } from '../db/database';
+import { isUniqueViolation } from '../db/store';
 import type { CompiledFilter, Paging } from './list-filter';
 
 /*
@@ -73,8 +74,8 @@ export class CorridaRepo {
     });
   }
 
-  private emit(kind: RideEvent['kind'], crdId: number, onError: (error: unknown) => void): void {
-    const ride = this.get(crdId);
+  private async emit(kind: RideEvent['kind'], crdId: number, onError: (error: unknown) => void): Promise<void> {
+    const ride = await this.get(crdId);
     if (!ride) return;
     for (const listener of [...this.listeners]) {
       try {
@@ -85,136 +86,154 @@ export class CorridaRepo {
     }
   }
 
-  get(crdId: number): CorridaRow | undefined {
-    return this.db.prepare(`${SELECT} WHERE corrida.crd_id = ?`).get(crdId) as CorridaRow | undefined;
+  get(crdId: number): Promise<CorridaRow | undefined> {
+    return this.db.get<CorridaRow>(`${SELECT} WHERE corrida.crd_id = ?`, crdId);
   }
 
-  activeOf(cltId: number): CorridaRow | undefined {
-    return this.db.prepare(`${SELECT} WHERE corrida.clt_id = ? AND crd_status IN (0, 1, 2) ORDER BY crd_id LIMIT 1`).get(cltId) as CorridaRow | undefined;
+  activeOf(cltId: number): Promise<CorridaRow | undefined> {
+    return this.db.get<CorridaRow>(`${SELECT} WHERE corrida.clt_id = ? AND crd_status IN (0, 1, 2) ORDER BY crd_id LIMIT 1`, cltId);
   }
 
   /** Whether the customer has had a ride closed with a rider: an account that is not new. */
-  servedBefore(cltId: number): boolean {
-    return this.db.prepare('SELECT 1 FROM corrida WHERE clt_id = ? AND crd_status = 4 AND mtr_id > 0 LIMIT 1').get(cltId) !== undefined;
+  async servedBefore(cltId: number): Promise<boolean> {
+    return (await this.db.value('SELECT 1 FROM corrida WHERE clt_id = ? AND crd_status = 4 AND mtr_id > 0 LIMIT 1', cltId)) !== undefined;
   }
 
-  /** A new waiting ride; undefined when the customer already has an active one. */
-  create(cltId: number, endereco: Endereco, now = Date.now(), onListenerError: (error: unknown) => void = () => undefined): number | undefined {
+  /** Which of these rides are active (waiting, assigned or on the way). */
+  async activeAmong(crdIds: number[]): Promise<Set<number>> {
+    const active = new Set<number>();
+    // In slices, so that no statement carries more parameters than an engine takes.
+    for (let at = 0; at < crdIds.length; at += 500) {
+      const slice = crdIds.slice(at, at + 500);
+      const ids = await this.db.column<number>(`SELECT crd_id FROM corrida WHERE crd_status IN (0, 1, 2) AND crd_id IN (${slice.map(() => '?').join(', ')})`, ...slice);
+      for (const id of ids) active.add(id);
+    }
+    return active;
+  }
+
+  /** A new waiting ride; undefined when the customer already has an active one (a unique index decides). */
+  async create(cltId: number, endereco: Endereco, now = Date.now(), onListenerError: (error: unknown) => void = () => undefined): Promise<number | undefined> {
     let crdId: number;
     try {
-      crdId = Number(
-        this.db
-          .prepare(
-            `INSERT INTO corrida (clt_id, crd_status, crd_criada_em, mtr_id, end_num, end_endereco, end_bairro, end_cidade, end_uf,
-                                  end_cep, end_pais, end_latitude, end_longitude, end_obs, end_referencia)
-             VALUES (?, 0, ?, 0, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-          )
-          .run(
-            cltId,
-            now,
-            endereco.end_num,
-            endereco.end_endereco,
-            endereco.end_bairro,
-            endereco.end_cidade,
-            endereco.end_uf,
-            endereco.end_cep,
-            endereco.end_pais,
-            endereco.end_latitude,
-            endereco.end_longitude,
-            endereco.end_obs,
-            endereco.end_referencia,
-          ).lastInsertRowid,
-      );
+      crdId = (await this.db.value<number>(
+        `INSERT INTO corrida (clt_id, crd_status, crd_criada_em, mtr_id, end_num, end_endereco, end_bairro, end_cidade, end_uf,
+                              end_cep, end_pais, end_latitude, end_longitude, end_obs, end_referencia)
+         VALUES (?, 0, ?, 0, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING crd_id`,
+        cltId,
+        now,
+        endereco.end_num,
+        endereco.end_endereco,
+        endereco.end_bairro,
+        endereco.end_cidade,
+        endereco.end_uf,
+        endereco.end_cep,
+        endereco.end_pais,
+        endereco.end_latitude,
+        endereco.end_longitude,
+        endereco.end_obs,
+        endereco.end_referencia,
+      )) as number;
     } catch (error) {
-      if ((error as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE') return undefined;
+      if (isUniqueViolation(error)) return undefined;
       throw error;
     }
-    this.emit('created', crdId, onListenerError);
+    await this.emit('created', crdId, onListenerError);
     return crdId;
   }
 
   /** The customer's rides that match the filter, in the order and page asked for. */
-  page(cltId: number, filter: CompiledFilter, orderSql: string, paging: Paging): CorridaRow[] {
-    return this.db
-      .prepare(`${SELECT} WHERE corrida.clt_id = ? AND (${filter.sql}) ORDER BY ${orderSql} LIMIT ? OFFSET ?`)
-      .all(cltId, ...filter.params, paging.limit, paging.offset) as CorridaRow[];
+  page(cltId: number, filter: CompiledFilter, orderSql: string, paging: Paging): Promise<CorridaRow[]> {
+    return this.db.all<CorridaRow>(
+      `${SELECT} WHERE corrida.clt_id = ? AND (${filter.sql}) ORDER BY ${orderSql} LIMIT ? OFFSET ?`,
+      cltId,
+      ...filter.params,
+      paging.limit,
+      paging.offset,
+    );
   }
 
   /** Rides waiting for a rider, oldest first. */
-  listWaiting(): CorridaRow[] {
-    return this.db.prepare(`${SELECT} WHERE crd_status = 0 AND mtr_id = 0 ORDER BY crd_id`).all() as CorridaRow[];
+  listWaiting(): Promise<CorridaRow[]> {
+    return this.db.all<CorridaRow>(`${SELECT} WHERE crd_status = 0 AND mtr_id = 0 ORDER BY crd_id`);
   }
 
   /** Rides a rider has taken and not finished, assigned (2) or on the way (1), oldest first. */
-  listAssigned(): CorridaRow[] {
-    return this.db.prepare(`${SELECT} WHERE crd_status IN (1, 2) AND mtr_id > 0 ORDER BY crd_id`).all() as CorridaRow[];
+  listAssigned(): Promise<CorridaRow[]> {
+    return this.db.all<CorridaRow>(`${SELECT} WHERE crd_status IN (1, 2) AND mtr_id > 0 ORDER BY crd_id`);
   }
 
   /** A rider takes a waiting ride: status 2, the rider's name and permit kept on the ride. */
-  assignRider(crdId: number, rider: RiderRef): boolean {
+  async assignRider(crdId: number, rider: RiderRef): Promise<boolean> {
     return (
-      this.db
-        .prepare('UPDATE corrida SET crd_status = 2, mtr_id = ?, mtr_nome = ?, mtr_n_permissao = ? WHERE crd_id = ? AND crd_status = 0')
-        .run(rider.mtr_id, rider.mtr_nome, rider.mtr_n_permissao, crdId).changes === 1
+      (await this.db.run(
+        'UPDATE corrida SET crd_status = 2, mtr_id = ?, mtr_nome = ?, mtr_n_permissao = ? WHERE crd_id = ? AND crd_status = 0',
+        rider.mtr_id,
+        rider.mtr_nome,
+        rider.mtr_n_permissao,
+        crdId,
+      )) === 1
     );
   }
 
   /** The assigned rider sets off: status 1, from which the customer can no longer cancel. */
-  setOnTheWay(crdId: number): boolean {
-    return this.db.prepare('UPDATE corrida SET crd_status = 1 WHERE crd_id = ? AND crd_status = 2').run(crdId).changes === 1;
+  async setOnTheWay(crdId: number): Promise<boolean> {
+    return (await this.db.run('UPDATE corrida SET crd_status = 1 WHERE crd_id = ? AND crd_status = 2', crdId)) === 1;
   }
 
   /** Closes an active ride: status 4. */
-  close(crdId: number): boolean {
-    return this.db.prepare('UPDATE corrida SET crd_status = 4 WHERE crd_id = ? AND crd_status IN (0, 1, 2)').run(crdId).changes === 1;
+  async close(crdId: number): Promise<boolean> {
+    return (await this.db.run('UPDATE corrida SET crd_status = 4 WHERE crd_id = ? AND crd_status IN (0, 1, 2)', crdId)) === 1;
   }
 
   /** Cancels a ride that is in one of `from` (by default waiting or assigned, never on the way): status 3. */
-  cancel(crdId: number, motivo: string, tipo = 1, from: readonly number[] = [0, 2]): boolean {
+  async cancel(crdId: number, motivo: string, tipo = 1, from: readonly number[] = [0, 2]): Promise<boolean> {
     const allowed = from.filter((s) => ATIVAS.includes(s as 0 | 1 | 2));
     if (allowed.length === 0) return false;
     return (
-      this.db
-        .prepare(
-          `UPDATE corrida SET crd_status = 3, crd_cancelamento_motivo = ?, tipo_cancelamento = ?
-            WHERE crd_id = ? AND crd_status IN (${allowed.map(() => '?').join(', ')})`,
-        )
-        .run(motivo, tipo, crdId, ...allowed).changes === 1
+      (await this.db.run(
+        `UPDATE corrida SET crd_status = 3, crd_cancelamento_motivo = ?, tipo_cancelamento = ?
+          WHERE crd_id = ? AND crd_status IN (${allowed.map(() => '?').join(', ')})`,
+        motivo,
+        tipo,
+        crdId,
+        ...allowed,
+      )) === 1
     );
   }
 
   /** The customer confirms the rider's arrival: only a ride a rider has taken can close so. */
-  closeByCustomer(crdId: number, onListenerError: (error: unknown) => void): boolean {
-    const changed = this.db.prepare('UPDATE corrida SET crd_status = 4 WHERE crd_id = ? AND crd_status IN (1, 2) AND mtr_id > 0').run(crdId).changes === 1;
-    if (changed) this.emit('closed', crdId, onListenerError);
+  async closeByCustomer(crdId: number, onListenerError: (error: unknown) => void): Promise<boolean> {
+    const changed = (await this.db.run('UPDATE corrida SET crd_status = 4 WHERE crd_id = ? AND crd_status IN (1, 2) AND mtr_id > 0', crdId)) === 1;
+    if (changed) await this.emit('closed', crdId, onListenerError);
     return changed;
   }
 
   /** A customer's cancellation is always of kind 1, whatever the request said. */
-  cancelByCustomer(crdId: number, motivo: string, onListenerError: (error: unknown) => void): boolean {
-    const changed = this.cancel(crdId, motivo, TIPO_CANCELAMENTO_CLIENTE);
-    if (changed) this.emit('cancelled', crdId, onListenerError);
+  async cancelByCustomer(crdId: number, motivo: string, onListenerError: (error: unknown) => void): Promise<boolean> {
+    const changed = await this.cancel(crdId, motivo, TIPO_CANCELAMENTO_CLIENTE);
+    if (changed) await this.emit('cancelled', crdId, onListenerError);
     return changed;
   }
 
   /** Rates a closed ride that had a rider, once; false otherwise. */
-  rate(crdId: number, nota: number): boolean {
+  async rate(crdId: number, nota: number): Promise<boolean> {
     return (
-      this.db.prepare('UPDATE corrida SET amt_nota = ? WHERE crd_id = ? AND amt_nota IS NULL AND crd_status = 4 AND mtr_id > 0').run(nota, crdId).changes === 1
+      (await this.db.run('UPDATE corrida SET amt_nota = ? WHERE crd_id = ? AND amt_nota IS NULL AND crd_status = 4 AND mtr_id > 0', nota, crdId)) === 1
     );
   }
 
   /** The push token of the ride's customer, if the customer's device has registered one. */
-  pushTokenOfRide(crdId: number): string | undefined {
-    const row = this.db
-      .prepare('SELECT usuario.usr_push_token AS token FROM corrida JOIN cliente USING (clt_id) JOIN usuario ON usuario.usr_id = cliente.usr_id WHERE crd_id = ?')
-      .get(crdId) as { token: string | null } | undefined;
-    return row?.token ?? undefined;
+  async pushTokenOfRide(crdId: number): Promise<string | undefined> {
+    const token = await this.db.value<string | null>(
+      'SELECT usuario.usr_push_token AS token FROM corrida JOIN cliente USING (clt_id) JOIN usuario ON usuario.usr_id = cliente.usr_id WHERE crd_id = ?',
+      crdId,
+    );
+    return token ?? undefined;
   }
 
   /** Whether the rider is on an active ride of this customer. */
-  riderServes(cltId: number, mtrId: number): boolean {
-    return this.db.prepare('SELECT 1 FROM corrida WHERE clt_id = ? AND mtr_id = ? AND crd_status IN (0, 1, 2)').get(cltId, mtrId) !== undefined;
+  async riderServes(cltId: number, mtrId: number): Promise<boolean> {
+    return (await this.db.value('SELECT 1 FROM corrida WHERE clt_id = ? AND mtr_id = ? AND crd_status IN (0, 1, 2)', cltId, mtrId)) !== undefined;
   }
 }
 

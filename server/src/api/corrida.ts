@@ -85,11 +85,11 @@ export function corridaRoutes(api: FastifyInstance, context: ServerContext): voi
   const listenerError = (error: unknown) => log.error({ err: error }, 'ride listener failed');
 
   /** The key's owner and the ride named by `crd_id`, when that ride is the owner's. */
-  function ownRide(fields: Fields): { owner: KeyOwner; ride: CorridaRow } | string {
-    const owner = keyOwner(db, text(fields, 'accessKey'));
+  async function ownRide(fields: Fields): Promise<{ owner: KeyOwner; ride: CorridaRow } | string> {
+    const owner = await keyOwner(db, text(fields, 'accessKey'));
     if (!owner) return CHAVE_INVALIDA;
     const crdId = id(fields, 'crd_id');
-    const ride = crdId === undefined ? undefined : repo.get(crdId);
+    const ride = crdId === undefined ? undefined : await repo.get(crdId);
     if (!ride || ride.clt_id !== owner.clt_id) return CORRIDA_NAO_ENCONTRADA;
     const cltId = text(fields, 'clt_id');
     if (cltId !== undefined && cltId !== '' && id(fields, 'clt_id') !== owner.clt_id) return CORRIDA_NAO_ENCONTRADA;
@@ -99,44 +99,41 @@ export function corridaRoutes(api: FastifyInstance, context: ServerContext): voi
   const { limits } = context.config;
   const ridesPerCustomer = requestLimit(api, limits, 'corrida/insertNewCorrida', 'perCustomer');
   const ridesPerNewAccount = requestLimit(api, limits, 'corrida/insertNewCorrida', 'perNewAccount');
-  const inProgress = new RidesInProgress(context.config.ridesInProgressPerAddress, (crdId) => {
-    const status = repo.get(crdId)?.crd_status;
-    return status === 0 || status === 1 || status === 2;
-  });
+  const inProgress = new RidesInProgress(context.config.ridesInProgressPerAddress, (crdIds) => repo.activeAmong(crdIds));
 
   api.post('/corrida/insertNewCorrida', async (request, reply) => {
     const fields = fieldsOf(request.body);
-    const owner = keyOwner(db, text(fields, 'accessKey'));
+    const owner = await keyOwner(db, text(fields, 'accessKey'));
     if (!owner) return refuse(CHAVE_INVALIDA);
     if (await ridesPerCustomer(request, reply, `usr:${owner.usr_id}`)) return refuse(MUITAS_CORRIDAS);
     const cltId = text(fields, 'clt_id');
     if (cltId !== undefined && cltId !== '' && id(fields, 'clt_id') !== owner.clt_id) return refuse('Não é possível solicitar uma corrida para outro cliente');
     const endereco = enderecoOf(fields);
     if (typeof endereco === 'string') return refuse(endereco);
-    const isNew = !repo.servedBefore(owner.clt_id);
+    const isNew = !(await repo.servedBefore(owner.clt_id));
     const address = normalizeIP(request.ip);
     if (isNew) {
       if (await ridesPerNewAccount(request, reply, `usr:${owner.usr_id}`)) return refuse(MUITAS_CORRIDAS);
-      if (!inProgress.allows(address)) {
+      if (!(await inProgress.allows(address))) {
         reply.code(429).header('retry-after', '60');
         return refuse(MUITAS_CORRIDAS_REDE);
       }
     }
-    const crdId = repo.create(owner.clt_id, endereco, Date.now(), listenerError);
+    const crdId = await repo.create(owner.clt_id, endereco, Date.now(), listenerError);
     if (crdId === undefined) return refuse('Você já tem uma corrida em andamento; aguarde o fim dela para solicitar outra');
-    if (isNew) inProgress.add(address, crdId);
+    if (isNew) await inProgress.add(address, crdId);
     return ok('Corrida solicitada com sucesso', { crd_id: crdId });
   });
 
   api.post('/corrida/getPagedCorridaList', async (request) => {
     const fields = fieldsOf(request.body);
-    const owner = keyOwner(db, text(fields, 'accessKey'));
+    const owner = await keyOwner(db, text(fields, 'accessKey'));
     if (!owner) return refuse(CHAVE_INVALIDA);
     let rows: CorridaRow[];
     try {
       const filter = compileFilter(text(fields, 'where'), COLUMNS);
       const order = compileOrder(text(fields, 'orderBy'), COLUMNS, 'corrida.crd_id DESC');
-      rows = repo.page(owner.clt_id, filter, order, compilePaging(text(fields, 'countPerPage'), text(fields, 'page')));
+      rows = await repo.page(owner.clt_id, filter, order, compilePaging(text(fields, 'countPerPage'), text(fields, 'page')));
     } catch (error) {
       if (error instanceof FilterError) return refuse(FILTRO_INVALIDO);
       throw error;
@@ -146,14 +143,14 @@ export function corridaRoutes(api: FastifyInstance, context: ServerContext): voi
   });
 
   api.post('/corrida/getCorrida', async (request) => {
-    const found = ownRide(fieldsOf(request.body));
+    const found = await ownRide(fieldsOf(request.body));
     if (typeof found === 'string') return refuse(found);
     return ok('', {}, { CorridaData: corridaData(found.ride) });
   });
 
   api.post('/corrida/cancelarCorrida', async (request) => {
     const fields = fieldsOf(request.body);
-    const found = ownRide(fields);
+    const found = await ownRide(fields);
     if (typeof found === 'string') return refuse(found);
     const motivo = text(fields, 'crd_cancelamento_motivo') ?? '';
     if (motivo.trim() === '') return refuse('É necessário informar o motivo do cancelamento');
@@ -162,31 +159,31 @@ export function corridaRoutes(api: FastifyInstance, context: ServerContext): voi
     if (status === 1) return refuse(JA_A_CAMINHO);
     if (status === 3) return refuse('Esta corrida já foi cancelada');
     if (status === 4) return refuse('Esta corrida já foi encerrada');
-    if (!repo.cancelByCustomer(found.ride.crd_id, motivo, listenerError)) return refuse(JA_A_CAMINHO);
+    if (!(await repo.cancelByCustomer(found.ride.crd_id, motivo, listenerError))) return refuse(JA_A_CAMINHO);
     return ok('Corrida cancelada');
   });
 
   api.post('/corrida/encerrarCorrida', async (request) => {
     const fields = fieldsOf(request.body);
-    const found = ownRide(fields);
+    const found = await ownRide(fields);
     if (typeof found === 'string') return refuse(found);
     const status = text(fields, 'crd_status');
     if (status !== undefined && status.trim() !== '4') return refuse('Situação de corrida inválida');
     if (found.ride.crd_status === 0 && found.ride.mtr_id <= 0) return refuse(SEM_MOTOQUEIRO_AINDA);
-    if (!repo.closeByCustomer(found.ride.crd_id, listenerError)) return refuse('Esta corrida não está mais ativa');
+    if (!(await repo.closeByCustomer(found.ride.crd_id, listenerError))) return refuse('Esta corrida não está mais ativa');
     return ok('Corrida encerrada');
   });
 
   api.post('/corrida/insertNewAvaliacao', async (request) => {
     const fields = fieldsOf(request.body);
-    const found = ownRide(fields);
+    const found = await ownRide(fields);
     if (typeof found === 'string') return refuse(found);
     const nota = wholeNumber(fields, 'amt_nota');
     if (nota === undefined || nota < 1 || nota > 5) return refuse('A nota deve ser um número de 1 a 5');
     const ride = found.ride;
     if (ride.crd_status !== 4) return refuse(SO_ENCERRADA);
     if (ride.mtr_id <= 0) return refuse(SEM_MOTOQUEIRO_PARA_AVALIAR);
-    if (!repo.rate(ride.crd_id, nota)) return refuse('Esta corrida já foi avaliada');
+    if (!(await repo.rate(ride.crd_id, nota))) return refuse('Esta corrida já foi avaliada');
     return ok('Avaliação registrada');
   });
 
@@ -195,10 +192,10 @@ export function corridaRoutes(api: FastifyInstance, context: ServerContext): voi
     const mtrId = wholeNumber(fields, 'mtr_id');
     if (mtrId === undefined) return refuse('Motoqueiro não informado');
     if (mtrId === 0) return ok('', {}, { LocalizacaoData: [] });
-    const owner = keyOwner(db, text(fields, 'accessKey'));
+    const owner = await keyOwner(db, text(fields, 'accessKey'));
     if (!owner) return refuse(CHAVE_INVALIDA);
     // Only the rider of one of the customer's active rides can be followed.
-    if (!repo.riderServes(owner.clt_id, mtrId)) return refuse('Motoqueiro não encontrado');
+    if (!(await repo.riderServes(owner.clt_id, mtrId))) return refuse('Motoqueiro não encontrado');
     const rider = context.fleet.rider(mtrId);
     const localizacao = rider
       ? [{ lcl_latitude: rider.lat.toFixed(7), lcl_longitude: rider.lng.toFixed(7), mtr_n_permissao: rider.mtr_n_permissao, mtr_id: String(rider.mtr_id) }]

@@ -15,8 +15,8 @@ describe('list filter', () => {
     ],
     ['the history filter', '[{"field":"cliente.clt_id","type":"=","value":"7"}]', 'corrida.clt_id = ?', [7]],
     ['a number operand', '[{"field":"crd_status","type":"=","value":3}]', 'corrida.crd_status = ?', [3]],
-    ['no filter', '', '1', []],
-    ['an empty list', '[]', '1', []],
+    ['no filter', '', '1 = 1', []],
+    ['an empty list', '[]', '1 = 1', []],
   ])('compiles %s to placeholders', (_name, where, sql, params) => {
     expect(compileFilter(where, COLUMNS)).toEqual({ sql, params });
   });

@@ -29,7 +29,7 @@ function operand(value: unknown): number {
 }
 
 export function compileFilter(where: string | undefined, columns: ListColumns): CompiledFilter {
-  if (where === undefined || where.trim() === '') return { sql: '1', params: [] };
+  if (where === undefined || where.trim() === '') return { sql: '1 = 1', params: [] };
   let conditions: unknown;
   try {
     conditions = JSON.parse(where);
@@ -37,7 +37,7 @@ export function compileFilter(where: string | undefined, columns: ListColumns): 
     throw new FilterError('json');
   }
   if (!Array.isArray(conditions) || conditions.length > MAX_CONDITIONS) throw new FilterError('array');
-  if (conditions.length === 0) return { sql: '1', params: [] };
+  if (conditions.length === 0) return { sql: '1 = 1', params: [] };
 
   const sql: string[] = [];
   const params: number[] = [];

@@ -30,13 +30,13 @@ export function mensagemRoutes(api: FastifyInstance, { db, config }: ServerConte
 
   api.post('/mensagem/getPagedMensagemList', async (request) => {
     const fields = fieldsOf(request.body);
-    const owner = keyOwner(db, text(fields, 'accessKey'));
+    const owner = await keyOwner(db, text(fields, 'accessKey'));
     if (!owner) return refuse(CHAVE_INVALIDA);
     let rows: MensagemRow[];
     try {
       const filter = compileFilter(text(fields, 'where'), COLUMNS);
       const order = compileOrder(text(fields, 'orderBy'), COLUMNS, 'msg_id DESC');
-      rows = pageMensagens(db, owner.usr_id, filter, order, compilePaging(text(fields, 'countPerPage'), text(fields, 'page')));
+      rows = await pageMensagens(db, owner.usr_id, filter, order, compilePaging(text(fields, 'countPerPage'), text(fields, 'page')));
     } catch (error) {
       if (error instanceof FilterError) return refuse(FILTRO_INVALIDO);
       throw error;
@@ -46,7 +46,7 @@ export function mensagemRoutes(api: FastifyInstance, { db, config }: ServerConte
 
   api.post('/mensagem/insertNewMensagem', async (request, reply) => {
     const fields = fieldsOf(request.body);
-    const owner = keyOwner(db, text(fields, 'accessKey'));
+    const owner = await keyOwner(db, text(fields, 'accessKey'));
     if (!owner) return refuse(CHAVE_INVALIDA);
     if (await perCustomer(request, reply, `usr:${owner.usr_id}`)) return refuse(MUITAS_MENSAGENS);
     if (id(fields, 'cliente_usr_id') !== owner.usr_id) return refuse('Não é possível enviar mensagens pela conversa de outro cliente');
@@ -55,16 +55,16 @@ export function mensagemRoutes(api: FastifyInstance, { db, config }: ServerConte
     const texto = text(fields, 'msg_mensagem') ?? '';
     if (texto === '') return refuse('A mensagem está vazia');
     if (texto.length > MAX_MENSAGEM) return refuse(`A mensagem pode ter no máximo ${MAX_MENSAGEM} caracteres`);
-    const row = insertMensagem(db, owner.usr_id, MSG_TIPO_CLIENTE, texto);
+    const row = await insertMensagem(db, owner.usr_id, MSG_TIPO_CLIENTE, texto);
     return ok('Mensagem enviada', { msg_id: row.msg_id });
   });
 
   api.post('/mensagem/getMensagem', async (request) => {
     const fields = fieldsOf(request.body);
-    const owner = keyOwner(db, text(fields, 'accessKey'));
+    const owner = await keyOwner(db, text(fields, 'accessKey'));
     if (!owner) return refuse(CHAVE_INVALIDA);
     const msgId = id(fields, 'msg_id');
-    const row = msgId === undefined ? undefined : getMensagemRow(db, msgId);
+    const row = msgId === undefined ? undefined : await getMensagemRow(db, msgId);
     if (!row || row.cliente_usr_id !== owner.usr_id) return refuse(NAO_ENCONTRADA);
     return ok('', {}, { MensagemData: mensagemData(row) });
   });

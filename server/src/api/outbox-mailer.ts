@@ -1,5 +1,6 @@
 import type { FastifyBaseLogger } from 'fastify';
 import type { Db } from '../db/database';
+import { sqlNow } from '../db/store';
 import { sendMail, type Mail } from './smtp-mail';
 
 /*
@@ -44,38 +45,38 @@ export class OutboxMailer {
     return this.running;
   }
 
-  private pending(now: number): OutboxRow[] {
-    return this.db
-      .prepare(
-        `SELECT id, recipient, subject, body, attempts FROM outbox
-          WHERE sent_at IS NULL AND attempts < ? AND (next_attempt_at IS NULL OR next_attempt_at <= ?) ORDER BY id`,
-      )
-      .all(MAX_ATTEMPTS, now) as OutboxRow[];
+  private pending(now: number): Promise<OutboxRow[]> {
+    return this.db.all<OutboxRow>(
+      `SELECT id, recipient, subject, body, attempts FROM outbox
+        WHERE sent_at IS NULL AND attempts < ? AND (next_attempt_at IS NULL OR next_attempt_at <= ?) ORDER BY id`,
+      MAX_ATTEMPTS,
+      now,
+    );
   }
 
   private async deliverPending(): Promise<void> {
-    for (const row of this.pending(Date.now())) {
+    for (const row of await this.pending(Date.now())) {
       if (this.stopped) return;
       try {
         await this.send(this.smtpUrl, { from: this.from, to: row.recipient, subject: row.subject, text: row.body });
-        this.db.prepare("UPDATE outbox SET sent_at = datetime('now'), attempts = attempts + 1, last_error = NULL WHERE id = ?").run(row.id);
+        await this.db.run('UPDATE outbox SET sent_at = ?, attempts = attempts + 1, last_error = NULL WHERE id = ?', sqlNow(), row.id);
       } catch (error) {
         const reason = error instanceof Error ? error.message : 'unknown error';
         const retryAt = Date.now() + this.retryBaseMs * 2 ** row.attempts;
-        this.db.prepare('UPDATE outbox SET attempts = attempts + 1, last_error = ?, next_attempt_at = ? WHERE id = ?').run(reason, retryAt, row.id);
+        await this.db.run('UPDATE outbox SET attempts = attempts + 1, last_error = ?, next_attempt_at = ? WHERE id = ?', reason, retryAt, row.id);
         // The mail's id and the reason only: the body holds a reset link.
         this.log.warn({ outboxId: row.id, reason }, 'recovery e-mail not sent');
       }
     }
-    this.schedule();
+    await this.schedule();
   }
 
-  private schedule(): void {
+  private async schedule(): Promise<void> {
     if (this.stopped) return;
-    const next = this.db
-      .prepare('SELECT min(next_attempt_at) FROM outbox WHERE sent_at IS NULL AND attempts < ? AND next_attempt_at IS NOT NULL')
-      .pluck()
-      .get(MAX_ATTEMPTS) as number | null;
+    const next =
+      (await this.db.value<number | null>('SELECT min(next_attempt_at) FROM outbox WHERE sent_at IS NULL AND attempts < ? AND next_attempt_at IS NOT NULL', MAX_ATTEMPTS)) ??
+      null;
+    if (this.stopped) return;
     clearTimeout(this.timer);
     this.timer = undefined;
     if (next !== null) this.timer = setTimeout(() => void this.kick(), Math.max(0, next - Date.now())).unref();

@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import type { ServerContext } from '../context';
 import type { Db } from '../db/database';
+import { sqlNow } from '../db/store';
 import type { SimRoutes } from '../sim';
 import { findByEmail, setPassword } from './account-repo';
 import { MUITAS_SOLICITACOES, requestLimit } from './request-limits';
@@ -40,11 +41,9 @@ function form(token: string, problem = ''): string {
 
 const LINK_INVALIDO = page('<p>Este link de recuperação de senha não é válido ou já expirou. Peça um novo no app.</p>');
 
-function validToken(db: Db, token: string | undefined, now: number): { usr_id: number } | undefined {
+async function validToken(db: Db, token: string | undefined, now: number): Promise<{ usr_id: number } | undefined> {
   if (token === undefined || !TOKEN_FORM.test(token)) return undefined;
-  return db
-    .prepare('SELECT usr_id FROM recuperacao_senha WHERE digest = ? AND usada_em IS NULL AND expira_em > ?')
-    .get(digest(token), now) as { usr_id: number } | undefined;
+  return db.get<{ usr_id: number }>('SELECT usr_id FROM recuperacao_senha WHERE digest = ? AND usada_em IS NULL AND expira_em > ?', digest(token), now);
 }
 
 /**
@@ -73,7 +72,7 @@ export function passwordRecoveryRoutes(api: FastifyInstance, { db, config, log, 
     if (await perAddress(request, reply)) return refuse(MUITAS_SOLICITACOES);
     const email = text(fieldsOf(request.body), 'usr_email') ?? '';
     if (email.trim() === '') return refuse('É necessário informar o seu e-mail de cadastro');
-    const cliente = findByEmail(db, email);
+    const cliente = await findByEmail(db, email);
     if (!cliente) {
       if (await unknownPerAddress(request, reply)) return refuse(MUITAS_SOLICITACOES);
       return refuse('Não encontramos nenhum cadastro com este e-mail');
@@ -86,12 +85,12 @@ export function passwordRecoveryRoutes(api: FastifyInstance, { db, config, log, 
     const token = randomBytes(32).toString('hex');
     const link = `${config.publicUrl}/api/usuario/redefinirSenha?token=${token}`;
     const now = Date.now();
-    db.transaction(() => {
+    await db.transaction(async (tx) => {
       // The newest link is the only one that works.
-      db.prepare('UPDATE recuperacao_senha SET usada_em = ? WHERE usr_id = ? AND usada_em IS NULL').run(now, cliente.usr_id);
-      db.prepare('INSERT INTO recuperacao_senha (digest, usr_id, expira_em) VALUES (?, ?, ?)').run(digest(token), cliente.usr_id, now + TOKEN_TTL_MS);
-      db.prepare('INSERT INTO outbox (recipient, subject, body) VALUES (?, ?, ?)').run(cliente.clt_email.trim(), 'Tarvelo: recuperação de senha', recoveryText(link));
-    })();
+      await tx.run('UPDATE recuperacao_senha SET usada_em = ? WHERE usr_id = ? AND usada_em IS NULL', now, cliente.usr_id);
+      await tx.run('INSERT INTO recuperacao_senha (digest, usr_id, expira_em) VALUES (?, ?, ?)', digest(token), cliente.usr_id, now + TOKEN_TTL_MS);
+      await tx.run('INSERT INTO outbox (recipient, subject, body, created_at) VALUES (?, ?, ?, ?)', cliente.clt_email.trim(), 'Tarvelo: recuperação de senha', recoveryText(link), sqlNow(now));
+    });
     void mailer.kick();
     return ok('Enviamos um link para a troca de senha para o seu e-mail');
   });
@@ -99,7 +98,7 @@ export function passwordRecoveryRoutes(api: FastifyInstance, { db, config, log, 
   api.get('/usuario/redefinirSenha', async (request, reply) => {
     const token = text(fieldsOf(request.query), 'token');
     reply.type('text/html; charset=utf-8').header('cache-control', 'no-store').header('referrer-policy', 'no-referrer');
-    return validToken(db, token, Date.now()) ? form(token as string) : LINK_INVALIDO;
+    return (await validToken(db, token, Date.now())) ? form(token as string) : LINK_INVALIDO;
   });
 
   api.post('/usuario/redefinirSenha', async (request, reply) => {
@@ -107,20 +106,23 @@ export function passwordRecoveryRoutes(api: FastifyInstance, { db, config, log, 
     const token = text(fields, 'token');
     const senha = text(fields, 'usr_senha') ?? '';
     reply.type('text/html; charset=utf-8').header('cache-control', 'no-store');
-    if (!validToken(db, token, Date.now())) return LINK_INVALIDO;
+    if (!(await validToken(db, token, Date.now()))) return LINK_INVALIDO;
     const problem = senhaProblem(senha);
     if (problem) return form(token as string, problem);
     const hash = await hashing.run('customer', () => hashPassword(senha));
     if (hash === BUSY) return form(token as string, OCUPADO);
     // Claimed after the last await, so a token changes the password once; the new password
     // revokes every key and every other open link of the customer with it.
-    const changed = db.transaction(() => {
-      const claimed = db
-        .prepare('UPDATE recuperacao_senha SET usada_em = ? WHERE digest = ? AND usada_em IS NULL AND expira_em > ? RETURNING usr_id')
-        .get(Date.now(), digest(token as string), Date.now()) as { usr_id: number } | undefined;
-      if (claimed) setPassword(db, claimed.usr_id, hash);
+    const changed = await db.transaction(async (tx) => {
+      const claimed = await tx.value<number>(
+        'UPDATE recuperacao_senha SET usada_em = ? WHERE digest = ? AND usada_em IS NULL AND expira_em > ? RETURNING usr_id',
+        Date.now(),
+        digest(token as string),
+        Date.now(),
+      );
+      if (claimed !== undefined) await setPassword(tx, claimed, hash);
       return claimed !== undefined;
-    })();
+    });
     if (!changed) return LINK_INVALIDO;
     return page('<p>Pronto, a sua senha foi alterada. Volte ao app e entre com a nova senha.</p>');
   });
@@ -128,5 +130,5 @@ export function passwordRecoveryRoutes(api: FastifyInstance, { db, config, log, 
 
 /** GET /sim/outbox: the e-mails the server has sent, oldest first. */
 export const outboxSimRoutes: SimRoutes = (sim, { db }) => {
-  sim.get('/outbox', async () => db.prepare('SELECT id, recipient, subject, body, created_at FROM outbox ORDER BY id').all());
+  sim.get('/outbox', async () => db.all('SELECT id, recipient, subject, body, created_at FROM outbox ORDER BY id'));
 };

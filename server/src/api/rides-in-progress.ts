@@ -13,24 +13,32 @@ export class RidesInProgress {
 
   constructor(
     private readonly max: number,
-    private readonly active: (crdId: number) => boolean,
+    /** Which of these rides are still active (one question to the store for all of them). */
+    private readonly active: (crdIds: number[]) => Promise<Set<number>>,
   ) {}
 
-  private current(address: string): number[] {
-    const rides = (this.byAddress.get(address) ?? []).filter(this.active);
-    if (rides.length === 0) this.byAddress.delete(address);
-    else this.byAddress.set(address, rides);
-    return rides;
+  /** Drops the rides of these addresses that have ended; keeps those added meanwhile. */
+  private async prune(addresses: string[]): Promise<void> {
+    const asked = new Set(addresses.flatMap((address) => this.byAddress.get(address) ?? []));
+    if (asked.size === 0) return;
+    const live = await this.active([...asked]);
+    for (const address of addresses) {
+      const rides = (this.byAddress.get(address) ?? []).filter((crdId) => !asked.has(crdId) || live.has(crdId));
+      if (rides.length === 0) this.byAddress.delete(address);
+      else this.byAddress.set(address, rides);
+    }
   }
 
   /** Whether one more new account's ride may start from this address. */
-  allows(address: string): boolean {
-    return this.max <= 0 || this.current(address).length < this.max;
+  async allows(address: string): Promise<boolean> {
+    if (this.max <= 0) return true;
+    await this.prune([address]);
+    return (this.byAddress.get(address)?.length ?? 0) < this.max;
   }
 
-  add(address: string, crdId: number): void {
+  async add(address: string, crdId: number): Promise<void> {
     if (this.max <= 0) return;
-    if (this.byAddress.size >= SWEEP_AT) for (const known of [...this.byAddress.keys()]) this.current(known);
-    this.byAddress.set(address, [...this.current(address), crdId]);
+    if (this.byAddress.size >= SWEEP_AT) await this.prune([...this.byAddress.keys()]);
+    this.byAddress.set(address, [...(this.byAddress.get(address) ?? []), crdId]);
   }
 }

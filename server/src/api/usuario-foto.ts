@@ -8,7 +8,7 @@ import type { FastifyInstance, FastifyReply } from 'fastify';
 import fastifyMultipart from '@fastify/multipart';
 import type { ServerContext } from '../context';
 import type { Db } from '../db/database';
-import { setPhotoPath } from './account-repo';
+import { photoOf, savePhoto } from './photo-repo';
 import { CHAVE_INVALIDA, keyOwner, type KeyOwner } from './access-key';
 import { ok, refuse, type Envelope } from './envelope';
 import { imageType, reencodePhoto, sweepTemporaries } from './photo-image';
@@ -16,10 +16,10 @@ import { PerAddressCount, addressKey } from '../connection-limit';
 
 /*
  * The profile photo: uploaded as multipart (fields fileName, usr_id, accessKey, then the file
- * "file"), kept as <DATA_DIR>/fotos/<usr_id>.jpg whatever name the client gave, and served at
- * /api/fotos_usuarios/<usr_id>.jpg. The key is checked before a byte of the file is read; the file
- * then streams to disk under its limit, at most a few at a time, and is stored only once decoded
- * and encoded again.
+ * "file"), kept in the store under the customer's usr_id whatever name the client gave, and
+ * served at /api/fotos_usuarios/<usr_id>.jpg. The key is checked before a byte of the file is
+ * read; the file then streams to a temporary file under its limit, at most a few at a time, and is
+ * stored only once decoded and encoded again.
  */
 
 const FALHA = 'Não foi possível atualizar a imagem do perfil';
@@ -35,13 +35,14 @@ function size(bytes: number): string {
   return bytes >= 1024 * 1024 ? `${Math.floor(bytes / (1024 * 1024))} MB` : `${Math.floor(bytes / 1024)} KB`;
 }
 
-export function photoPath(dataDir: string, usrId: number): string {
-  return path.join(dataDir, 'fotos', `${usrId}.jpg`);
+/** Where the photos were kept before they moved to the store; still where uploads are received. */
+export function photoFolder(dataDir: string): string {
+  return path.join(dataDir, 'fotos');
 }
 
 /** Who may change the photo of the customer these fields name, or the refusal. */
-function uploader(db: Db, fields: Record<string, string>): KeyOwner | string {
-  const owner = keyOwner(db, fields['accessKey']);
+async function uploader(db: Db, fields: Record<string, string>): Promise<KeyOwner | string> {
+  const owner = await keyOwner(db, fields['accessKey']);
   if (!owner) return CHAVE_INVALIDA;
   if (!/^\d{1,15}$/.test(fields['usr_id'] ?? '') || Number(fields['usr_id']) !== owner.usr_id) {
     return 'Não é possível alterar a imagem de outro cliente';
@@ -56,7 +57,7 @@ function refuseUnread(reply: FastifyReply, message: string, status = 200): Envel
 }
 
 export async function usuarioFotoRoutes(api: FastifyInstance, { db, config, log }: ServerContext): Promise<void> {
-  const folder = path.join(config.dataDir, 'fotos');
+  const folder = photoFolder(config.dataDir);
   const swept = await sweepTemporaries(folder);
   if (swept > 0) log.info({ swept }, 'half-written photo files removed');
   let receiving = 0;
@@ -83,11 +84,10 @@ export async function usuarioFotoRoutes(api: FastifyInstance, { db, config, log 
     return { counter, stop: () => clearInterval(timer) };
   }
 
-  /** Streams the file beside its target, re-encodes it there and renames it over the target. */
+  /** Streams the file to a temporary one, re-encodes it and stores the result. */
   async function store(file: Readable, owner: KeyOwner, counter: Transform): Promise<Envelope> {
-    const target = photoPath(config.dataDir, owner.usr_id);
     await fs.mkdir(folder, { recursive: true });
-    const stem = `${target}.${randomBytes(6).toString('hex')}`;
+    const stem = path.join(folder, `${owner.usr_id}.jpg.${randomBytes(6).toString('hex')}`);
     const received = `${stem}.upload.tmp`;
     const encoded = `${stem}.tmp`;
     try {
@@ -96,12 +96,11 @@ export async function usuarioFotoRoutes(api: FastifyInstance, { db, config, log 
       const failure = await reencodePhoto(received, encoded, { maxSide: config.photoMaxSide, maxPixels: config.photoMaxPixels });
       if (failure === 'too-many-pixels') return refuse(`A imagem pode ter no máximo ${Math.floor(config.photoMaxPixels / 1e6)} megapixels`);
       if (failure) return refuse(FORMATO);
-      // Renamed over the target, so a reader never sees half a photo.
-      await fs.rename(encoded, target);
+      // The photo and its path in one transaction, so a reader never sees half of it.
+      await savePhoto(db, owner.usr_id, await fs.readFile(encoded));
     } finally {
       await Promise.all([fs.rm(received, { force: true }), fs.rm(encoded, { force: true })]);
     }
-    setPhotoPath(db, owner.usr_id, `fotos_usuarios/${owner.usr_id}.jpg`);
     return ok('Imagem atualizada');
   }
 
@@ -121,7 +120,7 @@ export async function usuarioFotoRoutes(api: FastifyInstance, { db, config, log 
           }
           // The file's own name and declared type are not used: the server names and checks it.
           if (part.fieldname !== 'file') return refuseUnread(reply, 'Nenhuma imagem foi enviada');
-          const owner = uploader(db, fields);
+          const owner = await uploader(db, fields);
           if (typeof owner === 'string') return refuseUnread(reply, owner);
           const address = addressKey(request.ip);
           const customerKey = String(owner.usr_id);
@@ -149,7 +148,7 @@ export async function usuarioFotoRoutes(api: FastifyInstance, { db, config, log 
         log.warn({ err: error }, 'photo upload failed');
         return refuseUnread(reply, FALHA);
       }
-      const owner = uploader(db, fields);
+      const owner = await uploader(db, fields);
       return refuse(typeof owner === 'string' ? owner : 'Nenhuma imagem foi enviada');
     });
   });
@@ -157,12 +156,8 @@ export async function usuarioFotoRoutes(api: FastifyInstance, { db, config, log 
   api.get('/fotos_usuarios/:file', async (request, reply) => {
     const match = /^(\d{1,15})\.jpg$/.exec((request.params as { file: string }).file);
     if (!match) return reply.code(404).send({ error: 'not found' });
-    let bytes: Buffer;
-    try {
-      bytes = await fs.readFile(photoPath(config.dataDir, Number(match[1])));
-    } catch {
-      return reply.code(404).send({ error: 'not found' });
-    }
+    const bytes = await photoOf(db, Number(match[1]));
+    if (!bytes) return reply.code(404).send({ error: 'not found' });
     return reply
       .type(imageType(bytes) ?? 'application/octet-stream')
       .header('cache-control', 'no-cache')

@@ -55,7 +55,7 @@ export function usuarioRoutes(api: FastifyInstance, { db, config, hashing, devic
     if (text(fields, 'app') !== '2') return refuse('Este aplicativo não é reconhecido pelo servidor');
     if (login.trim() === '' || senha === '') return refuse('Informe o seu celular ou e-mail e a sua senha');
 
-    const found = findByLogin(db, login);
+    const found = await findByLogin(db, login);
     const given = text(fields, 'deviceToken');
     const device = found ? await trustedDevice(request, given, found.usr_id) : undefined;
     const account = found ? `usr:${found.usr_id}` : undefined;
@@ -71,7 +71,7 @@ export function usuarioRoutes(api: FastifyInstance, { db, config, hashing, devic
       if (wait > 0) await sleep(wait);
     }
 
-    const row = findByLogin(db, login);
+    const row = await findByLogin(db, login);
     const checked = await hashing.run(device ? 'customer' : 'public', () => (row ? verifyPassword(senha, row.usr_senha_hash) : verifyNothing(senha)));
     if (checked === BUSY) {
       if (!device) await failuresPerAddress.refund(request);
@@ -90,7 +90,7 @@ export function usuarioRoutes(api: FastifyInstance, { db, config, hashing, devic
     return ok(
       'Login realizado com sucesso',
       // The phone keeps the device token it came with: it names the phone, not this session.
-      { key: issueAccessKey(db, row.usr_id), deviceToken: device && typeof given === 'string' ? given : devices.issue(`usr:${row.usr_id}`) },
+      { key: await issueAccessKey(db, row.usr_id), deviceToken: device && typeof given === 'string' ? given : devices.issue(`usr:${row.usr_id}`) },
       {
         ClienteData: {
           clt_id: row.clt_id,
@@ -108,11 +108,11 @@ export function usuarioRoutes(api: FastifyInstance, { db, config, hashing, devic
   // Answered with a top-level `success`, as the app reads this one endpoint.
   api.post('/usuario/updatePushToken', async (request) => {
     const fields = fieldsOf(request.body);
-    const owner = keyOwner(db, text(fields, 'access_key'));
+    const owner = await keyOwner(db, text(fields, 'access_key'));
     if (!owner) return { success: false, message: CHAVE_INVALIDA };
     const pushToken = text(fields, 'pushToken') ?? '';
     if (pushToken.trim() === '' || pushToken.length > 512) return { success: false, message: 'Identificador de notificações inválido' };
-    setPushToken(db, owner.usr_id, pushToken);
+    await setPushToken(db, owner.usr_id, pushToken);
     return { success: true, message: 'Notificações ativadas' };
   });
 }

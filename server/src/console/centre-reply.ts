@@ -25,12 +25,12 @@ function preview(texto: string): string {
  * The dispatch centre writes to a customer: the message is stored as the centre's, then the
  * customer's device is told with a "NovaMensagem" notification, if it has registered for them.
  */
-export function replyToCustomer({ db, notifier, log }: ServerContext, usrId: number, texto: string): ReplyResult {
+export async function replyToCustomer({ db, notifier, log }: ServerContext, usrId: number, texto: string): Promise<ReplyResult> {
   const problem = replyProblem(texto);
   if (problem) return { kind: 'invalid', reason: problem };
-  const mensagem = storeCentreMessage(db, usrId, texto);
+  const mensagem = await storeCentreMessage(db, usrId, texto);
   if (!mensagem) return { kind: 'unknown-customer' };
-  const token = pushTokenOfUser(db, usrId);
+  const token = await pushTokenOfUser(db, usrId);
   if (!token) {
     log.info({ usr_id: usrId, msg_id: mensagem.msg_id }, 'chat notification not sent: the customer has no push token');
     return { kind: 'sent', mensagem, delivered: 0, pushToken: false };

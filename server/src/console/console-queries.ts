@@ -40,9 +40,8 @@ export interface Cliente {
 }
 
 /** Every conversation, the most recently active first. */
-export function conversas(db: Db, limit = 200): Conversa[] {
-  return db
-    .prepare(
+export function conversas(db: Db, limit = 200): Promise<Conversa[]> {
+  return db.all<Conversa>(
       `SELECT cliente.usr_id AS usr_id, cliente.clt_nome AS clt_nome, cliente.clt_celular AS clt_celular,
               c.mensagens AS mensagens, m.msg_mensagem AS ultima_mensagem, m.msg_tipo AS ultimo_tipo,
               m.msg_criada_em AS ultima_em
@@ -51,34 +50,33 @@ export function conversas(db: Db, limit = 200): Conversa[] {
          JOIN cliente ON cliente.usr_id = c.cliente_usr_id
         ORDER BY c.ultima DESC
         LIMIT ?`,
-    )
-    .all(limit) as Conversa[];
+    limit,
+  );
 }
 
-export function clienteDoUsuario(db: Db, usrId: number): Cliente | undefined {
-  return db.prepare('SELECT usr_id, clt_nome, clt_celular FROM cliente WHERE usr_id = ?').get(usrId) as Cliente | undefined;
+export function clienteDoUsuario(db: Db, usrId: number): Promise<Cliente | undefined> {
+  return db.get<Cliente>('SELECT usr_id, clt_nome, clt_celular FROM cliente WHERE usr_id = ?', usrId);
 }
 
 /** The newest messages of one conversation, oldest first. */
-export function mensagensDe(db: Db, usrId: number, limit = 100): MensagemConsole[] {
-  const rows = db
-    .prepare(
-      `SELECT msg_id, msg_tipo, msg_mensagem, msg_criada_em FROM mensagem
-        WHERE cliente_usr_id = ? ORDER BY msg_id DESC LIMIT ?`,
-    )
-    .all(usrId, limit) as MensagemConsole[];
+export async function mensagensDe(db: Db, usrId: number, limit = 100): Promise<MensagemConsole[]> {
+  const rows = await db.all<MensagemConsole>(
+    `SELECT msg_id, msg_tipo, msg_mensagem, msg_criada_em FROM mensagem
+      WHERE cliente_usr_id = ? ORDER BY msg_id DESC LIMIT ?`,
+    usrId,
+    limit,
+  );
   return rows.reverse();
 }
 
 /** The latest rides of every customer, newest first. */
-export function corridasRecentes(db: Db, limit = 100): CorridaConsole[] {
-  return db
-    .prepare(
+export function corridasRecentes(db: Db, limit = 100): Promise<CorridaConsole[]> {
+  return db.all<CorridaConsole>(
       `SELECT crd_id, crd_status, crd_criada_em, cliente.clt_nome AS clt_nome, mtr_id, mtr_nome, mtr_n_permissao,
               end_endereco, end_num, end_bairro, amt_nota
          FROM corrida JOIN cliente ON cliente.clt_id = corrida.clt_id
         ORDER BY crd_id DESC
         LIMIT ?`,
-    )
-    .all(limit) as CorridaConsole[];
+    limit,
+  );
 }

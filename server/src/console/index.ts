@@ -105,7 +105,7 @@ export async function registerConsole(app: FastifyInstance, context: ServerConte
       console.get('/', async (request, reply) => {
         const session = sessionOf(request);
         if (!session) return send(reply, 200, loginPage());
-        return send(reply, 200, dashboardPage(session.csrf, conversas(db), corridasRecentes(db)));
+        return send(reply, 200, dashboardPage(session.csrf, await conversas(db), await corridasRecentes(db)));
       });
 
       console.post('/entrar', async (request, reply) => {
@@ -154,22 +154,22 @@ export async function registerConsole(app: FastifyInstance, context: ServerConte
         const session = sessionOf(request);
         if (!session) return reply.redirect('/console/', 303);
         const usrId = id(request.params, 'usrId');
-        const cliente = usrId === undefined ? undefined : clienteDoUsuario(db, usrId);
+        const cliente = usrId === undefined ? undefined : await clienteDoUsuario(db, usrId);
         if (!cliente) return send(reply, 404, messagePage('Central Tarvelo', 'Cliente não encontrado.'));
         const naoEntregue = request.query.entregue === '0';
-        return send(reply, 200, conversaPage(session.csrf, cliente, mensagensDe(db, cliente.usr_id), { naoEntregue }));
+        return send(reply, 200, conversaPage(session.csrf, cliente, await mensagensDe(db, cliente.usr_id), { naoEntregue }));
       });
 
       console.post<{ Params: { usrId: string } }>('/conversa/:usrId', async (request, reply) => {
         const session = formSession(request, reply);
         if (!session) return reply;
         const usrId = id(request.params, 'usrId');
-        const cliente = usrId === undefined ? undefined : clienteDoUsuario(db, usrId);
+        const cliente = usrId === undefined ? undefined : await clienteDoUsuario(db, usrId);
         if (!cliente) return send(reply, 404, messagePage('Central Tarvelo', 'Cliente não encontrado.'));
         const texto = text(fieldsOf(request.body), 'texto') ?? '';
-        const result = replyToCustomer(context, cliente.usr_id, texto);
+        const result = await replyToCustomer(context, cliente.usr_id, texto);
         if (result.kind === 'invalid') {
-          return send(reply, 400, conversaPage(session.csrf, cliente, mensagensDe(db, cliente.usr_id), { erro: result.reason }));
+          return send(reply, 400, conversaPage(session.csrf, cliente, await mensagensDe(db, cliente.usr_id), { erro: result.reason }));
         }
         const entregue = result.kind === 'sent' && result.delivered > 0;
         return reply.redirect(`/console/conversa/${cliente.usr_id}${entregue ? '' : '?entregue=0'}`, 303);
@@ -187,7 +187,7 @@ export const consoleSimRoutes: SimRoutes = (sim, context) => {
     const texto = fields['text'];
     if (usrId === undefined) return reply.code(400).send({ error: 'usr_id must be a customer id' });
     if (typeof texto !== 'string') return reply.code(400).send({ error: 'text must be a text' });
-    const result = replyToCustomer(context, usrId, texto);
+    const result = await replyToCustomer(context, usrId, texto);
     if (result.kind === 'invalid') return reply.code(400).send({ error: result.reason });
     if (result.kind === 'unknown-customer') return reply.code(404).send({ error: 'no customer has this usr_id' });
     return { msg_id: result.mensagem.msg_id, delivered: result.delivered, pushToken: result.pushToken };

@@ -2,36 +2,75 @@ import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { MIGRATIONS, type Migration } from './migrations';
+import { sqliteStore } from './sqlite-store';
+import { postgresStore, type PostgresOptions } from './postgres-store';
+import { sqlNow, type Db } from './store';
 
-export type Db = Database.Database;
+export type { Db } from './store';
 
 /**
  * Opens the server's SQLite file in WAL mode with full synchronous commits, so an acknowledged
  * write survives a crash, and brings its schema up to date.
  */
-export function openDatabase(dataDir: string, migrations: Migration[] = MIGRATIONS): Db {
+export async function openDatabase(dataDir: string, migrations: Migration[] = MIGRATIONS): Promise<Db> {
   fs.mkdirSync(dataDir, { recursive: true });
-  const db = new Database(path.join(dataDir, 'tarvelo.db'));
-  db.pragma('journal_mode = WAL');
-  db.pragma('synchronous = FULL');
-  db.pragma('foreign_keys = ON');
-  db.pragma('busy_timeout = 5000');
-  migrate(db, migrations);
+  const raw = new Database(path.join(dataDir, 'tarvelo.db'));
+  raw.pragma('journal_mode = WAL');
+  raw.pragma('synchronous = FULL');
+  raw.pragma('foreign_keys = ON');
+  raw.pragma('busy_timeout = 5000');
+  const db = sqliteStore(raw);
+  try {
+    await migrate(db, migrations, { dataDir });
+  } catch (error) {
+    await db.close();
+    throw error;
+  }
   return db;
 }
 
-/** Applies, in order and once each, the migrations not yet recorded in the file. */
-export function migrate(db: Db, migrations: Migration[]): void {
-  db.exec('CREATE TABLE IF NOT EXISTS schema_migrations (id TEXT PRIMARY KEY, applied_at TEXT NOT NULL)');
-  const applied = new Set(
-    db.prepare('SELECT id FROM schema_migrations').pluck().all() as string[],
-  );
-  const record = db.prepare("INSERT INTO schema_migrations (id, applied_at) VALUES (?, datetime('now'))");
+/** The store the settings name: PostgreSQL when `databaseUrl` is set, else the SQLite file in `dataDir`. */
+export async function openStore(
+  settings: { dataDir: string; databaseUrl: string },
+  options: PostgresOptions = {},
+  migrations: Migration[] = MIGRATIONS,
+): Promise<Db> {
+  if (!settings.databaseUrl) return openDatabase(settings.dataDir, migrations);
+  const db = await postgresStore(settings.databaseUrl, options);
+  try {
+    await migrate(db, migrations, { dataDir: settings.dataDir });
+  } catch (error) {
+    await db.close();
+    throw error;
+  }
+  return db;
+}
+
+/** Any number, so long as it is the same for every process: the key of the schema's lock. */
+const SCHEMA_LOCK = 7_214_020;
+
+/**
+ * Applies, in order and once each, the migrations not yet recorded in the store, each in a
+ * transaction of its own. On PostgreSQL each takes a lock first, so that processes starting
+ * together apply each migration once between them.
+ */
+export async function migrate(db: Db, migrations: Migration[], context: { dataDir: string }): Promise<void> {
+  const table = 'CREATE TABLE IF NOT EXISTS schema_migrations (id TEXT PRIMARY KEY, applied_at TEXT NOT NULL)';
+  const lock = async (tx: Db) => {
+    if (tx.engine === 'postgres') await tx.value('SELECT pg_advisory_xact_lock(?)', SCHEMA_LOCK);
+  };
+  await db.transaction(async (tx) => {
+    await lock(tx);
+    await tx.exec(table);
+  });
   for (const migration of migrations) {
-    if (applied.has(migration.id)) continue;
-    db.transaction(() => {
-      db.exec(migration.sql);
-      record.run(migration.id);
-    })();
+    await db.transaction(async (tx) => {
+      await lock(tx);
+      if (await tx.value('SELECT 1 FROM schema_migrations WHERE id = ?', migration.id)) return;
+      const script = db.engine === 'postgres' ? (migration.postgres ?? migration.sql) : migration.sql;
+      if (script) await tx.exec(script);
+      await migration.run?.(tx, context);
+      await tx.run('INSERT INTO schema_migrations (id, applied_at) VALUES (?, ?)', migration.id, sqlNow());
+    });
   }
 }

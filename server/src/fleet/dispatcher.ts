@@ -33,6 +33,8 @@ function distanceM(aLat: number, aLng: number, bLat: number, bLng: number): numb
 export class Dispatcher {
   private readonly repo: CorridaRepo;
   private readonly timers = new Map<number, ReturnType<typeof setTimeout>[]>();
+  /** Steps under way: each reads and writes the store. */
+  private readonly running = new Set<Promise<unknown>>();
   private unsubscribe?: () => void;
   private stopped = false;
 
@@ -52,7 +54,7 @@ export class Dispatcher {
    * Listens for rides. Rides left from before a restart carry on: waiting ones are scheduled again,
    * their riders stay busy, and (on its own) a taken ride sets off and one on the way is watched.
    */
-  start(): void {
+  async start(): Promise<void> {
     this.stopped = false;
     this.unsubscribe = (this.events ?? this.repo).onRideEvent((event) => {
       if (event.kind === 'created') {
@@ -61,7 +63,7 @@ export class Dispatcher {
         this.release(event.ride);
       }
     });
-    for (const ride of this.repo.listAssigned()) {
+    for (const ride of await this.repo.listAssigned()) {
       this.context.fleet.setFree(ride.mtr_id, false);
       if (!this.auto) continue;
       if (ride.crd_status === 2) {
@@ -72,7 +74,7 @@ export class Dispatcher {
       }
     }
     if (this.auto) {
-      for (const ride of this.repo.listWaiting()) {
+      for (const ride of await this.repo.listWaiting()) {
         this.later(ride.crd_id, this.context.config.dispatchDelayMs, () => this.autoDispatch(ride.crd_id));
       }
     }
@@ -87,18 +89,18 @@ export class Dispatcher {
   }
 
   /** Decides a waiting ride now: the nearest free rider takes it, or it is cancelled. */
-  dispatch(crdId: number, outcome: DispatchOutcome): DispatchResult {
-    const ride = this.repo.get(crdId);
+  async dispatch(crdId: number, outcome: DispatchOutcome): Promise<DispatchResult> {
+    const ride = await this.repo.get(crdId);
     if (!ride) return { ok: false, error: 'no such ride' };
     if (ride.crd_status !== 0 || ride.mtr_id > 0) return { ok: false, error: `ride is not waiting (status ${ride.crd_status})` };
     if (outcome === 'none') return this.noRider(ride);
     const { dispatchRadiusM } = this.context.config;
     const rider = this.context.fleet.nearestFree(ride.end_latitude, ride.end_longitude, 1, dispatchRadiusM)[0];
     if (!rider) return { ok: false, error: `no free rider within ${dispatchRadiusM} m` };
-    if (!this.repo.assignRider(crdId, rider)) return { ok: false, error: 'ride is not waiting any more' };
+    if (!(await this.repo.assignRider(crdId, rider))) return { ok: false, error: 'ride is not waiting any more' };
     this.clear(crdId);
     this.context.fleet.setFree(rider.mtr_id, false);
-    this.notify(crdId, 'Corrida confirmada', `O motoqueiro ${rider.mtr_n_permissao} vai te buscar`, {
+    await this.notify(crdId, 'Corrida confirmada', `O motoqueiro ${rider.mtr_n_permissao} vai te buscar`, {
       motivo: 'NovaCorrida',
       crd_id: crdId,
       Mensagem: null,
@@ -108,10 +110,10 @@ export class Dispatcher {
   }
 
   /** The assigned rider sets off towards the pickup point (status 1). */
-  depart(crdId: number): DispatchResult {
-    const ride = this.repo.get(crdId);
+  async depart(crdId: number): Promise<DispatchResult> {
+    const ride = await this.repo.get(crdId);
     if (!ride) return { ok: false, error: 'no such ride' };
-    if (!this.repo.setOnTheWay(crdId)) return { ok: false, error: `ride has no rider waiting to set off (status ${ride.crd_status})` };
+    if (!(await this.repo.setOnTheWay(crdId))) return { ok: false, error: `ride has no rider waiting to set off (status ${ride.crd_status})` };
     this.clear(crdId);
     this.context.fleet.driveTo(ride.mtr_id, ride.end_latitude, ride.end_longitude);
     if (this.auto) this.watchArrival(ride);
@@ -119,43 +121,54 @@ export class Dispatcher {
   }
 
   /** The server closes an active ride (status 4) and tells the customer. */
-  close(crdId: number): DispatchResult {
-    const ride = this.repo.get(crdId);
+  async close(crdId: number): Promise<DispatchResult> {
+    const ride = await this.repo.get(crdId);
     if (!ride) return { ok: false, error: 'no such ride' };
-    if (!this.repo.close(crdId)) return { ok: false, error: `ride is not active (status ${ride.crd_status})` };
+    if (!(await this.repo.close(crdId))) return { ok: false, error: `ride is not active (status ${ride.crd_status})` };
     this.release(ride);
-    this.notify(crdId, 'Corrida finalizada', 'A Tarvelo agradece a preferência', { motivo: 'CorridaEncerrada', crd_id: crdId });
+    await this.notify(crdId, 'Corrida finalizada', 'A Tarvelo agradece a preferência', { motivo: 'CorridaEncerrada', crd_id: crdId });
     return { ok: true, crd_status: 4 };
   }
 
-  private noRider(ride: CorridaRow): DispatchResult {
-    if (!this.repo.cancel(ride.crd_id, SEM_MOTOQUEIRO, TIPO_CANCELAMENTO_SERVIDOR, [0])) {
+  private async noRider(ride: CorridaRow): Promise<DispatchResult> {
+    if (!(await this.repo.cancel(ride.crd_id, SEM_MOTOQUEIRO, TIPO_CANCELAMENTO_SERVIDOR, [0]))) {
       return { ok: false, error: 'ride is not waiting any more' };
     }
     this.clear(ride.crd_id);
-    this.notify(ride.crd_id, 'Corrida cancelada', SEM_MOTOQUEIRO, { motivo: 'NovaCorrida', crd_id: ride.crd_id, Mensagem: SEM_MOTOQUEIRO });
+    await this.notify(ride.crd_id, 'Corrida cancelada', SEM_MOTOQUEIRO, { motivo: 'NovaCorrida', crd_id: ride.crd_id, Mensagem: SEM_MOTOQUEIRO });
     return { ok: true, crd_status: 3 };
   }
 
-  private autoDispatch(crdId: number): void {
-    const result = this.dispatch(crdId, 'rider');
-    if (!result.ok && this.repo.get(crdId)?.crd_status === 0) {
-      const ride = this.repo.get(crdId);
-      if (ride) this.noRider(ride);
-    }
+  private async autoDispatch(crdId: number): Promise<void> {
+    const result = await this.dispatch(crdId, 'rider');
+    if (result.ok) return;
+    const ride = await this.repo.get(crdId);
+    if (ride?.crd_status === 0) await this.noRider(ride);
   }
 
   /** Once the rider is at the pickup point, the customer has `arrivalTimeoutMs` to confirm. */
   private watchArrival(ride: CorridaRow): void {
-    const check = () => {
-      const current = this.repo.get(ride.crd_id);
+    const check = async () => {
+      const current = await this.repo.get(ride.crd_id);
       if (!current || current.crd_status !== 1) return this.clear(ride.crd_id);
       const rider = this.context.fleet.rider(current.mtr_id);
       const arrived = !rider || distanceM(rider.lat, rider.lng, current.end_latitude, current.end_longitude) <= ARRIVAL_RADIUS_M;
       if (arrived) this.later(ride.crd_id, this.context.config.arrivalTimeoutMs, () => this.close(ride.crd_id));
       else this.later(ride.crd_id, ARRIVAL_CHECK_MS, check);
     };
-    check();
+    this.track(ride.crd_id, check);
+  }
+
+  /** Runs a step, logging its failure. */
+  private track(crdId: number, run: () => unknown): void {
+    const step = (async () => run())().catch((error) => this.context.log.error({ err: error, crd_id: crdId }, 'dispatcher step failed'));
+    this.running.add(step);
+    void step.finally(() => this.running.delete(step));
+  }
+
+  /** Resolves once no step is under way, for tests. */
+  async settled(): Promise<void> {
+    while (this.running.size > 0) await Promise.all([...this.running]);
   }
 
   /** A ride that ended frees its rider and its timers. */
@@ -164,8 +177,8 @@ export class Dispatcher {
     if (ride.mtr_id > 0) this.context.fleet.setFree(ride.mtr_id, true);
   }
 
-  private notify(crdId: number, title: string, body: string, data: Record<string, unknown>): void {
-    const token = this.repo.pushTokenOfRide(crdId);
+  private async notify(crdId: number, title: string, body: string, data: Record<string, unknown>): Promise<void> {
+    const token = await this.repo.pushTokenOfRide(crdId);
     if (!token) {
       this.context.log.info({ crd_id: crdId, motivo: data['motivo'] }, 'ride notification not sent: the customer has no push token');
       return;
@@ -182,11 +195,7 @@ export class Dispatcher {
         if (at >= 0) list.splice(at, 1);
         if (list.length === 0) this.timers.delete(crdId);
       }
-      try {
-        run();
-      } catch (error) {
-        this.context.log.error({ err: error, crd_id: crdId }, 'dispatcher step failed');
-      }
+      this.track(crdId, run);
     }, ms);
     timer.unref?.();
     const list = this.timers.get(crdId) ?? [];
@@ -220,7 +229,7 @@ export function dispatcherSimRoutes(dispatcher: Dispatcher): SimRoutes {
       if (crdId === undefined || (outcome !== 'rider' && outcome !== 'none')) {
         return reply.code(400).send({ error: 'expected {crd_id, outcome: "rider" | "none"}' });
       }
-      const result = dispatcher.dispatch(crdId, outcome);
+      const result = await dispatcher.dispatch(crdId, outcome);
       return result.ok ? result : reply.code(409).send(result);
     });
     sim.post('/advance', async (request, reply) => {
@@ -230,7 +239,7 @@ export function dispatcherSimRoutes(dispatcher: Dispatcher): SimRoutes {
       if (crdId === undefined || (status !== 1 && status !== 4)) {
         return reply.code(400).send({ error: 'expected {crd_id, status: 1 | 4}' });
       }
-      const result = status === 1 ? dispatcher.depart(crdId) : dispatcher.close(crdId);
+      const result = status === 1 ? await dispatcher.depart(crdId) : await dispatcher.close(crdId);
       return result.ok ? result : reply.code(409).send(result);
     });
   };

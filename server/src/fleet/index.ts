@@ -15,9 +15,9 @@ export { fleetSimRoutes } from './sim-routes';
  * The simulated fleet of `config.fleetSize` riders on the sample street network, moving every
  * `config.fleetTickMs` until the server closes.
  */
-export function startFleet(app: FastifyInstance, config: ServerConfig, db: Db): FleetSimulator {
+export async function startFleet(app: FastifyInstance, config: ServerConfig, db: Db): Promise<FleetSimulator> {
   const fleet = new FleetSimulator(new RoadGraph(defaultGazetteer()), { speedMps: config.fleetSpeedKmh / 3.6 });
-  fleet.populate(ensureRiders(db, config.fleetSize));
+  fleet.populate(await ensureRiders(db, config.fleetSize));
   fleet.start(config.fleetTickMs);
   app.addHook('onClose', async () => fleet.stop());
   return fleet;

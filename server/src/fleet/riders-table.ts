@@ -12,34 +12,42 @@ export interface RiderRow {
  * The first `count` active riders, creating riders until there are that many. Riders left out of
  * the fleet stay in the table (old rides name them) but are inactive.
  */
-export function ensureRiders(db: Db, count: number): RiderRow[] {
-  return db.transaction(() => {
-    const active = db.prepare('SELECT mtr_id, mtr_nome, mtr_n_permissao FROM motoqueiro WHERE mtr_ativo = 1 ORDER BY mtr_id LIMIT ?').all(count) as RiderRow[];
-    const taken = new Set((db.prepare('SELECT mtr_n_permissao FROM motoqueiro').pluck().all() as string[]));
-    const insert = db.prepare('INSERT INTO motoqueiro (mtr_nome, mtr_n_permissao) VALUES (?, ?) RETURNING mtr_id, mtr_nome, mtr_n_permissao');
+export function ensureRiders(db: Db, count: number): Promise<RiderRow[]> {
+  return db.transaction(async (tx) => {
+    // Processes starting together on one database: the first makes the riders, the others wait and read them.
+    if (tx.engine === 'postgres') await tx.exec('LOCK TABLE motoqueiro IN SHARE ROW EXCLUSIVE MODE');
+    const active = await tx.all<RiderRow>('SELECT mtr_id, mtr_nome, mtr_n_permissao FROM motoqueiro WHERE mtr_ativo = 1 ORDER BY mtr_id LIMIT ?', count);
+    const taken = new Set(await tx.column<string>('SELECT mtr_n_permissao FROM motoqueiro'));
     for (let n = 0; active.length < count; n++) {
       const permit = n < 10_000 ? permitNumber(n) : `CG-${n}`;
       if (taken.has(permit)) continue;
       taken.add(permit);
-      active.push(insert.get(riderName(n), permit) as RiderRow);
+      const row = await tx.get<RiderRow>('INSERT INTO motoqueiro (mtr_nome, mtr_n_permissao) VALUES (?, ?) RETURNING mtr_id, mtr_nome, mtr_n_permissao', riderName(n), permit);
+      active.push(row as RiderRow);
     }
     return active;
-  })();
+  });
 }
 
 /** Makes exactly these permits the active riders, reusing the row (and id) of a known permit. */
-export function replaceRiders(db: Db, riders: { mtr_n_permissao: string; mtr_nome?: string }[]): RiderRow[] {
-  return db.transaction(() => {
-    db.prepare('UPDATE motoqueiro SET mtr_ativo = 0 WHERE mtr_ativo = 1').run();
-    const upsert = db.prepare(`
-      INSERT INTO motoqueiro (mtr_nome, mtr_n_permissao) VALUES (@name, @permit)
-      ON CONFLICT (mtr_n_permissao) DO UPDATE SET mtr_ativo = 1, mtr_nome = coalesce(@given, mtr_nome)
-      RETURNING mtr_id, mtr_nome, mtr_n_permissao`);
-    return riders.map((rider, n) => {
+export function replaceRiders(db: Db, riders: { mtr_n_permissao: string; mtr_nome?: string }[]): Promise<RiderRow[]> {
+  return db.transaction(async (tx) => {
+    await tx.run('UPDATE motoqueiro SET mtr_ativo = 0 WHERE mtr_ativo = 1');
+    const rows: RiderRow[] = [];
+    for (const [n, rider] of riders.entries()) {
       const name = rider.mtr_nome ?? riderName(hash(rider.mtr_n_permissao) + n);
-      return upsert.get({ name, permit: rider.mtr_n_permissao, given: rider.mtr_nome ?? null }) as RiderRow;
-    });
-  })();
+      const row = await tx.get<RiderRow>(
+        `INSERT INTO motoqueiro (mtr_nome, mtr_n_permissao) VALUES (?, ?)
+         ON CONFLICT (mtr_n_permissao) DO UPDATE SET mtr_ativo = 1, mtr_nome = coalesce(?, motoqueiro.mtr_nome)
+         RETURNING mtr_id, mtr_nome, mtr_n_permissao`,
+        name,
+        rider.mtr_n_permissao,
+        rider.mtr_nome ?? null,
+      );
+      rows.push(row as RiderRow);
+    }
+    return rows;
+  });
 }
 
 function hash(text: string): number {

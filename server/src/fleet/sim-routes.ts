@@ -47,7 +47,7 @@ export function fleetSimRoutes(fleet: { place(riders: (RiderRow & LatLng & { fre
     sim.post('/fleet', async (request, reply) => {
       const riders = readRiders(request.body);
       if (typeof riders === 'string') return reply.code(400).send({ error: riders });
-      const rows = replaceRiders(context.db, riders);
+      const rows = await replaceRiders(context.db, riders);
       const placed = await fleet.place(rows.map((row, i) => ({ ...row, lat: riders[i].lat, lng: riders[i].lng, free: riders[i].free })));
       return { riders: placed };
     });

@@ -1,0 +1,200 @@
+import pg from 'pg';
+import { StartupError } from '../shared/startup-error';
+import { BoundedCache, type Db, type Param } from './store';
+
+/*
+ * The store on PostgreSQL, through a pool of `pg` connections. Statements are the same texts as
+ * on SQLite, their "?" placeholders numbered as PostgreSQL wants them. Integers come back as JS
+ * numbers (every id and time here is far below 2^53). Every rule that must hold across processes
+ * is a conditional update, a unique constraint or a lock taken in the database.
+ */
+
+const INT8 = 20;
+const NUMERIC = 1700;
+
+const types = {
+  getTypeParser(oid: number, format?: 'text' | 'binary') {
+    if (oid === INT8 || oid === NUMERIC) return (text: string) => (text === null ? null : Number(text));
+    return pg.types.getTypeParser(oid, format);
+  },
+} as pg.CustomTypesConfig;
+
+/** "?" placeholders numbered $1, $2...; quoted texts, quoted names and comments are left alone. */
+export function numberPlaceholders(sql: string): string {
+  let out = '';
+  let n = 0;
+  for (let i = 0; i < sql.length; i++) {
+    const ch = sql[i];
+    if (ch === "'" || ch === '"') {
+      const end = sql.indexOf(ch, i + 1);
+      const stop = end < 0 ? sql.length : end + 1;
+      out += sql.slice(i, stop);
+      i = stop - 1;
+    } else if (ch === '-' && sql[i + 1] === '-') {
+      const end = sql.indexOf('\n', i);
+      const stop = end < 0 ? sql.length : end;
+      out += sql.slice(i, stop);
+      i = stop - 1;
+    } else if (ch === '?') {
+      out += `$${++n}`;
+    } else {
+      out += ch;
+    }
+  }
+  return out;
+}
+
+const texts = new BoundedCache<string>();
+
+/** Deadlocks and serialization failures: the transaction is run again, a few times. */
+const RETRIED = new Set(['40P01', '40001']);
+const TRIES = 4;
+
+type Queryable = Pick<pg.PoolClient, 'query'>;
+
+class PostgresHandle implements Db {
+  readonly engine = 'postgres' as const;
+  ended = false;
+
+  constructor(
+    private readonly target: Queryable,
+    private readonly pool: pg.Pool | undefined,
+    private readonly depth: number,
+  ) {}
+
+  private query(sql: string, params: Param[], array = false): Promise<pg.QueryResult> {
+    if (this.ended) return Promise.reject(new Error('the transaction of this handle has ended'));
+    const text = texts.get(sql, numberPlaceholders);
+    if (array) return this.target.query({ text, values: params, rowMode: 'array' } as pg.QueryArrayConfig<Param[]>) as Promise<pg.QueryResult>;
+    return this.target.query(text, params);
+  }
+
+  async get<T>(sql: string, ...params: Param[]): Promise<T | undefined> {
+    return (await this.query(sql, params)).rows[0] as T | undefined;
+  }
+
+  async all<T>(sql: string, ...params: Param[]): Promise<T[]> {
+    return (await this.query(sql, params)).rows as T[];
+  }
+
+  async value<T>(sql: string, ...params: Param[]): Promise<T | undefined> {
+    const rows = (await this.query(sql, params, true)).rows as unknown[][];
+    return rows.length === 0 ? undefined : (rows[0][0] as T);
+  }
+
+  async column<T>(sql: string, ...params: Param[]): Promise<T[]> {
+    return ((await this.query(sql, params, true)).rows as unknown[][]).map((row) => row[0] as T);
+  }
+
+  async run(sql: string, ...params: Param[]): Promise<number> {
+    return (await this.query(sql, params)).rowCount ?? 0;
+  }
+
+  async exec(script: string): Promise<void> {
+    if (this.ended) throw new Error('the transaction of this handle has ended');
+    // No parameters: sent as a simple query, which may hold several statements.
+    await this.target.query(script);
+  }
+
+  async transaction<T>(work: (tx: Db) => Promise<T>): Promise<T> {
+    if (this.ended) throw new Error('the transaction of this handle has ended');
+    if (this.depth > 0) {
+      const name = `sp${this.depth}`;
+      await this.target.query(`SAVEPOINT ${name}`);
+      const tx = new PostgresHandle(this.target, undefined, this.depth + 1);
+      try {
+        const result = await work(tx);
+        await this.target.query(`RELEASE SAVEPOINT ${name}`);
+        return result;
+      } catch (error) {
+        await this.target.query(`ROLLBACK TO SAVEPOINT ${name}`);
+        throw error;
+      } finally {
+        tx.ended = true;
+      }
+    }
+    for (let attempt = 1; ; attempt++) {
+      const client = await this.pool!.connect();
+      const tx = new PostgresHandle(client, undefined, 1);
+      let broken = false;
+      try {
+        await client.query('BEGIN');
+        const result = await work(tx);
+        await client.query('COMMIT');
+        return result;
+      } catch (error) {
+        try {
+          await client.query('ROLLBACK');
+        } catch {
+          broken = true;
+        }
+        if (attempt < TRIES && RETRIED.has((error as { code?: string }).code ?? '')) continue;
+        throw error;
+      } finally {
+        tx.ended = true;
+        client.release(broken);
+      }
+    }
+  }
+
+  async ping(): Promise<void> {
+    await this.value('SELECT 1');
+  }
+
+  async close(): Promise<void> {
+    if (!this.pool) throw new Error('a transaction cannot close the store');
+    if (!this.ended) {
+      this.ended = true;
+      await this.pool.end();
+    }
+  }
+}
+
+export interface PostgresOptions {
+  /** Connections this process keeps to the database at most. */
+  poolSize?: number;
+  /** How long to wait for a connection, at start and for each statement's turn. */
+  connectTimeoutMs?: number;
+  /** Told of a connection that broke while idle (the pool replaces it). */
+  onIdleError?: (error: Error) => void;
+}
+
+/** What a `postgres://` URL names, without its password, for messages. */
+export function describeUrl(url: URL): string {
+  return `${url.hostname || 'local socket'}${url.port ? `:${url.port}` : ''}${url.pathname}`;
+}
+
+/** Parses DATABASE_URL; a URL of another scheme, or none at all, is a one-line StartupError. */
+export function parseDatabaseUrl(text: string): URL {
+  let url: URL;
+  try {
+    url = new URL(text);
+  } catch {
+    throw new StartupError('DATABASE_URL is not a URL (expected postgres://user:password@host:port/database)');
+  }
+  if (url.protocol !== 'postgres:' && url.protocol !== 'postgresql:') {
+    throw new StartupError(`DATABASE_URL must start with postgres:// (it starts with ${url.protocol}//)`);
+  }
+  return url;
+}
+
+/** Connects to the database DATABASE_URL names and checks that it answers. */
+export async function postgresStore(databaseUrl: string, options: PostgresOptions = {}): Promise<Db> {
+  const url = parseDatabaseUrl(databaseUrl);
+  const pool = new pg.Pool({
+    connectionString: databaseUrl,
+    max: options.poolSize ?? 10,
+    connectionTimeoutMillis: options.connectTimeoutMs ?? 5000,
+    types,
+  });
+  pool.on('error', (error) => options.onIdleError?.(error));
+  const db = new PostgresHandle(pool, pool, 0);
+  try {
+    await db.ping();
+  } catch (error) {
+    await pool.end().catch(() => undefined);
+    const reason = error instanceof Error ? error.message : String(error);
+    throw new StartupError(`PostgreSQL at ${describeUrl(url)} does not answer: ${reason}`);
+  }
+  return db;
+}
