@@ -168,6 +168,20 @@ describe('connections per address', { timeout: 30_000 }, () => {
   });
 });
 
+describe('connections in all', { timeout: 30_000 }, () => {
+  it('at the bound in all, an address holding few connections still gets in: /health answers every probe', async () => {
+    await start({ CONNECTIONS_MAX: '300', CONNECTIONS_PER_ADDRESS: '0' });
+    // 400 idle connections from 80 addresses, more than the bound.
+    const hog = (await Promise.all(Array.from({ length: 400 }, (_, i) => raw(`127.0.8.${1 + (i % 80)}`).catch(() => undefined)))).filter((c) => c !== undefined);
+    await until(() => hog.filter((client) => !client.closed).length <= 300, 'the bound in all held');
+    const answers = [];
+    for (let i = 0; i < 20; i++) answers.push(await health(`127.0.9.${1 + (i % 5)}`));
+    expect(answers).toEqual(Array(20).fill(200));
+    expect(hog.filter((client) => !client.closed).length).toBeLessThanOrEqual(300);
+    hog.forEach((client) => client.socket.destroy());
+  });
+});
+
 describe('push sockets', { timeout: 30_000 }, () => {
   it('holds at most the bound of push sockets per address', async () => {
     const built = await start({ PUSH_SOCKETS_PER_ADDRESS: '3' });
@@ -183,6 +197,32 @@ describe('push sockets', { timeout: 30_000 }, () => {
     const again = await installation(id, '127.0.4.1');
     expect(again.socket.readyState).toBe(WebSocket.OPEN);
     [...kept, elsewhere, again].forEach((client) => client.socket.close());
+  });
+
+  it('at the default bound, 150 push sockets from one carrier address all get "ready"', async () => {
+    await start({});
+    const sockets = await Promise.all(Array.from({ length: 150 }, () => installation(randomUUID(), '127.0.4.9')));
+    expect(sockets.every((client) => client.socket.readyState === WebSocket.OPEN)).toBe(true);
+    sockets.forEach((client) => client.socket.close());
+  });
+
+  it('counts push sockets by the client address TRUST_PROXY\'s proxy reports, not by the proxy\'s', async () => {
+    const open = async (forwarded: string) => {
+      const socket = new WebSocket(`ws://127.0.0.1:${port}/push`, { localAddress: '127.0.0.1', headers: { 'x-forwarded-for': forwarded } });
+      const closed = new Promise<number>((resolve) => socket.on('close', (code) => resolve(code)));
+      const messages: Record<string, unknown>[] = [];
+      socket.on('message', (data) => messages.push(JSON.parse(data.toString())));
+      await new Promise((resolve, reject) => (socket.once('open', resolve), socket.once('error', reject)));
+      socket.send(JSON.stringify({ type: 'hello', appId: DEFAULT_PUSH_APP_ID, installationId: randomUUID() }));
+      return { socket, closed, messages };
+    };
+    await start({ PUSH_SOCKETS_PER_ADDRESS: '2', TRUST_PROXY: '127.0.0.1' });
+    const first = await Promise.all([open('198.51.100.1'), open('198.51.100.1')]);
+    await until(() => first.every((p) => p.messages.some((m) => m.type === 'ready')), 'two phones of one address ready');
+    expect(await (await open('198.51.100.1')).closed).toBe(1013);
+    const other = await open('198.51.100.2');
+    await until(() => other.messages.some((m) => m.type === 'ready'), 'a phone of another address ready');
+    [...first, other].forEach((p) => p.socket.close());
   });
 
   it('answers at most its per-second share of a ping flood, drops flooders that stop reading, and keeps serving', async () => {
@@ -261,8 +301,47 @@ describe('photo uploads', { timeout: 30_000 }, () => {
     clients.forEach((client) => client.socket.destroy());
   });
 
+  it('another customer saves a photo while one customer holds 8 slow uploads, and the slow one is cut', async () => {
+    const built = await start({ UPLOAD_SLOW_GRACE_MS: '1500' });
+    const [hog, other] = [await customer(built.app), await customer(built.app)];
+    const photo = await cameraJpeg(640, 480);
+    const { start: body, end, contentType } = head({ fileName: 'foto.jpg', usr_id: String(hog.usr_id), accessKey: hog.key });
+    const length = body.length + photo.length + end.length;
+    // Eight uploads from eight addresses, each sending its fields and then a byte every 5 s.
+    const slow = await Promise.all(
+      Array.from({ length: 8 }, async (_, i) => {
+        const client = await raw(`127.0.7.${i + 1}`);
+        client.socket.write(`POST /api/usuario/updateUsuarioFoto HTTP/1.1\r\nHost: a\r\nContent-Type: ${contentType}\r\nContent-Length: ${length}\r\n\r\n`);
+        client.socket.write(Buffer.concat([body, photo.subarray(0, 1)]));
+        return client;
+      }),
+    );
+    const timers = slow.map((client) => drip(client, 'x', 5000));
+    try {
+      // One is received; the seven others are told at once to come back.
+      await until(() => slow.filter((client) => client.received().includes('"success":false')).length >= 7, 'seven refusals');
+      expect(slow.filter((client) => client.received().startsWith('HTTP/1.1 503')).length).toBe(7);
+      const { payload, contentType: type } = multipart([
+        { name: 'fileName', value: 'foto.jpg' },
+        { name: 'usr_id', value: String(other.usr_id) },
+        { name: 'accessKey', value: other.key },
+        { name: 'file', value: photo, filename: 'foto.jpg', type: 'image/jpeg' },
+      ]);
+      const saved = await fetch(`http://127.0.0.1:${port}/api/usuario/updateUsuarioFoto`, { method: 'POST', headers: { 'content-type': type }, body: payload });
+      expect(await saved.json()).toEqual({ response: { success: true, message: 'Imagem atualizada' } });
+      // The one held is cut once its grace time is over, far slower than the minimum speed.
+      await until(() => slow.every((client) => client.closed), 'the slow upload cut');
+      const cut = slow.find((client) => !client.received().startsWith('HTTP/1.1 503'))!;
+      expect(cut.received()).toMatch(/^HTTP\/1\.1 408/);
+      expect(cut.received()).toContain('O envio da imagem ficou lento demais');
+    } finally {
+      timers.forEach(clearInterval);
+    }
+  });
+
   it('receives at most the bound of uploads at once; one more is told to come back', async () => {
-    const built = await start({ UPLOAD_CONCURRENCY: '1' });
+    // The bound in all alone: one customer's uploads are not bounded apart here.
+    const built = await start({ UPLOAD_CONCURRENCY: '1', UPLOADS_PER_CUSTOMER: '0', UPLOADS_PER_ADDRESS: '0' });
     const c = await customer(built.app);
     const photo = await cameraJpeg(640, 480);
     const fields = { fileName: 'foto.jpg', usr_id: String(c.usr_id), accessKey: c.key };
