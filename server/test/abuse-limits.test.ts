@@ -159,15 +159,18 @@ describe('the owner is never kept out', () => {
 });
 
 describe('counters that cannot be flushed', () => {
-  it('at most 3 recovery mails reach one mailbox in an hour while 500 addresses ask for 5,000 unknown mailboxes', { timeout: 60_000 }, async () => {
+  it('at most 3 recovery mails reach one mailbox in an hour while 500 addresses at a time ask for 5,000 unknown mailboxes', { timeout: 60_000 }, async () => {
     server = await testServer(DEFAULTS);
     const app = server.app;
     const victim = await customer(app);
     const mails = async () => (await server!.context.db.value('SELECT count(*) FROM outbox WHERE recipient = ?', victim.email)) as number;
     const ask = (address: string, email: string) => postFrom(app, address, 'usuario/iniciarRecuperacaoSenha', { usr_email: email });
-    for (let round = 0; round < 10; round++) {
-      await Promise.all(Array.from({ length: 500 }, (_, a) => ask(`198.18.${a >> 8}.${a & 255}`, `ninguem-${round}-${a}@example.com`)));
-      await ask(`198.19.0.${round}`, victim.email);
+    for (let flush = 0; flush < 3; flush++) {
+      for (let i = 0; i < 3; i++) await ask(`198.19.${flush}.${i + 1}`, victim.email);
+      // 5,000 made-up mailboxes, ten from each of 500 addresses: within every per-address limit.
+      for (let round = 0; round < 10; round++) {
+        await Promise.all(Array.from({ length: 500 }, (_, a) => ask(`198.${20 + flush}.${a >> 8}.${a & 255}`, `ninguem-${flush}-${round}-${a}@example.com`)));
+      }
     }
     expect(await mails()).toBe(3);
   });
