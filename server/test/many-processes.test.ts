@@ -13,9 +13,9 @@ import { startServiceProcess, type ServiceProcess } from './service-process';
 
 /*
  * Two real server processes on one store (here the SQLite file of a shared data folder) and one
- * Redis act as one service: what is made, decided
- * or kept on one is there on the other, the limits count across both, and a kill -9 of one under
- * writes loses nothing the service acknowledged.
+ * Redis act as one service: what is made, decided or kept on one is there on the other, the
+ * limits count across both, and a kill -9 of one under writes loses nothing the service
+ * acknowledged.
  */
 
 const LEASE_MS = 1000;
