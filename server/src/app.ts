@@ -28,7 +28,7 @@ import { motoqueiroRoutes } from './api/motoqueiro';
 import { registerSecurityHeaders } from './security-headers';
 import { limitConnections } from './connection-limit';
 import { HashQueue } from './api/hash-queue';
-import { DeviceTokens, deviceTokenKey } from './api/device-token';
+import { DeviceTokens, deviceTokenKey, sharedDeviceTokenKey } from './api/device-token';
 
 export interface BuiltServer {
   app: FastifyInstance;
@@ -96,8 +96,10 @@ export async function buildServer(config: ServerConfig, db: Db, redis?: SharedRe
   // The push relay is the notifier: the stand-in for the hosted push service.
   const notifier = await registerPushRelay(app, config, redis);
   const hashing = new HashQueue({ concurrency: config.hashConcurrency, perLane: config.hashQueue });
-  const devices = new DeviceTokens(deviceTokenKey(config.deviceTokenSecret, config.dataDir));
-  const context: ServerContext = { config, db, log: app.log, notifier, fleet, hashing, devices };
+  const devices = new DeviceTokens(
+    config.deviceTokenSecret === '' && redis ? await sharedDeviceTokenKey(redis) : deviceTokenKey(config.deviceTokenSecret, config.dataDir),
+  );
+  const context: ServerContext = { config, db, log: app.log, notifier, fleet, hashing, devices, redis };
   const simRoutes: SimRoutes[] = [];
   const apiRoutes: ApiRoutes[] = [];
 

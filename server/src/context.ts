@@ -1,6 +1,7 @@
 import type { FastifyBaseLogger } from 'fastify';
 import type { ServerConfig } from './config';
 import type { Db } from './db/database';
+import type { SharedRedis } from './shared/redis';
 import type { HashQueue } from './api/hash-queue';
 import type { DeviceTokens } from './api/device-token';
 
@@ -27,6 +28,8 @@ export interface ServerContext {
   hashing: HashQueue;
   /** Device tokens of phones and of the operator's browser that signed in before. */
   devices: DeviceTokens;
+  /** The Redis this process shares its state through with the service's others; none when alone. */
+  redis?: SharedRedis;
 }
 
 /** A rider of the fleet as the API and the dispatcher see it. */

@@ -187,6 +187,25 @@ describe('two servers on one Redis', () => {
     expect(third.statusCode).toBe(429);
   });
 
+  it('throttle a login\'s failures, know operator sessions and device tokens across both', async () => {
+    const env = { LOGIN_DELAY_MS: '1000', LOGIN_MAX_DELAY_MS: '1000', OPERATOR_PASSWORD: 'senha-da-central' };
+    const [a, b] = [await node(env), await node(env)];
+    const c = await customer(a.app);
+    const wrong = (n: Node) => post(n.app, 'usuario/login', { usr_login: c.email, usr_senha: 'errada', app: '2' });
+    for (let i = 0; i < 3; i++) await wrong(a);
+    // Three failures counted on A: on B the next waits its turn and the one after is refused.
+    const [fourth, fifth] = await Promise.all([wrong(b), wrong(b)]);
+    expect([fourth.status, fifth.status].sort()).toEqual([200, 429]);
+
+    const signedIn = await a.app.inject({ method: 'POST', url: '/console/entrar', headers: { 'content-type': 'application/x-www-form-urlencoded' }, payload: 'senha=senha-da-central' });
+    const cookie = ([] as string[]).concat(signedIn.headers['set-cookie'] ?? []).map((line) => line.split(';')[0]).join('; ');
+    const onB = await b.app.inject({ method: 'GET', url: '/console/', headers: { cookie } });
+    expect(onB.statusCode).toBe(200);
+    expect(onB.body).not.toContain('name="senha"');
+
+    expect(b.context.devices.nonceFor(a.context.devices.issue('usr:7'), 'usr:7')).toBeDefined();
+  });
+
   it('hand the lead over when the leader stops, and within a lease when it dies without a word', async () => {
     const { leader, follower } = await pair();
     await leader.app.close();

@@ -9,6 +9,7 @@ import { wireDateTime } from './wire-time';
 import { normalizeIP } from '@fastify/rate-limit';
 import { requestLimit } from './request-limits';
 import { RidesInProgress } from './rides-in-progress';
+import { RedisRidesInProgress } from './redis-rides-in-progress';
 
 export const NENHUMA_CORRIDA = 'Não foi encontrada nenhuma corrida';
 export const CORRIDA_NAO_ENCONTRADA = 'Corrida não encontrada';
@@ -99,7 +100,9 @@ export function corridaRoutes(api: FastifyInstance, context: ServerContext): voi
   const { limits } = context.config;
   const ridesPerCustomer = requestLimit(api, limits, 'corrida/insertNewCorrida', 'perCustomer');
   const ridesPerNewAccount = requestLimit(api, limits, 'corrida/insertNewCorrida', 'perNewAccount');
-  const inProgress = new RidesInProgress(context.config.ridesInProgressPerAddress, (crdIds) => repo.activeAmong(crdIds));
+  const active = (crdIds: number[]) => repo.activeAmong(crdIds);
+  const max = context.config.ridesInProgressPerAddress;
+  const inProgress = context.redis ? new RedisRidesInProgress(context.redis, max, active) : new RidesInProgress(max, active);
 
   api.post('/corrida/insertNewCorrida', async (request, reply) => {
     const fields = fieldsOf(request.body);

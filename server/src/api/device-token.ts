@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
+import type { SharedRedis } from '../shared/redis';
 
 /*
  * Device tokens, the device-cookie defence against online guessing: after a right password the
@@ -36,6 +37,17 @@ export function deviceTokenKey(secret: string, dataDir: string): Buffer {
     if ((error as NodeJS.ErrnoException).code === 'EEXIST') return fs.readFileSync(file);
     throw error;
   }
+}
+
+/**
+ * The signing key when the processes of a service share their state through Redis and no
+ * DEVICE_TOKEN_SECRET is set: one random key for all of them, made by whichever asks first, so a
+ * token one process issued is known to the others (their data folders may differ).
+ */
+export async function sharedDeviceTokenKey(redis: SharedRedis): Promise<Buffer> {
+  const key = `${redis.prefix}device-token-key`;
+  await redis.command.set(key, randomBytes(32).toString('hex'), 'NX');
+  return Buffer.from((await redis.command.get(key))!, 'hex');
 }
 
 export class DeviceTokens {

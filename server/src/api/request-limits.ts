@@ -41,7 +41,9 @@ export function requestLimit(app: FastifyInstance, limits: RequestLimits, route:
     max: setting.max,
     timeWindow: setting.windowMs,
     cache: declared.cache,
-    keyGenerator: (request) => (byAddress ? normalizeIP(request.ip) : (subjects.get(request) ?? '')),
+    // Named by its limit: on Redis every limit's counters share one store, which the same subject
+    // (an account counted by two limits) must not make one counter.
+    keyGenerator: (request) => `${route}:${name}:${byAddress ? normalizeIP(request.ip) : (subjects.get(request) ?? '')}`,
   });
   const subjectOf = (request: FastifyRequest, subject: string | undefined) => {
     if (!byAddress && subject === undefined) throw new Error(`${route} ${name} counts per ${declared.counts}: name one`);

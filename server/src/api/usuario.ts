@@ -5,7 +5,8 @@ import { findByLogin, setPushToken } from './account-repo';
 import { CHAVE_INVALIDA, issueAccessKey, keyOwner, setKeyLifetime } from './access-key';
 import { ok, refuse } from './envelope';
 import { fieldsOf, text } from './fields';
-import { LoginThrottle, type ThrottleStore } from './login-throttle';
+import type { ThrottleStore } from './login-throttle';
+import { loginThrottle } from './redis-throttle';
 import { BUSY, OCUPADO } from './hash-queue';
 import { counter, exceeded, requestLimit } from './request-limits';
 import { verifyNothing, verifyPassword } from './password';
@@ -20,10 +21,10 @@ const DEVICE_FAILURES = 5;
 const WINDOW_MS = 15 * 60 * 1000;
 
 /** usuario/login and usuario/updatePushToken. */
-export function usuarioRoutes(api: FastifyInstance, { db, config, hashing, devices }: ServerContext): void {
+export function usuarioRoutes(api: FastifyInstance, { db, config, hashing, devices, redis }: ServerContext): void {
   setKeyLifetime(db, config.keyLifetimeMs);
   // Keyed by account: a login that names none has no turns to take (its answer is the same).
-  const throttle: ThrottleStore = new LoginThrottle({
+  const throttle: ThrottleStore = loginThrottle(redis, 'signin', {
     windowMs: WINDOW_MS,
     slowAfter: 3,
     delayStepMs: config.loginDelayMs,

@@ -9,10 +9,13 @@ import { clienteDoUsuario, conversas, corridasRecentes, mensagensDe } from './co
 import { conversaPage, dashboardPage, loginPage, messagePage } from './console-views';
 import type { Html } from './html';
 import type { ThrottleStore } from '../api/login-throttle';
+import { RedisThrottle } from '../api/redis-throttle';
+import { RedisConsoleSessions } from './redis-sessions';
 import { counter, exceeded } from '../api/request-limits';
 import {
   ConsoleSessions,
   clearedCookie,
+  CONSOLE_THROTTLE,
   consoleThrottle,
   cookieValue,
   deviceCookie,
@@ -55,8 +58,8 @@ function sleep(ms: number): Promise<void> {
  * is HttpOnly and SameSite=Strict, and every form carries the session's CSRF token.
  */
 export async function registerConsole(app: FastifyInstance, context: ServerContext, options: ConsoleOptions = {}): Promise<void> {
-  const sessions = new ConsoleSessions({ ttlMs: SESSION_TTL_MS, maxSessions: 100 });
-  const throttle = options.throttle ?? consoleThrottle();
+  const sessions = context.redis ? new RedisConsoleSessions(context.redis, SESSION_TTL_MS) : new ConsoleSessions({ ttlMs: SESSION_TTL_MS, maxSessions: 100 });
+  const throttle = options.throttle ?? (context.redis ? new RedisThrottle(context.redis, 'console', CONSOLE_THROTTLE) : consoleThrottle());
   const password = context.config.operatorPassword;
   const { db } = context;
   if (!app.hasDecorator('createRateLimit')) await app.register(fastifyRateLimit, { global: false });
@@ -85,12 +88,12 @@ export async function registerConsole(app: FastifyInstance, context: ServerConte
         }
       });
 
-      const sessionOf = (request: FastifyRequest): ConsoleSession | undefined =>
+      const sessionOf = async (request: FastifyRequest): Promise<ConsoleSession | undefined> =>
         sessions.find(cookieValue(request.headers.cookie, SESSION_COOKIE));
 
       /** The session of a form post whose CSRF token matches; otherwise the request is answered. */
-      const formSession = (request: FastifyRequest, reply: FastifyReply): ConsoleSession | undefined => {
-        const session = sessionOf(request);
+      const formSession = async (request: FastifyRequest, reply: FastifyReply): Promise<ConsoleSession | undefined> => {
+        const session = await sessionOf(request);
         if (!session) {
           reply.redirect('/console/', 303);
           return undefined;
@@ -103,7 +106,7 @@ export async function registerConsole(app: FastifyInstance, context: ServerConte
       };
 
       console.get('/', async (request, reply) => {
-        const session = sessionOf(request);
+        const session = await sessionOf(request);
         if (!session) return send(reply, 200, loginPage());
         return send(reply, 200, dashboardPage(session.csrf, await conversas(db), await corridasRecentes(db)));
       });
@@ -136,7 +139,7 @@ export async function registerConsole(app: FastifyInstance, context: ServerConte
           await throttle.succeeded(client);
           await failures(request, { refund: true });
         }
-        const session = sessions.create();
+        const session = await sessions.create();
         const secure = request.protocol === 'https';
         const cookies = [sessionCookie(session.id, SESSION_TTL_MS / 1000, secure)];
         if (!device) cookies.push(deviceCookie(context.devices.issue(DEVICE_SUBJECT), secure));
@@ -144,14 +147,14 @@ export async function registerConsole(app: FastifyInstance, context: ServerConte
       });
 
       console.post('/sair', async (request, reply) => {
-        const session = formSession(request, reply);
+        const session = await formSession(request, reply);
         if (!session) return reply;
-        sessions.end(session.id);
+        await sessions.end(session.id);
         return reply.header('Set-Cookie', clearedCookie()).redirect('/console/', 303);
       });
 
       console.get<{ Params: { usrId: string }; Querystring: { entregue?: string } }>('/conversa/:usrId', async (request, reply) => {
-        const session = sessionOf(request);
+        const session = await sessionOf(request);
         if (!session) return reply.redirect('/console/', 303);
         const usrId = id(request.params, 'usrId');
         const cliente = usrId === undefined ? undefined : await clienteDoUsuario(db, usrId);
@@ -161,7 +164,7 @@ export async function registerConsole(app: FastifyInstance, context: ServerConte
       });
 
       console.post<{ Params: { usrId: string } }>('/conversa/:usrId', async (request, reply) => {
-        const session = formSession(request, reply);
+        const session = await formSession(request, reply);
         if (!session) return reply;
         const usrId = id(request.params, 'usrId');
         const cliente = usrId === undefined ? undefined : await clienteDoUsuario(db, usrId);

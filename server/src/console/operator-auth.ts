@@ -78,8 +78,10 @@ export class ConsoleSessions {
 }
 
 /** Failed console sign-ins per client address: slowed after a few, refused for a while after more. */
+export const CONSOLE_THROTTLE = { windowMs: 15 * 60_000, slowAfter: 3, lockAfter: 10, delayStepMs: 1000, maxDelayMs: 5000 };
+
 export function consoleThrottle(now?: () => number): LoginThrottle {
-  return new LoginThrottle({ windowMs: 15 * 60_000, slowAfter: 3, lockAfter: 10, delayStepMs: 1000, maxDelayMs: 5000, now });
+  return new LoginThrottle({ ...CONSOLE_THROTTLE, now });
 }
 
 export const SESSION_COOKIE = 'tarvelo_console';
