@@ -1,10 +1,9 @@
 import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
-import { createAccount, type Account } from './support/account';
+import { signedInHome, type Account } from './support/account';
 import { faintPlaceholders, seriousViolations, smallTargets } from './support/a11y';
-import { openMenu } from './support/screens';
+import { openFromMenu, openMenu } from './support/screens';
 import { pushToken } from './support/push-token';
 import { accepted as api, closeAsArrived, insertRide as insertRideAt } from './support/server-data';
-import { startSignedIn } from './support/store';
 
 /*
  * Every screen, in the state the customer sees it, against the WCAG 2.1 AA rules of axe (no
@@ -27,25 +26,12 @@ async function pastRides(request: APIRequestContext, account: Account): Promise<
 }
 
 /** Signed in on the home map, once the map is up and the ride check has answered. */
-async function home(page: Page, request: APIRequestContext, before?: (account: Account) => Promise<unknown>): Promise<Account> {
-  const account = await createAccount(request, 'Acessível da Silva');
-  await before?.(account);
-  await startSignedIn(page, account);
-  await expect(page.locator('page-home')).toBeVisible({ timeout: 20_000 });
-  await expect(page.locator('page-home .maplibregl-canvas')).toBeVisible({ timeout: 20_000 });
-  await expect(page.locator('ion-loading')).toHaveCount(0, { timeout: 20_000 });
-  return account;
-}
-
-async function fromMenu(page: Page, entry: string): Promise<void> {
-  await openMenu(page);
-  await page.locator('ion-menu ion-item', { hasText: entry }).click();
-  await expect(page.locator('ion-menu')).not.toHaveClass(/show-menu/);
-}
+const home = (page: Page, request: APIRequestContext, before?: (account: Account) => Promise<unknown>) =>
+  signedInHome(page, request, 'Acessível da Silva', before);
 
 async function historyRow(page: Page, request: APIRequestContext, rua: string): Promise<void> {
   await home(page, request, (a) => pastRides(request, a));
-  await fromMenu(page, 'Histórico');
+  await openFromMenu(page, 'Histórico');
   await page.locator('page-historico-corrida ion-item.corrida', { hasText: rua }).click();
   await expect(page.locator('page-corrida-info ion-title')).toHaveText('Dados da Corrida');
 }
@@ -133,7 +119,7 @@ const screens: Screen[] = [
     name: 'profile',
     async open(page, request) {
       await home(page, request);
-      await fromMenu(page, 'Perfil');
+      await openFromMenu(page, 'Perfil');
       await expect(page.locator('page-perfil ion-title')).toHaveText('Perfil');
     },
   },
@@ -141,7 +127,7 @@ const screens: Screen[] = [
     name: 'profile with the picture source sheet open',
     async open(page, request) {
       await home(page, request);
-      await fromMenu(page, 'Perfil');
+      await openFromMenu(page, 'Perfil');
       await page.getByRole('button', { name: 'Alterar Imagem' }).click();
       await expect(page.locator('ion-action-sheet')).toContainText('De onde deseja escolher a imagem?');
     },
@@ -154,7 +140,7 @@ const screens: Screen[] = [
         accessKey: account.chave!, msg_tipo: '2', cliente_usr_id: account.usr_id!, msg_mensagem: 'Bom dia, esqueci meu capacete',
       });
       await request.post('/sim/message', { data: { usr_id: Number(account.usr_id), text: 'Encontramos, pode buscar na central.' } });
-      await fromMenu(page, 'Chat');
+      await openFromMenu(page, 'Chat');
       await expect(page.locator('page-chat li.mensagem')).toHaveCount(2);
     },
   },
@@ -162,7 +148,7 @@ const screens: Screen[] = [
     name: 'history with rides',
     async open(page, request) {
       await home(page, request, (a) => pastRides(request, a));
-      await fromMenu(page, 'Histórico');
+      await openFromMenu(page, 'Histórico');
       await expect(page.locator('page-historico-corrida ion-item.corrida')).toHaveCount(3);
       await expect(page.locator('page-historico-corrida').getByText('Corrida Cancelada')).toBeVisible();
     },
@@ -235,7 +221,7 @@ const screens: Screen[] = [
     name: 'contact page',
     async open(page, request) {
       await home(page, request);
-      await fromMenu(page, 'Nossos Números');
+      await openFromMenu(page, 'Nossos Números');
       await expect(page.getByText('Fale Conosco')).toBeVisible();
     },
   },
@@ -250,7 +236,7 @@ for (const viewport of [{ width: 390, height: 844 }, { width: 320, height: 568 }
         await screen.open(page, request);
         // Transitions and fonts settle before anything is measured.
         await page.waitForTimeout(700);
-        await page.screenshot({ path: `/tmp/a11y-${viewport.width}-${screen.name.replace(/[^a-z]+/gi, '-')}.png` });
+        await page.screenshot({ path: test.info().outputPath(`a11y-${viewport.width}-${screen.name.replace(/[^a-z]+/gi, '-')}.png`) });
         expect.soft(await seriousViolations(page), 'serious or critical WCAG 2.1 AA violations').toEqual([]);
         expect.soft(await smallTargets(page), 'touch targets under 44x44 px').toEqual([]);
         expect.soft(await faintPlaceholders(page), 'placeholders under 4.5:1').toEqual([]);

@@ -1,120 +1,62 @@
-import { chromium, expect, test, type Page, type TestInfo } from '@playwright/test';
-import { createAccount, startWithAccount } from './support/account';
+import { chromium, expect, test } from '@playwright/test';
+import { createAccount, startWithAccount, uniqueEmail } from './support/account';
+import { launchProfile } from './support/browser';
+import { answerAlert } from './support/dialogs';
+import { jpegBytes } from './support/pictures';
+import { field, openFromMenu, openMenu, openMenuFromEdge } from './support/screens';
 import { servedPhoto } from './support/served-photo';
-
-let sequence = 0;
-
-function unique(): string {
-  return `${Date.now().toString(36)}${process.pid}${++sequence}`;
-}
-
-function input(page: Page, scope: string, name: string) {
-  return page.locator(`${scope} ion-input[name="${name}"] input`);
-}
-
-async function closeAlert(page: Page, title: string, message: string | RegExp): Promise<void> {
-  const alert = page.locator('ion-alert');
-  await expect(alert.locator('.alert-title')).toHaveText(title);
-  await expect(alert.locator('.alert-sub-title')).toHaveText(message);
-  await alert.getByRole('button', { name: 'ok' }).click();
-  await expect(page.locator('ion-alert')).toHaveCount(0);
-}
-
-async function openMenu(page: Page): Promise<void> {
-  await page.evaluate(() => (document.querySelector('ion-menu') as HTMLElement & { open(): Promise<boolean> }).open());
-  await expect(page.locator('ion-menu')).toHaveClass(/show-menu/);
-}
-
-/** A small real JPEG, drawn by the browser. */
-async function jpegBytes(page: Page): Promise<Buffer> {
-  const dataUrl = await page.evaluate(() => {
-    const canvas = document.createElement('canvas');
-    canvas.width = 64;
-    canvas.height = 64;
-    const g = canvas.getContext('2d')!;
-    g.fillStyle = '#f2a900';
-    g.fillRect(0, 0, 64, 64);
-    g.fillStyle = '#0b6e4f';
-    g.fillRect(16, 16, 32, 32);
-    return canvas.toDataURL('image/jpeg', 0.9);
-  });
-  return Buffer.from(dataUrl.split(',')[1], 'base64');
-}
-
-/** Whether the sign-in store's file in private storage holds this text. */
-function storedDatabaseHolds(page: Page, text: string): Promise<boolean> {
-  return page.evaluate(async (wanted) => {
-    try {
-      const root = await navigator.storage.getDirectory();
-      const dir = await root.getDirectoryHandle('databases');
-      const file = await (await dir.getFileHandle('data.db')).getFile();
-      return new TextDecoder('latin1').decode(await file.arrayBuffer()).includes(wanted);
-    } catch {
-      return false;
-    }
-  }, text);
-}
-
-function launchPersistent(testInfo: TestInfo, userDataDir: string) {
-  return chromium.launchPersistentContext(userDataDir, {
-    executablePath: process.env.CHROMIUM_PATH || undefined,
-    baseURL: testInfo.project.use.baseURL,
-    viewport: { width: 390, height: 844 },
-    locale: 'pt-BR',
-    args: testInfo.project.use.launchOptions?.args,
-  });
-}
+import { storedRows } from './support/server-data';
 
 test('sign up, sign in to the home map with the name in the menu, and come back there after a restart', async ({ browser: _browser }, testInfo) => {
   const userDataDir = testInfo.outputPath('profile');
   const nome = 'Joana Sign Up';
-  const email = `joana.${unique()}@example.com`;
-  let context = await launchPersistent(testInfo, userDataDir);
+  const email = uniqueEmail('joana');
+  let context = await launchProfile(testInfo, userDataDir);
   let page = context.pages()[0] ?? (await context.newPage());
   await page.goto('/');
   await expect(page.locator('page-login .logo')).toBeVisible();
-  await page.screenshot({ path: '/tmp/account-login.png' });
+  await page.screenshot({ path: test.info().outputPath('account-login.png') });
 
   await page.getByRole('button', { name: 'Não tem cadastro?' }).click();
   const cadastro = 'page-cadastro';
   await expect(page.locator(cadastro).getByText('Cadastro', { exact: true })).toBeVisible();
-  await expect(input(page, cadastro, 'clt_celular')).toHaveAttribute('type', 'tel');
-  await expect(input(page, cadastro, 'usr_senha')).toHaveAttribute('type', 'password');
-  await input(page, cadastro, 'clt_nome').fill(nome);
-  await input(page, cadastro, 'clt_email').fill(email);
-  await input(page, cadastro, 'usr_senha').fill('1234');
+  await expect(field(page, cadastro, 'clt_celular')).toHaveAttribute('type', 'tel');
+  await expect(field(page, cadastro, 'usr_senha')).toHaveAttribute('type', 'password');
+  await field(page, cadastro, 'clt_nome').fill(nome);
+  await field(page, cadastro, 'clt_email').fill(email);
+  await field(page, cadastro, 'usr_senha').fill('1234');
   await page.getByRole('button', { name: 'Cadastrar' }).click();
-  await closeAlert(page, 'Atenção', 'A senha deve ter no mínimo 5 caracteres');
-  await page.screenshot({ path: '/tmp/account-cadastro.png' });
-  await input(page, cadastro, 'usr_senha').fill('segredo1');
+  await answerAlert(page, 'Atenção', 'A senha deve ter no mínimo 5 caracteres', 'ok');
+  await page.screenshot({ path: test.info().outputPath('account-cadastro.png') });
+  await field(page, cadastro, 'usr_senha').fill('segredo1');
   await page.getByRole('button', { name: 'Cadastrar' }).click();
   // The page closes at once; the alert stays over the login.
   await expect(page.locator(cadastro)).toHaveCount(0);
-  await closeAlert(page, 'Oba :)', 'Cadastro realizado com sucesso');
+  await answerAlert(page, 'Oba :)', 'Cadastro realizado com sucesso', 'ok');
 
-  await input(page, 'page-login', 'usr_login').fill(email);
-  await input(page, 'page-login', 'usr_senha').fill('errada');
+  await field(page, 'page-login', 'usr_login').fill(email);
+  await field(page, 'page-login', 'usr_senha').fill('errada');
   await page.getByRole('button', { name: 'Entrar' }).click();
   const alert = page.locator('ion-alert');
   await expect(alert.locator('.alert-title')).toHaveText('Atenção');
   await expect(page.locator('ion-loading')).toHaveCount(0);
   await alert.getByRole('button', { name: 'ok' }).click();
   // A stopped sign-in keeps what was typed.
-  await expect(input(page, 'page-login', 'usr_login')).toHaveValue(email);
+  await expect(field(page, 'page-login', 'usr_login')).toHaveValue(email);
 
-  await input(page, 'page-login', 'usr_senha').fill('segredo1');
+  await field(page, 'page-login', 'usr_senha').fill('segredo1');
   await page.getByRole('button', { name: 'Entrar' }).click();
   await expect(page.locator('ion-loading')).toContainText('Registrando dados e configurando acesso');
   await expect(page.locator('page-home')).toBeVisible({ timeout: 15_000 });
   await expect(page.locator('ion-loading')).toHaveCount(0);
   await expect(page.locator('page-login')).toHaveCount(0);
-  await page.getByRole('button', { name: 'Abrir menu' }).click();
+  await openMenu(page);
   await expect(page.locator('.menu-name')).toHaveText(nome);
   // The customer row is in the app's private storage before the browser goes away.
-  await expect.poll(() => storedDatabaseHolds(page, email)).toBe(true);
+  await expect.poll(async () => (await storedRows(page)).map((row) => row['clt_email'])).toContain(email);
   await context.close();
 
-  context = await launchPersistent(testInfo, userDataDir);
+  context = await launchProfile(testInfo, userDataDir);
   page = context.pages()[0] ?? (await context.newPage());
   await page.goto('/');
   await expect(page.locator('page-home')).toBeVisible();
@@ -127,19 +69,19 @@ test('sign up, sign in to the home map with the name in the menu, and come back 
 test('the profile saves a new name that the menu follows, and a new photo from a file shows in both views', async ({ page, request }) => {
   const account = await startWithAccount(page, request, 'Nome Antigo');
   await expect(page.locator('page-home')).toBeVisible();
-  await page.getByRole('button', { name: 'Abrir menu' }).click();
-  await page.locator('ion-menu ion-item', { hasText: 'Perfil' }).click();
+  await openFromMenu(page, 'Perfil');
   const perfil = 'page-perfil';
   await expect(page.locator(perfil)).toBeVisible();
-  await expect(input(page, perfil, 'clt_nome')).toHaveValue('Nome Antigo');
-  await expect(input(page, perfil, 'clt_celular')).toHaveAttribute('type', 'tel');
-  await expect(input(page, perfil, 'clt_data_nascimento')).toHaveAttribute('type', 'date');
-  await input(page, perfil, 'clt_nome').fill('Nome Novo da Silva');
-  await input(page, perfil, 'clt_data_nascimento').fill('1990-12-25');
-  await page.screenshot({ path: '/tmp/account-perfil.png' });
+  await expect(field(page, perfil, 'clt_nome')).toHaveValue('Nome Antigo');
+  await expect(field(page, perfil, 'clt_celular')).toHaveAttribute('type', 'tel');
+  await expect(field(page, perfil, 'clt_data_nascimento')).toHaveAttribute('type', 'date');
+  await field(page, perfil, 'clt_nome').fill('Nome Novo da Silva');
+  await field(page, perfil, 'clt_data_nascimento').fill('1990-12-25');
+  await page.screenshot({ path: test.info().outputPath('account-perfil.png') });
   await page.getByRole('button', { name: 'Salvar' }).click();
-  await closeAlert(page, 'Oba :)', 'Perfil atualizado');
-  await openMenu(page);
+  await answerAlert(page, 'Oba :)', 'Perfil atualizado', 'ok');
+  // The profile's header has a back button, no menu button; the menu opens from the left edge.
+  await openMenuFromEdge(page);
   await expect(page.locator('.menu-name')).toHaveText('Nome Novo da Silva');
   await page.evaluate(() => (document.querySelector('ion-menu') as HTMLElement & { close(): Promise<boolean> }).close());
 
@@ -151,7 +93,7 @@ test('the profile saves a new name that the menu follows, and a new photo from a
   const answer = await login.json();
   expect(answer.ClienteData).toMatchObject({ clt_nome: 'Nome Novo da Silva', clt_data_nascimento: '25/12/1990' });
 
-  const photo = await jpegBytes(page);
+  const photo = await jpegBytes(page, 64);
   await page.locator(`${perfil} ion-button`, { hasText: 'Alterar Imagem' }).click();
   const sheet = page.locator('ion-action-sheet');
   await expect(sheet.locator('.action-sheet-title')).toHaveText('De onde deseja escolher a imagem?');
@@ -165,9 +107,9 @@ test('the profile saves a new name that the menu follows, and a new photo from a
   const frame = page.locator(`${perfil} .foto-frame img`);
   await expect(frame).toHaveAttribute('src', /^data:image\/jpeg;base64,\/9j\//);
   const expected = (await frame.getAttribute('src'))!;
-  await page.screenshot({ path: '/tmp/account-perfil-foto.png' });
+  await page.screenshot({ path: test.info().outputPath('account-perfil-foto.png') });
   await expect(page.locator('ion-loading')).toHaveCount(0, { timeout: 8000 });
-  await openMenu(page);
+  await openMenuFromEdge(page);
   await expect(page.locator('.menu-photo img')).toHaveAttribute('src', expected);
   await servedPhoto(page, request, account.usr_id!, { width: 64, height: 64 });
 });
@@ -198,8 +140,7 @@ test('a 12 MP picture is scaled to 1600 px and re-encoded as JPEG before the upl
     };
   });
   const account = await startWithAccount(page, request, 'Gustavo Grande');
-  await openMenu(page);
-  await page.locator('ion-menu ion-item', { hasText: 'Perfil' }).click();
+  await openFromMenu(page, 'Perfil');
   const uploaded = page.waitForResponse((r) => r.url().endsWith('/api/usuario/updateUsuarioFoto'));
   await page.locator('page-perfil ion-button', { hasText: 'Alterar Imagem' }).click();
   const chooser = page.waitForEvent('filechooser');
@@ -219,20 +160,21 @@ test('a 12 MP picture is scaled to 1600 px and re-encoded as JPEG before the upl
 test('a password recovery shows the server message with the advice, returns to the sign-in card and sends the e-mail', async ({ page, request }) => {
   const account = await createAccount(request, 'Rita Recupera');
   await page.goto('/');
-  await input(page, 'page-login', 'usr_login').fill('typed before');
+  await field(page, 'page-login', 'usr_login').fill('typed before');
   await page.getByRole('button', { name: 'Esqueceu Sua Senha?' }).click();
   await expect(page.getByText('Recuperação de Senha')).toBeVisible();
   await page.getByRole('button', { name: 'Recuperar' }).click();
-  await closeAlert(page, 'Atenção', 'É necessário informar o seu e-mail de cadastro');
-  await input(page, 'page-login', 'email').fill(account.clt_email!);
-  await page.screenshot({ path: '/tmp/account-recovery.png' });
+  await answerAlert(page, 'Atenção', 'É necessário informar o seu e-mail de cadastro', 'ok');
+  await field(page, 'page-login', 'email').fill(account.clt_email!);
+  await page.screenshot({ path: test.info().outputPath('account-recovery.png') });
   await page.getByRole('button', { name: 'Recuperar' }).click();
-  await closeAlert(
+  await answerAlert(
     page,
     'Oba :)',
     /, verifique sua caixa de e-mails, caso não esteja nela verifique também a lixeira pois seu serviço de e-mail pode entender como spam$/,
+    'ok',
   );
-  await expect(input(page, 'page-login', 'usr_login')).toHaveValue('typed before');
+  await expect(field(page, 'page-login', 'usr_login')).toHaveValue('typed before');
   const outbox = (await (await request.get('sim/outbox')).json()) as { recipient: string }[];
   expect(outbox.map((mail) => mail.recipient)).toContain(account.clt_email);
 });
@@ -248,14 +190,13 @@ test('"Usar Câmera" takes the picture with the device camera and uploads it', a
   try {
     const account = await startWithAccount(page, request, 'Camila Câmera');
     await expect(page.locator('page-home')).toBeVisible();
-    await page.getByRole('button', { name: 'Abrir menu' }).click();
-    await page.locator('ion-menu ion-item', { hasText: 'Perfil' }).click();
+    await openFromMenu(page, 'Perfil');
     await page.locator('page-perfil ion-button', { hasText: 'Alterar Imagem' }).click();
     await page.locator('ion-action-sheet').getByRole('button', { name: 'Usar Câmera' }).click();
     const shutter = page.getByRole('button', { name: 'Tirar foto' });
     await expect(shutter).toBeVisible();
     await expect.poll(() => page.evaluate(() => document.querySelector<HTMLVideoElement>('.camera-capture video')?.videoWidth ?? 0)).toBeGreaterThan(0);
-    await page.screenshot({ path: '/tmp/account-camera.png' });
+    await page.screenshot({ path: test.info().outputPath('account-camera.png') });
     await shutter.click();
     await expect(page.locator('.camera-capture')).toHaveCount(0);
     await expect(page.locator('ion-toast')).toContainText('Imagem atualizada com sucesso.');

@@ -1,4 +1,6 @@
 import { expect, test, type Page, type WebSocketRoute } from '@playwright/test';
+import { MENSAGEM_AGUARDANDO as AGUARDANDO } from '../src/pages/home/corrida-ativa';
+import { CATCH_UP_INTERVAL_MS } from '../src/pages/home/ride-catch-up';
 import { createAccount } from './support/account';
 import { registerPush } from './support/push-token';
 import { insertRide, ridesOf, sim } from './support/server-data';
@@ -10,10 +12,6 @@ import { startSignedIn } from './support/store';
  * its push connection down. Once it is back, the home screen checks the ride again and shows the
  * rider, within the few seconds the checks are spaced by.
  */
-
-const AGUARDANDO = 'Aguarde um momento, estamos selecionando o Mototaxista mais próximo para lhe atender';
-/** The shortest time between two catch-up checks (the app's CATCH_UP_INTERVAL_MS). */
-const CATCH_UP_INTERVAL_MS = 3000;
 
 /** The relay's messages to the app pass through here; while `deaf`, notifications are lost on the way. */
 interface Relay {

@@ -1,11 +1,10 @@
 import { expect, test, type APIRequestContext, type Locator, type Page } from '@playwright/test';
-import { createAccount, type Account } from './support/account';
+import { atLoginFor, createAccount, pastHomeDelay, signedInHomeFor, uniqueEmail, type Account } from './support/account';
 import { RUA, insertRide, pastRide, ridesOf } from './support/server-data';
 import {
-  chamar, chatField, field, fillRideForm, historyRows, home, homeReady, openCancellation,
+  chamar, chatField, field, fillRideForm, historyRows, home, openCancellation,
   openFromMenu, openMenu, registrar,
 } from './support/screens';
-import { startSignedIn } from './support/store';
 
 /*
  * One tap, one action: each control that sends a request or opens a dialog is tapped twice within
@@ -99,13 +98,6 @@ async function doubleTap(page: Page, control: Locator, gap: number): Promise<voi
 /** How long a second action, had the second tap started one, is given to show itself. */
 const QUIET_MS = 700;
 
-async function signedInHome(ctx: Ctx, nome: string, before?: (account: Account) => Promise<unknown>): Promise<void> {
-  ctx.account = await createAccount(ctx.request, nome);
-  await before?.(ctx.account);
-  await startSignedIn(ctx.page, ctx.account);
-  await homeReady(ctx.page);
-}
-
 // The first one: a second one, had the taps opened two, is told by the counts.
 const alertTitled = (page: Page, title: string) => page.locator('ion-alert .alert-title', { hasText: title }).first();
 
@@ -113,21 +105,13 @@ const ROWS: Row[] = [
   {
     control: '"Entrar"',
     async setup(ctx) {
-      ctx.account = await createAccount(ctx.request, 'Duda Dupla');
-      // The page's clock brings the 4500 ms between the push key and the home map at once.
-      await ctx.page.clock.install();
-      await ctx.page.goto('/');
-      await field(ctx.page, 'page-login', 'usr_login').fill(ctx.account.clt_email!);
-      await field(ctx.page, 'page-login', 'usr_senha').fill(ctx.account.senha);
+      await atLoginFor(ctx, 'Duda Dupla');
       ctx.pushKey = ctx.page.waitForResponse((r) => r.url().endsWith('/api/usuario/updatePushToken'));
     },
     target: (page) => page.getByRole('button', { name: 'Entrar' }),
     async done({ page, pushKey }) {
       await pushKey;
-      await expect(page.locator('ion-loading', { hasText: 'Registrando dados e configurando acesso' }).first()).toBeVisible();
-      await page.waitForTimeout(100);
-      await page.clock.runFor(4500);
-      await expect(home(page).first()).toBeVisible({ timeout: 20_000 });
+      await pastHomeDelay(page);
     },
     requests: { 'usuario/login': 1, 'usuario/updatePushToken': 1 },
     opened: { 'page-home': 1 },
@@ -160,7 +144,7 @@ const ROWS: Row[] = [
       await page.goto('/');
       await page.getByRole('button', { name: 'Não tem cadastro?' }).click();
       await field(page, 'page-cadastro', 'clt_nome').fill('Dora Dupla');
-      await field(page, 'page-cadastro', 'clt_email').fill(`dora.${Date.now().toString(36)}${Math.random().toString(36).slice(2, 8)}@example.com`);
+      await field(page, 'page-cadastro', 'clt_email').fill(uniqueEmail('dora'));
       await field(page, 'page-cadastro', 'usr_senha').fill('segredo1');
     },
     target: (page) => page.getByRole('button', { name: 'Cadastrar' }),
@@ -174,7 +158,7 @@ const ROWS: Row[] = [
   },
   {
     control: 'the address search bar',
-    setup: (ctx) => signedInHome(ctx, 'Bia Busca'),
+    setup: (ctx) => signedInHomeFor(ctx, 'Bia Busca'),
     target: (page) => home(page).locator('ion-searchbar'),
     done: async ({ page }) => void (await expect(page.locator('page-autocomplete').first()).toBeVisible()),
     requests: {},
@@ -182,7 +166,7 @@ const ROWS: Row[] = [
   },
   {
     control: '"Chamar Mototáxi"',
-    setup: (ctx) => signedInHome(ctx, 'Caio Chama'),
+    setup: (ctx) => signedInHomeFor(ctx, 'Caio Chama'),
     target: chamar,
     done: async ({ page }) => void (await expect(page.locator('page-detalhe-corrida').getByText('Corridas Recentes').first()).toBeVisible()),
     // Each form asks for the recent rides: two forms would ask twice.
@@ -194,7 +178,7 @@ const ROWS: Row[] = [
     async setup(ctx) {
       await ctx.page.context().grantPermissions(['geolocation']);
       await ctx.page.context().setGeolocation({ latitude: -7.2219, longitude: -35.8866 });
-      await signedInHome(ctx, 'Rosa Dupla');
+      await signedInHomeFor(ctx, 'Rosa Dupla');
       await chamar(ctx.page).click();
       await fillRideForm(ctx.page);
     },
@@ -209,7 +193,7 @@ const ROWS: Row[] = [
   },
   {
     control: 'Home\'s "Cancelar"',
-    setup: (ctx) => signedInHome(ctx, 'Cida Dupla', (account) => insertRide(ctx.request, account)),
+    setup: (ctx) => signedInHomeFor(ctx, 'Cida Dupla', (account) => insertRide(ctx.request, account)),
     target: (page) => home(page).getByRole('button', { name: 'Cancelar' }),
     done: async ({ page }) => void (await expect(page.locator('page-cancelar-corrida').first()).toBeVisible()),
     requests: {},
@@ -218,7 +202,7 @@ const ROWS: Row[] = [
   {
     control: 'the cancellation page\'s "Cancelar"',
     async setup(ctx) {
-      await signedInHome(ctx, 'Carla Dupla', (account) => insertRide(ctx.request, account));
+      await signedInHomeFor(ctx, 'Carla Dupla', (account) => insertRide(ctx.request, account));
       await openCancellation(ctx.page);
     },
     target: (page) => page.locator('page-cancelar-corrida').getByRole('button', { name: 'Cancelar' }),
@@ -229,7 +213,7 @@ const ROWS: Row[] = [
   },
   {
     control: '"Motoqueiro Chegou"',
-    setup: (ctx) => signedInHome(ctx, 'Marcos Duplo', (account) => insertRide(ctx.request, account)),
+    setup: (ctx) => signedInHomeFor(ctx, 'Marcos Duplo', (account) => insertRide(ctx.request, account)),
     target: (page) => home(page).getByRole('button', { name: 'Motoqueiro Chegou' }),
     done: async ({ page }) => void (await expect(alertTitled(page, 'Precisamos Confirmar')).toBeVisible()),
     requests: {},
@@ -238,7 +222,7 @@ const ROWS: Row[] = [
   {
     control: 'a menu entry ("Chat")',
     async setup(ctx) {
-      await signedInHome(ctx, 'Mel Menu');
+      await signedInHomeFor(ctx, 'Mel Menu');
       await openMenu(ctx.page);
     },
     target: (page) => page.locator('ion-menu ion-item', { hasText: 'Chat' }),
@@ -249,7 +233,7 @@ const ROWS: Row[] = [
   {
     control: 'the menu\'s "Sair"',
     async setup(ctx) {
-      await signedInHome(ctx, 'Saulo Sai');
+      await signedInHomeFor(ctx, 'Saulo Sai');
       await openMenu(ctx.page);
     },
     target: (page) => page.locator('ion-menu ion-item', { hasText: 'Sair' }),
@@ -260,7 +244,7 @@ const ROWS: Row[] = [
   {
     control: 'the profile\'s "Salvar"',
     async setup(ctx) {
-      await signedInHome(ctx, 'Pedro Duplo');
+      await signedInHomeFor(ctx, 'Pedro Duplo');
       await openFromMenu(ctx.page, 'Perfil');
       await field(ctx.page, 'page-perfil', 'clt_nome').fill('Pedro Duplo Novo');
     },
@@ -272,7 +256,7 @@ const ROWS: Row[] = [
   {
     control: '"Alterar Imagem"',
     async setup(ctx) {
-      await signedInHome(ctx, 'Paula Foto');
+      await signedInHomeFor(ctx, 'Paula Foto');
       await openFromMenu(ctx.page, 'Perfil');
     },
     target: (page) => page.locator('page-perfil ion-button', { hasText: 'Alterar Imagem' }),
@@ -283,7 +267,7 @@ const ROWS: Row[] = [
   {
     control: 'the chat\'s send button',
     async setup(ctx) {
-      await signedInHome(ctx, 'Cecília Dupla');
+      await signedInHomeFor(ctx, 'Cecília Dupla');
       await openFromMenu(ctx.page, 'Chat');
       await chatField(ctx.page).fill('Só uma vez, por favor');
     },
@@ -295,7 +279,7 @@ const ROWS: Row[] = [
   {
     control: 'a ride of the history',
     async setup(ctx) {
-      await signedInHome(ctx, 'Hugo Duplo', (account) => pastRide(ctx.request, account));
+      await signedInHomeFor(ctx, 'Hugo Duplo', (account) => pastRide(ctx.request, account));
       await openFromMenu(ctx.page, 'Histórico');
     },
     target: (page) => historyRows(page).filter({ hasText: RUA }),
@@ -306,7 +290,7 @@ const ROWS: Row[] = [
   {
     control: '"Registrar Avaliação"',
     async setup(ctx) {
-      await signedInHome(ctx, 'Rui Duplo', (account) => pastRide(ctx.request, account));
+      await signedInHomeFor(ctx, 'Rui Duplo', (account) => pastRide(ctx.request, account));
       await openFromMenu(ctx.page, 'Histórico');
       await historyRows(ctx.page).filter({ hasText: RUA }).click();
       const info = ctx.page.locator('page-corrida-info');

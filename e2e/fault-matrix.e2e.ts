@@ -1,5 +1,8 @@
 import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
-import { createAccount, type Account } from './support/account';
+import { MENSAGEM_AGUARDANDO } from '../src/pages/home/corrida-ativa';
+import { HOME_DELAY_MS } from '../src/pages/login/home-delay';
+import { atLoginFor, createAccount, pastHomeDelay, signedInHomeFor, type Account } from './support/account';
+import { jpegBytes } from './support/pictures';
 import { servedPhoto } from './support/served-photo';
 import { alert, answerAlert, describeSeen, dialog, expectSeen, nothing, type Seen } from './support/dialogs';
 import { FAULTS, FAULT_LABELS, REFUSAL_TEXT, REQUEST_TIMEOUT_MS, injectFault, type Fault } from './support/faults';
@@ -8,7 +11,7 @@ import {
   RUA, insertRide, pastRide, rideStatus, ridesOf, sendMessage, signIn, sim, storedIds, storedRows,
 } from './support/server-data';
 import {
-  chamar, chatField, confirmRide, field, fillRideForm, historyRows, home, homeReady, openCancellation, openFromMenu,
+  chamar, chatField, confirmRide, field, fillRideForm, historyRows, home, openCancellation, openFromMenu,
   panel, pressCancelar, registrar,
 } from './support/screens';
 import { startSignedIn, storeFile, writeStoreFile } from './support/store';
@@ -46,7 +49,6 @@ const T = {
   avaliacaoRecusa: 'Não foi possível registrar a avaliação desta corrida, por favor, verifique os dados e tente novamente',
   avaliacaoFalha: 'Houve um erro ao tentar acessar o servidor, por favor, verifique se há conexão com a internet, reinicie o app e tente novamente',
   chatFalha: 'Ocorreu um erro ao tentar acessar o servidor, por favor, verifique sua conexão e reinicie o app e tente novamente',
-  aguardando: 'Aguarde um momento, estamos selecionando o Mototaxista mais próximo para lhe atender',
   // A refusal that carries no text of its own.
   semMotivo: 'O servidor não aceitou a solicitação. Por favor, tente novamente.',
 };
@@ -94,22 +96,7 @@ interface Row {
 const markers = (page: Page) => home(page).locator('.map-marker');
 const bubbles = (page: Page) => page.locator('page-chat li.mensagem');
 
-/** A real account, signed in on the app, the home map ready (its loader gone and the check answered). */
-async function signedInHome(ctx: Ctx, nome: string, before?: (account: Account) => Promise<unknown>): Promise<void> {
-  ctx.account = await createAccount(ctx.request, nome);
-  await before?.(ctx.account);
-  await startSignedIn(ctx.page, ctx.account);
-  await homeReady(ctx.page);
-}
-
-async function atLogin(ctx: Ctx): Promise<void> {
-  ctx.account = await createAccount(ctx.request, 'Lia Login');
-  // The page's clock, so the 4500 ms between the push key and the home map can be brought at once.
-  await ctx.page.clock.install();
-  await ctx.page.goto('/');
-  await field(ctx.page, 'page-login', 'usr_login').fill(ctx.account.clt_email!);
-  await field(ctx.page, 'page-login', 'usr_senha').fill(ctx.account.senha);
-}
+const atLogin = (ctx: Ctx) => atLoginFor(ctx, 'Lia Login');
 
 const entrar = (ctx: Ctx) => ctx.page.getByRole('button', { name: 'Entrar' }).click();
 
@@ -117,10 +104,7 @@ async function reachesHome(ctx: Ctx): Promise<void> {
   const pushKey = ctx.page.waitForResponse((r) => r.url().endsWith('/api/usuario/updatePushToken'));
   await entrar(ctx);
   await pushKey;
-  await expect(ctx.page.locator('ion-loading')).toContainText('Registrando dados e configurando acesso');
-  await ctx.page.waitForTimeout(100);
-  await ctx.page.clock.runFor(4500);
-  await expect(home(ctx.page)).toBeVisible({ timeout: 20_000 });
+  await pastHomeDelay(ctx.page);
   await expect(ctx.page.locator('page-login')).toHaveCount(0);
   await expect.poll(() => storedIds(ctx.page)).toEqual([ctx.account.clt_id]);
 }
@@ -133,27 +117,13 @@ async function fillCadastro(ctx: Ctx): Promise<void> {
 }
 
 async function atPerfil(ctx: Ctx): Promise<void> {
-  await signedInHome(ctx, 'Pedro Perfil');
+  await signedInHomeFor(ctx, 'Pedro Perfil');
   await openFromMenu(ctx.page, 'Perfil');
   await expect(field(ctx.page, 'page-perfil', 'clt_nome')).toHaveValue('Pedro Perfil');
 }
 
-/** A small real JPEG, drawn by the browser. */
-async function jpegBytes(page: Page): Promise<Buffer> {
-  const dataUrl = await page.evaluate(() => {
-    const canvas = document.createElement('canvas');
-    canvas.width = 32;
-    canvas.height = 32;
-    const g = canvas.getContext('2d')!;
-    g.fillStyle = '#0b6e4f';
-    g.fillRect(0, 0, 32, 32);
-    return canvas.toDataURL('image/jpeg', 0.9);
-  });
-  return Buffer.from(dataUrl.split(',')[1], 'base64');
-}
-
 async function pickPhoto(page: Page): Promise<Buffer> {
-  const photo = await jpegBytes(page);
+  const photo = await jpegBytes(page, 32);
   await page.locator('page-perfil ion-button', { hasText: 'Alterar Imagem' }).click();
   const chooser = page.waitForEvent('filechooser');
   await page.locator('ion-action-sheet').getByRole('button', { name: 'Carregar da Biblioteca' }).click();
@@ -169,7 +139,7 @@ async function rideRequested(ctx: Ctx): Promise<void> {
   await confirmRide(ctx.page);
   await expect(ctx.page.locator('page-detalhe-corrida')).toHaveCount(0);
   await answerAlert(ctx.page, 'Buscando Mototáxi', T.d6, 'Ok');
-  await expect(panel(ctx.page)).toHaveText(T.aguardando);
+  await expect(panel(ctx.page)).toHaveText(MENSAGEM_AGUARDANDO);
   expect(await ridesOf(ctx.request, ctx.account)).toHaveLength(1);
 }
 
@@ -183,14 +153,14 @@ async function cancelled(ctx: Ctx): Promise<void> {
 }
 
 async function activeRideHome(ctx: Ctx, nome: string): Promise<void> {
-  await signedInHome(ctx, nome, async (account) => (ctx.crdId = await insertRide(ctx.request, account)));
-  await expect(panel(ctx.page)).toHaveText(T.aguardando);
+  await signedInHomeFor(ctx, nome, async (account) => (ctx.crdId = await insertRide(ctx.request, account)));
+  await expect(panel(ctx.page)).toHaveText(MENSAGEM_AGUARDANDO);
 }
 
 /** The ride is still waiting on the server and on the screen. */
 async function rideStillWaiting(ctx: Ctx): Promise<void> {
   expect(await rideStatus(ctx.request, ctx.account, ctx.crdId)).toBe(0);
-  await expect(panel(ctx.page)).toHaveText(T.aguardando);
+  await expect(panel(ctx.page)).toHaveText(MENSAGEM_AGUARDANDO);
 }
 
 async function scrollHistoryToEnd(page: Page): Promise<void> {
@@ -204,7 +174,7 @@ async function scrollHistoryToEnd(page: Page): Promise<void> {
 }
 
 async function atRating(ctx: Ctx): Promise<void> {
-  await signedInHome(ctx, 'Rui Rating', async (account) => (ctx.crdId = await pastRide(ctx.request, account)));
+  await signedInHomeFor(ctx, 'Rui Rating', async (account) => (ctx.crdId = await pastRide(ctx.request, account)));
   await openFromMenu(ctx.page, 'Histórico');
   await historyRows(ctx.page).filter({ hasText: RUA }).click();
   const info = ctx.page.locator('page-corrida-info');
@@ -213,7 +183,7 @@ async function atRating(ctx: Ctx): Promise<void> {
 }
 
 async function atChat(ctx: Ctx, before?: (account: Account) => Promise<unknown>): Promise<void> {
-  await signedInHome(ctx, 'Cecília Chat', before);
+  await signedInHomeFor(ctx, 'Cecília Chat', before);
   await openFromMenu(ctx.page, 'Chat');
   await expect(ctx.page.locator('page-chat ion-title')).toHaveText('Chat');
 }
@@ -274,7 +244,7 @@ const ROWS: Row[] = [
     method: 'GET',
     async setup(ctx) {
       await atLogin(ctx);
-      ctx.photo = await jpegBytes(ctx.page);
+      ctx.photo = await jpegBytes(ctx.page, 32);
       const uploaded = await ctx.request.post('api/usuario/updateUsuarioFoto', {
         multipart: {
           fileName: 'foto.jpg',
@@ -290,8 +260,8 @@ const ROWS: Row[] = [
     // Nothing waits for the photo: the sign-in ends on the home map whatever the download gives.
     expected: outcomes(nothing, nothing, nothing, nothing),
     async unchanged(ctx) {
-      // The download starts with the 4500 ms timer before the home map.
-      await ctx.page.clock.runFor(4500);
+      // The download starts with the timer before the home map.
+      await ctx.page.clock.runFor(HOME_DELAY_MS);
       await expect(home(ctx.page)).toBeVisible({ timeout: 20_000 });
       await expect.poll(() => storedIds(ctx.page)).toEqual([ctx.account.clt_id]);
       // A download that failed leaves no photo. (Any body answered with 200 is kept as the photo
@@ -451,7 +421,7 @@ const ROWS: Row[] = [
       // Leaving the request form by its back arrow runs the check again.
       await chamar(ctx.page).click();
       await ctx.page.locator('page-detalhe-corrida').getByRole('button', { name: 'Voltar' }).click();
-      await expect(panel(ctx.page)).toHaveText(T.aguardando);
+      await expect(panel(ctx.page)).toHaveText(MENSAGEM_AGUARDANDO);
       await expect(ctx.page.locator('ion-alert')).toHaveCount(0);
     },
   },
@@ -461,7 +431,7 @@ const ROWS: Row[] = [
     endpoint: 'motoqueiro/getMotoqueiroProximoList',
     async setup(ctx) {
       await ctx.page.clock.install();
-      await signedInHome(ctx, 'Nina Nearby');
+      await signedInHomeFor(ctx, 'Nina Nearby');
       await servedPoll(ctx.page, 'motoqueiro/getMotoqueiroProximoList');
       await expect(markers(ctx.page)).not.toHaveCount(0);
       ctx.count = await markers(ctx.page).count();
@@ -484,7 +454,7 @@ const ROWS: Row[] = [
     endpoint: 'corrida/getLocalizacaoMotoqueiro',
     async setup(ctx) {
       await ctx.page.clock.install();
-      await signedInHome(ctx, 'Paulo Posição', async (account) => {
+      await signedInHomeFor(ctx, 'Paulo Posição', async (account) => {
         ctx.crdId = await insertRide(ctx.request, account);
         const taken = await sim(ctx.request, 'dispatch', { crd_id: ctx.crdId, outcome: 'rider' });
         expect(taken).toMatchObject({ ok: true });
@@ -515,7 +485,7 @@ const ROWS: Row[] = [
       // The device at the fallback centre: centring on it reads the pickup address with its coordinates.
       await ctx.page.context().grantPermissions(['geolocation']);
       await ctx.page.context().setGeolocation({ latitude: -7.2219, longitude: -35.8866 });
-      await signedInHome(ctx, 'Rosa Request');
+      await signedInHomeFor(ctx, 'Rosa Request');
       await expect(home(ctx.page).locator('.street-name')).not.toHaveText('');
       await chamar(ctx.page).click();
       await fillRideForm(ctx.page);
@@ -550,7 +520,7 @@ const ROWS: Row[] = [
     endpoint: 'corrida/getPagedCorridaList',
     match: (body) => body.includes('orderBy=crd_id%20desc'),
     async setup(ctx) {
-      await signedInHome(ctx, 'Renata Recentes', (account) => pastRide(ctx.request, account, 'Rua Recente da Silva'));
+      await signedInHomeFor(ctx, 'Renata Recentes', (account) => pastRide(ctx.request, account, 'Rua Recente da Silva'));
     },
     action: (ctx) => chamar(ctx.page).click(),
     expected: outcomes(nothing, nothing, nothing, nothing),
@@ -627,7 +597,7 @@ const ROWS: Row[] = [
     endpoint: 'corrida/encerrarCorrida',
     // Only a ride a rider has taken can be closed as arrived.
     async setup(ctx) {
-      await signedInHome(ctx, 'Marcos Chegou', async (account) => {
+      await signedInHomeFor(ctx, 'Marcos Chegou', async (account) => {
         ctx.crdId = await insertRide(ctx.request, account);
         expect(await sim(ctx.request, 'dispatch', { crd_id: ctx.crdId, outcome: 'rider' })).toMatchObject({ ok: true });
       });
@@ -658,7 +628,7 @@ const ROWS: Row[] = [
     endpoint: 'corrida/getPagedCorridaList',
     match: (body) => body.includes('countPerPage=10'),
     async setup(ctx) {
-      await signedInHome(ctx, 'Hugo Histórico', async (account) => {
+      await signedInHomeFor(ctx, 'Hugo Histórico', async (account) => {
         for (let i = 1; i <= 11; i++) await pastRide(ctx.request, account, `Rua Histórica ${i}`);
       });
       await openFromMenu(ctx.page, 'Histórico');

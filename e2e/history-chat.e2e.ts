@@ -1,18 +1,10 @@
-import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
+import { expect, test, type APIRequestContext } from '@playwright/test';
 import { createAccount, type Account } from './support/account';
+import { screenshot } from './support/pictures';
 import { registerPush } from './support/push-token';
-import { closeAsArrived } from './support/server-data';
+import { accepted as api, closeAsArrived } from './support/server-data';
+import { activePage, openFromMenu } from './support/screens';
 import { startSignedIn } from './support/store';
-
-const FORM = { 'Content-Type': 'application/x-www-form-urlencoded' };
-const activePage = 'ion-nav > .ion-page:last-child';
-
-async function api(request: APIRequestContext, path: string, fields: Record<string, string>) {
-  const res = await request.post(`api/${path}`, { headers: FORM, data: new URLSearchParams(fields).toString() });
-  const body = await res.json();
-  expect(body?.response?.success, `${path}: ${JSON.stringify(body)}`).toBe(true);
-  return body;
-}
 
 /** Rides 1..n, each requested and ended at once; every fifth is cancelled, the others closed. */
 async function rides(request: APIRequestContext, account: Account, n: number): Promise<number[]> {
@@ -47,21 +39,6 @@ async function rides(request: APIRequestContext, account: Account, n: number): P
   return ids;
 }
 
-/** Opens a page from the side menu once the menu has finished opening, and waits for it to close. */
-async function openFromMenu(page: Page, entry: string): Promise<void> {
-  const menu = page.locator('ion-menu');
-  await page.locator(`${activePage} ion-menu-button`).click();
-  await expect.poll(() => menu.evaluate((el) => (el as HTMLElement & { isOpen(): Promise<boolean> }).isOpen())).toBe(true);
-  await menu.locator('ion-item', { hasText: entry }).click();
-  await expect(menu).not.toHaveClass(/show-menu/);
-}
-
-/** A picture for review, once the transitions have finished. */
-async function screenshot(page: Page, path: string): Promise<void> {
-  await page.waitForTimeout(600);
-  await page.screenshot({ path });
-}
-
 test('the history scrolls through 25 rides ten at a time; a rated ride shows its stars when opened again', async ({ page, request }) => {
   const account = await createAccount(request, 'Helena Histórico');
   await rides(request, account, 25);
@@ -74,7 +51,7 @@ test('the history scrolls through 25 rides ten at a time; a rated ride shows its
   await expect(history.locator('ion-title')).toHaveText('Histórico de Corridas');
   await expect(rows).toHaveCount(10);
   await expect(rows.first()).toContainText('Rua Teste 25');
-  await screenshot(page, '/tmp/histchat-history.png');
+  await screenshot(page, 'histchat-history.png');
 
   const scrollToEnd = () => history.locator('ion-content').evaluate((el) => (el as HTMLElement & { scrollToBottom(ms: number): Promise<void> }).scrollToBottom(0));
   for (const count of [20, 25]) {
@@ -97,7 +74,7 @@ test('the history scrolls through 25 rides ten at a time; a rated ride shows its
   await expect(info.getByText('Corrida Cancelada')).toBeVisible();
   await expect(info.getByText('Motivo: Desisti da corrida 20')).toBeVisible();
   await expect(info.getByRole('button', { name: 'Avaliar Corrida' })).toBeVisible();
-  await screenshot(page, '/tmp/histchat-cancelled.png');
+  await screenshot(page, 'histchat-cancelled.png');
   await info.getByRole('button', { name: 'Voltar' }).click();
   await expect(info).toHaveCount(0);
 
@@ -114,7 +91,7 @@ test('the history scrolls through 25 rides ten at a time; a rated ride shows its
   const box = await stars.getByRole('radio', { name: '3 de 5 estrelas' }).boundingBox();
   expect(box!.width).toBeGreaterThanOrEqual(44);
   expect(box!.height).toBeGreaterThanOrEqual(44);
-  await screenshot(page, '/tmp/histchat-rating.png');
+  await screenshot(page, 'histchat-rating.png');
 
   await info.getByRole('button', { name: 'Registrar Avaliação' }).click();
   const alert = page.locator('ion-alert');
@@ -123,7 +100,7 @@ test('the history scrolls through 25 rides ten at a time; a rated ride shows its
   await alert.getByRole('button', { name: /ok/i }).click();
   await expect(info.getByRole('img', { name: 'Avaliação: 4 de 5 estrelas' })).toBeVisible();
   await expect(info.getByRole('button', { name: 'Registrar Avaliação' })).toHaveCount(0);
-  await screenshot(page, '/tmp/histchat-rated.png');
+  await screenshot(page, 'histchat-rated.png');
   await info.getByRole('button', { name: 'Voltar' }).click();
   await expect(info).toHaveCount(0);
 
@@ -156,14 +133,14 @@ test('a message to the centre is answered from the console and arrives by push i
   await operator.goto('/console/');
   await operator.getByLabel('Senha do operador').fill('e2e-operator');
   await operator.getByRole('button', { name: 'Entrar' }).click();
-  await operator.screenshot({ path: '/tmp/histchat-console-list.png', fullPage: true });
+  await operator.screenshot({ path: test.info().outputPath('histchat-console-list.png'), fullPage: true });
   // Other tests' customers may be listed too: this one's row is found by its mobile number.
   await operator.getByRole('row').filter({ hasText: account.clt_celular! }).getByRole('link', { name: 'Caio <Chat>' }).click();
   await expect(operator.locator('.mensagens li')).toContainText(['esqueci meu capacete na moto <b>ontem</b>']);
   await operator.getByLabel('Resposta').fill('Encontramos o capacete, pode buscar na central.');
   await operator.getByRole('button', { name: 'Enviar' }).click();
   await expect(operator.locator('.mensagens li')).toHaveCount(2);
-  await operator.screenshot({ path: '/tmp/histchat-console.png' });
+  await operator.screenshot({ path: test.info().outputPath('histchat-console.png') });
 
   const centre = chat.locator('li.mensagem.central');
   await expect(centre.locator('.texto')).toHaveText('Encontramos o capacete, pode buscar na central.');
@@ -173,12 +150,12 @@ test('a message to the centre is answered from the console and arrives by push i
   ]);
   await expect(page.locator('ion-toast')).toHaveCount(0);
   await page.bringToFront();
-  await screenshot(page, '/tmp/histchat-chat.png');
+  await screenshot(page, 'histchat-chat.png');
 
   await chat.getByRole('button', { name: 'Voltar' }).click();
   await expect(page.locator(activePage)).toHaveJSProperty('tagName', 'PAGE-HOME');
   const sent = await request.post('/sim/message', { data: { usr_id: Number(account.usr_id), text: 'Mais alguma coisa?' } });
   expect(await sent.json()).toMatchObject({ delivered: 1 });
   await expect(page.locator('ion-toast .toast-message')).toHaveText('Nova mensagem para você');
-  await screenshot(page, '/tmp/histchat-toast.png');
+  await screenshot(page, 'histchat-toast.png');
 });

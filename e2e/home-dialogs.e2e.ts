@@ -1,44 +1,33 @@
-import { expect, test, type Page } from '@playwright/test';
+import { expect, test } from '@playwright/test';
+import { MENSAGEM_AGUARDANDO as AGUARDANDO } from '../src/pages/home/corrida-ativa';
 import { createAccount } from './support/account';
 import { answerAlert } from './support/dialogs';
 import { registerPush } from './support/push-token';
 import { insertRide, rideStatus, sim } from './support/server-data';
+import { activePage, home, homeReady, openFromMenu, openMenuFromEdge, panel } from './support/screens';
 import { startSignedIn } from './support/store';
 
 /* What the home screen shows about a ride: one dialog for one notification, never under a loader. */
 
-const AGUARDANDO = 'Aguarde um momento, estamos selecionando o Mototaxista mais próximo para lhe atender';
 const D5 = 'Ocorreu um erro ao tentar acessar o servidor, por favor, verifique sua conexão e reinicie o app';
 const D10 = 'Devido a está ação não poder ser desfeita, precisamos confirmar: O motoqueiro chegou?';
-const activePage = 'ion-nav > .ion-page:last-child';
 
 const isCheck = (url: string, body: string | null) => url.endsWith('/api/corrida/getPagedCorridaList') && !!body?.includes('crd_id%20asc');
-
-async function mapReady(page: Page, homes = 1): Promise<void> {
-  await expect(page.locator('page-home canvas.maplibregl-canvas')).toHaveCount(homes);
-  await expect(page.locator('ion-loading')).toHaveCount(0, { timeout: 20_000 });
-}
 
 test('with two home screens on the stack a ride notification shows one dialog, and both homes follow the ride', async ({ page, request }) => {
   const account = await createAccount(request, 'Duda Duas Homes');
   const crdId = await insertRide(request, account);
   await startSignedIn(page, account);
-  await mapReady(page);
-  await expect(page.locator('page-home .ride-panel')).toHaveText(AGUARDANDO);
+  await homeReady(page);
+  await expect(panel(page)).toHaveText(AGUARDANDO);
   await registerPush(page, request, account.chave!);
 
   // Home, chat, home: the second home pushed from the menu over the chat.
-  await page.locator(`${activePage} ion-menu-button`).click();
-  await page.locator('ion-menu ion-item', { hasText: 'Chat' }).click();
+  await openFromMenu(page, 'Chat');
   await expect(page.locator('page-chat')).toBeVisible();
-  const menu = page.locator('ion-menu');
-  await expect(menu).not.toHaveClass(/show-menu/);
   // The chat's header has no menu button; the menu opens from the left edge.
-  type Menu = HTMLElement & { open(): Promise<boolean>; isOpen(): Promise<boolean> };
-  await page.evaluate(() => (document.querySelector('ion-menu') as Menu).open());
-  await expect.poll(() => menu.evaluate((el) => (el as Menu).isOpen())).toBe(true);
-  await menu.locator('ion-item', { hasText: 'Home' }).click();
-  await mapReady(page, 2);
+  await openFromMenu(page, 'Home', openMenuFromEdge);
+  await homeReady(page, 2);
   await expect(page.locator(`${activePage} .ride-panel`)).toHaveText(AGUARDANDO);
 
   // A rider takes the ride: "NovaCorrida" reaches both homes, each checks again.
@@ -52,7 +41,7 @@ test('with two home screens on the stack a ride notification shows one dialog, a
   await answerAlert(page, 'Corrida Confirmada', 'O motoqueiro já está indo te buscar, só mais um momento', 'Ok');
   await expect(page.locator('ion-alert')).toHaveCount(0);
   // The home beneath, brought up to date as well, shows it once the pages above are gone.
-  await expect(page.locator('page-home .ride-panel')).toHaveText([/já está a caminho/, /já está a caminho/]);
+  await expect(panel(page)).toHaveText([/já está a caminho/, /já está a caminho/]);
 });
 
 test('an offline start shows "Atenção" only once "Carregando Mapa" has gone', async ({ page, request }) => {
@@ -84,10 +73,9 @@ test('"Motoqueiro Chegou" before any rider took the ride shows the refusal and k
   const account = await createAccount(request, 'Caco Cedo');
   const crdId = await insertRide(request, account);
   await startSignedIn(page, account);
-  await mapReady(page);
-  const panel = page.locator('page-home .ride-panel');
-  await expect(panel).toHaveText(AGUARDANDO);
-  await page.locator('page-home').getByRole('button', { name: 'Motoqueiro Chegou' }).click();
+  await homeReady(page);
+  await expect(panel(page)).toHaveText(AGUARDANDO);
+  await home(page).getByRole('button', { name: 'Motoqueiro Chegou' }).click();
   const closing = page.waitForResponse((r) => r.url().endsWith('/api/corrida/encerrarCorrida'));
   await answerAlert(page, 'Precisamos Confirmar', D10, 'Sim');
   const refusal = (await (await closing).json()) as { response: { success: boolean; message: string } };
@@ -96,7 +84,7 @@ test('"Motoqueiro Chegou" before any rider took the ride shows the refusal and k
   // The server's own reason, with the loader gone; the ride stays, on the screen and on the server.
   await answerAlert(page, 'Atenção', refusal.response.message, 'Ok');
   await expect(page.locator('ion-loading')).toHaveCount(0);
-  await expect(panel).toHaveText(AGUARDANDO);
-  await expect(page.locator('page-home').getByRole('button', { name: 'Cancelar' })).toBeVisible();
+  await expect(panel(page)).toHaveText(AGUARDANDO);
+  await expect(home(page).getByRole('button', { name: 'Cancelar' })).toBeVisible();
   expect(await rideStatus(request, account, crdId)).toBe(0);
 });

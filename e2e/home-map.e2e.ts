@@ -1,21 +1,17 @@
 import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
+import { SETTINGS } from '../src/app/settings';
 import { startWithAccount } from './support/account';
+import { chamar, home, streetBar } from './support/screens';
+import { placeFleet } from './support/server-data';
 
 // The fleet is one for the whole server: these tests place their own riders, one after another.
 test.describe.configure({ mode: 'serial' });
 
-const FALLBACK = { lat: -7.22687, lng: -35.8805832 };
+const FALLBACK = SETTINGS.fallbackCenter;
 // A point in the sample area, north-west of the fallback centre.
 const DEVICE = { latitude: -7.21728, longitude: -35.8888 };
 
-const home = (page: Page) => page.locator('page-home');
-const streetBar = (page: Page) => home(page).locator('.street-name');
 const marker = (page: Page, permit: string) => home(page).locator(`.map-marker[aria-label="${permit}"]`);
-
-async function placeFleet(request: APIRequestContext, riders: { mtr_n_permissao: string; lat: number; lng: number }[]) {
-  const answer = await request.post('sim/fleet', { data: { riders: riders.map((r) => ({ ...r, free: true })) } });
-  expect(answer.ok()).toBe(true);
-}
 
 async function streetAt(request: APIRequestContext, lat: number, lng: number): Promise<string> {
   const answer = await request.get(`geocoder/reverse?lat=${lat}&lon=${lng}&format=jsonv2&addressdetails=1`);
@@ -41,7 +37,7 @@ test.describe('without the device position', () => {
     await expect(streetBar(page)).toHaveText(await streetAt(request, FALLBACK.lat, FALLBACK.lng));
     await expect(home(page).locator('canvas.maplibregl-canvas')).toBeVisible();
     await expect(page.locator('ion-loading')).toHaveCount(0);
-    await expect(home(page).getByRole('button', { name: 'Chamar Mototáxi' })).toBeVisible();
+    await expect(chamar(page)).toBeVisible();
     await expect(home(page).locator('ion-searchbar input')).toHaveAttribute('placeholder', 'Onde devemos te buscar?');
 
     // The pin's tip (middle of its bottom edge) sits on the centre of the map.
@@ -66,7 +62,7 @@ test.describe('without the device position', () => {
     expect(lat).toBeGreaterThan(FALLBACK.lat);
     expect(Math.abs(lat - FALLBACK.lat)).toBeLessThan(0.002);
     await expect(streetBar(page)).toHaveText(await streetAt(request, lat, lng));
-    await page.screenshot({ path: '/tmp/homemap-fallback.png' });
+    await page.screenshot({ path: test.info().outputPath('homemap-fallback.png') });
 
     // Zoom runs from 15, where the map opens, to 18 and no further. Each step ends in a camera
     // change, which asks for the centre's address: that request, not a pause, marks its end.
@@ -124,7 +120,7 @@ test.describe('with the device position', () => {
     };
     await nextPoll();
     for (const permit of ['HM-101', 'HM-102', 'HM-103']) await expect(marker(page, permit)).toHaveCount(1);
-    await page.screenshot({ path: '/tmp/homemap-riders.png' });
+    await page.screenshot({ path: test.info().outputPath('homemap-riders.png') });
     // A tap on a moto-taxi shows its permit number.
     await marker(page, 'HM-102').click();
     await expect(home(page).locator('.maplibregl-popup-content')).toHaveText('HM-102');

@@ -1,12 +1,12 @@
 import { expect, test, type Page } from '@playwright/test';
 import { startWithAccount } from './support/account';
+import { activePage, chamar, field, homeReady, openFromMenu } from './support/screens';
 
 /*
  * Every screen can be left: the browser's back action and Escape close the top modal page (the
  * sign-up has no close control of its own), and a page opened by its URL has a way on.
  */
 
-const activePage = 'ion-nav > .ion-page:last-child';
 const cadastro = (page: Page) => page.locator('page-cadastro');
 
 async function openCadastro(page: Page): Promise<void> {
@@ -24,7 +24,7 @@ test.describe('the sign-up over the login', () => {
     const before = await page.evaluate(() => history.length);
     for (let round = 0; round < 2; round++) {
       await openCadastro(page);
-      await cadastro(page).locator('ion-input[name="clt_nome"] input').fill('Meio Caminho');
+      await field(page, 'page-cadastro', 'clt_nome').fill('Meio Caminho');
       await page.goBack();
       await expect(cadastro(page)).toHaveCount(0);
       await expect(page.locator('page-login')).toBeVisible();
@@ -38,7 +38,7 @@ test.describe('the sign-up over the login', () => {
   test('closes with Escape, and takes its history entry along', async ({ page }) => {
     await page.goto('/');
     await openCadastro(page);
-    await cadastro(page).locator('ion-input[name="clt_nome"] input').focus();
+    await field(page, 'page-cadastro', 'clt_nome').focus();
     await page.keyboard.press('Escape');
     await expect(cadastro(page)).toHaveCount(0);
     await expect(page.locator('page-login')).toBeVisible();
@@ -63,11 +63,9 @@ test.describe('the sign-up over the login', () => {
 
 test('the browser back action closes a modal page over the home map, as its back arrow would', async ({ page, request }) => {
   await startWithAccount(page, request);
-  const chamar = page.locator('page-home').getByRole('button', { name: 'Chamar Mototáxi' });
   // The map is up and its loader gone: nothing but the form will lie over the home map.
-  await expect(page.locator('page-home canvas.maplibregl-canvas')).toBeVisible();
-  await expect(page.locator('ion-loading')).toHaveCount(0, { timeout: 20_000 });
-  await chamar.click();
+  await homeReady(page);
+  await chamar(page).click();
   const form = page.locator('page-detalhe-corrida');
   await expect(form.getByText('Corridas Recentes')).toBeVisible();
   await expect.poll(() => page.evaluate(() => history.state?.modal === true)).toBe(true);
@@ -76,7 +74,7 @@ test('the browser back action closes a modal page over the home map, as its back
   await page.goBack();
   await checked;
   await expect(form).toHaveCount(0);
-  await expect(chamar).toBeVisible();
+  await expect(chamar(page)).toBeVisible();
   await expect(page.locator('ion-alert')).toHaveCount(0);
 });
 
@@ -90,11 +88,9 @@ test.describe('a page opened by its URL segment', () => {
       await page.goto(`/${segment}`);
       await expect(page.locator(selector)).toBeVisible();
       await expect(page.locator('ion-nav > .ion-page')).toHaveCount(1);
-      const menuButton = page.locator(`${activePage} ion-menu-button`);
-      await expect(menuButton).toBeVisible();
+      await expect(page.locator(`${activePage} ion-menu-button`)).toBeVisible();
       await expect(page.locator(`${activePage} ion-back-button`)).toBeHidden();
-      await menuButton.click();
-      await page.locator('ion-menu ion-item', { hasText: 'Home' }).click();
+      await openFromMenu(page, 'Home');
       await expect(page.locator('page-home')).toBeVisible();
     });
   }

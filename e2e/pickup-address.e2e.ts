@@ -1,6 +1,7 @@
 import { expect, test, type Page } from '@playwright/test';
 import { startWithAccount } from './support/account';
 import { answerAlert } from './support/dialogs';
+import { chamar, confirmRide, field, homeReady, streetBar, streetRead } from './support/screens';
 
 /* The pickup address tells the truth: what the street bar shows and what the ride request sends. */
 
@@ -8,29 +9,22 @@ import { answerAlert } from './support/dialogs';
 const DEVICE = { latitude: -7.2219, longitude: -35.8866 };
 test.use({ permissions: ['geolocation'], geolocation: DEVICE });
 
-const home = (page: Page) => page.locator('page-home');
-const streetBar = (page: Page) => home(page).locator('.street-name');
-const form = (page: Page) => page.locator('page-detalhe-corrida');
-const field = (page: Page, name: string) => form(page).locator(`ion-input[name="${name}"] input`);
-
-async function homeReady(page: Page): Promise<void> {
-  await expect(home(page).locator('canvas.maplibregl-canvas')).toBeVisible();
-  await expect(page.locator('ion-loading')).toHaveCount(0, { timeout: 20_000 });
-  await expect(streetBar(page)).not.toHaveText('');
-}
+const FORM = 'page-detalhe-corrida';
+const form = (page: Page) => page.locator(FORM);
 
 test('the street bar follows the street the ride form corrected', async ({ page, request }) => {
   await startWithAccount(page, request);
   await homeReady(page);
-  await home(page).getByRole('button', { name: 'Chamar Mototáxi' }).click();
+  await streetRead(page);
+  await chamar(page).click();
   await expect(form(page).getByText('Corridas Recentes')).toBeVisible();
-  await field(page, 'end_endereco').fill('Rua Corrigida pelo Cliente');
+  await field(page, FORM, 'end_endereco').fill('Rua Corrigida pelo Cliente');
   await form(page).getByRole('button', { name: 'Voltar' }).click();
   await expect(form(page)).toHaveCount(0);
   await expect(streetBar(page)).toHaveText('Rua Corrigida pelo Cliente');
   // The correction is still there when the form opens again, the map not having moved.
-  await home(page).getByRole('button', { name: 'Chamar Mototáxi' }).click();
-  await expect(field(page, 'end_endereco')).toHaveValue('Rua Corrigida pelo Cliente');
+  await chamar(page).click();
+  await expect(field(page, FORM, 'end_endereco')).toHaveValue('Rua Corrigida pelo Cliente');
 });
 
 test('address parts the geocoder does not give are sent empty, never as "undefined"', async ({ page, request }) => {
@@ -49,17 +43,18 @@ test('address parts the geocoder does not give are sent empty, never as "undefin
   );
   await startWithAccount(page, request);
   await homeReady(page);
+  await streetRead(page);
   await expect(streetBar(page)).toHaveText('Rua Cardoso Vieira');
-  await home(page).getByRole('button', { name: 'Chamar Mototáxi' }).click();
+  await chamar(page).click();
   await expect(form(page).getByText('Corridas Recentes')).toBeVisible();
   // Left empty by the geocoder, the number and the neighbourhood show as empty fields.
-  await expect(field(page, 'end_num')).toHaveValue('');
-  await expect(field(page, 'end_bairro')).toHaveValue('');
-  await field(page, 'end_num').fill('120');
-  await field(page, 'end_bairro').fill('Centro');
-  await field(page, 'end_referencia').fill('Em frente à praça');
+  await expect(field(page, FORM, 'end_num')).toHaveValue('');
+  await expect(field(page, FORM, 'end_bairro')).toHaveValue('');
+  await field(page, FORM, 'end_num').fill('120');
+  await field(page, FORM, 'end_bairro').fill('Centro');
+  await field(page, FORM, 'end_referencia').fill('Em frente à praça');
   const sent = page.waitForRequest((r) => r.url().endsWith('/api/corrida/insertNewCorrida'));
-  await form(page).getByRole('button', { name: 'Confirmar' }).click();
+  await confirmRide(page);
   const body = new URLSearchParams((await sent).postData()!);
   await answerAlert(page, 'Buscando Mototáxi', 'Pronto, aguarde um momento, por favor, estamos selecionando o mototáxi mais próximo a você', 'Ok');
   expect(body.get('end_cep')).toBe('');

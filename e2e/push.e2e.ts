@@ -1,53 +1,33 @@
 import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
-import { startWithAccount } from './support/account';
-import { pushToken } from './support/push-token';
+import { signedInHome } from './support/account';
+import { screenshot } from './support/pictures';
+import { connected, notify, pushToken } from './support/push-token';
+import { openFromMenu } from './support/screens';
 
 // Notifications travel for real: /sim/push hands them to the relay, which sends them down the
 // app's WebSocket.
 
-/**
- * Sends one notification. Right after start-up the app's socket may not be open yet: the relay then
- * keeps the notification and sends it when the app connects, as a hosted push service does.
- */
-async function notify(request: APIRequestContext, token: string, data: Record<string, unknown>): Promise<number> {
-  const response = await request.post('/sim/push', { data: { pushToken: token, data } });
-  return (await response.json()).delivered;
-}
-
-/** Waits until the relay reaches the app directly. */
-async function connected(request: APIRequestContext, token: string): Promise<void> {
-  await expect.poll(() => notify(request, token, { motivo: 'Sonda' })).toBe(1);
-}
-
-/** A real customer, so that the home map's active-ride check succeeds and no dialog covers it. */
-async function signedInHome(page: Page, request: APIRequestContext): Promise<string> {
-  await startWithAccount(page, request);
-  await expect(page.locator('page-home')).toBeVisible();
+/** A real customer, so that the home map's active-ride check succeeds and no dialog covers it; its push token. */
+async function signedInToken(page: Page, request: APIRequestContext): Promise<string> {
+  await signedInHome(page, request);
   return pushToken(page);
-}
-
-/** A picture for review, once the page and toast transitions have finished. */
-async function screenshot(page: Page, path: string): Promise<void> {
-  await page.waitForTimeout(600);
-  await page.screenshot({ path });
 }
 
 const stack = (page: Page) => page.locator('ion-nav > .ion-page').evaluateAll((els) => els.map((e) => e.tagName.toLowerCase()));
 
 test('a chat notification in focus on the home screen shows the toast', async ({ page, request }) => {
-  const token = await signedInHome(page, request);
+  const token = await signedInToken(page, request);
   await notify(request, token, { motivo: 'NovaMensagem' });
   const toast = page.locator('ion-toast .toast-message');
   await expect(toast).toHaveText('Nova mensagem para você');
-  await screenshot(page, '/tmp/push-toast.png');
+  await screenshot(page, 'push-toast.png');
   await expect(toast).toHaveCount(0, { timeout: 5000 });
   expect(await stack(page)).toEqual(['page-home']);
 });
 
 test('a chat notification with the chat on top reloads the chat instead of showing the toast', async ({ page, request }) => {
-  const token = await signedInHome(page, request);
-  await page.getByRole('button', { name: 'Abrir menu' }).click();
-  await page.locator('ion-menu ion-item', { hasText: 'Chat' }).click();
+  const token = await signedInToken(page, request);
+  await openFromMenu(page, 'Chat');
   await expect(page.locator('page-chat')).toBeVisible();
   await page.waitForLoadState('networkidle');
   const reload = page.waitForRequest(/mensagem\/getPagedMensagemList/);
@@ -69,7 +49,7 @@ test('opening a chat notification that arrived out of focus pushes the chat page
       }
     };
   });
-  const token = await signedInHome(page, request);
+  const token = await signedInToken(page, request);
   // The customer switches away: the page keeps running but no longer has the focus.
   await page.evaluate(() => {
     document.hasFocus = () => false;
@@ -86,11 +66,11 @@ test('opening a chat notification that arrived out of focus pushes the chat page
   });
   await expect(page.locator('page-chat')).toBeVisible();
   expect(await stack(page)).toEqual(['page-home', 'page-chat']);
-  await screenshot(page, '/tmp/push-opened.png');
+  await screenshot(page, 'push-opened.png');
 });
 
 test('the client survives a relay restart: it reconnects and gets, once, the notification sent while it was away', async ({ page, request }) => {
-  const token = await signedInHome(page, request);
+  const token = await signedInToken(page, request);
   await connected(request, token);
   const dropped = await request.post('/sim/push/drop', { data: { pushToken: token } });
   expect((await dropped.json()).dropped).toBe(1);

@@ -1,9 +1,10 @@
 import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
 import { createAccount, type Account } from './support/account';
 import { answerAlert } from './support/dialogs';
-import { pushToken } from './support/push-token';
+import { connected, notify, pushToken } from './support/push-token';
 import { accepted, insertRide, signIn, storedRows } from './support/server-data';
-import { chamar, home, homeReady, openMenu, panel } from './support/screens';
+import { screenshot } from './support/pictures';
+import { chamar, home, homeReady, openFromMenu, panel } from './support/screens';
 import { startSignedIn } from './support/store';
 
 /*
@@ -41,11 +42,6 @@ async function signedOut(page: Page): Promise<void> {
   await expect(home(page)).toHaveCount(0);
 }
 
-async function openMenuEntry(page: Page, entry: string): Promise<void> {
-  await openMenu(page);
-  await page.locator('ion-menu ion-item', { hasText: entry }).click();
-}
-
 test.describe('a refused access key', () => {
   test('stored from before, it ends the session at start: one alert, then the login', async ({ page, request }) => {
     const account = await createAccount(request, 'Karla Chave');
@@ -57,7 +53,7 @@ test.describe('a refused access key', () => {
     await expect(alert).toHaveCount(1);
     await expect(alert.locator('.alert-sub-title')).toHaveText(SESSAO_ENCERRADA);
     await expect(login(page)).toBeVisible();
-    await page.screenshot({ path: '/tmp/session-ended.png' });
+    await screenshot(page, 'session-ended.png');
     await alert.locator('button', { hasText: 'ok' }).click();
     await signedOut(page);
     // The way back in works: the new password signs in.
@@ -85,20 +81,19 @@ test.describe('"Sair"', () => {
     await startSignedIn(page, account);
     await homeReady(page);
     const oldToken = await pushToken(page);
-    await expect.poll(async () => (await (await request.post('/sim/push', { data: { pushToken: oldToken, data: { motivo: 'Sonda' } } })).json()).delivered).toBe(1);
+    await connected(request, oldToken);
 
-    await openMenuEntry(page, 'Sair');
+    await openFromMenu(page, 'Sair');
     await answerAlert(page, 'Sair', SAIR_CONFIRMAR, 'Não');
     await expect(home(page)).toBeVisible();
     expect(await storedRows(page)).toHaveLength(1);
 
-    await openMenuEntry(page, 'Sair');
+    await openFromMenu(page, 'Sair');
     await answerAlert(page, 'Sair', SAIR_CONFIRMAR, 'Sim');
     await expect(login(page)).toBeVisible();
     await expect(page.locator('ion-alert')).toHaveCount(0);
     // The old installation is gone from the relay and the app now goes by a new id.
-    const drop = await request.post('/sim/push', { data: { pushToken: oldToken, data: { motivo: 'Sonda' } } });
-    expect((await drop.json()).delivered).toBe(0);
+    expect(await notify(request, oldToken, { motivo: 'Sonda' })).toBe(0);
     expect(await pushToken(page)).not.toBe(oldToken);
     await signedOut(page);
   });
@@ -109,7 +104,7 @@ test.describe('"Sair"', () => {
     await startSignedIn(page, account);
     await homeReady(page);
     await expect(panel(page)).toBeVisible();
-    await openMenuEntry(page, 'Sair');
+    await openFromMenu(page, 'Sair');
     await answerAlert(page, 'Sair', SAIR_CONFIRMAR, 'Sim');
     await answerAlert(page, 'Atenção', SAIR_COM_CORRIDA, 'Ok');
     await expect(panel(page)).toBeVisible();

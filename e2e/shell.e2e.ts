@@ -1,8 +1,8 @@
 import { expect, test } from '@playwright/test';
 import { createAccount, startWithAccount } from './support/account';
+import { launchProfile } from './support/browser';
+import { activePage, field, home, openFromMenu, openMenu, openMenuFromEdge } from './support/screens';
 import { MARIA, storeFile, writeStoreFile } from './support/store';
-
-const activePage = 'ion-nav > .ion-page:last-child';
 
 test('first start shows the login root and the menu cannot be opened', async ({ page }) => {
   await page.goto('/');
@@ -28,8 +28,8 @@ test('with no store file the login shows before the SQL engine arrives, and a si
   // A fresh start creates no file until a customer is stored: a second one is as fast.
   await page.reload();
   await expect(page.locator('page-login')).toBeVisible();
-  await page.locator('page-login ion-input[name="usr_login"] input').fill(account.clt_email!);
-  await page.locator('page-login ion-input[name="usr_senha"] input').fill(account.senha);
+  await field(page, 'page-login', 'usr_login').fill(account.clt_email!);
+  await field(page, 'page-login', 'usr_senha').fill(account.senha);
   expect(engine.length).toBeGreaterThan(0);
   release();
   await page.getByRole('button', { name: 'Entrar' }).click();
@@ -42,7 +42,7 @@ test('a stored customer opens the home root with the name in the menu, also afte
   await startWithAccount(page, request, MARIA.clt_nome!);
   await expect(page.locator('page-home')).toBeVisible();
   for (let i = 0; i < 2; i++) {
-    await page.getByRole('button', { name: 'Abrir menu' }).click();
+    await openMenu(page);
     await expect(page.locator('.menu-name')).toHaveText(MARIA.clt_nome!);
     await expect(page.locator('ion-menu ion-item')).toHaveText(['Home', 'Perfil', 'Chat', 'Histórico', 'Nossos Números', 'Sair']);
     await page.locator('ion-menu ion-item', { hasText: 'Home' }).click();
@@ -57,17 +57,11 @@ test('a stored customer opens the home root with the name in the menu, also afte
 test('"Home" chosen over the chat leaves home, chat, home on the stack', async ({ page, request }) => {
   await startWithAccount(page, request);
   await expect(page.locator('page-home')).toBeVisible();
-  const choose = async (text: string) => {
-    await page.locator(`${activePage} ion-menu-button`).click();
-    await page.locator('ion-menu ion-item', { hasText: text }).click();
-  };
-  await choose('Chat');
+  await openFromMenu(page, 'Chat');
   await expect(page.locator('page-chat')).toBeVisible();
-  await expect(page.locator('ion-menu')).not.toHaveClass(/show-menu/);
   // The chat's header has no menu button; the menu still opens from the left edge.
-  await page.evaluate(() => (document.querySelector('ion-menu') as HTMLElement & { open(): Promise<boolean> }).open());
-  await page.locator('ion-menu ion-item', { hasText: 'Home' }).click();
-  await expect(page.locator('page-home')).toHaveCount(2);
+  await openFromMenu(page, 'Home', openMenuFromEdge);
+  await expect(home(page)).toHaveCount(2);
   const stack = await page.locator('ion-nav > .ion-page').evaluateAll((els) => els.map((e) => e.tagName.toLowerCase()));
   expect(stack).toEqual(['page-home', 'page-chat', 'page-home']);
   // The home above the chat carries a back button instead of the menu button.
@@ -88,8 +82,7 @@ test('an entry tapped while the menu is still sliding open closes the menu over 
 
 test('the contact page shows its heading and three numbers, and its back button returns', async ({ page, request }) => {
   await startWithAccount(page, request);
-  await page.getByRole('button', { name: 'Abrir menu' }).click();
-  await page.locator('ion-menu ion-item', { hasText: 'Nossos Números' }).click();
+  await openFromMenu(page, 'Nossos Números');
   const contact = page.locator('page-fale-conosco');
   await expect(contact.getByText('Fale Conosco')).toBeVisible();
   await expect(contact.locator('.numero')).toHaveText(['(83) 3322-1100', '(83) 3344-5566', '(83) 99123-4567']);
@@ -124,14 +117,8 @@ test('a store that cannot be opened shows the failure dialog and leaves the scre
 });
 
 test('a customer row written through the store survives a browser restart', async ({ browser: _browser }, testInfo) => {
-  const { chromium } = await import('@playwright/test');
   const userDataDir = testInfo.outputPath('profile');
-  const launch = () =>
-    chromium.launchPersistentContext(userDataDir, {
-      executablePath: process.env.CHROMIUM_PATH || undefined,
-      baseURL: testInfo.project.use.baseURL,
-      viewport: { width: 390, height: 844 },
-    });
+  const launch = () => launchProfile(testInfo, userDataDir);
   let context = await launch();
   let page = context.pages()[0] ?? (await context.newPage());
   await page.goto('/');

@@ -1,4 +1,5 @@
 import { expect, type Page } from '@playwright/test';
+import { screenshot } from './pictures';
 
 /** What the customer must see after a call: an alert, a two-button notice, or nothing at all. */
 export type Seen =
@@ -49,11 +50,13 @@ export async function expectSeen(page: Page, seen: Seen): Promise<void> {
   await expect(alerts).toHaveCount(0);
 }
 
-/** Answers an open alert by one of its buttons, after checking its title and text. */
-export async function answerAlert(page: Page, title: string, text: string, button: string): Promise<void> {
+/** Answers an open alert by one of its buttons, after checking its title and text (and taking its picture as `shot`). */
+export async function answerAlert(page: Page, title: string, text: string | RegExp, button: string, shot?: string): Promise<void> {
   const open = page.locator('ion-alert').filter({ hasText: title }).last();
   await expect(open.locator('.alert-title')).toHaveText(title);
-  await expect.poll(() => shownText(page)).toBe(text);
+  if (typeof text === 'string') await expect.poll(() => shownText(page)).toBe(text);
+  else await expect.poll(() => shownText(page)).toMatch(text);
+  if (shot) await screenshot(page, shot);
   await open.locator('button', { hasText: button }).click();
   await expect(open).toHaveCount(0);
 }

@@ -1,4 +1,5 @@
 import type { APIRequestContext, Page, Request, Route } from '@playwright/test';
+import { SETTINGS } from '../../src/app/settings';
 
 /** The ways an API call can go wrong, as the app must tell them apart. */
 export const FAULTS = ['abort', 'http500', 'notJson', 'noAnswer', 'refusalMessage', 'refusalBare', 'successNoData'] as const;
@@ -14,8 +15,8 @@ export const FAULT_LABELS: Record<Fault, string> = {
   successNoData: 'a success without its data key',
 };
 
-/** The app's default time-out of a call (`requestTimeoutMs`): how long a call may go unanswered. */
-export const REQUEST_TIMEOUT_MS = 30_000;
+/** The app's time-out of a call: how long a call may go unanswered. */
+export const REQUEST_TIMEOUT_MS = SETTINGS.requestTimeoutMs;
 
 /** The server's own words in a refusal; shown verbatim where the screen shows the server's text. */
 export const REFUSAL_TEXT = 'Recusado pelo servidor de teste: tente mais tarde';

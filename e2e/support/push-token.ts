@@ -20,8 +20,23 @@ export async function pushToken(page: Page): Promise<string> {
 }
 
 /**
+ * Sends one notification through the relay; how many connections it reached. Right after start-up
+ * the app's socket may not be open yet: the relay then keeps the notification and sends it when the
+ * app connects, as a hosted push service does.
+ */
+export async function notify(request: APIRequestContext, token: string, data: Record<string, unknown>): Promise<number> {
+  const response = await request.post('/sim/push', { data: { pushToken: token, data } });
+  return (await response.json()).delivered;
+}
+
+/** Waits until the relay reaches the app directly (a notification the app ignores is the probe). */
+export async function connected(request: APIRequestContext, token: string): Promise<void> {
+  await expect.poll(() => notify(request, token, { motivo: 'Sonda' })).toBe(1);
+}
+
+/**
  * Tells the server where this customer's notifications go, as the login does, and waits until
- * the relay reaches the app (a notification the app ignores is the probe).
+ * the relay reaches the app.
  */
 export async function registerPush(page: Page, request: APIRequestContext, accessKey: string): Promise<string> {
   const token = await pushToken(page);
@@ -30,8 +45,6 @@ export async function registerPush(page: Page, request: APIRequestContext, acces
     data: new URLSearchParams({ access_key: accessKey, pushToken: token }).toString(),
   });
   expect((await answer.json()).success).toBe(true);
-  await expect
-    .poll(async () => (await (await request.post('/sim/push', { data: { pushToken: token, data: { motivo: 'Sonda' } } })).json()).delivered)
-    .toBe(1);
+  await connected(request, token);
   return token;
 }

@@ -7,32 +7,47 @@ export const activePage = 'ion-nav > .ion-page:last-child';
 
 export const field = (page: Page, scope: string, name: string) => page.locator(`${scope} ion-input[name="${name}"] input`);
 export const home = (page: Page) => page.locator('page-home');
+export const streetBar = (page: Page) => home(page).locator('.street-name');
 export const panel = (page: Page) => home(page).locator('.ride-panel');
 export const chamar = (page: Page) => home(page).getByRole('button', { name: 'Chamar Mototáxi' });
 export const historyRows = (page: Page) => page.locator('page-historico-corrida ion-item.corrida');
 export const registrar = (page: Page) => page.locator('page-corrida-info').getByRole('button', { name: 'Registrar Avaliação' });
 export const chatField = (page: Page) => page.locator('page-chat ion-input input');
 
-/** Opens the side menu and waits until it has finished opening. */
+type Menu = HTMLElement & { open(): Promise<boolean>; isOpen(): Promise<boolean> };
+
+const menuOpened = (page: Page) => expect.poll(() => page.locator('ion-menu').evaluate((el) => (el as Menu).isOpen())).toBe(true);
+
+/** Opens the side menu by the top page's menu button and waits until it has finished opening. */
 export async function openMenu(page: Page): Promise<void> {
-  const menu = page.locator('ion-menu');
   await page.locator(`${activePage} ion-menu-button`).click();
-  await expect.poll(() => menu.evaluate((el) => (el as HTMLElement & { isOpen(): Promise<boolean> }).isOpen())).toBe(true);
+  await menuOpened(page);
 }
 
-export async function openFromMenu(page: Page, entry: string): Promise<void> {
-  await openMenu(page);
+/** Opens the side menu as the swipe from the left edge does, on a page whose header has no menu button. */
+export async function openMenuFromEdge(page: Page): Promise<void> {
+  await page.evaluate(() => (document.querySelector('ion-menu') as Menu).open());
+  await menuOpened(page);
+}
+
+/** Chooses a menu entry (the menu opened by the top page's button unless `open` says otherwise) and waits for the menu to close. */
+export async function openFromMenu(page: Page, entry: string, open: (page: Page) => Promise<void> = openMenu): Promise<void> {
+  await open(page);
   const menu = page.locator('ion-menu');
   await menu.locator('ion-item', { hasText: entry }).click();
   await expect(menu).not.toHaveClass(/show-menu/);
 }
 
-/** The home map ready: its canvas drawn and its loader gone. */
-export async function homeReady(page: Page): Promise<void> {
-  await expect(home(page)).toBeVisible({ timeout: 20_000 });
-  await expect(home(page).locator('canvas.maplibregl-canvas')).toBeVisible({ timeout: 20_000 });
+/** The home map ready (on each of `homes` home screens): its canvas drawn and its loader gone. */
+export async function homeReady(page: Page, homes = 1): Promise<void> {
+  await expect(home(page).last()).toBeVisible({ timeout: 20_000 });
+  await expect(home(page).locator('canvas.maplibregl-canvas')).toHaveCount(homes, { timeout: 20_000 });
+  await expect(home(page).last().locator('canvas.maplibregl-canvas')).toBeVisible({ timeout: 20_000 });
   await expect(page.locator('ion-loading')).toHaveCount(0, { timeout: 20_000 });
 }
+
+/** The pickup address under the map's centre has been read into the street bar. */
+export const streetRead = (page: Page) => expect(streetBar(page)).not.toHaveText('');
 
 export async function fillRideForm(page: Page): Promise<void> {
   const form = 'page-detalhe-corrida';
@@ -46,14 +61,18 @@ export async function fillRideForm(page: Page): Promise<void> {
 
 export const confirmRide = (page: Page) => page.locator('page-detalhe-corrida').getByRole('button', { name: 'Confirmar' }).click();
 
+/** A reason chosen in the cancellation page's list. */
+export async function chooseReason(page: Page, label: string): Promise<void> {
+  await page.locator('page-cancelar-corrida ion-select').click();
+  await page.locator('ion-alert .alert-radio-label').getByText(label, { exact: true }).click();
+  await page.locator('ion-alert button', { hasText: 'Ok' }).click();
+  await expect(page.locator('ion-alert')).toHaveCount(0);
+}
+
 /** Home's "Cancelar", then a reason chosen on the cancellation page. */
 export async function openCancellation(page: Page): Promise<void> {
   await home(page).getByRole('button', { name: 'Cancelar' }).click();
-  const form = page.locator('page-cancelar-corrida');
-  await form.locator('ion-select').click();
-  await page.locator('ion-alert .alert-radio-label').getByText('Encontrei outro meio de transporte', { exact: true }).click();
-  await page.locator('ion-alert button', { hasText: 'Ok' }).click();
-  await expect(page.locator('ion-alert')).toHaveCount(0);
+  await chooseReason(page, 'Encontrei outro meio de transporte');
 }
 
 export const pressCancelar = (page: Page) => page.locator('page-cancelar-corrida').getByRole('button', { name: 'Cancelar' }).click();

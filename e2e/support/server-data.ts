@@ -27,6 +27,11 @@ export async function sim(request: APIRequestContext, route: string, data: objec
   return answer.json();
 }
 
+/** Replaces the simulated fleet, which the whole test server shares, with these free riders. */
+export async function placeFleet(request: APIRequestContext, riders: { mtr_n_permissao: string; lat: number; lng: number }[]): Promise<void> {
+  await sim(request, 'fleet', { riders: riders.map((r) => ({ ...r, free: true })) });
+}
+
 export const RUA = 'Rua Cardoso Vieira';
 
 /** A ride waiting for its rider (status 0), requested at the fallback centre. */

@@ -5,7 +5,8 @@ import { SideMenu } from '../../app/side-menu';
 import { LoginProvider } from '../../providers/login-provider';
 import type { Cliente } from '../../providers/records';
 import { SharedDataProvider } from '../../providers/shared-data-provider';
-import { HOME_DELAY_MS, LoginPage } from './login.page';
+import { HOME_DELAY_MS } from './home-delay';
+import { LoginPage } from './login.page';
 import { PUSH_IDS_TIMEOUT_MS } from './push-token';
 import { CONSELHO_RECUPERACAO, EMAIL_OBRIGATORIO, FALHA_FINALIZAR, FALHA_RECUPERACAO, FALHA_SERVIDOR, SEM_CONEXAO } from './login-texts';
 

@@ -28,10 +28,9 @@ import {
   FALHA_SERVIDOR,
   SEM_CONEXAO,
 } from './login-texts';
+import { HOME_DELAY_MS } from './home-delay';
 import { PUSH_IDS_TIMEOUT_MS, pushTokenWithin } from './push-token';
 
-/** How long the second loader stays up once the push key is known, before the home map opens. */
-export const HOME_DELAY_MS = 4500;
 /** Sign-in, password recovery and the way to the sign-up. */
 @Component({
   selector: 'page-login',
