@@ -1,5 +1,6 @@
 import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
-import { signedInHome, type Account } from './support/account';
+import { type Account } from './support/account';
+import { signedInHome } from './support/signed-in';
 import { faintPlaceholders, seriousViolations, smallTargets } from './support/a11y';
 import { openFromMenu, openMenu } from './support/screens';
 import { pushToken } from './support/push-token';

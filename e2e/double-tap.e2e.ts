@@ -1,5 +1,6 @@
 import { expect, test, type APIRequestContext, type Locator, type Page } from '@playwright/test';
-import { atLoginFor, createAccount, pastHomeDelay, signedInHomeFor, uniqueEmail, type Account } from './support/account';
+import { createAccount, uniqueEmail, type Account } from './support/account';
+import { atLoginFor, pastHomeDelay, signedInHomeFor } from './support/signed-in';
 import { RUA, insertRide, pastRide, ridesOf } from './support/server-data';
 import {
   chamar, chatField, field, fillRideForm, historyRows, home, openCancellation,

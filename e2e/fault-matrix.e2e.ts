@@ -1,7 +1,8 @@
 import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
 import { MENSAGEM_AGUARDANDO } from '../src/pages/home/corrida-ativa';
 import { HOME_DELAY_MS } from '../src/pages/login/home-delay';
-import { atLoginFor, createAccount, pastHomeDelay, signedInHomeFor, type Account } from './support/account';
+import { createAccount, type Account } from './support/account';
+import { atLoginFor, pastHomeDelay, signedInHomeFor } from './support/signed-in';
 import { jpegBytes } from './support/pictures';
 import { servedPhoto } from './support/served-photo';
 import { alert, answerAlert, describeSeen, dialog, expectSeen, nothing, type Seen } from './support/dialogs';

@@ -1,5 +1,5 @@
 import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
-import { signedInHome } from './support/account';
+import { signedInHome } from './support/signed-in';
 import { screenshot } from './support/pictures';
 import { connected, notify, pushToken } from './support/push-token';
 import { openFromMenu } from './support/screens';

@@ -1,6 +1,7 @@
 import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
 import { MENSAGEM_AGUARDANDO as AGUARDANDO } from '../src/pages/home/corrida-ativa';
-import { signedInHome, type Account } from './support/account';
+import { type Account } from './support/account';
+import { signedInHome } from './support/signed-in';
 import { answerAlert } from './support/dialogs';
 import { screenshot } from './support/pictures';
 import { registerPush } from './support/push-token';

@@ -1,0 +1,63 @@
+import { expect, type APIRequestContext, type Page } from '@playwright/test';
+import { HOME_DELAY_MS } from '../../src/pages/login/home-delay';
+import { createAccount, type Account } from './account';
+import { field, home, homeReady } from './screens';
+import { startSignedIn } from './store';
+
+/* The ways into the app that the tests start from: signed in on the home map, or at the login. */
+
+/** A real account (made ready by `before`), signed in on the app, the home map ready and its ride check answered. */
+export async function signedInHome(
+  page: Page,
+  request: APIRequestContext,
+  nome?: string,
+  before?: (account: Account) => Promise<unknown>,
+): Promise<Account> {
+  const account = await createAccount(request, nome);
+  await before?.(account);
+  await startSignedIn(page, account);
+  await homeReady(page);
+  return account;
+}
+
+/** What a table row's steps share: the page, the server, and the account its setup made. */
+export interface RowContext {
+  page: Page;
+  request: APIRequestContext;
+  account: Account;
+}
+
+/** `signedInHome` for a table row: the account is kept in its context. */
+export async function signedInHomeFor(ctx: RowContext, nome: string, before?: (account: Account) => Promise<unknown>): Promise<void> {
+  ctx.account = await signedInHome(ctx.page, ctx.request, nome, before);
+}
+
+/**
+ * A real account's login and password typed on the login screen, nothing pressed yet. The page's
+ * clock is installed, so the wait between the push key and the home map can be brought at once.
+ */
+export async function atLogin(page: Page, request: APIRequestContext, nome?: string): Promise<Account> {
+  const account = await createAccount(request, nome);
+  await page.clock.install();
+  await page.goto('/');
+  await field(page, 'page-login', 'usr_login').fill(account.clt_email!);
+  await field(page, 'page-login', 'usr_senha').fill(account.senha);
+  return account;
+}
+
+/** `atLogin` for a table row: the account is kept in its context. */
+export async function atLoginFor(ctx: RowContext, nome?: string): Promise<void> {
+  ctx.account = await atLogin(ctx.page, ctx.request, nome);
+}
+
+/**
+ * After a sign-in's push key was accepted: the second loader is up and the app waits before the
+ * home map; the page's clock (installed by `atLogin`) brings that wait at once.
+ */
+export async function pastHomeDelay(page: Page): Promise<void> {
+  await expect(page.locator('ion-loading', { hasText: 'Registrando dados e configurando acesso' }).first()).toBeVisible();
+  // The menu is enabled in the same step that sets the wait's timer: once it is, the timer is there.
+  await expect.poll(() => page.locator('ion-menu').evaluate((el) => (el as HTMLElement & { disabled: boolean }).disabled)).toBe(false);
+  await page.clock.runFor(HOME_DELAY_MS);
+  await expect(home(page).first()).toBeVisible({ timeout: 20_000 });
+}

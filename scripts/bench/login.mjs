@@ -1,0 +1,161 @@
+// The login screen: what it fetches, and how soon it takes input on a first and a repeat visit.
+import os from 'node:os';
+import { PROFILE_2G, byteCounter, kB, networkLog, throttle } from './network.mjs';
+import { againstLimit } from './report.mjs';
+import { throttleServiceWorker, workerInstalled } from './worker.mjs';
+
+const GOAL_FIRST_MS = 1600;
+const GOAL_REPEAT_MS = 600;
+const VIEWPORT = { width: 390, height: 844 };
+
+export async function loginInteractive(page) {
+  // The login accepts input once its first field can be focused.
+  await page.locator('page-login input').first().waitFor({ state: 'visible', timeout: 60_000 });
+}
+
+/**
+ * Runs in the page before its own scripts: notes when the login's first field is first visible,
+ * in ms from the start of the navigation, without the test driver's polling delays.
+ */
+export function recordLoginInput() {
+  const check = () => {
+    // A floating label keeps its empty field transparent until focused, so the page's own opacity
+    // (Ionic fades a page in from `ion-page-invisible`) is what tells that the field is shown.
+    const page = document.querySelector('page-login:not(.ion-page-invisible)');
+    const inputs = page ? [...page.querySelectorAll('input')] : [];
+    if (page?.checkVisibility({ opacityProperty: true }) && inputs.some((input) => input.checkVisibility({ visibilityProperty: true }))) {
+      window.__loginInputAt = performance.now();
+    }
+    else requestAnimationFrame(check);
+  };
+  requestAnimationFrame(check);
+}
+
+/** Milliseconds from the navigation to the login's first visible field. */
+async function loginInputTime(page) {
+  await loginInteractive(page);
+  await page.waitForFunction(() => window.__loginInputAt !== undefined);
+  return page.evaluate(() => Math.round(window.__loginInputAt));
+}
+
+/** One timed load of the login: its time and the physical limit of what it fetched until then. */
+async function timedLogin(page, log, navigate) {
+  await navigate();
+  const ms = await loginInputTime(page);
+  return { ms, limit: log.limit(ms) };
+}
+
+/** A first visit under 2G, until the login takes input. */
+export async function firstVisit(context) {
+  const page = await context.newPage();
+  await throttle(page);
+  await page.goto('/');
+  await loginInteractive(page);
+  return page;
+}
+
+/**
+ * A fresh browser profile: the login's first visit; then, once the service worker's install has
+ * finished, a reload served by it.
+ */
+async function loginTimes({ browser, base }) {
+  const context = await browser.newContext({ baseURL: base, viewport: VIEWPORT });
+  await context.addInitScript(recordLoginInput);
+  try {
+    const page = await context.newPage();
+    let log = await networkLog(page);
+    await log.cdp.send('Network.emulateNetworkConditions', PROFILE_2G);
+    const first = await timedLogin(page, log, () => page.goto('/'));
+    await workerInstalled(page);
+    await page.waitForLoadState('networkidle');
+    const worker = await throttleServiceWorker(browser, page, base);
+    await log.cdp.detach();
+    log = await networkLog(page);
+    await log.cdp.send('Network.emulateNetworkConditions', PROFILE_2G);
+    const repeat = await timedLogin(page, log, () => page.reload());
+    await worker.detach();
+    return { first, repeat };
+  } finally {
+    await context.close();
+  }
+}
+
+/**
+ * A fresh browser profile on a host name: the login's first visit, then a reload as soon as the
+ * service worker registers.
+ */
+async function loginTimeDuringInstall({ hostBrowser, hostBase }) {
+  const context = await hostBrowser.newContext({ baseURL: hostBase, viewport: VIEWPORT });
+  await context.addInitScript(recordLoginInput);
+  try {
+    const page = await firstVisit(context);
+    const registered = () => page.evaluate(() => navigator.serviceWorker.getRegistration().then((r) => r !== undefined));
+    for (const end = Date.now() + 60_000; !(await registered()); ) {
+      if (Date.now() > end) throw new Error('the service worker did not register within 60 s');
+      await page.waitForTimeout(50);
+    }
+    const worker = await throttleServiceWorker(hostBrowser, page, hostBase);
+    const times = await timedLogin(page, await networkLog(page), () => page.reload());
+    await worker.detach();
+    return times;
+  } finally {
+    await context.close();
+  }
+}
+
+/** A fresh browser profile without a service worker: a first visit, then a reload from the browser's cache. */
+async function loginTimesWithoutWorker({ browser, base }) {
+  const context = await browser.newContext({ baseURL: base, viewport: VIEWPORT, serviceWorkers: 'block' });
+  await context.addInitScript(recordLoginInput);
+  try {
+    const page = await firstVisit(context);
+    await page.waitForLoadState('networkidle');
+    return await timedLogin(page, await networkLog(page), () => page.reload());
+  } finally {
+    await context.close();
+  }
+}
+
+/** Bytes, service worker off: what the login needs before it takes input, and what loads behind it. */
+export const loginBytes = {
+  name: 'login-bytes',
+  async run({ browser, base }) {
+    const context = await browser.newContext({ baseURL: base, serviceWorkers: 'block', viewport: VIEWPORT });
+    const page = await context.newPage();
+    const { cdp, bytes } = await byteCounter(page);
+    // Under 2G, so that what loads behind the login is not counted as needed for it.
+    await cdp.send('Network.emulateNetworkConditions', PROFILE_2G);
+    await context.addInitScript(recordLoginInput);
+    await page.goto('/');
+    const atInput = bytes.until(await loginInputTime(page));
+    await page.waitForLoadState('networkidle');
+    await page.waitForTimeout(1000);
+    console.log(`login screen until it accepts input: script ${kB(atInput.script)}, style ${kB(atInput.style)}, wasm ${kB(atInput.wasm)} (compressed)`);
+    console.log(`  and fetched behind it while it is shown: script ${kB(bytes.script - atInput.script)}, style ${kB(bytes.style - atInput.style)}, wasm ${kB(bytes.wasm - atInput.wasm)}`);
+    await context.close();
+  },
+};
+
+/** Login under 2G: first visit, repeat visit served by the worker, repeat visit without one, and during the worker's install. */
+export const loginTiming = {
+  name: 'login-timing',
+  async run(bench) {
+    const first = [];
+    const repeat = [];
+    const repeatNoWorker = [];
+    const duringInstall = [];
+    const [load1] = os.loadavg();
+    for (let run = 0; run < bench.runs; run++) {
+      const times = await loginTimes(bench);
+      first.push(times.first);
+      repeat.push(times.repeat);
+      repeatNoWorker.push(await loginTimesWithoutWorker(bench));
+      duringInstall.push(await loginTimeDuringInstall(bench));
+    }
+    console.log(`login under 2G (250 kB/s, 300 ms round trip), load average ${load1.toFixed(2)} on ${os.cpus().length} CPUs:`);
+    againstLimit('login interactive, first visit, 2G', first, GOAL_FIRST_MS);
+    againstLimit('login interactive, repeat visit with the service worker, 2G', repeat, GOAL_REPEAT_MS);
+    againstLimit('login interactive, repeat visit without a service worker, 2G', repeatNoWorker, GOAL_REPEAT_MS);
+    againstLimit('login interactive, repeat visit opened while the service worker installs, 2G, on a host name (gzip)', duringInstall, GOAL_REPEAT_MS);
+  },
+};
