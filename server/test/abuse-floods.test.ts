@@ -7,6 +7,7 @@ import { CHAVE_INVALIDA } from '../src/api/access-key';
 import { testServer } from './helpers';
 import { customer, multipart } from './api-helpers';
 import { cameraJpeg } from './images';
+import { installationElsewhere } from './push-client';
 
 /*
  * Slow and flooding clients against a real listening server: each attack that once held the
@@ -227,30 +228,37 @@ describe('push sockets', { timeout: 30_000 }, () => {
 
   it('answers at most its per-second share of a ping flood, drops flooders that stop reading, and keeps serving', async () => {
     const built = await start({ PUSH_MESSAGES_PER_SECOND: '10', PUSH_HEARTBEAT_MS: '300' });
-    const flooders = await Promise.all(Array.from({ length: 10 }, (_, i) => push(`127.0.5.${10 + i}`)));
-    const started = Date.now();
-    const ping = JSON.stringify({ type: 'ping' });
-    for (const flooder of flooders) for (let i = 0; i < 5000; i++) flooder.socket.send(ping);
-    // One flooder reads what it gets: 5,000 pings, at most ten answers a second.
-    const reader = flooders[0];
-    await new Promise((r) => setTimeout(r, 1000));
-    const pongs = reader.messages.filter((m) => m.type === 'pong').length;
-    const seconds = (Date.now() - started) / 1000;
-    expect(pongs).toBeGreaterThan(0);
-    expect(pongs).toBeLessThanOrEqual(10 * Math.ceil(seconds + 1));
-    // The others never read: they stop answering the relay's pings and are dropped.
-    for (const flooder of flooders.slice(1)) flooder.socket.pause();
-    const codes = await Promise.all(flooders.slice(1).map((flooder) => flooder.closed));
-    expect(codes.every((code) => code === 1006)).toBe(true);
-    expect(await health('127.0.5.2')).toBe(200);
-    // An installation that connects after the flood is served. (One connected through it could miss a
-    // 300 ms heartbeat on a loaded machine and be dropped as rightly as a flooder.)
+    // The good installation is a phone, a process of its own: it answers every heartbeat of the
+    // flood's length however busy this process is, and must stay connected through it.
     const good = randomUUID();
-    const listener = await installation(good, '127.0.5.1');
-    expect(built.context.notifier.sendNotification(good, { title: 't', body: 'b', data: { motivo: 'NovaMensagem' } })).toBe(1);
-    await until(() => listener.messages.some((m) => m.type === 'notification'), 'the notification');
-    listener.socket.close();
-    reader.socket.terminate();
+    const listener = await installationElsewhere(`ws://127.0.0.1:${port}/push`, good, '127.0.5.1');
+    try {
+      const flooders = await Promise.all(Array.from({ length: 10 }, (_, i) => push(`127.0.5.${10 + i}`)));
+      const started = Date.now();
+      const ping = JSON.stringify({ type: 'ping' });
+      for (const flooder of flooders) for (let i = 0; i < 5000; i++) flooder.socket.send(ping);
+      // One flooder reads what it gets: 5,000 pings, at most ten answers a second.
+      const reader = flooders[0];
+      await new Promise((r) => setTimeout(r, 1000));
+      const pongs = reader.messages.filter((m) => m.type === 'pong').length;
+      const seconds = (Date.now() - started) / 1000;
+      expect(pongs).toBeGreaterThan(0);
+      expect(pongs).toBeLessThanOrEqual(10 * Math.ceil(seconds + 1));
+      // The others never read: they stop answering the relay's pings and are dropped.
+      for (const flooder of flooders.slice(1)) flooder.socket.pause();
+      const codes = await Promise.all(flooders.slice(1).map((flooder) => flooder.closed));
+      expect(codes.every((code) => code === 1006)).toBe(true);
+      expect(await health('127.0.5.2')).toBe(200);
+      // The good installation was pinged through it all, answered, and is still there.
+      expect(listener.messages.filter((m) => m.type === 'ping').length).toBeGreaterThanOrEqual(2);
+      expect(listener.messages.some((m) => m.type === 'closed')).toBe(false);
+      expect(built.context.notifier.sendNotification(good, { title: 't', body: 'b', data: { motivo: 'NovaMensagem' } })).toBe(1);
+      await listener.next('notification');
+      reader.socket.terminate();
+    } finally {
+      listener.stop();
+      await listener.closed;
+    }
   });
 
   it('drops a socket whose unread notifications pass the buffer bound, and keeps the rest for its next connection', async () => {

@@ -1,7 +1,7 @@
 import net from 'node:net';
 import { testServer } from './helpers';
 import { PLAIN, customer, post } from './api-helpers';
-import { sendMail } from '../src/api/smtp-mail';
+import { NO_PLAIN_PASSWORD, SmtpError, sendMail } from '../src/api/smtp-mail';
 
 /** A small SMTP server that records each mail, or refuses every recipient. */
 async function fakeSmtp(options: { refuse?: boolean; offerAuth?: boolean } = {}) {
@@ -105,7 +105,11 @@ describe('recovery e-mail delivery', () => {
   it('never sends a password over a connection without encryption', async () => {
     const smtp = await fakeSmtp({ offerAuth: true });
     const url = smtp.url.replace('smtp://', 'smtp://tarvelo:segredo@');
-    await expect(sendMail(url, { from: 'a@b.example', to: 'c@d.example', subject: 's', text: 't' })).rejects.toThrow();
+    const sent = sendMail(url, { from: 'a@b.example', to: 'c@d.example', subject: 's', text: 't' });
+    await expect(sent).rejects.toThrow(SmtpError);
+    await expect(sent).rejects.toThrow(NO_PLAIN_PASSWORD);
+    // The server was reached and asked for encryption; refused it, the client logged in nowhere.
+    expect(smtp.commands.map((line) => line.split(' ')[0]).slice(0, 2)).toEqual(['EHLO', 'STARTTLS']);
     expect(smtp.commands.some((line) => line.startsWith('AUTH'))).toBe(false);
     await smtp.close();
   });

@@ -3,6 +3,7 @@ import type { AddressInfo } from 'node:net';
 import WebSocket from 'ws';
 import { DEFAULT_PUSH_APP_ID } from '../src/config';
 import { testServer } from './helpers';
+import { installationElsewhere } from './push-client';
 
 type Built = Awaited<ReturnType<typeof testServer>>;
 
@@ -107,6 +108,26 @@ describe('push relay', () => {
     await new Promise((r) => setTimeout(r, 150));
     expect(live.socket.readyState).toBe(WebSocket.OPEN);
     expect(server.context.notifier.sendNotification(id, { title: '', body: '', data: {} })).toBe(1);
+  });
+
+  it('keeps a connection whose answer to a ping came while the server itself was held up', async () => {
+    await start({ PUSH_HEARTBEAT_MS: '100' });
+    const id = randomUUID();
+    const phone = await installationElsewhere(url, id, '127.0.0.1', 30);
+    try {
+      // Right after a ping, the server's event loop is held past the next heartbeat; the phone,
+      // a process of its own, answers meanwhile, and its pong waits unread on the socket.
+      await phone.next('ping', phone.messages.length);
+      const until = performance.now() + 250;
+      while (performance.now() < until);
+      await new Promise((r) => setTimeout(r, 350));
+      expect(phone.messages.some((m) => m.type === 'closed')).toBe(false);
+      expect(server.context.notifier.sendNotification(id, { title: '', body: '', data: {} })).toBe(1);
+      await phone.next('notification');
+    } finally {
+      phone.stop();
+      await phone.closed;
+    }
   });
 
   it('sends raw notifications and drops connections through the test-control routes', async () => {

@@ -10,6 +10,7 @@ import { photoOf } from '../src/api/photo-repo';
 import { loadConfig } from '../src/config';
 import Fastify from 'fastify';
 import { LoginThrottle } from '../src/api/login-throttle';
+import { hashPassword, verifyPassword } from '../src/api/password';
 import { registerConsole } from '../src/console';
 import { jpegOfSize } from './images';
 
@@ -105,7 +106,17 @@ describe('access check on every endpoint that acts for a customer', () => {
 
 describe('sign-in failures', () => {
   it('answer more slowly past the third failure for one login', async () => {
-    const server = await testServer({ LOGIN_DELAY_MS: '300' });
+    // The delay step is set against this run's own password check, so that no slowness of the
+    // check alone can pass for it: a loaded machine slows the check and the baseline alike.
+    const stored = await hashPassword('a-senha-certa');
+    const checks: number[] = [];
+    for (let i = 0; i < 3; i++) {
+      const started = performance.now();
+      await verifyPassword('errada', stored);
+      checks.push(performance.now() - started);
+    }
+    const step = Math.max(300, Math.round(10 * checks.sort((a, b) => a - b)[1]));
+    const server = await testServer({ LOGIN_DELAY_MS: String(step), LOGIN_MAX_DELAY_MS: String(2 * step) });
     try {
       const c = await customer(server.app);
       const attempt = async () => {
@@ -116,10 +127,11 @@ describe('sign-in failures', () => {
       };
       const times = [];
       for (let i = 0; i < 5; i++) times.push(await attempt());
-      // The first three cost one password check; the fourth waits 300 ms more, the fifth 600 ms.
-      expect(times[3]).toBeGreaterThanOrEqual(300);
-      // Lower bounds only: a password check's own time varies with the machine's load.
-      expect(times[4]).toBeGreaterThanOrEqual(600);
+      // The first three cost one password check each; the fourth waits one step more, the fifth two.
+      const undelayed = Math.min(...times.slice(0, 3));
+      const added = (t: number) => (t - undelayed) / step;
+      expect(added(times[3])).toBeGreaterThanOrEqual(0.5);
+      expect(added(times[4])).toBeGreaterThanOrEqual(1.5);
     } finally {
       await server.app.close();
     }

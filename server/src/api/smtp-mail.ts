@@ -16,6 +16,9 @@ export interface Mail {
 
 export class SmtpError extends Error {}
 
+/** Why a mail with a login is not sent to a server that cannot encrypt the connection. */
+export const NO_PLAIN_PASSWORD = 'the SMTP server did not take STARTTLS: a password is never sent in the clear';
+
 /** nodemailer's options for SMTP_URL; its `from` parameter is the sender, not an option. */
 export function smtpOptions(smtpUrl: string, timeoutMs = 15000): SMTPTransport.Options {
   const url = new URL(smtpUrl);
@@ -42,8 +45,10 @@ export async function sendMail(smtpUrl: string, mail: Mail, timeoutMs = 15000): 
   try {
     await transport.sendMail({ from: { name: 'Tarvelo', address: mail.from }, to: mail.to, subject: mail.subject, text: mail.text });
   } catch (error) {
-    const code = (error as { responseCode?: number }).responseCode;
-    if (code) throw new SmtpError(`SMTP server answered ${code}`);
+    const { code, responseCode } = error as { code?: string; responseCode?: number };
+    // The refusal of STARTTLS carries the server's reply code too; what matters is that nothing was sent.
+    if (code === 'ETLS') throw new SmtpError(NO_PLAIN_PASSWORD);
+    if (responseCode) throw new SmtpError(`SMTP server answered ${responseCode}`);
     throw error;
   } finally {
     transport.close();

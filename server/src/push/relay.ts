@@ -228,13 +228,17 @@ export class PushRelay implements Notifier {
     }
   }
 
-  /** A connection that has not answered the last ping is dead; the others are pinged again. */
+  /**
+   * A connection that has not answered the last ping is dead; the others are pinged again. A
+   * server held up by its own work (a flood, say) may not yet have read a pong that came in time,
+   * so the silent ones are judged once the input waiting on the sockets has been read.
+   */
   private sweep(): void {
     this.route.expire();
+    const silent: Connection[] = [];
     for (const connection of [...this.all]) {
       if (!connection.alive) {
-        connection.socket.terminate();
-        this.forget(connection);
+        silent.push(connection);
         continue;
       }
       connection.alive = false;
@@ -243,6 +247,15 @@ export class PushRelay implements Notifier {
       } catch {
         this.forget(connection);
       }
+    }
+    if (silent.length > 0) setImmediate(() => this.dropSilent(silent));
+  }
+
+  private dropSilent(silent: Connection[]): void {
+    for (const connection of silent) {
+      if (connection.alive || !this.all.has(connection)) continue;
+      connection.socket.terminate();
+      this.forget(connection);
     }
   }
 
