@@ -106,6 +106,12 @@ export interface ServerConfig {
   leaderLeaseMs: number;
 }
 
+/**
+ * Rides in progress of never-served accounts per address: three addresses together stay well
+ * below the free riders within reach of the centre (about 30 of the default 40).
+ */
+export const DEFAULT_RIDES_IN_PROGRESS_PER_ADDRESS = 6;
+
 /** Descriptors kept back from connections: the database, the photos, the log, the pool's files. */
 export const DESCRIPTOR_RESERVE = 1024;
 
@@ -179,7 +185,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd = process.c
     hashConcurrency: Math.max(1, int(env.HASH_CONCURRENCY, DEFAULT_HASH_CONCURRENCY)),
     hashQueue: int(env.HASH_QUEUE, 128),
     deviceTokenSecret: env.DEVICE_TOKEN_SECRET || '',
-    ridesInProgressPerAddress: int(env.RIDES_IN_PROGRESS_PER_ADDRESS, 10),
+    ridesInProgressPerAddress: int(env.RIDES_IN_PROGRESS_PER_ADDRESS, DEFAULT_RIDES_IN_PROGRESS_PER_ADDRESS),
     limits: loadLimits(env),
     trustProxy: trustProxySetting(env.TRUST_PROXY),
     keyLifetimeMs: int(env.KEY_LIFETIME_DAYS, 90) * 24 * 60 * 60 * 1000,

@@ -2,6 +2,7 @@ import { testServer } from './helpers';
 import { ENDERECO, PLAIN, customer, post, type TestCustomer } from './api-helpers';
 import { corridaRepo } from '../src/api/corrida-repo';
 import { CHAVE_INVALIDA, digest } from '../src/api/access-key';
+import { DEFAULT_RIDES_IN_PROGRESS_PER_ADDRESS } from '../src/config';
 
 /*
  * What a script can do to the server that a customer's app never does, each with the figure the
@@ -286,12 +287,12 @@ describe('automation at the deployment defaults', () => {
     expect(await mails()).toBe(3);
   });
 
-  it('45 new accounts from one address requesting rides: 10 in progress at once; a new account alone: 3 an hour, a served one: 10', async () => {
+  it(`45 new accounts from one address requesting rides: ${DEFAULT_RIDES_IN_PROGRESS_PER_ADDRESS} in progress at once; a new account alone: 3 an hour, a served one: 10`, async () => {
     const server = await withDefaults('LIMIT_RIDES_PER_CUSTOMER', 'LIMIT_RIDES_PER_NEW_ACCOUNT', 'RIDES_IN_PROGRESS_PER_ADDRESS');
     const accounts: TestCustomer[] = await Promise.all(Array.from({ length: 45 }, () => customer(server.app)));
     const request = (c: TestCustomer, address: string) => postFrom(server.app, address, 'corrida/insertNewCorrida', { ...ENDERECO, accessKey: c.key, clt_id: c.clt_id });
     const rides = await Promise.all(accounts.slice(0, 40).map((c) => request(c, '203.0.113.40')));
-    expect(rides.filter((r) => r.body.response.success)).toHaveLength(10);
+    expect(rides.filter((r) => r.body.response.success)).toHaveLength(DEFAULT_RIDES_IN_PROGRESS_PER_ADDRESS);
     expectRefusals(rides, 'Muitas corridas em andamento a partir desta rede. Aguarde alguns minutos e tente novamente');
     // A ride that ends, however it ends, makes room for the next.
     const first = rides.find((r) => r.body.response.success)!.body.response.crd_id as number;

@@ -2,6 +2,7 @@ import { testServer } from './helpers';
 import { ENDERECO, PLAIN, customer, form, type TestCustomer } from './api-helpers';
 import { LIMIT_VARIABLES } from '../src/limit-settings';
 import { LOGIN_AGUARDE, LOGIN_INCORRETO } from '../src/api/usuario';
+import { DEFAULT_RIDES_IN_PROGRESS_PER_ADDRESS } from '../src/config';
 
 /*
  * Limits that fit a city, at the deployment defaults: the customers behind one carrier address are
@@ -53,7 +54,7 @@ describe('one carrier address', () => {
       const login = await signIn(app, CARRIER, email, 'segredo123', made.body.response.deviceToken);
       expect(login.body.response.success).toBe(true);
       const key = login.body.response.key as string;
-      // A ride in progress from this address may wait its turn behind nine others, as a customer tries again.
+      // A ride in progress from this address may wait its turn behind a few others, as a customer tries again.
       for (;;) {
         const ride = await postFrom(app, CARRIER, 'corrida/insertNewCorrida', { ...ENDERECO, accessKey: key, clt_id: login.body.ClienteData.clt_id });
         if (ride.body.response.success) {
@@ -104,7 +105,7 @@ describe('the owner is never kept out', () => {
     expect(statuses.filter((s) => s === 429).length).toBeGreaterThan(statuses.filter((s) => s === 200).length);
   });
 
-  it('a device token opens only its own account, and one that carries wrong passwords is trusted no more', async () => {
+  it('a device token opens only its own account, and one that carries wrong passwords is trusted no more', { timeout: 30_000 }, async () => {
     server = await testServer({ ...DEFAULTS, LOGIN_DELAY_MS: '1000', LOGIN_MAX_DELAY_MS: '1000' });
     const app = server.app;
     const [owner, other] = [await customer(app), await customer(app)];
@@ -211,7 +212,7 @@ describe('per account, not per address', () => {
     expect(answers.find((a) => a.status === 429)!.body.response.message).toBe('Muitas trocas de senha em pouco tempo. Aguarde alguns minutos e tente novamente');
   });
 
-  it('throw-away accounts from 3 addresses hold 30 riders at most: an honest ride still gets one', { timeout: 60_000 }, async () => {
+  it(`throw-away accounts from 3 addresses hold ${3 * DEFAULT_RIDES_IN_PROGRESS_PER_ADDRESS} riders at most: an honest ride still gets one`, { timeout: 60_000 }, async () => {
     // The accounts are made before the attack, all at once: their sign-ups are not what is measured.
     server = await testServer({ ...DEFAULTS, SIM_CONTROL: '1', FLEET_TICK_MS: '0', FLEET_SIZE: '40', LIMIT_SIGNUP_PER_ADDRESS: 'off', HASH_QUEUE: '100000' });
     const app = server.app;
@@ -223,7 +224,7 @@ describe('per account, not per address', () => {
         return ride.body.response.success ? (await dispatch(ride.body.response.crd_id)).statusCode === 200 : false;
       }),
     );
-    expect(held.filter(Boolean)).toHaveLength(30);
+    expect(held.filter(Boolean)).toHaveLength(3 * DEFAULT_RIDES_IN_PROGRESS_PER_ADDRESS);
     const honest = await customer(app);
     const ride = await postFrom(app, '177.1.2.3', 'corrida/insertNewCorrida', { ...ENDERECO, accessKey: honest.key, clt_id: honest.clt_id });
     expect(ride.body.response.success).toBe(true);

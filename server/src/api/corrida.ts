@@ -114,17 +114,23 @@ export function corridaRoutes(api: FastifyInstance, context: ServerContext): voi
     const endereco = enderecoOf(fields);
     if (typeof endereco === 'string') return refuse(endereco);
     const isNew = !(await repo.servedBefore(owner.clt_id));
-    const address = normalizeIP(request.ip);
+    let settle: ((crdId: number | undefined) => void) | undefined;
     if (isNew) {
       if (await ridesPerNewAccount(request, reply, `usr:${owner.usr_id}`)) return refuse(MUITAS_CORRIDAS);
-      if (!(await inProgress.allows(address))) {
+      await inProgress.sweep();
+      settle = await inProgress.reserve(normalizeIP(request.ip));
+      if (!settle) {
         reply.code(429).header('retry-after', '60');
         return refuse(MUITAS_CORRIDAS_REDE);
       }
     }
-    const crdId = await repo.create(owner.clt_id, endereco, Date.now(), listenerError);
+    let crdId: number | undefined;
+    try {
+      crdId = await repo.create(owner.clt_id, endereco, Date.now(), listenerError);
+    } finally {
+      settle?.(crdId);
+    }
     if (crdId === undefined) return refuse('Você já tem uma corrida em andamento; aguarde o fim dela para solicitar outra');
-    if (isNew) await inProgress.add(address, crdId);
     return ok('Corrida solicitada com sucesso', { crd_id: crdId });
   });
 

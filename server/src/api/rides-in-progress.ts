@@ -10,6 +10,8 @@ const SWEEP_AT = 50_000;
 
 export class RidesInProgress {
   private readonly byAddress = new Map<string, number[]>();
+  /** Places taken by requests whose ride is being made. */
+  private readonly pending = new Map<string, number>();
 
   constructor(
     private readonly max: number,
@@ -29,16 +31,27 @@ export class RidesInProgress {
     }
   }
 
-  /** Whether one more new account's ride may start from this address. */
-  async allows(address: string): Promise<boolean> {
-    if (this.max <= 0) return true;
+  /**
+   * A place for one more new account's ride from this address, or undefined when it holds the
+   * bound. The place is taken at once, so requests arriving together cannot all pass; the caller
+   * settles it with the ride made, or with undefined when none was.
+   */
+  async reserve(address: string): Promise<((crdId: number | undefined) => void) | undefined> {
+    if (this.max <= 0) return () => undefined;
     await this.prune([address]);
-    return (this.byAddress.get(address)?.length ?? 0) < this.max;
+    const held = (this.byAddress.get(address)?.length ?? 0) + (this.pending.get(address) ?? 0);
+    if (held >= this.max) return undefined;
+    this.pending.set(address, (this.pending.get(address) ?? 0) + 1);
+    return (crdId) => {
+      const left = (this.pending.get(address) ?? 1) - 1;
+      if (left > 0) this.pending.set(address, left);
+      else this.pending.delete(address);
+      if (crdId !== undefined) this.byAddress.set(address, [...(this.byAddress.get(address) ?? []), crdId]);
+    };
   }
 
-  async add(address: string, crdId: number): Promise<void> {
-    if (this.max <= 0) return;
+  /** Drops ended rides everywhere once many addresses are remembered. */
+  async sweep(): Promise<void> {
     if (this.byAddress.size >= SWEEP_AT) await this.prune([...this.byAddress.keys()]);
-    this.byAddress.set(address, [...(this.byAddress.get(address) ?? []), crdId]);
   }
 }

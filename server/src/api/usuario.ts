@@ -61,7 +61,7 @@ export function usuarioRoutes(api: FastifyInstance, { db, config, hashing, devic
     const device = found ? await trustedDevice(request, given, found.usr_id) : undefined;
     const account = found ? `usr:${found.usr_id}` : undefined;
     if (!device) {
-      // Counted as failed before any await and given back on success, so that attempts sent all
+      // Counted as failed before the check and given back on success, so that attempts sent all
       // at once take their turns as attempts one after another do.
       if (await failuresPerAddress(request, reply)) return refuse(LOGIN_MUITAS);
       const wait = account === undefined ? 0 : await throttle.admit(account);
