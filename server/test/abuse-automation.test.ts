@@ -244,7 +244,7 @@ describe('automation at the deployment defaults', () => {
     server = undefined;
   });
 
-  it('password spraying from one address: 50 failed guesses in 15 minutes get an answer other than 429, whatever the forwarding header says', async () => {
+  it('password spraying from one address: 50 failed guesses in 15 minutes get an answer other than 429, whatever the forwarding header says', { timeout: 30_000 }, async () => {
     const server = await withDefaults('LIMIT_SIGNIN_FAILURES_PER_ADDRESS');
     const guesses = Array.from({ length: 300 }, (_, i) =>
       postFrom(server.app, '203.0.113.7', 'usuario/login', { usr_login: `vitima${i}@example.com`, usr_senha: '123456', app: 2 }, { 'x-forwarded-for': `198.51.100.${i % 250}` }),

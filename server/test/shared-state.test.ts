@@ -187,6 +187,27 @@ describe('two servers on one Redis', () => {
     expect(third.statusCode).toBe(429);
   });
 
+  it('bound the rides in progress of new accounts from one address across both, however many arrive at once', async () => {
+    const env = { RIDES_IN_PROGRESS_PER_ADDRESS: '3' };
+    const [a, b] = [await node(env), await node(env)];
+    const accounts = await Promise.all(Array.from({ length: 12 }, (_, i) => customer(i % 2 ? a.app : b.app)));
+    const request = (n: Node, c: (typeof accounts)[number]) =>
+      n.app.inject({
+        method: 'POST',
+        url: '/api/corrida/insertNewCorrida',
+        remoteAddress: '203.0.113.50',
+        headers: { 'content-type': 'application/x-www-form-urlencoded' },
+        payload: new URLSearchParams({ ...ENDERECO, accessKey: c.key, clt_id: String(c.clt_id) }).toString(),
+      });
+    const rides = await Promise.all(accounts.slice(0, 10).map((c, i) => request(i % 2 ? a : b, c)));
+    expect(rides.filter((r) => r.json().response.success)).toHaveLength(3);
+    // A ride that ends makes room on either.
+    const first = rides.find((r) => r.json().response.success)!.json().response.crd_id as number;
+    await a.app.inject({ method: 'POST', url: '/sim/dispatch', remoteAddress: '127.0.0.1', payload: { crd_id: first, outcome: 'none' } });
+    expect((await request(b, accounts[10])).json().response.success).toBe(true);
+    expect((await request(a, accounts[11])).statusCode).toBe(429);
+  });
+
   it('throttle a login\'s failures, know operator sessions and device tokens across both', async () => {
     const env = { LOGIN_DELAY_MS: '1000', LOGIN_MAX_DELAY_MS: '1000', OPERATOR_PASSWORD: 'senha-da-central' };
     const [a, b] = [await node(env), await node(env)];

@@ -114,7 +114,7 @@ export function corridaRoutes(api: FastifyInstance, context: ServerContext): voi
     const endereco = enderecoOf(fields);
     if (typeof endereco === 'string') return refuse(endereco);
     const isNew = !(await repo.servedBefore(owner.clt_id));
-    let settle: ((crdId: number | undefined) => void) | undefined;
+    let settle: ((crdId: number | undefined) => void | Promise<void>) | undefined;
     if (isNew) {
       if (await ridesPerNewAccount(request, reply, `usr:${owner.usr_id}`)) return refuse(MUITAS_CORRIDAS);
       await inProgress.sweep();
@@ -128,7 +128,7 @@ export function corridaRoutes(api: FastifyInstance, context: ServerContext): voi
     try {
       crdId = await repo.create(owner.clt_id, endereco, Date.now(), listenerError);
     } finally {
-      settle?.(crdId);
+      await settle?.(crdId);
     }
     if (crdId === undefined) return refuse('Você já tem uma corrida em andamento; aguarde o fim dela para solicitar outra');
     return ok('Corrida solicitada com sucesso', { crd_id: crdId });
