@@ -100,10 +100,10 @@ describe('accounts', () => {
     const token = (key: string, pushToken: string) => post(server.app, 'usuario/updatePushToken', { access_key: key, pushToken });
     expect((await token(a.key, 'device-1')).body).toEqual({ success: true, message: 'Notificações ativadas' });
     expect((await token(b.key, 'device-1')).body.success).toBe(true);
-    const stored = (await server.context.db.all('SELECT usr_id, usr_push_token FROM usuario WHERE usr_id IN (?, ?) ORDER BY usr_id', a.usr_id, b.usr_id));
+    const stored = await server.context.db.all('SELECT usr_id, push_token FROM chave_acesso WHERE usr_id IN (?, ?) ORDER BY usr_id', a.usr_id, b.usr_id);
     expect(stored).toEqual([
-      { usr_id: a.usr_id, usr_push_token: null },
-      { usr_id: b.usr_id, usr_push_token: 'device-1' },
+      { usr_id: a.usr_id, push_token: null },
+      { usr_id: b.usr_id, push_token: 'device-1' },
     ]);
     expect((await token('f'.repeat(40), 'device-2')).body).toEqual({ success: false, message: expect.any(String) });
     expect((await token(a.key, '')).body.success).toBe(false);

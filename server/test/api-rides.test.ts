@@ -1,6 +1,7 @@
 import { testServer } from './helpers';
 import { ENDERECO, customer, post, type TestCustomer } from './api-helpers';
 import { corridaRepo } from '../src/api/corrida-repo';
+import { pushTokensOfRide } from '../src/api/push-tokens';
 import type { Rider } from '../src/context';
 
 type Server = Awaited<ReturnType<typeof testServer>>;
@@ -98,7 +99,7 @@ describe('rides', () => {
     stop();
     expect(heard).toEqual([crdId]);
     expect((await repo().listWaiting()).map((r) => r.crd_id)).toContain(crdId);
-    expect((await repo().pushTokenOfRide(crdId))).toBe('token-c');
+    expect(await pushTokensOfRide(server.context.db, crdId)).toEqual(['token-c']);
 
     expect((await repo().assignRider(crdId, { mtr_id: 9, mtr_nome: 'Zé da Moto', mtr_n_permissao: 'P-0099' }))).toBe(true);
     expect((await repo().assignRider(crdId, { mtr_id: 8, mtr_nome: 'Outro', mtr_n_permissao: 'P-0088' }))).toBe(false);

@@ -26,7 +26,7 @@ export function setKeyLifetime(db: Db, lifetimeMs: number): void {
   lifetimes.set(db, lifetimeMs);
 }
 
-function lifetimeOf(db: Db): number {
+export function keyLifetimeOf(db: Db): number {
   return lifetimes.get(db) ?? DEFAULT_KEY_LIFETIME_MS;
 }
 
@@ -36,7 +36,7 @@ export function digest(secret: string): string {
 
 export async function issueAccessKey(db: Db, usrId: number, now = Date.now()): Promise<string> {
   const key = randomBytes(20).toString('hex');
-  const lifetime = lifetimeOf(db);
+  const lifetime = keyLifetimeOf(db);
   await db.transaction(async (tx) => {
     // The customer's expired keys go as a new one comes, so the table holds live keys only.
     await tx.run('DELETE FROM chave_acesso WHERE usr_id = ? AND usada_em <= ?', usrId, now - lifetime);
@@ -56,7 +56,7 @@ export async function keyOwner(db: Db, key: string | undefined, now = Date.now()
     keyDigest,
   );
   if (!row) return undefined;
-  const lifetime = lifetimeOf(db);
+  const lifetime = keyLifetimeOf(db);
   if (now - row.used_at >= lifetime) return undefined;
   // Renewed by use, written at most once a minute per key rather than on every poll.
   if (now - row.used_at >= Math.min(60_000, lifetime / 10)) {
@@ -71,3 +71,8 @@ export async function revokeKeys(db: Db, usrId: number, keepDigest?: string): Pr
 }
 
 export const CHAVE_INVALIDA = 'Sua chave de acesso não é válida, por favor, entre novamente no app';
+
+/** Revokes one key (a sign-out); true when it was live. Its phone's push token goes with it. */
+export async function revokeKey(db: Db, keyDigest: string): Promise<boolean> {
+  return (await db.run('DELETE FROM chave_acesso WHERE digest = ?', keyDigest)) === 1;
+}

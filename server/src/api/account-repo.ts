@@ -132,14 +132,3 @@ export async function setPassword(db: Db, usrId: number, senhaHash: string, keep
   });
 }
 
-/** A device belongs to one customer at a time: the token leaves any other account that had it. */
-export async function setPushToken(db: Db, usrId: number, pushToken: string): Promise<void> {
-  await db.transaction(async (tx) => {
-    await tx.run('UPDATE usuario SET usr_push_token = NULL WHERE usr_push_token = ? AND usr_id <> ?', pushToken, usrId);
-    await tx.run('UPDATE usuario SET usr_push_token = ? WHERE usr_id = ?', pushToken, usrId);
-  });
-}
-
-export async function pushTokenOfUser(db: Db, usrId: number): Promise<string | undefined> {
-  return (await db.value<string | null>('SELECT usr_push_token FROM usuario WHERE usr_id = ?', usrId)) ?? undefined;
-}

@@ -222,15 +222,6 @@ export class CorridaRepo {
     );
   }
 
-  /** The push token of the ride's customer, if the customer's device has registered one. */
-  async pushTokenOfRide(crdId: number): Promise<string | undefined> {
-    const token = await this.db.value<string | null>(
-      'SELECT usuario.usr_push_token AS token FROM corrida JOIN cliente USING (clt_id) JOIN usuario ON usuario.usr_id = cliente.usr_id WHERE crd_id = ?',
-      crdId,
-    );
-    return token ?? undefined;
-  }
-
   /** Whether the rider is on an active ride of this customer. */
   async riderServes(cltId: number, mtrId: number): Promise<boolean> {
     return (await this.db.value('SELECT 1 FROM corrida WHERE clt_id = ? AND mtr_id = ? AND crd_status IN (0, 1, 2)', cltId, mtrId)) !== undefined;

@@ -1,8 +1,9 @@
 import { setTimeout as sleep } from 'node:timers/promises';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { ServerContext } from '../context';
-import { findByLogin, setPushToken } from './account-repo';
-import { CHAVE_INVALIDA, issueAccessKey, keyOwner, setKeyLifetime } from './access-key';
+import { findByLogin } from './account-repo';
+import { setKeyPushToken } from './push-tokens';
+import { CHAVE_INVALIDA, issueAccessKey, keyOwner, revokeKey, setKeyLifetime } from './access-key';
 import { ok, refuse } from './envelope';
 import { fieldsOf, text } from './fields';
 import type { ThrottleStore } from './login-throttle';
@@ -20,7 +21,7 @@ export const LOGIN_CONTA = 'Muitos acessos a esta conta em pouco tempo. Aguarde 
 const DEVICE_FAILURES = 5;
 const WINDOW_MS = 15 * 60 * 1000;
 
-/** usuario/login and usuario/updatePushToken. */
+/** usuario/login, usuario/updatePushToken and usuario/logout. */
 export function usuarioRoutes(api: FastifyInstance, { db, config, hashing, devices, redis }: ServerContext): void {
   setKeyLifetime(db, config.keyLifetimeMs);
   // Keyed by account: a login that names none has no turns to take (its answer is the same).
@@ -113,7 +114,16 @@ export function usuarioRoutes(api: FastifyInstance, { db, config, hashing, devic
     if (!owner) return { success: false, message: CHAVE_INVALIDA };
     const pushToken = text(fields, 'pushToken') ?? '';
     if (pushToken.trim() === '' || pushToken.length > 512) return { success: false, message: 'Identificador de notificações inválido' };
-    await setPushToken(db, owner.usr_id, pushToken);
+    await setKeyPushToken(db, owner.digest, pushToken);
     return { success: true, message: 'Notificações ativadas' };
+  });
+
+  // "Sair": the phone's key stops working here and now, and its push token goes with it. Only the
+  // key itself can revoke it; an unknown or revoked one is refused as every call refuses it.
+  api.post('/usuario/logout', async (request) => {
+    const owner = await keyOwner(db, text(fieldsOf(request.body), 'accessKey'));
+    if (!owner) return refuse(CHAVE_INVALIDA);
+    await revokeKey(db, owner.digest);
+    return ok('Sessão encerrada');
   });
 }

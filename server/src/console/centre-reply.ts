@@ -1,4 +1,4 @@
-import { pushTokenOfUser } from '../api/account-repo';
+import { pushTokensOfUser } from '../api/push-tokens';
 import { storeCentreMessage, type MensagemRow } from '../api/mensagem-repo';
 import type { ServerContext } from '../context';
 
@@ -23,22 +23,20 @@ function preview(texto: string): string {
 
 /**
  * The dispatch centre writes to a customer: the message is stored as the centre's, then the
- * customer's device is told with a "NovaMensagem" notification, if it has registered for them.
+ * customer's phones are each told with a "NovaMensagem" notification, where they have registered for them.
  */
 export async function replyToCustomer({ db, notifier, log }: ServerContext, usrId: number, texto: string): Promise<ReplyResult> {
   const problem = replyProblem(texto);
   if (problem) return { kind: 'invalid', reason: problem };
   const mensagem = await storeCentreMessage(db, usrId, texto);
   if (!mensagem) return { kind: 'unknown-customer' };
-  const token = await pushTokenOfUser(db, usrId);
-  if (!token) {
+  const tokens = await pushTokensOfUser(db, usrId);
+  if (tokens.length === 0) {
     log.info({ usr_id: usrId, msg_id: mensagem.msg_id }, 'chat notification not sent: the customer has no push token');
     return { kind: 'sent', mensagem, delivered: 0, pushToken: false };
   }
-  const delivered = notifier.sendNotification(token, {
-    title: 'Central Tarvelo',
-    body: preview(texto),
-    data: { motivo: 'NovaMensagem' },
-  });
+  const notification = { title: 'Central Tarvelo', body: preview(texto), data: { motivo: 'NovaMensagem' } };
+  // Every phone the customer is signed in on is told.
+  const delivered = tokens.reduce((sum, token) => sum + notifier.sendNotification(token, notification), 0);
   return { kind: 'sent', mensagem, delivered, pushToken: true };
 }

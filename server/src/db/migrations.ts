@@ -268,4 +268,18 @@ export const MIGRATIONS: Migration[] = [
     `,
     run: (tx, { dataDir }) => importPhotoFiles(tx, dataDir),
   },
+  {
+    id: 'api-007-push-token-per-key',
+    sql: `
+      -- Each signed-in phone's push token, kept with the key it signed in with, so that every
+      -- phone of a customer is told and a revoked key drops its phone. The account's one token
+      -- from before goes to its most recently used key.
+      ALTER TABLE chave_acesso ADD COLUMN push_token TEXT;
+      UPDATE chave_acesso SET push_token = (SELECT usr_push_token FROM usuario WHERE usuario.usr_id = chave_acesso.usr_id)
+       WHERE digest = (SELECT latest.digest FROM chave_acesso AS latest WHERE latest.usr_id = chave_acesso.usr_id
+                        ORDER BY latest.usada_em DESC, latest.digest LIMIT 1);
+      UPDATE usuario SET usr_push_token = NULL;
+      CREATE INDEX chave_acesso_push_token ON chave_acesso (push_token) WHERE push_token IS NOT NULL;
+    `,
+  },
 ];

@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { corridaRepo, type CorridaRepo, type CorridaRow } from '../api/corrida-repo';
+import { pushTokensOfRide } from '../api/push-tokens';
 import type { ServerContext } from '../context';
 import type { SimRoutes } from '../sim';
 import type { RideEvents } from './shared-ride-events';
@@ -178,12 +179,13 @@ export class Dispatcher {
   }
 
   private async notify(crdId: number, title: string, body: string, data: Record<string, unknown>): Promise<void> {
-    const token = await this.repo.pushTokenOfRide(crdId);
-    if (!token) {
+    // Every phone the customer is signed in on is told.
+    const tokens = await pushTokensOfRide(this.context.db, crdId);
+    if (tokens.length === 0) {
       this.context.log.info({ crd_id: crdId, motivo: data['motivo'] }, 'ride notification not sent: the customer has no push token');
       return;
     }
-    this.context.notifier.sendNotification(token, { title, body, data });
+    for (const token of tokens) this.context.notifier.sendNotification(token, { title, body, data });
   }
 
   private later(crdId: number, ms: number, run: () => unknown): void {
