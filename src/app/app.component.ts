@@ -12,6 +12,8 @@ import { MainNav, type NamedPage } from './main-nav';
 import { loadPage, URL_SEGMENTS } from './pages';
 import { SideMenu } from './side-menu';
 import { SignOut } from './sign-out';
+import { SessionEnd } from '../providers/session-end';
+import { closeEveryOverlay } from './ionic/close-overlays';
 
 interface MenuEntry {
   text: string;
@@ -40,6 +42,7 @@ export class MyApp implements AfterViewInit {
   private readonly mainNav = inject(MainNav);
   readonly sideMenu = inject(SideMenu);
   private readonly signOut = inject(SignOut);
+  private readonly sessionEnd = inject(SessionEnd);
 
   rootPage?: NamedPage;
 
@@ -54,6 +57,11 @@ export class MyApp implements AfterViewInit {
 
   constructor() {
     addIcons({ home, camera, chatbubbles, document, call, 'log-out': logOut });
+    // A session that ends takes what its screens left open with it; the login becomes the root.
+    this.sessionEnd.onEnded(async () => {
+      await closeEveryOverlay();
+      await this.setRootPage(LoginPage);
+    });
   }
 
   ngAfterViewInit(): void {

@@ -2,9 +2,14 @@ import { Injectable, inject } from '@angular/core';
 import { corridaAtivaBody, lerVerificacao } from '../pages/home/corrida-ativa';
 import { outcomeOf } from '../providers/api-outcome';
 import { CorridaProvider } from '../providers/corrida-provider';
+import { LoginProvider } from '../providers/login-provider';
+import { logoutBody } from '../providers/requests';
 import { SessionEnd } from '../providers/session-end';
 import { SharedDataProvider } from '../providers/shared-data-provider';
 import { Exclusive } from './ionic/once';
+
+/** How long "Sair" waits for the server to revoke the key before the phone goes on alone. */
+export const REVOKE_WAIT_MS = 5000;
 
 export const SAIR_CONFIRMAR = 'Deseja mesmo sair da sua conta neste aparelho?';
 export const SAIR_COM_CORRIDA =
@@ -21,6 +26,7 @@ export class SignOut {
   private readonly shared = inject(SharedDataProvider);
   private readonly corridas = inject(CorridaProvider);
   private readonly session = inject(SessionEnd);
+  private readonly login = inject(LoginProvider);
 
   @Exclusive()
   async sair(): Promise<void> {
@@ -35,7 +41,20 @@ export class SignOut {
       // Not known: the ride may be active. (A refused key has ended the session already.)
       await this.shared.showDialog('Atenção', SAIR_SEM_VERIFICAR, '', 'Ok');
     } else {
-      await this.session.encerrar('saida');
+      await this.encerrar();
     }
+  }
+
+  /**
+   * Asks the server to revoke the key, and ends the session on the phone whatever it answers: a
+   * server without the endpoint, or one that does not answer, still sees the customer leave. The
+   * answer is waited for a short while only; the request goes on behind the login.
+   */
+  private async encerrar(): Promise<void> {
+    const key = this.shared.accessKey;
+    const revoked = key ? outcomeOf(this.login.logout(logoutBody(key))) : Promise.resolve(undefined);
+    // Started right after the request, so that the answer finds the key gone and ends nothing more.
+    const ended = this.session.encerrar('saida');
+    await Promise.all([ended, Promise.race([revoked, new Promise((resolve) => setTimeout(resolve, REVOKE_WAIT_MS))])]);
   }
 }

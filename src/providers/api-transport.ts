@@ -1,4 +1,4 @@
-import { Injectable, Injector, inject } from '@angular/core';
+import { Injectable, inject } from '@angular/core';
 import { APP_SETTINGS } from '../app/app-settings';
 import { RequestTimeout, withinTime } from '../platform/network/within-time';
 import type { ApiAnswer } from './api-outcome';
@@ -30,7 +30,7 @@ export class ApiFailure extends Error {
 export class ApiTransport {
   private readonly settings = inject(APP_SETTINGS);
   private readonly base = this.settings.apiUrl;
-  private readonly injector = inject(Injector);
+  private readonly session = inject(SessionEnd);
 
   async post(path: string, body: string, contentType: ContentType): Promise<ApiAnswer> {
     let status: number;
@@ -73,7 +73,7 @@ export class ApiTransport {
       throw new ApiFailure('answer is not a JSON object', status);
     }
     // A refused key ends the session; the caller still gets its refusal, whose dialog is not shown.
-    if (recusaPorChave(answer as ApiAnswer)) this.injector.get(SessionEnd).noteAnswer(chaveEnviada(body), answer as ApiAnswer);
+    if (recusaPorChave(answer as ApiAnswer)) this.session.noteAnswer(chaveEnviada(body), answer as ApiAnswer);
     return answer as ApiAnswer;
   }
 }

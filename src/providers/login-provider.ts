@@ -2,7 +2,7 @@ import { Injectable, inject } from '@angular/core';
 import type { ApiAnswer } from './api-outcome';
 import { ApiTransport, PLAIN, WITH_CHARSET } from './api-transport';
 
-/** Sign-in, push identifier, password recovery and sign-up. */
+/** Sign-in, push identifier, sign-out, password recovery and sign-up. */
 @Injectable({ providedIn: 'root' })
 export class LoginProvider {
   private readonly api = inject(ApiTransport);
@@ -13,6 +13,11 @@ export class LoginProvider {
 
   updatePushToken(body: string): Promise<ApiAnswer> {
     return this.api.post('usuario/updatePushToken', body, WITH_CHARSET);
+  }
+
+  /** "Sair": the server stops accepting the key the body carries. */
+  logout(body: string): Promise<ApiAnswer> {
+    return this.api.post('usuario/logout', body, WITH_CHARSET);
   }
 
   iniciarRecuperacaoSenha(body: string): Promise<ApiAnswer> {

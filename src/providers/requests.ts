@@ -20,6 +20,11 @@ export function updatePushTokenBody(accessKey: FieldValue, pushToken: FieldValue
   return formatData({ access_key: accessKey, pushToken });
 }
 
+/** The key that "Sair" asks the server to revoke. */
+export function logoutBody(accessKey: FieldValue): string {
+  return formatData({ accessKey });
+}
+
 export function recuperacaoSenhaBody(usrEmail: FieldValue): string {
   return formatData({ usr_email: usrEmail });
 }

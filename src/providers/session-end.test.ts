@@ -1,10 +1,10 @@
 import { TestBed } from '@angular/core/testing';
 import { AlertController } from '../app/ionic/overlay-controllers';
-import { MainNav } from '../app/main-nav';
-import { SignOut, SAIR_COM_CORRIDA, SAIR_CONFIRMAR, SAIR_SEM_VERIFICAR } from '../app/sign-out';
+import { REVOKE_WAIT_MS, SignOut, SAIR_COM_CORRIDA, SAIR_CONFIRMAR, SAIR_SEM_VERIFICAR } from '../app/sign-out';
 import { CorridaProvider } from './corrida-provider';
+import { LoginProvider } from './login-provider';
 import type { Cliente } from './records';
-import { CHAVE_INVALIDA, SessionEnd, chaveEnviada, recusaPorChave } from './session-end';
+import { CHAVE_INVALIDA, DADOS_NAO_APAGADOS, LIMPAR_ESPERAS_MS, SessionEnd, chaveEnviada, recusaPorChave } from './session-end';
 import { SharedDataProvider } from './shared-data-provider';
 
 const KEY = 'a'.repeat(40);
@@ -32,21 +32,23 @@ describe('recusaPorChave', () => {
 });
 
 /** The shared state, store and push client as the session end sees them; the dialogs are real. */
-function setUp(options: { clearFails?: boolean } = {}) {
+function setUp(options: { clearFailures?: number } = {}) {
   const events: string[] = [];
   const alerts: string[] = [];
+  const texts: string[] = [];
+  let failures = options.clearFailures ?? 0;
   TestBed.configureTestingModule({
     providers: [
       {
         provide: AlertController,
         useValue: {
-          create: async (o: { header: string }) => {
+          create: async (o: { header: string; subHeader?: string }) => {
             alerts.push(o.header);
+            texts.push(o.subHeader ?? '');
             return { present: async () => undefined, onDidDismiss: async () => ({ role: 'second' }) };
           },
         },
       },
-      { provide: MainNav, useValue: { setRoot: async (page: { pageName: string }) => void events.push(`root ${page.pageName}`) } },
     ],
   });
   const shared = TestBed.inject(SharedDataProvider);
@@ -54,11 +56,20 @@ function setUp(options: { clearFails?: boolean } = {}) {
   shared.cliente = { clt_id: 7, usr_id: '17', clt_nome: 'Ana' } as Cliente;
   shared.profileImage = 'data:image/jpeg;base64,AAAA';
   vi.spyOn(shared, 'limparLogin').mockImplementation(async () => {
+    if (failures-- > 0) {
+      events.push('store not cleared');
+      throw new Error('disk');
+    }
     events.push('store cleared');
-    if (options.clearFails) throw new Error('disk');
   });
   vi.spyOn(shared.pushClient, 'reset').mockImplementation(async () => void events.push('push reset'));
-  return { shared, session: TestBed.inject(SessionEnd), events, alerts };
+  const session = TestBed.inject(SessionEnd);
+  // The shell's part: it is told once the state is gone, while the old session's dialogs are hushed.
+  session.onEnded(async ({ motivo }) => {
+    events.push(`shell told: ${motivo}`);
+    expect(await shared.showDialog('Atenção', 'Ocorreu um erro', '', 'Ok')).toBe(false);
+  });
+  return { shared, session, events, alerts, texts };
 }
 
 describe('SessionEnd', () => {
@@ -70,7 +81,7 @@ describe('SessionEnd', () => {
     // The refused calls' own dialogs say nothing while the session ends.
     await expect(t.shared.showDialog('Atenção', 'Ocorreu um erro', '', 'Ok')).resolves.toBe(false);
     await t.session.encerrar('chave-recusada');
-    expect(t.events).toEqual(['store cleared', 'push reset', 'root LoginPage']);
+    expect(t.events).toEqual(['store cleared', 'push reset', 'shell told: chave-recusada']);
     expect(t.shared.accessKey).toBeUndefined();
     expect(t.shared.cliente).toEqual({});
     expect(t.shared.profileImage).toBeUndefined();
@@ -80,6 +91,7 @@ describe('SessionEnd', () => {
     t.session.noteAnswer(KEY, refused);
     await Promise.resolve();
     expect(t.events).toHaveLength(3);
+    expect(t.alerts).toEqual(['Sessão encerrada']);
   });
 
   it.each([
@@ -93,17 +105,44 @@ describe('SessionEnd', () => {
     expect(t.shared.accessKey).toBe(KEY);
   });
 
-  it('opens the login even when the store cannot be cleared', async () => {
-    const t = setUp({ clearFails: true });
-    await t.session.encerrar('chave-recusada');
-    expect(t.events).toContain('root LoginPage');
-    expect(t.alerts).toEqual(['Sessão encerrada']);
+  it('tries the store again after each wait, and says nothing when a try succeeds', async () => {
+    vi.useFakeTimers();
+    try {
+      const t = setUp({ clearFailures: LIMPAR_ESPERAS_MS.length });
+      const ended = t.session.encerrar('saida');
+      await vi.runAllTimersAsync();
+      await ended;
+      expect(t.events.filter((e) => e.startsWith('store'))).toEqual([...LIMPAR_ESPERAS_MS.map(() => 'store not cleared'), 'store cleared']);
+      expect(t.events).toContain('shell told: saida');
+      expect(t.alerts).toEqual([]);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it.each([
+    ['a sign-out', 'saida' as const, ['Atenção']],
+    ['a refused key', 'chave-recusada' as const, ['Sessão encerrada', 'Atenção']],
+  ])('%s whose store stays uncleared still opens the login, and says so plainly', async (_name, motivo, alerts) => {
+    vi.useFakeTimers();
+    try {
+      const t = setUp({ clearFailures: 99 });
+      const ended = t.session.encerrar(motivo);
+      await vi.runAllTimersAsync();
+      await ended;
+      expect(t.events.filter((e) => e === 'store not cleared')).toHaveLength(LIMPAR_ESPERAS_MS.length + 1);
+      expect(t.events).toContain(`shell told: ${motivo}`);
+      expect(t.alerts).toEqual(alerts);
+      expect(t.texts.at(-1)).toBe(DADOS_NAO_APAGADOS);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('a sign-out ends the same way with no alert, and the dialogs speak again after', async () => {
     const t = setUp();
     await t.session.encerrar('saida');
-    expect(t.events).toEqual(['store cleared', 'push reset', 'root LoginPage']);
+    expect(t.events).toEqual(['store cleared', 'push reset', 'shell told: saida']);
     expect(t.alerts).toEqual([]);
     await t.shared.showAlert('Atenção', 'Depois');
     expect(t.alerts).toEqual(['Atenção']);
@@ -111,10 +150,11 @@ describe('SessionEnd', () => {
 });
 
 describe('SignOut', () => {
-  function signOut(answer: () => Promise<unknown>, confirm: boolean) {
+  function signOut(answer: () => Promise<unknown>, confirm: boolean, revoke: () => Promise<unknown> = async () => ({ response: { success: true } })) {
     const shown: string[] = [];
     const sent: string[] = [];
     const ended: string[] = [];
+    const revoked: string[] = [];
     TestBed.configureTestingModule({
       providers: [
         {
@@ -128,9 +168,10 @@ describe('SignOut', () => {
         },
         { provide: CorridaProvider, useValue: { getPagedCorridaList: (body: string) => (sent.push(body), answer()) } },
         { provide: SessionEnd, useValue: { encerrar: async (motivo: string) => void ended.push(motivo) } },
+        { provide: LoginProvider, useValue: { logout: (body: string) => (revoked.push(body), revoke()) } },
       ],
     });
-    return { run: () => TestBed.inject(SignOut).sair(), shown, sent, ended };
+    return { run: () => TestBed.inject(SignOut).sair(), shown, sent, ended, revoked };
   }
 
   it('"Não" sends nothing and keeps the session', async () => {
@@ -152,5 +193,24 @@ describe('SignOut', () => {
     expect(t.sent[0]).toContain(`accessKey=${KEY}`);
     expect(t.shown).toEqual([`Sair | ${SAIR_CONFIRMAR}`, 'loader Saindo', 'dismiss', ...dialogs]);
     expect(t.ended).toEqual(ended);
+    expect(t.revoked).toEqual(ended.length ? [`accessKey=${KEY}`] : []);
+  });
+
+  it.each([
+    ['refuses it', async () => ({ response: { success: false, message: CHAVE_INVALIDA } })],
+    ['has no such endpoint', () => Promise.reject(new Error('HTTP 404'))],
+    ['never answers', () => new Promise(() => undefined)],
+  ])('ends the session on the phone when the server %s', async (_name, revoke) => {
+    vi.useFakeTimers();
+    try {
+      const t = signOut(async () => ({ response: { success: false, message: 'Não foi encontrada nenhuma corrida' } }), true, revoke);
+      const run = t.run();
+      await vi.advanceTimersByTimeAsync(REVOKE_WAIT_MS);
+      await run;
+      expect(t.revoked).toEqual([`accessKey=${KEY}`]);
+      expect(t.ended).toEqual(['saida']);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

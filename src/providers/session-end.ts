@@ -1,6 +1,4 @@
 import { Injectable, inject } from '@angular/core';
-import { MainNav } from '../app/main-nav';
-import { loadPage } from '../app/pages';
 import { isTrue, type ApiAnswer } from './api-outcome';
 import { SharedDataProvider } from './shared-data-provider';
 
@@ -11,8 +9,12 @@ export const SESSAO_ENCERRADA_TITULO = 'Sessão encerrada';
 export const SESSAO_ENCERRADA =
   'Sua sessão foi encerrada. Por favor, entre novamente com seu celular ou e-mail e sua senha.';
 
-/** Every overlay a screen may have left open: all belong to the session that ends. */
-const OVERLAYS = 'ion-alert, ion-loading, ion-modal, ion-action-sheet, ion-popover, ion-picker, ion-toast';
+/** Said when the sign-in store kept the customer after every try: the next start would restore them. */
+export const DADOS_NAO_APAGADOS =
+  'Não foi possível apagar os dados de acesso deste aparelho. Por favor, feche e abra o app; se ele abrir com a sua conta, saia novamente.';
+
+/** The waits before each new try to clear the sign-in store (a busy or full storage, say). */
+export const LIMPAR_ESPERAS_MS = [250, 1000];
 
 /**
  * Whether the server refused a call because of its access key. The one place that knows it; the
@@ -39,16 +41,31 @@ export function chaveEnviada(body: string): string | undefined {
 
 export type Encerramento = 'saida' | 'chave-recusada';
 
+/** What the shell is told when a session ends. */
+export interface SessaoEncerrada {
+  motivo: Encerramento;
+}
+
+type Listener = (ended: SessaoEncerrada) => Promise<unknown> | void;
+
 /**
- * Ends the signed-in session: forgets the customer and the key, clears the sign-in store, resets
- * the push registration (connection closed, new installation id), closes what the old session
- * left on screen and makes the login the root. A session ended by a refused key then says so.
+ * Ends the signed-in session, the one place that does: forgets the customer and the key, clears
+ * the sign-in store (tried again when it fails, and said plainly if it stays), resets the push
+ * registration (connection closed, new installation id), then tells its listeners (the shell
+ * closes what the old session left on screen and makes the login the root). A session ended by a
+ * refused key then says so. The transport reports every refused key here.
  */
 @Injectable({ providedIn: 'root' })
 export class SessionEnd {
   private readonly shared = inject(SharedDataProvider);
-  private readonly nav = inject(MainNav);
+  private readonly listeners = new Set<Listener>();
   private ending?: Promise<void>;
+
+  /** Subscribes to the end of a session; returns the unsubscribe. */
+  onEnded(listener: Listener): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
 
   /**
    * An answer to a call made with `sentKey`. A refusal of the key the app holds now ends the
@@ -82,20 +99,39 @@ export class SessionEnd {
   private async run(motivo: Encerramento): Promise<void> {
     // What the old session's screens still show about their refused calls is not shown.
     const release = this.shared.hush();
+    let cleared: boolean;
     try {
       this.shared.accessKey = undefined;
       this.shared.cliente = {};
       this.shared.profileImage = undefined;
-      await Promise.allSettled([this.shared.limparLogin(), this.shared.pushClient.reset()]);
-      await Promise.allSettled(
-        [...document.querySelectorAll<HTMLElement & { dismiss?: () => Promise<boolean> }>(OVERLAYS)].map((overlay) =>
-          overlay.dismiss?.(),
-        ),
-      );
-      await this.nav.setRoot(await loadPage('LoginPage'));
+      [cleared] = await Promise.all([this.limparComTentativas(), this.shared.pushClient.reset().catch(() => undefined)]);
+      for (const listener of [...this.listeners]) {
+        try {
+          await listener({ motivo });
+        } catch (error) {
+          console.error('a listener of the session end failed', error);
+        }
+      }
     } finally {
       release();
     }
     if (motivo === 'chave-recusada') await this.shared.showAlert(SESSAO_ENCERRADA_TITULO, SESSAO_ENCERRADA);
+    if (!cleared) await this.shared.showAlert('Atenção', DADOS_NAO_APAGADOS);
+  }
+
+  /** Clears the sign-in store, trying again after each wait; false when every try failed. */
+  private async limparComTentativas(): Promise<boolean> {
+    for (let attempt = 0; ; attempt++) {
+      try {
+        await this.shared.limparLogin();
+        return true;
+      } catch (error) {
+        if (attempt >= LIMPAR_ESPERAS_MS.length) {
+          console.error('the sign-in store could not be cleared', error);
+          return false;
+        }
+        await new Promise((resolve) => setTimeout(resolve, LIMPAR_ESPERAS_MS[attempt]));
+      }
+    }
   }
 }

@@ -83,6 +83,7 @@ function harness() {
     log,
     dialogs,
     bodies,
+    answers,
     modals,
     events: TestBed.inject(Events),
     answer: (kind: 'list' | 'encerrar' | 'corrida', a: ApiAnswer | Error) => answers[kind].push(() => (a instanceof Error ? Promise.reject(a) : Promise.resolve(a))),
@@ -107,6 +108,53 @@ describe('HomeRide', () => {
     await h.ride.haCorridaAtiva();
     expect(h.ride.corridaAtiva()).toBe(false);
     expect(h.ride.corrida_info()).toMatchObject({ crd_id: 4 });
+    expect(h.dialogs).toEqual([]);
+  });
+
+  it("an older check's answer that lands after a newer one's is dropped: the rider on the way stays", async () => {
+    const h = harness();
+    let olderAnswer!: (a: ApiAnswer) => void;
+    h.answers.list.push(() => new Promise<ApiAnswer>((resolve) => (olderAnswer = resolve)));
+    const older = h.ride.haCorridaAtiva();
+    h.answer('list', ATIVA({ crd_id: 4, crd_status: 2, mtr_id: 3, mtr_n_permissao: 'CG-7' }));
+    await h.ride.haCorridaAtiva();
+    olderAnswer(ATIVA({ crd_id: 4, crd_status: 0, mtr_id: 0 }));
+    await older;
+    expect(h.ride.mensagem()).toContain('O motoqueiro CG-7 já está a caminho');
+    expect(h.ride.corrida_info()).toMatchObject({ mtr_id: 3 });
+  });
+
+  it.each([
+    ['closed: the dialog of its notification, the markers cleared', 4, [D3], true, [D3]],
+    ['cancelled for want of a rider: the dialog of its notification', 3, [D2], false, [D2]],
+    // Told nothing, the customer still hears it from the notification when that comes.
+    ['of no known status: nothing', undefined, [], false, [D3]],
+  ])('the catch-up finds the ride %s, once', async (_name, status, dialogs, cleared, afterAll) => {
+    const h = harness();
+    h.answer('list', ATIVA({ crd_id: 4, crd_status: 0, mtr_id: 0 }));
+    await h.ride.haCorridaAtiva();
+    h.log.length = 0;
+    h.answer('corrida', status === undefined ? { response: { success: false } } : { response: { success: true }, CorridaData: { crd_id: 4, crd_status: String(status) } });
+    await h.ride.verificarAoVoltar();
+    expect(h.bodies.corrida).toEqual(['crd_id=4&accessKey=key-1']);
+    expect(h.dialogs).toEqual(dialogs);
+    expect(h.log.includes('removeAllMarkers')).toBe(cleared);
+    // Its notification, arriving late, and a second return tell it no more.
+    h.events.publish(status === 3 ? 'corridaCancelada' : 'corridaEncerrada', { nada: null });
+    await h.settle();
+    await h.ride.verificarAoVoltar();
+    await h.settle();
+    expect(h.dialogs).toEqual(afterAll);
+  });
+
+  it('the catch-up tells nothing when no ride was active before, or one still is', async () => {
+    const h = harness();
+    await h.ride.verificarAoVoltar();
+    h.answer('list', ATIVA({ crd_id: 4, crd_status: 0, mtr_id: 0 }));
+    await h.ride.haCorridaAtiva();
+    h.answer('list', ATIVA({ crd_id: 4, crd_status: 2, mtr_id: 3 }));
+    await h.ride.verificarAoVoltar();
+    expect(h.bodies.corrida).toEqual([]);
     expect(h.dialogs).toEqual([]);
   });
 

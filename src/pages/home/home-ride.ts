@@ -1,16 +1,18 @@
 import { Injectable, Injector, inject, signal } from '@angular/core';
 import { ModalController } from '../../app/ionic/modal-controller';
 import { Exclusive } from '../../app/ionic/once';
-import { outcomeOf } from '../../providers/api-outcome';
+import { dataObject, outcomeOf } from '../../providers/api-outcome';
 import { CorridaProvider } from '../../providers/corrida-provider';
 import { Events } from '../../providers/events';
-import type { Corrida, Endereco } from '../../providers/records';
-import { encerrarCorridaBody } from '../../providers/requests';
+import type { Corrida, Endereco, WireNumber } from '../../providers/records';
+import { encerrarCorridaBody, getCorridaBody } from '../../providers/requests';
 import { SharedDataProvider } from '../../providers/shared-data-provider';
-import { sameNumber } from '../../providers/wire-number';
+import { sameNumber, wireNumber } from '../../providers/wire-number';
 import { CancelarCorridaPage } from '../cancelar-corrida/cancelar-corrida.page';
 import { DetalheCorridaPage } from '../detalhe-corrida/detalhe-corrida.page';
-import { aposCancelamento, corridaAtivaBody, fechouComCorrida, lerVerificacao } from './corrida-ativa';
+import { aposCancelamento, corridaAtivaBody, fechouComCorrida, lerVerificacao, type Verificacao } from './corrida-ativa';
+import { LatestAnswer } from './pickup-address';
+import { dialogoDoRetorno } from './ride-catch-up';
 import { D1, D10, D12, D2, D3, D6, D7, notice, recusaEncerrar, type RideDialog } from './ride-dialogs';
 import { ATIVA, NAO_CONFIRMADO_ENCERRAR, statusAgora } from './ride-truth';
 
@@ -57,6 +59,10 @@ export class HomeRide {
   readonly corrida_info = signal<Corrida | undefined>(undefined);
 
   private host?: RideHost;
+  /** Orders the checks' answers: the latest check's answer wins. */
+  private readonly checks = new LatestAnswer();
+  /** Rides whose end the customer has been told of (by its notification or by the catch-up). */
+  private readonly contadas = new Set<string>();
 
   /** Resolved when a page is opened: overlays come with the app's Ionic setup, not with Home itself. */
   private get modalCtrl(): ModalController {
@@ -84,9 +90,12 @@ export class HomeRide {
    * The active-ride check; resolves once its answer has been applied. Silent, it shows no dialog;
    * given a loader's closing (`after`), its dialog waits for that loader to be gone.
    */
-  async haCorridaAtiva(options: { silent?: boolean; after?: Promise<unknown> } = {}): Promise<void> {
+  async haCorridaAtiva(options: { silent?: boolean; after?: Promise<unknown> } = {}): Promise<Verificacao['kind'] | undefined> {
     const body = corridaAtivaBody(this.shared.accessKey, this.shared.cliente.clt_id);
+    const ticket = this.checks.ask();
     const result = lerVerificacao(await outcomeOf(this.corridas.getPagedCorridaList(body)));
+    // An answer to an older check that lands after a newer one's is out of date: dropped.
+    if (!this.checks.take(ticket)) return undefined;
     if (result.kind === 'nenhuma') {
       this.corridaAtiva.set(false);
     } else if (result.kind === 'ativa') {
@@ -98,6 +107,30 @@ export class HomeRide {
       await options.after?.catch(() => undefined);
       await this.dialog(result.dialog);
     }
+    return result.kind;
+  }
+
+  /**
+   * The catch-up check on return: quiet, but a ride that ended meanwhile is told as its
+   * notification would have told it, once.
+   */
+  async verificarAoVoltar(): Promise<void> {
+    const antes = this.corridaAtiva() ? this.corrida_info() : undefined;
+    if ((await this.haCorridaAtiva({ silent: true })) !== 'nenhuma' || antes?.crd_id === undefined || antes.crd_id === null) return;
+    if (this.contadas.has(String(antes.crd_id))) return;
+    const status = await this.statusUmaVez(antes.crd_id);
+    const dialog = dialogoDoRetorno(status);
+    if (!dialog || this.contadas.has(String(antes.crd_id))) return;
+    this.contadas.add(String(antes.crd_id));
+    if (status === 4) this.host?.removeAllMarkers();
+    if (this.host && !(await this.host.isTopHome().catch(() => true))) return;
+    await this.dialog(dialog);
+  }
+
+  /** One question, no retry: the catch-up is background work. */
+  private async statusUmaVez(crdId: WireNumber): Promise<number | undefined> {
+    const outcome = await outcomeOf(this.corridas.getCorrida(getCorridaBody(crdId, this.shared.accessKey)));
+    return outcome.kind === 'success' ? wireNumber(dataObject<Corrida>(outcome.answer, 'CorridaData')?.crd_status) : undefined;
   }
 
   /** "Chamar Mototáxi": the request form over the map with Home's own address record. */
@@ -175,6 +208,15 @@ export class HomeRide {
   }
 
   private async onRideEvent(name: RideEvent): Promise<void> {
+    // The end of a ride that the catch-up has told already is not told twice.
+    const ended = this.corrida_info()?.crd_id;
+    if (name !== 'confirmacaoCorrida' && ended !== undefined && ended !== null && !this.corridaAtiva()) {
+      if (this.contadas.has(String(ended))) {
+        await this.haCorridaAtiva({ silent: true });
+        return;
+      }
+    }
+    if (name !== 'confirmacaoCorrida' && ended !== undefined && ended !== null) this.contadas.add(String(ended));
     if (this.host && !(await this.host.isTopHome().catch(() => true))) {
       // A home screen beneath another: the same customer already sees the top one's dialog.
       const check = this.haCorridaAtiva({ silent: true });

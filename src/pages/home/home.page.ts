@@ -237,13 +237,13 @@ export class HomePage implements OnDestroy {
   }
 
   /** The active-ride check; the ride logic runs it here at map ready. */
-  haCorridaAtiva(options?: { after?: Promise<unknown> }): Promise<void> {
-    return this.ride.haCorridaAtiva(options);
+  async haCorridaAtiva(options?: { after?: Promise<unknown> }): Promise<void> {
+    await this.ride.haCorridaAtiva(options);
   }
 
-  /** The catch-up check: quiet, since the customer did not ask for it. */
+  /** The catch-up check: quiet, since the customer did not ask for it, but for a ride that ended. */
   verificarAoVoltar(): Promise<void> {
-    return this.ride.haCorridaAtiva({ silent: true });
+    return this.ride.verificarAoVoltar();
   }
 
   /** "Chamar Mototáxi": the ride request form with this screen's own pickup address record. */

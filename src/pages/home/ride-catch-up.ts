@@ -1,3 +1,5 @@
+import { D2, D3, type RideDialog } from './ride-dialogs';
+
 /** The shortest time between two catch-up checks of one home screen. */
 export const CATCH_UP_INTERVAL_MS = 3000;
 
@@ -58,4 +60,14 @@ export class RideCatchUp {
     this.lastRun = Date.now();
     this.check().catch(() => undefined);
   }
+}
+
+/**
+ * What the catch-up tells of a ride that is no longer active, found by its status: the dialog its
+ * notification would have shown (closed, or cancelled for want of a rider); nothing otherwise.
+ */
+export function dialogoDoRetorno(status: number | undefined): RideDialog | undefined {
+  if (status === 4) return D3;
+  if (status === 3) return D2;
+  return undefined;
 }
