@@ -4,7 +4,7 @@ import { CATCH_UP_INTERVAL_MS } from '../src/pages/home/ride-catch-up';
 import { createAccount } from './support/account';
 import { registerPush } from './support/push-token';
 import { insertRide, ridesOf, sim } from './support/server-data';
-import { homeReady, panel } from './support/screens';
+import { chamar, homeReady, panel } from './support/screens';
 import { startSignedIn } from './support/store';
 
 /*
@@ -107,3 +107,94 @@ for (const away of AWAY) {
     await expect(page.locator('ion-alert')).toHaveCount(0);
   });
 }
+
+/** The ride ends while the app cannot hear of it; on return it is told as the notification would have told it. */
+const ENDINGS = [
+  {
+    name: 'closed by the server',
+    async end(request: Parameters<typeof sim>[0], crdId: number) {
+      expect(await sim(request, 'dispatch', { crd_id: crdId, outcome: 'rider' })).toMatchObject({ ok: true });
+      expect(await sim(request, 'advance', { crd_id: crdId, status: 4 })).toMatchObject({ ok: true });
+    },
+    title: 'Corrida Finalizada',
+    text: 'A Tarvelo agradece a preferência',
+  },
+  {
+    name: 'cancelled for want of a rider',
+    async end(request: Parameters<typeof sim>[0], crdId: number) {
+      expect(await sim(request, 'dispatch', { crd_id: crdId, outcome: 'none' })).toMatchObject({ ok: true });
+    },
+    title: 'Corrida Cancelada',
+    text: 'Sem motoqueiro disponível no momento',
+  },
+];
+
+for (const ending of ENDINGS) {
+  test(`a ride ${ending.name} while the push connection was down is told once the app is back, once`, async ({ page, request }) => {
+    const relay = await routeRelay(page);
+    await page.clock.install();
+    const account = await createAccount(request, 'Otávio Ausente');
+    const crdId = await insertRide(request, account);
+    await startSignedIn(page, account);
+    await homeReady(page);
+    await expect(panel(page)).toHaveText(AGUARDANDO);
+    await registerPush(page, request, account.chave!);
+
+    const [away] = AWAY.filter((a) => a.name === 'with the push connection down');
+    await away.leave(page, relay);
+    await ending.end(request, crdId);
+    await page.waitForTimeout(500);
+    await expect(page.locator('ion-alert')).toHaveCount(0);
+    await expect(panel(page)).toHaveText(AGUARDANDO);
+
+    await away.back(page, relay);
+    await page.clock.runFor(CATCH_UP_INTERVAL_MS);
+    await expect(page.locator('ion-alert .alert-title')).toHaveText(ending.title);
+    await expect(page.locator('ion-alert')).toHaveCount(1);
+    await expect(page.locator('ion-alert .alert-message')).toHaveText(ending.text);
+    await expect(chamar(page)).toBeVisible();
+    await page.locator('ion-alert button', { hasText: 'Ok' }).click();
+    await expect(page.locator('ion-alert')).toHaveCount(0);
+    // Another return (the window focused again) tells it no more.
+    await page.evaluate(() => window.dispatchEvent(new Event('focus')));
+    await page.clock.runFor(CATCH_UP_INTERVAL_MS);
+    await page.waitForTimeout(500);
+    await expect(page.locator('ion-alert')).toHaveCount(0);
+  });
+}
+
+test("an older check's answer landing after a newer one's leaves the rider on the panel", async ({ page, request }) => {
+  const account = await createAccount(request, 'Lúcia Ordem');
+  const crdId = await insertRide(request, account);
+  // The map-ready check is answered by the server at once, but its answer is held on the way.
+  let release!: () => void;
+  const released = new Promise<void>((resolve) => (release = resolve));
+  let held = false;
+  let heldAnswered!: () => void;
+  const heldDone = new Promise<void>((resolve) => (heldAnswered = resolve));
+  await page.route('**/api/corrida/getPagedCorridaList', async (route) => {
+    if (held) return route.fallback();
+    held = true;
+    const response = await route.fetch();
+    await released;
+    await route.fulfill({ response });
+    heldAnswered();
+  });
+  await startSignedIn(page, account);
+  await homeReady(page);
+  await expect.poll(() => held).toBe(true);
+  await registerPush(page, request, account.chave!);
+
+  // A rider takes the ride: its notification's check answers first and shows the rider.
+  expect(await sim(request, 'dispatch', { crd_id: crdId, outcome: 'rider' })).toMatchObject({ ok: true });
+  const permit = String((await ridesOf(request, account))[0]['mtr_n_permissao']);
+  await expect(page.locator('ion-alert .alert-title')).toHaveText('Corrida Confirmada');
+  await page.locator('ion-alert button', { hasText: 'Ok' }).click();
+  await expect(panel(page)).toContainText(`O motoqueiro ${permit} já está a caminho`);
+
+  // Then the older answer lands, from before the rider took the ride.
+  release();
+  await heldDone;
+  await page.waitForTimeout(500);
+  await expect(panel(page)).toContainText(`O motoqueiro ${permit} já está a caminho`);
+});

@@ -6,6 +6,8 @@ import { insertRide, rideStatus, ridesOf, sim } from './support/server-data';
 import { chamar, confirmRide, fillRideForm, home, homeReady, openCancellation, panel, pressCancelar } from './support/screens';
 import { startSignedIn } from './support/store';
 import { NAO_CONFIRMADO_ENCERRAR } from '../src/pages/home/ride-truth';
+import { MENSAGEM_AGUARDANDO as AGUARDANDO } from '../src/pages/home/corrida-ativa';
+import { D10, D6, D8 } from '../src/pages/home/ride-dialogs';
 
 /*
  * The server stops while a change of the ride is on its way, and the app's call times out. The app
@@ -13,10 +15,6 @@ import { NAO_CONFIRMADO_ENCERRAR } from '../src/pages/home/ride-truth';
  * with no error; or, where it never arrived, the ride as it is, with a plain text saying so.
  */
 
-const AGUARDANDO = 'Aguarde um momento, estamos selecionando o Mototaxista mais próximo para lhe atender';
-const D6 = 'Pronto, aguarde um momento, por favor, estamos selecionando o mototáxi mais próximo a você';
-const D8 = 'Pronto, a corrida foi cancelada, mas lembre se, sempre que precisar estamos a disposição';
-const D10 = 'Devido a está ação não poder ser desfeita, precisamos confirmar: O motoqueiro chegou?';
 const CONFIRMAR_CANCELAMENTO = 'Essa ação não poderá ser desfeita! Tem certeza de que deseja cancelar a corrida?';
 
 interface Change {
@@ -45,7 +43,7 @@ const CHANGES: Change[] = [
     send: (page) => confirmRide(page),
     async after(page) {
       await expect(page.locator('page-detalhe-corrida')).toHaveCount(0);
-      await answerAlert(page, 'Buscando Mototáxi', D6, 'Ok');
+      await answerAlert(page, D6.title, D6.message, 'Ok');
       await expect(panel(page)).toHaveText(AGUARDANDO);
     },
     status: 0,
@@ -61,7 +59,7 @@ const CHANGES: Change[] = [
     },
     send: (page) => page.locator('ion-alert button', { hasText: 'Sim' }).click(),
     async after(page) {
-      await answerAlert(page, 'Corrida Cancelada', D8, 'Ok');
+      await answerAlert(page, D8.title, D8.message, 'Ok');
       await expect(chamar(page)).toBeVisible();
     },
     status: 3,
@@ -72,7 +70,7 @@ const CHANGES: Change[] = [
     ride: 'taken',
     async before(page) {
       await home(page).getByRole('button', { name: 'Motoqueiro Chegou' }).click();
-      await expect(page.locator('ion-alert .alert-message')).toHaveText(D10);
+      await expect(page.locator('ion-alert .alert-message')).toHaveText(D10.message);
     },
     send: (page) => page.locator('ion-alert button', { hasText: 'Sim' }).click(),
     async after(page) {

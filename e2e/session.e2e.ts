@@ -1,10 +1,11 @@
-import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
+import { expect, test, type APIRequestContext, type Page, type Route } from '@playwright/test';
 import { createAccount, type Account } from './support/account';
 import { answerAlert } from './support/dialogs';
 import { connected, notify, pushToken } from './support/push-token';
-import { accepted, insertRide, signIn, storedRows } from './support/server-data';
+import { accepted, api, insertRide, signIn, storedRows } from './support/server-data';
 import { screenshot } from './support/pictures';
 import { chamar, home, homeReady, openFromMenu, panel } from './support/screens';
+import { CHAVE_INVALIDA, DADOS_NAO_APAGADOS, LIMPAR_ESPERAS_MS } from '../src/providers/session-end-texts';
 import { startSignedIn } from './support/store';
 
 /*
@@ -110,5 +111,90 @@ test.describe('"Sair"', () => {
     await expect(panel(page)).toBeVisible();
     await expect(page.locator('ion-loading')).toHaveCount(0);
     expect((await storedRows(page)).map((r) => r['clt_id'])).toEqual([account.clt_id]);
+  });
+});
+
+/** Whether the server still takes the key: a list query with it, refused or not for the key. */
+async function keyAccepted(request: APIRequestContext, account: Account, key: string): Promise<boolean> {
+  const answer = await api(request, 'corrida/getPagedCorridaList', {
+    accessKey: key,
+    where: JSON.stringify([{ field: 'cliente.clt_id', type: '=', value: String(account.clt_id) }]),
+    countPerPage: '1',
+    orderBy: 'crd_id desc',
+  });
+  return answer?.response?.message !== CHAVE_INVALIDA;
+}
+
+async function sair(page: Page): Promise<void> {
+  await openFromMenu(page, 'Sair');
+  await answerAlert(page, 'Sair', SAIR_CONFIRMAR, 'Sim');
+  await expect(login(page)).toBeVisible();
+}
+
+test.describe('"Sair" on the server', () => {
+  test('revokes the key it signed in with: the server refuses it from then on', async ({ page, request }) => {
+    const account = await createAccount(request, 'Rui Revoga');
+    await startSignedIn(page, account);
+    await homeReady(page);
+    expect(await keyAccepted(request, account, account.chave!)).toBe(true);
+    const revoked = page.waitForResponse((r) => r.url().endsWith('/api/usuario/logout'));
+    await sair(page);
+    expect((await (await revoked).json()).response.success).toBe(true);
+    expect(await keyAccepted(request, account, account.chave!)).toBe(false);
+    await expect(page.locator('ion-alert')).toHaveCount(0);
+    await signedOut(page);
+  });
+
+  for (const [name, answer] of [
+    ['has no such endpoint', (route: Route) => route.fulfill({ status: 404, contentType: 'text/plain', body: 'Not Found' })],
+    ['cannot be reached', (route: Route) => route.abort('failed')],
+  ] as const) {
+    test(`still ends on the phone when the server ${name}`, async ({ page, request }) => {
+      const account = await createAccount(request, 'Sofia Sem Rota');
+      await page.route('**/api/usuario/logout', answer);
+      await startSignedIn(page, account);
+      await homeReady(page);
+      await sair(page);
+      await expect(page.locator('ion-alert')).toHaveCount(0);
+      await signedOut(page);
+    });
+  }
+});
+
+test.describe('a store that cannot be cleared at sign-out', () => {
+  /** The next `count` writes of the store's file fail, as a full or busy storage would. */
+  async function failStoreWrites(page: Page, count: number): Promise<void> {
+    await page.evaluate((left) => {
+      const handle = FileSystemFileHandle.prototype;
+      const write = handle.createWritable;
+      handle.createWritable = function (this: FileSystemFileHandle, options?: FileSystemCreateWritableOptions) {
+        if (this.name === 'data.db' && left-- > 0) return Promise.reject(new DOMException('A escrita falhou', 'QuotaExceededError'));
+        return write.call(this, options);
+      };
+    }, count);
+  }
+
+  test('is tried again, and the sign-out ends as usual once a try succeeds', async ({ page, request }) => {
+    const account = await createAccount(request, 'Tina Tenta');
+    await startSignedIn(page, account);
+    await homeReady(page);
+    await failStoreWrites(page, LIMPAR_ESPERAS_MS.length);
+    await sair(page);
+    await expect(page.locator('ion-alert')).toHaveCount(0);
+    await signedOut(page);
+  });
+
+  test('says so plainly when every try fails', async ({ page, request }) => {
+    const account = await createAccount(request, 'Tito Teimoso');
+    await startSignedIn(page, account);
+    await homeReady(page);
+    await failStoreWrites(page, 1000);
+    await sair(page);
+    await answerAlert(page, 'Atenção', DADOS_NAO_APAGADOS, 'ok');
+    // The key is revoked all the same: a start on the row that stayed ends that session at once.
+    expect(await keyAccepted(request, account, account.chave!)).toBe(false);
+    await page.reload();
+    await answerAlert(page, 'Sessão encerrada', SESSAO_ENCERRADA, 'ok');
+    await signedOut(page);
   });
 });

@@ -1,20 +1,9 @@
 import { Injectable, inject } from '@angular/core';
 import { isTrue, type ApiAnswer } from './api-outcome';
 import { SharedDataProvider } from './shared-data-provider';
+import { CHAVE_INVALIDA, DADOS_NAO_APAGADOS, LIMPAR_ESPERAS_MS, SESSAO_ENCERRADA, SESSAO_ENCERRADA_TITULO } from './session-end-texts';
 
-/** Our server's refusal text for an access key it does not accept (unknown, expired or revoked). */
-export const CHAVE_INVALIDA = 'Sua chave de acesso não é válida, por favor, entre novamente no app';
-
-export const SESSAO_ENCERRADA_TITULO = 'Sessão encerrada';
-export const SESSAO_ENCERRADA =
-  'Sua sessão foi encerrada. Por favor, entre novamente com seu celular ou e-mail e sua senha.';
-
-/** Said when the sign-in store kept the customer after every try: the next start would restore them. */
-export const DADOS_NAO_APAGADOS =
-  'Não foi possível apagar os dados de acesso deste aparelho. Por favor, feche e abra o app; se ele abrir com a sua conta, saia novamente.';
-
-/** The waits before each new try to clear the sign-in store (a busy or full storage, say). */
-export const LIMPAR_ESPERAS_MS = [250, 1000];
+export { CHAVE_INVALIDA, DADOS_NAO_APAGADOS, LIMPAR_ESPERAS_MS, SESSAO_ENCERRADA, SESSAO_ENCERRADA_TITULO } from './session-end-texts';
 
 /**
  * Whether the server refused a call because of its access key. The one place that knows it; the

@@ -1,39 +1,12 @@
-// Closing every overlay when a session ends, through Ionic's own overlay controllers.
-import {
-  actionSheetController,
-  alertController,
-  loadingController,
-  modalController,
-  pickerController,
-  popoverController,
-  toastController,
-} from '@ionic/core/components';
+// Closing every overlay when a session ends. Ionic's controllers see only overlays already
+// presented; one still being presented (a modal page whose first call was refused as it opened)
+// is found by its element, whose dismiss waits for the presentation to finish.
 
-interface Controller {
-  getTop(): Promise<unknown>;
-  dismiss(data?: unknown, role?: string): Promise<boolean>;
-}
+const OVERLAYS = 'ion-alert, ion-loading, ion-modal, ion-action-sheet, ion-popover, ion-picker-legacy, ion-toast';
 
-const CONTROLLERS: Controller[] = [
-  alertController,
-  loadingController,
-  actionSheetController,
-  popoverController,
-  pickerController,
-  modalController,
-  toastController,
-];
+type Overlay = HTMLElement & { dismiss?: (data?: unknown, role?: string) => Promise<boolean> };
 
-/** How many overlays of one kind can lie on one another; a bound, so a stuck one cannot hold the loop. */
-const MAX_STACKED = 20;
-
-/** Dismisses every open overlay, the topmost of each kind first, until none is left. */
+/** Dismisses every overlay on screen or on its way there. */
 export async function closeEveryOverlay(): Promise<void> {
-  await Promise.all(
-    CONTROLLERS.map(async (controller) => {
-      for (let i = 0; i < MAX_STACKED && (await controller.getTop()); i++) {
-        if (!(await controller.dismiss().catch(() => false))) break;
-      }
-    }),
-  );
+  await Promise.allSettled([...document.querySelectorAll<Overlay>(OVERLAYS)].map((overlay) => overlay.dismiss?.()));
 }

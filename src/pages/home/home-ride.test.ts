@@ -147,6 +147,18 @@ describe('HomeRide', () => {
     expect(h.dialogs).toEqual(afterAll);
   });
 
+  it("each ride's end is told by its own notification, a later ride's too", async () => {
+    const h = harness();
+    h.answer('list', ATIVA({ crd_id: 4, crd_status: 2, mtr_id: 3 }));
+    await h.ride.haCorridaAtiva();
+    h.events.publish('corridaEncerrada', { nada: null });
+    await h.settle();
+    // A next ride the screen has not seen yet finds no rider: its notification is told as well.
+    h.events.publish('corridaCancelada', { crd_id: 5, Mensagem: 'Sem motoqueiro' });
+    await h.settle();
+    expect(h.dialogs).toEqual([D3, D2]);
+  });
+
   it('the catch-up tells nothing when no ride was active before, or one still is', async () => {
     const h = harness();
     await h.ride.verificarAoVoltar();

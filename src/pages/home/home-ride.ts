@@ -35,6 +35,9 @@ export interface RideHost {
   isTopHome(): Promise<boolean>;
 }
 
+/** How long after the catch-up told a ride's end its own notification counts as the same news. */
+export const MESMO_AVISO_MS = 15_000;
+
 export const RIDE_EVENTS = ['confirmacaoCorrida', 'corridaCancelada', 'corridaEncerrada'] as const;
 type RideEvent = (typeof RIDE_EVENTS)[number];
 const EVENT_DIALOG: Record<RideEvent, RideDialog> = {
@@ -63,6 +66,8 @@ export class HomeRide {
   private readonly checks = new LatestAnswer();
   /** Rides whose end the customer has been told of (by its notification or by the catch-up). */
   private readonly contadas = new Set<string>();
+  /** When the catch-up told a ride's end; its notification coming soon after says it again. */
+  private readonly contadasAoVoltar = new Map<string, number>();
 
   /** Resolved when a page is opened: overlays come with the app's Ionic setup, not with Home itself. */
   private get modalCtrl(): ModalController {
@@ -117,11 +122,13 @@ export class HomeRide {
   async verificarAoVoltar(): Promise<void> {
     const antes = this.corridaAtiva() ? this.corrida_info() : undefined;
     if ((await this.haCorridaAtiva({ silent: true })) !== 'nenhuma' || antes?.crd_id === undefined || antes.crd_id === null) return;
-    if (this.contadas.has(String(antes.crd_id))) return;
+    const key = String(antes.crd_id);
+    if (this.contadas.has(key)) return;
     const status = await this.statusUmaVez(antes.crd_id);
     const dialog = dialogoDoRetorno(status);
-    if (!dialog || this.contadas.has(String(antes.crd_id))) return;
-    this.contadas.add(String(antes.crd_id));
+    if (!dialog || this.contadas.has(key)) return;
+    this.contadas.add(key);
+    this.contadasAoVoltar.set(key, Date.now());
     if (status === 4) this.host?.removeAllMarkers();
     if (this.host && !(await this.host.isTopHome().catch(() => true))) return;
     await this.dialog(dialog);
@@ -208,15 +215,18 @@ export class HomeRide {
   }
 
   private async onRideEvent(name: RideEvent): Promise<void> {
-    // The end of a ride that the catch-up has told already is not told twice.
+    // The notification of an end the catch-up has just told (queued while away, delivered on the
+    // reconnection that ran the catch-up) is not told twice.
     const ended = this.corrida_info()?.crd_id;
-    if (name !== 'confirmacaoCorrida' && ended !== undefined && ended !== null && !this.corridaAtiva()) {
-      if (this.contadas.has(String(ended))) {
+    const key = ended === undefined || ended === null ? undefined : String(ended);
+    if (name !== 'confirmacaoCorrida' && key !== undefined) {
+      const told = this.contadasAoVoltar.get(key);
+      if (!this.corridaAtiva() && told !== undefined && Date.now() - told < MESMO_AVISO_MS) {
         await this.haCorridaAtiva({ silent: true });
         return;
       }
+      this.contadas.add(key);
     }
-    if (name !== 'confirmacaoCorrida' && ended !== undefined && ended !== null) this.contadas.add(String(ended));
     if (this.host && !(await this.host.isTopHome().catch(() => true))) {
       // A home screen beneath another: the same customer already sees the top one's dialog.
       const check = this.haCorridaAtiva({ silent: true });
