@@ -1,6 +1,6 @@
 import path from 'node:path';
 import { originOf } from './security-headers';
-import { DEFAULT_HASH_CONCURRENCY } from './hash-settings';
+import { DEFAULT_HASH_CONCURRENCY, hashesFor, threadPoolSize } from './hash-settings';
 import { descriptorLimit } from './descriptor-limit';
 import { loadLimits, trustProxySetting, type RequestLimits } from './limit-settings';
 
@@ -78,7 +78,7 @@ export interface ServerConfig {
   loginDelayMs: number;
   /** The longest wait of a sign-in on an account with many failures; its attempts take turns. */
   loginMaxDelayMs: number;
-  /** Password hashes computed at once (each holds one of Node's pool threads), and hashes waiting per lane. */
+  /** Password hashes computed at once (each holds one of Node's pool threads, a few of which stay free), and hashes waiting per lane. */
   hashConcurrency: number;
   hashQueue: number;
   /** Key that signs device tokens; empty keeps a random one in the data folder. */
@@ -182,7 +182,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd = process.c
     photoMaxPixels: int(env.PHOTO_MAX_PIXELS, 50_000_000),
     loginDelayMs: int(env.LOGIN_DELAY_MS, 1000),
     loginMaxDelayMs: int(env.LOGIN_MAX_DELAY_MS, 10000),
-    hashConcurrency: Math.max(1, int(env.HASH_CONCURRENCY, DEFAULT_HASH_CONCURRENCY)),
+    // The pool is the process's own, whatever environment the settings are read from.
+    hashConcurrency: hashesFor(int(env.HASH_CONCURRENCY, DEFAULT_HASH_CONCURRENCY), threadPoolSize()),
     hashQueue: int(env.HASH_QUEUE, 128),
     deviceTokenSecret: env.DEVICE_TOKEN_SECRET || '',
     ridesInProgressPerAddress: int(env.RIDES_IN_PROGRESS_PER_ADDRESS, DEFAULT_RIDES_IN_PROGRESS_PER_ADDRESS),

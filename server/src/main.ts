@@ -1,6 +1,5 @@
-// First: sizes Node's thread pool before anything starts it.
-import './thread-pool';
 import { raiseDescriptorLimit } from './descriptor-limit';
+import { threadPoolSize } from './hash-settings';
 import { loadConfig } from './config';
 import { openStore } from './db/database';
 import { buildServer } from './app';
@@ -39,7 +38,7 @@ async function main(): Promise<void> {
   process.on('SIGINT', () => shutdown('SIGINT'));
   process.on('SIGTERM', () => shutdown('SIGTERM'));
 
-  app.log.info({ descriptors: descriptors.limit, connectionsMax: config.connectionsMax, threadPool: process.env.UV_THREADPOOL_SIZE }, 'limits');
+  app.log.info({ descriptors: descriptors.limit, connectionsMax: config.connectionsMax, threadPool: threadPoolSize(), hashConcurrency: config.hashConcurrency }, 'limits');
   if (descriptors.problem) app.log.warn(`open-file limit not raised: ${descriptors.problem}`);
   await app.listen({ host: config.host, port: config.port });
   // The port the system gave, so that PORT=0 (any free port) prints where to go.

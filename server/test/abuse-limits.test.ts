@@ -177,7 +177,8 @@ describe('counters that cannot be flushed', () => {
   });
 
   it('10,001 unknown logins from many addresses leave an account’s throttle in place', { timeout: 60_000 }, async () => {
-    server = await testServer({ ...DEFAULTS, LOGIN_DELAY_MS: '1000', LOGIN_MAX_DELAY_MS: '1000' });
+    // A short hashing queue: the logins are what is counted, not their checks.
+    server = await testServer({ ...DEFAULTS, LOGIN_DELAY_MS: '1000', LOGIN_MAX_DELAY_MS: '1000', HASH_QUEUE: '8' });
     const app = server.app;
     const owner = await customer(app);
     for (let i = 0; i < 3; i++) await signIn(app, `47.0.0.${i}`, owner.email, 'errada');

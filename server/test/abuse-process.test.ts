@@ -31,7 +31,8 @@ async function startServer(env: Record<string, string>, wrapper: string[] = []):
   const child = spawn(command[0], command.slice(1), {
     cwd: ROOT,
     stdio: ['ignore', 'pipe', 'inherit'],
-    env: { ...process.env, HOST: '127.0.0.1', PORT: '0', DATA_DIR: path.join(dir, 'data'), APP_DIR: path.join(dir, 'app'), LOG_LEVEL: 'silent', FLEET_TICK_MS: '0', ...env },
+    // The thread pool as `npm start` sizes it.
+    env: { ...process.env, UV_THREADPOOL_SIZE: '8', HOST: '127.0.0.1', PORT: '0', DATA_DIR: path.join(dir, 'data'), APP_DIR: path.join(dir, 'app'), LOG_LEVEL: 'silent', FLEET_TICK_MS: '0', ...env },
   });
   const port = await new Promise<number>((resolve, reject) => {
     let out = '';

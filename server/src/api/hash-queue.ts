@@ -1,7 +1,7 @@
 /*
  * Password hashing under a bounded queue of its own. At most `concurrency` hashes run at once, so
  * they hold that many of Node's pool threads and the static files and the rest of the API always
- * find one free (the pool is sized above it at start, see thread-pool.ts). Work waits in two lanes:
+ * find one free (see hash-settings.ts for the pool's size). Work waits in two lanes:
  * `customer` (a device that signed in before, a signed-in customer, a reset link) goes before
  * `public` (sign-ins without a device token, sign-ups), and a lane that is full refuses at once
  * rather than make anyone wait behind a stranger's burst.

@@ -1,0 +1,55 @@
+import { BUSY, HashQueue } from './hash-queue';
+import { hashesFor, threadPoolSize } from '../hash-settings';
+
+/** A job that finishes when told to, recording when it started. */
+function job(log: string[], name: string) {
+  let finish: () => void = () => undefined;
+  const done = new Promise<void>((resolve) => (finish = resolve));
+  return { run: async () => (log.push(name), await done, name), finish: () => finish() };
+}
+
+describe('hash queue', () => {
+  it('runs at most its concurrency, serves the customer lane first, and refuses a full lane at once', async () => {
+    const log: string[] = [];
+    const queue = new HashQueue({ concurrency: 1, perLane: 2 });
+    const [a, p1, p2, p3, c1] = ['a', 'p1', 'p2', 'p3', 'c1'].map((name) => job(log, name));
+    const running = queue.run('public', a.run);
+    const waiting = [queue.run('public', p1.run), queue.run('public', p2.run)];
+    // The public lane holds two: a third is refused without waiting.
+    expect(await queue.run('public', p3.run)).toBe(BUSY);
+    const customer = queue.run('customer', c1.run);
+    expect(log).toEqual(['a']);
+    a.finish();
+    await running;
+    await Promise.resolve();
+    // The customer that came last goes before the strangers that waited.
+    expect(log).toEqual(['a', 'c1']);
+    c1.finish();
+    p1.finish();
+    p2.finish();
+    expect(await Promise.all([customer, ...waiting])).toEqual(['c1', 'p1', 'p2']);
+    expect(log).toEqual(['a', 'c1', 'p1', 'p2']);
+    expect(queue.waiting).toBe(0);
+  });
+
+  it('gives the place back when a job fails', async () => {
+    const queue = new HashQueue({ concurrency: 1, perLane: 0 });
+    await expect(queue.run('public', () => Promise.reject(new Error('scrypt failed')))).rejects.toThrow('scrypt failed');
+    expect(await queue.run('public', async () => 'next')).toBe('next');
+  });
+
+  it.each([
+    [4, 4, 2],
+    [4, 8, 4],
+    [16, 8, 6],
+    [1, 1, 1],
+  ])('runs %i hashes wanted in a pool of %i as %i, leaving threads to the files', (wanted, pool, allowed) => {
+    expect(hashesFor(wanted, pool)).toBe(allowed);
+  });
+
+  it('reads the pool size the process was started with', () => {
+    expect(threadPoolSize({ UV_THREADPOOL_SIZE: '8' })).toBe(8);
+    expect(threadPoolSize({})).toBe(4);
+    expect(threadPoolSize({ UV_THREADPOOL_SIZE: 'x' })).toBe(4);
+  });
+});
