@@ -113,3 +113,28 @@ export function ensureChromium() {
     'No Chromium found. Install one (Debian: apt-get install chromium) or set CHROMIUM_PATH to its executable.',
   );
 }
+
+function findPostgresBin() {
+  if (process.env.POSTGRES_BIN) return process.env.POSTGRES_BIN;
+  const root = '/usr/lib/postgresql';
+  const versions = fs.existsSync(root) ? fs.readdirSync(root).filter((v) => /^\d+$/.test(v)).sort((a, b) => Number(b) - Number(a)) : [];
+  return versions.map((v) => path.join(root, v, 'bin')).find((bin) => fs.existsSync(path.join(bin, 'postgres')) && fs.existsSync(path.join(bin, 'initdb')));
+}
+
+/**
+ * The folder of PostgreSQL's server binaries the tests start a throwaway cluster with: POSTGRES_BIN,
+ * or Debian's, installed when missing and allowed (as root). Only the binaries are used: the
+ * package's own cluster is stopped again, so nothing listens on PostgreSQL's default port for the tests.
+ */
+export function ensurePostgres() {
+  let found = findPostgresBin();
+  if (found) return found;
+  if (process.getuid?.() === 0 && onPath('apt-get')) {
+    console.log("PostgreSQL not found; installing Debian's postgresql...");
+    aptInstall('postgresql');
+    spawnSync('service', ['postgresql', 'stop'], { stdio: 'ignore' });
+    found = findPostgresBin();
+    if (found) return found;
+  }
+  throw new Error('No PostgreSQL found. Install one (Debian: apt-get install postgresql) or set POSTGRES_BIN to the folder of its binaries.');
+}

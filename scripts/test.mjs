@@ -1,5 +1,5 @@
 // npm test: lint, type-check, unit tests of app and server, then the end-to-end suite in Chromium.
-import { ensureChromium, ensureInstalled, ensureRedisServer, run, runCaptured } from './lib.mjs';
+import { ensureChromium, ensureInstalled, ensurePostgres, ensureRedisServer, run, runCaptured } from './lib.mjs';
 
 const counts = { passed: 0, failed: 0 };
 const failures = [];
@@ -37,6 +37,9 @@ try {
   // The server tests of the many-process mode start throwaway Redis instances of their own.
   process.env.REDIS_SERVER = ensureRedisServer();
   await step('server tests', 'npx', ['vitest', 'run', '--config', 'server/vitest.config.ts'], 'vitest');
+  // The same suite on PostgreSQL: a throwaway cluster for the run, a schema of its own per test server.
+  process.env.POSTGRES_BIN = ensurePostgres();
+  await step('server tests on PostgreSQL', 'npx', ['tsx', 'server/test/with-postgres.ts', 'npx', 'vitest', 'run', '--config', 'server/vitest.config.ts'], 'vitest');
   console.log('\n=== build ===');
   const { buildApp } = await import('./build.mjs');
   await buildApp();

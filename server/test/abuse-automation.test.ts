@@ -282,7 +282,8 @@ describe('automation at the deployment defaults', () => {
     expectRefusals(one.slice(3, 60), 'Já enviamos vários e-mails de recuperação para este endereço. Verifique sua caixa de entrada e a lixeira, ou tente novamente mais tarde');
     // Past 60 an hour, an address is refused whatever mailbox it names.
     expectRefusals(one.slice(60), 'Muitas solicitações em pouco tempo. Aguarde alguns minutos e tente novamente');
-    expect(one.slice(0, 3).map((a) => a.body.response.success)).toEqual([true, true, true]);
+    // The first 60 pass the address's bound; three of them, whichever the store answered first, get a mail.
+    expect(one.slice(0, 60).filter((a) => a.body.response.success)).toHaveLength(3);
     await Promise.all(Array.from({ length: 500 }, (_, i) => postFrom(server.app, `192.0.2.${i % 200}`, 'usuario/iniciarRecuperacaoSenha', { usr_email: c.email.toUpperCase() })));
     expect(await mails()).toBe(3);
   });

@@ -1,5 +1,6 @@
 import { testServer } from './helpers';
 import { ENDERECO, PLAIN, WITH_CHARSET, customer, form, post, type TestCustomer } from './api-helpers';
+import { CARACTERE_INVALIDO } from '../src/api';
 
 type Server = Awaited<ReturnType<typeof testServer>>;
 
@@ -75,6 +76,18 @@ describe('hostile input', () => {
     expect(await count('corrida')).toBeGreaterThan(1);
     const login = await post(server.app, 'usuario/login', { usr_login: "' OR 1=1 --", usr_senha: "' OR '1'='1", app: '2' });
     expect(login.body.response.success).toBe(false);
+  });
+
+  it.each([
+    ['a form field', WITH_CHARSET, (c: TestCustomer) => form({ ...ENDERECO, end_referencia: 'foto.jpg\0.png', accessKey: c.key, clt_id: c.clt_id })],
+    ['a JSON member', 'application/json', (c: TestCustomer) => JSON.stringify({ ...ENDERECO, end_obs: 'a\u0000b', accessKey: c.key, clt_id: c.clt_id })],
+  ])('refuses a NUL character in %s, storing nothing', async (_name, contentType, payload) => {
+    const c = await customer(server.app);
+    const rides = await count('corrida');
+    const res = await server.app.inject({ method: 'POST', url: '/api/corrida/insertNewCorrida', headers: { 'content-type': contentType }, payload: payload(c) });
+    expect(res.statusCode).toBe(400);
+    expect(res.json()).toEqual({ response: { success: false, message: CARACTERE_INVALIDO } });
+    expect(await count('corrida')).toBe(rides);
   });
 
   it.each([

@@ -1,6 +1,9 @@
 import type { FastifyInstance } from 'fastify';
 import type { ServerContext } from '../context';
 import { registerFormParser } from './form-body';
+import { refuse } from './envelope';
+
+export const CARACTERE_INVALIDO = 'Os dados enviados contêm um caractere inválido';
 
 /** One entity's endpoints, registered under /api. */
 export type ApiRoutes = (api: FastifyInstance, context: ServerContext) => void | Promise<void>;
@@ -10,6 +13,13 @@ export async function registerApi(app: FastifyInstance, context: ServerContext, 
   await app.register(
     async (api) => {
       registerFormParser(api);
+      // No form of the app sends a NUL character, and PostgreSQL cannot store one: refused whole.
+      api.addHook('preHandler', async (request, reply) => {
+        const body = request.body;
+        if (body !== null && typeof body === 'object' && Object.values(body).some((value) => typeof value === 'string' && value.includes('\0'))) {
+          return reply.code(400).send(refuse(CARACTERE_INVALIDO));
+        }
+      });
       for (const routes of modules) await routes(api, context);
     },
     { prefix: '/api' },
