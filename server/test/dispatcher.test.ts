@@ -175,6 +175,20 @@ describe('dispatcher under test control (SIM_AUTODISPATCH=0)', () => {
     await s.app.close();
   });
 
+  it('gives the one free rider to one of two rides decided at once; the other is told no rider is near', async () => {
+    const s = await setup({ SIM_AUTODISPATCH: '0' }, [rider(2, NEAR)]);
+    const first = await s.newRide();
+    const { clt_id } = (await insertCliente(s.context.db, { clt_nome: 'Bia', clt_celular: '83988880000', clt_email: 'bia@example.com', clt_data_nascimento: '' }, 'x'))!;
+    const second = (await s.repo.create(clt_id, ENDERECO))!;
+    const answers = await Promise.all([first, second].map((crdId) => s.sim('/sim/dispatch', { crd_id: crdId, outcome: 'rider' })));
+    expect(answers.map((a) => a.statusCode).sort()).toEqual([200, 409]);
+    expect(answers.find((a) => a.statusCode === 409)!.json()).toEqual({ ok: false, error: 'no free rider within 5000 m' });
+    const rides = [await s.repo.get(first), await s.repo.get(second)];
+    expect(rides.map((r) => r!.mtr_id).sort()).toEqual([0, 2]);
+    expect(s.riders[0].free).toBe(false);
+    await s.app.close();
+  });
+
   it('"none" cancels the waiting ride with a text for the customer', async () => {
     const s = await setup({ SIM_AUTODISPATCH: '0' }, [rider(2, NEAR)]);
     const crdId = await s.newRide();

@@ -139,6 +139,25 @@ describe(`the store on ${testEngine}`, () => {
     // The ride ended, so a new one may start.
     expect(await repos[1].create(customer.clt_id, ENDERECO_NUM)).toEqual(expect.any(Number));
   });
+
+  it('gives one rider to one of several rides decided at once by two processes', async () => {
+    const { a, b } = stores;
+    const repos = [new CorridaRepo(a), new CorridaRepo(b)];
+    const rider = (await a.get<{ mtr_id: number; mtr_nome: string; mtr_n_permissao: string }>(
+      "INSERT INTO motoqueiro (mtr_nome, mtr_n_permissao) VALUES ('Zé', 'CG-0900') RETURNING mtr_id, mtr_nome, mtr_n_permissao",
+    ))!;
+    const rides: number[] = [];
+    for (let n = 0; n < 6; n++) {
+      const c = (await insertCliente(a, { clt_nome: `C${n}`, clt_celular: `83 9444${n}-0000`, clt_email: `c${n}@example.com`, clt_data_nascimento: '' }, 'x'))!;
+      rides.push((await repos[0].create(c.clt_id, ENDERECO_NUM))!);
+    }
+    const taken = await Promise.all(rides.map((crdId, i) => repos[i % 2].assignRider(crdId, rider)));
+    expect(taken.filter(Boolean)).toHaveLength(1);
+    expect(await a.column('SELECT crd_id FROM corrida WHERE mtr_id = ? AND crd_status = 2', rider.mtr_id)).toEqual([rides[taken.indexOf(true)]]);
+    // Free again once that ride is closed.
+    await repos[1].close(rides[taken.indexOf(true)]);
+    expect(await repos[0].assignRider(rides[(taken.indexOf(true) + 1) % rides.length], rider)).toBe(true);
+  });
 });
 
 describe('the store settings', () => {

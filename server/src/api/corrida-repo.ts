@@ -162,17 +162,25 @@ export class CorridaRepo {
     return this.db.all<CorridaRow>(`${SELECT} WHERE crd_status IN (1, 2) AND mtr_id > 0 ORDER BY crd_id`);
   }
 
-  /** A rider takes a waiting ride: status 2, the rider's name and permit kept on the ride. */
-  async assignRider(crdId: number, rider: RiderRef): Promise<boolean> {
-    return (
-      (await this.db.run(
+  /**
+   * A rider takes a waiting ride: status 2, the rider's name and permit kept on the ride. False when
+   * the ride is no longer waiting, or the rider is on another active ride: the rider's row is
+   * locked first, so two rides decided at once, by any processes, cannot both take one rider.
+   */
+  assignRider(crdId: number, rider: RiderRef): Promise<boolean> {
+    return this.db.transaction(async (tx) => {
+      // A write that changes nothing, for its row lock (SQLite's transactions take turns anyway).
+      await tx.run('UPDATE motoqueiro SET mtr_ativo = mtr_ativo WHERE mtr_id = ?', rider.mtr_id);
+      if (await tx.value('SELECT 1 FROM corrida WHERE mtr_id = ? AND crd_status IN (1, 2) LIMIT 1', rider.mtr_id)) return false;
+      const changed = await tx.run(
         'UPDATE corrida SET crd_status = 2, mtr_id = ?, mtr_nome = ?, mtr_n_permissao = ? WHERE crd_id = ? AND crd_status = 0',
         rider.mtr_id,
         rider.mtr_nome,
         rider.mtr_n_permissao,
         crdId,
-      )) === 1
-    );
+      );
+      return changed === 1;
+    });
   }
 
   /** The assigned rider sets off: status 1, from which the customer can no longer cancel. */

@@ -282,4 +282,11 @@ export const MIGRATIONS: Migration[] = [
       CREATE INDEX chave_acesso_push_token ON chave_acesso (push_token) WHERE push_token IS NOT NULL;
     `,
   },
+  {
+    id: 'api-008-rider-rides',
+    sql: `
+      -- A rider's active rides, read under the rider's lock before a ride is given to the rider.
+      CREATE INDEX corrida_motoqueiro_ativa ON corrida (mtr_id) WHERE crd_status IN (1, 2);
+    `,
+  },
 ];

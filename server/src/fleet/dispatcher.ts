@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { corridaRepo, type CorridaRepo, type CorridaRow } from '../api/corrida-repo';
 import { pushTokensOfRide } from '../api/push-tokens';
-import type { ServerContext } from '../context';
+import type { Rider, ServerContext } from '../context';
 import type { SimRoutes } from '../sim';
 import type { RideEvents } from './shared-ride-events';
 
@@ -12,6 +12,8 @@ export const TIPO_CANCELAMENTO_SERVIDOR = 2;
 /** How close a rider must be to the pickup point to count as arrived. */
 export const ARRIVAL_RADIUS_M = 40;
 const ARRIVAL_CHECK_MS = 1000;
+/** Riders tried, nearest first, for one ride. */
+const CANDIDATES = 5;
 
 export type DispatchOutcome = 'rider' | 'none';
 export type DispatchResult =
@@ -96,11 +98,26 @@ export class Dispatcher {
     if (ride.crd_status !== 0 || ride.mtr_id > 0) return { ok: false, error: `ride is not waiting (status ${ride.crd_status})` };
     if (outcome === 'none') return this.noRider(ride);
     const { dispatchRadiusM } = this.context.config;
-    const rider = this.context.fleet.nearestFree(ride.end_latitude, ride.end_longitude, 1, dispatchRadiusM)[0];
+    const { fleet } = this.context;
+    // The nearest free rider; one that another ride took while the store decided is passed over.
+    let rider: Rider | undefined;
+    for (const candidate of fleet.nearestFree(ride.end_latitude, ride.end_longitude, CANDIDATES, dispatchRadiusM)) {
+      if (fleet.rider(candidate.mtr_id)?.free === false) continue;
+      // Held busy while the store decides, so that rides decided at once go to different riders.
+      fleet.setFree(candidate.mtr_id, false);
+      if (await this.repo.assignRider(crdId, candidate)) {
+        rider = candidate;
+        break;
+      }
+      const now = await this.repo.get(crdId);
+      if (now?.crd_status !== 0 || now.mtr_id > 0) {
+        fleet.setFree(candidate.mtr_id, true);
+        return { ok: false, error: 'ride is not waiting any more' };
+      }
+      // The store has the rider on another active ride: it stays busy here too.
+    }
     if (!rider) return { ok: false, error: `no free rider within ${dispatchRadiusM} m` };
-    if (!(await this.repo.assignRider(crdId, rider))) return { ok: false, error: 'ride is not waiting any more' };
     this.clear(crdId);
-    this.context.fleet.setFree(rider.mtr_id, false);
     await this.notify(crdId, 'Corrida confirmada', `O motoqueiro ${rider.mtr_n_permissao} vai te buscar`, {
       motivo: 'NovaCorrida',
       crd_id: crdId,
