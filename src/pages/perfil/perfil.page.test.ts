@@ -226,6 +226,16 @@ describe('PerfilPage photo', () => {
     expect(t.events.slice(-2)).toEqual(['loader closed', `alert Atenção | ${fotoGrandeDemais(5_242_880)}`]);
   });
 
+  it.each([
+    ['a full upload queue (503) with its wait', { code: 3, http_status: 503, body: '{"response":{"success":false,"message":"Muitas fotos sendo enviadas agora."}}', retry_after: '5' }, 'Muitas fotos sendo enviadas agora. Tente novamente em 5 segundos.'],
+    ["a customer's upload cap (429) in the server's words", { code: 3, http_status: 429, body: '{"response":{"success":false,"message":"Muitos envios de foto"}}', retry_after: null }, 'Muitos envios de foto'],
+  ])('%s is shown as the server said it, not as a lost connection', async (_name, error, alert) => {
+    const t = setUp({ upload: () => Promise.reject(error) });
+    await t.page.takePicture('library');
+    expect(t.events.slice(-2)).toEqual(['loader closed', `alert Atenção | ${alert}`]);
+    expect(t.shared.profileImage).toBe('data:image/jpeg;base64,OLD');
+  });
+
   it('a copy the browser cannot decode is uploaded as it is, for the server to judge', async () => {
     const t = setUp({ fitted: new Error('not a picture'), original: 4000 });
     await t.page.takePicture('library');
