@@ -20,8 +20,9 @@ interface Ctx {
   page: Page;
   request: APIRequestContext;
   account: Account;
-  /** The sign-in's push-key answer, awaited from before the taps. */
+  /** The sign-in's push-key answer and the home map's ride check, awaited from before the taps. */
   pushKey?: Promise<unknown>;
+  homeCheck?: Promise<unknown>;
 }
 
 interface Row {
@@ -30,7 +31,7 @@ interface Row {
   target(page: Page): Locator;
   /** What one press leads to; awaited after the two taps. */
   done(ctx: Ctx): Promise<void>;
-  /** POSTs per endpoint after the taps. */
+  /** Every POST to the API after the taps, per endpoint (the home map's polls aside). */
   requests: Record<string, number>;
   /** Overlays and pages opened after the taps; an overlay not named must not open at all. */
   opened: Opened;
@@ -96,6 +97,9 @@ async function doubleTap(page: Page, control: Locator, gap: number): Promise<voi
   );
 }
 
+/** The home map's polls, which tick on their own interval whatever is tapped; every other POST is counted. */
+const BACKGROUND = new Set(['motoqueiro/getMotoqueiroProximoList', 'corrida/getLocalizacaoMotoqueiro']);
+
 /** How long a second action, had the second tap started one, is given to show itself. */
 const QUIET_MS = 700;
 
@@ -108,13 +112,16 @@ const ROWS: Row[] = [
     async setup(ctx) {
       await atLoginFor(ctx, 'Duda Dupla');
       ctx.pushKey = ctx.page.waitForResponse((r) => r.url().endsWith('/api/usuario/updatePushToken'));
+      ctx.homeCheck = ctx.page.waitForResponse((r) => r.url().endsWith('/api/corrida/getPagedCorridaList'));
     },
     target: (page) => page.getByRole('button', { name: 'Entrar' }),
-    async done({ page, pushKey }) {
+    async done({ page, pushKey, homeCheck }) {
       await pushKey;
       await pastHomeDelay(page);
+      await homeCheck;
     },
-    requests: { 'usuario/login': 1, 'usuario/updatePushToken': 1 },
+    // The home map checks for an active ride once it is up: a second home would check again.
+    requests: { 'usuario/login': 1, 'usuario/updatePushToken': 1, 'corrida/getPagedCorridaList': 1 },
     opened: { 'page-home': 1 },
     slow: true,
   },
@@ -317,8 +324,10 @@ for (const row of ROWS) {
 
       const sent: Record<string, number> = {};
       page.on('request', (r) => {
-        const path = new URL(r.url()).pathname.replace(/^\/api\//, '');
-        if (r.method() === 'POST' && path in row.requests) sent[path] = (sent[path] ?? 0) + 1;
+        const { pathname } = new URL(r.url());
+        if (r.method() !== 'POST' || !pathname.startsWith('/api/')) return;
+        const endpoint = pathname.slice('/api/'.length);
+        if (!BACKGROUND.has(endpoint)) sent[endpoint] = (sent[endpoint] ?? 0) + 1;
       });
       await resetOpenings(page);
 

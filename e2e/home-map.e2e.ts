@@ -2,6 +2,7 @@ import { expect, test, type APIRequestContext, type Page } from '@playwright/tes
 import { SETTINGS } from '../src/app/settings';
 import { startWithAccount } from './support/account';
 import { chamar, home, streetBar } from './support/screens';
+import { watchMaps, type MapsOnPage } from './support/map';
 import { placeFleet } from './support/server-data';
 
 // The fleet is one for the whole server: these tests place their own riders, one after another.
@@ -152,6 +153,7 @@ test.describe('with the device position', () => {
 
 test.describe('names on the map', () => {
   test.use({ permissions: ['geolocation'], geolocation: DEVICE });
+  test.beforeEach(({ page }) => watchMaps(page));
 
   type Box = { x: number; y: number; width: number; height: number };
   /** The labels MapLibre has placed, over the whole map or over a box of the page. */
@@ -159,7 +161,7 @@ test.describe('names on the map', () => {
     home(page)
       .locator('.map-canvas')
       .evaluate((element, box): { layer: string; name: string }[] => {
-        const map = (element as unknown as { maplibreMap: any }).maplibreMap;
+        const map = (window as unknown as MapsOnPage).__mapOf(element);
         const layers = map.getStyle().layers.filter((l: any) => l.type === 'symbol' && l.layout?.['text-field']).map((l: any) => l.id);
         const at = element.getBoundingClientRect();
         const area = box && [[box.x - at.left, box.y - at.top], [box.x + box.width - at.left, box.y + box.height - at.top]];
@@ -167,9 +169,9 @@ test.describe('names on the map', () => {
         return found.map((f: any) => ({ layer: f.layer.id as string, name: f.properties.name as string }));
       }, box);
   const zoomTo = async (page: Page, zoom: number) => {
-    await home(page).locator('.map-canvas').evaluate((element, zoom) => (element as unknown as { maplibreMap: any }).maplibreMap.jumpTo({ zoom }), zoom);
+    await home(page).locator('.map-canvas').evaluate((element, zoom) => (window as unknown as MapsOnPage).__mapOf(element).jumpTo({ zoom }), zoom);
     await page.waitForFunction(() => {
-      const map = (document.querySelector('page-home .map-canvas') as unknown as { maplibreMap: any }).maplibreMap;
+      const map = (window as unknown as MapsOnPage).__mapOf(document.querySelector('page-home .map-canvas')!);
       return map.loaded() && !map.isMoving();
     });
   };

@@ -1,10 +1,10 @@
 import { expect, test, type Page } from '@playwright/test';
-import { createAccount, type Account } from './support/account';
+import type { Account } from './support/account';
 import { answerAlert } from './support/dialogs';
 import { REQUEST_TIMEOUT_MS, stopServerDuring } from './support/faults';
 import { insertRide, rideStatus, ridesOf, sim } from './support/server-data';
-import { chamar, confirmRide, fillRideForm, home, homeReady, openCancellation, panel, pressCancelar } from './support/screens';
-import { startSignedIn } from './support/store';
+import { chamar, confirmRide, fillRideForm, home, openCancellation, panel, pressCancelar } from './support/screens';
+import { signedInHome } from './support/signed-in';
 import { NAO_CONFIRMADO_ENCERRAR } from '../src/pages/home/ride-truth';
 import { MENSAGEM_AGUARDANDO as AGUARDANDO } from '../src/pages/home/corrida-ativa';
 import { D10, D6, D8 } from '../src/pages/home/ride-dialogs';
@@ -90,10 +90,7 @@ async function rideOf(request: Parameters<typeof insertRide>[0], account: Accoun
 for (const change of CHANGES) {
   test(`${change.name} that timed out while the server was stopped ends as the server holds it, with no error`, async ({ page, request }) => {
     await page.clock.install();
-    const account = await createAccount(request, 'Vera Verdade');
-    await rideOf(request, account, change.ride);
-    await startSignedIn(page, account);
-    await homeReady(page);
+    const account = await signedInHome(page, request, 'Vera Verdade', (a) => rideOf(request, a, change.ride));
     await change.before(page);
 
     const server = await stopServerDuring(page, request, change.endpoint);
@@ -116,10 +113,7 @@ for (const change of CHANGES) {
 
 test('"Motoqueiro Chegou" lost while the server was stopped keeps the ride, and says the close was not confirmed', async ({ page, request }) => {
   await page.clock.install();
-  const account = await createAccount(request, 'Vito Verdade');
-  await rideOf(request, account, 'taken');
-  await startSignedIn(page, account);
-  await homeReady(page);
+  const account = await signedInHome(page, request, 'Vito Verdade', (a) => rideOf(request, a, 'taken'));
   await expect(panel(page)).toContainText('já está a caminho');
   const [change] = CHANGES.filter((c) => c.endpoint === 'corrida/encerrarCorrida');
   await change.before(page);

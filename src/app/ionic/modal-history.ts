@@ -1,6 +1,6 @@
 // The browser's back action closes the top modal page, as the hardware back key does on a phone.
 import { Injectable } from '@angular/core';
-import { Capacitor } from '@capacitor/core';
+import { isNativePlatform } from '../../platform/device/native-platform';
 
 const OVERLAYS = 'ion-alert, ion-action-sheet, ion-loading, ion-modal, ion-popover, ion-picker-legacy';
 
@@ -27,7 +27,7 @@ export class ModalHistory {
   private listening = false;
 
   track(modal: HTMLIonModalElement): void {
-    if (Capacitor.isNativePlatform()) return;
+    if (isNativePlatform()) return;
     this.listen();
     modal.addEventListener(
       'ionModalDidPresent',

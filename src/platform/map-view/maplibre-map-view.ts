@@ -2,6 +2,7 @@ import { AttributionControl, GeolocateControl, Map as MapLibreMap, Marker, Navig
 import { currentDevicePosition } from './device-position';
 import { LabelClearance, type ClearArea } from './label-clearance';
 import { MAP_LOCALE_PT_BR } from './map-locale';
+import { announceMap } from './map-watch';
 import { styleEdits, type StyleLayer } from './map-style-rules';
 import type {
   CameraPosition,
@@ -109,8 +110,7 @@ class MapLibreView implements MapView {
       attributionControl: false,
       locale: MAP_LOCALE_PT_BR,
     });
-    // The map itself, for end-to-end tests and the browser's console (queryRenderedFeatures and the like).
-    Object.defineProperty(element, 'maplibreMap', { value: this.map, configurable: true });
+    announceMap(this.map, element);
     this.clearance = new LabelClearance(this.map, element);
     // The bottom of the map belongs to the screen's own bars; the data's credits go to the top.
     this.map.addControl(new AttributionControl({ compact: true }), 'top-left');
@@ -244,7 +244,6 @@ class MapLibreView implements MapView {
   remove(): void {
     this.cameraListeners.clear();
     this.clearance.dispose();
-    Reflect.deleteProperty(this.element, 'maplibreMap');
     this.map.remove();
   }
 }

@@ -1,0 +1,91 @@
+import { createHash } from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import { expect, test } from '@playwright/test';
+
+/*
+ * The built service worker manifest, as the build's own rewrite (scripts/worker-groups.mjs) leaves
+ * it: still in the form Angular's worker reads, every file in it once with its true hash, and the
+ * files the first screen needs (and nothing of the later screens) cached at install.
+ */
+
+const browser = path.resolve(process.env.APP_DIR || path.join(__dirname, '../dist/app/browser'));
+
+interface Group {
+  name: string;
+  installMode: string;
+  updateMode: string;
+  urls: string[];
+  patterns: string[];
+  cacheQueryOptions?: unknown;
+}
+interface Manifest {
+  configVersion: number;
+  index: string;
+  assetGroups: Group[];
+  hashTable: Record<string, string>;
+}
+interface Metafile {
+  outputs: Record<string, { entryPoint?: string; inputs: Record<string, unknown>; imports: { path: string; kind: string }[] }>;
+}
+
+const manifest = (): Manifest => JSON.parse(fs.readFileSync(path.join(browser, 'ngsw.json'), 'utf8'));
+const metafile = (): Metafile => JSON.parse(fs.readFileSync(path.join(browser, '../stats.json'), 'utf8'));
+const group = (name: string) => manifest().assetGroups.find((g) => g.name === name)!;
+const file = (url: string) => url.slice(1);
+
+test('keeps the form Angular\'s worker reads: version, index, the three asset groups and their modes', () => {
+  const m = manifest();
+  expect(m.configVersion).toBe(1);
+  expect(m.index).toBe('/index.html');
+  expect(m.assetGroups.map((g) => [g.name, g.installMode, g.updateMode])).toEqual([
+    ['app', 'prefetch', 'prefetch'],
+    ['images', 'prefetch', 'prefetch'],
+    ['later', 'lazy', 'prefetch'],
+  ]);
+  for (const g of m.assetGroups) {
+    expect(Array.isArray(g.urls), g.name).toBe(true);
+    expect(Array.isArray(g.patterns), g.name).toBe(true);
+  }
+});
+
+test('lists every file once, each with the SHA-1 of the file served, and every script of the build', () => {
+  const m = manifest();
+  const urls = m.assetGroups.flatMap((g) => g.urls);
+  expect(new Set(urls).size).toBe(urls.length);
+  for (const url of urls) {
+    // The worker checks what it fetches against this hash and gives up its install on a mismatch.
+    const sha1 = createHash('sha1').update(fs.readFileSync(path.join(browser, file(url)))).digest('hex');
+    expect(m.hashTable[url], url).toBe(sha1);
+  }
+  const scripts = fs.readdirSync(browser).filter((name) => name.endsWith('.js') && name !== 'ngsw-worker.js' && name !== 'safety-worker.js' && name !== 'worker-basic.min.js');
+  expect(scripts.length).toBeGreaterThan(0);
+  for (const script of scripts) expect(urls, script).toContain(`/${script}`);
+});
+
+test('caches at install what index.html loads and what that imports, and leaves the later screens and MapLibre for first use', () => {
+  const { outputs } = metafile();
+  const atInstall = new Set(group('app').urls.map(file));
+  const later = new Set(group('later').urls.map(file));
+  const index = fs.readFileSync(path.join(browser, 'index.html'), 'utf8');
+  const linked = [...index.matchAll(/<(?:script|link)[^>]*(?:src|href)="([^"]+\.(?:js|css))"/g)].map((match) => match[1]);
+  expect(linked.some((name) => name.endsWith('.js'))).toBe(true);
+  for (const name of ['index.html', ...linked]) expect(atInstall, name).toContain(name);
+  // A script cached at install never waits on one that is not: its static imports come along.
+  for (const name of atInstall) {
+    for (const { path: target, kind } of outputs[name]?.imports ?? []) {
+      if (kind === 'import-statement') expect(atInstall, `${target}, imported by ${name}`).toContain(target);
+    }
+  }
+  // The home map's page and MapLibre are first used after the sign-in.
+  const holding = (pattern: RegExp) => Object.keys(outputs).filter((name) => name.endsWith('.js') && Object.keys(outputs[name].inputs).some((input) => pattern.test(input)));
+  for (const pattern of [/^src\/pages\/home\/home\.page\.ts$/, /^node_modules\/maplibre-gl\//]) {
+    const chunks = holding(pattern);
+    expect(chunks.length, String(pattern)).toBeGreaterThan(0);
+    for (const chunk of chunks) expect(later, `${chunk} (${pattern})`).toContain(chunk);
+  }
+  // What the login needs is there at install: its page is in the entry's reach.
+  const login = holding(/^src\/pages\/login\/login\.page\.ts$/);
+  expect(login.length).toBeGreaterThan(0);
+  for (const chunk of login) expect(atInstall, chunk).toContain(chunk);
+});

@@ -1,0 +1,6 @@
+import { Capacitor } from '@capacitor/core';
+
+/** Whether the app runs inside a native shell (Android, iOS) rather than a browser tab. */
+export function isNativePlatform(): boolean {
+  return Capacitor.isNativePlatform();
+}
