@@ -99,7 +99,7 @@ describe('rides', () => {
     stop();
     expect(heard).toEqual([crdId]);
     expect((await repo().listWaiting()).map((r) => r.crd_id)).toContain(crdId);
-    expect(await pushTokensOfRide(server.context.db, crdId)).toEqual(['token-c']);
+    expect(await pushTokensOfRide(server.context, crdId)).toEqual(['token-c']);
 
     expect((await repo().assignRider(crdId, { mtr_id: 9, mtr_nome: 'Zé da Moto', mtr_n_permissao: 'P-0099' }))).toBe(true);
     expect((await repo().assignRider(crdId, { mtr_id: 8, mtr_nome: 'Outro', mtr_n_permissao: 'P-0088' }))).toBe(false);

@@ -41,7 +41,7 @@ describe('sessions per phone', () => {
     // The first phone signs in again (a new key): its token moves to that key and is still told once.
     const again = await secondPhone(s.app, c);
     expect((await registerToken(s.app, again, 'phone-a')).body.success).toBe(true);
-    expect(await pushTokensOfUser(s.context.db, c.usr_id)).toEqual(['phone-a', 'phone-b']);
+    expect(await pushTokensOfUser(s.context, c.usr_id)).toEqual(['phone-a', 'phone-b']);
 
     const crdId = (await post(s.app, 'corrida/insertNewCorrida', { ...ENDERECO, accessKey: c.key, clt_id: c.clt_id })).body.response.crd_id;
     await s.app.inject({ method: 'POST', url: '/sim/dispatch', payload: { crd_id: crdId, outcome: 'rider' } });
@@ -61,7 +61,7 @@ describe('sessions per phone', () => {
     // The key is refused everywhere from now on, its sign-out included.
     expect((await post(s.app, 'usuario/logout', { accessKey: c.key })).body.response).toEqual({ success: false, message: CHAVE_INVALIDA });
     expect((await registerToken(s.app, c.key, 'phone-a')).body.success).toBe(false);
-    expect(await pushTokensOfUser(s.context.db, c.usr_id)).toEqual(['phone-b']);
+    expect(await pushTokensOfUser(s.context, c.usr_id)).toEqual(['phone-b']);
     // The other phone's session goes on.
     const ride = await post(s.app, 'corrida/insertNewCorrida', { ...ENDERECO, accessKey: other, clt_id: c.clt_id });
     expect(ride.body.response.success).toBe(true);
@@ -77,7 +77,7 @@ describe('sessions per phone', () => {
     const c = await customer(s.app);
     await registerToken(s.app, c.key, 'phone-a');
     expect((await post(s.app, 'usuario/logout', fields)).body.response).toEqual({ success: false, message: CHAVE_INVALIDA });
-    expect(await pushTokensOfUser(s.context.db, c.usr_id)).toEqual(['phone-a']);
+    expect(await pushTokensOfUser(s.context, c.usr_id)).toEqual(['phone-a']);
     await s.app.close();
   });
 
@@ -92,7 +92,7 @@ describe('sessions per phone', () => {
       clt_data_nascimento: '', accessKey: c.key,
     }, 'application/x-www-form-urlencoded');
     expect(changed.body.response.success).toBe(true);
-    expect(await pushTokensOfUser(s.context.db, c.usr_id)).toEqual(['phone-a']);
+    expect(await pushTokensOfUser(s.context, c.usr_id)).toEqual(['phone-a']);
     await s.app.close();
   });
 
@@ -116,7 +116,7 @@ describe('sessions per phone', () => {
       { digest: 'd-new', push_token: 'old-phone' },
       { digest: 'd-old', push_token: null },
     ]);
-    expect(await pushTokensOfUser(db, 1)).toEqual(['old-phone']);
+    expect(await pushTokensOfUser({ db, config: { keyLifetimeMs: 60_000 } }, 1)).toEqual(['old-phone']);
     await db.close();
   });
 });

@@ -51,7 +51,7 @@ async function setup(env: Record<string, string>, riders: Rider[]) {
   server.context.fleet = fleet;
   server.context.notifier = { sendNotification: (token, n) => (sent.push({ token, n }), 1) };
   const { clt_id, usr_id } = (await insertCliente(server.context.db, { clt_nome: 'Ana', clt_celular: '83999990000', clt_email: 'ana@example.com', clt_data_nascimento: '' }, 'x'))!;
-  await setKeyPushToken(server.context.db, digest(await issueAccessKey(server.context.db, usr_id)), 'token-ana');
+  await setKeyPushToken(server.context.db, digest(await issueAccessKey(server.context, usr_id)), 'token-ana');
   const repo = corridaRepo(server.context.db);
   const newRide = async () => (await repo.create(clt_id, ENDERECO))!;
   const sim = (url: string, payload: unknown) => server.app.inject({ method: 'POST', url, payload: payload as object });

@@ -1,4 +1,5 @@
 import { createHash, randomBytes } from 'node:crypto';
+import type { ServerConfig } from '../config';
 import type { Db } from '../db/database';
 
 /*
@@ -15,28 +16,21 @@ export interface KeyOwner {
   digest: string;
 }
 
+/** What the keys take from the server context: the store, and how long a key lives past its last use. */
+export interface KeyContext {
+  db: Db;
+  config: Pick<ServerConfig, 'keyLifetimeMs'>;
+}
+
 const KEY_FORM = /^[0-9a-f]{40}$/;
-const DAY_MS = 24 * 60 * 60 * 1000;
-export const DEFAULT_KEY_LIFETIME_MS = 90 * DAY_MS;
-
-const lifetimes = new WeakMap<Db, number>();
-
-/** How long a key of this database lives past its last use. */
-export function setKeyLifetime(db: Db, lifetimeMs: number): void {
-  lifetimes.set(db, lifetimeMs);
-}
-
-export function keyLifetimeOf(db: Db): number {
-  return lifetimes.get(db) ?? DEFAULT_KEY_LIFETIME_MS;
-}
 
 export function digest(secret: string): string {
   return createHash('sha256').update(secret, 'utf8').digest('hex');
 }
 
-export async function issueAccessKey(db: Db, usrId: number, now = Date.now()): Promise<string> {
+export async function issueAccessKey({ db, config }: KeyContext, usrId: number, now = Date.now()): Promise<string> {
   const key = randomBytes(20).toString('hex');
-  const lifetime = keyLifetimeOf(db);
+  const lifetime = config.keyLifetimeMs;
   await db.transaction(async (tx) => {
     // The customer's expired keys go as a new one comes, so the table holds live keys only.
     await tx.run('DELETE FROM chave_acesso WHERE usr_id = ? AND usada_em <= ?', usrId, now - lifetime);
@@ -46,7 +40,7 @@ export async function issueAccessKey(db: Db, usrId: number, now = Date.now()): P
 }
 
 /** The customer a key was issued to, or undefined for a missing, malformed, unknown, expired or revoked key. */
-export async function keyOwner(db: Db, key: string | undefined, now = Date.now()): Promise<KeyOwner | undefined> {
+export async function keyOwner({ db, config }: KeyContext, key: string | undefined, now = Date.now()): Promise<KeyOwner | undefined> {
   if (key === undefined || !KEY_FORM.test(key)) return undefined;
   const keyDigest = digest(key);
   const row = await db.get<{ usr_id: number; clt_id: number; issued_at: number; used_at: number }>(
@@ -56,7 +50,7 @@ export async function keyOwner(db: Db, key: string | undefined, now = Date.now()
     keyDigest,
   );
   if (!row) return undefined;
-  const lifetime = keyLifetimeOf(db);
+  const lifetime = config.keyLifetimeMs;
   if (now - row.used_at >= lifetime) return undefined;
   // Renewed by use, written at most once a minute per key rather than on every poll.
   if (now - row.used_at >= Math.min(60_000, lifetime / 10)) {

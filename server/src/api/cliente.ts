@@ -51,7 +51,7 @@ export function clienteRoutes(api: FastifyInstance, { db, config, hashing, devic
 
   api.post('/cliente/updateCliente', async (request, reply) => {
     const fields = fieldsOf(request.body);
-    const owner = await keyOwner(db, text(fields, 'accessKey'));
+    const owner = await keyOwner({ db, config }, text(fields, 'accessKey'));
     if (!owner) return refuse(CHAVE_INVALIDA);
     const cltId = id(fields, 'clt_id');
     const usrId = id(fields, 'usr_id');
@@ -73,7 +73,7 @@ export function clienteRoutes(api: FastifyInstance, { db, config, hashing, devic
       return refuse(OCUPADO);
     }
     // Checked again after the hash: a reset may have revoked the key meanwhile.
-    if (!(await keyOwner(db, text(fields, 'accessKey')))) return refuse(CHAVE_INVALIDA);
+    if (!(await keyOwner({ db, config }, text(fields, 'accessKey')))) return refuse(CHAVE_INVALIDA);
     const taken = await takenBy(db, input, current.clt_id);
     if (taken) return refuse(taken === 'email' ? EMAIL_EM_USO : CELULAR_EM_USO);
     if (!(await updateCliente(db, current.clt_id, input, hash, owner.digest))) {

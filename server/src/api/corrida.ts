@@ -87,7 +87,7 @@ export function corridaRoutes(api: FastifyInstance, context: ServerContext): voi
 
   /** The key's owner and the ride named by `crd_id`, when that ride is the owner's. */
   async function ownRide(fields: Fields): Promise<{ owner: KeyOwner; ride: CorridaRow } | string> {
-    const owner = await keyOwner(db, text(fields, 'accessKey'));
+    const owner = await keyOwner(context, text(fields, 'accessKey'));
     if (!owner) return CHAVE_INVALIDA;
     const crdId = id(fields, 'crd_id');
     const ride = crdId === undefined ? undefined : await repo.get(crdId);
@@ -106,7 +106,7 @@ export function corridaRoutes(api: FastifyInstance, context: ServerContext): voi
 
   api.post('/corrida/insertNewCorrida', async (request, reply) => {
     const fields = fieldsOf(request.body);
-    const owner = await keyOwner(db, text(fields, 'accessKey'));
+    const owner = await keyOwner(context, text(fields, 'accessKey'));
     if (!owner) return refuse(CHAVE_INVALIDA);
     if (await ridesPerCustomer(request, reply, `usr:${owner.usr_id}`)) return refuse(MUITAS_CORRIDAS);
     const cltId = text(fields, 'clt_id');
@@ -136,7 +136,7 @@ export function corridaRoutes(api: FastifyInstance, context: ServerContext): voi
 
   api.post('/corrida/getPagedCorridaList', async (request) => {
     const fields = fieldsOf(request.body);
-    const owner = await keyOwner(db, text(fields, 'accessKey'));
+    const owner = await keyOwner(context, text(fields, 'accessKey'));
     if (!owner) return refuse(CHAVE_INVALIDA);
     let rows: CorridaRow[];
     try {
@@ -201,7 +201,7 @@ export function corridaRoutes(api: FastifyInstance, context: ServerContext): voi
     const mtrId = wholeNumber(fields, 'mtr_id');
     if (mtrId === undefined) return refuse('Motoqueiro não informado');
     if (mtrId === 0) return ok('', {}, { LocalizacaoData: [] });
-    const owner = await keyOwner(db, text(fields, 'accessKey'));
+    const owner = await keyOwner(context, text(fields, 'accessKey'));
     if (!owner) return refuse(CHAVE_INVALIDA);
     // Only the rider of one of the customer's active rides can be followed.
     if (!(await repo.riderServes(owner.clt_id, mtrId))) return refuse('Motoqueiro não encontrado');

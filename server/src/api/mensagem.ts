@@ -30,7 +30,7 @@ export function mensagemRoutes(api: FastifyInstance, { db, config }: ServerConte
 
   api.post('/mensagem/getPagedMensagemList', async (request) => {
     const fields = fieldsOf(request.body);
-    const owner = await keyOwner(db, text(fields, 'accessKey'));
+    const owner = await keyOwner({ db, config }, text(fields, 'accessKey'));
     if (!owner) return refuse(CHAVE_INVALIDA);
     let rows: MensagemRow[];
     try {
@@ -46,7 +46,7 @@ export function mensagemRoutes(api: FastifyInstance, { db, config }: ServerConte
 
   api.post('/mensagem/insertNewMensagem', async (request, reply) => {
     const fields = fieldsOf(request.body);
-    const owner = await keyOwner(db, text(fields, 'accessKey'));
+    const owner = await keyOwner({ db, config }, text(fields, 'accessKey'));
     if (!owner) return refuse(CHAVE_INVALIDA);
     if (await perCustomer(request, reply, `usr:${owner.usr_id}`)) return refuse(MUITAS_MENSAGENS);
     if (id(fields, 'cliente_usr_id') !== owner.usr_id) return refuse('Não é possível enviar mensagens pela conversa de outro cliente');
@@ -61,7 +61,7 @@ export function mensagemRoutes(api: FastifyInstance, { db, config }: ServerConte
 
   api.post('/mensagem/getMensagem', async (request) => {
     const fields = fieldsOf(request.body);
-    const owner = await keyOwner(db, text(fields, 'accessKey'));
+    const owner = await keyOwner({ db, config }, text(fields, 'accessKey'));
     if (!owner) return refuse(CHAVE_INVALIDA);
     const msgId = id(fields, 'msg_id');
     const row = msgId === undefined ? undefined : await getMensagemRow(db, msgId);

@@ -1,5 +1,5 @@
 import type { Db } from '../db/store';
-import { keyLifetimeOf } from './access-key';
+import type { KeyContext } from './access-key';
 
 /*
  * Push tokens by access key: each signed-in phone holds a key of its own and registers its own
@@ -20,16 +20,16 @@ export async function setKeyPushToken(db: Db, keyDigest: string, pushToken: stri
 }
 
 /** The tokens of every phone on which the customer is signed in with a live key. */
-export function pushTokensOfUser(db: Db, usrId: number, now = Date.now()): Promise<string[]> {
+export function pushTokensOfUser({ db, config }: KeyContext, usrId: number, now = Date.now()): Promise<string[]> {
   return db.column<string>(
     'SELECT DISTINCT push_token FROM chave_acesso WHERE usr_id = ? AND push_token IS NOT NULL AND usada_em > ? ORDER BY push_token',
     usrId,
-    now - keyLifetimeOf(db),
+    now - config.keyLifetimeMs,
   );
 }
 
 /** The tokens of the phones of the ride's customer. */
-export async function pushTokensOfRide(db: Db, crdId: number, now = Date.now()): Promise<string[]> {
-  const usrId = await db.value<number>('SELECT cliente.usr_id FROM corrida JOIN cliente USING (clt_id) WHERE crd_id = ?', crdId);
-  return usrId === undefined ? [] : pushTokensOfUser(db, Number(usrId), now);
+export async function pushTokensOfRide(keys: KeyContext, crdId: number, now = Date.now()): Promise<string[]> {
+  const usrId = await keys.db.value<number>('SELECT cliente.usr_id FROM corrida JOIN cliente USING (clt_id) WHERE crd_id = ?', crdId);
+  return usrId === undefined ? [] : pushTokensOfUser(keys, Number(usrId), now);
 }

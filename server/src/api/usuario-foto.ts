@@ -7,9 +7,8 @@ import { randomBytes } from 'node:crypto';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import fastifyMultipart from '@fastify/multipart';
 import type { ServerContext } from '../context';
-import type { Db } from '../db/database';
 import { photoOf, savePhoto } from './photo-repo';
-import { CHAVE_INVALIDA, keyOwner, type KeyOwner } from './access-key';
+import { CHAVE_INVALIDA, keyOwner, type KeyContext, type KeyOwner } from './access-key';
 import { ok, refuse, type Envelope } from './envelope';
 import { imageType, reencodePhoto, sweepTemporaries } from './photo-image';
 import { PerAddressCount, addressKey } from '../connection-limit';
@@ -41,8 +40,8 @@ export function photoFolder(dataDir: string): string {
 }
 
 /** Who may change the photo of the customer these fields name, or the refusal. */
-async function uploader(db: Db, fields: Record<string, string>): Promise<KeyOwner | string> {
-  const owner = await keyOwner(db, fields['accessKey']);
+async function uploader(keys: KeyContext, fields: Record<string, string>): Promise<KeyOwner | string> {
+  const owner = await keyOwner(keys, fields['accessKey']);
   if (!owner) return CHAVE_INVALIDA;
   if (!/^\d{1,15}$/.test(fields['usr_id'] ?? '') || Number(fields['usr_id']) !== owner.usr_id) {
     return 'Não é possível alterar a imagem de outro cliente';
@@ -120,7 +119,7 @@ export async function usuarioFotoRoutes(api: FastifyInstance, { db, config, log 
           }
           // The file's own name and declared type are not used: the server names and checks it.
           if (part.fieldname !== 'file') return refuseUnread(reply, 'Nenhuma imagem foi enviada');
-          const owner = await uploader(db, fields);
+          const owner = await uploader({ db, config }, fields);
           if (typeof owner === 'string') return refuseUnread(reply, owner);
           const address = addressKey(request.ip);
           const customerKey = String(owner.usr_id);
@@ -148,7 +147,7 @@ export async function usuarioFotoRoutes(api: FastifyInstance, { db, config, log 
         log.warn({ err: error }, 'photo upload failed');
         return refuseUnread(reply, FALHA);
       }
-      const owner = await uploader(db, fields);
+      const owner = await uploader({ db, config }, fields);
       return refuse(typeof owner === 'string' ? owner : 'Nenhuma imagem foi enviada');
     });
   });

@@ -3,7 +3,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { ServerContext } from '../context';
 import { findByLogin } from './account-repo';
 import { setKeyPushToken } from './push-tokens';
-import { CHAVE_INVALIDA, issueAccessKey, keyOwner, revokeKey, setKeyLifetime } from './access-key';
+import { CHAVE_INVALIDA, issueAccessKey, keyOwner, revokeKey } from './access-key';
 import { ok, refuse } from './envelope';
 import { fieldsOf, text } from './fields';
 import type { ThrottleStore } from './login-throttle';
@@ -23,7 +23,6 @@ const WINDOW_MS = 15 * 60 * 1000;
 
 /** usuario/login, usuario/updatePushToken and usuario/logout. */
 export function usuarioRoutes(api: FastifyInstance, { db, config, hashing, devices, redis }: ServerContext): void {
-  setKeyLifetime(db, config.keyLifetimeMs);
   // Keyed by account: a login that names none has no turns to take (its answer is the same).
   const throttle: ThrottleStore = loginThrottle(redis, 'signin', {
     windowMs: WINDOW_MS,
@@ -92,7 +91,7 @@ export function usuarioRoutes(api: FastifyInstance, { db, config, hashing, devic
     return ok(
       'Login realizado com sucesso',
       // The phone keeps the device token it came with: it names the phone, not this session.
-      { key: await issueAccessKey(db, row.usr_id), deviceToken: device && typeof given === 'string' ? given : devices.issue(`usr:${row.usr_id}`) },
+      { key: await issueAccessKey({ db, config }, row.usr_id), deviceToken: device && typeof given === 'string' ? given : devices.issue(`usr:${row.usr_id}`) },
       {
         ClienteData: {
           clt_id: row.clt_id,
@@ -110,7 +109,7 @@ export function usuarioRoutes(api: FastifyInstance, { db, config, hashing, devic
   // Answered with a top-level `success`, as the app reads this one endpoint.
   api.post('/usuario/updatePushToken', async (request) => {
     const fields = fieldsOf(request.body);
-    const owner = await keyOwner(db, text(fields, 'access_key'));
+    const owner = await keyOwner({ db, config }, text(fields, 'access_key'));
     if (!owner) return { success: false, message: CHAVE_INVALIDA };
     const pushToken = text(fields, 'pushToken') ?? '';
     if (pushToken.trim() === '' || pushToken.length > 512) return { success: false, message: 'Identificador de notificações inválido' };
@@ -121,7 +120,7 @@ export function usuarioRoutes(api: FastifyInstance, { db, config, hashing, devic
   // "Sair": the phone's key stops working here and now, and its push token goes with it. Only the
   // key itself can revoke it; an unknown or revoked one is refused as every call refuses it.
   api.post('/usuario/logout', async (request) => {
-    const owner = await keyOwner(db, text(fieldsOf(request.body), 'accessKey'));
+    const owner = await keyOwner({ db, config }, text(fieldsOf(request.body), 'accessKey'));
     if (!owner) return refuse(CHAVE_INVALIDA);
     await revokeKey(db, owner.digest);
     return ok('Sessão encerrada');

@@ -25,12 +25,12 @@ function preview(texto: string): string {
  * The dispatch centre writes to a customer: the message is stored as the centre's, then the
  * customer's phones are each told with a "NovaMensagem" notification, where they have registered for them.
  */
-export async function replyToCustomer({ db, notifier, log }: ServerContext, usrId: number, texto: string): Promise<ReplyResult> {
+export async function replyToCustomer({ db, config, notifier, log }: ServerContext, usrId: number, texto: string): Promise<ReplyResult> {
   const problem = replyProblem(texto);
   if (problem) return { kind: 'invalid', reason: problem };
   const mensagem = await storeCentreMessage(db, usrId, texto);
   if (!mensagem) return { kind: 'unknown-customer' };
-  const tokens = await pushTokensOfUser(db, usrId);
+  const tokens = await pushTokensOfUser({ db, config }, usrId);
   if (tokens.length === 0) {
     log.info({ usr_id: usrId, msg_id: mensagem.msg_id }, 'chat notification not sent: the customer has no push token');
     return { kind: 'sent', mensagem, delivered: 0, pushToken: false };

@@ -197,7 +197,7 @@ export class Dispatcher {
 
   private async notify(crdId: number, title: string, body: string, data: Record<string, unknown>): Promise<void> {
     // Every phone the customer is signed in on is told.
-    const tokens = await pushTokensOfRide(this.context.db, crdId);
+    const tokens = await pushTokensOfRide(this.context, crdId);
     if (tokens.length === 0) {
       this.context.log.info({ crd_id: crdId, motivo: data['motivo'] }, 'ride notification not sent: the customer has no push token');
       return;
