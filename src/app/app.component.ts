@@ -4,7 +4,7 @@ import { addIcons } from 'ionicons';
 import { call, camera, chatbubbles, document, home, logOut } from 'ionicons/icons';
 import { IonApp, IonContent, IonIcon, IonItem, IonLabel, IonList, IonMenu } from './ionic/components';
 import { IonNav } from './ionic/nav';
-import { Exclusive } from './ionic/once';
+import { Exclusive, pending } from './one-at-a-time';
 import { SharedDataProvider } from '../providers/shared-data-provider';
 import { LoginPage } from '../pages/login/login.page';
 import { DeviceService } from '../platform/device/device.service';
@@ -34,6 +34,8 @@ const STORE_FAILURE =
   imports: [IonApp, IonMenu, IonContent, IonList, IonItem, IonIcon, IonLabel, IonNav],
 })
 export class MyApp implements AfterViewInit {
+  /** Whether each one-at-a-time action is on its way, for its control's `aria-busy`. */
+  protected readonly busy = pending(this);
   @ViewChild(IonNav, { static: true, read: ElementRef }) private navElement!: ElementRef<HTMLIonNavElement>;
 
   readonly sharedData = inject(SharedDataProvider);
@@ -43,6 +45,7 @@ export class MyApp implements AfterViewInit {
   readonly sideMenu = inject(SideMenu);
   private readonly signOut = inject(SignOut);
   private readonly sessionEnd = inject(SessionEnd);
+  protected readonly signOutBusy = pending(this.signOut);
 
   rootPage?: NamedPage;
 

@@ -6,7 +6,7 @@ import { LoginProvider } from '../providers/login-provider';
 import { logoutBody } from '../providers/requests';
 import { SessionEnd } from '../providers/session-end';
 import { SharedDataProvider } from '../providers/shared-data-provider';
-import { Exclusive } from './ionic/once';
+import { Exclusive } from './one-at-a-time';
 
 /** How long "Sair" waits for the server to revoke the key before the phone goes on alone. */
 export const REVOKE_WAIT_MS = 5000;

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { Exclusive, exclusive, once } from './once';
+import { once } from './once';
 
 describe('once', () => {
   it('shares one load between callers', async () => {
@@ -21,52 +21,5 @@ describe('once', () => {
     await expect(load()).rejects.toThrow('offline');
     await expect(load()).resolves.toBeUndefined();
     expect(loads).toBe(2);
-  });
-});
-
-describe('exclusive', () => {
-  it('ignores calls while a run is on its way, then runs again, after a failure too', async () => {
-    let runs = 0;
-    let finish: (ok: boolean) => void = () => undefined;
-    const press = exclusive(
-      () =>
-        new Promise<void>((resolve, reject) => {
-          runs++;
-          finish = (ok) => (ok ? resolve() : reject(new Error('refused')));
-        }),
-    );
-    const first = press();
-    expect(press()).toBe(first);
-    expect(runs).toBe(1);
-    finish(false);
-    await expect(first).rejects.toThrow('refused');
-    const second = press();
-    expect(runs).toBe(2);
-    finish(true);
-    await second;
-    void press();
-    expect(runs).toBe(3);
-  });
-
-  it('as a method decorator keeps one run per instance', async () => {
-    class Button {
-      runs = 0;
-      release: () => void = () => undefined;
-      @Exclusive()
-      async press(): Promise<void> {
-        this.runs++;
-        await new Promise<void>((resolve) => (this.release = resolve));
-      }
-    }
-    const a = new Button();
-    const b = new Button();
-    const pressA = a.press();
-    void a.press();
-    void b.press();
-    expect([a.runs, b.runs]).toEqual([1, 1]);
-    a.release();
-    await pressA;
-    void a.press();
-    expect(a.runs).toBe(2);
   });
 });

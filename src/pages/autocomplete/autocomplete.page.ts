@@ -4,7 +4,7 @@ import { addIcons } from 'ionicons';
 import { arrowBack } from 'ionicons/icons';
 import { IonButton, IonContent, IonIcon, IonItem, IonLabel, IonList } from '../../app/ionic/components';
 import { ModalController } from '../../app/ionic/modal-controller';
-import { Exclusive } from '../../app/ionic/once';
+import { Exclusive, pending } from '../../app/one-at-a-time';
 import { IonButtons, IonHeader, IonToolbar } from '../../app/ionic/page-components';
 import { SearchbarLabelDirective } from '../../app/components/searchbar-label/searchbar-label.directive';
 import { DeviceService } from '../../platform/device/device.service';
@@ -30,6 +30,8 @@ defineSearchbar();
   ],
 })
 export class AutocompletePage {
+  /** Whether each one-at-a-time action is on its way, for its control's `aria-busy`. */
+  protected readonly busy = pending(this);
   static readonly pageName = 'AutocompletePage';
 
   private readonly geocoder = inject(GEOCODER);

@@ -2,7 +2,7 @@ import { Component, inject } from '@angular/core';
 import { IonButton, IonContent, IonInput, IonItem, IonList } from '../../app/ionic/components';
 import { inputText } from '../../app/ionic/input-text';
 import { ModalController } from '../../app/ionic/modal-controller';
-import { Exclusive } from '../../app/ionic/once';
+import { Exclusive, pending } from '../../app/one-at-a-time';
 import { outcomeOf, textoRecusa } from '../../providers/api-outcome';
 import { LoginProvider } from '../../providers/login-provider';
 import { insertNewClienteBody } from '../../providers/requests';
@@ -21,6 +21,8 @@ const RECUSA = 'Houve um erro ao tentar realizar o cadastro, por favor,verifique
   imports: [IonContent, IonList, IonItem, IonInput, IonButton],
 })
 export class CadastroPage {
+  /** Whether each one-at-a-time action is on its way, for its control's `aria-busy`. */
+  protected readonly busy = pending(this);
   static readonly pageName = 'CadastroPage';
 
   private readonly sharedData = inject(SharedDataProvider);

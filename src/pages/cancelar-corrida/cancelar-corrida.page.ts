@@ -14,7 +14,7 @@ import {
 } from '../../app/ionic/components';
 import { IonCol, IonGrid, IonRow } from '../../app/ionic/grid';
 import { ModalController } from '../../app/ionic/modal-controller';
-import { Exclusive } from '../../app/ionic/once';
+import { Exclusive, pending } from '../../app/one-at-a-time';
 import { AlertController } from '../../app/ionic/overlay-controllers';
 import { statusAgora } from '../home/ride-truth';
 import {
@@ -79,6 +79,8 @@ defineSelectOption();
   ],
 })
 export class CancelarCorridaPage {
+  /** Whether each one-at-a-time action is on its way, for its control's `aria-busy`. */
+  protected readonly busy = pending(this);
   static readonly pageName = 'CancelarCorridaPage';
 
   private readonly shared = inject(SharedDataProvider);

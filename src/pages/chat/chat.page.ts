@@ -2,7 +2,7 @@ import { Component, OnDestroy, ViewChild, inject, signal } from '@angular/core';
 import { addIcons } from 'ionicons';
 import { send } from 'ionicons/icons';
 import { IonButton, IonContent, IonIcon, IonInput } from '../../app/ionic/components';
-import { Exclusive } from '../../app/ionic/once';
+import { Exclusive, pending } from '../../app/one-at-a-time';
 import {
   IonBackButton,
   IonButtons,
@@ -36,6 +36,8 @@ export const SCROLL_DELAY_MS = 200;
   ],
 })
 export class Chat implements OnDestroy {
+  /** Whether each one-at-a-time action is on its way, for its control's `aria-busy`. */
+  protected readonly busy = pending(this);
   static readonly pageName = 'Chat';
 
   private readonly sharedData = inject(SharedDataProvider);

@@ -4,7 +4,7 @@ import { addIcons } from 'ionicons';
 import { arrowBack } from 'ionicons/icons';
 import { IonButton, IonCard, IonCardContent, IonContent, IonIcon } from '../../app/ionic/components';
 import { IonCol, IonGrid, IonRow } from '../../app/ionic/grid';
-import { Exclusive } from '../../app/ionic/once';
+import { Exclusive, pending } from '../../app/one-at-a-time';
 import {
   IonBackButton,
   IonButtons,
@@ -47,6 +47,8 @@ export function notaDe(corrida: Corrida | undefined): number {
   ],
 })
 export class CorridaInfoPage implements OnInit {
+  /** Whether each one-at-a-time action is on its way, for its control's `aria-busy`. */
+  protected readonly busy = pending(this);
   static readonly pageName = 'CorridaInfoPage';
 
   private readonly sharedData = inject(SharedDataProvider);

@@ -15,7 +15,7 @@ import {
 import { IonCol, IonGrid, IonRow } from '../../app/ionic/grid';
 import { IonFab, IonFabButton } from '../../app/ionic/fab';
 import { ModalController } from '../../app/ionic/modal-controller';
-import { Exclusive } from '../../app/ionic/once';
+import { Exclusive, pending } from '../../app/one-at-a-time';
 import { AlertController } from '../../app/ionic/overlay-controllers';
 import {
   IonButtons,
@@ -75,6 +75,8 @@ export type CampoEditavel = 'end_endereco' | 'end_num' | 'end_cidade' | 'end_bai
   ],
 })
 export class DetalheCorridaPage implements OnInit {
+  /** Whether each one-at-a-time action is on its way, for its control's `aria-busy`. */
+  protected readonly busy = pending(this);
   static readonly pageName = 'DetalheCorridaPage';
 
   private readonly shared = inject(SharedDataProvider);

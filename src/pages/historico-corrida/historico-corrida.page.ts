@@ -2,7 +2,7 @@ import { Component, inject, signal } from '@angular/core';
 import { IonContent, IonItem, IonLabel, IonList } from '../../app/ionic/components';
 import { IonInfiniteScroll, IonInfiniteScrollContent } from '../../app/ionic/infinite-scroll';
 import { ModalController } from '../../app/ionic/modal-controller';
-import { Exclusive } from '../../app/ionic/once';
+import { Exclusive, pending } from '../../app/one-at-a-time';
 import { IonBackButton, IonButtons, IonHeader, IonMenuButton, IonTitle, IonToolbar } from '../../app/ionic/page-components';
 import { dataList, outcomeOf } from '../../providers/api-outcome';
 import { CorridaProvider } from '../../providers/corrida-provider';
@@ -31,6 +31,8 @@ export const POR_PAGINA = 10;
   ],
 })
 export class HistoricoCorridaPage {
+  /** Whether each one-at-a-time action is on its way, for its control's `aria-busy`. */
+  protected readonly busy = pending(this);
   static readonly pageName = 'HistoricoCorridaPage';
 
   private readonly sharedData = inject(SharedDataProvider);

@@ -4,7 +4,7 @@ import { addIcons } from 'ionicons';
 import { location } from 'ionicons/icons';
 import { IonButton, IonContent, IonIcon } from '../../app/ionic/components';
 import { ModalController } from '../../app/ionic/modal-controller';
-import { Exclusive } from '../../app/ionic/once';
+import { Exclusive, pending } from '../../app/one-at-a-time';
 import {
   IonBackButton,
   IonButtons,
@@ -52,6 +52,8 @@ defineSearchbar();
   ],
 })
 export class HomePage implements OnDestroy {
+  /** Whether each one-at-a-time action is on its way, for its control's `aria-busy`. */
+  protected readonly busy = pending(this);
   static readonly pageName = 'HomePage';
 
   private readonly shared = inject(SharedDataProvider);
@@ -68,6 +70,7 @@ export class HomePage implements OnDestroy {
 
   /** The active ride as the last check found it; the poll follows its rider while one is active. */
   private readonly ride = inject(HomeRide);
+  protected readonly rideBusy = pending(this.ride);
   private readonly injector = inject(Injector);
   readonly corridaAtiva = this.ride.corridaAtiva;
   readonly corrida_info = this.ride.corrida_info;

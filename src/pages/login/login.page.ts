@@ -10,7 +10,7 @@ import {
 } from '../../app/ionic/components';
 import { inputText } from '../../app/ionic/input-text';
 import { loadModal, ModalController } from '../../app/ionic/modal-controller';
-import { Exclusive } from '../../app/ionic/once';
+import { Exclusive, pending } from '../../app/one-at-a-time';
 import { prefetchOverlays } from '../../app/ionic/overlay-controllers';
 import { MainNav, type NamedPage } from '../../app/main-nav';
 import { loadPage } from '../../app/pages';
@@ -39,6 +39,8 @@ import { PUSH_IDS_TIMEOUT_MS, pushTokenWithin } from './push-token';
   imports: [IonContent, IonCard, IonCardContent, IonList, IonItem, IonInput, IonButton],
 })
 export class LoginPage {
+  /** Whether each one-at-a-time action is on its way, for its control's `aria-busy`. */
+  protected readonly busy = pending(this);
   static readonly pageName = 'LoginPage';
 
   private readonly sharedData = inject(SharedDataProvider);

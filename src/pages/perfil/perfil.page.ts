@@ -6,7 +6,7 @@ import { ActionSheetController } from '../../app/ionic/action-sheet-controller';
 import { IonButton, IonContent, IonIcon, IonInput, IonItem, IonList } from '../../app/ionic/components';
 import { inputText } from '../../app/ionic/input-text';
 import { IonFab, IonFabButton } from '../../app/ionic/fab';
-import { Exclusive } from '../../app/ionic/once';
+import { Exclusive, pending } from '../../app/one-at-a-time';
 import { LoadingController } from '../../app/ionic/overlay-controllers';
 import {
   IonBackButton,
@@ -68,6 +68,8 @@ function uploadAccepted(body: string): boolean {
   ],
 })
 export class PerfilPage {
+  /** Whether each one-at-a-time action is on its way, for its control's `aria-busy`. */
+  protected readonly busy = pending(this);
   static readonly pageName = 'PerfilPage';
 
   readonly sharedData = inject(SharedDataProvider);
