@@ -2,7 +2,7 @@
 import os from 'node:os';
 import { PROFILE_2G, byteCounter, kB, networkLog, throttle } from './network.mjs';
 import { againstLimit } from './report.mjs';
-import { throttleServiceWorker, workerInstalled } from './worker.mjs';
+import { expectInstalling, throttleServiceWorker, workerInstalled } from './worker.mjs';
 
 const GOAL_FIRST_MS = 1600;
 const GOAL_REPEAT_MS = 600;
@@ -95,7 +95,10 @@ async function loginTimeDuringInstall({ hostBrowser, hostBase }) {
       await page.waitForTimeout(50);
     }
     const worker = await throttleServiceWorker(hostBrowser, page, hostBase);
+    // This figure is the reload during the install: a worker that had finished would make it a plain repeat visit.
+    await expectInstalling(page, 'when the page was reloaded');
     const times = await timedLogin(page, await networkLog(page), () => page.reload());
+    await expectInstalling(page, 'when the login took input');
     await worker.detach();
     return times;
   } finally {

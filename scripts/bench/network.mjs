@@ -44,8 +44,9 @@ export async function byteCounter(page) {
 }
 
 /**
- * Notes the network requests of a page load: what came over the network (not from a cache or the
- * service worker) and which request started which, so as to give the physical limit of the load.
+ * Notes the requests of a page load: what came over the network (not from a cache), what the
+ * service worker served (its bytes and its own time), and which request started which, so as to
+ * give the physical limit of the load.
  */
 export async function networkLog(page) {
   const cdp = await page.context().newCDPSession(page);
@@ -55,39 +56,65 @@ export async function networkLog(page) {
   cdp.on('Network.requestWillBeSent', ({ requestId, request, initiator, type, timestamp }) => {
     const frames = initiator.stack?.callFrames?.length ? initiator.stack.callFrames : initiator.stack?.parent?.callFrames ?? [];
     if (type === 'Document' && navigationAt === undefined) navigationAt = timestamp;
-    requests.set(requestId, { url: request.url, parent: initiator.url ?? frames[0]?.url, network: true, bytes: 0 });
+    requests.set(requestId, { url: request.url, parent: initiator.url ?? frames[0]?.url, network: true, worker: false, bytes: 0, sentAt: timestamp });
   });
   cdp.on('Network.responseReceived', ({ requestId, response }) => {
     const entry = requests.get(requestId);
-    if (entry && (response.fromDiskCache || response.fromServiceWorker || response.fromPrefetchCache || response.fromMemoryCache)) entry.network = false;
+    if (!entry) return;
+    if (response.fromDiskCache || response.fromServiceWorker || response.fromPrefetchCache || response.fromMemoryCache) entry.network = false;
+    if (response.fromServiceWorker) {
+      entry.worker = true;
+      // The worker's own part: from its start (or the fetch event, when it was running) to its answer.
+      const t = response.timing;
+      const from = t && t.workerStart >= 0 ? t.workerStart : t?.workerFetchStart;
+      if (t && from >= 0 && t.workerRespondWithSettled >= from) entry.workerMs = t.workerRespondWithSettled - from;
+    }
   });
   cdp.on('Network.requestServedFromCache', ({ requestId }) => {
     const entry = requests.get(requestId);
     if (entry) entry.network = false;
   });
+  cdp.on('Network.dataReceived', ({ requestId, dataLength }) => {
+    const entry = requests.get(requestId);
+    if (entry?.worker) entry.served = (entry.served ?? 0) + dataLength;
+  });
   cdp.on('Network.loadingFinished', ({ requestId, encodedDataLength, timestamp }) => {
     const entry = requests.get(requestId);
-    if (entry) Object.assign(entry, { bytes: encodedDataLength, finishedAt: timestamp });
+    if (!entry) return;
+    Object.assign(entry, { bytes: encodedDataLength, finishedAt: timestamp });
+    // Without the worker's timing, its part is the whole request.
+    if (entry.worker && entry.workerMs === undefined) entry.workerMs = (timestamp - entry.sentAt) * 1000;
   });
   return {
     cdp,
     /**
-     * What had come over the network `ms` after the navigation, and its limit: the bytes at
-     * 250 kB/s and 300 ms per round trip of the longest chain of requests, each started by the last.
+     * What had come `ms` after the navigation, and its limit: the bytes over the network at
+     * 250 kB/s, plus the longest chain of requests, each started by the last, at 300 ms per round
+     * trip over the network and the worker's own time for each request it served.
      */
     limit(ms) {
       const until = navigationAt + ms / 1000;
-      const done = [...requests.values()].filter((r) => r.network && r.finishedAt !== undefined && r.finishedAt <= until && !r.url.startsWith('data:'));
+      const done = [...requests.values()].filter((r) => (r.network || r.worker) && r.finishedAt !== undefined && r.finishedAt <= until && !r.url.startsWith('data:'));
       const byUrl = new Map(done.map((r) => [r.url, r]));
-      const depth = (r, seen = new Set()) => {
+      const cost = (r) => (r.network ? PROFILE_2G.latency : r.workerMs);
+      /** The chain that ends with `r`: its cost, and its round trips and worker time apart. */
+      const chain = (r, seen = new Set()) => {
+        seen.add(r);
         const parent = byUrl.get(r.parent);
-        if (!parent || seen.has(parent)) return 1;
-        seen.add(parent);
-        return 1 + depth(parent, seen);
+        const above = parent && !seen.has(parent) ? chain(parent, seen) : { ms: 0, roundTrips: 0, workerMs: 0 };
+        return { ms: above.ms + cost(r), roundTrips: above.roundTrips + (r.network ? 1 : 0), workerMs: above.workerMs + (r.network ? 0 : r.workerMs) };
       };
-      const bytes = done.reduce((sum, r) => sum + r.bytes, 0);
-      const roundTrips = done.reduce((most, r) => Math.max(most, depth(r)), 0);
-      return { bytes, roundTrips, ms: Math.round((bytes / PROFILE_2G.downloadThroughput) * 1000 + roundTrips * PROFILE_2G.latency), requests: done.length };
+      const longest = done.map((r) => chain(r)).reduce((a, b) => (b.ms > a.ms ? b : a), { ms: 0, roundTrips: 0, workerMs: 0 });
+      const network = done.filter((r) => r.network);
+      const served = done.filter((r) => r.worker);
+      const bytes = network.reduce((sum, r) => sum + r.bytes, 0);
+      return {
+        bytes,
+        requests: network.length,
+        roundTrips: longest.roundTrips,
+        worker: { bytes: served.reduce((sum, r) => sum + (r.served ?? 0), 0), requests: served.length, ms: Math.round(longest.workerMs) },
+        ms: Math.round((bytes / PROFILE_2G.downloadThroughput) * 1000 + longest.ms),
+      };
     },
   };
 }

@@ -19,5 +19,6 @@ export function againstLimit(label, runs, goalMs) {
   const { limit } = median;
   const ratio = limit.ms > 0 ? ` = ${(median.ms / limit.ms).toFixed(2)}× the limit (goal at most ${GOAL_LIMIT_RATIO}×)` : '';
   console.log(`${label}: ${spread(times)} (goal under ${goalMs} ms)`);
-  console.log(`  physical limit: ${kB(limit.bytes)} over the network in ${limit.requests} requests at 250 kB/s + ${limit.roundTrips} round trips × 300 ms = ${limit.ms} ms${ratio}`);
+  const worker = limit.worker.requests > 0 ? ` + the worker's own ${limit.worker.ms} ms along that chain (it served ${kB(limit.worker.bytes)} in ${limit.worker.requests} requests)` : '';
+  console.log(`  physical limit: ${kB(limit.bytes)} over the network in ${limit.requests} requests at 250 kB/s + ${limit.roundTrips} round trips × 300 ms${worker} = ${limit.ms} ms${ratio}`);
 }

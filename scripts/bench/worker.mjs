@@ -34,19 +34,38 @@ export async function throttleServiceWorker(browser, page, base) {
   return session;
 }
 
+/**
+ * How far the service worker's install has come: whether one is registered, and how many of the
+ * files it fetches at install its caches hold (Angular's worker fetches them once it has started).
+ */
+export function installProgress(page) {
+  return page.evaluate(async () => {
+    const registration = await navigator.serviceWorker.getRegistration();
+    if (!registration) return { registered: false, cached: 0, wanted: 0 };
+    const manifest = await (await fetch('/ngsw.json?ngsw-bypass=true')).json();
+    const wanted = manifest.assetGroups.filter((group) => group.installMode === 'prefetch').flatMap((group) => group.urls);
+    const cached = new Set();
+    for (const name of await caches.keys()) {
+      for (const request of await (await caches.open(name)).keys()) cached.add(new URL(request.url).pathname);
+    }
+    return { registered: true, controlled: !!navigator.serviceWorker.controller, cached: wanted.filter((url) => cached.has(url)).length, wanted: wanted.length };
+  });
+}
+
+/** Throws unless a worker is registered and still fetching what it caches at install. */
+export async function expectInstalling(page, when) {
+  const progress = await installProgress(page);
+  if (!progress.registered) throw new Error(`no service worker registered ${when}`);
+  if (progress.cached >= progress.wanted) throw new Error(`the service worker had finished its install ${when} (${progress.cached} of ${progress.wanted} files cached)`);
+  return progress;
+}
+
 /** Waits until the service worker controls the page and holds every file it fetches at install. */
 export async function workerInstalled(page) {
-  const installed = () =>
-    page.evaluate(async () => {
-      if (!navigator.serviceWorker.controller) return false;
-      const manifest = await (await fetch('/ngsw.json?ngsw-bypass=true')).json();
-      const wanted = manifest.assetGroups.filter((group) => group.installMode === 'prefetch').flatMap((group) => group.urls);
-      const cached = new Set();
-      for (const name of await caches.keys()) {
-        for (const request of await (await caches.open(name)).keys()) cached.add(new URL(request.url).pathname);
-      }
-      return wanted.every((url) => cached.has(url));
-    });
+  const installed = async () => {
+    const progress = await installProgress(page);
+    return progress.controlled && progress.cached >= progress.wanted;
+  };
   for (const end = Date.now() + 60_000; !(await installed()); ) {
     if (Date.now() > end) throw new Error('the service worker did not finish its install within 60 s');
     await page.waitForTimeout(250);
