@@ -10,22 +10,26 @@ import { ENDERECO, form } from './api-helpers';
 import { filtroCorridaAtiva } from '../../src/providers/list-query';
 import { startRedis, type RedisInstance } from './redis-instance';
 import { startServiceProcess, type ServiceProcess } from './service-process';
+import { freshDatabaseUrl, testEngine } from './test-store';
 
 /*
- * Two real server processes on one store (here the SQLite file of a shared data folder) and one
- * Redis act as one service: what is made, decided or kept on one is there on the other, the
- * limits count across both, and a kill -9 of one under writes loses nothing the service
- * acknowledged.
+ * Two real server processes on one store and one Redis act as one service: what is made, decided
+ * or kept on one is there on the other, the limits count across both, a kill -9 of one under
+ * writes loses nothing the service acknowledged, and a process started later with an empty data
+ * folder sees everything. The store is the test PostgreSQL when there is one (TEST_DATABASE_URL),
+ * else the SQLite file of a data folder the processes share, where a new folder sees nothing.
  */
 
 const LEASE_MS = 1000;
 let redis: RedisInstance;
 let dir: string;
+let databaseUrl = '';
 const running: ServiceProcess[] = [];
 
 beforeAll(async () => {
   redis = await startRedis();
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tarvelo-many-'));
+  databaseUrl = await freshDatabaseUrl();
 });
 afterAll(async () => {
   await Promise.all(running.map((p) => p.stop('SIGKILL')));
@@ -34,10 +38,11 @@ afterAll(async () => {
 });
 
 /** One process of the service. */
-async function serve(env: Record<string, string> = {}): Promise<ServiceProcess> {
+async function serve(env: Record<string, string> = {}, dataDir = path.join(dir, 'data')): Promise<ServiceProcess> {
   const started = await startServiceProcess({
     ...generousLimitEnv(),
-    DATA_DIR: path.join(dir, 'data'),
+    DATA_DIR: dataDir,
+    DATABASE_URL: databaseUrl,
     APP_DIR: path.join(dir, 'no-app'),
     REDIS_URL: redis.url,
     LEADER_LEASE_MS: String(LEASE_MS),
@@ -223,6 +228,17 @@ describe('two server processes on one store and one Redis', () => {
         for (const m of answer.MensagemData) texts.set(m.msg_id, m.msg_mensagem);
       }
       for (const [msgId, { c: owner, texto }] of acked.messages) if (owner === c) expect(texts.get(msgId), `message ${msgId}`).toBe(texto);
+    }
+    if (testEngine === 'postgres') {
+      // A third process on a data folder of its own sees every customer, ride and message.
+      const third = await serve({}, fs.mkdtempSync(path.join(dir, 'third-')));
+      for (const [crdId, c] of acked.rides) expect((await api(third, 'corrida/getCorrida', { crd_id: crdId, accessKey: c.key })).response?.success, `ride ${crdId} on the third`).toBe(true);
+      const c = customers[0];
+      const login = await api(third, 'usuario/login', { usr_login: c.email, usr_senha: 'segredo123', app: '2' });
+      expect(login.response.success).toBe(true);
+      const chat = await api(third, 'mensagem/getPagedMensagemList', { accessKey: c.key, countPerPage: 100 });
+      expect(chat.MensagemData.length).toBeGreaterThan(0);
+      expect((await health(third)).redis).toBe('ok');
     }
     console.log(`many processes: killed the leader after ${before} acknowledged writes; ${acked.rides.size} rides and ${acked.messages.size} messages acknowledged in all, none lost; the survivor led ${tookOver} ms after the kill`);
   }, 90_000);
