@@ -3,7 +3,9 @@
  * app's protocol with the app's own request bodies over one shared keep-alive agent. Prints its
  * figures as JSON on stdout when the time is up.
  */
+import { randomUUID } from 'node:crypto';
 import http from 'node:http';
+import WebSocket from 'ws';
 import { performance } from 'node:perf_hooks';
 import { setTimeout as sleep } from 'node:timers/promises';
 import {
@@ -20,6 +22,7 @@ import {
 } from '../../src/providers/requests';
 import { filtroCorridaAtiva } from '../../src/providers/list-query';
 import { emptyFigures, type Figures } from './stats';
+import { DEFAULT_PUSH_APP_ID } from '../src/config';
 
 export interface SliceOptions {
   base: string;
@@ -28,7 +31,30 @@ export interface SliceOptions {
   to: number;
   seconds: number;
   rampSeconds: number;
+  /** Each customer keeps a push socket open, reconnecting as the app does, and counts its notifications. */
+  push?: boolean;
 }
+
+/** What the service acknowledged and what the customers saw, to check after the run. */
+export interface SliceResult {
+  figures: Figures;
+  /** Rides and messages the server acknowledged, with the key that may read them back. */
+  rides: Array<[crdId: number, key: string]>;
+  messages: Array<[msgId: number, key: string, usrId: number, texto: string]>;
+  /** When each error happened (ms since the epoch), to tell the restarts' errors from the rest. */
+  errorTimes: number[];
+  /** Rides seen taken by a rider, and rides whose "NovaCorrida" notification with no text arrived. */
+  taken: number[];
+  notified: number[];
+  /** Push sockets opened, and how many times one was dropped and opened again. */
+  sockets: number;
+  reconnections: number;
+}
+
+const PUSH_RECONNECT_MS = 1000;
+const PUSH_MAX_RECONNECT_MS = 30_000;
+/** After the last poll, how long sockets stay open for notifications still on their way. */
+export const PUSH_GRACE_MS = 8000;
 
 const CONTENT_TYPE = 'application/x-www-form-urlencoded, charset=UTF-8';
 const POLL_MS = 4000;
@@ -43,6 +69,7 @@ type Answer = Record<string, any> | undefined;
 
 export class LoadClient {
   readonly figures: Figures = {};
+  readonly errorTimes: number[] = [];
   private readonly agent = new http.Agent({ keepAlive: true, maxSockets: 256 });
 
   constructor(private readonly base: string) {}
@@ -54,6 +81,7 @@ export class LoadClient {
   private fail(endpoint: string, what: string): undefined {
     const f = this.record(endpoint);
     f.errors++;
+    this.errorTimes.push(Date.now());
     if (f.samples.length < 5) f.samples.push(what);
     return undefined;
   }
@@ -118,7 +146,7 @@ export function customerAddress(n: number): string {
   return `127.10.${Math.floor(n / 250) % 250}.${1 + (n % 250)}`;
 }
 
-async function signUpAndIn(client: Poster, run: string, n: number): Promise<Signed | undefined> {
+async function signUpAndIn(client: Poster, run: string, n: number, pushToken: string): Promise<Signed | undefined> {
   const email = `carga-${run}-${n}@example.com`;
   const senha = `senha-${run}-${n}`;
   const celular = `(83) 9${String(n).padStart(8, '0')}`;
@@ -127,17 +155,51 @@ async function signUpAndIn(client: Poster, run: string, n: number): Promise<Sign
   const login = await client.post('usuario/login', loginBody(email, senha));
   if (!login) return undefined;
   const signed = { key: String(login['response'].key), clt_id: Number(login['ClienteData'].clt_id), usr_id: Number(login['ClienteData'].usr_id) };
-  await client.post('usuario/updatePushToken', updatePushTokenBody(signed.key, `carga-${run}-${n}-device`));
+  await client.post('usuario/updatePushToken', updatePushTokenBody(signed.key, pushToken));
   return signed;
 }
 
+/** The customer's push socket, open until `closeAt`: reconnects after a drop with a growing, capped delay, as the app does. */
+function pushSocket(options: SliceOptions, installationId: string, from: string, closeAt: () => boolean, result: SliceResult): () => void {
+  let socket: WebSocket | undefined;
+  let failures = 0;
+  let stopped = false;
+  const open = () => {
+    if (stopped || closeAt()) return;
+    result.sockets++;
+    const s = new WebSocket(`${options.base.replace(/^http/, 'ws')}push`, { localAddress: from });
+    socket = s;
+    s.on('open', () => s.send(JSON.stringify({ type: 'hello', appId: DEFAULT_PUSH_APP_ID, installationId })));
+    s.on('message', (raw) => {
+      const message = JSON.parse(raw.toString()) as { type: string; data?: { motivo?: string; crd_id?: number; Mensagem?: unknown } };
+      if (message.type === 'ready') failures = 0;
+      if (message.type === 'notification' && message.data?.motivo === 'NovaCorrida' && message.data.Mensagem === null) result.notified.push(Number(message.data.crd_id));
+    });
+    s.on('error', () => undefined);
+    s.on('close', () => {
+      if (stopped) return;
+      result.reconnections++;
+      const delay = Math.min(PUSH_RECONNECT_MS * 2 ** failures++, PUSH_MAX_RECONNECT_MS);
+      setTimeout(open, delay).unref();
+    });
+  };
+  open();
+  return () => {
+    stopped = true;
+    socket?.close();
+  };
+}
+
 /** One customer: signs up and in, then polls every four seconds until `until`, now and then calling a ride or writing. */
-async function customer(shared: LoadClient, options: SliceOptions, n: number, until: number): Promise<void> {
+async function customer(shared: LoadClient, options: SliceOptions, n: number, until: number, result: SliceResult): Promise<void> {
   const from = customerAddress(n);
   const client: Poster = { post: (endpoint, body) => shared.post(endpoint, body, from) };
   await sleep(Math.random() * options.rampSeconds * 1000);
-  const me = await signUpAndIn(client, options.run, n);
+  const installationId = randomUUID();
+  const me = await signUpAndIn(client, options.run, n, installationId);
   if (!me) return;
+  const closePush = options.push ? pushSocket(options, installationId, from, () => false, result) : () => undefined;
+  const taken = new Set<number>();
   // Where this customer's map stands: somewhere in the service area.
   const lat = CENTRE.lat + (Math.random() - 0.5) * 0.04;
   const lng = CENTRE.lng + (Math.random() - 0.5) * 0.04;
@@ -153,6 +215,7 @@ async function customer(shared: LoadClient, options: SliceOptions, n: number, un
       const status = Number(ride['crd_status']);
       const mtrId = Number(ride['mtr_id']);
       if ((status === 1 || status === 2) && mtrId > 0) {
+        taken.add(Number(ride['crd_id']));
         await client.post('corrida/getLocalizacaoMotoqueiro', localizacaoMotoqueiroBody(mtrId, me.key));
         // Seen on the way once; at the next poll the customer confirms the ride is over.
         if (assignedSeen) {
@@ -174,24 +237,31 @@ async function customer(shared: LoadClient, options: SliceOptions, n: number, un
         end_obs: '',
         end_referencia: 'Carga',
       };
-      await client.post('corrida/insertNewCorrida', novaCorridaBody(endereco, me.key, me.clt_id));
+      const made = await client.post('corrida/insertNewCorrida', novaCorridaBody(endereco, me.key, me.clt_id));
+      if (made?.['response']?.success) result.rides.push([Number(made['response'].crd_id), me.key]);
     }
     if (Math.random() < CHAT_CHANCE) {
-      await client.post('mensagem/insertNewMensagem', insertNewMensagemBody(me.key, me.usr_id, `Mensagem de carga ${n} às ${new Date().toISOString()}`));
+      const texto = `Mensagem de carga ${n} às ${new Date().toISOString()}`;
+      const sent = await client.post('mensagem/insertNewMensagem', insertNewMensagemBody(me.key, me.usr_id, texto));
+      if (sent?.['response']?.success) result.messages.push([Number(sent['response'].msg_id), me.key, me.usr_id, texto]);
       await client.post('mensagem/getPagedMensagemList', mensagemListBody(me.key, me.usr_id));
     }
     await sleep(Math.max(0, tick + POLL_MS - performance.now()));
   }
+  result.taken.push(...taken);
+  if (options.push) await sleep(PUSH_GRACE_MS);
+  closePush();
 }
 
-export async function runSlice(options: SliceOptions): Promise<Figures> {
+export async function runSlice(options: SliceOptions): Promise<SliceResult> {
   const client = new LoadClient(options.base);
   const until = performance.now() + options.seconds * 1000;
+  const result: SliceResult = { figures: client.figures, rides: [], messages: [], errorTimes: client.errorTimes, taken: [], notified: [], sockets: 0, reconnections: 0 };
   const lives: Promise<void>[] = [];
-  for (let n = options.from; n < options.to; n++) lives.push(customer(client, options, n, until));
+  for (let n = options.from; n < options.to; n++) lives.push(customer(client, options, n, until, result));
   await Promise.all(lives);
   client.close();
-  return client.figures;
+  return result;
 }
 
 if (process.argv[2] === 'slice') {

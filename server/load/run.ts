@@ -10,18 +10,32 @@
  * With --hostile it runs twice on fresh servers, first the customers alone, then the same
  * customers with hostile clients beside them (slow sign-ins, push sockets flooding pings, one
  * address spraying passwords), and prints the customers' errors and p99 of both runs side by side
- * with what the attackers achieved. It is a measurement: it prints figures and asserts nothing.
+ * with what the attackers achieved.
+ *
+ * npm run load -- --processes 3 [--customers 1000 --seconds 300 --port 8230]
+ *
+ * Runs twice: first one process on SQLite, then N processes on a throwaway PostgreSQL and Redis
+ * behind HAProxy on --port (the processes on the ports after it), where from a third of the run
+ * each process is stopped (drained first) and started again in turn. Every customer keeps a push
+ * socket open, as the app does. Prints both runs side by side: requests a second, p99, errors,
+ * the errors during the restarts, and the acknowledged rides and messages read back afterwards
+ * and the rides taken whose notification never came (lost ones). --push gives the one-process
+ * run alone the push sockets and the read-back too.
+ *
+ * It is a measurement: it prints figures and asserts nothing.
  * Everything stays on loopback; counts and times are bounded.
  */
-import { spawn, type ChildProcess } from 'node:child_process';
-import fs from 'node:fs';
+import { spawn } from 'node:child_process';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { merge, percentile, report, summary, withoutScrypt, type Figures } from './stats';
-import type { SliceOptions } from './customers';
+import { LoadClient, type SliceOptions, type SliceResult } from './customers';
+import { startService, type Service } from './service';
+import { getCorridaBody, listQueryBody } from '../../src/providers/requests';
+import { filtroChat } from '../../src/providers/list-query';
 import { generousLimitEnv } from '../src/limit-settings';
 import type { HostileFigures, HostileOptions } from './hostile';
 
@@ -43,33 +57,13 @@ const slow = option('slow', 4000, 10000);
 const slowPerAddress = Math.max(1, option('slow-per-address', 200, 10000));
 const floods = option('floods', 10, 100);
 const sprayers = option('sprayers', 1, 10);
+const processes = Math.max(1, option('processes', 1, 5));
+// Every customer keeps a push socket in a many-process run (its notifications are counted).
+const pushSockets = processes > 1 || process.argv.includes('--push');
+const NEARBY = 'motoqueiro/getMotoqueiroProximoList';
 // Sign-ups are spread over the first part of the run, as customers would arrive.
 const rampSeconds = Math.min(60, seconds / 5);
 const root = path.resolve(__dirname, '../..');
-const base = `http://127.0.0.1:${port}/`;
-
-async function waitForHealth(server: ChildProcess): Promise<void> {
-  for (let i = 0; i < 300; i++) {
-    if (server.exitCode !== null) throw new Error(`the server exited with ${server.exitCode}`);
-    try {
-      if ((await fetch(new URL('/health', base))).ok) return;
-    } catch {
-      // not listening yet
-    }
-    await sleep(100);
-  }
-  throw new Error('the server did not start');
-}
-
-function rssMb(pid: number | undefined): string {
-  try {
-    const status = fs.readFileSync(`/proc/${pid}/status`, 'utf8');
-    const kb = Number(/VmRSS:\s+(\d+)/.exec(status)?.[1]);
-    return `${(kb / 1024).toFixed(0)} MB`;
-  } catch {
-    return 'unknown';
-  }
-}
 
 function child<T>(script: string, args: string[]): Promise<T> {
   const process_ = spawn(process.execPath, [...process.execArgv, path.join(__dirname, script), ...args], { stdio: ['ignore', 'pipe', 'inherit'] });
@@ -81,13 +75,14 @@ function child<T>(script: string, args: string[]): Promise<T> {
 }
 
 /** /health from an address of its own, four times a second until `until`. */
-async function probeHealth(until: number): Promise<{ latencies: number[]; errors: number }> {
+async function probeHealth(base: string, until: number): Promise<{ latencies: number[]; errors: number }> {
+  const { port } = new URL(base);
   const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
   const result = { latencies: [] as number[], errors: 0 };
   while (performance.now() < until) {
     const started = performance.now();
     const ok = await new Promise<boolean>((resolve) => {
-      const request = http.get({ host: '127.0.0.1', port, path: '/health', agent, localAddress: '127.9.0.1', timeout: 10_000 }, (response) => {
+      const request = http.get({ host: '127.0.0.1', port: Number(port), path: '/health', agent, localAddress: '127.9.0.1', timeout: 10_000 }, (response) => {
         response.resume();
         response.on('end', () => resolve(response.statusCode === 200));
       });
@@ -102,13 +97,6 @@ async function probeHealth(until: number): Promise<{ latencies: number[]; errors
   return result;
 }
 
-interface RunResult {
-  figures: Figures;
-  health: { latencies: number[]; errors: number };
-  hostile?: HostileFigures;
-  rss: string;
-}
-
 /**
  * The simulated customers ride and write far more often than people do, so the limits per customer
  * and per address on rides and chat are lifted. Each customer comes from an address of its own, so
@@ -121,17 +109,94 @@ function limitEnv(): Record<string, string> {
   return env;
 }
 
-async function runOnce(withAttackers: boolean): Promise<RunResult> {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tarvelo-load-'));
-  const server = spawn(process.execPath, [...process.execArgv, path.join(root, 'server/src/main.ts')], {
-    cwd: root,
-    stdio: ['ignore', 'ignore', 'inherit'],
+interface Restart {
+  process: number;
+  at: number;
+  end: number;
+  stoppedMs: number;
+  downMs: number;
+}
+
+/** Each process stopped (drained first) and started again in turn, with `pauseMs` between, from `startAt`. */
+async function rollingRestart(service: Service, startAt: number, until: number, pauseMs: number): Promise<Restart[]> {
+  const done: Restart[] = [];
+  await sleep(Math.max(0, startAt - performance.now()));
+  for (let i = 0; i < service.processes.length && performance.now() < until - 10_000; i++) {
+    const at = Date.now();
+    const { stoppedMs, downMs } = await service.restart(i);
+    done.push({ process: i + 1, at, end: Date.now(), stoppedMs, downMs });
+    console.log(`load: process ${i + 1} restarted (stopped in ${(stoppedMs / 1000).toFixed(1)} s, back in ${(downMs / 1000).toFixed(1)} s)`);
+    await sleep(pauseMs);
+  }
+  return done;
+}
+
+interface Lost {
+  rides: number;
+  ridesChecked: number;
+  messages: number;
+  messagesChecked: number;
+}
+
+/** Reads back every acknowledged ride and message through the service: how many are missing. */
+async function lostWrites(base: string, results: SliceResult[]): Promise<Lost> {
+  const client = new LoadClient(base);
+  const rides = results.flatMap((r) => r.rides);
+  const messages = results.flatMap((r) => r.messages);
+  const lost: Lost = { rides: 0, ridesChecked: rides.length, messages: 0, messagesChecked: messages.length };
+  const queue = [...rides];
+  await Promise.all(
+    Array.from({ length: 16 }, async () => {
+      for (let next = queue.pop(); next; next = queue.pop()) {
+        const [crdId, key] = next;
+        const answer = await client.post('corrida/getCorrida', getCorridaBody(crdId, key));
+        if (!answer?.['response']?.success) lost.rides++;
+      }
+    }),
+  );
+  const byCustomer = new Map<string, { usrId: number; texts: Map<number, string> }>();
+  for (const [msgId, key, usrId, texto] of messages) {
+    const entry = byCustomer.get(key) ?? { usrId, texts: new Map() };
+    entry.texts.set(msgId, texto);
+    byCustomer.set(key, entry);
+  }
+  const customers = [...byCustomer.entries()];
+  await Promise.all(
+    Array.from({ length: 16 }, async () => {
+      for (let next = customers.pop(); next; next = customers.pop()) {
+        const [key, { usrId, texts }] = next;
+        const seen = new Map<number, string>();
+        for (let page = 1; page < 50; page++) {
+          const answer = await client.post('mensagem/getPagedMensagemList', listQueryBody({ accessKey: key, where: filtroChat(usrId), countPerPage: 100, page, orderBy: 'msg_id desc' }));
+          const list = (answer?.['MensagemData'] ?? []) as Array<{ msg_id: number | string; msg_mensagem: string }>;
+          for (const m of list) seen.set(Number(m.msg_id), m.msg_mensagem);
+          if (list.length < 100) break;
+        }
+        for (const [msgId, texto] of texts) if (seen.get(msgId) !== texto) lost.messages++;
+      }
+    }),
+  );
+  client.close();
+  return lost;
+}
+
+interface RunResult {
+  label: string;
+  figures: Figures;
+  elapsed: number;
+  health: { latencies: number[]; errors: number };
+  hostile?: HostileFigures;
+  rss: string;
+  results: SliceResult[];
+  restarts: Restart[];
+  lost?: Lost;
+}
+
+async function runOnce(withAttackers: boolean, processes: number): Promise<RunResult> {
+  const service = await startService({
+    processes,
+    port,
     env: {
-      ...process.env,
-      HOST: '127.0.0.1',
-      PORT: String(port),
-      DATA_DIR: path.join(dir, 'data'),
-      APP_DIR: path.join(dir, 'app'),
       SIM_CONTROL: '1',
       SIM_AUTODISPATCH: '1',
       DISPATCH_DELAY_MS: '2000',
@@ -141,36 +206,83 @@ async function runOnce(withAttackers: boolean): Promise<RunResult> {
       ...limitEnv(),
     },
   });
+  const base = service.base;
   try {
-    await waitForHealth(server);
     const attackers = withAttackers ? ` with ${slow} slow sign-ins (${slowPerAddress} per address), ${floods} ping-flooding push sockets and ${sprayers} password sprayer(s)` : '';
-    console.log(`load: ${customers} customers for ${seconds} s (sign-ups over the first ${rampSeconds} s) from ${clients} client processes against ${base}${attackers}`);
+    console.log(`load: ${customers} customers for ${seconds} s (sign-ups over the first ${rampSeconds} s) from ${clients} client processes against ${service.describe}${attackers}`);
     const run = Date.now().toString(36);
     const per = Math.ceil(customers / clients);
     const started = Date.now();
     const until = performance.now() + seconds * 1000;
     const hostileOptions: HostileOptions = { port, run, seconds, customers, slow, slowPerAddress, floods, sprayers };
-    const [parts, health, attacked] = await Promise.all([
+    const [results, health, attacked, restarts] = await Promise.all([
       Promise.all(
         Array.from({ length: clients }, (_, i) => {
-          const options: SliceOptions = { base, run, from: i * per, to: Math.min(customers, (i + 1) * per), seconds, rampSeconds };
-          return child<Figures>('customers.ts', ['slice', JSON.stringify(options)]);
+          const options: SliceOptions = { base, run, from: i * per, to: Math.min(customers, (i + 1) * per), seconds, rampSeconds, push: pushSockets };
+          return child<SliceResult>('customers.ts', ['slice', JSON.stringify(options)]);
         }),
       ),
-      probeHealth(until),
+      probeHealth(base, until),
       withAttackers ? child<HostileFigures>('hostile.ts', ['hostile', JSON.stringify(hostileOptions)]) : Promise.resolve(undefined),
+      processes > 1 ? rollingRestart(service, performance.now() + Math.max(rampSeconds * 1000, seconds * 300), until, 5000) : Promise.resolve([]),
     ]);
     const elapsed = (Date.now() - started) / 1000;
-    const rss = rssMb(server.pid);
+    const rss = service.rssMb().map((mb) => `${mb.toFixed(0)} MB`).join(' + ');
     console.log(`server memory at the end: ${rss}; load average ${os.loadavg().map((l) => l.toFixed(1)).join(' ')}`);
-    const figures = merge(parts);
+    const figures = merge(results.map((r) => r.figures));
     for (const line of report(figures, elapsed)) console.log(line);
-    return { figures, health, hostile: attacked, rss };
+    const lost = pushSockets || processes > 1 ? await lostWrites(base, results) : undefined;
+    return { label: processes > 1 ? `${processes} processes, PG + Redis` : 'one process, SQLite', figures, elapsed, health, hostile: attacked, rss, results, restarts, lost };
   } finally {
-    server.kill('SIGTERM');
-    await new Promise((resolve) => (server.exitCode !== null ? resolve(null) : server.once('exit', resolve)));
-    fs.rmSync(dir, { recursive: true, force: true });
+    await service.stop();
   }
+}
+
+/** Errors that happened while a process was being restarted, or within 5 s after. */
+function restartErrors(r: RunResult): { during: number; outside: number } {
+  const times = r.results.flatMap((x) => x.errorTimes);
+  const within = (t: number) => r.restarts.some((w) => t >= w.at && t <= w.end + 5000);
+  const during = times.filter(within).length;
+  return { during, outside: times.length - during };
+}
+
+function notifications(r: RunResult): { taken: number; missing: number } {
+  const notified = new Set(r.results.flatMap((x) => x.notified));
+  const taken = r.results.flatMap((x) => x.taken);
+  return { taken: taken.length, missing: taken.filter((crdId) => !notified.has(crdId)).length };
+}
+
+/** The many-process run beside the one-process one: throughput, latency, errors, and what the restarts cost. */
+function compareProcesses(one: RunResult, many: RunResult): string[] {
+  const cell = (value: number | string) => String(typeof value === 'number' ? (Number.isInteger(value) ? value : value.toFixed(1)) : value).padStart(24);
+  const rows: Array<[string, (r: RunResult) => number | string]> = [
+    ['requests a second', (r) => summary(r.figures).requests / r.elapsed],
+    ['requests', (r) => summary(r.figures).requests],
+    ['errors', (r) => summary(r.figures).errors],
+    ['p99 ms', (r) => summary(r.figures).p99],
+    ['  but sign-up/in p99 ms', (r) => summary(r.figures, withoutScrypt).p99],
+    ['nearby polls a second', (r) => summary(r.figures, (n) => n === NEARBY).requests / r.elapsed],
+    ['nearby p99 ms', (r) => summary(r.figures, (n) => n === NEARBY).p99],
+    ['/health errors', (r) => r.health.errors],
+    ['processes restarted', (r) => r.restarts.length],
+    ['errors during restarts', (r) => restartErrors(r).during],
+    ['errors otherwise', (r) => restartErrors(r).outside],
+    ['rides acknowledged', (r) => r.lost?.ridesChecked ?? '-'],
+    ['  lost', (r) => r.lost?.rides ?? '-'],
+    ['messages acknowledged', (r) => r.lost?.messagesChecked ?? '-'],
+    ['  lost', (r) => r.lost?.messages ?? '-'],
+    ['rides taken, seen by poll', (r) => notifications(r).taken],
+    ['  no notification', (r) => notifications(r).missing],
+    ['push sockets reopened', (r) => r.results.reduce((n, x) => n + x.reconnections, 0)],
+    ['server memory', (r) => r.rss],
+  ];
+  const out = ['', `${''.padEnd(28)}${one.label.padStart(24)}${many.label.padStart(24)}`];
+  for (const [name, value] of rows) out.push(`${name.padEnd(28)}${cell(value(one))}${cell(value(many))}`);
+  for (const w of many.restarts) {
+    const times = many.results.flatMap((x) => x.errorTimes).filter((t) => t >= w.at && t <= w.end + 5000);
+    out.push(`restart of process ${w.process}: stopped in ${(w.stoppedMs / 1000).toFixed(1)} s, serving again after ${(w.downMs / 1000).toFixed(1)} s, ${times.length} customer errors`);
+  }
+  return out;
 }
 
 function compare(calm: RunResult, attacked: RunResult): string[] {
@@ -201,14 +313,22 @@ function compare(calm: RunResult, attacked: RunResult): string[] {
 }
 
 async function main(): Promise<void> {
+  if (processes > 1) {
+    console.log(`run 1 of 2: one process on SQLite`);
+    const one = await runOnce(false, 1);
+    console.log(`\nrun 2 of 2: ${processes} processes on PostgreSQL and Redis, each restarted in turn under load`);
+    const many = await runOnce(false, processes);
+    for (const line of compareProcesses(one, many)) console.log(line);
+    return;
+  }
   if (!hostile) {
-    await runOnce(false);
+    await runOnce(false, 1);
     return;
   }
   console.log('run 1 of 2: the customers alone');
-  const calm = await runOnce(false);
+  const calm = await runOnce(false, 1);
   console.log('\nrun 2 of 2: the same customers beside hostile clients');
-  const attacked = await runOnce(true);
+  const attacked = await runOnce(true, 1);
   for (const line of compare(calm, attacked)) console.log(line);
 }
 

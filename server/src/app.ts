@@ -34,6 +34,11 @@ export interface BuiltServer {
   app: FastifyInstance;
   context: ServerContext;
   dispatcher: Dispatcher;
+  /**
+   * Says the process is going away: /health answers 503 "draining", so a proxy that checks it
+   * sends the next requests elsewhere, and each answer closes its connection after it.
+   */
+  drain(): void;
 }
 
 /** A quarter of the shortest of the two times, between 50 ms and 1 s. */
@@ -114,7 +119,12 @@ export async function buildServer(config: ServerConfig, db: Db, redis?: SharedRe
   await app.register(fastifyRateLimit, { global: false, cache: 20000, ...(redis && { redis: redis.command, nameSpace: `${redis.prefix}limit:` }) });
   registerSecurityHeaders(app, config.connectOrigins, config.publicUrl);
   const leadership: Leadership = redis ? new LeaderLease(redis, config.leaderLeaseMs, (error) => app.log.warn({ err: error }, 'leader lease not renewed')) : new SoleLeader();
+  let draining = false;
+  app.addHook('onSend', async (_request, reply) => {
+    if (draining) reply.header('connection', 'close');
+  });
   app.get('/health', async (_request, reply) => {
+    if (draining) return reply.code(503).send({ status: 'draining' });
     const [store, shared] = await Promise.all([storeAnswers(), redis ? redis.answers() : true]);
     const status = !store ? 'unavailable' : !shared ? 'degraded' : 'ok';
     const body = redis ? { status, store: store ? 'ok' : 'unavailable', redis: shared ? 'ok' : 'down', leader: leadership.leading } : { status, store: store ? 'ok' : 'unavailable' };
@@ -164,5 +174,5 @@ export async function buildServer(config: ServerConfig, db: Db, redis?: SharedRe
   app.addHook('onClose', async () => {
     await db.close();
   });
-  return { app, context, dispatcher };
+  return { app, context, dispatcher, drain: () => void (draining = true) };
 }

@@ -104,6 +104,8 @@ export interface ServerConfig {
   redisPrefix: string;
   /** How long the leader's lease on the dispatcher and the fleet lasts unrenewed; another process takes over after it. */
   leaderLeaseMs: number;
+  /** On SIGTERM, how long /health says "draining" before the server closes, for a proxy to stop sending it requests. */
+  drainMs: number;
 }
 
 /**
@@ -197,5 +199,6 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd = process.c
     redisUrl: (env.REDIS_URL || '').trim(),
     redisPrefix: env.REDIS_PREFIX || 'tarvelo:',
     leaderLeaseMs: int(env.LEADER_LEASE_MS, 5000),
+    drainMs: int(env.DRAIN_MS, 0),
   };
 }

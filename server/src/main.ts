@@ -19,15 +19,18 @@ async function main(): Promise<void> {
     await redis?.close();
     throw error;
   });
-  const { app } = await buildServer(config, db, redis);
+  const { app, drain } = await buildServer(config, db, redis);
   app.addHook('onClose', async () => redis?.close());
 
   let closing = false;
   const shutdown = (signal: string) => {
     if (closing) return;
     closing = true;
-    app.log.info({ signal }, 'shutting down');
-    app.close().then(
+    app.log.info({ signal, drainMs: config.drainMs }, 'shutting down');
+    // Behind a proxy: first out of its rotation, then closed once no new request comes.
+    drain();
+    const drained = new Promise((resolve) => setTimeout(resolve, config.drainMs));
+    drained.then(() => app.close()).then(
       () => process.exit(0),
       (error) => {
         app.log.error(error, 'shutdown failed');

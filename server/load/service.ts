@@ -1,0 +1,120 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { setTimeout as sleep } from 'node:timers/promises';
+import { startPostgres, type PostgresInstance } from '../test/postgres-instance';
+import { startRedis, type RedisInstance } from '../test/redis-instance';
+import { startServiceProcess, type ServiceProcess } from '../test/service-process';
+import { haproxyConfig, startHaproxy, type Proxy } from './haproxy';
+
+/*
+ * What a load run drives: one server process on SQLite (the default), or N processes on a
+ * throwaway PostgreSQL and Redis behind HAProxy, as the README deploys them; each process on a
+ * port of its own after the proxy's, restartable one at a time.
+ */
+
+export interface Service {
+  base: string;
+  describe: string;
+  processes: ServiceProcess[];
+  /** SIGTERM to one process (drained first), then the same process started again on its port. */
+  restart(index: number): Promise<{ stoppedMs: number; downMs: number }>;
+  rssMb(): number[];
+  stop(): Promise<void>;
+}
+
+/** How long a stopping process says "draining" before it closes: four of the proxy's health checks. */
+const DRAIN_MS = 2000;
+
+async function healthy(base: string, timeoutMs = 60_000): Promise<void> {
+  const end = Date.now() + timeoutMs;
+  while (Date.now() < end) {
+    try {
+      if ((await fetch(new URL('/health', base))).ok) return;
+    } catch {
+      // not yet
+    }
+    await sleep(100);
+  }
+  throw new Error(`${base} did not become healthy`);
+}
+
+function rss(pid: number | undefined): number {
+  try {
+    return Number(/VmRSS:\s+(\d+)/.exec(fs.readFileSync(`/proc/${pid}/status`, 'utf8'))?.[1]) / 1024;
+  } catch {
+    return NaN;
+  }
+}
+
+export async function startService(options: { processes: number; port: number; env: Record<string, string> }): Promise<Service> {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tarvelo-load-'));
+  const common = { APP_DIR: path.join(dir, 'app'), ...options.env };
+  if (options.processes <= 1) {
+    const one = await startServiceProcess({ ...common, PORT: String(options.port), DATA_DIR: path.join(dir, 'data') });
+    return {
+      base: `${one.base}/`,
+      describe: `one process on SQLite at ${one.base}`,
+      processes: [one],
+      restart: () => Promise.reject(new Error('one process alone is not restarted')),
+      rssMb: () => [rss(one.child.pid)],
+      async stop() {
+        await one.stop();
+        fs.rmSync(dir, { recursive: true, force: true });
+      },
+    };
+  }
+
+  let redis: RedisInstance | undefined;
+  let postgres: PostgresInstance | undefined;
+  let proxy: Proxy | undefined;
+  const processes: ServiceProcess[] = [];
+  const ports = Array.from({ length: options.processes }, (_, i) => options.port + 1 + i);
+  const env = (i: number) => ({
+    ...common,
+    PORT: String(ports[i]),
+    DATA_DIR: path.join(dir, `data-${i + 1}`),
+    DATABASE_URL: postgres!.url,
+    REDIS_URL: redis!.url,
+    // Behind one proxy on this machine: its address is every client's socket address.
+    TRUST_PROXY: '127.0.0.1',
+    CONNECTIONS_PER_ADDRESS: '0',
+    DRAIN_MS: String(DRAIN_MS),
+  });
+  const stopAll = async () => {
+    await proxy?.stop();
+    await Promise.all(processes.map((p) => p.stop()));
+    await postgres?.stop();
+    await redis?.stop();
+    fs.rmSync(dir, { recursive: true, force: true });
+  };
+  try {
+    [redis, postgres] = await Promise.all([startRedis(), startPostgres({ durable: true })]);
+    // One first, so the schema is made once; the others then start side by side.
+    processes.push(await startServiceProcess(env(0)));
+    processes.push(...(await Promise.all(ports.slice(1).map((_, i) => startServiceProcess(env(i + 1))))));
+    proxy = startHaproxy(dir, haproxyConfig({ host: '127.0.0.1', port: options.port }, ports.map((port) => ({ host: '127.0.0.1', port }))));
+    const base = `http://127.0.0.1:${options.port}/`;
+    await healthy(base);
+    // Every process in the proxy's rotation before the customers come.
+    await sleep(1500);
+    return {
+      base,
+      describe: `${options.processes} processes on PostgreSQL and Redis behind HAProxy at ${base} (processes on ports ${ports.join(', ')})`,
+      processes,
+      async restart(i) {
+        const started = Date.now();
+        await processes[i].stop('SIGTERM');
+        const stoppedMs = Date.now() - started;
+        processes[i] = await startServiceProcess(env(i));
+        await healthy(processes[i].base);
+        return { stoppedMs, downMs: Date.now() - started };
+      },
+      rssMb: () => processes.map((p) => rss(p.child.pid)),
+      stop: stopAll,
+    };
+  } catch (error) {
+    await stopAll();
+    throw error;
+  }
+}
