@@ -2,6 +2,7 @@ import net from 'node:net';
 import { testServer } from './helpers';
 import { PLAIN, customer, post } from './api-helpers';
 import { NO_PLAIN_PASSWORD, SmtpError, sendMail } from '../src/api/smtp-mail';
+import { OutboxMailer } from '../src/api/outbox-mailer';
 
 /** A small SMTP server that records each mail, or refuses every recipient. */
 async function fakeSmtp(options: { refuse?: boolean; offerAuth?: boolean } = {}) {
@@ -85,6 +86,21 @@ describe('recovery e-mail delivery', () => {
     await expect
       .poll(() => server.context.db.get('SELECT CASE WHEN sent_at IS NOT NULL THEN 1 ELSE 0 END AS sent, attempts FROM outbox'))
       .toEqual({ sent: 1, attempts: 1 });
+    await server.app.close();
+    await smtp.close();
+  });
+
+  it('sends each mail once when several processes deliver the one outbox', async () => {
+    const smtp = await fakeSmtp();
+    const server = await testServer();
+    const { db, log } = server.context;
+    for (const n of [1, 2, 3]) await db.run("INSERT INTO outbox (recipient, subject, body) VALUES (?, 'Assunto', 'Texto')", `pessoa${n}@example.com`);
+    // Mailers of three processes on one store, all woken at once.
+    const mailers = [1, 2, 3].map(() => new OutboxMailer(db, smtp.url, log));
+    await Promise.all(mailers.map((mailer) => mailer.kick()));
+    await Promise.all(mailers.map((mailer) => mailer.stop()));
+    expect(smtp.mails.map((m) => m.to).sort()).toEqual(['<pessoa1@example.com>', '<pessoa2@example.com>', '<pessoa3@example.com>']);
+    expect(await db.column('SELECT attempts FROM outbox ORDER BY id')).toEqual([1, 1, 1]);
     await server.app.close();
     await smtp.close();
   });

@@ -10,6 +10,8 @@ import { sendMail, type Mail } from './smtp-mail';
  */
 
 export const MAX_ATTEMPTS = 5;
+/** How long a process holds a mail it is sending before another may try it. */
+const CLAIM_MS = 2 * 60_000;
 
 interface OutboxRow {
   id: number;
@@ -57,6 +59,17 @@ export class OutboxMailer {
   private async deliverPending(): Promise<void> {
     for (const row of await this.pending(Date.now())) {
       if (this.stopped) return;
+      // Claimed first, so that no other process sends it too; should this one die while sending,
+      // the mail is tried again once the claim has passed.
+      const now = Date.now();
+      const claimed = await this.db.run(
+        'UPDATE outbox SET next_attempt_at = ? WHERE id = ? AND sent_at IS NULL AND attempts = ? AND (next_attempt_at IS NULL OR next_attempt_at <= ?)',
+        now + CLAIM_MS,
+        row.id,
+        row.attempts,
+        now,
+      );
+      if (claimed !== 1) continue;
       try {
         await this.send(this.smtpUrl, { from: this.from, to: row.recipient, subject: row.subject, text: row.body });
         await this.db.run('UPDATE outbox SET sent_at = ?, attempts = attempts + 1, last_error = NULL WHERE id = ?', sqlNow(), row.id);
