@@ -1,3 +1,4 @@
+import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -174,6 +175,31 @@ describe('the store settings', () => {
     expect(() => parseDatabaseUrl(url)).toThrow(StartupError);
     expect(() => parseDatabaseUrl(url)).toThrow(message);
   });
+
+  it.each([
+    ['does not parse', 'tarvelo@localhost', 'Tarvelo cannot start: DATABASE_URL is not a URL (expected postgres://user:password@host:port/database)'],
+    ['names an engine that does not answer', 'postgres://tarvelo:segredo@127.0.0.1:1/tarvelo', /^Tarvelo cannot start: PostgreSQL at 127\.0\.0\.1:1\/tarvelo does not answer: .+$/],
+  ])('ends the start of a server whose DATABASE_URL %s with one line, before it listens', async (_name, url, line) => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tarvelo-bad-url-'));
+    try {
+      const started = spawnSync(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
+        cwd: path.resolve(__dirname, '../..'),
+        encoding: 'utf8',
+        timeout: 60_000,
+        env: { ...process.env, DATABASE_URL: url, DATA_DIR: path.join(dir, 'data'), PORT: '0', LOG_LEVEL: 'silent' },
+      });
+      expect(started.status).toBe(1);
+      expect(started.stdout).toBe('');
+      const lines = started.stderr.trim().split('\n');
+      expect(lines).toHaveLength(1);
+      expect(lines[0]).toMatch(line);
+      expect(lines[0]).not.toContain('segredo');
+      // Nothing was made of the store either: no SQLite file beside the setting.
+      expect(fs.existsSync(path.join(dir, 'data', 'tarvelo.db'))).toBe(false);
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  }, 60_000);
 
   it('says in one line, without the password, that PostgreSQL does not answer', async () => {
     const error = await postgresStore('postgres://tarvelo:segredo@127.0.0.1:1/tarvelo', { connectTimeoutMs: 2000 }).catch((e: unknown) => e);
