@@ -17,6 +17,11 @@ export interface AppSettings {
   geocoderUrl: string;
   /** MapLibre style URL. */
   mapStyleUrl: string;
+  /**
+   * Routes along the streets (`?from=lat,lng&to=lat,lng`, answered with a GeoJSON line and its
+   * `metres`); empty where the operator's server offers none, and the app then estimates.
+   */
+  routeUrl: string;
   /** Service-area city, lower case, as the ride request compares it. */
   cidadeAtendimento: string;
   /** Map centre when the device's position is unknown. */
@@ -35,6 +40,7 @@ export const SETTINGS: AppSettings = {
   pushRelayUrl: '/push',
   geocoderUrl: '/geocoder/',
   mapStyleUrl: '/map/style.json',
+  routeUrl: '/map/route',
   cidadeAtendimento: 'campina grande',
   fallbackCenter: { lat: -7.22687, lng: -35.8805832 },
   telefones: { fixo1: '8333221100', fixo2: '8333445566', whatsapp: '83991234567' },
@@ -55,5 +61,6 @@ export function resolveSettings(settings: AppSettings, base: string): AppSetting
     pushRelayUrl: relay.toString(),
     geocoderUrl: abs(settings.geocoderUrl),
     mapStyleUrl: abs(settings.mapStyleUrl),
+    routeUrl: settings.routeUrl === '' ? '' : abs(settings.routeUrl),
   };
 }

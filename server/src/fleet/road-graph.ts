@@ -81,16 +81,20 @@ export class RoadGraph {
     const done = new Uint8Array(n);
     dist[start.a] = distanceM(start.point, this.nodes[start.a]);
     dist[start.b] = Math.min(dist[start.b], distanceM(start.point, this.nodes[start.b]));
-    for (;;) {
-      let u = -1;
-      for (let i = 0; i < n; i++) if (!done[i] && dist[i] < Infinity && (u < 0 || dist[i] < dist[u])) u = i;
-      if (u < 0) break;
+    // Dijkstra over a binary heap of (distance, node); stale entries are skipped when popped.
+    const heap = new MinHeap();
+    heap.push(dist[start.a], start.a);
+    heap.push(dist[start.b], start.b);
+    while (heap.size > 0) {
+      const u = heap.pop();
+      if (done[u]) continue;
       done[u] = 1;
       for (const edge of this.nodes[u].edges) {
         const through = dist[u] + edge.metres;
         if (through < dist[edge.to]) {
           dist[edge.to] = through;
           previous[edge.to] = u;
+          heap.push(through, edge.to);
         }
       }
     }
@@ -107,5 +111,55 @@ export class RoadGraph {
     let best = this.nodes[0];
     for (const node of this.nodes) if (distanceM(p, node) < distanceM(p, best)) best = node;
     return best;
+  }
+}
+
+/** A binary min-heap of node ids by distance. */
+class MinHeap {
+  private keys: number[] = [];
+  private ids: number[] = [];
+
+  get size(): number {
+    return this.ids.length;
+  }
+
+  push(key: number, id: number): void {
+    const { keys, ids } = this;
+    let i = ids.length;
+    keys.push(key);
+    ids.push(id);
+    while (i > 0) {
+      const parent = (i - 1) >> 1;
+      if (keys[parent] <= key) break;
+      keys[i] = keys[parent];
+      ids[i] = ids[parent];
+      i = parent;
+    }
+    keys[i] = key;
+    ids[i] = id;
+  }
+
+  /** The id with the smallest key, taken out. */
+  pop(): number {
+    const { keys, ids } = this;
+    const top = ids[0];
+    const lastKey = keys.pop() as number;
+    const lastId = ids.pop() as number;
+    const n = ids.length;
+    if (n > 0) {
+      let i = 0;
+      for (;;) {
+        const left = 2 * i + 1;
+        if (left >= n) break;
+        const child = left + 1 < n && keys[left + 1] < keys[left] ? left + 1 : left;
+        if (keys[child] >= lastKey) break;
+        keys[i] = keys[child];
+        ids[i] = ids[child];
+        i = child;
+      }
+      keys[i] = lastKey;
+      ids[i] = lastId;
+    }
+    return top;
   }
 }

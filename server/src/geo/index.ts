@@ -1,6 +1,8 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { ServerContext } from '../context';
 import { defaultGazetteer, type Gazetteer } from './gazetteer';
+import { RoadGraph } from '../fleet/road-graph';
+import { pointParam, routeFeature } from './map-route';
 import { mapStyle } from './map-style';
 import { BasemapTiles } from './map-tiles';
 import { reversePlace, searchPlace, type PlaceFormat } from './nominatim';
@@ -26,12 +28,13 @@ function originOf(request: FastifyRequest): string {
 }
 
 /**
- * The service area's geocoder in the Nominatim JSON shape (`/geocoder/reverse`, `/geocoder/search`)
- * and its offline basemap (`/map/style.json` over the vector tiles `/map/tiles/{z}/{x}/{y}.pbf`), all
- * from the gazetteer.
+ * The service area's geocoder in the Nominatim JSON shape (`/geocoder/reverse`, `/geocoder/search`),
+ * its offline basemap (`/map/style.json` over the vector tiles `/map/tiles/{z}/{x}/{y}.pbf`) and routes
+ * along its streets (`/map/route?from=lat,lng&to=lat,lng`), all from the gazetteer.
  */
 export async function registerGeo(app: FastifyInstance, _context: ServerContext, gazetteer: Gazetteer = defaultGazetteer()): Promise<void> {
   const tiles = new BasemapTiles(gazetteer);
+  const roads = new RoadGraph(gazetteer);
 
   // Public read-only data, as a Nominatim server or a tile host serves it to any origin.
   await app.register(async (scope) => {
@@ -76,6 +79,20 @@ export async function registerGeo(app: FastifyInstance, _context: ServerContext,
       reply.header('Cache-Control', 'no-cache');
       // The data's version in the tile address lets the tiles be cached for good.
       return mapStyle(`${originOf(request)}/map/tiles/{z}/{x}/{y}.pbf?v=${tiles.version}`, tiles.bounds, AREA_CENTER);
+    });
+
+    // The way along the sample's streets, within the area its tiles cover; a rider's position
+    // changes at every poll, so nothing is kept.
+    scope.get('/map/route', async (request, reply) => {
+      try {
+        const query = request.query as Query;
+        const from = pointParam(query, 'from', tiles.bounds);
+        const to = pointParam(query, 'to', tiles.bounds);
+        reply.header('Cache-Control', 'no-store');
+        return reply.type('application/geo+json').send(JSON.stringify(routeFeature(roads, from, to)));
+      } catch (error) {
+        return answerBad(reply, error);
+      }
     });
 
     // Tiles are not of a type compressed by default.

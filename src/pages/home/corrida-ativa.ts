@@ -12,14 +12,31 @@ export const SEM_CORRIDA = 'Não foi encontrada nenhuma corrida';
 export const MENSAGEM_AGUARDANDO =
   'Aguarde um momento, estamos selecionando o Mototaxista mais próximo para lhe atender';
 
-/** The panel text: still choosing a rider, or the rider on the way by permit number. */
+/** The rider's first name, from the ride record's full name; empty when the record has none. */
+export function primeiroNome(nome: unknown): string {
+  return typeof nome === 'string' ? (nome.trim().split(/\s+/)[0] ?? '') : '';
+}
+
+/** "João (CG-0420)", or the permit alone when the ride record carries no name. */
+export function nomeDoMotoqueiro(corrida: Corrida): string {
+  const permit = String(corrida.mtr_n_permissao ?? '');
+  const nome = primeiroNome(corrida.mtr_nome);
+  return nome ? `${nome} (${permit})` : permit;
+}
+
+/** The panel text: still choosing a rider, or the rider on the way by first name and permit number. */
 export function mensagemCorrida(corrida: Corrida): string {
   if (!temMotoqueiro(corrida.mtr_id)) return MENSAGEM_AGUARDANDO;
   return (
     'O motoqueiro ' +
-    String(corrida.mtr_n_permissao ?? '') +
+    nomeDoMotoqueiro(corrida) +
     ' já está a caminho para lhe atender! Dentro de instantes chegará ao local solicitado. Aguarde!'
   );
+}
+
+/** The panel text once the rider stands at the pickup point. */
+export function mensagemChegada(corrida: Corrida): string {
+  return `O motoqueiro ${nomeDoMotoqueiro(corrida)} chegou ao local de embarque!`;
 }
 
 /** The active-ride query: this customer's rides of status 0, 1 or 2, lowest id first. */

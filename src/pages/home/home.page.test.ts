@@ -201,14 +201,14 @@ describe('HomePage', () => {
     expect(preloads).toEqual([0]);
   });
 
-  it('at map ready closes the loader, then starts the check, the position and the poll without waiting', async () => {
+  it('at map ready closes the loader, then starts the check, the position and a first poll at once, none waiting', async () => {
     const { home, log, map, polls, ready } = setup();
     ready.resolve();
     await vi.advanceTimersByTimeAsync(LOAD_MAP_DELAY_MS);
     const position = deferred<LatLng>();
     vi.spyOn(map(), 'getMyLocation').mockReturnValue(position.promise);
     map().makeReady();
-    await vi.advanceTimersByTimeAsync(POLL_INTERVAL_MS);
+    await vi.advanceTimersByTimeAsync(0);
     expect(log).toEqual(['loader Carregando Mapa', 'map created', 'loader dismissed', 'check', 'poll']);
     expect(home.haCorridaAtiva).toHaveBeenCalledTimes(1);
     expect(polls).toHaveLength(1);
@@ -217,9 +217,16 @@ describe('HomePage', () => {
     expect(Number(asked.get('latitude'))).toBeCloseTo(FALLBACK.lat, 9);
     expect(Number(asked.get('longitude'))).toBeCloseTo(FALLBACK.lng, 9);
 
+    // Centred on the device, the map is asked about again at once, and then every 4000 ms.
     position.resolve(DEVICE);
     await vi.advanceTimersByTimeAsync(0);
     expect(map().camera).toMatchObject({ target: DEVICE, zoom: 15 });
+    expect(polls).toHaveLength(2);
+    expect(Number(new URLSearchParams(polls[1]).get('latitude'))).toBeCloseTo(DEVICE.lat, 9);
+    await vi.advanceTimersByTimeAsync(POLL_INTERVAL_MS - 1);
+    expect(polls).toHaveLength(2);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(polls).toHaveLength(3);
   });
 
   it('a map ready while its loader is still appearing starts the check and the poll at once, and closes the loader once it is up', async () => {
@@ -228,9 +235,10 @@ describe('HomePage', () => {
     ready.resolve();
     await vi.advanceTimersByTimeAsync(LOAD_MAP_DELAY_MS);
     map().makeReady();
-    await vi.advanceTimersByTimeAsync(POLL_INTERVAL_MS);
-    expect(log).toEqual(['loader Carregando Mapa', 'map created', 'check', 'poll']);
-    expect(polls).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(0);
+    // The fallback centre at once, the device's position as soon as it is known.
+    expect(log).toEqual(['loader Carregando Mapa', 'map created', 'check', 'poll', 'poll']);
+    expect(polls).toHaveLength(2);
 
     presented.resolve();
     await vi.advanceTimersByTimeAsync(0);
@@ -245,7 +253,7 @@ describe('HomePage', () => {
     map().makeReady();
     await vi.advanceTimersByTimeAsync(0);
     expect(map().camera.target).toEqual(FALLBACK);
-    expect(log).toEqual(['loader Carregando Mapa', 'map created', 'loader dismissed', 'check']);
+    expect(log).toEqual(['loader Carregando Mapa', 'map created', 'loader dismissed', 'check', 'poll']);
     // No camera change will come until the customer moves the map: the fallback centre is asked at once.
     expect(reverse).toHaveLength(1);
     expect(reverse[0].at.lat).toBeCloseTo(FALLBACK.lat, 9);
@@ -342,17 +350,20 @@ describe('HomePage', () => {
     expect(home.map!.getCameraZoom()).toBe(18);
   });
 
-  it('pause stops the poll and resume starts it again, 4000 ms later', async () => {
+  it('pause stops the poll and resume starts it again at once', async () => {
     const { start, polls, lifecycleListeners } = setup();
     await start();
+    const started = polls.length;
     await vi.advanceTimersByTimeAsync(POLL_INTERVAL_MS);
-    expect(polls).toHaveLength(1);
+    expect(polls).toHaveLength(started + 1);
     lifecycleListeners[0].pause();
     await vi.advanceTimersByTimeAsync(10 * POLL_INTERVAL_MS);
-    expect(polls).toHaveLength(1);
+    expect(polls).toHaveLength(started + 1);
     lifecycleListeners[0].resume();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(polls).toHaveLength(started + 2);
     await vi.advanceTimersByTimeAsync(POLL_INTERVAL_MS);
-    expect(polls).toHaveLength(2);
+    expect(polls).toHaveLength(started + 3);
   });
 
   it("shows the assigned rider's way to the pickup point from each poll, and nothing while no position of that rider is known", async () => {
@@ -411,9 +422,10 @@ describe('HomePage', () => {
     const { fixture, start, polls, map, lifecycleListeners } = setup();
     await start();
     const menu = TestBed.inject(SideMenu);
+    const before = polls.length;
     fixture.destroy();
     await vi.advanceTimersByTimeAsync(10 * POLL_INTERVAL_MS);
-    expect(polls).toHaveLength(0);
+    expect(polls).toHaveLength(before);
     expect(map().removed).toBe(true);
     expect(lifecycleListeners).toHaveLength(0);
     expect(() => menu.notifyOpened()).not.toThrow();

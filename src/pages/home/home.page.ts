@@ -1,7 +1,7 @@
-import { CUSTOM_ELEMENTS_SCHEMA, Component, ElementRef, Injector, OnDestroy, computed, inject, signal, viewChild } from '@angular/core';
+import { CUSTOM_ELEMENTS_SCHEMA, Component, ElementRef, Injector, OnDestroy, computed, effect, inject, signal, untracked, viewChild } from '@angular/core';
 import { defineCustomElement as defineSearchbar } from '@ionic/core/components/ion-searchbar.js';
 import { addIcons } from 'ionicons';
-import { location } from 'ionicons/icons';
+import { locate, location } from 'ionicons/icons';
 import { IonButton, IonContent, IonIcon } from '../../app/ionic/components';
 import { ModalController } from '../../app/ionic/modal-controller';
 import { Exclusive, pending } from '../../app/one-at-a-time';
@@ -22,6 +22,8 @@ import { GEOCODER } from '../../platform/geocoder/geocoder';
 import { MAP_VIEW_FACTORY, type LatLng, type MapView } from '../../platform/map-view/map-view';
 import { PUSH_CLIENT } from '../../platform/push/push-client.token';
 import { regionCenter } from '../../platform/map-view/region';
+import { NetworkService } from '../../platform/network/network.service';
+import { ROUTE_CLIENT } from '../../platform/route/route-client';
 import { CorridaProvider } from '../../providers/corrida-provider';
 import type { WireNumber } from '../../providers/records';
 import { SharedDataProvider, type Loader } from '../../providers/shared-data-provider';
@@ -32,7 +34,13 @@ import { MapClickability } from './map-clickability';
 import { MotoqueiroTracker, type MarkerEntry } from './motoqueiro-tracker';
 import { RideCatchUp } from './ride-catch-up';
 import { LatestAnswer, enderecoFromResult, enderecoInicial, type PickupAddress } from './pickup-address';
-import { linhaAteEmbarque, posicaoDoMotoqueiro, type PosicaoMotoqueiro } from './rider-eta';
+import { embarqueDoMotoqueiro, linhaAteEmbarque, motoqueiroChegou, posicaoDe, posicaoDoMotoqueiro, straightLineM, type PosicaoMotoqueiro } from './rider-eta';
+import { mensagemChegada } from './corrida-ativa';
+import { linhaMaisProximo } from './nearest-rider';
+import { RideMap, paddingClearOf } from './ride-map';
+
+/** A street read for a point farther than this from the pin is no longer the street under it. */
+export const STREET_STALE_M = 25;
 
 export const LOAD_MAP_DELAY_MS = 700;
 
@@ -67,6 +75,7 @@ export class HomePage implements OnDestroy {
   private readonly mapCanvas = viewChild.required<ElementRef<HTMLElement>>('mapCanvas');
   private readonly mapPin = viewChild<ElementRef<HTMLElement>>('mapPin');
   private readonly streetBar = viewChild<ElementRef<HTMLElement>>('streetBar');
+  private readonly network = inject(NetworkService);
 
   /** The active ride as the last check found it; the poll follows its rider while one is active. */
   private readonly ride = inject(HomeRide);
@@ -78,15 +87,49 @@ export class HomePage implements OnDestroy {
   readonly mensagem = this.ride.mensagem;
   /** The assigned rider's last polled position. */
   private readonly posicaoMotoqueiro = signal<PosicaoMotoqueiro | undefined>(undefined);
+  /** The pickup marker, the route and the framing of the active ride. */
+  readonly rideMap = new RideMap(
+    {
+      map: () => this.map,
+      padding: () => this.framingPadding(),
+    },
+    inject(ROUTE_CLIENT),
+  );
+  /** Whether the ride's rider stands at the pickup point. */
+  readonly chegou = computed(() => this.corridaAtiva() && motoqueiroChegou(this.corrida_info(), this.posicaoMotoqueiro()));
+  /** The panel's text: the ride's state, or the rider's arrival once the rider is there. */
+  readonly textoPainel = computed(() => {
+    const corrida = this.corrida_info();
+    return this.chegou() && corrida ? mensagemChegada(corrida) : this.mensagem();
+  });
   /** Under the panel's text: how far the rider is and how long the way takes; empty while unknown. */
-  readonly distancia = computed(() => (this.corridaAtiva() ? linhaAteEmbarque(this.corrida_info(), this.posicaoMotoqueiro()) : ''));
+  readonly distancia = computed(() =>
+    this.corridaAtiva() && !this.chegou() ? linhaAteEmbarque(this.corrida_info(), this.posicaoMotoqueiro(), this.rideMap.routeMetres()) : '',
+  );
+  /** Over "Chamar Mototáxi": the nearest free rider's time, or that none is in reach; empty until known. */
+  readonly maisProximo = signal('');
+  /** The notice over the map while the device has no connection. */
+  readonly semConexao = computed(() => !this.network.online());
+  /** Whether the ride's pickup point is marked on the map, in place of the pin at its centre. */
+  readonly embarqueMarcado = computed(() => {
+    const corrida = this.corrida_info();
+    return this.corridaAtiva() && !!corrida && posicaoDe(corrida.end_latitude, corrida.end_longitude) !== undefined;
+  });
+  /** The map exists and is ready. */
+  private readonly mapReady = signal(false);
+  /** The last reverse answer is for a point away from the pin, and no newer one has come. */
+  private readonly ruaIncerta = signal(false);
 
   map: MapView | undefined;
 
   // Never equal to itself: the request form edits the record in place, and the street bar must follow.
   private readonly enderecoState = signal<PickupAddress>(enderecoInicial(), { equal: () => false });
   private readonly reverseAnswers = new LatestAnswer();
+  /** The street bar: the ride's own pickup street while a ride lasts, else the street under the pin. */
   readonly rua = computed(() => {
+    const corrida = this.corrida_info();
+    if (this.corridaAtiva() && corrida) return typeof corrida.end_endereco === 'string' ? corrida.end_endereco : '';
+    if (this.ruaIncerta()) return '';
     const street = this.enderecoState()['end_endereco'];
     return typeof street === 'string' ? street : '';
   });
@@ -101,7 +144,7 @@ export class HomePage implements OnDestroy {
   private destroyed = false;
 
   constructor() {
-    addIcons({ location });
+    addIcons({ locate, location });
     const corridas = inject(CorridaProvider);
     this.tracker = new MotoqueiroTracker(
       {
@@ -110,9 +153,32 @@ export class HomePage implements OnDestroy {
         ride: () => ({ corridaAtiva: this.corridaAtiva(), mtr_id: this.corrida_info()?.mtr_id }),
         accessKey: () => this.shared.accessKey,
         riderPosition: (mtrId, loc) => this.posicaoMotoqueiro.set(posicaoDoMotoqueiro(mtrId, loc)),
+        nearby: (center, riders) => this.maisProximo.set(linhaMaisProximo(center, riders)),
       },
       corridas,
     );
+    // The ride on the map follows the check's answers and the rider's polled positions.
+    let rideShown = false;
+    effect(() => {
+      if (!this.mapReady()) return;
+      const corrida = this.corrida_info();
+      if (!this.corridaAtiva() || !corrida) {
+        if (rideShown) {
+          rideShown = false;
+          untracked(() => {
+            this.rideMap.hide();
+            // The pickup was fixed while the ride lasted: the point under the pin is read again.
+            void this.getEndereco();
+          });
+        }
+        return;
+      }
+      rideShown = true;
+      const posicao = this.posicaoMotoqueiro();
+      const rider = embarqueDoMotoqueiro(corrida, posicao) ? posicao?.position : undefined;
+      const pickup = posicaoDe(corrida.end_latitude, corrida.end_longitude);
+      untracked(() => this.rideMap.show(pickup, rider));
+    });
     void this.lifecycle.ready().then(() => this.onPlatformReady());
     // The side menu bypasses the counter: open, the map takes no touches; closed, it takes them again.
     this.stops.push(this.sideMenu.listen(() => this.setMapClickable(false), () => this.setMapClickable(true)));
@@ -214,12 +280,29 @@ export class HomePage implements OnDestroy {
     // The labels of the map stay clear of the pin and of the street bar.
     map.keepLabelsClearOf([this.mapPin(), this.streetBar()].flatMap((ref) => (ref ? [ref.nativeElement] : [])));
     this.stops.push(map.onReady(() => this.onMapReady(dismissLoader)));
-    this.stops.push(map.onCameraChange(() => void this.getEndereco()));
+    // While a ride lasts its pickup is fixed: the camera's moves (the framing's too) read no address.
+    this.stops.push(map.onCameraChange(() => void (this.corridaAtiva() ? undefined : this.getEndereco())));
+  }
+
+  /** Room for the framing: clear of the street bar, the map's controls and anything else over the map. */
+  private framingPadding() {
+    const root = this.element.nativeElement;
+    const canvas = this.mapCanvas().nativeElement.getBoundingClientRect();
+    const overlays = [
+      ...root.querySelectorAll<HTMLElement>('.street-bar, .reenquadrar, .sem-conexao, .maplibregl-ctrl-top-right, .maplibregl-ctrl-top-left, ion-header, ion-footer'),
+    ].map((element) => element.getBoundingClientRect());
+    return paddingClearOf(canvas, overlays);
+  }
+
+  /** The control over the map that frames the ride again after the customer moved the map. */
+  reenquadrar(): void {
+    this.rideMap.reenquadrar();
   }
 
   private onMapReady(dismissLoader: () => Promise<unknown>): void {
     const loaderClosed = dismissLoader();
     if (this.destroyed) return;
+    this.mapReady.set(true);
     // Started one after the other; none waits for another. A dialog of the check comes only once
     // "Carregando Mapa" has gone, so the loader is never drawn over it.
     void this.haCorridaAtiva({ after: loaderClosed });
@@ -232,7 +315,13 @@ export class HomePage implements OnDestroy {
       onPushConnected: (listener) => this.pushClient.onConnected(listener),
     });
     this.getPos().then(
-      (position) => this.map?.setCameraTarget(position),
+      (position) => {
+        // A ride's framing outranks the device's position.
+        if (this.corridaAtiva() || this.destroyed) return;
+        this.map?.setCameraTarget(position);
+        // The poll that started at once asked about the fallback centre: ask again about this one.
+        if (this.attMtxLoc !== undefined) this.ativarIntervalGetLocMot(true);
+      },
       // Without the device's position the map stays on the fallback centre: its address is read at once.
       () => void this.getEndereco(),
     );
@@ -285,17 +374,34 @@ export class HomePage implements OnDestroy {
   /** Reverse-geocodes the map's centre into a new pickup address; failures leave the old one. */
   async getEndereco(): Promise<void> {
     const ticket = this.reverseAnswers.ask();
-    let center: LatLng;
+    let center: LatLng | undefined;
     try {
       center = await this.getMapCenter();
       const results = await this.geocoder.reverse(center);
-      if (results.length === 0 || this.destroyed) return;
+      if (this.destroyed) return;
+      if (results.length === 0) {
+        this.streetNotRead(ticket, center);
+        return;
+      }
       // An answer for an older centre that comes after a newer one is dropped.
       if (!this.reverseAnswers.take(ticket)) return;
       this.enderecoState.set(enderecoFromResult(results[0], center, (nome) => this.shared.getSiglaEstado(nome)));
+      this.ruaIncerta.set(false);
     } catch {
+      if (center) this.streetNotRead(ticket, center);
       return;
     }
+  }
+
+  /**
+   * The street under the pin could not be read (offline, a geocoder failure, no result). The record
+   * stays, as the request form expects; but the bar names no street that is not under the pin.
+   */
+  private streetNotRead(ticket: number, center: LatLng): void {
+    if (!this.reverseAnswers.isLatest(ticket)) return;
+    const read = this.enderecoState();
+    const at = posicaoDe(read['end_latitude'] as number | undefined, read['end_longitude'] as number | undefined);
+    if (!at || straightLineM(at, center) > STREET_STALE_M) this.ruaIncerta.set(true);
   }
 
   /** The counted switch of the dialogs (see MapClickability). */
@@ -339,6 +445,7 @@ export class HomePage implements OnDestroy {
     if (this.loadTimer !== undefined) clearTimeout(this.loadTimer);
     for (const stop of this.stops.splice(0)) stop();
     this.tracker.dispose();
+    this.rideMap.hide();
     this.map?.remove();
     this.map = undefined;
   }

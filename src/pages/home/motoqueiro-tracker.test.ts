@@ -2,7 +2,7 @@ import { FakeMapView } from '../../platform/map-view/fake-map-view';
 import type { ApiAnswer } from '../../providers/api-outcome';
 import type { Localizacao, WireNumber } from '../../providers/records';
 import { homeMapOptions } from './home-map-options';
-import { MAX_NEARBY_MARKERS, MOTOQUEIRO_ICON, MotoqueiroTracker, POLL_INTERVAL_MS, SWEEP_EVERY } from './motoqueiro-tracker';
+import { GLIDE_MS, MAX_NEARBY_MARKERS, MOTOQUEIRO_ICON, MotoqueiroTracker, POLL_INTERVAL_MS } from './motoqueiro-tracker';
 
 const CENTER = { lat: -7.2219, lng: -35.8866 };
 
@@ -22,6 +22,7 @@ function setup() {
   const map = new FakeMapView(undefined, homeMapOptions('style.json', CENTER));
   const ride: { corridaAtiva: boolean; mtr_id?: WireNumber | null } = { corridaAtiva: false };
   const calls: { path: string; body: string }[] = [];
+  const nearby: { center: { lat: number; lng: number }; riders: { lat: number; lng: number }[] }[] = [];
   let answer: () => Promise<ApiAnswer> = async () => ok([]);
   const respond = (path: string, body: string) => {
     calls.push({ path, body });
@@ -36,6 +37,7 @@ function setup() {
       },
       ride: () => ride,
       accessKey: () => 'k3y',
+      nearby: (center, riders) => nearby.push({ center, riders }),
     },
     {
       getMotoqueiroProximoList: (body) => respond('proximos', body),
@@ -47,7 +49,7 @@ function setup() {
     await tracker.showMotoqueiroProximo();
     await flush();
   };
-  return { map, ride, calls, tracker, answers, poll };
+  return { map, ride, calls, tracker, answers, poll, nearby };
 }
 
 describe('MotoqueiroTracker', () => {
@@ -96,26 +98,62 @@ describe('MotoqueiroTracker', () => {
     expect(calls.map((c) => c.path)).toEqual(['localizacao', 'proximos']);
   });
 
-  it('sweeps every marker on the 15th poll before asking, so riders still near come back at once', async () => {
-    const { map, tracker, answers, poll } = setup();
+  it('a rider the answer no longer lists loses its marker at that poll; the others stay as they are', async () => {
+    const { map, tracker, answers, poll, nearby } = setup();
     answers(async () => ok([loc('A', '-7.1', '-35.1'), loc('GONE', '-7.2', '-35.2')]));
     await poll();
     answers(async () => ok([loc('A', '-7.1', '-35.1')]));
-    for (let i = 2; i < SWEEP_EVERY; i++) await poll();
-    expect(map.liveMarkers.map((m) => m.getTitle())).toEqual(['A', 'GONE']);
-    expect(tracker.nVerificacoesLocMot).toBe(SWEEP_EVERY - 1);
-
     await poll();
-    expect(tracker.nVerificacoesLocMot).toBe(0);
-    expect(map.markers.map((m) => [m.getTitle(), m.removed])).toEqual([
-      ['A', true],
-      ['GONE', true],
-      ['A', false],
+    expect(map.markers.map((m) => [m.getTitle(), m.removed, m.moves.length])).toEqual([
+      ['A', false, 0],
+      ['GONE', true, 0],
     ]);
     expect(tracker.markerCache.map((e) => e.n_perm)).toEqual(['A']);
+    // An empty answer leaves an empty map, and tells that no rider is near.
+    answers(async () => ok([]));
+    await poll();
+    expect(map.liveMarkers).toEqual([]);
+    expect(nearby.map((n) => n.riders.length)).toEqual([2, 1, 0]);
   });
 
-  it('a failed poll changes no marker, but still counts towards the sweep', async () => {
+  it('with a ride, only its rider stays: the nearby markers go at the first answer about it', async () => {
+    const { map, ride, answers, poll } = setup();
+    answers(async () => ok([loc('NEAR-1', '-7.1', '-35.1'), loc('R-9', '-7.2', '-35.2')]));
+    await poll();
+    ride.corridaAtiva = true;
+    ride.mtr_id = 9;
+    answers(async () => ok([loc('R-9', '-7.21', '-35.2')]));
+    await poll();
+    expect(map.liveMarkers.map((m) => [m.getTitle(), m.getPosition()])).toEqual([['R-9', { lat: -7.21, lng: -35.2 }]]);
+  });
+
+  it('an answer that comes after a newer one has been drawn is dropped', async () => {
+    const { map, tracker, answers } = setup();
+    let releaseOld!: (a: ApiAnswer) => void;
+    const replies = [() => new Promise<ApiAnswer>((resolve) => (releaseOld = resolve)), async () => ok([loc('NEW', '-7.3', '-35.3')])];
+    answers(() => replies.shift()!());
+    const old = tracker.showMotoqueiroProximo();
+    await tracker.showMotoqueiroProximo();
+    releaseOld(ok([loc('OLD', '-7.1', '-35.1')]));
+    await old;
+    await flush();
+    expect(map.markers.map((m) => m.getTitle())).toEqual(['NEW']);
+  });
+
+  it('a rider dropped from the answer while its marker is being made gets none', async () => {
+    const { map, tracker, answers, poll } = setup();
+    map.holdMarkers = true;
+    answers(async () => ok([loc('BRIEF', '-7.1', '-35.1'), loc('STAYS', '-7.2', '-35.2')]));
+    await poll();
+    answers(async () => ok([loc('STAYS', '-7.2', '-35.2')]));
+    await poll();
+    map.releaseMarkers();
+    await flush();
+    expect(map.liveMarkers.map((m) => m.getTitle())).toEqual(['STAYS']);
+    expect(tracker.markerCache.map((e) => e.n_perm)).toEqual(['STAYS']);
+  });
+
+  it('a failed poll changes no marker, but still counts as a poll without a ride', async () => {
     const { map, tracker, answers, poll } = setup();
     answers(async () => ok([loc('A', '-7.1', '-35.1')]));
     await poll();
@@ -158,14 +196,31 @@ describe('MotoqueiroTracker', () => {
     });
   });
 
-  it('a rider that moves between polls keeps one marker, which follows it', async () => {
+  it('a rider that moves between polls keeps one marker, which glides after it and points the way it went', async () => {
     const { map, answers, poll } = setup();
-    for (const lat of ['-7.1000', '-7.1005', '-7.1010', '-7.1010']) {
-      answers(async () => ok([loc('M', lat, '-35.2')]));
+    // North, north again, standing, then east: the heading is the bearing of the last two positions.
+    for (const [lat, lng] of [['-7.1000', '-35.2'], ['-7.0990', '-35.2'], ['-7.0980', '-35.2'], ['-7.0980', '-35.2'], ['-7.0980', '-35.1990']]) {
+      answers(async () => ok([loc('M', lat, lng)]));
       await poll();
     }
     expect(map.markers).toHaveLength(1);
-    expect(map.markers[0].moves.map((p) => p.lat)).toEqual([-7.1005, -7.101]);
+    const [marker] = map.markers;
+    expect(marker.moves.map((p) => [p.lat, p.lng])).toEqual([[-7.099, -35.2], [-7.098, -35.2], [-7.098, -35.199]]);
+    expect(marker.moveOptions.map((o) => o.glideMs)).toEqual([GLIDE_MS, GLIDE_MS, GLIDE_MS]);
+    expect(GLIDE_MS).toBe(POLL_INTERVAL_MS);
+    const headings = marker.moveOptions.map((o) => o.heading as number);
+    expect(headings[0]).toBeCloseTo(0, 1);
+    expect(headings[1]).toBeCloseTo(0, 1);
+    expect(headings[2]).toBeCloseTo(90, 0);
+  });
+
+  it('a move of a metre or two (a parked rider\'s drift) glides but keeps the heading it had', async () => {
+    const { map, answers, poll } = setup();
+    for (const lat of ['-7.1000000', '-7.1000100']) {
+      answers(async () => ok([loc('P', lat, '-35.2')]));
+      await poll();
+    }
+    expect(map.markers[0].moveOptions).toEqual([{ glideMs: GLIDE_MS, heading: undefined }]);
   });
 
   it('two answers reporting a new rider before its marker exists still give it one marker, at the later spot', async () => {
@@ -231,24 +286,28 @@ describe('MotoqueiroTracker', () => {
   });
 
   describe('the timer', () => {
-    it('polls every 4000 ms from the start; a second start leaves one timer; one stop ends it', async () => {
+    it('polls at once, then every 4000 ms; a second start polls at once and leaves one timer; one stop ends it', async () => {
       vi.useFakeTimers();
       const { calls, tracker } = setup();
       tracker.ativarIntervalGetLocMot(true);
-      await vi.advanceTimersByTimeAsync(POLL_INTERVAL_MS - 1);
-      expect(calls).toHaveLength(0);
-      await vi.advanceTimersByTimeAsync(1);
+      await vi.advanceTimersByTimeAsync(0);
       expect(calls).toHaveLength(1);
+      await vi.advanceTimersByTimeAsync(POLL_INTERVAL_MS - 1);
+      expect(calls).toHaveLength(1);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(calls).toHaveLength(2);
       tracker.ativarIntervalGetLocMot(true);
+      await vi.advanceTimersByTimeAsync(0);
+      expect(calls).toHaveLength(3);
       await vi.advanceTimersByTimeAsync(3 * POLL_INTERVAL_MS);
-      expect(calls).toHaveLength(4);
+      expect(calls).toHaveLength(6);
       tracker.ativarIntervalGetLocMot(false);
       expect(tracker.attMtxLoc).toBeUndefined();
       await vi.advanceTimersByTimeAsync(5 * POLL_INTERVAL_MS);
-      expect(calls).toHaveLength(4);
+      expect(calls).toHaveLength(6);
     });
 
-    it('after a pause and a resume the first poll comes 4000 ms after the resume', async () => {
+    it('a pause stops the poll; the resume polls at once and then every 4000 ms', async () => {
       vi.useFakeTimers();
       const { calls, tracker } = setup();
       tracker.ativarIntervalGetLocMot(true);
@@ -256,11 +315,12 @@ describe('MotoqueiroTracker', () => {
       tracker.ativarIntervalGetLocMot(false);
       tracker.ativarIntervalGetLocMot(false);
       await vi.advanceTimersByTimeAsync(10_000);
-      tracker.ativarIntervalGetLocMot(true);
-      await vi.advanceTimersByTimeAsync(3999);
-      expect(calls).toHaveLength(0);
-      await vi.advanceTimersByTimeAsync(1);
       expect(calls).toHaveLength(1);
+      tracker.ativarIntervalGetLocMot(true);
+      await vi.advanceTimersByTimeAsync(0);
+      expect(calls).toHaveLength(2);
+      await vi.advanceTimersByTimeAsync(POLL_INTERVAL_MS);
+      expect(calls).toHaveLength(3);
     });
   });
 });

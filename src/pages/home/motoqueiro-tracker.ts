@@ -3,10 +3,13 @@ import type { Localizacao, WireNumber } from '../../providers/records';
 import { localizacaoMotoqueiroBody, motoqueirosProximosBody } from '../../providers/requests';
 import { wireNumber } from '../../providers/wire-number';
 import type { LatLng, MapMarker, MapView } from '../../platform/map-view/map-view';
+import { bearingDeg } from '../../platform/map-view/marker-glide';
 
 export const POLL_INTERVAL_MS = 4000;
-/** Polls without an active ride between two sweeps of every marker. */
-export const SWEEP_EVERY = 15;
+/** A marker glides to each new position over the time until the next one comes. */
+export const GLIDE_MS = POLL_INTERVAL_MS;
+/** Below this move the heading is left as it was: a parked rider's GPS drift shows no direction. */
+export const MIN_HEADING_MOVE_M = 3;
 export const MOTOQUEIRO_ICON = { url: 'assets/img/posMotoqueiro.png', size: { width: 40, height: 40 } };
 /** The most nearby moto-taxis drawn at once, the nearest to the map's centre first. */
 export const MAX_NEARBY_MARKERS = 50;
@@ -28,6 +31,8 @@ export interface TrackerHost {
   accessKey(): string | undefined;
   /** Each answer about the ride's rider: the position sent for the rider asked for, if any. */
   riderPosition?(mtrId: WireNumber, loc: Localizacao | undefined): void;
+  /** Each nearby answer: the centre asked about and the riders drawn for it, nearest first. */
+  nearby?(center: LatLng, riders: LatLng[]): void;
 }
 
 /** The two server calls of the poll. */
@@ -41,7 +46,7 @@ function semMotoqueiro(mtrId: WireNumber | null | undefined): boolean {
 }
 
 /** A position the map can place: numbers (or digit texts) within the range of the globe. */
-function positionOf(loc: Localizacao): LatLng | undefined {
+export function positionOf(loc: Localizacao): LatLng | undefined {
   if (!loc || typeof loc !== 'object') return undefined;
   const lat = wireNumber(loc.lcl_latitude);
   const lng = wireNumber(loc.lcl_longitude);
@@ -71,53 +76,63 @@ export function nearestDrawable(list: Localizacao[], center: LatLng, limit = MAX
     .map((p) => p.loc);
 }
 
+/** Short moves are measured flat: metres between two nearby points. */
+function metresBetween(a: LatLng, b: LatLng): number {
+  const k = 111_320;
+  return Math.hypot((a.lat - b.lat) * k, (a.lng - b.lng) * k * Math.cos((a.lat * Math.PI) / 180));
+}
+
 /**
  * The moto-taxi markers of one home screen and the periodic poll that keeps them: the free
- * riders near the map's centre, or the assigned rider while a ride is active.
+ * riders near the map's centre, or the assigned rider while a ride is active. Each answer is the
+ * whole truth: a rider it no longer lists loses its marker at once.
  */
 export class MotoqueiroTracker {
   markerCache: MarkerEntry[] = [];
+  /** Polls made without an active ride. */
   nVerificacoesLocMot = 0;
   attMtxLoc: ReturnType<typeof setInterval> | undefined;
 
   /** Markers being created, by permit, with the position they should end at. */
-  private readonly pending = new Map<string, { lat: WireNumber; lng: WireNumber }>();
+  private readonly pending = new Map<string, { lat: WireNumber; lng: WireNumber; dropped?: boolean }>();
   /** Raised by every removal of all markers; a creation that straddles one is undone. */
   private generation = 0;
+  /** Polls are numbered as sent; an answer older than one already drawn is dropped. */
+  private sent = 0;
+  private drawn = 0;
 
   constructor(
     private readonly host: TrackerHost,
     private readonly api: TrackerApi,
   ) {}
 
-  /** True starts the poll afresh (first tick one interval later), false stops it. */
+  /** True polls at once and then every interval, afresh; false stops the poll. */
   ativarIntervalGetLocMot(iniciar: boolean): void {
     if (this.attMtxLoc !== undefined) {
       clearInterval(this.attMtxLoc);
       this.attMtxLoc = undefined;
     }
-    if (iniciar) this.attMtxLoc = setInterval(() => void this.showMotoqueiroProximo(), POLL_INTERVAL_MS);
+    if (!iniciar) return;
+    this.attMtxLoc = setInterval(() => void this.showMotoqueiroProximo(), POLL_INTERVAL_MS);
+    void this.showMotoqueiroProximo();
   }
 
   /** One poll; failures are silent and leave the markers as they are. */
   async showMotoqueiroProximo(): Promise<void> {
     const ride = this.host.ride();
+    const ticket = ++this.sent;
     if (ride.corridaAtiva) {
       const mtrId = semMotoqueiro(ride.mtr_id) ? 0 : (ride.mtr_id as WireNumber);
       const outcome = await outcomeOf(
         this.api.getLocalizacaoMotoqueiro(localizacaoMotoqueiroBody(mtrId, this.host.accessKey())),
       );
-      if (outcome.kind !== 'success') return;
+      if (outcome.kind !== 'success' || !this.fresh(ticket)) return;
       const first = dataList<Localizacao>(outcome.answer, 'LocalizacaoData')[0];
-      if (first) this.place(first);
+      this.drawOnly(first && positionOf(first) ? [first] : []);
       this.host.riderPosition?.(mtrId, first);
       return;
     }
     this.nVerificacoesLocMot++;
-    if (this.nVerificacoesLocMot >= SWEEP_EVERY) {
-      this.removeAllMarkers();
-      this.nVerificacoesLocMot = 0;
-    }
     let center: LatLng;
     try {
       center = await this.host.getMapCenter();
@@ -125,9 +140,40 @@ export class MotoqueiroTracker {
       return;
     }
     const outcome = await outcomeOf(this.api.getMotoqueiroProximoList(motoqueirosProximosBody(center.lat, center.lng)));
-    if (outcome.kind !== 'success') return;
+    if (outcome.kind !== 'success' || !this.fresh(ticket)) return;
     // A server may list thousands: only the nearest are drawn, and each bad position is skipped alone.
-    for (const loc of nearestDrawable(dataList<Localizacao>(outcome.answer, 'LocalizacaoData'), center)) this.place(loc);
+    const drawable = nearestDrawable(dataList<Localizacao>(outcome.answer, 'LocalizacaoData'), center);
+    this.drawOnly(drawable);
+    this.host.nearby?.(center, drawable.map((loc) => positionOf(loc) as LatLng));
+  }
+
+  /** Whether an answer is newer than every answer drawn so far; if so, it is the one drawn. */
+  private fresh(ticket: number): boolean {
+    if (ticket < this.drawn) return false;
+    this.drawn = ticket;
+    return true;
+  }
+
+  /** Draws exactly these riders: each one placed, every other marker taken away. */
+  private drawOnly(list: Localizacao[]): void {
+    const keep = new Set<string>();
+    for (const loc of list) {
+      keep.add(String(loc.mtr_n_permissao));
+      this.place(loc);
+    }
+    if (this.markerCache.some((e) => !keep.has(String(e.n_perm)))) {
+      this.markerCache = this.markerCache.filter((entry) => {
+        if (keep.has(String(entry.n_perm))) return true;
+        entry.marker.remove();
+        return false;
+      });
+    }
+    for (const [key, target] of this.pending) {
+      if (!keep.has(key)) {
+        target.dropped = true;
+        this.pending.delete(key);
+      }
+    }
   }
 
   private place(loc: Localizacao): void {
@@ -139,14 +185,17 @@ export class MotoqueiroTracker {
   }
 
   /**
-   * Whether the moto-taxi has a marker; a known one whose position differs is moved. Values are
-   * compared exactly as received, so "-7.10" and "-7.1" differ.
+   * Whether the moto-taxi has a marker; a known one whose position differs glides there, turned
+   * the way it went. Values are compared exactly as received, so "-7.10" and "-7.1" differ.
    */
   markerExists(lat: WireNumber, lng: WireNumber, perm: WireNumber): boolean {
     const entry = this.markerCache.find((e) => e.n_perm === perm);
     if (entry) {
       if (entry.lat !== lat || entry.lng !== lng) {
-        entry.marker.setPosition({ lat: wireNumber(lat) as number, lng: wireNumber(lng) as number });
+        const from = { lat: wireNumber(entry.lat) as number, lng: wireNumber(entry.lng) as number };
+        const to = { lat: wireNumber(lat) as number, lng: wireNumber(lng) as number };
+        const heading = metresBetween(from, to) >= MIN_HEADING_MOVE_M ? bearingDeg(from, to) : undefined;
+        entry.marker.setPosition(to, { glideMs: GLIDE_MS, heading });
         entry.lat = lat;
         entry.lng = lng;
       }
@@ -167,7 +216,7 @@ export class MotoqueiroTracker {
     const map = this.host.map();
     if (!map) return;
     const key = String(perm);
-    const target = { lat, lng };
+    const target: { lat: WireNumber; lng: WireNumber; dropped?: boolean } = { lat, lng };
     const generation = this.generation;
     this.pending.set(key, target);
     let marker: MapMarker;
@@ -182,8 +231,8 @@ export class MotoqueiroTracker {
       return;
     }
     if (this.pending.get(key) === target) this.pending.delete(key);
-    if (generation !== this.generation) {
-      // Every marker was removed while this one was being made: it must not outlive them.
+    if (generation !== this.generation || target.dropped) {
+      // Every marker was removed, or a newer answer no longer lists the rider, while it was made.
       marker.remove();
       return;
     }

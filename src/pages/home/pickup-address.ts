@@ -52,6 +52,11 @@ export class LatestAnswer {
     return ++this.asked;
   }
 
+  /** Whether no request was asked after this one. */
+  isLatest(ticket: number): boolean {
+    return ticket === this.asked;
+  }
+
   /** True, and from now on refusing earlier tickets, unless a later one was taken. */
   take(ticket: number): boolean {
     if (ticket < this.taken) return false;

@@ -38,8 +38,20 @@ export function linhaDistancia(metres: number): string {
   // Each unit is rounded to the digits it shows, so 9 960 m is "10 km", never "10,0 km".
   const tenths = Math.round(metres / 100) / 10;
   const distance = rounded < 1000 ? `${Math.max(10, rounded)} m` : tenths < 10 ? `${decimal.format(tenths)} km` : `${whole.format(Math.round(metres / 1000))} km`;
-  const minutes = Math.max(1, Math.round(metres / ((CITY_SPEED_KMH * 1000) / 60)));
-  return `a ${distance} · cerca de ${minutes} min`;
+  return `a ${distance} · cerca de ${minutosDe(metres)} min`;
+}
+
+/** Whole minutes, at least one, that a way of so many metres takes across town. */
+export function minutosDe(metres: number): number {
+  return Math.max(1, Math.round(metres / ((CITY_SPEED_KMH * 1000) / 60)));
+}
+
+/** Within this many metres of the pickup point a rider has arrived: a GPS fix is rarely closer. */
+export const CHEGADA_M = 50;
+
+/** The way by road to the pickup, from a route's own metres where there is one, else estimated. */
+export function metrosAteEmbarque(rider: LatLng, pickup: LatLng, routeMetres?: number): number {
+  return routeMetres !== undefined && Number.isFinite(routeMetres) ? routeMetres : straightLineM(rider, pickup) * DETOUR_FACTOR;
 }
 
 /** The last position the poll reported for a ride's rider, with the rider it was asked for. */
@@ -59,10 +71,21 @@ export function posicaoDoMotoqueiro(mtrId: WireNumber, loc: Localizacao | undefi
  * The line under the ride panel: the assigned rider's way to the pickup point, or empty while no
  * rider is assigned or no position of that rider is known.
  */
-export function linhaAteEmbarque(corrida: Corrida | undefined, posicao: PosicaoMotoqueiro | undefined): string {
-  if (!corrida || !posicao || !temMotoqueiro(corrida.mtr_id)) return '';
-  if (wireNumber(posicao.mtrId) !== wireNumber(corrida.mtr_id)) return '';
-  const pickup = posicaoDe(corrida.end_latitude, corrida.end_longitude);
-  if (!pickup) return '';
-  return linhaDistancia(straightLineM(posicao.position, pickup) * DETOUR_FACTOR);
+export function linhaAteEmbarque(corrida: Corrida | undefined, posicao: PosicaoMotoqueiro | undefined, routeMetres?: number): string {
+  const pickup = embarqueDoMotoqueiro(corrida, posicao);
+  if (!pickup || !posicao) return '';
+  return linhaDistancia(metrosAteEmbarque(posicao.position, pickup, routeMetres));
+}
+
+/** The ride's pickup point, when the position is of the ride's own rider and both are places. */
+export function embarqueDoMotoqueiro(corrida: Corrida | undefined, posicao: PosicaoMotoqueiro | undefined): LatLng | undefined {
+  if (!corrida || !posicao || !temMotoqueiro(corrida.mtr_id)) return undefined;
+  if (wireNumber(posicao.mtrId) !== wireNumber(corrida.mtr_id)) return undefined;
+  return posicaoDe(corrida.end_latitude, corrida.end_longitude);
+}
+
+/** Whether the ride's rider stands within arrival distance of the pickup point. */
+export function motoqueiroChegou(corrida: Corrida | undefined, posicao: PosicaoMotoqueiro | undefined): boolean {
+  const pickup = embarqueDoMotoqueiro(corrida, posicao);
+  return !!pickup && !!posicao && straightLineM(posicao.position, pickup) <= CHEGADA_M;
 }

@@ -1,9 +1,11 @@
 import type {
   CameraPosition,
+  EdgePadding,
   LatLng,
   MapMarker,
   MapView,
   MapViewOptions,
+  MarkerMove,
   MarkerOptions,
   Unsubscribe,
   VisibleRegion,
@@ -22,16 +24,20 @@ function checked(position: LatLng): LatLng {
 export class FakeMarker implements MapMarker {
   removed = false;
   readonly moves: LatLng[] = [];
+  /** How each move was asked for, beside `moves`. */
+  readonly moveOptions: MarkerMove[] = [];
 
   constructor(
     private position: LatLng,
     private readonly title: string,
     readonly icon: string,
+    readonly options?: MarkerOptions,
   ) {}
 
-  setPosition(position: LatLng): void {
+  setPosition(position: LatLng, move: MarkerMove = {}): void {
     checked(position);
     this.moves.push(position);
+    this.moveOptions.push(move);
     this.position = position;
   }
 
@@ -64,6 +70,11 @@ export class FakeMapView implements MapView {
   regionFails = false;
   /** The overlays the labels must leave free. */
   labelClearance: readonly HTMLElement[] = [];
+  /** Every framing asked for, newest last. */
+  readonly fits: { points: LatLng[]; padding: EdgePadding; maxZoom?: number }[] = [];
+  /** The line drawn, if any. */
+  line: readonly LatLng[] | undefined;
+  private readonly userMoveListeners = new Set<() => void>();
   /** When set, markers are created only when the test calls `releaseMarkers`. */
   holdMarkers = false;
   private held: (() => void)[] = [];
@@ -153,7 +164,7 @@ export class FakeMapView implements MapView {
   addMarker(options: MarkerOptions): Promise<MapMarker> {
     checked(options.position);
     const make = () => {
-      const marker = new FakeMarker(options.position, options.title, options.icon.url);
+      const marker = new FakeMarker(options.position, options.title, options.icon.url, options);
       this.markers.push(marker);
       return marker;
     };
@@ -165,6 +176,29 @@ export class FakeMapView implements MapView {
     const held = this.held;
     this.held = [];
     for (const release of held) release();
+  }
+
+  fitPoints(points: readonly LatLng[], padding: EdgePadding, options: { maxZoom?: number } = {}): void {
+    if (points.length === 0) return;
+    this.fits.push({ points: [...points], padding, maxZoom: options.maxZoom });
+    const lat = points.reduce((sum, p) => sum + p.lat, 0) / points.length;
+    const lng = points.reduce((sum, p) => sum + p.lng, 0) / points.length;
+    this.moveCamera({ target: { lat, lng } });
+  }
+
+  onUserMove(listener: () => void): Unsubscribe {
+    this.userMoveListeners.add(listener);
+    return () => this.userMoveListeners.delete(listener);
+  }
+
+  /** The customer drags the map to a point. */
+  userMove(target: LatLng): void {
+    for (const listener of [...this.userMoveListeners]) listener();
+    this.moveCamera({ target });
+  }
+
+  setLine(points: readonly LatLng[] | undefined): void {
+    this.line = points && points.length >= 2 ? points : undefined;
   }
 
   keepLabelsClearOf(elements: readonly HTMLElement[]): void {

@@ -66,13 +66,32 @@ export interface MarkerOptions {
   position: LatLng;
   icon: MarkerIcon;
   title: string;
+  /** Which point of the icon stands on the position: its centre (the default) or its bottom edge's middle. */
+  anchor?: 'center' | 'bottom';
+  /** A class for the marker's element, beside the map's own. */
+  className?: string;
+}
+
+export interface MarkerMove {
+  /** Glides there over this time instead of jumping; a map honours `prefers-reduced-motion` by jumping. */
+  glideMs?: number;
+  /** Where the icon points, in degrees clockwise from north; an icon drawn pointing up turns so. */
+  heading?: number;
 }
 
 export interface MapMarker {
-  setPosition(position: LatLng): void;
+  setPosition(position: LatLng, move?: MarkerMove): void;
   getPosition(): LatLng;
   getTitle(): string;
   remove(): void;
+}
+
+/** Room in CSS pixels along each edge of the map that what the camera frames must stay clear of. */
+export interface EdgePadding {
+  top: number;
+  right: number;
+  bottom: number;
+  left: number;
 }
 
 export type Unsubscribe = () => void;
@@ -94,6 +113,15 @@ export interface MapView {
   /** The device's current position, asked with high accuracy. */
   getMyLocation(): Promise<LatLng>;
   addMarker(options: MarkerOptions): Promise<MapMarker>;
+  /**
+   * Moves the camera so that every point shows, clear of the padding, at the closest zoom up to
+   * `maxZoom` (within the zoom range); eased unless the customer asked for reduced motion.
+   */
+  fitPoints(points: readonly LatLng[], padding: EdgePadding, options?: { maxZoom?: number }): void;
+  /** Called when the customer starts moving the camera (a drag, a pinch, a wheel, a zoom button). */
+  onUserMove(listener: () => void): Unsubscribe;
+  /** Draws a line under the labels and markers (a route), or takes it away with undefined. */
+  setLine(points: readonly LatLng[] | undefined): void;
   /** Elements of the page laid over the map (a pin, a bar) whose area the map's labels leave free. */
   keepLabelsClearOf(elements: readonly HTMLElement[]): void;
   /** A non-clickable map lets every touch over its area through and reacts to none. */

@@ -4,10 +4,14 @@ import { LabelClearance, type ClearArea } from './label-clearance';
 import { MAP_LOCALE_PT_BR } from './map-locale';
 import { announceMap } from './map-watch';
 import { styleEdits, type StyleLayer } from './map-style-rules';
+import { MarkerGlide, prefersReducedMotion } from './marker-glide';
+import { RouteLine } from './route-line';
 import type {
   CameraPosition,
+  EdgePadding,
   LatLng,
   MapMarker,
+  MarkerMove,
   MapView,
   MapViewOptions,
   MarkerOptions,
@@ -34,6 +38,7 @@ function loadStylesheet(): Promise<void> {
 
 class MapLibreMarker implements MapMarker {
   private popup?: Popup;
+  private heading: number | undefined;
 
   constructor(
     private readonly marker: Marker,
@@ -41,6 +46,10 @@ class MapLibreMarker implements MapMarker {
     private readonly title: string,
     private readonly area: ClearArea,
     private readonly clearance: LabelClearance,
+    private readonly glide: MarkerGlide,
+    /** The icon, turned to the heading against the map's own bearing. */
+    private readonly icon: HTMLElement,
+    private readonly view: { bearing(): number; removed(marker: MapLibreMarker): void },
   ) {
     clearance.add(area);
     marker.getElement().addEventListener('click', (event) => {
@@ -49,11 +58,28 @@ class MapLibreMarker implements MapMarker {
     });
   }
 
-  setPosition(position: LatLng): void {
+  setPosition(position: LatLng, move: MarkerMove = {}): void {
+    const shown = this.glide.shownAt(this.position);
     this.position = position;
     this.area.position = position;
     this.marker.setLngLat([position.lng, position.lat]);
     this.clearance.moved();
+    if (move.glideMs && !prefersReducedMotion()) this.glide.start(shown, position, move.glideMs);
+    else this.glide.stop();
+    if (move.heading !== undefined && Number.isFinite(move.heading)) {
+      this.heading = move.heading;
+      this.turn();
+    }
+  }
+
+  /** Points the icon along its heading on the map as it is turned now. */
+  turn(): void {
+    if (this.heading === undefined) return;
+    this.icon.style.transform = `rotate(${(this.heading - this.view.bearing()).toFixed(1)}deg)`;
+  }
+
+  reproject(): void {
+    this.glide.reproject();
   }
 
   getPosition(): LatLng {
@@ -65,9 +91,11 @@ class MapLibreMarker implements MapMarker {
   }
 
   remove(): void {
+    this.glide.stop();
     this.popup?.remove();
     this.marker.remove();
     this.clearance.remove(this.area);
+    this.view.removed(this);
   }
 
   private showTitle(): void {
@@ -82,6 +110,9 @@ class MapLibreView implements MapView {
   private clickable = true;
   private readonly cameraListeners = new Set<() => void>();
   private readonly clearance: LabelClearance;
+  private readonly markers = new Set<MapLibreMarker>();
+  private readonly userMoveListeners = new Set<() => void>();
+  private readonly line: RouteLine;
 
   constructor(
     private readonly element: HTMLElement,
@@ -131,6 +162,7 @@ class MapLibreView implements MapView {
     this.map.on('style.load', () => {
       performance.mark('map:style-loaded');
       this.applyStyleRules();
+      this.line.install();
       this.clearance.install();
     });
     // Marks for the load timeline benchmark (e2e/bench/home-timeline.ts).
@@ -139,6 +171,15 @@ class MapLibreView implements MapView {
     this.map.on('moveend', () => {
       for (const listener of [...this.cameraListeners]) listener();
     });
+    // Moves the customer makes carry the event that caused them; the app's own moves carry none.
+    this.map.on('movestart', (event: { originalEvent?: Event }) => {
+      if (event.originalEvent) for (const listener of [...this.userMoveListeners]) listener();
+    });
+    // A glide's offset is in pixels: a new zoom or bearing needs it anew, and the icons turn.
+    this.map.on('zoomend', () => this.markers.forEach((m) => m.reproject()));
+    this.map.on('rotate', () => this.markers.forEach((m) => m.turn()));
+    this.map.on('rotateend', () => this.markers.forEach((m) => m.reproject()));
+    this.line = new RouteLine(this.map);
     performance.mark('map:created');
   }
 
@@ -207,22 +248,63 @@ class MapLibreView implements MapView {
 
   async addMarker(options: MarkerOptions): Promise<MapMarker> {
     const element = document.createElement('div');
-    element.className = 'map-marker';
+    element.className = options.className ? `map-marker ${options.className}` : 'map-marker';
     element.title = options.title;
     element.setAttribute('role', 'img');
     element.setAttribute('aria-label', options.title);
+    // The map moves the outer element; the glide slides this one and the heading turns the icon.
+    const glider = document.createElement('div');
+    glider.className = 'map-marker-glide';
     const img = document.createElement('img');
     img.src = options.icon.url;
     img.alt = '';
     img.width = options.icon.size.width;
     img.height = options.icon.size.height;
     img.draggable = false;
-    element.appendChild(img);
-    const marker = new Marker({ element, anchor: 'center' })
+    img.style.display = 'block';
+    glider.appendChild(img);
+    element.appendChild(glider);
+    const anchor = options.anchor ?? 'center';
+    const marker = new Marker({ element, anchor })
       .setLngLat([options.position.lng, options.position.lat])
       .addTo(this.map);
-    const area = { position: options.position, width: options.icon.size.width, height: options.icon.size.height };
-    return new MapLibreMarker(marker, options.position, options.title, area, this.clearance);
+    const { width, height } = options.icon.size;
+    // The clear area is centred on the position: an icon standing on it needs twice its height.
+    const area = { position: options.position, width, height: anchor === 'bottom' ? height * 2 : height };
+    const glide = new MarkerGlide(glider, (p) => this.map.project([p.lng, p.lat]));
+    const created = new MapLibreMarker(marker, options.position, options.title, area, this.clearance, glide, img, {
+      bearing: () => this.map.getBearing(),
+      removed: (m) => this.markers.delete(m),
+    });
+    this.markers.add(created);
+    return created;
+  }
+
+  fitPoints(points: readonly LatLng[], padding: EdgePadding, options: { maxZoom?: number } = {}): void {
+    if (points.length === 0) return;
+    const lngs = points.map((p) => p.lng);
+    const lats = points.map((p) => p.lat);
+    const bounds: [[number, number], [number, number]] = [
+      [Math.min(...lngs), Math.min(...lats)],
+      [Math.max(...lngs), Math.max(...lats)],
+    ];
+    const canvas = this.map.getCanvas();
+    // Padding larger than the map would leave no room: MapLibre then refuses to move at all.
+    const w = canvas.clientWidth;
+    const h = canvas.clientHeight;
+    const fits = padding.left + padding.right < w - 20 && padding.top + padding.bottom < h - 20;
+    const camera = this.map.cameraForBounds(bounds, { padding: fits ? padding : 0, maxZoom: options.maxZoom, bearing: this.map.getBearing() });
+    if (!camera) return;
+    this.map.easeTo({ ...camera, duration: prefersReducedMotion() ? 0 : 800 });
+  }
+
+  onUserMove(listener: () => void): Unsubscribe {
+    this.userMoveListeners.add(listener);
+    return () => this.userMoveListeners.delete(listener);
+  }
+
+  setLine(points: readonly LatLng[] | undefined): void {
+    this.line.set(points);
   }
 
   keepLabelsClearOf(elements: readonly HTMLElement[]): void {
@@ -243,6 +325,8 @@ class MapLibreView implements MapView {
 
   remove(): void {
     this.cameraListeners.clear();
+    this.userMoveListeners.clear();
+    this.markers.clear();
     this.clearance.dispose();
     this.map.remove();
   }
