@@ -4,6 +4,8 @@ import { startWithAccount } from './support/account';
 import { chamar, home, streetBar } from './support/screens';
 import { watchMaps, type MapsOnPage } from './support/map';
 import { placeFleet } from './support/server-data';
+import { GLIDE_MS, POLL_INTERVAL_MS } from '../src/pages/home/motoqueiro-tracker';
+import { NENHUM_POR_PERTO, linhaMaisProximo } from '../src/pages/home/nearest-rider';
 
 // The fleet is one for the whole server: these tests place their own riders, one after another.
 test.describe.configure({ mode: 'serial' });
@@ -94,60 +96,133 @@ test.describe('with the device position', () => {
     await expect(streetBar(page)).toHaveText(street);
   });
 
-  test('free moto-taxis appear as markers, follow their moves, and one that leaves is swept within 15 polls', async ({
+  /**
+   * Notes, on the page's own clock, when the map's canvas enters the page and when the first nearby
+   * poll is sent. Page source text: it runs before the app's scripts.
+   */
+  const FIRST_POLL_SCRIPT = `(() => {
+    const note = (url) => {
+      if (String(url).includes('motoqueiro/getMotoqueiroProximoList') && window.__firstPollAt === undefined) window.__firstPollAt = performance.now();
+    };
+    const open = XMLHttpRequest.prototype.open;
+    XMLHttpRequest.prototype.open = function (method, url, ...rest) { note(url); return open.call(this, method, url, ...rest); };
+    const fetch = window.fetch;
+    window.fetch = function (input, init) { note(input instanceof Request ? input.url : input); return fetch.call(this, input, init); };
+    new MutationObserver((_, observer) => {
+      if (!document.querySelector('page-home canvas.maplibregl-canvas')) return;
+      window.__mapAt = performance.now();
+      observer.disconnect();
+    }).observe(document, { childList: true, subtree: true });
+  })();`;
+
+  /** The centre of a marker's icon as drawn now, glide included. */
+  const iconCentre = async (page: Page, permit: string) => {
+    const box = (await marker(page, permit).locator('img').boundingBox())!;
+    return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+  };
+  /** Holds every glide of the page at `ms` into it. */
+  const holdGlides = (page: Page, ms: number) =>
+    page.evaluate((ms) => {
+      for (const a of document.getAnimations()) {
+        if ((a.effect as KeyframeEffect | null)?.target instanceof HTMLElement && ((a.effect as KeyframeEffect).target as HTMLElement).classList.contains('map-marker-glide')) {
+          a.pause();
+          a.currentTime = ms;
+        }
+      }
+    }, ms);
+  const glides = (page: Page) =>
+    page.evaluate(() =>
+      document
+        .getAnimations()
+        .filter((a) => ((a.effect as KeyframeEffect | null)?.target as HTMLElement | null)?.classList.contains('map-marker-glide'))
+        .map((a) => ({ duration: Number(a.effect?.getTiming().duration), state: a.playState })),
+    );
+
+  test('free moto-taxis appear with the first poll at once, glide to each new spot pointing their way, and one that leaves goes at that poll', async ({
     page,
     request,
   }) => {
     const near = (dLat: number, dLng: number) => ({ lat: DEVICE.latitude + dLat, lng: DEVICE.longitude + dLng });
-    await placeFleet(request, [
+    const riders = [
       { mtr_n_permissao: 'HM-101', ...near(0.002, 0.001) },
       { mtr_n_permissao: 'HM-102', ...near(-0.002, -0.001) },
       { mtr_n_permissao: 'HM-103', ...near(0.001, -0.002) },
-    ]);
+    ];
+    await placeFleet(request, riders);
     const errors: string[] = [];
     page.on('pageerror', (e) => errors.push(e.message));
+    await page.addInitScript({ content: FIRST_POLL_SCRIPT });
     await page.clock.install();
-    let polls = 0;
-    page.on('request', (r) => {
-      if (r.url().endsWith('/motoqueiro/getMotoqueiroProximoList')) polls++;
-    });
     await startWithAccount(page, request);
     await expect(streetBar(page)).toHaveText(await streetAt(request, DEVICE.latitude, DEVICE.longitude));
-
-    const nextPoll = async () => {
-      const answered = page.waitForResponse((r) => r.url().endsWith('/motoqueiro/getMotoqueiroProximoList'));
-      await page.clock.runFor(4000);
-      await answered;
-    };
-    await nextPoll();
     for (const permit of ['HM-101', 'HM-102', 'HM-103']) await expect(marker(page, permit)).toHaveCount(1);
+    // The first poll went out with the map, not a poll interval later.
+    const { mapAt, firstPollAt } = await page.evaluate(() => ({ mapAt: (window as any).__mapAt as number, firstPollAt: (window as any).__firstPollAt as number }));
+    expect(firstPollAt - mapAt).toBeLessThan(POLL_INTERVAL_MS / 2);
+    // Over the call button, the nearest free rider's time to the pin.
+    const centre = { lat: DEVICE.latitude, lng: DEVICE.longitude };
+    await expect(home(page).locator('.mais-proximo')).toHaveText(linhaMaisProximo(centre, riders));
+    await expect(home(page).locator('.mais-proximo')).toHaveText(/^Mototáxi mais próximo a cerca de \d+ min$/);
     await page.screenshot({ path: test.info().outputPath('homemap-riders.png') });
     // A tap on a moto-taxi shows its permit number.
     await marker(page, 'HM-102').click();
     await expect(home(page).locator('.maplibregl-popup-content')).toHaveText('HM-102');
 
-    // HM-101 moves east; HM-103 leaves the area.
-    const before = (await marker(page, 'HM-101').boundingBox())!;
+    const nextPoll = async () => {
+      const answered = page.waitForResponse((r) => r.url().endsWith('/motoqueiro/getMotoqueiroProximoList'));
+      await page.clock.runFor(POLL_INTERVAL_MS);
+      await answered;
+    };
+    // HM-101 rides east; HM-103 leaves the area.
+    const before = await iconCentre(page, 'HM-101');
     await placeFleet(request, [
       { mtr_n_permissao: 'HM-101', ...near(0.002, 0.003) },
       { mtr_n_permissao: 'HM-102', ...near(-0.002, -0.001) },
     ]);
     await nextPoll();
-    await expect
-      .poll(async () => (await marker(page, 'HM-101').boundingBox())!.x - before.x)
-      .toBeGreaterThan(20);
-    await expect(marker(page, 'HM-101')).toHaveCount(1);
-    await expect(marker(page, 'HM-103')).toHaveCount(1);
-
-    // The departed rider's marker stays until the sweep of the 15th poll, then is gone for good.
-    const from = polls;
-    while ((await marker(page, 'HM-103').count()) > 0 && polls - from < 15) await nextPoll();
     await expect(marker(page, 'HM-103')).toHaveCount(0);
-    expect(polls - from).toBeLessThanOrEqual(15);
-    // The sweep happens before that poll's request, whose answer brings the others straight back.
     await expect(marker(page, 'HM-101')).toHaveCount(1);
     await expect(marker(page, 'HM-102')).toHaveCount(1);
+    // One glide, over the poll interval, for the one rider that moved.
+    await expect.poll(() => glides(page)).toEqual([{ duration: GLIDE_MS, state: 'running' }]);
+    // Held at the start, half way and the end, the icon stands at the old spot, between, and at the new one.
+    await holdGlides(page, 0);
+    const start = await iconCentre(page, 'HM-101');
+    await holdGlides(page, GLIDE_MS / 2);
+    const half = await iconCentre(page, 'HM-101');
+    await holdGlides(page, GLIDE_MS);
+    const end = await iconCentre(page, 'HM-101');
+    expect(Math.abs(start.x - before.x)).toBeLessThan(1.5);
+    expect(Math.abs(start.y - before.y)).toBeLessThan(1.5);
+    expect(end.x - before.x).toBeGreaterThan(40);
+    expect(Math.abs(half.x - (start.x + end.x) / 2)).toBeLessThan(1.5);
+    expect(Math.abs(half.y - (start.y + end.y) / 2)).toBeLessThan(1.5);
+    // Heading east: the icon, drawn pointing up, is turned a quarter clockwise.
+    const turn = await marker(page, 'HM-101').locator('img').evaluate((img) => (img as HTMLElement).style.transform);
+    expect(Number(/rotate\(([-\d.]+)deg\)/.exec(turn)?.[1])).toBeCloseTo(90, 0);
+
+    // Every rider gone: the map is empty at that same poll, and the line says none is near.
+    await placeFleet(request, []);
+    await nextPoll();
+    await expect(home(page).locator('.map-marker')).toHaveCount(0);
+    await expect(home(page).locator('.mais-proximo')).toHaveText(NENHUM_POR_PERTO);
     expect(errors).toEqual([]);
+  });
+
+  test('with reduced motion the markers move without gliding', async ({ page, request }) => {
+    const near = (dLat: number, dLng: number) => ({ lat: DEVICE.latitude + dLat, lng: DEVICE.longitude + dLng });
+    await placeFleet(request, [{ mtr_n_permissao: 'RM-301', ...near(0.001, 0.001) }]);
+    await page.emulateMedia({ reducedMotion: 'reduce' });
+    await page.clock.install();
+    await startWithAccount(page, request);
+    await expect(marker(page, 'RM-301')).toHaveCount(1);
+    const before = await iconCentre(page, 'RM-301');
+    await placeFleet(request, [{ mtr_n_permissao: 'RM-301', ...near(0.001, 0.003) }]);
+    const answered = page.waitForResponse((r) => r.url().endsWith('/motoqueiro/getMotoqueiroProximoList'));
+    await page.clock.runFor(POLL_INTERVAL_MS);
+    await answered;
+    await expect.poll(async () => (await iconCentre(page, 'RM-301')).x - before.x).toBeGreaterThan(40);
+    expect(await glides(page)).toEqual([]);
   });
 });
 

@@ -7,7 +7,7 @@ import { generousLimitEnv } from '../server/src/limit-settings';
 const port = Number(process.env.E2E_PORT || 8199);
 const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tarvelo-e2e-'));
 const root = path.resolve(__dirname, '..');
-const FLEET_SPECS = /(home-map|ride)\.e2e\.ts$/;
+const FLEET_SPECS = /(home-map|ride|ride-map)\.e2e\.ts$/;
 
 export default defineConfig({
   testDir: '.',

@@ -29,7 +29,7 @@ import type { WireNumber } from '../../providers/records';
 import { SharedDataProvider, type Loader } from '../../providers/shared-data-provider';
 import { showAddressModal } from './address-search';
 import { HomeRide } from './home-ride';
-import { homeMapOptions } from './home-map-options';
+import { ZOOM_MIN, homeMapOptions } from './home-map-options';
 import { MapClickability } from './map-clickability';
 import { MotoqueiroTracker, type MarkerEntry } from './motoqueiro-tracker';
 import { RideCatchUp } from './ride-catch-up';
@@ -91,6 +91,7 @@ export class HomePage implements OnDestroy {
   readonly rideMap = new RideMap(
     {
       map: () => this.map,
+      minZoom: ZOOM_MIN,
       padding: () => this.framingPadding(),
     },
     inject(ROUTE_CLIENT),

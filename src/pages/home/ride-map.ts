@@ -2,10 +2,15 @@ import { signal } from '@angular/core';
 import type { EdgePadding, LatLng, MapMarker, MapView } from '../../platform/map-view/map-view';
 import type { Route, RouteClient } from '../../platform/route/route-client';
 
-export const PICKUP_ICON = { url: 'assets/img/estouAquiIcone.png', size: { width: 50, height: 70 } };
-export const PICKUP_TITLE = 'Local de embarque';
+import { PICKUP_ICON, PICKUP_TITLE } from './pickup-marker';
+
 /** The closest the framing zooms in, with the rider at the door: the streets around stay readable. */
 export const FRAMING_MAX_ZOOM = 17;
+/**
+ * How far out the map may go while a ride lasts: at the home map's least zoom (15) a phone shows
+ * under a kilometre, and a rider 1.5 km away must fit beside the pickup. The basemap's tiles go down to 13.
+ */
+export const FRAMING_MIN_ZOOM = 13;
 /** Room kept between what is framed and the edges of the map, or what lies over them. */
 export const FRAMING_MARGIN_PX = 32;
 /** A new route is asked for once the rider has moved this far since the last one. */
@@ -20,23 +25,30 @@ export interface Box {
 }
 
 /**
- * Padding that keeps a framing clear of what lies over the map: each overlay takes the map's edge
- * it is nearer to, as far in as it reaches. The pickup's pin stands above its point, so the top
- * gets its height too.
+ * Padding that keeps a framing clear of what lies over the map: each overlay takes the edge of the
+ * map that it costs least room to keep clear of (a bar at the bottom, a column of controls at the
+ * side). The pickup's pin stands above its point, so the top gets its height too.
  */
 export function paddingClearOf(map: Box, overlays: readonly Box[], margin = FRAMING_MARGIN_PX, pinHeight = PICKUP_ICON.size.height): EdgePadding {
   const padding = { top: 0, right: 0, bottom: 0, left: 0 };
-  const middle = (map.top + map.bottom) / 2;
   for (const o of overlays) {
     if (o.right <= map.left || o.left >= map.right || o.bottom <= map.top || o.top >= map.bottom || o.right - o.left <= 0) continue;
-    if ((o.top + o.bottom) / 2 < middle) padding.top = Math.max(padding.top, o.bottom - map.top);
-    else padding.bottom = Math.max(padding.bottom, map.bottom - o.top);
+    const needs: [keyof EdgePadding, number][] = [
+      ['top', o.bottom - map.top],
+      ['bottom', map.bottom - o.top],
+      ['left', o.right - map.left],
+      ['right', map.right - o.left],
+    ];
+    const [edge, room] = needs.reduce((best, next) => (next[1] < best[1] ? next : best));
+    padding[edge] = Math.max(padding[edge], room);
   }
+  // Icons are centred on their points, the pin stands on its tip: half an icon's width on each side.
+  const half = PICKUP_ICON.size.width / 2;
   return {
     top: Math.round(padding.top + margin + pinHeight),
-    right: margin,
-    bottom: Math.round(padding.bottom + margin),
-    left: margin,
+    right: Math.round(padding.right + margin + half),
+    bottom: Math.round(padding.bottom + margin + half),
+    left: Math.round(padding.left + margin + half),
   };
 }
 
@@ -46,6 +58,8 @@ const metresBetween = (a: LatLng, b: LatLng) =>
 /** What the ride's map needs of its screen. */
 export interface RideMapHost {
   map(): MapView | undefined;
+  /** The least zoom of the map outside a ride. */
+  readonly minZoom: number;
   /** The padding that keeps a framing clear of the bars over the map, measured now. */
   padding(): EdgePadding;
 }
@@ -57,6 +71,11 @@ export interface RideMapHost {
 export class RideMap {
   /** Whether the camera frames the ride; the customer's own move ends it, `reenquadrar` brings it back. */
   readonly following = signal(true);
+  /**
+   * Whether to offer the control that frames the ride again: once the customer's move has ended,
+   * so that it never appears under a finger still dragging the map.
+   */
+  readonly reframeOffered = signal(false);
   /** The latest route's length, while it belongs to the ride shown. */
   readonly routeMetres = signal<number | undefined>(undefined);
 
@@ -68,7 +87,7 @@ export class RideMap {
   /** Where the rider stood at the last route asked for, and the answers' order. */
   private routedFrom: LatLng | undefined;
   private asked = 0;
-  private stopUserMove: (() => void) | undefined;
+  private readonly stops: (() => void)[] = [];
   private active = false;
 
   constructor(
@@ -83,7 +102,13 @@ export class RideMap {
     if (!this.active) {
       this.active = true;
       this.following.set(true);
-      this.stopUserMove = map.onUserMove(() => this.following.set(false));
+      map.setMinZoom(FRAMING_MIN_ZOOM);
+      this.stops.push(
+        map.onUserMove(() => this.following.set(false)),
+        map.onCameraChange(() => {
+          if (!this.following()) this.reframeOffered.set(true);
+        }),
+      );
     }
     const pickupMoved = !same(pickup, this.pickup);
     const riderMoved = !same(rider, this.rider);
@@ -101,6 +126,7 @@ export class RideMap {
   /** The control's press: frame the ride again and follow it from now on. */
   reenquadrar(): void {
     this.following.set(true);
+    this.reframeOffered.set(false);
     this.frame(true);
   }
 
@@ -108,13 +134,16 @@ export class RideMap {
   hide(): void {
     if (!this.active) return;
     this.active = false;
-    this.stopUserMove?.();
-    this.stopUserMove = undefined;
+    for (const stop of this.stops.splice(0)) stop();
+    this.reframeOffered.set(false);
     this.pickup = this.rider = undefined;
     this.pickupMarker?.remove();
     this.pickupMarker = undefined;
     const map = this.host.map();
-    if (map) this.dropRoute(map);
+    if (map) {
+      this.dropRoute(map);
+      map.setMinZoom(this.host.minZoom);
+    }
     this.following.set(true);
   }
 

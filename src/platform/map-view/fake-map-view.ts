@@ -148,8 +148,17 @@ export class FakeMapView implements MapView {
     this.moveCamera({ zoom });
   }
 
+  /** The least zoom now, the options' until changed. */
+  minZoom: number | undefined;
+
+  setMinZoom(zoom: number): void {
+    this.minZoom = zoom;
+    if (this.camera.zoom < zoom) this.moveCamera({ zoom });
+  }
+
   moveCamera(camera: Partial<CameraPosition>): void {
-    const { minZoom, maxZoom } = this.options.preferences.zoom;
+    const { maxZoom } = this.options.preferences.zoom;
+    const minZoom = this.minZoom ?? this.options.preferences.zoom.minZoom;
     const next = { ...this.camera, ...camera };
     next.zoom = Math.min(maxZoom, Math.max(minZoom, next.zoom));
     this.camera = next;

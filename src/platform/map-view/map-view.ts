@@ -109,6 +109,8 @@ export interface MapView {
   setCameraTarget(target: LatLng): void;
   /** Clamped to the zoom range of the options. */
   setCameraZoom(zoom: number): void;
+  /** Changes the least zoom of the range; a camera further out comes in to it. */
+  setMinZoom(zoom: number): void;
   moveCamera(camera: Partial<CameraPosition>): void;
   /** The device's current position, asked with high accuracy. */
   getMyLocation(): Promise<LatLng>;

@@ -233,6 +233,10 @@ class MapLibreView implements MapView {
     this.map.jumpTo({ zoom });
   }
 
+  setMinZoom(zoom: number): void {
+    this.map.setMinZoom(zoom);
+  }
+
   moveCamera(camera: Partial<CameraPosition>): void {
     this.map.jumpTo({
       center: camera.target ? [camera.target.lng, camera.target.lat] : undefined,
