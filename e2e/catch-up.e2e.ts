@@ -102,7 +102,8 @@ for (const away of AWAY) {
     // The checks are spaced: the one asked for now runs by the end of the interval at the latest.
     await page.clock.runFor(CATCH_UP_INTERVAL_MS);
     await checked;
-    await expect(panel(page)).toContainText(`O motoqueiro ${permit} já está a caminho`);
+    // The rider by first name, then the permit.
+    await expect(panel(page)).toContainText(`(${permit}) já está a caminho`);
     // A failure or a refusal of such a check would show nothing either: it is background work.
     await expect(page.locator('ion-alert')).toHaveCount(0);
   });

@@ -461,7 +461,7 @@ const ROWS: Row[] = [
         expect(taken).toMatchObject({ ok: true });
       });
       ctx.permit = String((await ridesOf(ctx.request, ctx.account))[0]['mtr_n_permissao']);
-      await expect(panel(ctx.page)).toContainText(`O motoqueiro ${ctx.permit} já está a caminho`);
+      await expect(panel(ctx.page)).toContainText(`(${ctx.permit}) já está a caminho`);
       await servedPoll(ctx.page, 'corrida/getLocalizacaoMotoqueiro');
       await expect(home(ctx.page).locator(`.map-marker[aria-label="${ctx.permit}"]`)).toHaveCount(1);
       ctx.count = await markers(ctx.page).count();

@@ -1,5 +1,5 @@
 import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
-import { MENSAGEM_AGUARDANDO as AGUARDANDO } from '../src/pages/home/corrida-ativa';
+import { MENSAGEM_AGUARDANDO as AGUARDANDO, mensagemCorrida } from '../src/pages/home/corrida-ativa';
 import { type Account } from './support/account';
 import { signedInHome } from './support/signed-in';
 import { answerAlert } from './support/dialogs';
@@ -16,7 +16,6 @@ import { chamar, chooseReason, confirmRide, fillRideForm, home, homeReady, panel
 const PERMIT = 'CG-0420';
 // The map opens on the fallback centre (no device position in the browser); a rider waits nearby.
 const NEAR_CENTRE = { lat: -7.2246, lng: -35.8866 };
-const A_CAMINHO = `O motoqueiro ${PERMIT} já está a caminho para lhe atender! Dentro de instantes chegará ao local solicitado. Aguarde!`;
 
 async function newestRide(request: APIRequestContext, account: Account): Promise<Record<string, unknown>> {
   let ride: Record<string, unknown> | undefined;
@@ -67,6 +66,11 @@ test('the whole road of a ride: call, dispatch, the rider on the way and the arr
 
   await sim(request, 'dispatch', { crd_id: ride['crd_id'], outcome: 'rider' });
   await answerAlert(page, 'Corrida Confirmada', 'O motoqueiro já está indo te buscar, só mais um momento', 'Ok', 'ride-confirmada.png');
+  // The panel names the rider the server chose, by first name and permit.
+  const taken = await newestRide(request, account);
+  expect(taken).toMatchObject({ mtr_n_permissao: PERMIT, mtr_nome: expect.stringMatching(/\S/) });
+  const A_CAMINHO = mensagemCorrida(taken);
+  expect(A_CAMINHO).toBe(`O motoqueiro ${String(taken['mtr_nome']).split(' ')[0]} (${PERMIT}) já está a caminho para lhe atender! Dentro de instantes chegará ao local solicitado. Aguarde!`);
   await expect(panel(page)).toHaveText(A_CAMINHO);
   await screenshot(page, 'ride-panel.png');
 

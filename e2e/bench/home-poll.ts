@@ -1,8 +1,9 @@
 /*
  * Benchmark of the home screen's moto-taxi poll: 50 riders around the map's centre, 40 of them
  * moving a few dozen metres between polls and 10 standing still, for 900 polls under a
- * fast-forwarded clock. Prints markers created, moved and removed per poll, main-thread scripting
- * time per poll and heap growth over the run. Asserts nothing.
+ * fast-forwarded clock. Prints markers created, moved and removed per poll, the glides started,
+ * main-thread scripting time per poll (a glide runs in the browser's compositor after it starts)
+ * and heap growth over the run. Asserts nothing.
  *
  *   npm run bench:home                       (uses dist/app/browser; build the app first)
  *   APP_DIR=dist/x/browser BENCH_PORT=8300 POLLS=300 npm run bench:home
@@ -18,7 +19,8 @@ const POLLS = Number(process.env.POLLS || 900);
 const RIDERS = 50;
 const STILL = 10;
 const POLL_MS = 4000;
-const SWEEP_EVERY = 15;
+/** Polls before the measured ones: every marker made, the page settled. */
+const WARM_UP = 15;
 const CENTRE = { latitude: -7.2219, longitude: -35.8866 };
 
 interface Counters {
@@ -89,6 +91,8 @@ async function main(): Promise<void> {
       permissions: ['geolocation'],
       geolocation: CENTRE,
       locale: 'pt-BR',
+      // REDUCED_MOTION=1: markers jump, for the glides' share of the figures.
+      reducedMotion: process.env.REDUCED_MOTION === '1' ? 'reduce' : 'no-preference',
     });
     const page = await context.newPage();
     await page.addInitScript({ content: COUNTERS_SCRIPT });
@@ -123,51 +127,44 @@ async function main(): Promise<void> {
       return (await metric('ScriptDuration')) - t0;
     };
 
-    // Warm-up: the first sweep cycle creates every marker and settles the page.
-    for (let n = 1; n <= SWEEP_EVERY; n++) await poll(n);
+    // Glides of the markers running now, each one an animation of the browser's own.
+    const glides = () =>
+      page.evaluate(() => document.getAnimations().filter((a) => ((a.effect as KeyframeEffect | null)?.target as HTMLElement | null)?.classList.contains('map-marker-glide')).length);
+
+    for (let n = 1; n <= WARM_UP; n++) await poll(n);
     const heapStart = await heap();
     let scripting = 0;
-    let sweepPolls = 0;
-    let createdBetween = 0;
-    let createdAtSweeps = 0;
-    let movedBetween = 0;
+    let created = 0;
+    let moved = 0;
     let movedBeyond = 0;
     let removed = 0;
+    let gliding = 0;
     let previous = await counters(page);
     const times: number[] = [];
-    for (let n = SWEEP_EVERY + 1; n <= POLLS; n++) {
+    for (let n = WARM_UP + 1; n <= POLLS; n++) {
       const seconds = await poll(n);
       scripting += seconds;
       times.push(seconds);
       const now = await counters(page);
-      const created = now.created - previous.created;
-      const moved = now.moved - previous.moved;
-      const gone = now.removed - previous.removed;
-      removed += gone;
-      // A sweep poll is the one that removed markers; every other poll must only move them.
-      if (gone > 0) {
-        sweepPolls++;
-        createdAtSweeps += created;
-      } else {
-        createdBetween += created;
-        movedBetween += moved;
-        movedBeyond += Math.max(0, moved - (RIDERS - STILL));
-      }
+      created += now.created - previous.created;
+      moved += now.moved - previous.moved;
+      movedBeyond += Math.max(0, now.moved - previous.moved - (RIDERS - STILL));
+      removed += now.removed - previous.removed;
+      gliding += await glides();
       previous = now;
     }
     const heapEnd = await heap();
-    const measured = POLLS - SWEEP_EVERY;
-    const between = measured - sweepPolls;
+    const measured = POLLS - WARM_UP;
     times.sort((a, b) => b - a);
 
-    console.log(`home poll benchmark: ${RIDERS} riders (${RIDERS - STILL} moving, ${STILL} still), ${POLLS} polls, ${measured} measured after one warm-up sweep cycle`);
-    console.log(`  polls between sweeps: ${between}; sweep polls: ${sweepPolls}`);
-    console.log(`  markers created per poll between sweeps: ${(createdBetween / between).toFixed(3)}`);
-    console.log(`  markers created per sweep poll:          ${(createdAtSweeps / Math.max(1, sweepPolls)).toFixed(2)}`);
-    console.log(`  markers moved per poll between sweeps:   ${(movedBetween / between).toFixed(2)} (riders that moved: ${RIDERS - STILL})`);
+    console.log(`home poll benchmark: ${RIDERS} riders (${RIDERS - STILL} moving, ${STILL} still), ${POLLS} polls, ${measured} measured after ${WARM_UP} to warm up`);
+    console.log(`  markers created per poll:                ${(created / measured).toFixed(3)}`);
+    console.log(`  markers removed per poll:                ${(removed / measured).toFixed(3)} (every rider stays in the answers)`);
+    console.log(`  markers moved per poll:                  ${(moved / measured).toFixed(2)} (riders that moved: ${RIDERS - STILL})`);
     console.log(`  moves beyond the moving riders:           ${movedBeyond}`);
-    console.log(`  markers removed per sweep poll:          ${(removed / Math.max(1, sweepPolls)).toFixed(2)}`);
-    console.log(`  main-thread scripting per poll:          ${((scripting / measured) * 1000).toFixed(3)} ms (slowest ${(times[0] * 1000).toFixed(2)} ms, 99th percentile ${(times[Math.floor(measured / 100)] * 1000).toFixed(2)} ms)`);
+    console.log(`  glides running after a poll:             ${(gliding / measured).toFixed(2)}`);
+    const at = (share: number) => (times[Math.floor(measured * share)] * 1000).toFixed(2);
+    console.log(`  main-thread scripting per poll:          ${((scripting / measured) * 1000).toFixed(3)} ms (slowest ${(times[0] * 1000).toFixed(2)} ms, 99th percentile ${at(0.01)} ms, 90th ${at(0.1)} ms, median ${at(0.5)} ms; goal: 99th percentile at most 2 ms)`);
     console.log(`  heap after GC: ${(heapStart / 1048576).toFixed(2)} MB -> ${(heapEnd / 1048576).toFixed(2)} MB, growth ${((heapEnd - heapStart) / 1024).toFixed(1)} KB`);
     await api.dispose();
   } finally {

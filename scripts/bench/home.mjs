@@ -7,16 +7,22 @@ import { throttleServiceWorker, workerInstalled } from './worker.mjs';
 const MARKER = 'page-home .maplibregl-marker, page-home .marcador-motoqueiro';
 const marker = (page) => page.locator(MARKER).first();
 
+/** From the home screen shown to its first moto-taxi marker. */
+const GOAL_HOME_MARKER_MS = 1500;
+
 /**
- * Runs in the page before its own scripts: notes when the first moto-taxi marker enters the page,
- * in ms from the start of the navigation (the reload), without the test driver's own delays.
+ * Runs in the page before its own scripts: notes when the home screen shows (its page in the
+ * document and no longer kept invisible) and when the first moto-taxi marker enters the page, in ms
+ * from the start of the navigation (the reload), without the test driver's own delays.
  */
 function recordFirstMarker(selector) {
   new MutationObserver((_, observer) => {
+    if (window.__homeAt === undefined && document.querySelector('page-home:not(.ion-page-invisible)')) window.__homeAt = performance.now();
     if (!document.querySelector(selector)) return;
     window.__firstMarkerAt = performance.now();
+    window.__homeAt ??= window.__firstMarkerAt;
     observer.disconnect();
-  }).observe(document, { childList: true, subtree: true });
+  }).observe(document, { childList: true, subtree: true, attributes: true, attributeFilter: ['class'] });
 }
 
 /** Waits for the first marker; a home screen that shows none has nothing to time, and says so. */
@@ -80,6 +86,7 @@ export const homeFigures = {
     }
     // Repeat visit under 2G, with the offline shell installed by an earlier visit.
     const times = [];
+    const fromHome = [];
     for (let run = 0; run < runs; run++) {
       const context = await browser.newContext(options);
       await context.addInitScript(recordFirstMarker, MARKER);
@@ -93,10 +100,13 @@ export const homeFigures = {
       await page.reload();
       await markerShown(page, 'on the timed repeat visit');
       await page.waitForFunction(() => window.__firstMarkerAt !== undefined);
-      times.push(await page.evaluate(() => Math.round(window.__firstMarkerAt)));
+      const at = await page.evaluate(() => ({ marker: window.__firstMarkerAt, home: window.__homeAt }));
+      times.push(Math.round(at.marker));
+      fromHome.push(Math.round(at.marker - at.home));
       await worker.detach();
       await context.close();
     }
     console.log(`home first moto-taxi marker, repeat visit, 2G (from the reload to the marker in the page): ${spread(times)}`);
+    console.log(`  from the home screen shown to the marker: ${spread(fromHome)} (goal within ${GOAL_HOME_MARKER_MS} ms)`);
   },
 };

@@ -1,5 +1,5 @@
 import { RECUSA_SEM_MENSAGEM, type Outcome } from '../../providers/api-outcome';
-import { aposCancelamento, corridaAtivaBody, fechouComCorrida, lerVerificacao, MENSAGEM_AGUARDANDO } from './corrida-ativa';
+import { aposCancelamento, corridaAtivaBody, fechouComCorrida, lerVerificacao, mensagemChegada, MENSAGEM_AGUARDANDO } from './corrida-ativa';
 import { D4, D5, D8 } from './ride-dialogs';
 
 const success = (CorridaData: unknown): Outcome => ({ kind: 'success', answer: { response: { success: true }, CorridaData } });
@@ -39,6 +39,9 @@ describe('active-ride check', () => {
     ['mtr_id missing', { crd_id: 5 }, MENSAGEM_AGUARDANDO],
     ['a rider', { crd_id: 5, mtr_id: 3, mtr_n_permissao: 'CG-0420' }, aCaminho('CG-0420')],
     ['a rider as text', { crd_id: 5, mtr_id: '12', mtr_n_permissao: 'CG-12' }, aCaminho('CG-12')],
+    ['a named rider, by first name and permit', { crd_id: 5, mtr_id: 3, mtr_n_permissao: 'CG-0420', mtr_nome: '  Gabriel  Souza Lima ' }, aCaminho('Gabriel (CG-0420)')],
+    ['a rider whose name is empty', { crd_id: 5, mtr_id: 3, mtr_n_permissao: 'CG-0420', mtr_nome: ' ' }, aCaminho('CG-0420')],
+    ['a rider whose name is not a text', { crd_id: 5, mtr_id: 3, mtr_n_permissao: 'CG-0420', mtr_nome: 7 as unknown as string }, aCaminho('CG-0420')],
   ])('an active ride with %s', (_name, corrida, mensagem) => {
     expect(lerVerificacao(success([corrida]))).toEqual({ kind: 'ativa', corrida, mensagem });
   });
@@ -47,6 +50,15 @@ describe('active-ride check', () => {
     const first = { crd_id: 4, mtr_id: 0 };
     const result = lerVerificacao(success([first, { crd_id: 9, mtr_id: 2, mtr_n_permissao: 'X' }]));
     expect(result).toEqual({ kind: 'ativa', corrida: first, mensagem: MENSAGEM_AGUARDANDO });
+  });
+});
+
+describe('the arrival', () => {
+  it.each([
+    [{ mtr_n_permissao: 'CG-0420', mtr_nome: 'Gabriel Souza' }, 'O motoqueiro Gabriel (CG-0420) chegou ao local de embarque!'],
+    [{ mtr_n_permissao: 'CG-0420', mtr_nome: null }, 'O motoqueiro CG-0420 chegou ao local de embarque!'],
+  ])('names the rider as the panel does: %j', (corrida, text) => {
+    expect(mensagemChegada(corrida)).toBe(text);
   });
 });
 

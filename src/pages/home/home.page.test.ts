@@ -300,17 +300,49 @@ describe('HomePage', () => {
   it.each([
     ['no result', (d: ReturnType<typeof deferred<GeocoderResult[]>>) => d.resolve([])],
     ['a geocoder failure', (d: ReturnType<typeof deferred<GeocoderResult[]>>) => d.reject(new Error('down'))],
-  ])('%s keeps the pickup address as it was', async (_n, settle) => {
+  ])('%s keeps the pickup address as it was; the street bar keeps its street only while the pin is still on it', async (_n, settle) => {
     const { home, start, reverse, map } = setup();
     await start();
     reverse[0].answer.resolve([result('Rua A')]);
     await vi.advanceTimersByTimeAsync(0);
     const before = home.endereco;
-    map().setCameraTarget({ lat: -7.24, lng: -35.9 });
+    // A few metres away: still the same street.
+    map().setCameraTarget({ lat: DEVICE.lat + 0.00005, lng: DEVICE.lng });
     await vi.advanceTimersByTimeAsync(0);
     settle(reverse[1].answer);
     await vi.advanceTimersByTimeAsync(0);
+    expect(home.rua()).toBe('Rua A');
+    // Some kilometres away: the bar names no street until one is read there.
+    map().setCameraTarget({ lat: -7.24, lng: -35.9 });
+    await vi.advanceTimersByTimeAsync(0);
+    settle(reverse[2].answer);
+    await vi.advanceTimersByTimeAsync(0);
     expect(home.endereco).toBe(before);
+    expect(home.rua()).toBe('');
+    map().setCameraTarget({ lat: -7.241, lng: -35.9 });
+    await vi.advanceTimersByTimeAsync(0);
+    reverse[3].answer.resolve([result('Rua B')]);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(home.rua()).toBe('Rua B');
+  });
+
+  it('while a ride lasts, the street bar shows its pickup street and the camera reads no address', async () => {
+    const { home, start, reverse, map } = setup();
+    await start();
+    reverse[0].answer.resolve([result('Rua A')]);
+    await vi.advanceTimersByTimeAsync(0);
+    home.corrida_info.set({ crd_id: 3, mtr_id: 0, end_endereco: 'Rua do Embarque', end_latitude: '-7.2219', end_longitude: '-35.8866' });
+    home.corridaAtiva.set(true);
+    const asked = reverse.length;
+    map().setCameraTarget({ lat: -7.24, lng: -35.9 });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(home.rua()).toBe('Rua do Embarque');
+    expect(reverse).toHaveLength(asked);
+    // The ride over, the point under the pin is read again.
+    home.corridaAtiva.set(false);
+    TestBed.tick();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(reverse).toHaveLength(asked + 1);
   });
 
   it('drops the answer for an older centre that arrives after the answer for a newer one', async () => {

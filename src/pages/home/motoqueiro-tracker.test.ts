@@ -160,6 +160,9 @@ describe('MotoqueiroTracker', () => {
     for (const failing of [
       async () => Promise.reject(new Error('offline')),
       async () => ({ response: { success: false, message: 'nope' }, LocalizacaoData: [loc('B', '-7', '-35')] }),
+      // A success without its list is no answer about the riders either.
+      async () => ({ response: { success: true } }),
+      async () => ({ response: { success: true }, LocalizacaoData: 'none' }),
     ]) {
       answers(failing);
       await poll();
@@ -167,7 +170,7 @@ describe('MotoqueiroTracker', () => {
     map.regionFails = true;
     await poll();
     expect(map.markers.map((m) => [m.getTitle(), m.removed, m.moves.length])).toEqual([['A', false, 0]]);
-    expect(tracker.nVerificacoesLocMot).toBe(4);
+    expect(tracker.nVerificacoesLocMot).toBe(6);
   });
 
   describe('markerExists', () => {

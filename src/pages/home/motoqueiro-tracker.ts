@@ -76,6 +76,11 @@ export function nearestDrawable(list: Localizacao[], center: LatLng, limit = MAX
     .map((p) => p.loc);
 }
 
+/** Whether an answer carries the list of positions at all (an empty list is an answer: nobody near). */
+function hasList(answer: ApiAnswer): boolean {
+  return Array.isArray(answer?.['LocalizacaoData']);
+}
+
 /** Short moves are measured flat: metres between two nearby points. */
 function metresBetween(a: LatLng, b: LatLng): number {
   const k = 111_320;
@@ -126,7 +131,8 @@ export class MotoqueiroTracker {
       const outcome = await outcomeOf(
         this.api.getLocalizacaoMotoqueiro(localizacaoMotoqueiroBody(mtrId, this.host.accessKey())),
       );
-      if (outcome.kind !== 'success' || !this.fresh(ticket)) return;
+      // An answer without its list says nothing about the riders: the markers stay as they are.
+      if (outcome.kind !== 'success' || !hasList(outcome.answer) || !this.fresh(ticket)) return;
       const first = dataList<Localizacao>(outcome.answer, 'LocalizacaoData')[0];
       this.drawOnly(first && positionOf(first) ? [first] : []);
       this.host.riderPosition?.(mtrId, first);
@@ -140,7 +146,7 @@ export class MotoqueiroTracker {
       return;
     }
     const outcome = await outcomeOf(this.api.getMotoqueiroProximoList(motoqueirosProximosBody(center.lat, center.lng)));
-    if (outcome.kind !== 'success' || !this.fresh(ticket)) return;
+    if (outcome.kind !== 'success' || !hasList(outcome.answer) || !this.fresh(ticket)) return;
     // A server may list thousands: only the nearest are drawn, and each bad position is skipped alone.
     const drawable = nearestDrawable(dataList<Localizacao>(outcome.answer, 'LocalizacaoData'), center);
     this.drawOnly(drawable);

@@ -1,4 +1,5 @@
-import { linhaAteEmbarque, linhaDistancia, posicaoDe, posicaoDoMotoqueiro, straightLineM } from './rider-eta';
+import { CHEGADA_M, DETOUR_FACTOR, linhaAteEmbarque, linhaDistancia, motoqueiroChegou, posicaoDe, posicaoDoMotoqueiro, straightLineM } from './rider-eta';
+import { NENHUM_POR_PERTO, linhaMaisProximo } from './nearest-rider';
 
 describe('the rider’s way to the pickup point', () => {
   it.each([
@@ -46,5 +47,42 @@ describe('the rider’s way to the pickup point', () => {
     expect(linhaAteEmbarque(undefined, at('-7.2129'))).toBe('');
     expect(linhaAteEmbarque({ ...ride, mtr_id: null }, at('-7.2129'))).toBe('');
     expect(linhaAteEmbarque({ ...ride, end_latitude: null }, at('-7.2129'))).toBe('');
+  });
+});
+
+describe('the route and the arrival', () => {
+  const pickup = { lat: -7.2219, lng: -35.8866 };
+  const corrida = { crd_id: 1, mtr_id: '5', end_latitude: '-7.2219', end_longitude: '-35.8866' };
+  const at = (metresSouth: number, mtrId: string | number = 5) => ({ mtrId, position: { lat: pickup.lat - metresSouth / 111_195, lng: pickup.lng } });
+
+  it('takes the way from the route where there is one, else the straight line times the detour', () => {
+    expect(linhaAteEmbarque(corrida, at(1000), 2400)).toBe(linhaDistancia(2400));
+    expect(linhaAteEmbarque(corrida, at(1000))).toBe(linhaDistancia(straightLineM(at(1000).position, pickup) * DETOUR_FACTOR));
+  });
+
+  it.each([
+    ['at the door', 0, 5, true],
+    ['just inside the arrival distance', CHEGADA_M - 1, 5, true],
+    ['just beyond it', CHEGADA_M + 1, 5, false],
+    ['near, but another rider than the ride’s', 10, 6, false],
+  ])('%s: arrived is %s', (_n, metres, mtrId, arrived) => {
+    expect(motoqueiroChegou(corrida, at(metres, mtrId))).toBe(arrived);
+  });
+
+  it('without a rider assigned, nobody has arrived', () => {
+    expect(motoqueiroChegou({ ...corrida, mtr_id: 0 }, at(0))).toBe(false);
+    expect(motoqueiroChegou(corrida, undefined)).toBe(false);
+  });
+});
+
+describe('the nearest free rider', () => {
+  const centre = { lat: -7.2219, lng: -35.8866 };
+  it('tells the time of the nearest one, whatever the order, or that none is near', () => {
+    const far = { lat: centre.lat - 0.02, lng: centre.lng };
+    const near = { lat: centre.lat - 0.003, lng: centre.lng };
+    // 0.003° is some 334 m; by road 1.3 times that, at 20 km/h: a minute.
+    expect(linhaMaisProximo(centre, [far, near])).toBe('Mototáxi mais próximo a cerca de 1 min');
+    expect(linhaMaisProximo(centre, [far])).toBe('Mototáxi mais próximo a cerca de 9 min');
+    expect(linhaMaisProximo(centre, [])).toBe(NENHUM_POR_PERTO);
   });
 });

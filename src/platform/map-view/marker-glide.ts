@@ -50,8 +50,9 @@ export class MarkerGlide {
     if (!(durationMs > 0) || typeof this.element.animate !== 'function') return;
     const a = this.project(from);
     const b = this.project(to);
-    const dx = a.x - b.x;
-    const dy = a.y - b.y;
+    // A hundredth of a pixel is finer than any screen.
+    const dx = Math.round((a.x - b.x) * 100) / 100 || 0;
+    const dy = Math.round((a.y - b.y) * 100) / 100 || 0;
     if (!(Math.hypot(dx, dy) >= MIN_GLIDE_PX)) return;
     this.from = from;
     this.to = to;
