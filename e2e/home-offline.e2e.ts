@@ -1,11 +1,11 @@
 import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
-import { startWithAccount } from './support/account';
-import { home, homeReady } from './support/screens';
+import { screenshot } from './support/pictures';
+import { home, streetBar } from './support/screens';
+import { signedInHome } from './support/signed-in';
 
 /* The home map without a connection: said over the map, and no street named that is not under the pin. */
 
 const DEVICE = { latitude: -7.21728, longitude: -35.8888 };
-const streetBar = (page: Page) => home(page).locator('.street-name');
 const notice = (page: Page) => home(page).getByRole('status').filter({ hasText: 'Sem conexão' });
 
 async function streetAt(request: APIRequestContext, lat: number, lng: number): Promise<string> {
@@ -27,15 +27,14 @@ async function drag(page: Page, dx: number, dy: number): Promise<URL> {
 test.use({ permissions: ['geolocation'], geolocation: DEVICE });
 
 test('offline, the map says "Sem conexão" and the street bar names no street the pin has left; back online, both mend', async ({ page, context, request }) => {
-  await startWithAccount(page, request);
-  await homeReady(page);
+  await signedInHome(page, request);
   const here = await streetAt(request, DEVICE.latitude, DEVICE.longitude);
   await expect(streetBar(page)).toHaveText(here);
   await expect(notice(page)).toHaveCount(0);
 
   await context.setOffline(true);
   await expect(notice(page)).toBeVisible();
-  await page.screenshot({ path: '/tmp/home-offline.png' });
+  await screenshot(page, 'home-offline.png');
   // A pan of a few metres keeps the street: the pin is still on it.
   const failed = page.waitForEvent('requestfailed', (r) => r.url().includes('/geocoder/reverse?'));
   await drag(page, 4, 0);

@@ -1,8 +1,9 @@
 import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
-import { createAccount, type Account } from './support/account';
-import { homeReady, home, panel } from './support/screens';
+import { type Account } from './support/account';
+import { screenshot } from './support/pictures';
+import { home, panel, streetBar } from './support/screens';
 import { insertRide, sim, RUA } from './support/server-data';
-import { storeFile, writeStoreFile } from './support/store';
+import { signedInHome } from './support/signed-in';
 import { POLL_INTERVAL_MS } from '../src/pages/home/motoqueiro-tracker';
 import { CHEGADA_M, DETOUR_FACTOR, linhaDistancia, straightLineM } from '../src/pages/home/rider-eta';
 import { PICKUP_TITLE } from '../src/pages/home/pickup-marker';
@@ -35,17 +36,13 @@ const placeRider = (request: APIRequestContext, at: { lat: number; lng: number }
 /** A ride taken by the named rider, who stands `at`; the customer signed in on the app with the map open. */
 async function rideTaken(page: Page, request: APIRequestContext, at: { lat: number; lng: number }): Promise<Account> {
   await placeRider(request, at, true);
-  const account = await createAccount(request, 'Rita Mapa');
-  const crdId = await insertRide(request, account);
-  expect(await sim(request, 'dispatch', { crd_id: crdId, outcome: 'rider' })).toMatchObject({ ok: true });
   await page.context().grantPermissions(['geolocation']);
   await page.context().setGeolocation(DEVICE);
   await page.clock.install();
-  await page.goto('/');
-  await writeStoreFile(page, storeFile([account]));
-  await page.reload();
-  await homeReady(page);
-  return account;
+  return signedInHome(page, request, 'Rita Mapa', async (account) => {
+    const crdId = await insertRide(request, account);
+    expect(await sim(request, 'dispatch', { crd_id: crdId, outcome: 'rider' })).toMatchObject({ ok: true });
+  });
 }
 
 const nextPoll = async (page: Page) => {
@@ -102,7 +99,7 @@ test('the ride framed: pickup and rider on screen, the rider named, its route dr
   await rideTaken(page, request, start);
   await expect(panel(page)).toHaveText(A_CAMINHO);
   // The pickup is the ride's, wherever the map stands.
-  await expect(home(page).locator('.street-name')).toHaveText(RUA);
+  await expect(streetBar(page)).toHaveText(RUA);
   await expect(pickupMarker(page)).toHaveCount(1);
   await expect(home(page).locator('.map-pin')).toBeHidden();
   await expect(rider(page)).toHaveCount(1);
@@ -116,7 +113,7 @@ test('the ride framed: pickup and rider on screen, the rider named, its route dr
   expect(index).toBeGreaterThan(0);
   expect(index).toBeLessThan(firstLabel);
   await expect.poll(async () => (await camera(page)).moving).toBe(false);
-  await page.screenshot({ path: '/tmp/ride-framed.png' });
+  await screenshot(page, 'ride-framed.png');
 
   // The customer drags the map away: the framing stops, and the control to bring it back shows.
   const map = (await home(page).locator('.map-canvas').boundingBox())!;
@@ -135,11 +132,11 @@ test('the ride framed: pickup and rider on screen, the rider named, its route dr
   await placeRider(request, closer, false);
   await nextPoll(page);
   await expect(distance(page)).not.toHaveText(linhaDistancia(route.properties.metres));
-  await expect(home(page).locator('.street-name')).toHaveText(RUA);
+  await expect(streetBar(page)).toHaveText(RUA);
   const stayed = await camera(page);
   expect(Math.abs(stayed.lat - left.lat)).toBeLessThan(1e-9);
   expect(Math.abs(stayed.lng - left.lng)).toBeLessThan(1e-9);
-  await page.screenshot({ path: '/tmp/ride-left.png' });
+  await screenshot(page, 'ride-left.png');
 
   // The control frames the ride again and goes.
   await reframe(page).click();
@@ -156,7 +153,7 @@ test('the ride framed: pickup and rider on screen, the rider named, its route dr
   // The glide runs on the browser's own time: ended here, for the picture.
   await page.evaluate(() => document.getAnimations().forEach((a) => a.finish()));
   await expect.poll(() => framed(page)).toBe(true);
-  await page.screenshot({ path: '/tmp/ride-arrived.png' });
+  await screenshot(page, 'ride-arrived.png');
 });
 
 test('where the server offers no route, the distance is the estimate and no line is drawn', async ({ page, request }) => {
