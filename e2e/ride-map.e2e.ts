@@ -1,5 +1,6 @@
 import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
 import { type Account } from './support/account';
+import { watchMaps, type MapsOnPage } from './support/map';
 import { screenshot } from './support/pictures';
 import { home, panel, streetBar } from './support/screens';
 import { insertRide, sim, RUA } from './support/server-data';
@@ -40,8 +41,8 @@ async function rideTaken(page: Page, request: APIRequestContext, at: { lat: numb
   await page.context().setGeolocation(DEVICE);
   await page.clock.install();
   return signedInHome(page, request, 'Rita Mapa', async (account) => {
-    const crdId = await insertRide(request, account);
-    expect(await sim(request, 'dispatch', { crd_id: crdId, outcome: 'rider' })).toMatchObject({ ok: true });
+    openRide = await insertRide(request, account);
+    expect(await sim(request, 'dispatch', { crd_id: openRide, outcome: 'rider' })).toMatchObject({ ok: true });
   });
 }
 
@@ -72,7 +73,7 @@ const camera = (page: Page) =>
   home(page)
     .locator('.map-canvas')
     .evaluate((element) => {
-      const map = (element as unknown as { maplibreMap: any }).maplibreMap;
+      const map = (window as unknown as MapsOnPage).__mapOf(element);
       const c = map.getCenter();
       return { lat: c.lat as number, lng: c.lng as number, moving: map.isMoving() as boolean };
     });
@@ -82,7 +83,7 @@ const routeLine = (page: Page) =>
   home(page)
     .locator('.map-canvas')
     .evaluate((element) => {
-      const map = (element as unknown as { maplibreMap: any }).maplibreMap;
+      const map = (window as unknown as MapsOnPage).__mapOf(element);
       const layers: { id: string; type: string }[] = map.getStyle().layers;
       const features = map.querySourceFeatures('tarvelo-route');
       return {
@@ -91,6 +92,15 @@ const routeLine = (page: Page) =>
         firstLabel: layers.findIndex((l) => l.type === 'symbol'),
       };
     });
+
+/** The ride a test left open; closed after it, so that its rider is free for the next. */
+let openRide: number | undefined;
+
+test.beforeEach(({ page }) => watchMaps(page));
+test.afterEach(async ({ request }) => {
+  if (openRide !== undefined) await sim(request, 'advance', { crd_id: openRide, status: 4 });
+  openRide = undefined;
+});
 
 test('the ride framed: pickup and rider on screen, the rider named, its route drawn and measured, the framing left and brought back, the arrival', async ({ page, request }) => {
   test.setTimeout(120_000);
