@@ -1,6 +1,7 @@
 /*
  * npm run load [-- --customers 1000 --seconds 300 --clients 3 --port 8230]
  * npm run load -- --hostile [--slow 4000 --slow-per-address 200 --floods 10 --sprayers 1]
+ * npm run load -- --goals     (only the attacks of the hardening suite at full size)
  *
  * Starts the reference server as a child process on a loopback port with its own temporary data
  * folder (test control on, autodispatch on with short delays), then drives simulated customers
@@ -26,6 +27,7 @@
  * Everything stays on loopback; counts and times are bounded.
  */
 import { spawn } from 'node:child_process';
+import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
@@ -38,6 +40,8 @@ import { getCorridaBody, listQueryBody } from '../../src/providers/requests';
 import { filtroChat } from '../../src/providers/list-query';
 import { generousLimitEnv } from '../src/limit-settings';
 import type { HostileFigures, HostileOptions } from './hostile';
+import type { GoalFigures, GoalOptions } from './goals';
+import { DEFAULT_PUSH_APP_ID } from '../src/config';
 
 function option(name: string, fallback: number, max: number): number {
   const at = process.argv.indexOf(`--${name}`);
@@ -49,6 +53,7 @@ function option(name: string, fallback: number, max: number): number {
 }
 
 const hostile = process.argv.includes('--hostile');
+const goalsOnly = process.argv.includes('--goals');
 const customers = option('customers', 1000, 5000);
 const seconds = option('seconds', hostile ? 150 : 300, 900);
 const clients = Math.max(1, option('clients', 3, 16));
@@ -312,6 +317,55 @@ function compare(calm: RunResult, attacked: RunResult): string[] {
   return out;
 }
 
+const OPERATOR_PASSWORD = 'senha-da-central-de-carga';
+
+/** The attacks of the hardening suite at full size, on a fresh server at its default limits. */
+async function runGoals(): Promise<GoalFigures> {
+  const app = fs.mkdtempSync(path.join(os.tmpdir(), 'tarvelo-goals-'));
+  fs.writeFileSync(path.join(app, 'index.html'), '<!doctype html><title>Tarvelo</title>');
+  const service = await startService({
+    processes: 1,
+    port,
+    env: {
+      // As npm start sizes the thread pool.
+      UV_THREADPOOL_SIZE: process.env.UV_THREADPOOL_SIZE || '8',
+      APP_DIR: app,
+      SIM_CONTROL: '1',
+      SIM_AUTODISPATCH: '0',
+      OPERATOR_PASSWORD,
+    },
+  });
+  try {
+    console.log(`goals: the attacks of the hardening suite at full size against ${service.base}, every limit at its default`);
+    const options: GoalOptions = { port, operatorPassword: OPERATOR_PASSWORD, pushAppId: DEFAULT_PUSH_APP_ID };
+    const figures = await child<GoalFigures>('goals.ts', ['goals', JSON.stringify(options)]);
+    console.log(`server memory at the end: ${service.rssMb().map((mb) => `${mb.toFixed(0)} MB`).join(', ')}; load average ${os.loadavg().map((l) => l.toFixed(1)).join(' ')}`);
+    return figures;
+  } finally {
+    await service.stop();
+    fs.rmSync(app, { recursive: true, force: true });
+  }
+}
+
+function goalReport(g: GoalFigures): string[] {
+  const max = (values: number[]) => (values.length === 0 ? NaN : Math.max(...values));
+  const rows: Array<[string, string, string]> = [
+    ['40 customers from one address: signed up / in / got a ride', `${g.carrier.signedUp} / ${g.carrier.signedIn} / ${g.carrier.rode}`, '40 / 40 / 40'],
+    ['150 push sockets from that address: "ready"', String(g.carrier.pushReady), '150'],
+    ['a sprayer at that address: answered other than 429', `${g.carrier.sprayAnswered} of ${g.carrier.sprayGuesses}`, 'at most 60 of 120'],
+    ['the owner, known phone, 40 addresses guessing', `${g.owner.succeeded} of ${g.owner.tries} (${g.owner.guessesRefused} of ${g.owner.guesses} guesses 429)`, 'every try'],
+    ['the operator, known browser, 44 addresses guessing', `${g.operator.succeeded} of ${g.operator.tries} (${g.operator.guesses} guesses)`, 'every try'],
+    ['200 addresses x 20 sign-ins: honest sign-in, worst ms', `${max(g.burst.honestMs).toFixed(0)} (${g.burst.honestMs.map((ms) => ms.toFixed(0)).join(', ')})`, 'under 3000'],
+    ['  GET / meanwhile, worst ms', `${max(g.burst.pageMs).toFixed(0)} (${g.burst.pageMs.map((ms) => ms.toFixed(0)).join(', ')})`, 'under 100'],
+    ['  sign-ins of the burst refused at once', `${g.burst.refusedAtOnce} of ${g.burst.signIns}`, ''],
+    ['20,000 slow connections from 80 addresses: /health', `${g.slow.answered} of ${g.slow.probes} (${g.slow.opened} connections opened)`, '100 %'],
+    ["one customer's 8 slow uploads: held / refused at once", `${g.photo.held} / ${g.photo.refused}`, ''],
+    ['  another customer saves a photo meanwhile', g.photo.otherSaved ? 'yes' : 'no', 'yes'],
+    ['recovery mails to one mailbox', `${g.recovery.mails} (${g.recovery.unknownAsked} unknown mailboxes asked)`, 'at most 3'],
+  ];
+  return ['', `${'attack'.padEnd(58)}${'figure'.padEnd(44)}goal`, ...rows.map(([name, figure, goal]) => `${name.padEnd(58)}${figure.padEnd(44)}${goal}`)];
+}
+
 async function main(): Promise<void> {
   if (processes > 1) {
     console.log(`run 1 of 2: one process on SQLite`);
@@ -321,15 +375,22 @@ async function main(): Promise<void> {
     for (const line of compareProcesses(one, many)) console.log(line);
     return;
   }
+  if (goalsOnly) {
+    for (const line of goalReport(await runGoals())) console.log(line);
+    return;
+  }
   if (!hostile) {
     await runOnce(false, 1);
     return;
   }
-  console.log('run 1 of 2: the customers alone');
+  console.log('run 1 of 3: the customers alone');
   const calm = await runOnce(false, 1);
-  console.log('\nrun 2 of 2: the same customers beside hostile clients');
+  console.log('\nrun 2 of 3: the same customers beside hostile clients');
   const attacked = await runOnce(true, 1);
+  console.log('\nrun 3 of 3: the attacks one after another');
+  const goals = await runGoals();
   for (const line of compare(calm, attacked)) console.log(line);
+  for (const line of goalReport(goals)) console.log(line);
 }
 
 main().catch((error) => {

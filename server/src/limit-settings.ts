@@ -34,7 +34,7 @@ export interface RequestLimits {
 /** Each limit's variable and its default, the figure a deployment on the open internet needs. */
 export const LIMIT_VARIABLES: Record<keyof RequestLimits, [variable: string, fallback: string]> = {
   signInFailuresPerAddress: ['LIMIT_SIGNIN_FAILURES_PER_ADDRESS', '50/15m'],
-  signInPerAccount: ['LIMIT_SIGNIN_PER_ACCOUNT', '20/1h'],
+  signInPerAccount: ['LIMIT_SIGNIN_PER_ACCOUNT', '60/1h'],
   signUpPerAddress: ['LIMIT_SIGNUP_PER_ADDRESS', '100/1h'],
   recoveryPerAddress: ['LIMIT_RECOVERY_PER_ADDRESS', '60/1h'],
   recoveryUnknownPerAddress: ['LIMIT_RECOVERY_UNKNOWN_PER_ADDRESS', '10/1h'],

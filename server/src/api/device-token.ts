@@ -62,6 +62,13 @@ export class DeviceTokens {
     return `${Buffer.from(subject, 'utf8').toString('base64url')}.${nonce}.${this.sign(subject, nonce)}`;
   }
 
+  /** The subject a token of this server names, whichever it is; undefined for anything else. */
+  subjectOf(token: string | undefined): string | undefined {
+    if (typeof token !== 'string' || token.length > 256) return undefined;
+    const subject = Buffer.from(token.split('.')[0] ?? '', 'base64url').toString('utf8');
+    return this.nonceFor(token, subject) ? subject : undefined;
+  }
+
   /** The token's nonce when it is this server's token for `subject`, else undefined. */
   nonceFor(token: string | undefined, subject: string): string | undefined {
     if (typeof token !== 'string' || token.length > 256) return undefined;

@@ -16,6 +16,7 @@ describe('hash queue', () => {
     const running = queue.run('public', a.run);
     const waiting = [queue.run('public', p1.run), queue.run('public', p2.run)];
     // The public lane holds two: a third is refused without waiting.
+    expect([queue.full('public'), queue.full('customer')]).toEqual([true, false]);
     expect(await queue.run('public', p3.run)).toBe(BUSY);
     const customer = queue.run('customer', c1.run);
     expect(log).toEqual(['a']);

@@ -50,6 +50,11 @@ export class HashQueue {
     else this.running--;
   }
 
+  /** Whether a job in this lane would be refused now. */
+  full(lane: HashLane): boolean {
+    return this.running >= this.options.concurrency && this.lanes[lane].length >= this.options.perLane;
+  }
+
   get waiting(): number {
     return this.lanes.customer.length + this.lanes.public.length;
   }

@@ -56,8 +56,14 @@ export function usuarioRoutes(api: FastifyInstance, { db, config, hashing, devic
     if (text(fields, 'app') !== '2') return refuse('Este aplicativo não é reconhecido pelo servidor');
     if (login.trim() === '' || senha === '') return refuse('Informe o seu celular ou e-mail e a sua senha');
 
-    const found = await findByLogin(db, login);
     const given = text(fields, 'deviceToken');
+    // A burst of strangers' sign-ins is refused before it costs a look in the store: only a
+    // device that signed in before (its token checks out) may still wait for its turn.
+    if (hashing.full('public') && devices.subjectOf(given) === undefined) {
+      reply.code(503).header('retry-after', '2');
+      return refuse(OCUPADO);
+    }
+    const found = await findByLogin(db, login);
     const device = found ? await trustedDevice(request, given, found.usr_id) : undefined;
     const account = found ? `usr:${found.usr_id}` : undefined;
     if (!device) {

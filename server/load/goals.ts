@@ -1,0 +1,390 @@
+/*
+ * The attacks of the hardening suite at full size, against a fresh server at its default limits,
+ * in a process of their own (the 20,000 slow connections in two more, for their descriptors).
+ * Each prints the figure its goal is about; the run prints them beside the goals. Every client
+ * takes loopback addresses of its own kind (127.70-127.79.x.y), as outside clients would.
+ */
+import { spawn } from 'node:child_process';
+import http from 'node:http';
+import net from 'node:net';
+import { performance } from 'node:perf_hooks';
+import { setTimeout as sleep } from 'node:timers/promises';
+import WebSocket from 'ws';
+import { insertNewClienteBody, loginBody, novaCorridaBody, recuperacaoSenhaBody } from '../../src/providers/requests';
+import { cameraJpeg } from '../test/images';
+import { multipart } from '../test/api-helpers';
+
+export interface GoalOptions {
+  port: number;
+  operatorPassword: string;
+  pushAppId: string;
+}
+
+export interface GoalFigures {
+  carrier: { signedUp: number; signedIn: number; rode: number; pushReady: number; sprayAnswered: number; sprayGuesses: number };
+  owner: { tries: number; succeeded: number; guesses: number; guessesRefused: number };
+  operator: { tries: number; succeeded: number; guesses: number };
+  burst: { signIns: number; refusedAtOnce: number; honestMs: number[]; pageMs: number[] };
+  slow: { opened: number; probes: number; answered: number };
+  photo: { held: number; refused: number; otherSaved: boolean };
+  recovery: { mails: number; unknownAsked: number };
+}
+
+const CONTENT_TYPE = 'application/x-www-form-urlencoded, charset=UTF-8';
+
+interface Answer {
+  status: number;
+  body: any;
+  ms: number;
+  cookies: string[];
+}
+
+function send(port: number, method: string, path: string, body: string | undefined, localAddress: string, headers: Record<string, string> = {}): Promise<Answer> {
+  return new Promise((resolve) => {
+    const started = performance.now();
+    const request = http.request(
+      {
+        host: '127.0.0.1',
+        port,
+        method,
+        path,
+        localAddress,
+        agent: false,
+        headers: { ...(body === undefined ? {} : { 'content-type': CONTENT_TYPE, 'content-length': Buffer.byteLength(body) }), ...headers },
+        timeout: 60_000,
+      },
+      (response) => {
+        const chunks: Buffer[] = [];
+        response.on('data', (chunk: Buffer) => chunks.push(chunk));
+        response.on('end', () => {
+          const text = Buffer.concat(chunks).toString('utf8');
+          let parsed: unknown = text;
+          try {
+            parsed = JSON.parse(text);
+          } catch {
+            // an HTML page
+          }
+          resolve({ status: response.statusCode ?? 0, body: parsed, ms: performance.now() - started, cookies: ([] as string[]).concat(response.headers['set-cookie'] ?? []) });
+        });
+      },
+    );
+    request.on('timeout', () => request.destroy());
+    request.on('error', () => resolve({ status: 0, body: undefined, ms: performance.now() - started, cookies: [] }));
+    request.end(body);
+  });
+}
+
+const api = (o: GoalOptions, endpoint: string, body: string, from: string) => send(o.port, 'POST', `/api/${endpoint}`, body, from);
+const sim = (o: GoalOptions, path: string, json: unknown) => send(o.port, 'POST', `/sim/${path}`, JSON.stringify(json), '127.0.0.1', { 'content-type': 'application/json' });
+
+let sequence = 0;
+
+/** A new customer signed up and in from `from`; the sign-in answer's key, ids and device token. */
+async function customer(o: GoalOptions, from: string): Promise<{ key: string; clt_id: number; email: string; deviceToken: string } | undefined> {
+  const email = `meta-${process.pid}-${++sequence}@example.com`;
+  const made = await api(o, 'cliente/insertNewCliente', insertNewClienteBody({ clt_nome: `Meta ${sequence}`, clt_celular: '', clt_email: email, usr_senha: 'segredo123' }), from);
+  if (made.body?.response?.success !== true) return undefined;
+  const login = await api(o, 'usuario/login', loginBody(email, 'segredo123', made.body.response.deviceToken), from);
+  if (login.body?.response?.success !== true) return undefined;
+  return { key: login.body.response.key, clt_id: login.body.ClienteData.clt_id, email, deviceToken: login.body.response.deviceToken };
+}
+
+const RIDE = { end_num: '120', end_endereco: 'Rua Maciel Pinheiro', end_bairro: 'Centro', end_cidade: 'Campina Grande', end_uf: 'PB', end_cep: '58400-000', end_pais: 'Brasil', end_latitude: -7.2219, end_longitude: -35.8866, end_obs: '', end_referencia: 'Praça' };
+
+async function carrier(o: GoalOptions): Promise<GoalFigures['carrier']> {
+  const from = '127.70.0.1';
+  const figures = { signedUp: 0, signedIn: 0, rode: 0, pushReady: 0, sprayAnswered: 0, sprayGuesses: 120 };
+  let guess = 0;
+  const spray = Promise.all(
+    Array.from({ length: 8 }, async () => {
+      while (guess < 120) {
+        const n = guess++;
+        const answer = await api(o, 'usuario/login', loginBody(`vitima-${n}@example.com`, `palpite-${n}`), from);
+        if (answer.status !== 429) figures.sprayAnswered++;
+      }
+    }),
+  );
+  const customers = Array.from({ length: 40 }, async () => {
+    const email = `operadora-${process.pid}-${++sequence}@example.com`;
+    const made = await api(o, 'cliente/insertNewCliente', insertNewClienteBody({ clt_nome: 'Cliente da Operadora', clt_celular: '', clt_email: email, usr_senha: 'segredo123' }), from);
+    if (made.body?.response?.success !== true) return;
+    figures.signedUp++;
+    const login = await api(o, 'usuario/login', loginBody(email, 'segredo123', made.body.response.deviceToken), from);
+    if (login.body?.response?.success !== true) return;
+    figures.signedIn++;
+    const key = login.body.response.key as string;
+    const deadline = performance.now() + 120_000;
+    // A customer told to wait tries again a little later, as one would.
+    while (performance.now() < deadline) {
+      const ride = await api(o, 'corrida/insertNewCorrida', novaCorridaBody(RIDE, key, login.body.ClienteData.clt_id), from);
+      if (ride.body?.response?.success === true) {
+        const crdId = ride.body.response.crd_id;
+        const dispatched = await sim(o, 'dispatch', { crd_id: crdId, outcome: 'rider' });
+        if (dispatched.status !== 200) return;
+        await api(o, 'corrida/encerrarCorrida', `crd_id=${crdId}&crd_status=4&accessKey=${key}`, from);
+        figures.rode++;
+        return;
+      }
+      await sleep(500);
+    }
+  });
+  const sockets: WebSocket[] = [];
+  const push = Array.from({ length: 150 }, () =>
+    new Promise<void>((resolve) => {
+      const socket = new WebSocket(`ws://127.0.0.1:${o.port}/push`, { localAddress: from });
+      sockets.push(socket);
+      socket.on('error', () => resolve());
+      socket.on('close', () => resolve());
+      socket.on('open', () => socket.send(JSON.stringify({ type: 'hello', appId: o.pushAppId, installationId: crypto.randomUUID() })));
+      socket.on('message', (data) => {
+        if (JSON.parse(data.toString()).type === 'ready') {
+          figures.pushReady++;
+          resolve();
+        }
+      });
+    }),
+  );
+  await Promise.all([spray, ...customers, ...push]);
+  sockets.forEach((socket) => socket.terminate());
+  return figures;
+}
+
+/** Guessers from `addresses` addresses, one guess in flight each, until `stop` says so. */
+function guessers(count: number, guessOnce: (n: number, i: number) => Promise<number>, stop: () => boolean): Promise<{ guesses: number; refused: number }> {
+  const totals = { guesses: 0, refused: 0 };
+  return Promise.all(
+    Array.from({ length: count }, async (_, n) => {
+      for (let i = 0; !stop(); i++) {
+        const status = await guessOnce(n, i);
+        totals.guesses++;
+        if (status === 429) {
+          totals.refused++;
+          await sleep(20);
+        }
+      }
+    }),
+  ).then(() => totals);
+}
+
+async function owner(o: GoalOptions): Promise<GoalFigures['owner']> {
+  const own = await customer(o, '127.71.0.1');
+  if (!own) throw new Error('the owner could not sign up');
+  let done = false;
+  const guessing = guessers(40, (n, i) => api(o, 'usuario/login', loginBody(own.email, `palpite-${n}-${i}`), `127.72.0.${n + 1}`).then((a) => a.status), () => done);
+  await sleep(2000);
+  let succeeded = 0;
+  for (let i = 0; i < 20; i++) {
+    const answer = await api(o, 'usuario/login', loginBody(own.email, 'segredo123', own.deviceToken), '127.71.0.1');
+    if (answer.body?.response?.success === true) succeeded++;
+    await sleep(250);
+  }
+  done = true;
+  const { guesses, refused } = await guessing;
+  return { tries: 20, succeeded, guesses, guessesRefused: refused };
+}
+
+async function operator(o: GoalOptions): Promise<GoalFigures['operator']> {
+  const entrar = (from: string, senha: string, cookie = '') =>
+    send(o.port, 'POST', '/console/entrar', `senha=${encodeURIComponent(senha)}`, from, { 'content-type': 'application/x-www-form-urlencoded', ...(cookie ? { cookie } : {}) });
+  const first = await entrar('127.75.0.1', o.operatorPassword);
+  const device = first.cookies.map((c) => c.split(';')[0]).find((c) => c.startsWith('tarvelo_console_device='));
+  let done = false;
+  const guessing = guessers(44, (n, i) => entrar(`127.76.0.${n + 1}`, `palpite-${n}-${i}`).then((a) => a.status), () => done);
+  await sleep(2000);
+  let succeeded = 0;
+  for (let i = 0; i < 20; i++) {
+    if ((await entrar('127.75.0.1', o.operatorPassword, device)).status === 303) succeeded++;
+    await sleep(250);
+  }
+  done = true;
+  return { tries: 20, succeeded, guesses: (await guessing).guesses };
+}
+
+async function burst(o: GoalOptions): Promise<GoalFigures['burst']> {
+  const own = await customer(o, '127.77.0.1');
+  if (!own) throw new Error('the honest customer could not sign up');
+  const figures = { signIns: 200 * 20, refusedAtOnce: 0, honestMs: [] as number[], pageMs: [] as number[] };
+  let answered = 0;
+  const all = Array.from({ length: 200 * 20 }, (_, i) => {
+    const a = Math.floor(i / 20);
+    return api(o, 'usuario/login', loginBody(`rajada-${i}@example.com`, 'x'), `127.78.${Math.floor(a / 250)}.${1 + (a % 250)}`).then((answer) => {
+      answered++;
+      if (answer.status === 503 || answer.status === 429) figures.refusedAtOnce++;
+    });
+  });
+  while (answered === 0) await sleep(5);
+  // While the burst is being answered: the honest sign-in from a known phone, and the app's page.
+  for (let i = 0; i < 5 && answered < all.length; i++) {
+    const [honest, page] = await Promise.all([
+      api(o, 'usuario/login', loginBody(own.email, 'segredo123', own.deviceToken), '127.77.0.1'),
+      send(o.port, 'GET', '/', undefined, '127.77.0.2'),
+    ]);
+    figures.honestMs.push(honest.body?.response?.success === true ? honest.ms : Infinity);
+    figures.pageMs.push(page.status === 200 ? page.ms : Infinity);
+  }
+  await Promise.all(all);
+  return figures;
+}
+
+/** One half of the slow connections: idle, and back as soon as the server closes one. */
+async function slowHalf(o: GoalOptions & { half: number; seconds: number }): Promise<{ opened: number }> {
+  let opened = 0;
+  const until = performance.now() + o.seconds * 1000;
+  const open = new Set<net.Socket>();
+  const hold = (address: string): Promise<void> =>
+    new Promise((resolve) => {
+      const socket = net.connect({ host: '127.0.0.1', port: o.port, localAddress: address });
+      open.add(socket);
+      socket.on('error', () => undefined);
+      socket.once('connect', () => {
+        opened++;
+        resolve();
+      });
+      socket.once('close', () => {
+        open.delete(socket);
+        resolve();
+        if (performance.now() < until) setTimeout(() => void hold(address), 100);
+      });
+    });
+  // 250 from each of 40 addresses, opened a thousand at a time.
+  for (let batch = 0; batch < 10; batch++) {
+    await Promise.all(Array.from({ length: 1000 }, (_, i) => hold(`127.79.${o.half}.${1 + ((batch * 1000 + i) % 40)}`)));
+  }
+  while (performance.now() < until) await sleep(200);
+  open.forEach((socket) => socket.destroy());
+  return { opened };
+}
+
+async function photo(o: GoalOptions): Promise<GoalFigures['photo']> {
+  const hog = await customer(o, '127.74.0.1');
+  const other = await customer(o, '127.74.1.1');
+  if (!hog || !other) throw new Error('the photo customers could not sign up');
+  const jpeg = await cameraJpeg(640, 480);
+  const form = (c: { key: string; clt_id: number }, usrId: string, file: Buffer) =>
+    multipart([{ name: 'fileName', value: 'foto.jpg' }, { name: 'usr_id', value: usrId }, { name: 'accessKey', value: c.key }, { name: 'file', value: file, filename: 'foto.jpg', type: 'image/jpeg' }]);
+  const usrIdOf = async (c: { key: string; email: string; deviceToken: string }) =>
+    String((await api(o, 'usuario/login', loginBody(c.email, 'segredo123', c.deviceToken), '127.74.2.1')).body.ClienteData.usr_id);
+  const hogId = await usrIdOf(hog);
+  const { payload, contentType } = form(hog, hogId, jpeg);
+  const cut = payload.length - jpeg.length;
+  const figures = { held: 0, refused: 0, otherSaved: false };
+  const slow = Array.from({ length: 8 }, (_, i) => {
+    const socket = net.connect({ host: '127.0.0.1', port: o.port, localAddress: `127.74.3.${i + 1}` });
+    let received = '';
+    socket.on('data', (chunk) => (received += chunk.toString()));
+    socket.on('error', () => undefined);
+    socket.on('connect', () => {
+      socket.write(`POST /api/usuario/updateUsuarioFoto HTTP/1.1\r\nHost: a\r\nContent-Type: ${contentType}\r\nContent-Length: ${payload.length}\r\n\r\n`);
+      socket.write(payload.subarray(0, cut));
+    });
+    const drip = setInterval(() => socket.write('x'), 5000);
+    return { socket, drip, received: () => received };
+  });
+  await sleep(1000);
+  figures.refused = slow.filter((s) => s.received().startsWith('HTTP/1.1 503')).length;
+  figures.held = slow.filter((s) => s.received() === '').length;
+  const theirs = form(other, await usrIdOf(other), jpeg);
+  const upload = await new Promise<Answer>((resolve) => {
+    const started = performance.now();
+    const request = http.request(
+      { host: '127.0.0.1', port: o.port, method: 'POST', path: '/api/usuario/updateUsuarioFoto', localAddress: '127.74.1.1', agent: false, headers: { 'content-type': theirs.contentType, 'content-length': theirs.payload.length } },
+      (response) => {
+        let text = '';
+        response.on('data', (chunk) => (text += chunk));
+        response.on('end', () => resolve({ status: response.statusCode ?? 0, body: JSON.parse(text), ms: performance.now() - started, cookies: [] }));
+      },
+    );
+    request.on('error', () => resolve({ status: 0, body: undefined, ms: 0, cookies: [] }));
+    request.end(theirs.payload);
+  });
+  figures.otherSaved = upload.body?.response?.success === true;
+  slow.forEach((s) => {
+    clearInterval(s.drip);
+    s.socket.destroy();
+  });
+  return figures;
+}
+
+async function recovery(o: GoalOptions): Promise<GoalFigures['recovery']> {
+  const victim = await customer(o, '127.73.0.1');
+  if (!victim) throw new Error('the victim could not sign up');
+  let unknownAsked = 0;
+  for (let flush = 0; flush < 3; flush++) {
+    for (let i = 0; i < 3; i++) await api(o, 'usuario/iniciarRecuperacaoSenha', recuperacaoSenhaBody(victim.email), `127.73.1.${flush * 3 + i + 1}`);
+    for (let round = 0; round < 10; round++) {
+      await Promise.all(
+        Array.from({ length: 500 }, (_, a) => {
+          unknownAsked++;
+          return api(o, 'usuario/iniciarRecuperacaoSenha', recuperacaoSenhaBody(`ninguem-${flush}-${round}-${a}@example.com`), `127.73.${2 + flush * 2 + Math.floor(a / 250)}.${1 + (a % 250)}`);
+        }),
+      );
+    }
+  }
+  const outbox = await send(o.port, 'GET', '/sim/outbox', undefined, '127.0.0.1');
+  const mails = (outbox.body as Array<{ recipient: string }>).filter((m) => m.recipient === victim.email).length;
+  return { mails, unknownAsked };
+}
+
+/** 20,000 idle connections from 80 addresses, from two processes (each needs a descriptor per connection). */
+function slowConnections(o: GoalOptions, seconds: number): Promise<number> {
+  return Promise.all(
+    [0, 1].map(
+      (half) =>
+        new Promise<number>((resolve, reject) => {
+          const helper = spawn(process.execPath, [...process.execArgv, __filename, 'slow-half', JSON.stringify({ ...o, half, seconds })], { stdio: ['ignore', 'pipe', 'inherit'] });
+          let out = '';
+          helper.stdout.on('data', (chunk) => (out += chunk));
+          helper.on('exit', (code) => (code === 0 ? resolve((JSON.parse(out) as { opened: number }).opened) : reject(new Error(`slow-half exited with ${code}`))));
+        }),
+    ),
+  ).then(([a, b]) => a + b);
+}
+
+/** The attacks one after another, each on addresses of its own. */
+export async function runGoals(o: GoalOptions): Promise<GoalFigures> {
+  const carrierFigures = await carrier(o);
+  const ownerFigures = await owner(o);
+  const operatorFigures = await operator(o);
+  const burstFigures = await burst(o);
+  const photoFigures = await photo(o);
+  const recoveryFigures = await recovery(o);
+  // 20,000 idle connections for 40 s; /health probed four times a second from an address of its own.
+  const holding = slowConnections(o, 40);
+  await sleep(15_000);
+  const slow = { opened: 0, probes: 0, answered: 0 };
+  const until = performance.now() + 20_000;
+  while (performance.now() < until) {
+    const probe = await send(o.port, 'GET', '/health', undefined, '127.9.1.1');
+    slow.probes++;
+    if (probe.status === 200) slow.answered++;
+    await sleep(250);
+  }
+  slow.opened = await holding;
+  return { carrier: carrierFigures, owner: ownerFigures, operator: operatorFigures, burst: burstFigures, slow, photo: photoFigures, recovery: recoveryFigures };
+}
+
+if (process.argv[2] === 'goals') {
+  runGoals(JSON.parse(process.argv[3])).then(
+    (figures) => {
+      process.stdout.write(JSON.stringify(figures));
+      process.exit(0);
+    },
+    (error) => {
+      console.error(error);
+      process.exit(1);
+    },
+  );
+}
+
+if (process.argv[2] === 'slow-half') {
+  slowHalf(JSON.parse(process.argv[3])).then(
+    (figures) => {
+      process.stdout.write(JSON.stringify(figures));
+      process.exit(0);
+    },
+    (error) => {
+      console.error(error);
+      process.exit(1);
+    },
+  );
+}
