@@ -152,7 +152,9 @@ async function signUpAndIn(client: Poster, run: string, n: number, pushToken: st
   const celular = `(83) 9${String(n).padStart(8, '0')}`;
   const created = await client.post('cliente/insertNewCliente', insertNewClienteBody({ clt_nome: `Cliente de Carga ${n}`, clt_celular: celular, clt_email: email, usr_senha: senha }));
   if (!created) return undefined;
-  const login = await client.post('usuario/login', loginBody(email, senha));
+  // With the device token of the sign-up, as the app sends it.
+  const deviceToken = created['response']?.deviceToken;
+  const login = await client.post('usuario/login', loginBody(email, senha, typeof deviceToken === 'string' ? deviceToken : undefined));
   if (!login) return undefined;
   const signed = { key: String(login['response'].key), clt_id: Number(login['ClienteData'].clt_id), usr_id: Number(login['ClienteData'].usr_id) };
   await client.post('usuario/updatePushToken', updatePushTokenBody(signed.key, pushToken));

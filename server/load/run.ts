@@ -109,8 +109,11 @@ async function probeHealth(base: string, until: number): Promise<{ latencies: nu
  */
 function limitEnv(): Record<string, string> {
   const env = generousLimitEnv();
-  delete env['LIMIT_SIGNIN_PER_ADDRESS'];
+  delete env['LIMIT_SIGNIN_FAILURES_PER_ADDRESS'];
   delete env['LIMIT_SIGNUP_PER_ADDRESS'];
+  // The hashing queue at its defaults too: the sprayer's and the customers' sign-ins share it.
+  delete env['HASH_QUEUE'];
+  delete env['HASH_MAX_WAIT_MS'];
   return env;
 }
 
@@ -208,6 +211,8 @@ async function runOnce(withAttackers: boolean, processes: number): Promise<RunRe
       DEPARTURE_DELAY_MS: '2000',
       FLEET_SIZE: String(Math.max(40, Math.ceil(customers / 4))),
       LOG_LEVEL: 'warn',
+      // As npm start sizes the thread pool.
+      UV_THREADPOOL_SIZE: process.env.UV_THREADPOOL_SIZE || '8',
       ...limitEnv(),
     },
   });
