@@ -100,7 +100,7 @@ export async function buildServer(config: ServerConfig, db: Db, redis?: SharedRe
   const fleet = sharedFleet ?? (await startFleet(app, config, db));
   // The push relay is the notifier: the stand-in for the hosted push service.
   const notifier = await registerPushRelay(app, config, redis);
-  const hashing = new HashQueue({ concurrency: config.hashConcurrency, perLane: config.hashQueue });
+  const hashing = new HashQueue({ concurrency: config.hashConcurrency, perLane: config.hashQueue, maxWaitMs: config.hashMaxWaitMs });
   const devices = new DeviceTokens(
     config.deviceTokenSecret === '' && redis ? await sharedDeviceTokenKey(redis) : deviceTokenKey(config.deviceTokenSecret, config.dataDir),
   );

@@ -81,6 +81,8 @@ export interface ServerConfig {
   /** Password hashes computed at once (each holds one of Node's pool threads, a few of which stay free), and hashes waiting per lane. */
   hashConcurrency: number;
   hashQueue: number;
+  /** The longest a hash waits for its turn before it is refused. */
+  hashMaxWaitMs: number;
   /** Key that signs device tokens; empty keeps a random one in the data folder. */
   deviceTokenSecret: string;
   /** Rides in progress of accounts never served before, per client address. */
@@ -187,6 +189,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd = process.c
     // The pool is the process's own, whatever environment the settings are read from.
     hashConcurrency: hashesFor(int(env.HASH_CONCURRENCY, DEFAULT_HASH_CONCURRENCY), threadPoolSize()),
     hashQueue: int(env.HASH_QUEUE, 128),
+    hashMaxWaitMs: int(env.HASH_MAX_WAIT_MS, 3000),
     deviceTokenSecret: env.DEVICE_TOKEN_SECRET || '',
     ridesInProgressPerAddress: int(env.RIDES_IN_PROGRESS_PER_ADDRESS, DEFAULT_RIDES_IN_PROGRESS_PER_ADDRESS),
     limits: loadLimits(env),

@@ -73,6 +73,7 @@ export function generousLimitEnv(): Record<string, string> {
   return {
     ...Object.fromEntries(Object.values(LIMIT_VARIABLES).map(([variable]) => [variable, '1000000/1m'])),
     HASH_QUEUE: '1000000',
+    HASH_MAX_WAIT_MS: '0',
     RIDES_IN_PROGRESS_PER_ADDRESS: '0',
   };
 }

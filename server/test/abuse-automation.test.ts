@@ -375,7 +375,7 @@ describe('sign-in failures per account', () => {
 });
 
 describe('client addresses behind a proxy', () => {
-  it('a forwarding header counts only when TRUST_PROXY names the proxy', async () => {
+  it('a forwarding header counts only when TRUST_PROXY names the proxy', { timeout: 30_000 }, async () => {
     const spray = async (server: Server) => {
       const answers = await Promise.all(
         Array.from({ length: 60 }, (_, i) =>

@@ -98,13 +98,14 @@ describe('a burst of sign-ins from 200 addresses', { timeout: 120_000 }, () => {
     while (!order.includes('checked')) await new Promise((resolve) => setTimeout(resolve, 5));
     const owner = api('usuario/login', { usr_login: 'conhecida@example.com', usr_senha: 'segredo123', app: '2', deviceToken }, '127.61.0.1').then((answer) => {
       order.push('owner');
-      return JSON.parse(answer.body).response.success as boolean;
+      return JSON.parse(answer.body).response.success as boolean || answer.body;
     });
     const page = request(port, 'GET', '/', undefined, '127.61.0.2').then((answer) => {
       order.push('page');
       return answer.status;
     });
     const statuses = await Promise.all(burst);
+    expect(deviceToken).toEqual(expect.any(String));
     expect(await owner).toBe(true);
     expect(await page).toBe(200);
     const lastChecked = order.lastIndexOf('checked');

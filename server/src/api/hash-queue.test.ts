@@ -33,6 +33,30 @@ describe('hash queue', () => {
     expect(queue.waiting).toBe(0);
   });
 
+  it('refuses a stranger\'s job that waited its longest, and the next one still gets the place', async () => {
+    vi.useFakeTimers();
+    try {
+      const log: string[] = [];
+      const queue = new HashQueue({ concurrency: 1, perLane: 5, maxWaitMs: 1000 });
+      const [a, b, c] = ['a', 'b', 'c'].map((name) => job(log, name));
+      const running = queue.run('public', a.run);
+      const late = queue.run('public', b.run);
+      await vi.advanceTimersByTimeAsync(1000);
+      expect(await late).toBe(BUSY);
+      expect(queue.waiting).toBe(0);
+      // A customer is not cut short, however long it waits.
+      const next = queue.run('customer', c.run);
+      await vi.advanceTimersByTimeAsync(5000);
+      a.finish();
+      await running;
+      c.finish();
+      expect(await next).toBe('c');
+      expect(log).toEqual(['a', 'c']);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   it('gives the place back when a job fails', async () => {
     const queue = new HashQueue({ concurrency: 1, perLane: 0 });
     await expect(queue.run('public', () => Promise.reject(new Error('scrypt failed')))).rejects.toThrow('scrypt failed');

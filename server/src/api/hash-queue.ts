@@ -15,10 +15,12 @@ export interface HashQueueOptions {
   concurrency: number;
   /** Jobs waiting in each lane at most; one more is refused. */
   perLane: number;
+  /** The longest a public job waits for its turn; then it is refused (when hashes run slowly, a count alone does not bound the wait). */
+  maxWaitMs?: number;
 }
 
 interface Waiting {
-  start: () => void;
+  start: (started: boolean) => void;
 }
 
 export class HashQueue {
@@ -32,7 +34,23 @@ export class HashQueue {
     if (this.running >= this.options.concurrency) {
       const waiting = this.lanes[lane];
       if (waiting.length >= this.options.perLane) return BUSY;
-      await new Promise<void>((start) => waiting.push({ start }));
+      const started = await new Promise<boolean>((start) => {
+        const entry: Waiting = { start };
+        waiting.push(entry);
+        // Only strangers' work is cut short: a known device or a customer waits for its turn.
+        const { maxWaitMs } = this.options;
+        if (lane !== 'public' || maxWaitMs === undefined || maxWaitMs <= 0) return;
+        const timer = setTimeout(() => {
+          const at = waiting.indexOf(entry);
+          if (at >= 0) waiting.splice(at, 1);
+          start(false);
+        }, maxWaitMs);
+        entry.start = (began) => {
+          clearTimeout(timer);
+          start(began);
+        };
+      });
+      if (!started) return BUSY;
     } else {
       this.running++;
     }
@@ -46,7 +64,7 @@ export class HashQueue {
   /** Hands the finished job's place to the next waiting one, customers first. */
   private next(): void {
     const following = this.lanes.customer.shift() ?? this.lanes.public.shift();
-    if (following) following.start();
+    if (following) following.start(true);
     else this.running--;
   }
 
