@@ -68,7 +68,6 @@ const pushSockets = processes > 1 || process.argv.includes('--push');
 const NEARBY = 'motoqueiro/getMotoqueiroProximoList';
 // Sign-ups are spread over the first part of the run, as customers would arrive.
 const rampSeconds = Math.min(60, seconds / 5);
-const root = path.resolve(__dirname, '../..');
 
 function child<T>(script: string, args: string[]): Promise<T> {
   const process_ = spawn(process.execPath, [...process.execArgv, path.join(__dirname, script), ...args], { stdio: ['ignore', 'pipe', 'inherit'] });
