@@ -14,6 +14,13 @@
  * It prints figures and asserts nothing.
  *
  *   npx tsx server/bench/nearby.ts [seconds per route] [connections] [rate] [seconds at rate]
+ *
+ * With --processes N it measures the nearby route with the browser's Accept-Encoding, at
+ * saturation and at the fixed rate, twice side by side: one server process on SQLite, then N
+ * processes on a throwaway PostgreSQL and Redis behind HAProxy (on BENCH_PORT, else a free port),
+ * each a process of its own, and prints the ratio of their throughputs.
+ *
+ *   npx tsx server/bench/nearby.ts --processes 3 [seconds] [connections] [rate] [seconds at rate]
  */
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
@@ -326,8 +333,77 @@ async function trivialFormServer(): Promise<FastifyInstance> {
   return app;
 }
 
-const [mode, ...rest] = process.argv.slice(2);
-if (mode === 'client') {
+interface SideFigures {
+  label: string;
+  perSecond: number;
+  errors: number;
+  p50: number;
+  p99: number;
+  rate: number;
+  rateErrors: number;
+  rateP99: number;
+}
+
+/** The nearby route on one SQLite process and on N processes behind the proxy, side by side. */
+async function compareProcesses(processes: number, seconds: number, connections: number, rate: number, rateSeconds: number): Promise<void> {
+  const { startService } = await import('../load/service');
+  const port = Number(process.env.BENCH_PORT || 0);
+  const sides: SideFigures[] = [];
+  for (const n of [1, processes]) {
+    const service = await startService({
+      processes: n,
+      port,
+      env: { LOG_LEVEL: 'silent', SIM_AUTODISPATCH: '0', FLEET_SIZE: String(RIDERS), FLEET_TICK_MS: '1000', CONNECTIONS_PER_ADDRESS: '0' },
+    });
+    try {
+      // Every process has the leader's fleet before the clients come.
+      await new Promise((resolve) => setTimeout(resolve, 3000));
+      console.log(`nearby benchmark: ${service.describe}; ${RIDERS} riders moving every second; load average ${os.loadavg()[0].toFixed(2)} on ${os.cpus().length} CPUs`);
+      const parts = await clients<SaturationPart>(() => ['client', service.base, 'nearby-browser', String(seconds), String(Math.ceil(connections / CLIENT_PROCESSES))]);
+      const latencies = parts.flatMap((part) => part.latencies).sort((a, b) => a - b);
+      const startAt = Date.now() + 1500;
+      const rated = await clients<RateFigures>((slot) => ['rate', service.base, String(startAt), String(rate), String(rateSeconds), String(slot), String(CLIENT_PROCESSES)]);
+      const rateLatencies = rated.flatMap((part) => part.latencies).sort((a, b) => a - b);
+      sides.push({
+        label: n === 1 ? 'one process, SQLite' : `${n} processes, PG + Redis`,
+        perSecond: parts.reduce((sum, part) => sum + part.perSecond, 0),
+        errors: parts.reduce((sum, part) => sum + part.errors, 0),
+        p50: percentile(latencies, 50),
+        p99: percentile(latencies, 99),
+        rate: rated.reduce((sum, part) => sum + part.perSecond, 0),
+        rateErrors: rated.reduce((sum, part) => sum + part.errors, 0),
+        rateP99: percentile(rateLatencies, 99),
+      });
+    } finally {
+      await service.stop();
+    }
+  }
+  const [one, many] = sides;
+  const cell = (value: number | string) => (typeof value === 'number' ? value.toFixed(Number.isInteger(value) ? 0 : 2) : value).padStart(24);
+  const rows: Array<[string, (s: SideFigures) => number | string]> = [
+    [`saturation req/s (${connections} conn.)`, (s) => Math.round(s.perSecond)],
+    ['  errors', (s) => s.errors],
+    ['  p50 ms', (s) => s.p50],
+    ['  p99 ms', (s) => s.p99],
+    [`at ${rate} req/s: answered/s`, (s) => Math.round(s.rate)],
+    ['  errors', (s) => s.rateErrors],
+    ['  p99 ms', (s) => s.rateP99],
+  ];
+  console.log(`\n${''.padEnd(32)}${cell(one.label)}${cell(many.label)}`);
+  for (const [name, value] of rows) console.log(`${name.padEnd(32)}${cell(value(one))}${cell(value(many))}`);
+  console.log(`throughput ${many.label} / ${one.label}: ${(many.perSecond / one.perSecond).toFixed(2)} (goal: at least 2.5, with a p99 under 10 ms at 2500 req/s)`);
+}
+
+const processesAt = process.argv.indexOf('--processes');
+const [mode, ...rest] = process.argv.slice(2).filter((_, i) => processesAt < 0 || (i !== processesAt - 2 && i !== processesAt - 1));
+if (processesAt >= 0) {
+  const processes = Number(process.argv[processesAt + 1]);
+  if (!Number.isInteger(processes) || processes < 2 || processes > 5) throw new Error('--processes takes 2 to 5');
+  compareProcesses(processes, Number(mode ?? 10) || 10, Number(rest[0] ?? 64) || 64, Number(rest[1] ?? 2500) || 2500, Number(rest[2] ?? 25) || 25).catch((error) => {
+    console.error(error);
+    process.exit(1);
+  });
+} else if (mode === 'client') {
   const [base, route, seconds, connections] = rest;
   drive(base, route as Route, Number(seconds), Number(connections)).then((figures) => {
     process.stdout.write(JSON.stringify(figures));

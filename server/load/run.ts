@@ -16,7 +16,7 @@
  * npm run load -- --processes 3 [--customers 1000 --seconds 300 --port 8230]
  *
  * Runs twice: first one process on SQLite, then N processes on a throwaway PostgreSQL and Redis
- * behind HAProxy on --port (the processes on the ports after it), where from a third of the run
+ * behind HAProxy on --port (the processes on free ports), where from a third of the run
  * each process is stopped (drained first) and started again in turn. Every customer keeps a push
  * socket open, as the app does. Prints both runs side by side: requests a second, p99, errors,
  * the errors during the restarts, and the acknowledged rides and messages read back afterwards

@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
@@ -10,7 +11,7 @@ import { haproxyConfig, startHaproxy, type Proxy } from './haproxy';
 /*
  * What a load run drives: one server process on SQLite (the default), or N processes on a
  * throwaway PostgreSQL and Redis behind HAProxy, as the README deploys them; each process on a
- * port of its own after the proxy's, restartable one at a time.
+ * free port the system gives, restartable one at a time on the same port.
  */
 
 export interface Service {
@@ -37,6 +38,17 @@ async function healthy(base: string, timeoutMs = 60_000): Promise<void> {
     await sleep(100);
   }
   throw new Error(`${base} did not become healthy`);
+}
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = net.createServer();
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      const { port } = server.address() as net.AddressInfo;
+      server.close(() => resolve(port));
+    });
+  });
 }
 
 function rss(pid: number | undefined): number {
@@ -69,10 +81,10 @@ export async function startService(options: { processes: number; port: number; e
   let postgres: PostgresInstance | undefined;
   let proxy: Proxy | undefined;
   const processes: ServiceProcess[] = [];
-  const ports = Array.from({ length: options.processes }, (_, i) => options.port + 1 + i);
+  const ports: number[] = [];
   const env = (i: number) => ({
     ...common,
-    PORT: String(ports[i]),
+    PORT: String(ports[i] ?? 0),
     DATA_DIR: path.join(dir, `data-${i + 1}`),
     DATABASE_URL: postgres!.url,
     REDIS_URL: redis!.url,
@@ -92,9 +104,11 @@ export async function startService(options: { processes: number; port: number; e
     [redis, postgres] = await Promise.all([startRedis(), startPostgres({ durable: true })]);
     // One first, so the schema is made once; the others then start side by side.
     processes.push(await startServiceProcess(env(0)));
-    processes.push(...(await Promise.all(ports.slice(1).map((_, i) => startServiceProcess(env(i + 1))))));
-    proxy = startHaproxy(dir, haproxyConfig({ host: '127.0.0.1', port: options.port }, ports.map((port) => ({ host: '127.0.0.1', port }))));
-    const base = `http://127.0.0.1:${options.port}/`;
+    processes.push(...(await Promise.all(Array.from({ length: options.processes - 1 }, (_, i) => startServiceProcess(env(i + 1))))));
+    ports.push(...processes.map((p) => p.port));
+    const proxyPort = options.port || (await freePort());
+    proxy = startHaproxy(dir, haproxyConfig({ host: '127.0.0.1', port: proxyPort }, ports.map((port) => ({ host: '127.0.0.1', port }))));
+    const base = `http://127.0.0.1:${proxyPort}/`;
     await healthy(base);
     // Every process in the proxy's rotation before the customers come.
     await sleep(1500);

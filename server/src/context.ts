@@ -14,7 +14,8 @@ export interface PushNotification {
 
 /** Delivers a notification to every open connection of the installation a push token names. */
 export interface Notifier {
-  sendNotification(pushToken: string, notification: PushNotification): number;
+  /** The sockets reached here, plus (with Redis) the other processes that hold the installation. */
+  sendNotification(pushToken: string, notification: PushNotification): number | Promise<number>;
 }
 
 /** What every server module is given. */

@@ -130,7 +130,8 @@ describe('two servers on one Redis', () => {
     const onA = await phone(a, id);
     const onB = await phone(b, id);
     const other = await phone(b, randomUUID());
-    b.context.notifier.sendNotification(id, note('NovaMensagem'));
+    // Counted as the console counts it: a socket here, and a process elsewhere holding the installation.
+    expect(await b.context.notifier.sendNotification(id, note('NovaMensagem'))).toBe(2);
     await until(() => onA.notifications.length === 1 && onB.notifications.length === 1, 'both sockets told');
     a.context.notifier.sendNotification(id.toUpperCase(), note('CorridaEncerrada'));
     await until(() => onA.notifications.length === 2 && onB.notifications.length === 2, 'both sockets told again');

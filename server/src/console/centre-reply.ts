@@ -37,6 +37,7 @@ export async function replyToCustomer({ db, config, notifier, log }: ServerConte
   }
   const notification = { title: 'Central Tarvelo', body: preview(texto), data: { motivo: 'NovaMensagem' } };
   // Every phone the customer is signed in on is told.
-  const delivered = tokens.reduce((sum, token) => sum + notifier.sendNotification(token, notification), 0);
+  let delivered = 0;
+  for (const token of tokens) delivered += await notifier.sendNotification(token, notification);
   return { kind: 'sent', mensagem, delivered, pushToken: true };
 }

@@ -63,7 +63,7 @@ export function pushSimRoutes(relay: PushRelay): SimRoutes {
       if (data !== undefined && !isRecord(data)) return reply.code(400).send({ error: 'data must be an object' });
       if (title !== undefined && typeof title !== 'string') return reply.code(400).send({ error: 'title must be a text' });
       if (body !== undefined && typeof body !== 'string') return reply.code(400).send({ error: 'body must be a text' });
-      const delivered = relay.sendNotification(pushToken, { title: title ?? 'Tarvelo', body: body ?? '', data: data ?? {} });
+      const delivered = await relay.sendNotification(pushToken, { title: title ?? 'Tarvelo', body: body ?? '', data: data ?? {} });
       return { delivered };
     });
     sim.post<{ Body: { pushToken?: unknown } }>('/push/drop', async (request, reply) => {

@@ -6,8 +6,11 @@ import { PendingNotifications, type PendingOptions } from './pending-notificatio
  * other processes hold, and is kept in Redis for an installation no process holds.
  */
 export interface NotificationRoute {
-  /** After the sockets here got `message` (`reachedHere` of them): on to the others, or kept if `keepable` and nobody had it. */
-  send(installationId: string, message: string, reachedHere: number, keepable: boolean): void;
+  /**
+   * After the sockets here got `message` (`reachedHere` of them): on to the others, or kept if
+   * `keepable` and nobody had it. How many other processes hold the installation.
+   */
+  send(installationId: string, message: string, reachedHere: number, keepable: boolean): number | Promise<number>;
   /** A socket here now speaks for the installation: what was kept for it, taken once. */
   attach(installationId: string): string[] | Promise<string[]>;
   /** No socket here speaks for the installation any more. */
@@ -25,8 +28,9 @@ export class LocalRoute implements NotificationRoute {
     this.pending = new PendingNotifications(options);
   }
 
-  send(installationId: string, message: string, reachedHere: number, keepable: boolean): void {
+  send(installationId: string, message: string, reachedHere: number, keepable: boolean): number {
     if (reachedHere === 0 && keepable) this.pending.add(installationId, message);
+    return 0;
   }
 
   attach(installationId: string): string[] {

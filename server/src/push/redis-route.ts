@@ -31,11 +31,12 @@ export class RedisRoute implements NotificationRoute {
     return `push:to:${installationId}`;
   }
 
-  send(installationId: string, message: string, reachedHere: number, keepable: boolean): void {
+  send(installationId: string, message: string, reachedHere: number, keepable: boolean): Promise<number> {
     const channel = this.redis.prefix + this.channel(installationId);
-    this.queue
-      .send(installationId, message, channel, `${this.self}\n${message}`, this.subscriptions.has(installationId), reachedHere, keepable)
-      .catch((error: unknown) => this.log.error({ err: error }, 'push notification not carried through Redis'));
+    return this.queue.send(installationId, message, channel, `${this.self}\n${message}`, this.subscriptions.has(installationId), reachedHere, keepable).catch((error: unknown) => {
+      this.log.error({ err: error }, 'push notification not carried through Redis');
+      return 0;
+    });
   }
 
   async attach(installationId: string): Promise<string[]> {

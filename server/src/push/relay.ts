@@ -90,7 +90,7 @@ export class PushRelay implements Notifier {
     socket.on('error', () => this.forget(connection));
   }
 
-  sendNotification(pushToken: string, notification: PushNotification): number {
+  sendNotification(pushToken: string, notification: PushNotification): number | Promise<number> {
     // A customer who never registered has no token in the database.
     if (typeof pushToken !== 'string') return 0;
     const id = pushToken.toLowerCase();
@@ -102,8 +102,8 @@ export class PushRelay implements Notifier {
     });
     const reached = this.deliverHere(id, message);
     // Only an installation id can ever connect to take a kept notification.
-    this.route.send(id, message, reached, UUID.test(id));
-    return reached;
+    const elsewhere = this.route.send(id, message, reached, UUID.test(id));
+    return typeof elsewhere === 'number' ? reached + elsewhere : elsewhere.then((others) => reached + others);
   }
 
   /** Sends to this process's open sockets of the installation; how many it reached. */
