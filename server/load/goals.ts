@@ -200,21 +200,32 @@ async function operator(o: GoalOptions): Promise<GoalFigures['operator']> {
   return { tries: 20, succeeded, guesses: (await guessing).guesses };
 }
 
+/** The burst itself, from a process of its own, so the times measured are the server's and not this process's. */
+async function burstSender(o: GoalOptions): Promise<{ refusedAtOnce: number }> {
+  let refusedAtOnce = 0;
+  await Promise.all(
+    Array.from({ length: 200 * 20 }, (_, i) => {
+      const a = Math.floor(i / 20);
+      return api(o, 'usuario/login', loginBody(`rajada-${i}@example.com`, 'x'), `127.78.${Math.floor(a / 250)}.${1 + (a % 250)}`).then((answer) => {
+        if (answer.status === 503 || answer.status === 429) refusedAtOnce++;
+      });
+    }),
+  );
+  return { refusedAtOnce };
+}
+
 async function burst(o: GoalOptions): Promise<GoalFigures['burst']> {
   const own = await customer(o, '127.77.0.1');
   if (!own) throw new Error('the honest customer could not sign up');
   const figures = { signIns: 200 * 20, refusedAtOnce: 0, honestMs: [] as number[], pageMs: [] as number[] };
-  let answered = 0;
-  const all = Array.from({ length: 200 * 20 }, (_, i) => {
-    const a = Math.floor(i / 20);
-    return api(o, 'usuario/login', loginBody(`rajada-${i}@example.com`, 'x'), `127.78.${Math.floor(a / 250)}.${1 + (a % 250)}`).then((answer) => {
-      answered++;
-      if (answer.status === 503 || answer.status === 429) figures.refusedAtOnce++;
-    });
+  let finished = false;
+  const sent = helper<{ refusedAtOnce: number }>('burst', o).then((result) => {
+    finished = true;
+    return result;
   });
-  while (answered === 0) await sleep(5);
   // While the burst is being answered: the honest sign-in from a known phone, and the app's page.
-  for (let i = 0; i < 5 && answered < all.length; i++) {
+  await sleep(300);
+  for (let i = 0; i < 5 && !finished; i++) {
     const [honest, page] = await Promise.all([
       api(o, 'usuario/login', loginBody(own.email, 'segredo123', own.deviceToken), '127.77.0.1'),
       send(o.port, 'GET', '/', undefined, '127.77.0.2'),
@@ -222,7 +233,7 @@ async function burst(o: GoalOptions): Promise<GoalFigures['burst']> {
     figures.honestMs.push(honest.body?.response?.success === true ? honest.ms : Infinity);
     figures.pageMs.push(page.status === 200 ? page.ms : Infinity);
   }
-  await Promise.all(all);
+  figures.refusedAtOnce = (await sent).refusedAtOnce;
   return figures;
 }
 
@@ -325,19 +336,19 @@ async function recovery(o: GoalOptions): Promise<GoalFigures['recovery']> {
   return { mails, unknownAsked };
 }
 
+/** Runs one part of the attacks in a process of its own; its figures as JSON on stdout. */
+function helper<T>(part: string, options: object): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    const process_ = spawn(process.execPath, [...process.execArgv, __filename, part, JSON.stringify(options)], { stdio: ['ignore', 'pipe', 'inherit'] });
+    let out = '';
+    process_.stdout.on('data', (chunk) => (out += chunk));
+    process_.on('exit', (code) => (code === 0 ? resolve(JSON.parse(out) as T) : reject(new Error(`${part} exited with ${code}`))));
+  });
+}
+
 /** 20,000 idle connections from 80 addresses, from two processes (each needs a descriptor per connection). */
 function slowConnections(o: GoalOptions, seconds: number): Promise<number> {
-  return Promise.all(
-    [0, 1].map(
-      (half) =>
-        new Promise<number>((resolve, reject) => {
-          const helper = spawn(process.execPath, [...process.execArgv, __filename, 'slow-half', JSON.stringify({ ...o, half, seconds })], { stdio: ['ignore', 'pipe', 'inherit'] });
-          let out = '';
-          helper.stdout.on('data', (chunk) => (out += chunk));
-          helper.on('exit', (code) => (code === 0 ? resolve((JSON.parse(out) as { opened: number }).opened) : reject(new Error(`slow-half exited with ${code}`))));
-        }),
-    ),
-  ).then(([a, b]) => a + b);
+  return Promise.all([0, 1].map((half) => helper<{ opened: number }>('slow-half', { ...o, half, seconds }))).then(([a, b]) => a.opened + b.opened);
 }
 
 /** The attacks one after another, each on addresses of its own. */
@@ -363,21 +374,11 @@ export async function runGoals(o: GoalOptions): Promise<GoalFigures> {
   return { carrier: carrierFigures, owner: ownerFigures, operator: operatorFigures, burst: burstFigures, slow, photo: photoFigures, recovery: recoveryFigures };
 }
 
-if (process.argv[2] === 'goals') {
-  runGoals(JSON.parse(process.argv[3])).then(
-    (figures) => {
-      process.stdout.write(JSON.stringify(figures));
-      process.exit(0);
-    },
-    (error) => {
-      console.error(error);
-      process.exit(1);
-    },
-  );
-}
+const PARTS: Record<string, (options: any) => Promise<unknown>> = { goals: runGoals, 'slow-half': slowHalf, burst: burstSender };
 
-if (process.argv[2] === 'slow-half') {
-  slowHalf(JSON.parse(process.argv[3])).then(
+const part = PARTS[process.argv[2] ?? ''];
+if (part) {
+  part(JSON.parse(process.argv[3])).then(
     (figures) => {
       process.stdout.write(JSON.stringify(figures));
       process.exit(0);

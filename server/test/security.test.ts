@@ -105,7 +105,8 @@ describe('access check on every endpoint that acts for a customer', () => {
 });
 
 describe('sign-in failures', () => {
-  it('answer more slowly past the third failure for one login', async () => {
+  // Its steps grow with this run's password check, so a loaded machine needs more than the default 5 s.
+  it('answer more slowly past the third failure for one login', { timeout: 60_000 }, async () => {
     // The delay step is set against this run's own password check, so that no slowness of the
     // check alone can pass for it: a loaded machine slows the check and the baseline alike.
     const stored = await hashPassword('a-senha-certa');
