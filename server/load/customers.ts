@@ -67,6 +67,22 @@ const NEVER_REFUSED = new Set(['usuario/login', 'cliente/insertNewCliente', 'usu
 
 type Answer = Record<string, any> | undefined;
 
+/** Where the server may answer that its password hashing is busy (503 with Retry-After). */
+const BUSY_ENDPOINTS = new Set(['usuario/login', 'cliente/insertNewCliente']);
+const BUSY = 'busy (503), tried again after Retry-After';
+/** Tries a customer makes before giving up, as a person pressing the button again. */
+const BUSY_TRIES = 10;
+
+/** Posts until the answer is not "busy", waiting as told; the last answer, or an error after the last try. */
+async function patiently(client: Pick<LoadClient, 'fail'>, endpoint: string, post: () => Promise<Answer>): Promise<Answer> {
+  let answer = await post();
+  for (let i = 1; i < BUSY_TRIES && answer?.['busy'] !== undefined; i++) {
+    await sleep(answer['busy'] * 1000);
+    answer = await post();
+  }
+  return answer?.['busy'] !== undefined ? client.fail(endpoint, `still busy after ${BUSY_TRIES} tries`) : answer;
+}
+
 export class LoadClient {
   readonly figures: Figures = {};
   readonly errorTimes: number[] = [];
@@ -78,7 +94,7 @@ export class LoadClient {
     return (this.figures[endpoint] ??= emptyFigures());
   }
 
-  private fail(endpoint: string, what: string): undefined {
+  fail(endpoint: string, what: string): undefined {
     const f = this.record(endpoint);
     f.errors++;
     this.errorTimes.push(Date.now());
@@ -99,6 +115,12 @@ export class LoadClient {
           response.on('end', () => {
             const elapsed = performance.now() - started;
             const text = Buffer.concat(chunks).toString('utf8');
+            // "Busy, try again in a moment" with its wait: a refusal the caller may act on, as a person would.
+            if (response.statusCode === 503 && BUSY_ENDPOINTS.has(endpoint)) {
+              const f = this.record(endpoint);
+              f.refusals[BUSY] = (f.refusals[BUSY] ?? 0) + 1;
+              return resolve({ busy: Number(response.headers['retry-after']) || 2 });
+            }
             if (response.statusCode !== 200) return resolve(this.fail(endpoint, `status ${response.statusCode}: ${text.slice(0, 120)}`));
             let answer: Record<string, any>;
             try {
@@ -135,7 +157,7 @@ interface Signed {
 }
 
 /** Posts for one customer, from that customer's own address. */
-type Poster = Pick<LoadClient, 'post'>;
+type Poster = Pick<LoadClient, 'post' | 'fail'>;
 
 /**
  * Each customer comes from a loopback address of its own (127.10.0.1, 127.10.0.2, ...), as
@@ -150,11 +172,11 @@ async function signUpAndIn(client: Poster, run: string, n: number, pushToken: st
   const email = `carga-${run}-${n}@example.com`;
   const senha = `senha-${run}-${n}`;
   const celular = `(83) 9${String(n).padStart(8, '0')}`;
-  const created = await client.post('cliente/insertNewCliente', insertNewClienteBody({ clt_nome: `Cliente de Carga ${n}`, clt_celular: celular, clt_email: email, usr_senha: senha }));
+  const created = await patiently(client, 'cliente/insertNewCliente', () => client.post('cliente/insertNewCliente', insertNewClienteBody({ clt_nome: `Cliente de Carga ${n}`, clt_celular: celular, clt_email: email, usr_senha: senha })));
   if (!created) return undefined;
   // With the device token of the sign-up, as the app sends it.
   const deviceToken = created['response']?.deviceToken;
-  const login = await client.post('usuario/login', loginBody(email, senha, typeof deviceToken === 'string' ? deviceToken : undefined));
+  const login = await patiently(client, 'usuario/login', () => client.post('usuario/login', loginBody(email, senha, typeof deviceToken === 'string' ? deviceToken : undefined)));
   if (!login) return undefined;
   const signed = { key: String(login['response'].key), clt_id: Number(login['ClienteData'].clt_id), usr_id: Number(login['ClienteData'].usr_id) };
   await client.post('usuario/updatePushToken', updatePushTokenBody(signed.key, pushToken));
@@ -195,7 +217,7 @@ function pushSocket(options: SliceOptions, installationId: string, from: string,
 /** One customer: signs up and in, then polls every four seconds until `until`, now and then calling a ride or writing. */
 async function customer(shared: LoadClient, options: SliceOptions, n: number, until: number, result: SliceResult): Promise<void> {
   const from = customerAddress(n);
-  const client: Poster = { post: (endpoint, body) => shared.post(endpoint, body, from) };
+  const client: Poster = { post: (endpoint, body) => shared.post(endpoint, body, from), fail: (endpoint, what) => shared.fail(endpoint, what) };
   await sleep(Math.random() * options.rampSeconds * 1000);
   const installationId = randomUUID();
   const me = await signUpAndIn(client, options.run, n, installationId);

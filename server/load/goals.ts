@@ -75,6 +75,16 @@ function send(port: number, method: string, path: string, body: string | undefin
 }
 
 const api = (o: GoalOptions, endpoint: string, body: string, from: string) => send(o.port, 'POST', `/api/${endpoint}`, body, from);
+
+/** As a person presses again when told the server is busy (503 with Retry-After): up to ten tries. */
+async function patient(o: GoalOptions, endpoint: string, body: string, from: string): Promise<Answer> {
+  let answer = await api(o, endpoint, body, from);
+  for (let i = 1; i < 10 && answer.status === 503; i++) {
+    await sleep(2000);
+    answer = await api(o, endpoint, body, from);
+  }
+  return answer;
+}
 const sim = (o: GoalOptions, path: string, json: unknown) => send(o.port, 'POST', `/sim/${path}`, JSON.stringify(json), '127.0.0.1', { 'content-type': 'application/json' });
 
 let sequence = 0;
@@ -82,9 +92,9 @@ let sequence = 0;
 /** A new customer signed up and in from `from`; the sign-in answer's key, ids and device token. */
 async function customer(o: GoalOptions, from: string): Promise<{ key: string; clt_id: number; email: string; deviceToken: string } | undefined> {
   const email = `meta-${process.pid}-${++sequence}@example.com`;
-  const made = await api(o, 'cliente/insertNewCliente', insertNewClienteBody({ clt_nome: `Meta ${sequence}`, clt_celular: '', clt_email: email, usr_senha: 'segredo123' }), from);
+  const made = await patient(o, 'cliente/insertNewCliente', insertNewClienteBody({ clt_nome: `Meta ${sequence}`, clt_celular: '', clt_email: email, usr_senha: 'segredo123' }), from);
   if (made.body?.response?.success !== true) return undefined;
-  const login = await api(o, 'usuario/login', loginBody(email, 'segredo123', made.body.response.deviceToken), from);
+  const login = await patient(o, 'usuario/login', loginBody(email, 'segredo123', made.body.response.deviceToken), from);
   if (login.body?.response?.success !== true) return undefined;
   return { key: login.body.response.key, clt_id: login.body.ClienteData.clt_id, email, deviceToken: login.body.response.deviceToken };
 }
@@ -106,10 +116,10 @@ async function carrier(o: GoalOptions): Promise<GoalFigures['carrier']> {
   );
   const customers = Array.from({ length: 40 }, async () => {
     const email = `operadora-${process.pid}-${++sequence}@example.com`;
-    const made = await api(o, 'cliente/insertNewCliente', insertNewClienteBody({ clt_nome: 'Cliente da Operadora', clt_celular: '', clt_email: email, usr_senha: 'segredo123' }), from);
+    const made = await patient(o, 'cliente/insertNewCliente', insertNewClienteBody({ clt_nome: 'Cliente da Operadora', clt_celular: '', clt_email: email, usr_senha: 'segredo123' }), from);
     if (made.body?.response?.success !== true) return;
     figures.signedUp++;
-    const login = await api(o, 'usuario/login', loginBody(email, 'segredo123', made.body.response.deviceToken), from);
+    const login = await patient(o, 'usuario/login', loginBody(email, 'segredo123', made.body.response.deviceToken), from);
     if (login.body?.response?.success !== true) return;
     figures.signedIn++;
     const key = login.body.response.key as string;
