@@ -4,7 +4,7 @@ import { signedInHome } from './support/signed-in';
 import { faintPlaceholders, seriousViolations, smallTargets } from './support/a11y';
 import { openFromMenu, openMenu } from './support/screens';
 import { pushToken } from './support/push-token';
-import { accepted as api, closeAsArrived, insertRide as insertRideAt } from './support/server-data';
+import { accepted as api, closeAsArrived, insertRide as insertRideAt, insertRideWithRider } from './support/server-data';
 
 /*
  * Every screen, in the state the customer sees it, against the WCAG 2.1 AA rules of axe (no
@@ -89,7 +89,7 @@ const screens: Screen[] = [
   {
     name: 'home map with the arrival confirmation open',
     async open(page, request) {
-      await home(page, request, (a) => insertRide(request, a, 'Rua Ativa'));
+      await home(page, request, (a) => insertRideWithRider(request, a, 'Rua Ativa'));
       await page.getByRole('button', { name: 'Motoqueiro Chegou' }).click();
       await expect(page.locator('ion-alert')).toContainText('Precisamos Confirmar');
     },

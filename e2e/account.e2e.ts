@@ -6,8 +6,9 @@ import { jpegBytes } from './support/pictures';
 import { field, openFromMenu, openMenu, openMenuFromEdge } from './support/screens';
 import { servedPhoto } from './support/served-photo';
 import { storedRows } from './support/server-data';
+import { FOTO_ATUALIZADA } from '../src/pages/perfil/perfil-texts';
 
-test('sign up, sign in to the home map with the name in the menu, and come back there after a restart', async ({ browser: _browser }, testInfo) => {
+test('sign up, signed in on the home map with the name in the menu, and come back there after a restart', async ({ browser: _browser }, testInfo) => {
   const userDataDir = testInfo.outputPath('profile');
   const nome = 'Joana Sign Up';
   const email = uniqueEmail('joana');
@@ -30,23 +31,8 @@ test('sign up, sign in to the home map with the name in the menu, and come back 
   await page.screenshot({ path: test.info().outputPath('account-cadastro.png') });
   await field(page, cadastro, 'usr_senha').fill('segredo1');
   await page.getByRole('button', { name: 'Cadastrar' }).click();
-  // The page closes at once; the alert stays over the login.
+  // Accepted, the new customer is signed in: the home map, with no login to type again.
   await expect(page.locator(cadastro)).toHaveCount(0);
-  await answerAlert(page, 'Oba :)', 'Cadastro realizado com sucesso', 'ok');
-
-  await field(page, 'page-login', 'usr_login').fill(email);
-  await field(page, 'page-login', 'usr_senha').fill('errada');
-  await page.getByRole('button', { name: 'Entrar' }).click();
-  const alert = page.locator('ion-alert');
-  await expect(alert.locator('.alert-title')).toHaveText('Atenção');
-  await expect(page.locator('ion-loading')).toHaveCount(0);
-  await alert.getByRole('button', { name: 'ok' }).click();
-  // A stopped sign-in keeps what was typed.
-  await expect(field(page, 'page-login', 'usr_login')).toHaveValue(email);
-
-  await field(page, 'page-login', 'usr_senha').fill('segredo1');
-  await page.getByRole('button', { name: 'Entrar' }).click();
-  await expect(page.locator('ion-loading')).toContainText('Registrando dados e configurando acesso');
   await expect(page.locator('page-home')).toBeVisible({ timeout: 15_000 });
   await expect(page.locator('ion-loading')).toHaveCount(0);
   await expect(page.locator('page-login')).toHaveCount(0);
@@ -102,7 +88,11 @@ test('the profile saves a new name that the menu follows, and a new photo from a
   await sheet.getByRole('button', { name: 'Carregar da Biblioteca' }).click();
   await (await chooser).setFiles({ name: 'foto.jpg', mimeType: 'image/jpeg', buffer: photo });
 
-  await expect(page.locator('ion-toast')).toContainText('Imagem atualizada com sucesso.');
+  // The toast comes once the "Enviando..." loader has gone, never under it: the loaders shown
+  // in the frame in which the toast first is.
+  const loadersWithToast = await page.waitForFunction(() => (document.querySelector('ion-toast') ? document.querySelectorAll('ion-loading').length + 1 : 0), undefined, { timeout: 20_000 });
+  expect((await loadersWithToast.jsonValue()) - 1).toBe(0);
+  await expect(page.locator('ion-toast')).toContainText(FOTO_ATUALIZADA);
   // The picture is re-encoded before the upload: the views show that JPEG, not the file picked.
   const frame = page.locator(`${perfil} .foto-frame img`);
   await expect(frame).toHaveAttribute('src', /^data:image\/jpeg;base64,\/9j\//);
@@ -171,7 +161,7 @@ test('a password recovery shows the server message with the advice, returns to t
   await answerAlert(
     page,
     'Oba :)',
-    /, verifique sua caixa de e-mails, caso não esteja nela verifique também a lixeira pois seu serviço de e-mail pode entender como spam$/,
+    /, verifique sua caixa de e-mails; caso não esteja nela, verifique também a lixeira, pois seu serviço de e-mail pode entendê-lo como spam$/,
     'ok',
   );
   await expect(field(page, 'page-login', 'usr_login')).toHaveValue('typed before');

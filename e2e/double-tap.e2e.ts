@@ -1,7 +1,7 @@
 import { expect, test, type APIRequestContext, type Locator, type Page } from '@playwright/test';
 import { createAccount, uniqueEmail, type Account } from './support/account';
-import { atLoginFor, pastHomeDelay, signedInHomeFor } from './support/signed-in';
-import { RUA, insertRide, pastRide, ridesOf } from './support/server-data';
+import { atLoginFor, homeAfterSignIn, signedInHomeFor } from './support/signed-in';
+import { RUA, insertRide, insertRideWithRider, pastRide, ridesOf } from './support/server-data';
 import {
   chamar, chatField, field, fillRideForm, historyRows, home, openCancellation,
   openFromMenu, openMenu, registrar,
@@ -117,7 +117,7 @@ const ROWS: Row[] = [
     target: (page) => page.getByRole('button', { name: 'Entrar' }),
     async done({ page, pushKey, homeCheck }) {
       await pushKey;
-      await pastHomeDelay(page);
+      await homeAfterSignIn(page);
       await homeCheck;
     },
     // The home map checks for an active ride once it is up: a second home would check again.
@@ -157,12 +157,14 @@ const ROWS: Row[] = [
     },
     target: (page) => page.getByRole('button', { name: 'Cadastrar' }),
     async done({ page }) {
-      await expect(alertTitled(page, 'Oba :)')).toBeVisible();
+      // Accepted, the new customer is signed in: one sign-in, one home map.
+      await expect(home(page).first()).toBeVisible({ timeout: 20_000 });
       await expect(page.locator('page-cadastro')).toHaveCount(0);
     },
-    // A second sign-up of the same address would be refused with "Ops :/" over the "Oba :)".
-    requests: { 'cliente/insertNewCliente': 1 },
-    opened: { 'ion-alert': 1 },
+    // A second sign-up of the same address would be refused with "Ops :/", and sign nobody in.
+    requests: { 'cliente/insertNewCliente': 1, 'usuario/login': 1 },
+    opened: { 'page-home': 1 },
+    slow: true,
   },
   {
     control: 'the address search bar',
@@ -221,7 +223,8 @@ const ROWS: Row[] = [
   },
   {
     control: '"Motoqueiro Chegou"',
-    setup: (ctx) => signedInHomeFor(ctx, 'Marcos Duplo', (account) => insertRide(ctx.request, account)),
+    // Offered once a rider has taken the ride.
+    setup: (ctx) => signedInHomeFor(ctx, 'Marcos Duplo', (account) => insertRideWithRider(ctx.request, account)),
     target: (page) => home(page).getByRole('button', { name: 'Motoqueiro Chegou' }),
     done: async ({ page }) => void (await expect(alertTitled(page, 'Precisamos Confirmar')).toBeVisible()),
     requests: {},

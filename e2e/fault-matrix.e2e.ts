@@ -1,8 +1,7 @@
 import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
 import { MENSAGEM_AGUARDANDO } from '../src/pages/home/corrida-ativa';
-import { HOME_DELAY_MS } from '../src/pages/login/home-delay';
 import { createAccount, type Account } from './support/account';
-import { atLoginFor, pastHomeDelay, signedInHomeFor } from './support/signed-in';
+import { atLoginFor, homeAfterSignIn, signedInHomeFor } from './support/signed-in';
 import { jpegBytes } from './support/pictures';
 import { servedPhoto } from './support/served-photo';
 import { alert, answerAlert, describeSeen, dialog, expectSeen, nothing, type Seen } from './support/dialogs';
@@ -17,6 +16,7 @@ import {
 } from './support/screens';
 import { startSignedIn, storeFile, writeStoreFile } from './support/store';
 import { NAO_CONFIRMADO_CANCELAR, NAO_CONFIRMADO_ENCERRAR, NAO_CONFIRMADO_PEDIDO } from '../src/pages/home/ride-truth';
+import { LOGIN_INCORRETO } from '../server/src/api/usuario';
 
 /*
  * Every API call of every screen, answered with each fault: what the customer sees, that no loader
@@ -29,27 +29,28 @@ const T = {
   loginFalha: 'Houve uma falha ao tentar contactar o servidor, por favor, verifique a conexão com a internet e tente novamente',
   loginFinalizar: 'Houve uma falha ao tentar finalizar a ação, por favor, reinicie o app e tente novamente',
   recuperacaoFalha: 'Houve um erro ao tentar iniciar a recuperação, por favor, verifique a conexão com a internet, reinicie o app e tente novamente',
-  conselho: ', verifique sua caixa de e-mails, caso não esteja nela verifique também a lixeira pois seu serviço de e-mail pode entender como spam',
-  cadastroFalha: 'Houve um erro ao tentar conectar ao servidor, por favor,verifique a conexão com a internet, reinicie o app e tente novamente',
-  cadastroRecusa: 'Houve um erro ao tentar realizar o cadastro, por favor,verifique os dados e tente novamente',
+  conselho: ', verifique sua caixa de e-mails; caso não esteja nela, verifique também a lixeira, pois seu serviço de e-mail pode entendê-lo como spam',
+  cadastroFalha: 'Houve um erro ao tentar conectar ao servidor, por favor, verifique a conexão com a internet, reinicie o app e tente novamente',
+  cadastroRecusa: 'Houve um erro ao tentar realizar o cadastro, por favor, verifique os dados e tente novamente',
   perfilFalha: 'Houve um erro ao tentar atualizar seus dados, por favor, verifique as informações, sua conexão com a internet e tente novamente',
   fotoFalha: 'Houve uma falha ao tentar contactar o servidor, por favor, verifique a conexão com a internet, reinicie o app e tente novamente',
   fotoRecusa: 'Houve uma falha ao tentar atualizar a imagem do perfil, por favor, reinicie o app e tente novamente',
   d4: 'Ocorreu um erro ao tentar verificar se há corrida ativa, por favor, reinicie o app',
   d5: 'Ocorreu um erro ao tentar acessar o servidor, por favor, verifique sua conexão e reinicie o app',
   d6: 'Pronto, aguarde um momento, por favor, estamos selecionando o mototáxi mais próximo a você',
-  d8: 'Pronto, a corrida foi cancelada, mas lembre se, sempre que precisar estamos a disposição',
-  d10: 'Devido a está ação não poder ser desfeita, precisamos confirmar: O motoqueiro chegou?',
+  d8: 'Pronto, a corrida foi cancelada, mas lembre-se: sempre que precisar, estamos à disposição',
+  d10: 'Como esta ação não pode ser desfeita, precisamos confirmar: o motoqueiro chegou?',
   d11: 'Houve uma falha ao tentar encerrar a corrida, por favor, reinicie o app e tente novamente',
-  d12: 'Ocorreu um erro ao tentar acessar o servidor, por favor, verifique sua conexão e reinicie o app e tente novamente',
-  ops: 'Não foi possivel acessar o servidor. Por favor, verifique se há conexão com a internet e tente novamente',
+  d12: 'Ocorreu um erro ao tentar acessar o servidor, por favor, verifique sua conexão, reinicie o app e tente novamente',
+  ops: 'Não foi possível acessar o servidor. Por favor, verifique se há conexão com a internet e tente novamente',
   cancelarFalha: 'Houve uma falha ao tentar acessar o servidor, por favor, verifique a conexão com a internet, reinicie o app e tente novamente',
   cancelarBusca: 'Houve uma falha ao tentar buscar a corrida para cancelar, por favor, reinicie o app e tente novamente',
   cancelarConfirmar: 'Essa ação não poderá ser desfeita! Tem certeza de que deseja cancelar a corrida?',
-  avaliacaoOk: 'Obrigado, sua opnião é muito importante para nós',
+  avaliacaoOk: 'Obrigado, sua opinião é muito importante para nós',
   avaliacaoRecusa: 'Não foi possível registrar a avaliação desta corrida, por favor, verifique os dados e tente novamente',
   avaliacaoFalha: 'Houve um erro ao tentar acessar o servidor, por favor, verifique se há conexão com a internet, reinicie o app e tente novamente',
-  chatFalha: 'Ocorreu um erro ao tentar acessar o servidor, por favor, verifique sua conexão e reinicie o app e tente novamente',
+  chatFalha: 'Ocorreu um erro ao tentar acessar o servidor, por favor, verifique sua conexão, reinicie o app e tente novamente',
+  aguardando: 'Aguarde um momento, estamos selecionando o mototaxista mais próximo para lhe atender',
   // A refusal that carries no text of its own.
   semMotivo: 'O servidor não aceitou a solicitação. Por favor, tente novamente.',
 };
@@ -105,7 +106,7 @@ async function reachesHome(ctx: Ctx): Promise<void> {
   const pushKey = ctx.page.waitForResponse((r) => r.url().endsWith('/api/usuario/updatePushToken'));
   await entrar(ctx);
   await pushKey;
-  await pastHomeDelay(ctx.page);
+  await homeAfterSignIn(ctx.page);
   await expect(ctx.page.locator('page-login')).toHaveCount(0);
   await expect.poll(() => storedIds(ctx.page)).toEqual([ctx.account.clt_id]);
 }
@@ -261,8 +262,7 @@ const ROWS: Row[] = [
     // Nothing waits for the photo: the sign-in ends on the home map whatever the download gives.
     expected: outcomes(nothing, nothing, nothing, nothing),
     async unchanged(ctx) {
-      // The download starts with the timer before the home map.
-      await ctx.page.clock.runFor(HOME_DELAY_MS);
+      // The download starts as the home map opens.
       await expect(home(ctx.page)).toBeVisible({ timeout: 20_000 });
       await expect.poll(() => storedIds(ctx.page)).toEqual([ctx.account.clt_id]);
       // A download that failed leaves no photo. (Any body answered with 200 is kept as the photo
@@ -319,11 +319,13 @@ const ROWS: Row[] = [
       await fillCadastro(ctx);
     },
     action: (ctx) => ctx.page.getByRole('button', { name: 'Cadastrar' }).click(),
+    // A refusal's own text names the field it refused; an acceptance that the server did not
+    // make leads to a sign-in the server refuses, with its own text.
     expected: outcomes(
       alert('Ops :(', T.cadastroFalha),
+      alert('Ops :/', REFUSAL_TEXT),
       alert('Ops :/', T.cadastroRecusa),
-      alert('Ops :/', T.cadastroRecusa),
-      alert('Oba :)', 'Cadastro realizado com sucesso'),
+      alert('Atenção', LOGIN_INCORRETO),
     ),
     async unchanged(ctx) {
       if (ctx.fault === 'successNoData') await expect(ctx.page.locator('page-cadastro')).toHaveCount(0);
@@ -334,7 +336,9 @@ const ROWS: Row[] = [
       if (ctx.fault === 'successNoData') await fillCadastro(ctx);
       await ctx.page.getByRole('button', { name: 'Cadastrar' }).click();
       await expect(ctx.page.locator('page-cadastro')).toHaveCount(0);
-      await expectSeen(ctx.page, alert('Oba :)', 'Cadastro realizado com sucesso'));
+      // Signed in at once: the home map, with the new customer stored.
+      await expect(home(ctx.page)).toBeVisible({ timeout: 20_000 });
+      await expect(ctx.page.locator('page-login')).toHaveCount(0);
       expect(await signIn(ctx.request, ctx.account.clt_email!, 'segredo1')).toMatchObject({ clt_nome: 'Caio Cadastro' });
     },
   },
@@ -497,11 +501,14 @@ const ROWS: Row[] = [
     async unchanged(ctx) {
       const form = ctx.page.locator('page-detalhe-corrida');
       if (ctx.fault === 'successNoData') {
-        // The form closed (with 0, or with no id): no "Buscando Mototáxi", and the check found no ride.
+        // The form closed with no id: no "Buscando Mototáxi", and the check found no ride.
         await expect(form).toHaveCount(0);
         await expect(chamar(ctx.page)).toBeVisible();
         await expect(ctx.page.locator('ion-alert')).toHaveCount(0);
       } else {
+        // A refusal, or a request lost on its way (the server holds no ride): the form stays with
+        // what was typed, to be sent again.
+        await expect(form).toHaveCount(1);
         await expect(field(ctx.page, 'page-detalhe-corrida', 'end_endereco')).toHaveValue(RUA);
         await expect(field(ctx.page, 'page-detalhe-corrida', 'end_referencia')).toHaveValue('Em frente à praça');
       }

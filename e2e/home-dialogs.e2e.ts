@@ -1,16 +1,17 @@
 import { expect, test } from '@playwright/test';
 import { MENSAGEM_AGUARDANDO as AGUARDANDO } from '../src/pages/home/corrida-ativa';
+import { D10 as D10_DIALOG } from '../src/pages/home/ride-dialogs';
 import { createAccount } from './support/account';
 import { answerAlert } from './support/dialogs';
 import { registerPush } from './support/push-token';
 import { insertRide, rideStatus, sim } from './support/server-data';
-import { activePage, home, homeReady, openFromMenu, openMenuFromEdge, panel } from './support/screens';
+import { activePage, chamar, confirmRide, fillRideForm, home, homeReady, openFromMenu, openMenuFromEdge, panel } from './support/screens';
 import { startSignedIn } from './support/store';
 
 /* What the home screen shows about a ride: one dialog for one notification, never under a loader. */
 
 const D5 = 'Ocorreu um erro ao tentar acessar o servidor, por favor, verifique sua conexão e reinicie o app';
-const D10 = 'Devido a está ação não poder ser desfeita, precisamos confirmar: O motoqueiro chegou?';
+const D10 = D10_DIALOG.message;
 
 const isCheck = (url: string, body: string | null) => url.endsWith('/api/corrida/getPagedCorridaList') && !!body?.includes('crd_id%20asc');
 
@@ -69,22 +70,45 @@ test('an offline start shows "Atenção" only once "Carregando Mapa" has gone', 
   await expect(page.locator('ion-loading')).toHaveCount(0);
 });
 
-test('"Motoqueiro Chegou" before any rider took the ride shows the refusal and keeps the ride', async ({ page, request }) => {
+test('"Motoqueiro Chegou" is offered only once a rider took the ride', async ({ page, request }) => {
   const account = await createAccount(request, 'Caco Cedo');
   const crdId = await insertRide(request, account);
   await startSignedIn(page, account);
   await homeReady(page);
+  const chegou = home(page).getByRole('button', { name: 'Motoqueiro Chegou' });
   await expect(panel(page)).toHaveText(AGUARDANDO);
-  await home(page).getByRole('button', { name: 'Motoqueiro Chegou' }).click();
-  const closing = page.waitForResponse((r) => r.url().endsWith('/api/corrida/encerrarCorrida'));
-  await answerAlert(page, 'Precisamos Confirmar', D10, 'Sim');
-  const refusal = (await (await closing).json()) as { response: { success: boolean; message: string } };
-  expect(refusal.response.success).toBe(false);
-  expect(refusal.response.message).toBeTruthy();
-  // The server's own reason, with the loader gone; the ride stays, on the screen and on the server.
-  await answerAlert(page, 'Atenção', refusal.response.message, 'Ok');
-  await expect(page.locator('ion-loading')).toHaveCount(0);
-  await expect(panel(page)).toHaveText(AGUARDANDO);
+  // Nobody can have arrived yet: only "Cancelar".
   await expect(home(page).getByRole('button', { name: 'Cancelar' })).toBeVisible();
-  expect(await rideStatus(request, account, crdId)).toBe(0);
+  await expect(chegou).toHaveCount(0);
+  await registerPush(page, request, account.chave!);
+  expect(await sim(request, 'dispatch', { crd_id: crdId, outcome: 'rider' })).toMatchObject({ ok: true });
+  await answerAlert(page, 'Corrida Confirmada', 'O motoqueiro já está indo te buscar, só mais um momento', 'Ok');
+  await expect(panel(page)).toHaveText(/já está a caminho/);
+  await expect(chegou).toBeVisible();
+  await chegou.click();
+  await answerAlert(page, 'Precisamos Confirmar', D10, 'Não');
+  expect(await rideStatus(request, account, crdId)).toBe(2);
+});
+
+test('one dialog at a time: "Corrida Confirmada" replaces a "Buscando Mototáxi" still open', async ({ page, request }) => {
+  const account = await createAccount(request, 'Dina Diálogo');
+  await startSignedIn(page, account);
+  await homeReady(page);
+  await registerPush(page, request, account.chave!);
+  await chamar(page).click();
+  await fillRideForm(page);
+  const requested = page.waitForResponse((r) => r.url().endsWith('/api/corrida/insertNewCorrida'));
+  await confirmRide(page);
+  const crdId = Number((await (await requested).json()).response.crd_id);
+  const alerts = page.locator('ion-alert');
+  await expect(alerts.locator('.alert-title')).toHaveText('Buscando Mototáxi');
+  // Left open, the rider takes the ride: the newer notice takes its place.
+  expect(await sim(request, 'dispatch', { crd_id: crdId, outcome: 'rider' })).toMatchObject({ ok: true });
+  // The older one leaves (its closing animation runs), the newer one stays alone.
+  await expect(alerts).toHaveCount(1);
+  await expect(alerts.locator('.alert-title')).toHaveText('Corrida Confirmada');
+  await answerAlert(page, 'Corrida Confirmada', 'O motoqueiro já está indo te buscar, só mais um momento', 'Ok');
+  await expect(alerts).toHaveCount(0);
+  // The map takes touches again: the replaced dialog gave its touches back too.
+  await expect.poll(() => page.locator('page-home .map-canvas').evaluate((el) => getComputedStyle(el).pointerEvents)).not.toBe('none');
 });

@@ -1,5 +1,6 @@
 import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
 import { MENSAGEM_AGUARDANDO as AGUARDANDO, mensagemCorrida } from '../src/pages/home/corrida-ativa';
+import { D10, D8 } from '../src/pages/home/ride-dialogs';
 import { type Account } from './support/account';
 import { signedInHome } from './support/signed-in';
 import { answerAlert } from './support/dialogs';
@@ -114,7 +115,7 @@ test('the whole road of a ride: call, dispatch, the rider on the way and the arr
   await expect(cancelar).toHaveCount(0);
 
   await home(page).getByRole('button', { name: 'Motoqueiro Chegou' }).click();
-  await answerAlert(page, 'Precisamos Confirmar', 'Devido a está ação não poder ser desfeita, precisamos confirmar: O motoqueiro chegou?', 'Sim', 'ride-d10.png');
+  await answerAlert(page, 'Precisamos Confirmar', D10.message, 'Sim', 'ride-d10.png');
   await expect(chamar(page)).toBeVisible();
   await expect(panel(page)).toHaveCount(0);
   await expect(page.locator('ion-alert')).toHaveCount(0);
@@ -159,7 +160,7 @@ for (const [label, value, extra] of [
     await screenshot(page, `ride-cancelar-${value.split(' ')[0]}.png`);
     await form.getByRole('button', { name: 'Cancelar' }).click();
     await answerAlert(page, 'Atenção', 'Essa ação não poderá ser desfeita! Tem certeza de que deseja cancelar a corrida?', 'Sim');
-    await answerAlert(page, 'Corrida Cancelada', 'Pronto, a corrida foi cancelada, mas lembre se, sempre que precisar estamos a disposição', 'Ok', 'ride-cancelada.png');
+    await answerAlert(page, 'Corrida Cancelada', D8.message, 'Ok', 'ride-cancelada.png');
     await expect(chamar(page)).toBeVisible();
     const ride = (await ridesOf(request, account)).find((r) => r['crd_id'] === crdId);
     expect(ride).toMatchObject({ crd_status: 3, crd_cancelamento_motivo: value });

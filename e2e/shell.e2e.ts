@@ -105,7 +105,7 @@ test('a store that cannot be opened shows the failure dialog and leaves the scre
   const dialog = page.locator('ion-alert');
   await expect(dialog.locator('.alert-title')).toHaveText('Atenção');
   await expect(dialog.locator('.alert-message')).toHaveText(
-    'Houve uma falha ao tentar iniciar o app. Por favor, reinicie o app e caso o problema persista, desinstale e resinstale para tentar corrigir o problema.',
+    'Houve uma falha ao tentar iniciar o app. Por favor, reinicie o app e, caso o problema persista, desinstale e reinstale o app para tentar corrigir o problema.',
   );
   const buttons = dialog.locator('button.alert-button');
   await expect(buttons).toHaveCount(2);

@@ -54,6 +54,13 @@ export async function insertRide(request: APIRequestContext, account: Account, r
   return Number(answer.response.crd_id);
 }
 
+/** A ride a rider has taken (status 2): the one with which "Motoqueiro Chegou" is offered. */
+export async function insertRideWithRider(request: APIRequestContext, account: Account, rua = RUA): Promise<number> {
+  const crdId = await insertRide(request, account, rua);
+  expect(await sim(request, 'dispatch', { crd_id: crdId, outcome: 'rider' })).toMatchObject({ ok: true });
+  return crdId;
+}
+
 /** A rider takes the ride and the customer confirms the arrival (status 4): only a ride with a rider closes so. */
 export async function closeAsArrived(request: APIRequestContext, account: Account, crdId: number): Promise<void> {
   expect(await sim(request, 'dispatch', { crd_id: crdId, outcome: 'rider' })).toMatchObject({ ok: true });

@@ -1,5 +1,4 @@
 import { expect, type APIRequestContext, type Page } from '@playwright/test';
-import { HOME_DELAY_MS } from '../../src/pages/login/home-delay';
 import { createAccount, type Account } from './account';
 import { field, home, homeReady } from './screens';
 import { startSignedIn } from './store';
@@ -34,7 +33,7 @@ export async function signedInHomeFor(ctx: RowContext, nome: string, before?: (a
 
 /**
  * A real account's login and password typed on the login screen, nothing pressed yet. The page's
- * clock is installed, so the wait between the push key and the home map can be brought at once.
+ * clock is installed, so the timers of the screens that follow can be brought at once.
  */
 export async function atLogin(page: Page, request: APIRequestContext, nome?: string): Promise<Account> {
   const account = await createAccount(request, nome);
@@ -50,14 +49,7 @@ export async function atLoginFor(ctx: RowContext, nome?: string): Promise<void> 
   ctx.account = await atLogin(ctx.page, ctx.request, nome);
 }
 
-/**
- * After a sign-in's push key was accepted: the second loader is up and the app waits before the
- * home map; the page's clock (installed by `atLogin`) brings that wait at once.
- */
-export async function pastHomeDelay(page: Page): Promise<void> {
-  await expect(page.locator('ion-loading', { hasText: 'Registrando dados e configurando acesso' }).first()).toBeVisible();
-  // The menu is enabled in the same step that sets the wait's timer: once it is, the timer is there.
-  await expect.poll(() => page.locator('ion-menu').evaluate((el) => (el as HTMLElement & { disabled: boolean }).disabled)).toBe(false);
-  await page.clock.runFor(HOME_DELAY_MS);
+/** After a sign-in's push key was accepted: the home map opens, with no wait of its own. */
+export async function homeAfterSignIn(page: Page): Promise<void> {
   await expect(home(page).first()).toBeVisible({ timeout: 20_000 });
 }

@@ -91,3 +91,44 @@ describe('GET /geocoder/search', () => {
     expect(res.json().error.code).toBe(400);
   });
 });
+
+describe('GET /geocoder/search finds what the map prints', () => {
+  const gazetteer = defaultGazetteer();
+  const fold = (text: string) => text.normalize('NFD').replace(/\p{M}/gu, '').toLowerCase();
+  // The basemap labels every area and every point of interest but the businesses, and every
+  // neighbourhood: each, typed as a customer would (no accents, small letters), is found first.
+  const landmarks = [...gazetteer.areas.map((a) => a.name), ...gazetteer.pois.filter((p) => p.class !== 'business').map((p) => p.name)];
+  const bairros = [...new Set(gazetteer.streets.map((s) => s.bairro))];
+
+  it.each(landmarks.map((name) => [fold(name), name]))('finds the landmark %j first', async (q, name) => {
+    const { body } = await search(q);
+    expect(body[0]).toMatchObject({ name, osm_type: 'node' });
+    expect(body[0].display_name.startsWith(`${name}, `)).toBe(true);
+    // Addressed by its nearest street, as a point of interest is.
+    expect(body[0].address).toMatchObject({ road: expect.any(String), suburb: expect.any(String), city: 'Campina Grande' });
+  });
+
+  it.each(bairros.map((name) => [fold(name), name]))('finds the neighbourhood %j first', async (q, name) => {
+    const { body } = await search(q);
+    expect(body[0]).toMatchObject({ class: 'place', type: 'suburb', name });
+  });
+
+  it.each([
+    ['rodoviaria', 'Rodoviária Argemiro de Figueiredo', { amenity: 'Rodoviária Argemiro de Figueiredo', suburb: 'Catolé' }],
+    ['parque da crianca', 'Parque da Criança', { leisure: 'Parque da Criança' }],
+    ['PARQUE DA CRIANÇA', 'Parque da Criança', { leisure: 'Parque da Criança' }],
+    ['acude velho', 'Açude Velho', { natural: 'Açude Velho' }],
+    ['estacao vel', 'Estação Velha', { amenity: 'Estação Velha' }],
+  ])('%j finds %j', async (q, name, address) => {
+    const { body } = await search(q, '&format=jsonv2&addressdetails=1');
+    expect(body[0]).toMatchObject({ name });
+    expect(body[0].address).toMatchObject(address);
+    expect(body[0].category).not.toBe('highway');
+  });
+
+  it('a landmark word does not make every street match', async () => {
+    const { body } = await search('parque');
+    expect(body.length).toBeGreaterThan(0);
+    expect(body.every((r: any) => /^Parque /.test(r.name))).toBe(true);
+  });
+});

@@ -1,4 +1,4 @@
-import { mapStyle } from '../src/geo/map-style';
+import { MAP_ATTRIBUTION, mapStyle } from '../src/geo/map-style';
 import { HOME_MAP_STYLES } from '../../src/pages/home/home-map-options';
 import { parseColor, type Hsla } from '../../src/platform/map-view/color';
 import { styleEdits, type StyleLayer } from '../../src/platform/map-view/map-style-rules';
@@ -34,6 +34,11 @@ function luminance({ h, s, l }: Hsla): number {
   const channel = (n: number) => l - a * Math.max(-1, Math.min(k(n) - 3, 9 - k(n), 1));
   const linear = (c: number) => (c <= 0.03928 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4);
   return 0.2126 * linear(channel(0)) + 0.7152 * linear(channel(8)) + 0.0722 * linear(channel(4));
+}
+
+/** How much colour there is, from 0 (grey) to 1, whatever the lightness. */
+function chroma({ s, l }: Hsla): number {
+  return (1 - Math.abs(2 * l - 1)) * s;
 }
 
 function contrast(a: Hsla, b: Hsla): number {
@@ -72,5 +77,29 @@ describe('the basemap’s labels on the home map', () => {
       expect(contrast(text, halo[0])).toBeGreaterThanOrEqual(4.5);
       for (const surface of surfaces) expect(contrast(text, surface.colour), surface.layer).toBeGreaterThanOrEqual(4.5);
     }
+  });
+});
+
+describe('the basemap’s roads on the home map', () => {
+  const colourOf = (id: string, property: string) => colours(drawn.find((l) => l.id === id)!.paint![property])[0];
+
+  it('draw avenues as roads, not as water: nearly colourless, lighter than the water, wider than the streets', () => {
+    const avenue = colourOf('road-arterial', 'line-color');
+    const water = colourOf('water', 'fill-color');
+    // A light cyan band (strong colour at a water-like lightness) reads as one more river; a
+    // faintly tinted near-white band reads as a main road.
+    expect(chroma(avenue)).toBeLessThanOrEqual(0.15);
+    expect(luminance(avenue)).toBeGreaterThan(luminance(water) * 1.3);
+    const widths = (id: string) => (drawn.find((l) => l.id === id)!.paint!['line-width'] as number[]).slice(-3);
+    expect(widths('road-arterial')[2]).toBeGreaterThan(widths('road-minor')[2]);
+    // Edged: a casing wider than the band, in a colour the eye sets apart from it.
+    expect(widths('road-arterial-casing')[0]).toBeGreaterThan(widths('road-arterial')[0]);
+    expect(widths('road-arterial-casing')[2]).toBeGreaterThan(widths('road-arterial')[2]);
+    expect(contrast(avenue, colourOf('road-arterial-casing', 'line-color'))).toBeGreaterThanOrEqual(1.3);
+  });
+
+  it('credit the data in Portuguese', () => {
+    const style = mapStyle('http://test/t/{z}/{x}/{y}.pbf', [-36, -8, -35, -7], { lat: -7.22, lng: -35.88 }) as { sources: Record<string, { attribution?: string }> };
+    expect(Object.values(style.sources).map((s) => s.attribution)).toEqual([MAP_ATTRIBUTION]);
   });
 });

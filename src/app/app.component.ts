@@ -14,6 +14,7 @@ import { SideMenu } from './side-menu';
 import { SignOut } from './sign-out';
 import { SessionEnd } from '../providers/session-end';
 import { closeEveryOverlay } from './ionic/close-overlays';
+import { readStoredCustomer } from './stored-customer';
 
 interface MenuEntry {
   text: string;
@@ -23,8 +24,8 @@ interface MenuEntry {
 }
 
 const STORE_FAILURE =
-  'Houve uma falha ao tentar iniciar o app. Por favor, reinicie o app e caso o problema persista, ' +
-  'desinstale e resinstale para tentar corrigir o problema.';
+  'Houve uma falha ao tentar iniciar o app. Por favor, reinicie o app e, caso o problema persista, ' +
+  'desinstale e reinstale o app para tentar corrigir o problema.';
 
 /** The shell: start-up, the main navigation stack and the side menu. */
 @Component({
@@ -105,7 +106,7 @@ export class MyApp implements AfterViewInit {
   async initializeApp(): Promise<void> {
     let cliente;
     try {
-      cliente = await this.sharedData.getCliente();
+      cliente = await readStoredCustomer(() => this.sharedData.getCliente());
     } catch {
       await this.setRootPage(LoginPage);
       return;

@@ -55,12 +55,12 @@ function setUp(options: { clearFailures?: number } = {}) {
   shared.accessKey = KEY;
   shared.cliente = { clt_id: 7, usr_id: '17', clt_nome: 'Ana' } as Cliente;
   shared.profileImage = 'data:image/jpeg;base64,AAAA';
-  vi.spyOn(shared, 'limparLogin').mockImplementation(async () => {
+  vi.spyOn(shared, 'limparLogin').mockImplementation(async (chave?: string) => {
     if (failures-- > 0) {
       events.push('store not cleared');
       throw new Error('disk');
     }
-    events.push('store cleared');
+    events.push(chave === undefined ? 'store cleared' : `store cleared of ${chave === KEY ? 'the refused key' : chave}`);
   });
   vi.spyOn(shared.pushClient, 'reset').mockImplementation(async () => void events.push('push reset'));
   const session = TestBed.inject(SessionEnd);
@@ -81,7 +81,8 @@ describe('SessionEnd', () => {
     // The refused calls' own dialogs say nothing while the session ends.
     await expect(t.shared.showDialog('Atenção', 'Ocorreu um erro', '', 'Ok')).resolves.toBe(false);
     await t.session.encerrar('chave-recusada');
-    expect(t.events).toEqual(['store cleared', 'push reset', 'shell told: chave-recusada']);
+    // Only that key's rows: a sign-in another tab stored meanwhile, with a newer key, stays.
+    expect(t.events).toEqual(['store cleared of the refused key', 'push reset', 'shell told: chave-recusada']);
     expect(t.shared.accessKey).toBeUndefined();
     expect(t.shared.cliente).toEqual({});
     expect(t.shared.profileImage).toBeUndefined();

@@ -90,10 +90,13 @@ export class SessionEnd {
     const release = this.shared.hush();
     let cleared: boolean;
     try {
+      const chave = this.shared.accessKey;
       this.shared.accessKey = undefined;
       this.shared.cliente = {};
       this.shared.profileImage = undefined;
-      [cleared] = await Promise.all([this.limparComTentativas(), this.shared.pushClient.reset().catch(() => undefined)]);
+      // A refused key ends only its own sign-in: a newer one that another tab stored meanwhile stays.
+      const refused = motivo === 'chave-recusada' ? chave : undefined;
+      [cleared] = await Promise.all([this.limparComTentativas(refused), this.shared.pushClient.reset().catch(() => undefined)]);
       for (const listener of [...this.listeners]) {
         try {
           await listener({ motivo });
@@ -108,11 +111,11 @@ export class SessionEnd {
     if (!cleared) await this.shared.showAlert('Atenção', DADOS_NAO_APAGADOS);
   }
 
-  /** Clears the sign-in store, trying again after each wait; false when every try failed. */
-  private async limparComTentativas(): Promise<boolean> {
+  /** Clears the sign-in store (of one refused key, if given), trying again after each wait; false when every try failed. */
+  private async limparComTentativas(chaveRecusada?: string): Promise<boolean> {
     for (let attempt = 0; ; attempt++) {
       try {
-        await this.shared.limparLogin();
+        await this.shared.limparLogin(chaveRecusada);
         return true;
       } catch (error) {
         if (attempt >= LIMPAR_ESPERAS_MS.length) {

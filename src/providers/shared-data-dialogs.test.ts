@@ -56,3 +56,46 @@ describe('SharedDataProvider dialogs', () => {
     expect(shared.pathForImage('17.jpg')).toBe('file:///DATA/17.jpg');
   });
 });
+
+describe('SharedDataProvider shows one dialog at a time', () => {
+  /** Alerts that stay open until dismissed, as Ionic's do. */
+  function openAlerts() {
+    const open: { header: string; closedWith?: string }[] = [];
+    return {
+      open,
+      controller: {
+        create: async (options: any) => {
+          const entry: { header: string; closedWith?: string } = { header: options.header };
+          let closed: (detail: { role?: string }) => void = () => undefined;
+          const dismissed = new Promise<{ role?: string }>((resolve) => (closed = resolve));
+          return {
+            present: async () => void open.push(entry),
+            dismiss: async (_data?: unknown, role?: string) => {
+              entry.closedWith = role;
+              open.splice(open.indexOf(entry), 1);
+              closed({ role });
+              return true;
+            },
+            onDidDismiss: () => dismissed,
+          };
+        },
+      },
+    };
+  }
+
+  it('a newer dialog or alert closes the open one, which reports its second button', async () => {
+    const alerts = openAlerts();
+    TestBed.configureTestingModule({ providers: [{ provide: AlertController, useValue: alerts.controller }] });
+    const shared = TestBed.inject(SharedDataProvider);
+    const buscando = shared.showDialog('Buscando Mototáxi', 'Pronto', '', 'Ok');
+    await Promise.resolve();
+    await new Promise((resolve) => setTimeout(resolve));
+    expect(alerts.open.map((a) => a.header)).toEqual(['Buscando Mototáxi']);
+    void shared.showDialog('Corrida Confirmada', 'Indo', '', 'Ok');
+    await expect(buscando).resolves.toBe(false);
+    await new Promise((resolve) => setTimeout(resolve));
+    expect(alerts.open.map((a) => a.header)).toEqual(['Corrida Confirmada']);
+    await shared.showAlert('Atenção', 'Outra');
+    expect(alerts.open.map((a) => a.header)).toEqual(['Atenção']);
+  });
+});

@@ -14,6 +14,7 @@ import { getDateEnFormat, getDatePtFormat } from './date-text';
 import { getSiglaEstado } from './estados';
 import { formatData, type FormRecord } from './form-data';
 import type { Cliente } from './records';
+import { DialogSlot } from './dialog-slot';
 import { SignInStore } from './sign-in-store';
 import { DeviceTokenStore } from './device-token-store';
 
@@ -56,6 +57,8 @@ export class SharedDataProvider {
   private navigation?: MainNav;
   /** While above 0 the dialogs show nothing: the session whose screens asked for them is ending. */
   private hushes = 0;
+  /** Alerts and dialogs show one at a time, the newer replacing the older. */
+  private readonly dialogs = new DialogSlot();
 
   accessKey: string | undefined = undefined;
 
@@ -115,13 +118,15 @@ export class SharedDataProvider {
   async showAlert(title: string, message: string): Promise<void> {
     if (this.hushes > 0) return;
     const alert = await this.alertCtrl.create({ header: title, subHeader: message, buttons: ['ok'] });
+    await this.dialogs.take(alert);
     await alert.present();
+    void alert.onDidDismiss().then(() => this.dialogs.leave(alert));
   }
 
   /**
    * Two-button dialog: true when the first button closed it, false for the second. A close by any
-   * other means (back key, dismissal by the platform) counts as the second button, so every caller
-   * gets an outcome.
+   * other means (back key, dismissal by the platform, a newer dialog taking its place) counts as
+   * the second button, so every caller gets an outcome.
    */
   async showDialog(title: string, message: string, first: string, second: string): Promise<boolean> {
     if (this.hushes > 0) return false;
@@ -134,8 +139,10 @@ export class SharedDataProvider {
         { text: second, role: 'second', cssClass: second ? undefined : 'blank-button', htmlAttributes: second ? undefined : { 'aria-label': 'Fechar' } },
       ],
     });
+    await this.dialogs.take(alert);
     await alert.present();
     const { role } = await alert.onDidDismiss();
+    this.dialogs.leave(alert);
     return role === 'first';
   }
 
@@ -196,9 +203,18 @@ export class SharedDataProvider {
     return (await this.openStore()).cleanDB();
   }
 
-  /** Signing out: every stored row goes, so the next start opens the login. (The device tokens stay.) */
-  async limparLogin(): Promise<void> {
-    return (await this.openStore()).limparTudo();
+  /**
+   * Signing out: every stored row goes, so the next start opens the login. Given the key the
+   * server refused, only the rows of that key go. (The device tokens stay.)
+   */
+  async limparLogin(chaveRecusada?: string): Promise<void> {
+    const store = await this.openStore();
+    return chaveRecusada === undefined ? store.limparTudo() : store.limparChave(chaveRecusada);
+  }
+
+  /** Asks the browser to keep the private storage under storage pressure; without it a browser may evict it. */
+  manterArmazenamento(): void {
+    this.sqlStore.keepStorage();
   }
 
   /** The device token this phone keeps for the account the login names, if any; never fails. */

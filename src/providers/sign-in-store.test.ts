@@ -141,3 +141,38 @@ describe('SignInStore on the real SQLite engine', () => {
     expect((await store.getCliente()).clt_nome).toBe('Oito');
   });
 });
+
+describe('the sign-in store shared by two tabs', () => {
+  let sql: SqlStore;
+  beforeAll(async () => {
+    sql = new SqlStore();
+    sql.configure({ wasmBinary: await wasm() });
+  });
+
+  it('each statement runs on the file as the other tab left it', async () => {
+    const files = new MemoryDatabaseFiles();
+    sql.configure({ files });
+    // Both tabs opened the store before anyone signed in.
+    const tabA = await SignInStore.create(await sql.open('data.db'));
+    const tabB = await SignInStore.create(await sql.open('data.db'));
+    await tabA.inserirUsuario({ ...CLIENTE, chave: 'k'.repeat(40) });
+    expect((await tabB.getCliente()).chave).toBe('k'.repeat(40));
+    // A stale copy in tab B writing its own change must not put back the empty table it opened with.
+    await tabB.updateUsuario({ clt_nome: 'Maria Nova', clt_celular: '1', clt_email: 'm@x.com', clt_data_nascimento: '' });
+    const reopened = await SignInStore.create(await sql.open('data.db'));
+    expect(await reopened.getCliente()).toMatchObject({ clt_nome: 'Maria Nova', chave: 'k'.repeat(40) });
+  });
+
+  it('a refused key clears only its own row, not a newer sign-in', async () => {
+    const files = new MemoryDatabaseFiles();
+    sql.configure({ files });
+    const tabA = await SignInStore.create(await sql.open('data.db'));
+    const tabB = await SignInStore.create(await sql.open('data.db'));
+    await tabB.inserirUsuario({ ...CLIENTE, chave: 'old'.padEnd(40, '0') });
+    // Tab A signs in again with a new key; tab B then hears that its old key is refused.
+    await tabA.inserirUsuario({ ...CLIENTE, chave: 'new'.padEnd(40, '0') });
+    await tabB.limparChave('old'.padEnd(40, '0'));
+    const reopened = await SignInStore.create(await sql.open('data.db'));
+    expect((await reopened.getCliente()).chave).toBe('new'.padEnd(40, '0'));
+  });
+});

@@ -51,6 +51,14 @@ export class SignInStore {
     await this.db.executeSql('DELETE FROM dados');
   }
 
+  /**
+   * The rows stored with one access key. A key the server refused ends only its own sign-in: a
+   * newer one that another tab of the app stored meanwhile stays.
+   */
+  async limparChave(chave: string): Promise<void> {
+    await this.db.executeSql('DELETE FROM dados WHERE chave = ?', [chave]);
+  }
+
   /** Deletes the stored customers, then stores this one; relies on statements running in order. */
   async inserirUsuario(cliente: Cliente): Promise<void> {
     const clean = this.cleanDB();

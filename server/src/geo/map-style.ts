@@ -23,6 +23,16 @@ const HALO = { 'text-halo-color': '#ffffff', 'text-halo-width': 1.75, 'text-halo
 
 const roadClass = (value: string) => ['==', ['get', 'class'], value];
 
+/** The map's credits, in the customer's language. */
+export const MAP_ATTRIBUTION = 'Dados de exemplo da Tarvelo';
+
+/*
+ * Road colours are picked for what the app's styling makes of them: everything greyed, the
+ * arterial roads tinted cyan at their own lightness. A light avenue colour would then come out as
+ * a light cyan band, which reads as a river; so avenues are near-white (a faint tint, as a main
+ * road's fill on a street map), wider than the streets and edged like them.
+ */
+
 /**
  * A MapLibre style over the sample's vector tiles, with street, neighbourhood and place names.
  * The layer ids follow the usual basemap names and each names its feature type in `metadata`,
@@ -37,7 +47,7 @@ export function mapStyle(tilesUrl: string, bounds: [number, number, number, numb
     center: [center.lng, center.lat],
     zoom: 15,
     sources: {
-      [source]: { type: 'vector', tiles: [tilesUrl], bounds, maxzoom: TILE_MAX_ZOOM, attribution: 'Sample data' },
+      [source]: { type: 'vector', tiles: [tilesUrl], bounds, maxzoom: TILE_MAX_ZOOM, attribution: MAP_ATTRIBUTION },
     },
     layers: [
       { id: 'background', type: 'background', metadata: kind('landscape'), paint: { 'background-color': '#f3f1ec' } },
@@ -63,6 +73,17 @@ export function mapStyle(tilesUrl: string, bounds: [number, number, number, numb
         paint: { 'line-color': '#ffffff', 'line-width': width(2.5, 18) },
       },
       {
+        // The avenues' edges, wider than the shared casing, so a main road shows both its kerbs.
+        id: 'road-arterial-casing',
+        metadata: kind('road'),
+        type: 'line',
+        source,
+        'source-layer': 'transportation',
+        filter: roadClass('primary'),
+        layout: { 'line-cap': 'round', 'line-join': 'round' },
+        paint: { 'line-color': '#cac3b6', 'line-width': width(6, 30) },
+      },
+      {
         id: 'road-arterial',
         metadata: kind('road.arterial'),
         type: 'line',
@@ -70,7 +91,7 @@ export function mapStyle(tilesUrl: string, bounds: [number, number, number, numb
         'source-layer': 'transportation',
         filter: roadClass('primary'),
         layout: { 'line-cap': 'round', 'line-join': 'round' },
-        paint: { 'line-color': '#fbe3a0', 'line-width': width(3.5, 24) },
+        paint: { 'line-color': '#fdfdfd', 'line-width': width(3.5, 24) },
       },
       {
         id: 'poi-business',

@@ -1,6 +1,7 @@
 import { boundsOf, streetClass, type Street } from './gazetteer';
 import type { LatLng } from './geometry';
 import type { ReverseHit } from './reverse';
+import type { LandmarkHit } from './landmarks';
 import type { SearchHit } from './search';
 
 /** The answer formats we speak; Nominatim's "json" names the category `class`. */
@@ -35,7 +36,9 @@ function place(
   address: Record<string, string>,
   box: string[],
 ): Record<string, unknown> {
-  const displayName = [address['house_number'], address['road'], address['suburb'], CITY, STATE, address['postcode'], COUNTRY]
+  // A landmark leads with its own name, as Nominatim's display names do.
+  const own = addresstype !== 'road' && addresstype !== 'suburb' && address[addresstype] === name ? name : undefined;
+  const displayName = [own, address['house_number'], address['road'], address['suburb'], CITY, STATE, address['postcode'], COUNTRY]
     .filter((part): part is string => !!part)
     .join(', ');
   return {
@@ -83,8 +86,23 @@ export function reversePlace(options: PlaceOptions, hit: ReverseHit): Record<str
   return streetPlace(options, hit.street, hit.point, hit.houseNumber);
 }
 
+/** A landmark, addressed by its nearest street as Nominatim addresses a point of interest. */
+function landmarkPlace(options: PlaceOptions, hit: LandmarkHit): Record<string, unknown> {
+  const street = hit.near?.street;
+  const address: Record<string, string> = {
+    [hit.category]: hit.name,
+    ...(street ? { road: street.name } : {}),
+    ...areaAddress(street?.bairro ?? '', street?.cep ?? ''),
+  };
+  for (const key of ['suburb', 'postcode']) if (address[key] === '') delete address[key];
+  const id = 2_000_000 + [...hit.name].reduce((sum, ch) => (sum * 31 + ch.charCodeAt(0)) % 1_000_000, 11);
+  const box = [hit.point.lat - 0.001, hit.point.lat + 0.001, hit.point.lng - 0.001, hit.point.lng + 0.001].map(degrees);
+  return place(options, { placeId: id, osmType: 'node', osmId: id }, hit.category, hit.type, 30, hit.category, hit.name, hit.point, address, box);
+}
+
 export function searchPlace(options: PlaceOptions, hit: SearchHit): Record<string, unknown> {
   if (hit.kind === 'street') return streetPlace(options, hit.street, hit.point, hit.houseNumber);
+  if (hit.kind === 'landmark') return landmarkPlace(options, hit);
   const id = 1_000_000 + [...hit.bairro].reduce((sum, ch) => (sum * 31 + ch.charCodeAt(0)) % 1_000_000, 7);
   const box = [hit.point.lat - 0.005, hit.point.lat + 0.005, hit.point.lng - 0.005, hit.point.lng + 0.005].map(degrees);
   return place(options, { placeId: id, osmType: 'node', osmId: id }, 'place', 'suburb', 19, 'suburb', hit.bairro, hit.point, areaAddress(hit.bairro, hit.cep), box);

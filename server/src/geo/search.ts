@@ -1,10 +1,12 @@
 import { distanceOfNumber, pointAlong, streetLength, type Gazetteer, type Street } from './gazetteer';
 import type { LatLng } from './geometry';
+import { searchLandmarks, type LandmarkHit } from './landmarks';
 import { STREET_TYPES, words } from './text';
 
 export type SearchHit =
   | { kind: 'street'; street: Street; point: LatLng; houseNumber?: number; score: number }
-  | { kind: 'suburb'; bairro: string; cep: string; point: LatLng; score: number };
+  | { kind: 'suburb'; bairro: string; cep: string; point: LatLng; score: number }
+  | LandmarkHit;
 
 /** Words that say nothing about which street is meant. */
 const STOP_WORDS = new Set(['de', 'da', 'do', 'dos', 'das', 'e', 'n', 'no', 'numero', 'num', 'nr']);
@@ -114,7 +116,7 @@ function suburbs(gazetteer: Gazetteer, terms: string[]): SearchHit[] {
 }
 
 /**
- * Finds streets and neighbourhoods by name, ignoring accents and case. A house number in the
+ * Finds streets, neighbourhoods and landmarks by name, ignoring accents and case. A house number in the
  * query places the point along the street that has it in its range; a CEP narrows the streets.
  * Best first.
  */
@@ -134,11 +136,12 @@ export function searchPlaces(gazetteer: Gazetteer, q: string, limit: number): Se
         : { kind: 'street', street, point: pointAlong(street, along), houseNumber, score: score + 1 },
     );
   }
-  if (terms.length > 0 && !cep) hits.push(...suburbs(gazetteer, terms));
+  if (terms.length > 0 && !cep) hits.push(...suburbs(gazetteer, terms), ...searchLandmarks(gazetteer, terms));
   hits.sort((a, b) => b.score - a.score || label(a).localeCompare(label(b), 'pt-BR'));
   return hits.slice(0, limit);
 }
 
 function label(hit: SearchHit): string {
-  return hit.kind === 'street' ? `${hit.street.name} ${hit.street.bairro}` : hit.bairro;
+  if (hit.kind === 'street') return `${hit.street.name} ${hit.street.bairro}`;
+  return hit.kind === 'suburb' ? hit.bairro : hit.name;
 }

@@ -9,7 +9,7 @@ import { IonButtons, IonHeader, IonToolbar } from '../../app/ionic/page-componen
 import { SearchbarLabelDirective } from '../../app/components/searchbar-label/searchbar-label.directive';
 import { DeviceService } from '../../platform/device/device.service';
 import { GEOCODER } from '../../platform/geocoder/geocoder';
-import { rowText, searchItem, type SearchItem } from './search-item';
+import { numeroDigitado, rowText, searchItem, type SearchItem } from './search-item';
 
 export const FOCUS_DELAY_MS = 10;
 
@@ -71,7 +71,8 @@ export class AutocompletePage {
     if (this.autocomplete.query === '') return;
     let items: SearchItem[];
     try {
-      items = (await this.geocoder.forward(this.autocomplete.query)).map(searchItem);
+      const typed = numeroDigitado(this.autocomplete.query);
+      items = (await this.geocoder.forward(this.autocomplete.query)).map((result) => searchItem(result, typed));
     } catch {
       return;
     }

@@ -2,7 +2,7 @@ import { TestBed } from '@angular/core/testing';
 import { ModalController } from '../../app/ionic/modal-controller';
 import { LoginProvider } from '../../providers/login-provider';
 import { SharedDataProvider } from '../../providers/shared-data-provider';
-import { CadastroPage } from './cadastro.page';
+import { CADASTRO_FEITO, CadastroPage, FALHA_CADASTRO, RECUSA_CADASTRO } from './cadastro.page';
 
 function setUp(answer: () => Promise<unknown>, connected = true) {
   const events: string[] = [];
@@ -16,10 +16,14 @@ function setUp(answer: () => Promise<unknown>, connected = true) {
           connectionExists: () => connected,
           guardarTokenDoAparelho: async (logins: ReadonlyArray<string | null | undefined>, token: unknown) => void kept.push([logins, token]),
           showAlert: async (title: string, message: string) => void events.push(`alert ${title} | ${message}`),
+          showToast: async (message: string) => void events.push(`toast ${message}`),
         },
       },
       { provide: LoginProvider, useValue: { insertNewCliente: (body: string) => (bodies.push(body), answer()) } },
-      { provide: ModalController, useValue: { dismiss: async () => (events.push('dismiss'), true) } },
+      {
+        provide: ModalController,
+        useValue: { dismiss: async (data?: unknown, role?: string) => (events.push(`dismiss ${JSON.stringify(data ?? null)} ${role ?? ''}`.trim()), true) },
+      },
     ],
   });
   const page = TestBed.runInInjectionContext(() => new CadastroPage());
@@ -28,9 +32,14 @@ function setUp(answer: () => Promise<unknown>, connected = true) {
 
 describe('CadastroPage', () => {
   it.each([
-    ['a failed exchange', () => Promise.reject(new Error('offline')), ['alert Ops :( | Houve um erro ao tentar conectar ao servidor, por favor,verifique a conexão com a internet, reinicie o app e tente novamente']],
-    ['a refusal, whose own message is not shown', async () => ({ response: { success: false, message: 'E-mail já cadastrado' } }), ['alert Ops :/ | Houve um erro ao tentar realizar o cadastro, por favor,verifique os dados e tente novamente']],
-    ['an acceptance, which closes the page under the alert', async () => ({ response: { success: true } }), ['alert Oba :) | Cadastro realizado com sucesso', 'dismiss']],
+    ['a failed exchange', () => Promise.reject(new Error('offline')), [`alert Ops :( | ${FALHA_CADASTRO}`]],
+    ['a refusal shows the server\'s text, which names the field', async () => ({ response: { success: false, message: 'Este número de celular já está cadastrado' } }), ['alert Ops :/ | Este número de celular já está cadastrado']],
+    ['a refusal without a text', async () => ({ response: { success: false } }), [`alert Ops :/ | ${RECUSA_CADASTRO}`]],
+    [
+      'an acceptance closes the page with the way to sign in (the number, as no e-mail was typed)',
+      async () => ({ response: { success: true } }),
+      [`toast ${CADASTRO_FEITO}`, `dismiss ${JSON.stringify({ usr_login: '83 99123-4567', usr_senha: 's&nha' })} cadastrado`],
+    ],
   ])('%s', async (_name, answer, events) => {
     const t = setUp(answer);
     Object.assign(t.page.dados, { clt_nome: 'José Silva', clt_email: '', clt_celular: '83 99123-4567', usr_senha: 's&nha' });
@@ -55,6 +64,13 @@ describe('CadastroPage', () => {
     expect(t.events).toEqual([expect.stringMatching(/^alert Atenção \| Não conseguimos reconhecer/)]);
   });
 
+  it('the close control leaves with no result', async () => {
+    const t = setUp(async () => ({ response: { success: true } }));
+    await t.page.dismiss();
+    expect(t.events).toEqual(['dismiss null']);
+    expect(t.bodies).toEqual([]);
+  });
+
   it('a second press while the sign-up is on its way sends nothing: one account, one "Oba :)"', async () => {
     let answer: (value: unknown) => void = () => undefined;
     const t = setUp(() => new Promise((resolve) => (answer = resolve)));
@@ -64,6 +80,6 @@ describe('CadastroPage', () => {
     answer({ response: { success: true } });
     await first;
     expect(t.bodies).toHaveLength(1);
-    expect(t.events).toEqual(['alert Oba :) | Cadastro realizado com sucesso', 'dismiss']);
+    expect(t.events).toEqual([`toast ${CADASTRO_FEITO}`, `dismiss ${JSON.stringify({ usr_login: 'jose@example.com', usr_senha: 'segredo' })} cadastrado`]);
   });
 });

@@ -131,7 +131,7 @@ describe('CorridaInfoPage', () => {
     expect(calls[0].body).toBe(`crd_id=42&amt_nota=4&accessKey=${KEY}`);
     calls[0].answer(OK);
     await page.settle();
-    expect(alerts).toEqual([['Avaliação Registrada', 'Obrigado, sua opnião é muito importante para nós']]);
+    expect(alerts).toEqual([['Avaliação Registrada', 'Obrigado, sua opinião é muito importante para nós']]);
     expect(record.amt_nota).toBe(4);
     expect(page.readOnly()).toBe('Avaliação: 4 de 5 estrelas');
     expect(page.button('Registrar Avaliação')).toBeUndefined();

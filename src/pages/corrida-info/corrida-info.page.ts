@@ -25,7 +25,7 @@ import { avaliacaoBody } from '../../providers/requests';
 import { SharedDataProvider } from '../../providers/shared-data-provider';
 import { sameNumber, wireNumber } from '../../providers/wire-number';
 
-const AVALIADA = 'Obrigado, sua opnião é muito importante para nós';
+const AVALIADA = 'Obrigado, sua opinião é muito importante para nós';
 const RECUSADA = 'Não foi possível registrar a avaliação desta corrida, por favor, verifique os dados e tente novamente';
 const FALHA =
   'Houve um erro ao tentar acessar o servidor, por favor, verifique se há conexão com a internet, reinicie o app e tente novamente';

@@ -135,12 +135,21 @@ describe('DetalheCorridaPage', () => {
     expect(s.dismissed).toEqual([]);
   });
 
-  it('a transport failure shows "Ops :/" and closes the form with 0', async () => {
-    const s = setup({ pedido: new Error('offline') });
-    s.page.endereco = { ...HOME };
+  it.each<[string, ApiAnswer | Error, unknown[][]]>([
+    ['no active ride on the server: the form stays, with what was typed', { response: { success: false, message: 'Não foi encontrada nenhuma corrida' } }, []],
+    ['the check fails too: the form stays', new Error('offline'), []],
+    ['the ride got through all the same: the form closes with 0', { response: { success: true }, CorridaData: [{ crd_id: 41, crd_status: 0 }] }, [[0]]],
+  ])('a transport failure shows "Ops :/", then asks the server: %s', async (_name, check, dismissed) => {
+    const s = setup({ pedido: new Error('offline'), recentes: check });
+    const typed = { ...HOME, end_referencia: 'Portão azul' };
+    s.page.endereco = typed;
     await s.page.novaCorrida();
-    expect(s.log.slice(-2)).toEqual(['loader-dismissed', `dialog:Ops :/:${MSG_OPS}::Ok`]);
-    expect(s.dismissed).toEqual([[0]]);
+    expect(s.log).toEqual(['loader:Solicitando Corrida', 'pedido', 'loader-dismissed', `dialog:Ops :/:${MSG_OPS}::Ok`, 'recentes']);
+    const query = new URLSearchParams(s.sent[1]);
+    expect(query.get('orderBy')).toBe('crd_id asc');
+    expect(s.dismissed).toEqual(dismissed);
+    expect(s.page.endereco).toBe(typed);
+    expect(s.page.endereco.end_referencia).toBe('Portão azul');
   });
 
   it('the back arrow closes with no result', async () => {

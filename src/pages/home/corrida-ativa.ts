@@ -10,7 +10,7 @@ import { D4, D5, D8, D9, notice, type RideDialog } from './ride-dialogs';
 export const SEM_CORRIDA = 'Não foi encontrada nenhuma corrida';
 
 export const MENSAGEM_AGUARDANDO =
-  'Aguarde um momento, estamos selecionando o Mototaxista mais próximo para lhe atender';
+  'Aguarde um momento, estamos selecionando o mototaxista mais próximo para lhe atender';
 
 /** The rider's first name, from the ride record's full name; empty when the record has none. */
 export function primeiroNome(nome: unknown): string {

@@ -7,6 +7,7 @@ import { Events } from '../../providers/events';
 import type { Corrida, Endereco, WireNumber } from '../../providers/records';
 import { encerrarCorridaBody, getCorridaBody } from '../../providers/requests';
 import { SharedDataProvider } from '../../providers/shared-data-provider';
+import { recusaPorChave } from '../../providers/session-end';
 import { sameNumber, wireNumber } from '../../providers/wire-number';
 import { CancelarCorridaPage } from '../cancelar-corrida/cancelar-corrida.page';
 import { DetalheCorridaPage } from '../detalhe-corrida/detalhe-corrida.page';
@@ -98,9 +99,12 @@ export class HomeRide {
   async haCorridaAtiva(options: { silent?: boolean; after?: Promise<unknown> } = {}): Promise<Verificacao['kind'] | undefined> {
     const body = corridaAtivaBody(this.shared.accessKey, this.shared.cliente.clt_id);
     const ticket = this.checks.ask();
-    const result = lerVerificacao(await outcomeOf(this.corridas.getPagedCorridaList(body)));
+    const outcome = await outcomeOf(this.corridas.getPagedCorridaList(body));
+    const result = lerVerificacao(outcome);
     // An answer to an older check that lands after a newer one's is out of date: dropped.
     if (!this.checks.take(ticket)) return undefined;
+    // A refused key ends the session, which says so itself: no "Atenção" from a screen now gone.
+    if (outcome.kind === 'refusal' && recusaPorChave(outcome.answer)) return undefined;
     if (result.kind === 'nenhuma') {
       this.corridaAtiva.set(false);
     } else if (result.kind === 'ativa') {

@@ -358,7 +358,7 @@ describe('HomePage', () => {
     expect(home.endereco.end_latitude).toBeCloseTo(-7.24, 9);
   });
 
-  it('a chosen search item outranks older answers; the reverse answers of the move to it replace it', async () => {
+  it('a chosen search item outranks older answers; the reverse answers of the move to it replace it, keeping its street', async () => {
     const { home, start, reverse } = setup();
     await start();
     // As the address search does: centre, take the item, zoom.
@@ -374,12 +374,19 @@ describe('HomePage', () => {
     expect(home.endereco).toBe(item);
     reverse[1].answer.resolve([result('Rua do Ponto Escolhido')]);
     await vi.advanceTimersByTimeAsync(0);
-    expect(home.rua()).toBe('Rua do Ponto Escolhido');
+    // A full record of the point, but with the street the customer chose there.
+    expect(home.rua()).toBe('Rua Escolhida');
     expect(home.endereco.end_latitude).toBeCloseTo(-7.25, 9);
     reverse[2].answer.resolve([result('Rua Reversa')]);
     await vi.advanceTimersByTimeAsync(0);
-    expect(home.rua()).toBe('Rua Reversa');
+    expect(home.rua()).toBe('Rua Escolhida');
     expect(home.map!.getCameraZoom()).toBe(18);
+    // Moved away, the map's own answer counts again.
+    home.centrarMapa({ lat: -7.26, lng: -35.87 });
+    await vi.advanceTimersByTimeAsync(0);
+    reverse.at(-1)!.answer.resolve([result('Rua Adiante')]);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(home.rua()).toBe('Rua Adiante');
   });
 
   it('pause stops the poll and resume starts it again at once', async () => {

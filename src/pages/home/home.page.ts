@@ -26,6 +26,7 @@ import { NetworkService } from '../../platform/network/network.service';
 import { ROUTE_CLIENT } from '../../platform/route/route-client';
 import { CorridaProvider } from '../../providers/corrida-provider';
 import type { WireNumber } from '../../providers/records';
+import { temMotoqueiro } from '../../providers/wire-number';
 import { SharedDataProvider, type Loader } from '../../providers/shared-data-provider';
 import { showAddressModal } from './address-search';
 import { HomeRide } from './home-ride';
@@ -33,7 +34,8 @@ import { ZOOM_MIN, homeMapOptions } from './home-map-options';
 import { MapClickability } from './map-clickability';
 import { MotoqueiroTracker, type MarkerEntry } from './motoqueiro-tracker';
 import { RideCatchUp } from './ride-catch-up';
-import { LatestAnswer, enderecoFromResult, enderecoInicial, type PickupAddress } from './pickup-address';
+import { LatestAnswer, comEscolha, enderecoFromResult, enderecoInicial, type PickupAddress } from './pickup-address';
+import type { SearchItem } from '../autocomplete/search-item';
 import { embarqueDoMotoqueiro, linhaAteEmbarque, motoqueiroChegou, posicaoDe, posicaoDoMotoqueiro, straightLineM, type PosicaoMotoqueiro } from './rider-eta';
 import { mensagemChegada } from './corrida-ativa';
 import { linhaMaisProximo } from './nearest-rider';
@@ -83,6 +85,8 @@ export class HomePage implements OnDestroy {
   private readonly injector = inject(Injector);
   readonly corridaAtiva = this.ride.corridaAtiva;
   readonly corrida_info = this.ride.corrida_info;
+  /** "Motoqueiro Chegou" is offered only once a rider has taken the ride: before, nobody can arrive. */
+  readonly motoqueiroAtribuido = computed(() => temMotoqueiro(this.corrida_info()?.mtr_id));
   /** The active-ride panel's text. */
   readonly mensagem = this.ride.mensagem;
   /** The assigned rider's last polled position. */
@@ -126,6 +130,8 @@ export class HomePage implements OnDestroy {
   // Never equal to itself: the request form edits the record in place, and the street bar must follow.
   private readonly enderecoState = signal<PickupAddress>(enderecoInicial(), { equal: () => false });
   private readonly reverseAnswers = new LatestAnswer();
+  /** The search result the map was last moved to, until the map moves away from it. */
+  private escolha?: SearchItem;
   /** The street bar: the ride's own pickup street while a ride lasts, else the street under the pin. */
   readonly rua = computed(() => {
     const corrida = this.corrida_info();
@@ -209,6 +215,7 @@ export class HomePage implements OnDestroy {
 
   /** Takes a record as the pickup address (the address search's choice) until the next reverse answer. */
   setEndereco(endereco: PickupAddress | object): void {
+    this.escolha = 'position' in endereco ? (endereco as unknown as SearchItem) : undefined;
     this.endereco = endereco as PickupAddress;
   }
 
@@ -386,7 +393,11 @@ export class HomePage implements OnDestroy {
       }
       // An answer for an older centre that comes after a newer one is dropped.
       if (!this.reverseAnswers.take(ticket)) return;
-      this.enderecoState.set(enderecoFromResult(results[0], center, (nome) => this.shared.getSiglaEstado(nome)));
+      const lido = enderecoFromResult(results[0], center, (nome) => this.shared.getSiglaEstado(nome));
+      // While the map stays on a chosen search result, what the customer chose wins.
+      const corrigido = this.escolha && comEscolha(lido, this.escolha, center);
+      if (!corrigido) this.escolha = undefined;
+      this.enderecoState.set(corrigido || lido);
       this.ruaIncerta.set(false);
     } catch {
       if (center) this.streetNotRead(ticket, center);

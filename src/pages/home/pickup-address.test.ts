@@ -2,7 +2,7 @@ import type { GeocoderResult } from '../../platform/geocoder/geocoder';
 import { getSiglaEstado } from '../../providers/estados';
 import { ENDERECO_FIELDS } from '../../providers/records';
 import { novaCorridaBody } from '../../providers/requests';
-import { LatestAnswer, enderecoFromResult } from './pickup-address';
+import { LatestAnswer, comEscolha, enderecoFromResult } from './pickup-address';
 
 const CENTER = { lat: -7.2219, lng: -35.8866 };
 const FULL: GeocoderResult = {
@@ -80,5 +80,29 @@ describe('LatestAnswer', () => {
     expect(order.take(older)).toBe(false);
     expect(order.take(latest)).toBe(true);
     expect(order.take(after)).toBe(true);
+  });
+});
+
+describe('the pickup address after a search result was chosen', () => {
+  const lido = {
+    end_num: '198', end_endereco: 'Rua Venâncio Neiva', end_bairro: 'Centro', end_cidade: 'Campina Grande', end_uf: 'PB',
+    end_cep: '58400-200', end_pais: 'Brasil', end_latitude: -7.2177, end_longitude: -35.8931, end_obs: '', end_referencia: '',
+  };
+  const at = { lat: -7.2177, lng: -35.8931 };
+
+  it('keeps the chosen street and the typed number over the reverse answer', () => {
+    const escolha = { logradouro: 'Rua Maciel Pinheiro', numero: '200', bairro: 'Centro', cep: '58400-100', position: at };
+    expect(comEscolha(lido, escolha, at)).toEqual({ ...lido, end_endereco: 'Rua Maciel Pinheiro', end_num: '200', end_cep: '58400-100' });
+  });
+
+  it('takes a landmark as the reference point and keeps the street the point is on', () => {
+    const escolha = { nome: 'Parque da Criança', logradouro: 'Rua Sete', bairro: 'Centro', position: at };
+    expect(comEscolha(lido, escolha, at)).toEqual({ ...lido, end_referencia: 'Parque da Criança' });
+  });
+
+  it('no longer applies once the map has moved away', () => {
+    const escolha = { logradouro: 'Rua Maciel Pinheiro', numero: '200', position: at };
+    expect(comEscolha(lido, escolha, { lat: at.lat + 0.0002, lng: at.lng })).toBeUndefined();
+    expect(comEscolha(lido, escolha, { lat: at.lat + 0.00005, lng: at.lng })).toBeDefined();
   });
 });

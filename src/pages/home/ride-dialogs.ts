@@ -26,13 +26,13 @@ export const D6 = notice(
 export const D7 = notice('Atenção', 'Não é possível cancelar a corrida pois o mototaxista já está a caminho');
 export const D8 = notice(
   'Corrida Cancelada',
-  'Pronto, a corrida foi cancelada, mas lembre se, sempre que precisar estamos a disposição',
+  'Pronto, a corrida foi cancelada, mas lembre-se: sempre que precisar, estamos à disposição',
 );
 /** The server's own text about a refused cancellation, or a plain one when it gave none. */
 export const D9 = (text: string): RideDialog => notice('Atenção', refusalText(text));
 export const D10: RideDialog = {
   title: 'Precisamos Confirmar',
-  message: 'Devido a está ação não poder ser desfeita, precisamos confirmar: O motoqueiro chegou?',
+  message: 'Como esta ação não pode ser desfeita, precisamos confirmar: o motoqueiro chegou?',
   first: 'Sim',
   second: 'Não',
 };
@@ -45,5 +45,5 @@ export const recusaEncerrar = (message: string | undefined): RideDialog =>
   message && message.trim() !== '' ? notice('Atenção', message) : D11;
 export const D12 = notice(
   'Atenção',
-  'Ocorreu um erro ao tentar acessar o servidor, por favor, verifique sua conexão e reinicie o app e tente novamente',
+  'Ocorreu um erro ao tentar acessar o servidor, por favor, verifique sua conexão, reinicie o app e tente novamente',
 );

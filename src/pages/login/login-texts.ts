@@ -9,4 +9,4 @@ export const EMAIL_OBRIGATORIO = 'É necessário informar o seu e-mail de cadast
 export const FALHA_RECUPERACAO =
   'Houve um erro ao tentar iniciar a recuperação, por favor, verifique a conexão com a internet, reinicie o app e tente novamente';
 export const CONSELHO_RECUPERACAO =
-  ', verifique sua caixa de e-mails, caso não esteja nela verifique também a lixeira pois seu serviço de e-mail pode entender como spam';
+  ', verifique sua caixa de e-mails; caso não esteja nela, verifique também a lixeira, pois seu serviço de e-mail pode entendê-lo como spam';

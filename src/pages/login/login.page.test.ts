@@ -5,7 +5,6 @@ import { SideMenu } from '../../app/side-menu';
 import { LoginProvider } from '../../providers/login-provider';
 import type { Cliente } from '../../providers/records';
 import { SharedDataProvider } from '../../providers/shared-data-provider';
-import { HOME_DELAY_MS } from './home-delay';
 import { LoginPage } from './login.page';
 import { PUSH_IDS_TIMEOUT_MS } from './push-token';
 import { CONSELHO_RECUPERACAO, EMAIL_OBRIGATORIO, FALHA_FINALIZAR, FALHA_RECUPERACAO, FALHA_SERVIDOR, SEM_CONEXAO } from './login-texts';
@@ -31,6 +30,8 @@ interface Options {
   pushKey?: Reply;
   recovery?: Reply;
   deviceTokens?: Array<[string, string]>;
+  /** How the sign-up page closes. */
+  signUp?: { data?: unknown; role?: string };
 }
 
 function setUp(o: Options = {}) {
@@ -57,6 +58,7 @@ function setUp(o: Options = {}) {
     },
     cleanDB: async () => void (shared.rows = []),
     pushRegister: () => void events.push('pushRegister'),
+    manterArmazenamento: () => undefined,
     pushClient: { getIds: o.ids ?? (async () => ({ userId: 'u-1', pushToken: 'tok-1' })) },
     downloadImageProfile: async () => void events.push('download'),
     loadProfileImage: async () => void events.push('loadPhoto'),
@@ -74,7 +76,15 @@ function setUp(o: Options = {}) {
       },
       { provide: SideMenu, useValue: { enable: async (on: boolean) => void events.push(`menu ${on}`) } },
       { provide: MainNav, useValue: { setRoot: async (page: unknown, params: unknown, opts: unknown) => void events.push(`root ${JSON.stringify([page, params, opts])}`) } },
-      { provide: ModalController, useValue: {} },
+      {
+        provide: ModalController,
+        useValue: {
+          create: async () => ({
+            present: async () => void events.push('signup open'),
+            onDidDismiss: async () => o.signUp ?? {},
+          }),
+        },
+      },
     ],
   });
   const page = TestBed.runInInjectionContext(() => new LoginPage());
@@ -175,7 +185,7 @@ describe('LoginPage sign-in', () => {
     expect(t.sent['login']).toEqual(['usr_login=&usr_senha=&app=2']);
   });
 
-  it('stores the customer with the key, sends the push identifier and opens the home map after 4500 ms', async () => {
+  it('stores the customer with the key, sends the push identifier and opens the home map with no wait of its own', async () => {
     vi.useFakeTimers();
     const t = setUp();
     t.page.login.usr_login = 'ana@x.com';
@@ -189,35 +199,56 @@ describe('LoginPage sign-in', () => {
     expect(t.shared.cliente).toEqual(signedIn);
     expect(t.shared.accessKey).toBe(KEY);
     expect(t.shared.rows).toEqual([signedIn]);
-    expect(t.events).toEqual([...FIRST, `loader ${R}`, 'pushRegister', 'menu true', 'download', 'loadPhoto']);
-
-    await vi.advanceTimersByTimeAsync(HOME_DELAY_MS - 1);
-    expect(t.events).not.toContain(`dismiss ${R}`);
-    await vi.advanceTimersByTimeAsync(1);
-    expect(t.events.slice(-2)).toEqual([
+    // No timer was advanced: the home map is the root once the store and the requests are done.
+    expect(t.events).toEqual([
+      ...FIRST,
+      `loader ${R}`,
+      'pushRegister',
+      'menu true',
+      'download',
+      'loadPhoto',
       `dismiss ${R}`,
       `root ${JSON.stringify([HomePage, undefined, { animated: true, direction: 'forward' }])}`,
     ]);
+    expect(vi.getTimerCount()).toBe(0);
     await signingIn;
   });
 
-  it('ignores presses while a sign-in is on its way, up to the home map, and takes the next one after', async () => {
-    vi.useFakeTimers();
+  it("keeps the loader while the home map's code is fetched, and says so when it cannot be", async () => {
     const t = setUp();
+    let give: (page: unknown) => void = () => undefined;
+    let fail: (error: Error) => void = () => undefined;
+    t.page.loadPage = () => new Promise((resolve, reject) => ((give = resolve), (fail = reject))) as never;
+    const first = t.page.logar();
+    await flush();
+    expect(t.events.at(-1)).not.toBe(`dismiss ${R}`);
+    give(HomePage);
+    await first;
+    expect(t.events.slice(-2)).toEqual([`dismiss ${R}`, `root ${JSON.stringify([HomePage, undefined, { animated: true, direction: 'forward' }])}`]);
+    t.events.length = 0;
+    const second = t.page.logar();
+    await flush();
+    fail(new Error('offline'));
+    await second;
+    expect(t.events.slice(-2)).toEqual([`dismiss ${R}`, `alert Atenção | ${FALHA_SERVIDOR}`]);
+  });
+
+  it('ignores presses while a sign-in is on its way, up to the home map, and takes the next one after', async () => {
+    const t = setUp();
+    let give: (page: unknown) => void = () => undefined;
+    t.page.loadPage = () => new Promise((resolve) => (give = resolve)) as never;
     const first = t.page.logar();
     void t.page.logar();
-    await vi.advanceTimersByTimeAsync(0);
     await flush();
-    // During the 4500 ms before the home map as well.
+    // While the home map is on its way as well.
     void t.page.logar();
-    await vi.advanceTimersByTimeAsync(HOME_DELAY_MS);
+    give(HomePage);
     await first;
     expect(t.sent['login']).toHaveLength(1);
     expect(t.sent['push']).toHaveLength(1);
     expect(t.events.filter((e) => e.startsWith('loader'))).toEqual([`loader ${V}`, `loader ${R}`]);
-    const again = t.page.logar();
-    await vi.advanceTimersByTimeAsync(HOME_DELAY_MS);
-    await again;
+    t.page.loadPage = async () => HomePage as never;
+    await t.page.logar();
     expect(t.sent['login']).toHaveLength(2);
   });
 
@@ -236,6 +267,23 @@ describe('LoginPage sign-in', () => {
     await first;
     expect(t.sent['login']).toHaveLength(1);
     expect(t.events.filter((e) => e.startsWith('alert'))).toHaveLength(1);
+  });
+});
+
+describe('LoginPage after the sign-up', () => {
+  it('signs the new customer in with what the sign-up gave, and opens the home map', async () => {
+    const t = setUp({ signUp: { data: { usr_login: 'ze@example.com', usr_senha: 'segredo' }, role: 'cadastrado' } });
+    await t.page.showCadastroModal();
+    expect(t.sent['login']).toEqual(['usr_login=ze%40example.com&usr_senha=segredo&app=2']);
+    expect(t.page.login).toEqual({ usr_login: 'ze@example.com', usr_senha: 'segredo', app: '2' });
+    expect(t.events.at(-1)).toBe(`root ${JSON.stringify([HomePage, undefined, { animated: true, direction: 'forward' }])}`);
+  });
+
+  it('does nothing when the sign-up is closed without signing up', async () => {
+    const t = setUp({ signUp: {} });
+    await t.page.showCadastroModal();
+    expect(t.sent['login']).toEqual([]);
+    expect(t.events).toEqual(['signup open']);
   });
 });
 

@@ -28,7 +28,7 @@ import {
   FALHA_SERVIDOR,
   SEM_CONEXAO,
 } from './login-texts';
-import { HOME_DELAY_MS } from './home-delay';
+import type { CadastroFeito } from '../cadastro/cadastro.page';
 import { PUSH_IDS_TIMEOUT_MS, pushTokenWithin } from './push-token';
 
 /** Sign-in, password recovery and the way to the sign-up. */
@@ -53,6 +53,8 @@ export class LoginPage {
   loadPage = loadPage;
 
   readonly login = { usr_login: '', usr_senha: '', app: '2' as const };
+  /** Bumped when the page itself fills the fields (after a sign-up), so that the view shows it. */
+  private readonly preenchido = signal(0);
   readonly passRecovery = signal(false);
   email = '';
   readonly typed = inputText;
@@ -65,6 +67,12 @@ export class LoginPage {
   ionViewDidEnter(): void {
     prefetchOverlays();
     loadModal().catch(() => undefined);
+  }
+
+  /** A sign-in field's text, as typed or as the page filled it. */
+  campo(name: 'usr_login' | 'usr_senha'): string {
+    this.preenchido();
+    return this.login[name];
   }
 
   recoveryMode(): void {
@@ -122,6 +130,7 @@ export class LoginPage {
       return;
     }
 
+    this.sharedData.manterArmazenamento();
     this.sharedData.pushRegister();
     const pushToken = await pushTokenWithin(() => this.sharedData.pushClient.getIds(), PUSH_IDS_TIMEOUT_MS);
     // Without an identifier the server could never reach this device: handled as a failed
@@ -147,14 +156,22 @@ export class LoginPage {
       .downloadImageProfile()
       .then(() => this.sharedData.loadProfileImage())
       .catch(() => undefined);
-    const home = this.loadPage('HomePage');
-    await new Promise((resolve) => setTimeout(resolve, HOME_DELAY_MS));
-    await this.openHome(loader, home);
+    // The home map opens as soon as the sign-in's work is done: no wait of its own.
+    await this.openHome(loader, this.loadPage('HomePage'));
   }
 
   private async openHome(loader: Loader, home: Promise<NamedPage>): Promise<void> {
+    let page: NamedPage;
+    try {
+      page = await home;
+    } catch {
+      // The home map's code could not be fetched: the customer is stored, so a restart opens it.
+      await loader.dismiss();
+      await this.showAlert('Atenção', FALHA_SERVIDOR);
+      return;
+    }
     await loader.dismiss();
-    await this.mainNav.setRoot(await home, undefined, { animated: true, direction: 'forward' });
+    await this.mainNav.setRoot(page, undefined, { animated: true, direction: 'forward' });
   }
 
   private cleanStoreInBackground(): void {
@@ -180,11 +197,19 @@ export class LoginPage {
     }
   }
 
+  /** "Não tem cadastro?": the sign-up over the login; an accepted sign-up signs the new customer in. */
   @Exclusive()
   async showCadastroModal(): Promise<void> {
     const { CadastroPage } = await import('../cadastro/cadastro.page');
     const modal = await this.modalCtrl.create({ component: CadastroPage });
     await modal.present();
+    const { data, role } = (await modal.onDidDismiss()) as { data?: CadastroFeito; role?: string };
+    if (role !== 'cadastrado' || !data) return;
+    this.login.usr_login = data.usr_login;
+    this.login.usr_senha = data.usr_senha;
+    // Shown in the fields too, should the sign-in stop with an alert.
+    this.preenchido.update((n) => n + 1);
+    await this.logar();
   }
 
   presentLoader(message: string): Promise<Loader> {

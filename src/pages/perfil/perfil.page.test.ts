@@ -11,6 +11,7 @@ import type { Cliente } from '../../providers/records';
 import { SharedDataProvider } from '../../providers/shared-data-provider';
 import { PictureFitter } from '../../platform/camera/picture-fit';
 import { LOADER_CLOSE_MS, PerfilPage, RELOAD_DELAY_MS, fotoGrandeDemais } from './perfil.page';
+import { FOTO_ATUALIZADA } from './perfil-texts';
 
 const KEY = 'k'.repeat(40);
 const ANA: Cliente = { clt_id: 7, usr_id: '17', clt_nome: 'Ana', clt_email: 'ana@x.com', clt_celular: '83991234567', clt_data_nascimento: '25/12/1990', chave: KEY };
@@ -177,7 +178,7 @@ describe('PerfilPage photo', () => {
     ]);
   });
 
-  it('after an accepted upload blanks the photo, reloads it 300 ms later and closes the loader after 4500 ms', async () => {
+  it('after an accepted upload blanks the photo, reloads it 300 ms later, closes the loader after 4500 ms and then shows the toast', async () => {
     vi.useFakeTimers({ now: 1766491200123 });
     const t = setUp();
     await t.page.takePicture('camera');
@@ -189,15 +190,17 @@ describe('PerfilPage photo', () => {
       'fit 9000000',
       'write 1766491200123.jpg 3',
       'copy file:///DATA/1766491200123.jpg -> 17.jpg',
-      'toast Imagem atualizada com sucesso. 3000 top',
     ]);
     expect(t.shared.profileImage).toBe('');
     await vi.advanceTimersByTimeAsync(RELOAD_DELAY_MS);
     expect(t.shared.profileImage).toBe('data:image/jpeg;base64,NEW');
     await vi.advanceTimersByTimeAsync(LOADER_CLOSE_MS - RELOAD_DELAY_MS - 1);
     expect(t.openLoaders()).toBe(1);
+    expect(t.events).not.toContain(`toast ${FOTO_ATUALIZADA} 3000 top`);
     await vi.advanceTimersByTimeAsync(1);
     expect(t.openLoaders()).toBe(0);
+    // The toast only once the loader has gone.
+    expect(t.events.slice(-2)).toEqual(['loader closed', `toast ${FOTO_ATUALIZADA} 3000 top`]);
   });
 
   it.each([
@@ -273,7 +276,7 @@ describe('PerfilPage photo', () => {
 
   it.each<[string, Options, string]>([
     ['a cancelled picker', { picture: () => Promise.reject(new Error('User cancelled photos app')) }, 'toast Houve um erro enquanto estava selecionando a imagem. 3000 top'],
-    ['a copy that fails', { copyFails: true }, 'toast Error while storing file. 3000 top'],
+    ['a copy that fails', { copyFails: true }, 'toast Houve um erro ao salvar a imagem no aparelho. 3000 top'],
   ])('%s shows its toast and no loader', async (_name, options, toast) => {
     const t = setUp(options);
     await t.page.takePicture('library');

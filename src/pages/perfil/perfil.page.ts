@@ -27,6 +27,7 @@ import { updateClienteBody } from '../../providers/requests';
 import { SessionEnd } from '../../providers/session-end';
 import { isLimitStatus, limitAnswer } from '../../providers/server-limit';
 import { SharedDataProvider, type Loader } from '../../providers/shared-data-provider';
+import { FOTO_ATUALIZADA } from './perfil-texts';
 import { dadosParaSalvar, workingCopy, type PerfilForm } from './perfil-form';
 import { androidLibraryPlace, createFileName, splitPicturePath, type PicturePlace } from './picture-path';
 
@@ -164,7 +165,7 @@ export class PerfilPage {
     try {
       await this.sharedData.copyFileToLocalDir(dirPath, name, newName);
     } catch {
-      this.presentToast('Error while storing file.');
+      this.presentToast('Houve um erro ao salvar a imagem no aparelho.');
       return;
     }
     this.lastImage = newName;
@@ -226,8 +227,8 @@ export class PerfilPage {
     this.sharedData.copyFileToLocalDir(this.files.dataDirectory, lastImage, `${usrId}.jpg`).catch(() => undefined);
     this.sharedData.profileImage = '';
     setTimeout(() => void this.sharedData.loadProfileImage().catch(() => undefined), RELOAD_DELAY_MS);
-    setTimeout(() => void this.closeLoaders(), LOADER_CLOSE_MS);
-    this.presentToast('Imagem atualizada com sucesso.');
+    // The toast comes once the loader has gone, not under it.
+    setTimeout(() => void this.closeLoaders().then(() => this.presentToast(FOTO_ATUALIZADA)), LOADER_CLOSE_MS);
   }
 
   /** Too large, refused for a while in the server's words (a full queue, say), or not sent at all. */

@@ -5,6 +5,8 @@ import { NominatimGeocoder } from './nominatim-geocoder';
 
 /** One place the geocoder found. A part it does not know is absent. */
 export interface GeocoderResult {
+  /** A landmark's own name ("Parque da Criança"); absent for a street, a house or a neighbourhood. */
+  name?: string;
   houseNumber?: string;
   street?: string;
   neighbourhood?: string;

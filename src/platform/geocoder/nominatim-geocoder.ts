@@ -7,6 +7,7 @@ import type { Geocoder, GeocoderResult } from './geocoder';
 export interface NominatimPlace {
   lat?: string | number;
   lon?: string | number;
+  name?: unknown;
   address?: Record<string, unknown>;
   error?: unknown;
 }
@@ -46,6 +47,10 @@ export function resultFromPlace(place: NominatimPlace): GeocoderResult | undefin
     ['country', part(address, 'country')],
   ];
   for (const [key, value] of parts) if (value !== undefined) (result as unknown as Record<string, unknown>)[key] = value;
+  // A place named other than its street, neighbourhood or city is a landmark of its own.
+  const name = typeof place.name === 'string' ? place.name.trim() : '';
+  const known = [result.street, result.neighbourhood, result.city, result.state, result.country];
+  if (name !== '' && !known.includes(name)) result.name = name;
   return result;
 }
 

@@ -1,4 +1,5 @@
-import { AttributionControl, GeolocateControl, Map as MapLibreMap, Marker, NavigationControl, Popup } from 'maplibre-gl';
+import { GeolocateControl, Map as MapLibreMap, Marker, NavigationControl, Popup } from 'maplibre-gl';
+import { CollapsedAttributionControl } from './collapsed-attribution';
 import { currentDevicePosition } from './device-position';
 import { LabelClearance, type ClearArea } from './label-clearance';
 import { MAP_LOCALE_PT_BR } from './map-locale';
@@ -144,7 +145,7 @@ class MapLibreView implements MapView {
     announceMap(this.map, element);
     this.clearance = new LabelClearance(this.map, element);
     // The bottom of the map belongs to the screen's own bars; the data's credits go to the top.
-    this.map.addControl(new AttributionControl({ compact: true }), 'top-left');
+    this.map.addControl(new CollapsedAttributionControl(), 'top-left');
     if (gestures.zoom && !gestures.rotate) this.map.touchZoomRotate.disableRotation();
     if (controls.compass || controls.zoom) {
       this.map.addControl(

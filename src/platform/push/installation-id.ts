@@ -1,3 +1,5 @@
+import { readFileRetrying, writeFileAtomically } from '../files/atomic-file';
+
 /** Keeps the installation id: made once, on first use, and kept in the app's private storage. */
 export interface InstallationIdStore {
   get(): Promise<string>;
@@ -14,25 +16,15 @@ export interface IdFile {
   write(text: string): Promise<void>;
 }
 
-/** A small file in the origin-private file system. */
+/** A small file in the origin-private file system, written whole or not at all. */
 export class OpfsIdFile implements IdFile {
   async read(): Promise<string | undefined> {
-    const root = await navigator.storage.getDirectory();
-    try {
-      const handle = await root.getFileHandle(FILE_NAME);
-      return await (await handle.getFile()).text();
-    } catch (error) {
-      if ((error as DOMException)?.name === 'NotFoundError') return undefined;
-      throw error;
-    }
+    const bytes = await readFileRetrying(() => navigator.storage.getDirectory(), FILE_NAME);
+    return bytes === undefined ? undefined : new TextDecoder().decode(bytes);
   }
 
   async write(text: string): Promise<void> {
-    const root = await navigator.storage.getDirectory();
-    const handle = await root.getFileHandle(FILE_NAME, { create: true });
-    const writable = await handle.createWritable();
-    await writable.write(text);
-    await writable.close();
+    await writeFileAtomically(await navigator.storage.getDirectory(), FILE_NAME, text);
   }
 }
 

@@ -1,5 +1,6 @@
 import { Injectable } from '@angular/core';
 import type { Database, SqlJsStatic, SqlValue } from 'sql.js';
+import { readFileRetrying, withLock, writeFileAtomically } from '../files/atomic-file';
 
 export type SqlRow = Record<string, SqlValue>;
 
@@ -13,7 +14,10 @@ export interface DatabaseFiles {
   /** Whether the file is there, answered without reading it. */
   exists(name: string): Promise<boolean>;
   read(name: string): Promise<Uint8Array | undefined>;
+  /** Replaces the whole file at once: a reader never finds a part of the new bytes. */
   write(name: string, bytes: Uint8Array): Promise<void>;
+  /** Runs `work` while no other tab of the app works on the same database. */
+  exclusive<T>(name: string, work: () => Promise<T>): Promise<T>;
 }
 
 /** The database file in the origin-private file system, the browser's private app storage. */
@@ -34,63 +38,86 @@ export class OpfsDatabaseFiles implements DatabaseFiles {
     }
   }
 
-  async read(name: string): Promise<Uint8Array | undefined> {
-    const dir = await this.dir();
-    try {
-      const handle = await dir.getFileHandle(name);
-      const file = await handle.getFile();
-      return new Uint8Array(await file.arrayBuffer());
-    } catch (error) {
-      if ((error as DOMException)?.name === 'NotFoundError') return undefined;
-      throw error;
-    }
+  read(name: string): Promise<Uint8Array | undefined> {
+    return readFileRetrying(() => this.dir(), name);
   }
 
   async write(name: string, bytes: Uint8Array): Promise<void> {
-    const dir = await this.dir();
-    const handle = await dir.getFileHandle(name, { create: true });
-    const writable = await handle.createWritable();
-    await writable.write(bytes as Uint8Array<ArrayBuffer>);
-    await writable.close();
+    await writeFileAtomically(await this.dir(), name, bytes);
+  }
+
+  exclusive<T>(name: string, work: () => Promise<T>): Promise<T> {
+    return withLock(`tarvelo-store:${name}`, work);
   }
 }
 
 /** Keeps files in memory only; for tests and for hosts without private storage. */
 export class MemoryDatabaseFiles implements DatabaseFiles {
   readonly files = new Map<string, Uint8Array>();
+  private queue: Promise<unknown> = Promise.resolve();
   async exists(name: string): Promise<boolean> {
     return this.files.has(name);
   }
   async read(name: string): Promise<Uint8Array | undefined> {
-    return this.files.get(name);
+    return this.files.get(name)?.slice();
   }
   async write(name: string, bytes: Uint8Array): Promise<void> {
     this.files.set(name, bytes.slice());
+  }
+  exclusive<T>(_name: string, work: () => Promise<T>): Promise<T> {
+    const run = this.queue.then(work);
+    this.queue = run.catch(() => undefined);
+    return run;
   }
 }
 
 const READ_ONLY = /^\s*(select|pragma|explain)\b/i;
 
+function sameBytes(a: Uint8Array | undefined, b: Uint8Array | undefined): boolean {
+  if (a === undefined || b === undefined) return a === b;
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
+  return true;
+}
+
 class SqlJsDatabase implements SqlDatabase {
   private queue: Promise<unknown> = Promise.resolve();
+  /** Rows changed since the database was (re)loaded, as of the last write of its file. */
+  private written = 0;
 
   constructor(
-    private readonly db: Database,
+    private db: Database,
+    /** The file's bytes this copy was loaded from or last wrote. */
+    private known: Uint8Array | undefined,
+    private readonly SQL: SqlJsStatic,
     private readonly name: string,
     private readonly files: DatabaseFiles,
   ) {}
 
-  /** Rows changed since the database was opened, as of the last write of its file. */
-  private written = 0;
-
   executeSql(sql: string, params: SqlValue[] = []): Promise<SqlRow[]> {
-    const run = this.queue.then(() => this.run(sql, params));
+    const run = this.queue.then(() => this.files.exclusive(this.name, () => this.run(sql, params)));
     // The queue only orders statements; a failed one must not block those issued after it.
     this.queue = run.catch(() => undefined);
     return run;
   }
 
+  /**
+   * Another tab of the app may have written the file since: this copy is then stale, and a write
+   * from it would put back what that tab replaced (a sign-in made there, say). So each statement
+   * runs on the file as it is now.
+   */
+  private async refresh(): Promise<void> {
+    const current = await this.files.read(this.name);
+    if (sameBytes(current, this.known)) return;
+    const fresh = new this.SQL.Database(current);
+    this.db.close();
+    this.db = fresh;
+    this.known = current;
+    this.written = 0;
+  }
+
   private async run(sql: string, params: SqlValue[]): Promise<SqlRow[]> {
+    await this.refresh();
     const rows: SqlRow[] = [];
     if (params.length > 0) {
       const statement = this.db.prepare(sql);
@@ -115,7 +142,9 @@ class SqlJsDatabase implements SqlDatabase {
     if (!READ_ONLY.test(sql)) {
       const changed = Number(this.db.exec('SELECT total_changes()')[0]?.values[0]?.[0] ?? 0);
       if (changed !== this.written) {
-        await this.files.write(this.name, this.db.export());
+        const bytes = this.db.export();
+        await this.files.write(this.name, bytes);
+        this.known = bytes;
         this.written = changed;
       }
     }
@@ -138,6 +167,14 @@ export class SqlStore {
     if (options.wasmBinary) this.engine = this.load(options.wasmBinary);
   }
 
+  /**
+   * Asks for persistent storage: best-effort storage, the default, is what a browser evicts (all
+   * of the origin's files at once) when the disk runs low. The browser may say no; nothing waits.
+   */
+  keepStorage(): void {
+    navigator.storage?.persist?.().catch(() => false);
+  }
+
   /** Whether the named database has a file, found out without loading the engine. */
   exists(name: string): Promise<boolean> {
     return this.files.exists(name);
@@ -147,8 +184,7 @@ export class SqlStore {
   async open(name: string): Promise<SqlDatabase> {
     const SQL = await (this.engine ??= this.load());
     const bytes = await this.files.read(name);
-    const db = new SQL.Database(bytes);
-    return new SqlJsDatabase(db, name, this.files);
+    return new SqlJsDatabase(new SQL.Database(bytes), bytes, SQL, name, this.files);
   }
 
   /**
