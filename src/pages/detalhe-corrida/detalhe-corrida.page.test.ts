@@ -7,6 +7,8 @@ import type { ApiAnswer } from '../../providers/api-outcome';
 import { CorridaProvider } from '../../providers/corrida-provider';
 import type { Endereco } from '../../providers/records';
 import { SharedDataProvider } from '../../providers/shared-data-provider';
+import { NAO_CONFIRMADO_PEDIDO } from '../home/ride-truth';
+import { TRUTH_MAX_WAIT_MS, TRUTH_RETRY_MS } from '../../providers/truth-after-failure';
 import { DetalheCorridaPage, MSG_OPS, MSG_SEM_REFERENCIA } from './detalhe-corrida.page';
 import { MSG_CIDADE } from './validar-endereco';
 
@@ -135,21 +137,28 @@ describe('DetalheCorridaPage', () => {
     expect(s.dismissed).toEqual([]);
   });
 
-  it.each<[string, ApiAnswer | Error, unknown[][]]>([
-    ['no active ride on the server: the form stays, with what was typed', { response: { success: false, message: 'Não foi encontrada nenhuma corrida' } }, []],
-    ['the check fails too: the form stays', new Error('offline'), []],
-    ['the ride got through all the same: the form closes with 0', { response: { success: true }, CorridaData: [{ crd_id: 41, crd_status: 0 }] }, [[0]]],
-  ])('a transport failure shows "Ops :/", then asks the server: %s', async (_name, check, dismissed) => {
-    const s = setup({ pedido: new Error('offline'), recentes: check });
-    const typed = { ...HOME, end_referencia: 'Portão azul' };
-    s.page.endereco = typed;
-    await s.page.novaCorrida();
-    expect(s.log).toEqual(['loader:Solicitando Corrida', 'pedido', 'loader-dismissed', `dialog:Ops :/:${MSG_OPS}::Ok`, 'recentes']);
-    const query = new URLSearchParams(s.sent[1]);
-    expect(query.get('orderBy')).toBe('crd_id asc');
-    expect(s.dismissed).toEqual(dismissed);
-    expect(s.page.endereco).toBe(typed);
-    expect(s.page.endereco.end_referencia).toBe('Portão azul');
+  it.each<[string, ApiAnswer | Error, string, unknown[][]]>([
+    ['the server holds no ride: the form stays, with what was typed', { response: { success: false, message: 'Não foi encontrada nenhuma corrida' } }, `alert:Atenção:${NAO_CONFIRMADO_PEDIDO}`, []],
+    ['the server cannot be asked either: "Ops :/", and the form stays', new Error('offline'), `dialog:Ops :/:${MSG_OPS}::Ok`, []],
+    ['the ride got through all the same: the form closes with its id', { response: { success: true }, CorridaData: [{ crd_id: 41, crd_status: 0 }] }, 'loader-dismissed', [[41]]],
+  ])('a request that got no answer asks the server what it holds: %s', async (_name, check, last, dismissed) => {
+    vi.useFakeTimers();
+    try {
+      const s = setup({ pedido: new Error('offline'), recentes: check });
+      const typed = { ...HOME, end_referencia: 'Portão azul' };
+      s.page.endereco = typed;
+      const sending = s.page.novaCorrida();
+      await vi.advanceTimersByTimeAsync(TRUTH_MAX_WAIT_MS + TRUTH_RETRY_MS);
+      await sending;
+      expect(s.log.slice(0, 2)).toEqual(['loader:Solicitando Corrida', 'pedido']);
+      expect(s.log.at(-1)).toBe(last);
+      expect(new URLSearchParams(s.sent[1]).get('orderBy')).toBe('crd_id asc');
+      expect(s.dismissed).toEqual(dismissed);
+      expect(s.page.endereco).toBe(typed);
+      expect(s.page.endereco.end_referencia).toBe('Portão azul');
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('the back arrow closes with no result', async () => {
