@@ -387,8 +387,10 @@ const ROWS: Row[] = [
     },
     async unchanged(ctx) {
       if (ctx.fault === 'successNoData') {
+        // The toast comes once the loader has gone; it goes in its turn before the next try.
+        await expect(ctx.page.locator('ion-loading')).toHaveCount(0);
         await expect(ctx.page.locator('ion-toast')).toContainText('Imagem atualizada com sucesso.');
-        await expect(ctx.page.locator('ion-loading')).toHaveCount(0, { timeout: 8000 });
+        await expect(ctx.page.locator('ion-toast')).toHaveCount(0);
       } else {
         // The customer had no photo, and still has none.
         await expect(ctx.page.locator('page-perfil .foto-frame img')).toHaveCount(0);
@@ -397,6 +399,8 @@ const ROWS: Row[] = [
     },
     async recover(ctx) {
       await pickPhoto(ctx.page);
+      await expect(ctx.page.locator('ion-loading')).toHaveCount(1);
+      await expect(ctx.page.locator('ion-loading')).toHaveCount(0);
       await expect(ctx.page.locator('ion-toast').last()).toContainText('Imagem atualizada com sucesso.');
       // Re-encoded as JPEG before the upload, so not the bytes picked: a photo now shows and is served.
       await expect(ctx.page.locator('page-perfil .foto-frame img')).toHaveAttribute('src', /^data:image\/jpeg;base64,\/9j\//);

@@ -168,7 +168,9 @@ test.describe('a store that cannot be cleared at sign-out', () => {
       const handle = FileSystemFileHandle.prototype;
       const write = handle.createWritable;
       handle.createWritable = function (this: FileSystemFileHandle, options?: FileSystemCreateWritableOptions) {
-        if (this.name === 'data.db' && left-- > 0) return Promise.reject(new DOMException('A escrita falhou', 'QuotaExceededError'));
+        // The store's bytes are written to a new file beside it, then moved over it.
+        const store = this.name === 'data.db' || this.name.startsWith('data.db.');
+        if (store && left-- > 0) return Promise.reject(new DOMException('A escrita falhou', 'QuotaExceededError'));
         return write.call(this, options);
       };
     }, count);
