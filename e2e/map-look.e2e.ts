@@ -2,9 +2,12 @@ import { expect, test, type Page } from '@playwright/test';
 import { MAP_ATTRIBUTION } from '../server/src/geo/map-style';
 import { parseColor } from '../src/platform/map-view/color';
 import { startWithAccount } from './support/account';
+import { watchMaps, type MapsOnPage } from './support/map';
 import { home, homeReady } from './support/screens';
 
 /* The home map as a customer first sees it: its credits out of the way, its roads looking like roads. */
+
+test.beforeEach(({ page }) => watchMaps(page));
 
 const attribution = (page: Page) => home(page).locator('.maplibregl-ctrl-attrib');
 
@@ -12,7 +15,7 @@ const attribution = (page: Page) => home(page).locator('.maplibregl-ctrl-attrib'
 async function mapDrawn(page: Page): Promise<void> {
   await expect
     .poll(() => home(page).locator('.map-canvas').evaluate((element) => {
-      const map = (element as unknown as { maplibreMap: any }).maplibreMap;
+      const map = (window as unknown as MapsOnPage).__mapOf(element);
       return map.loaded() && map.areTilesLoaded();
     }))
     .toBe(true);
@@ -22,7 +25,7 @@ async function mapDrawn(page: Page): Promise<void> {
 function drawnPaint(page: Page, layer: string, property: string): Promise<string> {
   return home(page)
     .locator('.map-canvas')
-    .evaluate((element, [id, name]) => String((element as unknown as { maplibreMap: any }).maplibreMap.getPaintProperty(id, name)), [layer, property]);
+    .evaluate((element, [id, name]) => String((window as unknown as MapsOnPage).__mapOf(element).getPaintProperty(id, name)), [layer, property]);
 }
 
 test('the map credits start closed and speak Portuguese', async ({ page, request }) => {
