@@ -162,7 +162,7 @@ const ROWS: Row[] = [
       await expect(page.locator('page-cadastro')).toHaveCount(0);
     },
     // A second sign-up of the same address would be refused with "Ops :/", and sign nobody in.
-    requests: { 'cliente/insertNewCliente': 1, 'usuario/login': 1 },
+    requests: { 'cliente/insertNewCliente': 1, 'usuario/login': 1, 'usuario/updatePushToken': 1, 'corrida/getPagedCorridaList': 1 },
     opened: { 'page-home': 1 },
     slow: true,
   },

@@ -25,8 +25,12 @@ test('the home map opens as soon as the push key is stored, with the page clock 
     await page.waitForTimeout(100);
   }
   await expect(home(page)).toHaveCount(1, { timeout: 1 });
-  // The page transition ends and the login goes, the loader with it.
-  await page.clock.runFor(1000);
+  // The page transition ends and the login goes, the loader with it (its animation takes real
+  // time as well as the page's).
+  for (let step = 0; step < 100 && (await page.locator('page-login').count()) > 0; step++) {
+    await page.clock.runFor(20);
+    await page.waitForTimeout(100);
+  }
   await expect(page.locator('page-login')).toHaveCount(0);
   await expect(page.locator('ion-loading')).toHaveCount(0);
 });

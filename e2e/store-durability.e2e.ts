@@ -139,8 +139,10 @@ test('with two tabs open, reloads in the middle of the writes never lose the sig
     }
     const rows = await storedRows(page);
     expect(rows.map((r) => r['chave'])).toEqual([account.chave]);
-    // The name is the one saved before this round or the new one: a whole row, never a part.
-    expect([`Tina Rodada ${round - 1}`, 'Tina Duas Abas', nome]).toContain(rows[0]['clt_nome']);
+    // A save whose store write the reload cut short leaves the name stored before it: always a
+    // whole row, with one of the names saved so far.
+    const names = ['Tina Duas Abas', ...Array.from({ length: round + 1 }, (_, i) => `Tina Rodada ${i}`)];
+    expect(names).toContain(rows[0]['clt_nome']);
   }
   expect((await privateFiles(page)).filter((f) => f.size === 0)).toEqual([]);
 });
