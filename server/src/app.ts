@@ -9,7 +9,8 @@ import { registerSimControl, type SimRoutes } from './sim';
 import { registerApi, type ApiRoutes } from './api';
 import { registerStaticApp } from './static-files';
 import { pushSimRoutes, registerPushRelay } from './push';
-import { loggerOptions } from './logging';
+import { loggerOptions, quietPollLogs } from './logging';
+import { COMPRESS_THRESHOLD } from './compress-threshold';
 import { Dispatcher, dispatcherSimRoutes } from './fleet/dispatcher';
 import { usuarioRoutes } from './api/usuario';
 import { clienteRoutes } from './api/cliente';
@@ -24,7 +25,7 @@ import type { SharedRedis } from './shared/redis';
 import { LeaderLease, SoleLeader, type Leadership } from './shared/leader-lease';
 import { shareRideEvents } from './fleet/shared-ride-events';
 import { corridaRepo } from './api/corrida-repo';
-import { motoqueiroRoutes } from './api/motoqueiro';
+import { motoqueiroRoutes, NEARBY_PATH } from './api/motoqueiro';
 import { registerSecurityHeaders } from './security-headers';
 import { limitConnections } from './connection-limit';
 import { HashQueue } from './api/hash-queue';
@@ -47,14 +48,7 @@ function checkingInterval({ headersTimeoutMs, requestTimeoutMs }: ServerConfig):
   return Math.max(50, Math.min(1000, Math.floor(shortest / 4)));
 }
 
-/**
- * Dynamic answers smaller than this are sent as they are. Compressing one costs about 0.2 ms of
- * CPU whatever its size (a compression stream per answer), as much as the nearby poll's whole
- * answer; and an answer within a new connection's first flight (ten segments of 1460 bytes)
- * arrives in the same round trip either way. Larger ones save whole round trips for the cost.
- * The built app's files are compressed at build time and never here.
- */
-export const COMPRESS_THRESHOLD = 10 * 1460;
+export { COMPRESS_THRESHOLD };
 
 /** How long /health waits for the store before it says the store does not answer. */
 const STORE_PING_TIMEOUT_MS = 2000;
@@ -80,6 +74,7 @@ export async function buildServer(config: ServerConfig, db: Db, redis?: SharedRe
   };
   const app = Fastify({
     logger: loggerOptions(config.logLevel),
+    logController: quietPollLogs([NEARBY_PATH]),
     bodyLimit: config.bodyLimit,
     trustProxy: config.trustProxy,
     // Slow clients: a request must arrive whole, and its headers first, within these times.

@@ -84,13 +84,15 @@ const WORKER_SCRIPT = /^\/(ngsw-worker|safety-worker|worker-basic\.min)\.js$/;
  */
 export function registerSecurityHeaders(app: FastifyInstance, connectOrigins: readonly string[] = [], publicUrl?: string): void {
   const forDocuments = documentHeaders(connectOrigins, publicUrl);
-  app.addHook('onRequest', async (_request, reply) => {
+  // Callback hooks, not async ones: they run on every answer, and a promise per hook adds up.
+  app.addHook('onRequest', (_request, reply, done) => {
     reply.headers(COMMON_HEADERS);
+    done();
   });
-  app.addHook('onSend', async (request, reply, payload) => {
-    const type = String(reply.getHeader('content-type') ?? '');
-    const isDocument = type.startsWith('text/html') || WORKER_SCRIPT.test(request.url.split('?')[0]);
+  app.addHook('onSend', (request, reply, payload, done) => {
+    const type = reply.getHeader('content-type');
+    const isDocument = (typeof type === 'string' && type.startsWith('text/html')) || WORKER_SCRIPT.test(request.url.split('?')[0]);
     if (isDocument && !reply.hasHeader('content-security-policy')) reply.headers(forDocuments);
-    return payload;
+    done(null, payload);
   });
 }

@@ -11,9 +11,10 @@ export type FormFields = Record<string, string>;
 export function registerFormParser(app: FastifyInstance): void {
   // Fastify refuses a media type with a comma before its parameters (415) before any parser is
   // asked, so the app's form is mended to the standard one first.
-  app.addHook('onRequest', async (request) => {
+  app.addHook('onRequest', (request, _reply, done) => {
     const type = request.headers['content-type'];
     if (type !== undefined && COMMA_FORM.test(type)) request.headers['content-type'] = type.replace(COMMA_FORM, '$1;');
+    done();
   });
   app.addContentTypeParser(
     /^application\/x-www-form-urlencoded\s*([,;].*)?$/i,

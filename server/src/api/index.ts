@@ -5,6 +5,12 @@ import { refuse } from './envelope';
 
 export const CARACTERE_INVALIDO = 'Os dados enviados contêm um caractere inválido';
 
+function holdsNul(body: unknown): boolean {
+  if (body === null || typeof body !== 'object') return false;
+  for (const value of Object.values(body)) if (typeof value === 'string' && value.includes('\0')) return true;
+  return false;
+}
+
 /** One entity's endpoints, registered under /api. */
 export type ApiRoutes = (api: FastifyInstance, context: ServerContext) => void | Promise<void>;
 
@@ -14,11 +20,9 @@ export async function registerApi(app: FastifyInstance, context: ServerContext, 
     async (api) => {
       registerFormParser(api);
       // No form of the app sends a NUL character, and PostgreSQL cannot store one: refused whole.
-      api.addHook('preHandler', async (request, reply) => {
-        const body = request.body;
-        if (body !== null && typeof body === 'object' && Object.values(body).some((value) => typeof value === 'string' && value.includes('\0'))) {
-          return reply.code(400).send(refuse(CARACTERE_INVALIDO));
-        }
+      api.addHook('preHandler', (request, reply, done) => {
+        if (holdsNul(request.body)) reply.code(400).send(refuse(CARACTERE_INVALIDO));
+        else done();
       });
       for (const routes of modules) await routes(api, context);
     },
