@@ -91,6 +91,26 @@ describe('server core', () => {
     await app.close();
   });
 
+  it('compresses the nearby poll when its limit lets the list pass the threshold', async () => {
+    const { app } = await testServer({ SIM_CONTROL: '1', FLEET_TICK_MS: '0', NEARBY_RADIUS_M: '20000', NEARBY_LIMIT: '200' });
+    const riders = Array.from({ length: 200 }, (_, i) => ({ mtr_n_permissao: `CG-${1000 + i}`, lat: -7.2268700 + i * 0.0001, lng: -35.8805832, free: true }));
+    expect((await app.inject({ method: 'POST', url: '/sim/fleet', payload: { riders } })).statusCode).toBe(200);
+    const ask = (headers: Record<string, string>) =>
+      app.inject({
+        method: 'POST',
+        url: '/api/motoqueiro/getMotoqueiroProximoList',
+        headers: { ...headers, 'content-type': 'application/x-www-form-urlencoded, charset=UTF-8' },
+        payload: 'latitude=-7.2268700&longitude=-35.8805832',
+      });
+    const plain = await ask({});
+    expect(plain.json().LocalizacaoData).toHaveLength(200);
+    expect(plain.rawPayload.length).toBeGreaterThan(COMPRESS_THRESHOLD);
+    const compressed = await ask({ 'accept-encoding': 'gzip, deflate, br, zstd' });
+    expect(compressed.headers['content-encoding']).toBe('br');
+    expect(JSON.parse(zlib.brotliDecompressSync(compressed.rawPayload).toString()).LocalizacaoData).toHaveLength(200);
+    await app.close();
+  });
+
   it('applies each migration once, in WAL mode with full synchronous commits', async () => {
     const dir = fs.mkdtempSync(path.join(process.env.TMPDIR ?? '/tmp', 'tarvelo-mig-'));
     const migrations = [{ id: 'x-001', sql: 'CREATE TABLE x (a INTEGER)' }];

@@ -16,3 +16,19 @@ describe('nearby list in the log', () => {
     expect(log).not.toContain('getMotoqueiroProximoList');
   });
 });
+
+describe('a nearby poll that fails', () => {
+  it('is written to the log with its error', async () => {
+    const log = await captureLogs(async () => {
+      const { app, context } = await testServer({ LOG_LEVEL: 'info', FLEET_TICK_MS: '0' });
+      context.fleet.nearestFree = () => {
+        throw new Error('grid unreadable');
+      };
+      const { status } = await post(app, 'motoqueiro/getMotoqueiroProximoList', { latitude: '-7.2268700', longitude: '-35.8805832' });
+      expect(status).toBe(500);
+      await app.close();
+    });
+    expect(log).toContain('grid unreadable');
+    expect(log).toContain('"path":"/api/motoqueiro/getMotoqueiroProximoList"');
+  });
+});

@@ -48,6 +48,17 @@ describe('POST /api/motoqueiro/getMotoqueiroProximoList', () => {
     }
   });
 
+  it('lists a rider where it is at each poll, however often it was listed where it was before', async () => {
+    const poll = async () => (await post(app, 'motoqueiro/getMotoqueiroProximoList', { latitude: String(CENTRE.lat), longitude: String(CENTRE.lng) })).body.LocalizacaoData;
+    for (const [north, east] of [[0, 100], [0, 100], [40, 100], [40, -100], [40, -100]]) {
+      const [rider] = await placeFleet([{ mtr_n_permissao: 'CG-0777', ...offset(north, east), free: true }]);
+      const listed = (await poll()).concat(await poll());
+      expect(listed).toEqual(
+        Array(2).fill({ lcl_latitude: offset(north, east).lat.toFixed(7), lcl_longitude: offset(north, east).lng.toFixed(7), mtr_n_permissao: 'CG-0777', mtr_id: String(rider.mtr_id) }),
+      );
+    }
+  });
+
   it('keeps to the limit setting and reads coordinates sent as plain form fields', async () => {
     await placeFleet(Array.from({ length: 8 }, (_, i) => ({ mtr_n_permissao: `CG-90${i}`, ...offset(100 * (i + 1), 0), free: true })));
     const { body } = await post(app, 'motoqueiro/getMotoqueiroProximoList', { latitude: String(CENTRE.lat), longitude: String(CENTRE.lng) }, PLAIN);
