@@ -13,7 +13,11 @@
  *   causes shows in the figures. Prints the achieved rate, errors, p50, p99 and max.
  * It prints figures and asserts nothing.
  *
- *   npx tsx server/bench/nearby.ts [seconds per route] [connections] [rate] [seconds at rate]
+ * With --engines the measured server runs on a throwaway PostgreSQL and Redis, as one of several
+ * processes: another process (a child) leads and moves the fleet, and the measured one answers
+ * from its own grid, fed by the leader's snapshots, as every process but the leader does.
+ *
+ *   npx tsx server/bench/nearby.ts [seconds per route] [connections] [rate] [seconds at rate] [--engines]
  *
  * With --processes N it measures the nearby route with the browser's Accept-Encoding, at
  * saturation and at the fixed rate, twice side by side: one server process on SQLite, then N
@@ -234,18 +238,56 @@ function clients<T>(args: (slot: number) => string[]): Promise<T[]> {
   );
 }
 
-async function server(seconds: number, connections: number, rate: number, rateSeconds: number): Promise<void> {
+/** A throwaway PostgreSQL and Redis, and a leader process on them that moves the fleet. */
+async function engines(env: Record<string, string>): Promise<{ env: Record<string, string>; describe: string; stop(): Promise<void> }> {
+  const { startPostgres } = await import('../test/postgres-instance');
+  const { startRedis } = await import('../test/redis-instance');
+  const { startServiceProcess } = await import('../test/service-process');
+  const [postgres, redis] = await Promise.all([startPostgres({ durable: true }), startRedis()]);
+  const shared = { ...env, DATABASE_URL: postgres.url, REDIS_URL: redis.url };
+  const leaderDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tarvelo-bench-leader-'));
+  const leader = await startServiceProcess({ ...shared, DATA_DIR: leaderDir, APP_DIR: leaderDir, LOG_LEVEL: 'warn' });
+  // The leader has shared its fleet once it says it leads.
+  for (let tries = 0; ; tries++) {
+    const health = await fetch(new URL('/health', leader.base)).then((answer) => answer.json() as Promise<{ leader?: boolean }>, () => ({}) as { leader?: boolean });
+    if (health.leader) break;
+    if (tries > 100) throw new Error('the leader process did not take the lead');
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+  return {
+    env: shared,
+    describe: 'PostgreSQL + Redis, the measured process following a leader process',
+    async stop() {
+      await leader.stop();
+      await Promise.all([postgres.stop(), redis.stop()]);
+      fs.rmSync(leaderDir, { recursive: true, force: true });
+    },
+  };
+}
+
+async function server(seconds: number, connections: number, rate: number, rateSeconds: number, withEngines: boolean): Promise<void> {
   const { loadConfig } = await import('../src/config');
-  const { openDatabase } = await import('../src/db/database');
+  const { openStore } = await import('../src/db/database');
+  const { connectRedis } = await import('../src/shared/redis');
   const { buildServer } = await import('../src/app');
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tarvelo-bench-'));
   // Every client process comes from 127.0.0.1: no bound on connections per address.
-  const config = loadConfig({ DATA_DIR: path.join(dir, 'data'), APP_DIR: path.join(dir, 'app'), LOG_LEVEL: 'silent', SIM_AUTODISPATCH: '0', FLEET_SIZE: String(RIDERS), FLEET_TICK_MS: '1000', CONNECTIONS_PER_ADDRESS: '0' });
+  const common = { LOG_LEVEL: 'silent', SIM_AUTODISPATCH: '0', FLEET_SIZE: String(RIDERS), FLEET_TICK_MS: '1000', CONNECTIONS_PER_ADDRESS: '0' };
+  const shared = withEngines ? await engines(common) : undefined;
+  const config = loadConfig({ ...common, ...shared?.env, DATA_DIR: path.join(dir, 'data'), APP_DIR: path.join(dir, 'app') });
   fs.mkdirSync(config.appDir, { recursive: true });
-  const { app, context } = await buildServer(config, await openDatabase(config.dataDir));
+  const redis = config.redisUrl ? await connectRedis(config.redisUrl, config.redisPrefix) : undefined;
+  const { app, context } = await buildServer(config, await openStore(config), redis);
+  app.addHook('onClose', async () => redis?.close());
   const base = await listening(app);
   const trivial = await trivialFormServer();
   const trivialBase = await listening(trivial);
+
+  // A following process has the fleet once the leader's first snapshot came.
+  for (let waited = 0; context.fleet.nearestFree(CENTRE.lat, CENTRE.lng, 1, config.nearbyRadiusM).length === 0; waited += 100) {
+    if (waited > 10_000) throw new Error('no rider near the centre');
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
 
   // The query alone, in process, for scale.
   const calls = 20_000;
@@ -258,6 +300,7 @@ async function server(seconds: number, connections: number, rate: number, rateSe
 
   const [load1, load5] = os.loadavg();
   console.log(`nearby benchmark: ${RIDERS} riders moving every ${config.fleetTickMs} ms, radius ${config.nearbyRadiusM} m, limit ${config.nearbyLimit}; load average ${load1.toFixed(2)} ${load5.toFixed(2)} on ${os.cpus().length} CPUs`);
+  console.log(`  store: ${shared?.describe ?? 'SQLite, one process'}`);
   console.log(`  nearestFree in process: ${perCallUs.toFixed(1)} µs per query (${(listed / calls).toFixed(1)} riders listed on average)`);
   console.log(`  saturation: ${connections} keep-alive connections from ${CLIENT_PROCESSES} client processes, ${seconds} s per route, on ${base}`);
 
@@ -299,6 +342,7 @@ async function server(seconds: number, connections: number, rate: number, rateSe
   const startAt = Date.now() + 1500;
   const parts = await clients<RateFigures>((slot) => ['rate', base, String(startAt), String(rate), String(rateSeconds), String(slot), String(CLIENT_PROCESSES)]);
   await app.close();
+  await shared?.stop();
   fs.rmSync(dir, { recursive: true, force: true });
   const latencies = parts.flatMap((part) => part.latencies).sort((a, b) => a - b);
   const sum = (pick: (part: RateFigures) => number) => parts.reduce((total, part) => total + pick(part), 0);
@@ -414,11 +458,13 @@ if (processesAt >= 0) {
     process.stdout.write(JSON.stringify(figures));
   });
 } else {
-  const seconds = Number(mode ?? 5) || 5;
-  const connections = Number(rest[0] ?? 32) || 32;
-  const rate = Number(rest[1] ?? 2500) || 2500;
-  const rateSeconds = Number(rest[2] ?? 25) || 25;
-  server(seconds, connections, rate, rateSeconds).catch((error) => {
+  const args = process.argv.slice(2);
+  const [secondsArg, connectionsArg, rateArg, rateSecondsArg] = args.filter((arg) => !arg.startsWith('--'));
+  const seconds = Number(secondsArg ?? 5) || 5;
+  const connections = Number(connectionsArg ?? 32) || 32;
+  const rate = Number(rateArg ?? 2500) || 2500;
+  const rateSeconds = Number(rateSecondsArg ?? 25) || 25;
+  server(seconds, connections, rate, rateSeconds, args.includes('--engines')).catch((error) => {
     console.error(error);
     process.exit(1);
   });

@@ -115,8 +115,10 @@ export async function buildServer(config: ServerConfig, db: Db, redis?: SharedRe
   registerSecurityHeaders(app, config.connectOrigins, config.publicUrl);
   const leadership: Leadership = redis ? new LeaderLease(redis, config.leaderLeaseMs, (error) => app.log.warn({ err: error }, 'leader lease not renewed')) : new SoleLeader();
   let draining = false;
-  app.addHook('onSend', async (_request, reply) => {
+  // A callback hook, as it runs on every answer.
+  app.addHook('onSend', (_request, reply, payload, done) => {
     if (draining) reply.header('connection', 'close');
+    done(null, payload);
   });
   app.get('/health', async (_request, reply) => {
     if (draining) return reply.code(503).send({ status: 'draining' });

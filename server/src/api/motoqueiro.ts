@@ -2,7 +2,7 @@ import type { ApiRoutes } from '.';
 import { COMPRESS_THRESHOLD } from '../compress-threshold';
 import type { Rider } from '../context';
 import { isCoordinate } from '../geo/geometry';
-import { ok, refuse } from './envelope';
+import { refuse } from './envelope';
 import { decimal, fieldsOf } from './fields';
 
 /** A rider's position as the app reads it: texts with seven decimals, the id as a text. */
@@ -15,46 +15,35 @@ export function localizacao(rider: Rider): Record<string, string> {
   };
 }
 
-/**
- * The nearby list's answer, compiled to a serializer: it is polled by every open home screen, and
- * a compiled serializer writes it in less than half the time of JSON.stringify. The keys in the
- * order the app has always had them; a refusal is the same object without the list.
- */
-const nearbyAnswer = {
-  200: {
-    type: 'object',
-    properties: {
-      response: { type: 'object', properties: { success: { type: 'boolean' }, message: { type: 'string' } }, required: ['success', 'message'] },
-      LocalizacaoData: {
-        type: 'array',
-        items: {
-          type: 'object',
-          properties: { lcl_latitude: { type: 'string' }, lcl_longitude: { type: 'string' }, mtr_n_permissao: { type: 'string' }, mtr_id: { type: 'string' } },
-          required: ['lcl_latitude', 'lcl_longitude', 'mtr_n_permissao', 'mtr_id'],
-        },
-      },
-    },
-    required: ['response'],
-  },
-} as const;
-
 export const NEARBY_PATH = '/api/motoqueiro/getMotoqueiroProximoList';
 
 /** A generous bound on one listed rider's bytes in the answer (about 105 with a permit like CG-0100). */
 const ENTRY_BYTES = 160;
 
+/** Riders kept at most, past which the kept texts start over (riders long gone among them). */
+const KEPT_MAX = 100_000;
+
+const LIST_HEAD = '{"response":{"success":true,"message":""},"LocalizacaoData":[';
+
 /**
- * A rider's wire form, kept while the rider stays put: riders move about once a second, and the
- * poll lists each of them many times in between, so the decimal texts are written once per move.
+ * The answer listing these riders, as JSON text. Each rider's text is kept while the rider stays
+ * put and keeps its permit: riders move about once a second and the poll lists each of them many
+ * times in between, so the decimals are written and the text escaped once per move, not per poll.
  */
-function wireForms(): (rider: Rider) => Record<string, string> {
-  const kept = new Map<number, { lat: number; lng: number; permit: string; wire: Record<string, string> }>();
-  return (rider) => {
-    const entry = kept.get(rider.mtr_id);
-    if (entry !== undefined && entry.lat === rider.lat && entry.lng === rider.lng && entry.permit === rider.mtr_n_permissao) return entry.wire;
-    const wire = localizacao(rider);
-    kept.set(rider.mtr_id, { lat: rider.lat, lng: rider.lng, permit: rider.mtr_n_permissao, wire });
-    return wire;
+function nearbyList(): (riders: readonly Rider[]) => string {
+  const kept = new Map<number, { lat: number; lng: number; permit: string; json: string }>();
+  const entry = (rider: Rider): string => {
+    const known = kept.get(rider.mtr_id);
+    if (known !== undefined && known.lat === rider.lat && known.lng === rider.lng && known.permit === rider.mtr_n_permissao) return known.json;
+    if (kept.size >= KEPT_MAX) kept.clear();
+    const json = JSON.stringify(localizacao(rider));
+    kept.set(rider.mtr_id, { lat: rider.lat, lng: rider.lng, permit: rider.mtr_n_permissao, json });
+    return json;
+  };
+  return (riders) => {
+    let text = LIST_HEAD;
+    for (let i = 0; i < riders.length; i++) text += (i === 0 ? '' : ',') + entry(riders[i]);
+    return text + ']}';
   };
 }
 
@@ -68,13 +57,13 @@ function wireForms(): (rider: Rider) => Record<string, string> {
 export const motoqueiroRoutes: ApiRoutes = (api, context) => {
   const { nearbyLimit, nearbyRadiusM } = context.config;
   const compress = nearbyLimit * ENTRY_BYTES >= COMPRESS_THRESHOLD ? {} : { compress: false as const };
-  const wire = wireForms();
-  api.post('/motoqueiro/getMotoqueiroProximoList', { schema: { response: nearbyAnswer }, ...compress }, async (request) => {
+  const list = nearbyList();
+  api.post('/motoqueiro/getMotoqueiroProximoList', { ...compress }, async (request, reply) => {
     const fields = fieldsOf(request.body);
     const latitude = decimal(fields, 'latitude');
     const longitude = decimal(fields, 'longitude');
     if (latitude === undefined || longitude === undefined || !isCoordinate(latitude, longitude)) return refuse('Coordenadas inválidas');
     const riders = context.fleet.nearestFree(latitude, longitude, nearbyLimit, nearbyRadiusM);
-    return ok('', {}, { LocalizacaoData: riders.map(wire) });
+    return reply.type('application/json; charset=utf-8').send(list(riders));
   });
 };
