@@ -22,9 +22,18 @@ const BASE = `http://127.0.0.1:${PORT}`;
 const ROOT = path.resolve(__dirname, '../..');
 const CUSTOMERS = 4;
 
+/**
+ * Every server this file started, stopped when it ends: a test that timed out goes on running and
+ * may start one after the cleanup, which would keep the port from the next run.
+ */
+const children = new Set<ChildProcess>();
+let finished = false;
+process.once('exit', () => children.forEach((child) => child.kill('SIGKILL')));
+
 function startServer(dataDir: string, databaseUrl: string): ChildProcess {
+  if (finished) throw new Error('the crash tests have ended');
   // Node itself with tsx's loader, so the pid killed is the server's own and not a wrapper's.
-  return spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
     cwd: ROOT,
     stdio: 'ignore',
     env: {
@@ -41,6 +50,9 @@ function startServer(dataDir: string, databaseUrl: string): ChildProcess {
       ...generousLimitEnv(),
     },
   });
+  children.add(child);
+  child.once('exit', () => children.delete(child));
+  return child;
 }
 
 async function healthy(server: ChildProcess): Promise<void> {
@@ -111,10 +123,15 @@ describe('crash and restart', () => {
   });
 
   afterAll(async () => {
-    if (server && server.exitCode === null) {
-      server.kill('SIGKILL');
-      await new Promise((resolve) => server!.once('exit', resolve));
-    }
+    finished = true;
+    await Promise.all(
+      [...children].map((child) => {
+        if (child.exitCode !== null || child.signalCode !== null) return undefined;
+        const gone = new Promise((resolve) => child.once('exit', resolve));
+        child.kill('SIGKILL');
+        return gone;
+      }),
+    );
     fs.rmSync(dir, { recursive: true, force: true });
   });
 
