@@ -60,6 +60,8 @@ export function usuarioRoutes(api: FastifyInstance, { db, config, hashing, devic
     // A burst of strangers' sign-ins is refused before it costs a look in the store: only a
     // device that signed in before (its token checks out) may still wait for its turn.
     if (hashing.full('public') && devices.subjectOf(given) === undefined) {
+      // Counted all the same, as below: its address gets no more answers for the server being busy.
+      if (await failuresPerAddress(request, reply)) return refuse(LOGIN_MUITAS);
       reply.code(503).header('retry-after', '2');
       return refuse(OCUPADO);
     }
@@ -81,7 +83,8 @@ export function usuarioRoutes(api: FastifyInstance, { db, config, hashing, devic
     const row = await findByLogin(db, login);
     const checked = await hashing.run(device ? 'customer' : 'public', () => (row ? verifyPassword(senha, row.usr_senha_hash) : verifyNothing(senha)));
     if (checked === BUSY) {
-      if (!device) await failuresPerAddress.refund(request);
+      // Not given back: a stranger's attempts cost its address's count whether checked or not, so
+      // a sprayer gets no more answers from a busy server than from an idle one.
       reply.code(503).header('retry-after', '2');
       return refuse(OCUPADO);
     }
