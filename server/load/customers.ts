@@ -183,20 +183,29 @@ async function signUpAndIn(client: Poster, run: string, n: number, pushToken: st
   return signed;
 }
 
-/** The customer's push socket, open until `closeAt`: reconnects after a drop with a growing, capped delay, as the app does. */
-function pushSocket(options: SliceOptions, installationId: string, from: string, closeAt: () => boolean, result: SliceResult): () => void {
+/**
+ * The customer's push socket: reconnects after a drop with a growing, capped delay, as the app
+ * does. Ending it, a customer whose socket is down at that moment connects once more, as the app
+ * would when opened again, to take what was kept for it.
+ */
+function pushSocket(options: SliceOptions, installationId: string, from: string, result: SliceResult): () => Promise<void> {
   let socket: WebSocket | undefined;
+  let ready = false;
   let failures = 0;
   let stopped = false;
-  const open = () => {
-    if (stopped || closeAt()) return;
+  const open = (last = false) => {
+    if (stopped && !last) return;
     result.sockets++;
+    ready = false;
     const s = new WebSocket(`${options.base.replace(/^http/, 'ws')}push`, { localAddress: from });
     socket = s;
     s.on('open', () => s.send(JSON.stringify({ type: 'hello', appId: DEFAULT_PUSH_APP_ID, installationId })));
     s.on('message', (raw) => {
       const message = JSON.parse(raw.toString()) as { type: string; data?: { motivo?: string; crd_id?: number; Mensagem?: unknown } };
-      if (message.type === 'ready') failures = 0;
+      if (message.type === 'ready') {
+        failures = 0;
+        ready = true;
+      }
       if (message.type === 'notification' && message.data?.motivo === 'NovaCorrida' && message.data.Mensagem === null) result.notified.push(Number(message.data.crd_id));
     });
     s.on('error', () => undefined);
@@ -208,8 +217,14 @@ function pushSocket(options: SliceOptions, installationId: string, from: string,
     });
   };
   open();
-  return () => {
+  return async () => {
     stopped = true;
+    if (!ready || socket?.readyState !== WebSocket.OPEN) {
+      socket?.terminate();
+      open(true);
+      for (let i = 0; i < 100 && !ready; i++) await sleep(100);
+      await sleep(2000);
+    }
     socket?.close();
   };
 }
@@ -222,7 +237,7 @@ async function customer(shared: LoadClient, options: SliceOptions, n: number, un
   const installationId = randomUUID();
   const me = await signUpAndIn(client, options.run, n, installationId);
   if (!me) return;
-  const closePush = options.push ? pushSocket(options, installationId, from, () => false, result) : () => undefined;
+  const closePush = options.push ? pushSocket(options, installationId, from, result) : async () => undefined;
   const taken = new Set<number>();
   // Where this customer's map stands: somewhere in the service area.
   const lat = CENTRE.lat + (Math.random() - 0.5) * 0.04;
@@ -274,7 +289,7 @@ async function customer(shared: LoadClient, options: SliceOptions, n: number, un
   }
   result.taken.push(...taken);
   if (options.push) await sleep(PUSH_GRACE_MS);
-  closePush();
+  await closePush();
 }
 
 export async function runSlice(options: SliceOptions): Promise<SliceResult> {

@@ -4,9 +4,10 @@ import path from 'node:path';
 
 /*
  * HAProxy in front of the service's processes, as the README's deployment has it: round robin,
- * /health checked twice a second (a process that drains or dies leaves the rotation), a request
+ * /health checked every second (a process that drains or dies leaves the rotation), a request
  * whose connection to a process failed sent to another, and WebSockets passed through with a long
- * tunnel time-out (the relay pings every 30 s).
+ * tunnel time-out (the relay pings every 30 s). A process leaves the rotation after three failed
+ * checks a second apart, so one slow answer on a busy machine does not take it out.
  */
 
 export function haproxyConfig(listen: { host: string; port: number }, backends: Array<{ host: string; port: number }>): string {
@@ -37,7 +38,8 @@ export function haproxyConfig(listen: { host: string; port: number }, backends: 
     '  balance roundrobin',
     '  option httpchk GET /health',
     '  http-check expect status 200',
-    '  default-server inter 500ms fall 1 rise 2 maxconn 2000',
+    '  timeout check 3s',
+    '  default-server inter 1s fall 3 rise 2 maxconn 2000',
     ...backends.map((b, i) => `  server p${i + 1} ${b.host}:${b.port} check`),
     '',
   ].join('\n');

@@ -24,8 +24,8 @@ export interface Service {
   stop(): Promise<void>;
 }
 
-/** How long a stopping process says "draining" before it closes: four of the proxy's health checks. */
-const DRAIN_MS = 2000;
+/** How long a stopping process says "draining" before it closes: past the proxy's three failed checks a second apart. */
+const DRAIN_MS = 4000;
 
 async function healthy(base: string, timeoutMs = 60_000): Promise<void> {
   const end = Date.now() + timeoutMs;
