@@ -25,6 +25,17 @@ describe('server core', () => {
     await app.close();
   });
 
+  it('says it is draining once told, and closes each connection after its answer, still answering', async () => {
+    const { app, drain } = await testServer();
+    drain();
+    const health = await app.inject({ method: 'GET', url: '/health' });
+    expect([health.statusCode, health.json()]).toEqual([503, { status: 'draining' }]);
+    const nearby = await app.inject({ method: 'POST', url: '/api/motoqueiro/getMotoqueiroProximoList', headers: { 'content-type': 'application/x-www-form-urlencoded' }, payload: 'latitude=-7.22&longitude=-35.88' });
+    expect(nearby.statusCode).toBe(200);
+    expect(nearby.headers.connection).toBe('close');
+    await app.close();
+  });
+
   it('serves the app: hashed chunks immutable, the index revalidated, compressed copies preferred', async () => {
     const { app, config } = await testServer();
     fs.writeFileSync(path.join(config.appDir, 'index.html'), '<!doctype html><title>t</title>');
