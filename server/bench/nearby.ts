@@ -22,9 +22,10 @@
  * With --processes N it measures the nearby route with the browser's Accept-Encoding, at
  * saturation and at the fixed rate, twice side by side: one server process on SQLite, then N
  * processes on a throwaway PostgreSQL and Redis behind HAProxy (on BENCH_PORT, else a free port),
- * each a process of its own, and prints the ratio of their throughputs.
+ * each a process of its own, and prints the ratio of their throughputs. With --direct the client
+ * processes send to the server processes' own ports in turn, without the proxy.
  *
- *   npx tsx server/bench/nearby.ts --processes 3 [seconds] [connections] [rate] [seconds at rate]
+ *   npx tsx server/bench/nearby.ts --processes 3 [--direct] [seconds] [connections] [rate] [seconds at rate]
  */
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
@@ -389,7 +390,7 @@ interface SideFigures {
 }
 
 /** The nearby route on one SQLite process and on N processes behind the proxy, side by side. */
-async function compareProcesses(processes: number, seconds: number, connections: number, rate: number, rateSeconds: number): Promise<void> {
+async function compareProcesses(processes: number, direct: boolean, seconds: number, connections: number, rate: number, rateSeconds: number): Promise<void> {
   const { startService } = await import('../load/service');
   const port = Number(process.env.BENCH_PORT || 0);
   const sides: SideFigures[] = [];
@@ -402,14 +403,17 @@ async function compareProcesses(processes: number, seconds: number, connections:
     try {
       // Every process has the leader's fleet before the clients come.
       await new Promise((resolve) => setTimeout(resolve, 3000));
-      console.log(`nearby benchmark: ${service.describe}; ${RIDERS} riders moving every second; load average ${os.loadavg()[0].toFixed(2)} on ${os.cpus().length} CPUs`);
-      const parts = await clients<SaturationPart>(() => ['client', service.base, 'nearby-browser', String(seconds), String(Math.ceil(connections / CLIENT_PROCESSES))]);
+      // Each client process to one server process in turn, or all through the proxy.
+      const bases = direct && n > 1 ? service.processes.map((p) => `${p.base}/`) : [service.base];
+      const baseOf = (slot: number) => bases[slot % bases.length];
+      console.log(`nearby benchmark: ${service.describe}${bases.length > 1 ? ', clients to the processes directly' : ''}; ${RIDERS} riders moving every second; load average ${os.loadavg()[0].toFixed(2)} on ${os.cpus().length} CPUs`);
+      const parts = await clients<SaturationPart>((slot) => ['client', baseOf(slot), 'nearby-browser', String(seconds), String(Math.ceil(connections / CLIENT_PROCESSES))]);
       const latencies = parts.flatMap((part) => part.latencies).sort((a, b) => a - b);
       const startAt = Date.now() + 1500;
-      const rated = await clients<RateFigures>((slot) => ['rate', service.base, String(startAt), String(rate), String(rateSeconds), String(slot), String(CLIENT_PROCESSES)]);
+      const rated = await clients<RateFigures>((slot) => ['rate', baseOf(slot), String(startAt), String(rate), String(rateSeconds), String(slot), String(CLIENT_PROCESSES)]);
       const rateLatencies = rated.flatMap((part) => part.latencies).sort((a, b) => a - b);
       sides.push({
-        label: n === 1 ? 'one process, SQLite' : `${n} processes, PG + Redis`,
+        label: n === 1 ? 'one process, SQLite' : `${n} processes, PG + Redis${bases.length > 1 ? ', direct' : ''}`,
         perSecond: parts.reduce((sum, part) => sum + part.perSecond, 0),
         errors: parts.reduce((sum, part) => sum + part.errors, 0),
         p50: percentile(latencies, 50),
@@ -423,7 +427,7 @@ async function compareProcesses(processes: number, seconds: number, connections:
     }
   }
   const [one, many] = sides;
-  const cell = (value: number | string) => (typeof value === 'number' ? value.toFixed(Number.isInteger(value) ? 0 : 2) : value).padStart(24);
+  const cell = (value: number | string) => (typeof value === 'number' ? value.toFixed(Number.isInteger(value) ? 0 : 2) : value).padStart(34);
   const rows: Array<[string, (s: SideFigures) => number | string]> = [
     [`saturation req/s (${connections} conn.)`, (s) => Math.round(s.perSecond)],
     ['  errors', (s) => s.errors],
@@ -439,11 +443,12 @@ async function compareProcesses(processes: number, seconds: number, connections:
 }
 
 const processesAt = process.argv.indexOf('--processes');
-const [mode, ...rest] = process.argv.slice(2).filter((_, i) => processesAt < 0 || (i !== processesAt - 2 && i !== processesAt - 1));
+const direct = process.argv.includes('--direct');
+const [mode, ...rest] = process.argv.slice(2).filter((arg, i) => arg !== '--direct' && (processesAt < 0 || (i !== processesAt - 2 && i !== processesAt - 1)));
 if (processesAt >= 0) {
   const processes = Number(process.argv[processesAt + 1]);
   if (!Number.isInteger(processes) || processes < 2 || processes > 5) throw new Error('--processes takes 2 to 5');
-  compareProcesses(processes, Number(mode ?? 10) || 10, Number(rest[0] ?? 64) || 64, Number(rest[1] ?? 2500) || 2500, Number(rest[2] ?? 25) || 25).catch((error) => {
+  compareProcesses(processes, direct, Number(mode ?? 10) || 10, Number(rest[0] ?? 64) || 64, Number(rest[1] ?? 2500) || 2500, Number(rest[2] ?? 25) || 25).catch((error) => {
     console.error(error);
     process.exit(1);
   });
