@@ -59,8 +59,9 @@ test('the whole road of a ride: call, dispatch, the rider on the way and the arr
   await requestRide(page);
 
   await expect(panel(page)).toHaveText(AGUARDANDO);
-  await expect(home(page).getByRole('button', { name: 'Motoqueiro Chegou' })).toBeVisible();
+  // No rider yet, so nobody can have arrived: only "Cancelar".
   await expect(home(page).getByRole('button', { name: 'Cancelar' })).toBeVisible();
+  await expect(home(page).getByRole('button', { name: 'Motoqueiro Chegou' })).toHaveCount(0);
   await screenshot(page, 'ride-waiting.png');
   const ride = await newestRide(request, account);
   expect(ride).toMatchObject({ crd_status: 0, end_num: '120', end_referencia: 'Em frente à praça' });
@@ -175,7 +176,7 @@ test('the address search moves the map to the chosen address and the pickup addr
   await expect(input).toBeFocused();
   await input.pressSequentially('Marquês do Herval');
   const rows = search.locator('.resultado');
-  await expect(rows.first()).toContainText('Rua Marquês do Herval,');
+  await expect(rows.first()).toHaveText('Rua Marquês do Herval – Centro');
   await screenshot(page, 'ride-search.png');
   await rows.first().click();
   await expect(search).toHaveCount(0);
