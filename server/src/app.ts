@@ -159,6 +159,8 @@ export async function buildServer(config: ServerConfig, db: Db, redis?: SharedRe
   if (!redis) await leading;
   app.addHook('preClose', async () => {
     await leadership.stop();
+    // A step under way (a rider given, its notification on its way) ends before the store and Redis close.
+    await dispatcher.settled();
     rideEvents?.close();
   });
 

@@ -202,7 +202,8 @@ export class Dispatcher {
       this.context.log.info({ crd_id: crdId, motivo: data['motivo'] }, 'ride notification not sent: the customer has no push token');
       return;
     }
-    for (const token of tokens) this.context.notifier.sendNotification(token, { title, body, data });
+    // Awaited: with Redis the send is under way until Redis has it, and a stopping leader waits for its steps.
+    await Promise.all(tokens.map((token) => this.context.notifier.sendNotification(token, { title, body, data })));
   }
 
   private later(crdId: number, ms: number, run: () => unknown): void {
