@@ -3,6 +3,7 @@ import { createAccount, startWithAccount } from './support/account';
 import { launchProfile } from './support/browser';
 import { activePage, field, home, openFromMenu, openMenu, openMenuFromEdge } from './support/screens';
 import { MARIA, storeFile, writeStoreFile } from './support/store';
+import { openFromMenu } from './support/screens';
 
 test('first start shows the login root and the menu cannot be opened', async ({ page }) => {
   await page.goto('/');
@@ -89,6 +90,24 @@ test('the contact page shows its heading and three numbers, and its back button 
   await contact.locator('ion-back-button').click();
   await expect(page.locator('page-fale-conosco')).toHaveCount(0);
   await expect(page.locator('page-home')).toBeVisible();
+});
+
+test('the contact numbers are links: the landlines dial, the WhatsApp number opens a conversation', async ({ page, request }) => {
+  await startWithAccount(page, request);
+  await openFromMenu(page, 'Nossos Números');
+  const contact = page.locator('page-fale-conosco');
+  const links = [
+    ['(83) 3322-1100', 'tel:+558333221100'],
+    ['(83) 3344-5566', 'tel:+558333445566'],
+    ['(83) 99123-4567', 'https://wa.me/5583991234567'],
+  ];
+  for (const [numero, href] of links) {
+    const link = contact.getByRole('link', { name: numero });
+    await expect(link).toHaveAttribute('href', href);
+  }
+  // WhatsApp opens beside the app, never in its place.
+  await expect(contact.getByRole('link', { name: '(83) 99123-4567' })).toHaveAttribute('target', '_blank');
+  await expect(contact.getByRole('link', { name: '(83) 99123-4567' })).toHaveAttribute('rel', /noopener/);
 });
 
 test('a URL segment opens its page with nothing beneath it', async ({ page, request }) => {

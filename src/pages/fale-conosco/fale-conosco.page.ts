@@ -21,7 +21,7 @@ import {
   IonToolbar,
 } from '../../app/ionic/page-components';
 import { APP_SETTINGS } from '../../app/app-settings';
-import { formatTelefone } from './telefone';
+import { formatTelefone, telefoneHref, whatsappHref } from './telefone';
 
 /** The operator's contact numbers; a static page. */
 @Component({
@@ -35,15 +35,21 @@ import { formatTelefone } from './telefone';
 export class FaleConoscoPage {
   static readonly pageName = 'FaleConoscoPage';
 
-  readonly linhas: { icon: string; numero: string }[];
+  /** Each number with the link that calls it: the phone's dialler, or a WhatsApp conversation. */
+  readonly linhas: { icon: string; numero: string; href: string; target?: string }[];
 
   constructor() {
     addIcons({ call, logoWhatsapp });
     const { telefones } = inject(APP_SETTINGS);
     this.linhas = [
-      { icon: 'call', numero: formatTelefone(telefones.fixo1) },
-      { icon: 'call', numero: formatTelefone(telefones.fixo2) },
-      { icon: 'logo-whatsapp', numero: formatTelefone(telefones.whatsapp) },
+      { icon: 'call', numero: formatTelefone(telefones.fixo1), href: telefoneHref(telefones.fixo1) },
+      { icon: 'call', numero: formatTelefone(telefones.fixo2), href: telefoneHref(telefones.fixo2) },
+      {
+        icon: 'logo-whatsapp',
+        numero: formatTelefone(telefones.whatsapp),
+        href: whatsappHref(telefones.whatsapp),
+        target: '_blank',
+      },
     ];
   }
 }

@@ -4,3 +4,22 @@ export function formatTelefone(digits: string): string {
   const numero = digits.slice(2);
   return `(${area}) ${numero.slice(0, -4)}-${numero.slice(-4)}`;
 }
+
+/** Brazil's country code, which a number dialled from abroad or sent to WhatsApp needs. */
+const PAIS = '55';
+
+/** Only the digits; a number already given with the country code keeps it once. */
+function internacional(numero: string): string {
+  const digits = numero.replace(/\D/g, '');
+  return digits.startsWith(PAIS) && digits.length > 11 ? digits : PAIS + digits;
+}
+
+/** The link that dials the number: "tel:+558333221100". */
+export function telefoneHref(numero: string): string {
+  return `tel:+${internacional(numero)}`;
+}
+
+/** The link that opens a WhatsApp conversation with the number: "https://wa.me/5583991234567". */
+export function whatsappHref(numero: string): string {
+  return `https://wa.me/${internacional(numero)}`;
+}
