@@ -30,6 +30,7 @@ import { registerSecurityHeaders } from './security-headers';
 import { limitConnections } from './connection-limit';
 import { HashQueue } from './api/hash-queue';
 import { DeviceTokens, deviceTokenKey, sharedDeviceTokenKey } from './api/device-token';
+import { registerSharePages, shareApiRoutes } from './share/share-routes';
 
 export interface BuiltServer {
   app: FastifyInstance;
@@ -131,7 +132,7 @@ export async function buildServer(config: ServerConfig, db: Db, redis?: SharedRe
   apiRoutes.push(motoqueiroRoutes);
   simRoutes.push(fleetSimRoutes(fleet));
   simRoutes.push(pushSimRoutes(notifier));
-  apiRoutes.push(usuarioRoutes, clienteRoutes, passwordRecoveryRoutes, usuarioFotoRoutes, corridaRoutes, mensagemRoutes);
+  apiRoutes.push(usuarioRoutes, clienteRoutes, passwordRecoveryRoutes, usuarioFotoRoutes, corridaRoutes, mensagemRoutes, shareApiRoutes);
   simRoutes.push(outboxSimRoutes);
   simRoutes.push(consoleSimRoutes);
   // The dispatcher reads context.fleet at each step, so the fleet simulator may replace it later.
@@ -167,6 +168,7 @@ export async function buildServer(config: ServerConfig, db: Db, redis?: SharedRe
   await registerApi(app, context, apiRoutes);
   await registerSimControl(app, context, simRoutes);
   await registerConsole(app, context);
+  await registerSharePages(app, context);
 
   await registerStaticApp(app, config.appDir);
 

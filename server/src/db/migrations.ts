@@ -8,6 +8,8 @@ import { importPhotoFiles } from '../api/photo-repo';
  * as identities, every integer a BIGINT, since ids and times in ms pass 2^31 and list filters
  * compare columns with 15-digit operands). `run`, if any, runs after the script, in its transaction.
  */
+import { SHARE_MIGRATION } from '../share/share-repo';
+
 export interface Migration {
   id: string;
   sql: string;
@@ -289,4 +291,5 @@ export const MIGRATIONS: Migration[] = [
       CREATE INDEX corrida_motoqueiro_ativa ON corrida (mtr_id) WHERE crd_status IN (1, 2);
     `,
   },
+  SHARE_MIGRATION,
 ];

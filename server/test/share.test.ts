@@ -1,0 +1,181 @@
+import { createHash } from 'node:crypto';
+import { testServer } from './helpers';
+import { ENDERECO, customer, post, type TestCustomer } from './api-helpers';
+import { corridaRepo } from '../src/api/corrida-repo';
+import { CORRIDA_NAO_ENCONTRADA } from '../src/api/corrida';
+import type { Rider } from '../src/context';
+import { SHARE_AFTER_END_MS, SHARE_LINKS_PER_RIDE, SHARE_MAX_AGE_MS } from '../src/share/share-repo';
+import { LIMITE_COMPARTILHAMENTOS, SHARE_PATH, SO_CORRIDA_ATIVA } from '../src/share/share-routes';
+import { primeiroNome } from '../src/share/share-view';
+
+type Server = Awaited<ReturnType<typeof testServer>>;
+
+const RIDER: Rider = { mtr_id: 31, mtr_nome: 'Severino Ramos Batista', mtr_n_permissao: 'CG-3131', lat: -7.2246, lng: -35.8866, free: false };
+const NOME = 'Mariana Figueiredo Albuquerque';
+
+describe('shared rides', () => {
+  let server: Server;
+  let now = Date.now();
+  beforeAll(async () => {
+    server = await testServer({ PUBLIC_URL: 'https://tarvelo.example' });
+    server.context.fleet.rider = (id) => (id === RIDER.mtr_id ? RIDER : undefined);
+    vi.spyOn(Date, 'now').mockImplementation(() => now);
+  });
+  afterAll(async () => {
+    vi.restoreAllMocks();
+    await server.app.close();
+  });
+
+  const repo = () => corridaRepo(server.context.db);
+  const novaCorrida = async (c: TestCustomer) =>
+    (await post(server.app, 'corrida/insertNewCorrida', { ...ENDERECO, accessKey: c.key, clt_id: c.clt_id })).body.response.crd_id as number;
+  const compartilhar = (c: TestCustomer | { key: string }, crdId: number | string) =>
+    post(server.app, 'corrida/compartilharCorrida', { crd_id: crdId, accessKey: c.key });
+  const tokenOf = (link: string) => link.slice(link.indexOf(SHARE_PATH) + SHARE_PATH.length);
+  const page = (token: string) => server.app.inject({ method: 'GET', url: `${SHARE_PATH}${token}` });
+  const estado = (token: string) => server.app.inject({ method: 'GET', url: `${SHARE_PATH}${token}/estado` });
+
+  async function sharedRide(): Promise<{ c: TestCustomer; crdId: number; token: string }> {
+    const c = await customer(server.app, NOME);
+    const crdId = await novaCorrida(c);
+    repo().assignRider(crdId, RIDER);
+    const { body } = await compartilhar(c, crdId);
+    expect(body.response.success, JSON.stringify(body)).toBe(true);
+    return { c, crdId, token: tokenOf(body.CompartilhamentoData.link) };
+  }
+
+  it('tells the app that links are offered, to a valid key only', async () => {
+    const c = await customer(server.app);
+    expect((await post(server.app, 'corrida/opcoesCompartilhamento', { accessKey: c.key })).body).toMatchObject({
+      response: { success: true },
+      CompartilhamentoData: { links_por_corrida: SHARE_LINKS_PER_RIDE },
+    });
+    expect((await post(server.app, 'corrida/opcoesCompartilhamento', { accessKey: 'f'.repeat(40) })).body.response.success).toBe(false);
+  });
+
+  it('makes an unguessable link under the public address for the owner\'s active ride, a few per ride', async () => {
+    const c = await customer(server.app);
+    const crdId = await novaCorrida(c);
+    const tokens = new Set<string>();
+    for (let i = 0; i < SHARE_LINKS_PER_RIDE; i++) {
+      const { body } = await compartilhar(c, crdId);
+      expect(body.CompartilhamentoData.link).toMatch(/^https:\/\/tarvelo\.example\/acompanhar\/[A-Za-z0-9_-]{43}$/);
+      tokens.add(tokenOf(body.CompartilhamentoData.link));
+    }
+    expect(tokens.size).toBe(SHARE_LINKS_PER_RIDE);
+    expect((await compartilhar(c, crdId)).body.response).toEqual({ success: false, message: LIMITE_COMPARTILHAMENTOS });
+    // Only digests are stored: no token can be read back from the table.
+    const stored = server.context.db.prepare('SELECT digest FROM corrida_compartilhada WHERE crd_id = ?').pluck().all(crdId) as string[];
+    for (const token of tokens) {
+      expect(stored).not.toContain(token);
+      expect(stored).toContain(createHash('sha256').update(token).digest('hex'));
+    }
+  });
+
+  it.each([
+    ['another customer\'s ride', async () => ({ key: (await customer(server.app)).key }), CORRIDA_NAO_ENCONTRADA],
+    ['a ride that does not exist', async () => ({ key: (await customer(server.app)).key }), CORRIDA_NAO_ENCONTRADA, 999_999],
+    ['a bad key', async () => ({ key: '0'.repeat(40) }), 'Sua chave de acesso não é válida, por favor, entre novamente no app'],
+  ])("refuses a link for %s", async (_name, who, message, crdIdOverride?: number) => {
+    const owner = await customer(server.app);
+    const crdId = await novaCorrida(owner);
+    const { body } = await compartilhar(await who(), crdIdOverride ?? crdId);
+    expect(body.response).toEqual({ success: false, message });
+    expect(server.context.db.prepare('SELECT COUNT(*) FROM corrida_compartilhada WHERE crd_id = ?').pluck().get(crdId)).toBe(0);
+  });
+
+  it('refuses a link for a ride that has ended', async () => {
+    const c = await customer(server.app);
+    const crdId = await novaCorrida(c);
+    repo().cancel(crdId, 'Outro');
+    expect((await compartilhar(c, crdId)).body.response).toEqual({ success: false, message: SO_CORRIDA_ATIVA });
+  });
+
+  it('shows the rider by first name and permit, the pickup street, the state and the position, and nothing of the customer', async () => {
+    const { c, token } = await sharedRide();
+    const res = await page(token);
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['content-type']).toMatch(/^text\/html/);
+    expect(res.headers['cache-control']).toBe('no-store');
+    const html = res.body;
+    expect(html).toContain('<dd id="nome">Severino</dd>');
+    expect(html).toContain('<dd id="permissao">CG-3131</dd>');
+    expect(html).toContain('<dd id="rua">Rua Maciel Pinheiro</dd>');
+    expect(html).toContain('Motoqueiro confirmado, saindo em instantes');
+    expect(html).toMatch(/<g id="moto" transform="translate\([\d.]+ [\d.]+\)"><circle class="m" r="24"\/><text[^>]*>Severino<\/text>/);
+    for (const secret of ['Mariana', 'Figueiredo', 'Albuquerque', c.email, c.celular, c.celular.replace(/\D/g, ''), 'Ramos', 'Batista', c.key]) {
+      expect(html).not.toContain(secret);
+    }
+    // A page of its own: no script or style of the app, and none from elsewhere.
+    expect(html).not.toMatch(/<script[^>]+src=|<link[^>]+stylesheet|main-[A-Za-z0-9]+\.js/);
+
+    const state = (await estado(token)).json();
+    expect(state).toEqual({
+      ativa: true,
+      estado: 'Motoqueiro confirmado, saindo em instantes',
+      motoqueiro: 'Severino',
+      permissao: 'CG-3131',
+      rua: 'Rua Maciel Pinheiro',
+      posicao: { lat: RIDER.lat, lng: RIDER.lng },
+      atualizar_ms: expect.any(Number),
+    });
+    expect(JSON.stringify(state)).not.toMatch(/Mariana|Figueiredo|@example\.com/);
+  });
+
+  it('runs only its own inline script and style, by the hashes in its policy', async () => {
+    const { token } = await sharedRide();
+    const res = await page(token);
+    const policy = String(res.headers['content-security-policy']);
+    const hash = (text: string) => `'sha256-${createHash('sha256').update(text, 'utf8').digest('base64')}'`;
+    const script = /<script>([\s\S]*?)<\/script>/.exec(res.body)![1];
+    const style = /<style>([\s\S]*?)<\/style>/.exec(res.body)![1];
+    expect(policy).toContain(`script-src ${hash(script)}`);
+    expect(policy).toContain(`style-src ${hash(style)}`);
+    expect(policy).toMatch(/default-src 'none'/);
+    expect(policy).toMatch(/connect-src 'self'/);
+    expect(policy).toMatch(/frame-ancestors 'none'/);
+    expect(policy).not.toMatch(/unsafe-inline|unsafe-eval/);
+    expect(res.headers['x-frame-options']).toBe('DENY');
+  });
+
+  it('says that the ride has ended and gives no position, then stops answering after a short while', async () => {
+    const { crdId, token } = await sharedRide();
+    repo().setOnTheWay(crdId);
+    expect((await estado(token)).json()).toMatchObject({ ativa: true, estado: 'Motoqueiro a caminho do local de partida' });
+    repo().close(crdId);
+    const ended = (await estado(token)).json();
+    expect(ended).toMatchObject({ ativa: false, estado: 'Corrida encerrada' });
+    expect(ended).not.toHaveProperty('posicao');
+    const endedPage = (await page(token)).body;
+    expect(endedPage).toContain('Corrida encerrada');
+    expect(endedPage).not.toContain('id="moto"');
+    expect(endedPage).not.toContain('<script>');
+
+    now += SHARE_AFTER_END_MS - 1000;
+    expect((await estado(token)).statusCode).toBe(200);
+    now += 2000;
+    expect((await estado(token)).statusCode).toBe(404);
+    const gone = await page(token);
+    expect(gone.statusCode).toBe(404);
+    expect(gone.body).toContain('Este link de acompanhamento não está mais disponível.');
+  });
+
+  it('lets a link lapse at its longest life even while its ride stays open', async () => {
+    const { token } = await sharedRide();
+    now += SHARE_MAX_AGE_MS + 1;
+    expect((await estado(token)).statusCode).toBe(404);
+  });
+
+  it.each(['x', 'A'.repeat(42), 'A'.repeat(44), '../../api', '%00'.repeat(15), 'A'.repeat(43)])('answers 404 for the token %s', async (token) => {
+    expect((await page(encodeURIComponent(token))).statusCode).toBe(404);
+    expect((await estado(encodeURIComponent(token))).statusCode).toBe(404);
+  });
+
+  it.each([
+    ['João Batista Souza', 'João'],
+    ['  Zé  ', 'Zé'],
+    ['', ''],
+  ])('takes the first name of "%s"', (nome, primeiro) => {
+    expect(primeiroNome(nome)).toBe(primeiro);
+  });
+});
