@@ -15,6 +15,7 @@ import { SignOut } from './sign-out';
 import { SessionEnd } from '../providers/session-end';
 import { closeEveryOverlay } from './ionic/close-overlays';
 import { readStoredCustomer } from './stored-customer';
+import { BackHistory } from './back-history';
 
 interface MenuEntry {
   text: string;
@@ -47,6 +48,7 @@ export class MyApp implements AfterViewInit {
   private readonly signOut = inject(SignOut);
   private readonly sessionEnd = inject(SessionEnd);
   protected readonly signOutBusy = pending(this.signOut);
+  private readonly backHistory = inject(BackHistory);
 
   rootPage?: NamedPage;
 
@@ -70,6 +72,7 @@ export class MyApp implements AfterViewInit {
 
   ngAfterViewInit(): void {
     this.mainNav.attach(this.navElement.nativeElement);
+    this.backHistory.attach(this.navElement.nativeElement);
     // Served by the offline shell, the home page's code costs no network: it is fetched while the
     // store opens, so that a stored customer's home map does not wait for it afterwards.
     if (navigator.serviceWorker?.controller) loadPage('HomePage').catch(() => undefined);
@@ -137,12 +140,17 @@ export class MyApp implements AfterViewInit {
   /** One page per tap: a second tap while the first push is on its way would push the page twice. */
   @Exclusive()
   async abrirPag(name: string): Promise<void> {
-    if ((await this.mainNav.length()) === 0) return;
-    if ((await this.mainNav.activePageName()) === name) return;
-    await this.mainNav.push(await loadPage(name));
+    try {
+      if ((await this.mainNav.length()) === 0) return;
+      if ((await this.mainNav.activePageName()) === name) return;
+      await this.mainNav.push(await loadPage(name));
+    } finally {
+      this.backHistory.pagesChanged();
+    }
   }
 
   choose(entry: MenuEntry): void {
+    if (entry.page) this.backHistory.openingFromMenu();
     void this.sideMenu.close();
     if (entry.page) void this.abrirPag(entry.page);
     else void this.signOut.sair();
