@@ -206,7 +206,8 @@ const ROWS: Row[] = [
     setup: (ctx) => signedInHomeFor(ctx, 'Cida Dupla', (account) => insertRide(ctx.request, account)),
     target: (page) => home(page).getByRole('button', { name: 'Cancelar' }),
     done: async ({ page }) => void (await expect(page.locator('page-cancelar-corrida').first()).toBeVisible()),
-    requests: {},
+    // The ride is read once before the page opens.
+    requests: { 'corrida/getCorrida': 1 },
     opened: { 'ion-modal': 1, 'page-cancelar-corrida': 1 },
   },
   {

@@ -96,16 +96,12 @@ test('the whole road of a ride: call, dispatch, the rider on the way and the arr
   await expect.poll(metres, { timeout: 30_000 }).toBeLessThan(first);
   await screenshot(page, 'ride-distance.png');
 
-  // Home has not checked since the rider set off: the cancellation page's own re-check stops it.
+  // Home has not checked since the rider set off: its "Cancelar" reads the ride first and refuses at once.
   await home(page).getByRole('button', { name: 'Cancelar' }).click();
   const cancelar = page.locator('page-cancelar-corrida');
-  await chooseReason(page, 'Outro');
-  await cancelar.locator('ion-input[name="motivo_extra"] input').fill('Mudei de ideia');
-  await cancelar.getByRole('button', { name: 'Cancelar' }).click();
-  await answerAlert(page, 'Atenção', 'Não é possível cancelar essa corrida pois o mototaxista já está a caminho', 'ok', 'ride-recheck.png');
-  await cancelar.getByRole('button', { name: 'Voltar' }).last().click();
+  await answerAlert(page, 'Atenção', 'Não é possível cancelar a corrida pois o mototaxista já está a caminho', 'Ok', 'ride-recheck.png');
   await expect(cancelar).toHaveCount(0);
-  await expect(page.locator('ion-alert')).toHaveCount(0);
+  await expect(home(page).getByRole('button', { name: 'Cancelar Indisponível: motoqueiro a caminho' })).toBeVisible();
 
   // After a restart the check sees the rider on the way, and Home refuses at once.
   await page.reload();
@@ -117,6 +113,9 @@ test('the whole road of a ride: call, dispatch, the rider on the way and the arr
 
   await home(page).getByRole('button', { name: 'Motoqueiro Chegou' }).click();
   await answerAlert(page, 'Precisamos Confirmar', D10.message, 'Sim', 'ride-d10.png');
+  // The rating follows the close by itself; "Agora não" leaves it for the history.
+  await page.locator('ion-modal page-corrida-info').getByRole('button', { name: 'Agora não' }).click();
+  await expect(page.locator('ion-modal')).toHaveCount(0);
   await expect(chamar(page)).toBeVisible();
   await expect(panel(page)).toHaveCount(0);
   await expect(page.locator('ion-alert')).toHaveCount(0);

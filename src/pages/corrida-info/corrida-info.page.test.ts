@@ -1,4 +1,5 @@
 import { TestBed } from '@angular/core/testing';
+import { IonModalToken } from '@ionic/angular/common';
 import { MainNav, type NamedPage } from '../../app/main-nav';
 import type { ApiAnswer } from '../../providers/api-outcome';
 import { CorridaProvider } from '../../providers/corrida-provider';
@@ -110,11 +111,20 @@ describe('CorridaInfoPage', () => {
     expect(page.el.querySelector('.cancelada')).toBeNull();
   });
 
-  it('"Avaliar Corrida" shows one editable star; "Registrar Avaliação" untouched sends amt_nota 1 and no more while unanswered', async () => {
+  it('"Avaliar Corrida" shows the editable stars with none chosen; "Registrar Avaliação" sends nothing until a star is', async () => {
     const { calls, open } = setup();
     const page = open(base());
     await page.press('Avaliar Corrida');
-    expect(page.radios().map((r) => r.getAttribute('aria-checked'))).toEqual(['true', 'false', 'false', 'false', 'false']);
+    expect(page.radios().map((r) => r.getAttribute('aria-checked'))).toEqual(['false', 'false', 'false', 'false', 'false']);
+    expect(page.radios().map((r) => r.tabIndex)).toEqual([0, -1, -1, -1, -1]);
+    expect(page.button('Registrar Avaliação')!.hasAttribute('disabled') || (page.button('Registrar Avaliação') as any).disabled).toBe(true);
+    expect(page.el.querySelector('.escolha')?.textContent?.trim()).toBe('Toque numa estrela para escolher de 1 a 5.');
+    // Pressed anyway (a disabled button still gets a scripted click): nothing is sent.
+    await page.press('Registrar Avaliação');
+    expect(calls).toEqual([]);
+    page.radios()[0].click();
+    await page.settle();
+    expect(page.el.querySelector('.escolha')).toBeNull();
     await page.press('Registrar Avaliação');
     await page.press('Registrar Avaliação');
     expect(calls.map((c) => c.body)).toEqual([`crd_id=42&amt_nota=1&accessKey=${KEY}`]);
@@ -165,6 +175,8 @@ describe('CorridaInfoPage', () => {
     const record = base();
     const page = open(record);
     await page.press('Avaliar Corrida');
+    page.radios()[0].click();
+    await page.settle();
     await page.press('Registrar Avaliação');
     page.fixture.destroy();
     calls[0].answer(OK);
@@ -184,5 +196,64 @@ describe('CorridaInfoPage', () => {
     const page = setup().open(undefined);
     expect([...page.el.querySelectorAll('.valor')].every((v) => v.textContent!.trim() === '')).toBe(true);
     expect(page.button('Avaliar Corrida')).toBeDefined();
+  });
+
+  describe('opened as the ride closes', () => {
+    function afterRide(record: Corrida, dismissed: unknown[]) {
+      TestBed.overrideProvider(IonModalToken, { useValue: { dismiss: async (data?: unknown) => void dismissed.push(data ?? 'closed') } });
+      return record;
+    }
+
+    it('offers the stars at once with none chosen, and "Agora não" closes it sending nothing', async () => {
+      const dismissed: unknown[] = [];
+      const t = setup();
+      const record = afterRide(base(), dismissed);
+      const fixture = TestBed.createComponent(CorridaInfoPage);
+      fixture.componentRef.setInput('corrida', record);
+      fixture.componentRef.setInput('aposCorrida', true);
+      fixture.detectChanges();
+      const el: HTMLElement = fixture.nativeElement;
+      expect(el.querySelector('.pergunta')?.textContent?.trim()).toBe('Como foi sua corrida?');
+      const radios = [...el.querySelectorAll('app-star-rating [role="radio"]')];
+      expect(radios.map((r) => r.getAttribute('aria-checked'))).toEqual(['false', 'false', 'false', 'false', 'false']);
+      expect([...el.querySelectorAll('.avaliacao ion-button')].map((b) => b.textContent!.trim())).toEqual(['Registrar Avaliação', 'Agora não']);
+      ([...el.querySelectorAll('ion-button')].find((b) => b.textContent!.trim() === 'Agora não') as HTMLElement).click();
+      await Promise.resolve();
+      expect(dismissed).toEqual(['closed']);
+      expect(t.calls).toEqual([]);
+    });
+
+    it('closes itself once the rating is registered', async () => {
+      const dismissed: unknown[] = [];
+      const t = setup();
+      const record = afterRide(base(), dismissed);
+      const fixture = TestBed.createComponent(CorridaInfoPage);
+      fixture.componentRef.setInput('aposCorrida', true);
+      fixture.componentRef.setInput('corrida', record);
+      fixture.detectChanges();
+      const el: HTMLElement = fixture.nativeElement;
+      (el.querySelectorAll('app-star-rating [role="radio"]')[4] as HTMLElement).click();
+      fixture.detectChanges();
+      ([...el.querySelectorAll('ion-button')].find((b) => b.textContent!.trim() === 'Registrar Avaliação') as HTMLElement).click();
+      for (let i = 0; i < 5; i++) await Promise.resolve();
+      expect(t.calls.map((c) => c.body)).toEqual([`crd_id=42&amt_nota=5&accessKey=${KEY}`]);
+      t.calls[0].answer(OK);
+      for (let i = 0; i < 5; i++) await Promise.resolve();
+      expect(record.amt_nota).toBe(5);
+      expect(dismissed).toEqual(['closed']);
+      expect(t.alerts).toEqual([['Avaliação Registrada', 'Obrigado, sua opnião é muito importante para nós']]);
+    });
+
+    it('a ride already rated opens read-only, with no stars to give', () => {
+      setup();
+      const record = afterRide(base({ amt_nota: 3 }), []);
+      const fixture = TestBed.createComponent(CorridaInfoPage);
+      fixture.componentRef.setInput('corrida', record);
+      fixture.componentRef.setInput('aposCorrida', true);
+      fixture.detectChanges();
+      const el: HTMLElement = fixture.nativeElement;
+      expect(el.querySelector('app-star-rating [role="img"]')?.getAttribute('aria-label')).toBe('Avaliação: 3 de 5 estrelas');
+      expect(el.querySelectorAll('[role="radio"]')).toHaveLength(0);
+    });
   });
 });

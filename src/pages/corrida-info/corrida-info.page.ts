@@ -66,15 +66,31 @@ export class CorridaInfoPage implements OnInit {
     this.registro.set(corrida);
     this.notaRegistrada.set(notaDe(corrida));
     this.corridaAvaliada.set(notaDe(corrida) > 0);
-    this.avaliarCorrida.set(false);
+    this.avaliarCorrida.set(this.aposCorridaState() && notaDe(corrida) === 0);
   }
   get corrida(): Corrida {
     return this.registro();
   }
 
+  private readonly aposCorridaState = signal(false);
+
+  /**
+   * Opened by the home map as the ride closes: the rating is offered at once, with "Agora não"
+   * to leave it for later (the history still offers it).
+   */
+  @Input()
+  set aposCorrida(value: boolean) {
+    this.aposCorridaState.set(value === true);
+    if (value === true && !this.corridaAvaliada()) this.avaliarCorrida.set(true);
+  }
+  get aposCorrida(): boolean {
+    return this.aposCorridaState();
+  }
+
   readonly corridaAvaliada = signal(false);
   readonly avaliarCorrida = signal(false);
-  readonly nota = signal(1);
+  /** The stars being given; none is chosen until the customer taps one. */
+  readonly nota = signal(0);
   /** The stars shown read-only: the record's rating. */
   readonly notaRegistrada = signal(0);
   readonly cancelada = computed(() => sameNumber(this.registro().crd_status, CRD_STATUS.CANCELADA));
@@ -101,7 +117,7 @@ export class CorridaInfoPage implements OnInit {
   /** "Registrar Avaliação": a press while the rating is on its way sends nothing more. */
   @Exclusive()
   async insertNewAvaliacao(): Promise<void> {
-    if (!this.avaliarCorrida() || wireNumber(this.registro().crd_id) === undefined) return;
+    if (!this.avaliarCorrida() || this.nota() < 1 || wireNumber(this.registro().crd_id) === undefined) return;
     const corrida = this.registro();
     const nota = this.nota();
     const outcome = await outcomeOf(
@@ -113,6 +129,8 @@ export class CorridaInfoPage implements OnInit {
       this.notaRegistrada.set(nota);
       this.avaliarCorrida.set(false);
       this.corridaAvaliada.set(true);
+      // Rated right after the ride, the rating was all the page was opened for.
+      if (this.aposCorrida) void this.modal?.dismiss();
       await this.sharedData.showAlert('Avaliação Registrada', AVALIADA);
     } else if (outcome.kind === 'refusal') {
       await this.sharedData.showAlert('Atenção', textoRecusa(outcome, RECUSADA));

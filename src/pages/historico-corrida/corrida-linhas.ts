@@ -1,6 +1,6 @@
 import type { Corrida } from '../../providers/records';
 import { CRD_STATUS } from '../../providers/records';
-import { sameNumber } from '../../providers/wire-number';
+import { sameNumber, temMotoqueiro, wireNumber } from '../../providers/wire-number';
 
 function texto(value: unknown): string {
   return value === null || value === undefined ? '' : String(value);
@@ -20,4 +20,38 @@ export function dataHora(corrida: Corrida): string {
 /** Status 3, whether it came as a number or as text. */
 export function corridaCancelada(corrida: Corrida): boolean {
   return sameNumber(corrida.crd_status, CRD_STATUS.CANCELADA);
+}
+
+/** The ride's state in words: closed, cancelled or still going on; nothing for an unknown status. */
+export function estadoCorrida(corrida: Corrida): string {
+  switch (wireNumber(corrida.crd_status)) {
+    case CRD_STATUS.CANCELADA:
+      return 'Corrida Cancelada';
+    case CRD_STATUS.ENCERRADA:
+      return 'Corrida Finalizada';
+    case CRD_STATUS.AGUARDANDO:
+    case CRD_STATUS.A_CAMINHO:
+    case CRD_STATUS.ATIVA:
+      return 'Corrida em andamento';
+    default:
+      return '';
+  }
+}
+
+/** "Motoqueiro: Severino Ramos · CG-3131" for a ride that had a rider; empty otherwise. */
+export function motoqueiroDaCorrida(corrida: Corrida): string {
+  if (!temMotoqueiro(corrida.mtr_id)) return '';
+  const partes = [texto(corrida.mtr_nome).trim(), texto(corrida.mtr_n_permissao).trim()].filter(Boolean);
+  return partes.length > 0 ? `Motoqueiro: ${partes.join(' · ')}` : '';
+}
+
+/** The ride's stars, 1 to 5; 0 when it has none. */
+export function notaDaCorrida(corrida: Corrida): number {
+  const nota = wireNumber(corrida.amt_nota);
+  return nota !== undefined && nota > 0 ? Math.min(5, nota) : 0;
+}
+
+/** A closed ride that had a rider and still waits for its stars. */
+export function semAvaliacao(corrida: Corrida): boolean {
+  return sameNumber(corrida.crd_status, CRD_STATUS.ENCERRADA) && temMotoqueiro(corrida.mtr_id) && notaDaCorrida(corrida) === 0;
 }

@@ -145,18 +145,32 @@ describe('HistoricoCorridaPage', () => {
   });
 
   it.each([
-    [3, true],
-    ['3', true],
-    [' 3 ', true],
-    [4, false],
-    ['0', false],
-    [undefined, false],
-  ])('status %j shows "Corrida Cancelada": %s', async (status, shown) => {
+    [3, 'Corrida Cancelada'],
+    ['3', 'Corrida Cancelada'],
+    [' 3 ', 'Corrida Cancelada'],
+    [4, 'Corrida Finalizada'],
+    ['0', 'Corrida em andamento'],
+    [1, 'Corrida em andamento'],
+    [undefined, undefined],
+  ])('status %j shows its state: %s', async (status, shown) => {
     const { calls, settle, rows, el } = setup();
     calls[0].answer(ok([corrida(1, { crd_status: status as number })]));
     await settle();
-    expect(rows()[0]).toEqual(shown ? ['Rua 1', 'Centro, Campina Grande', '01/02/2026 10:00', 'Corrida Cancelada'] : ['Rua 1', 'Centro, Campina Grande', '01/02/2026 10:00']);
-    if (shown) expect(el.querySelector('.cancelada')).not.toBeNull();
+    expect(rows()[0]).toEqual(['Rua 1', 'Centro, Campina Grande', '01/02/2026 10:00', ...(shown ? [shown] : [])]);
+    // Only a cancelled ride's state is in red.
+    expect(el.querySelector('.cancelada') !== null).toBe(shown === 'Corrida Cancelada');
+  });
+
+  it.each([
+    ['rated', { mtr_id: 3, mtr_nome: 'Severino Ramos', mtr_n_permissao: 'CG-7', amt_nota: '4' }, ['Motoqueiro: Severino Ramos · CG-7'], 'Avaliação: 4 de 5 estrelas'],
+    ['not rated yet', { mtr_id: '3', mtr_nome: 'Severino Ramos', mtr_n_permissao: 'CG-7', amt_nota: 0 }, ['Motoqueiro: Severino Ramos · CG-7', 'Sem avaliação'], undefined],
+    ['with no rider', { mtr_id: 0, mtr_nome: '', amt_nota: null }, [], undefined],
+  ])('a closed ride %s shows its rider and its stars', async (_name, fields, lines, stars) => {
+    const { calls, settle, rows, el } = setup();
+    calls[0].answer(ok([corrida(1, fields as Partial<Corrida>)]));
+    await settle();
+    expect(rows()[0]).toEqual(['Rua 1', 'Centro, Campina Grande', '01/02/2026 10:00', 'Corrida Finalizada', ...lines]);
+    expect(el.querySelector('ion-item.corrida [role="img"]')?.getAttribute('aria-label')).toBe(stars);
   });
 
   it('opens the tapped row\'s very record in the details modal', async () => {

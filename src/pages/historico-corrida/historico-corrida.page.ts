@@ -11,7 +11,8 @@ import type { Corrida } from '../../providers/records';
 import { listQueryBody } from '../../providers/requests';
 import { SharedDataProvider } from '../../providers/shared-data-provider';
 import { CorridaInfoPage } from '../corrida-info/corrida-info.page';
-import { bairroCidade, corridaCancelada, dataHora } from './corrida-linhas';
+import { StarRatingComponent } from '../../app/components/star-rating/star-rating.component';
+import { bairroCidade, corridaCancelada, dataHora, estadoCorrida, motoqueiroDaCorrida, notaDaCorrida, semAvaliacao } from './corrida-linhas';
 
 /** What the infinite-scroll control offers the page. */
 export interface LoadControl {
@@ -27,7 +28,7 @@ export const POR_PAGINA = 10;
   styleUrl: './historico-corrida.page.scss',
   imports: [
     IonHeader, IonToolbar, IonButtons, IonBackButton, IonMenuButton, IonTitle, IonContent,
-    IonList, IonItem, IonLabel, IonInfiniteScroll, IonInfiniteScrollContent,
+    IonList, IonItem, IonLabel, IonInfiniteScroll, IonInfiniteScrollContent, StarRatingComponent,
   ],
 })
 export class HistoricoCorridaPage {
@@ -47,6 +48,10 @@ export class HistoricoCorridaPage {
   readonly bairroCidade = bairroCidade;
   readonly dataHora = dataHora;
   readonly corridaCancelada = corridaCancelada;
+  readonly estadoCorrida = estadoCorrida;
+  readonly motoqueiroDaCorrida = motoqueiroDaCorrida;
+  readonly notaDaCorrida = notaDaCorrida;
+  readonly semAvaliacao = semAvaliacao;
 
   /** The first load; a scroll that comes before its answer waits, or both would ask for page 1. */
   private readonly primeiraCarga: Promise<void>;

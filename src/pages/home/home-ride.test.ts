@@ -6,12 +6,15 @@ import { Events } from '../../providers/events';
 import { SharedDataProvider } from '../../providers/shared-data-provider';
 import { CancelarCorridaPage } from '../cancelar-corrida/cancelar-corrida.page';
 import { DetalheCorridaPage } from '../detalhe-corrida/detalhe-corrida.page';
+import { CorridaInfoPage } from '../corrida-info/corrida-info.page';
 import { HomeRide, type RideHost } from './home-ride';
 import { D1, D10, D11, D12, D2, D3, D5, D6, D7, D8 } from './ride-dialogs';
 import { NAO_CONFIRMADO_ENCERRAR } from './ride-truth';
 
 const SEM = { response: { success: false, message: 'Não foi encontrada nenhuma corrida' } };
 const ATIVA = (corrida: Record<string, unknown>) => ({ response: { success: true }, CorridaData: [corrida] });
+
+const UMA = (corrida: Record<string, unknown>) => ({ response: { success: true }, CorridaData: corrida });
 
 /** Records what Home does: dialogs with the counter around them, modal pages, server calls. */
 function harness() {
@@ -282,8 +285,10 @@ describe('HomeRide', () => {
     const corrida = { crd_id: 4, crd_status: 0, mtr_id: 0 };
     h.answer('list', ATIVA(corrida));
     await h.ride.haCorridaAtiva();
+    h.answer('corrida', UMA(corrida));
     h.closeModalWith(result);
     await h.ride.showCancelarCorridaModal();
+    expect(h.bodies.corrida).toEqual(['crd_id=4&accessKey=key-1']);
     expect(h.modals).toEqual([{ component: CancelarCorridaPage, props: { corrida_info: corrida } }]);
     expect(h.dialogs).toEqual(dialogs);
     expect(h.bodies.list).toHaveLength(1 + checks);
@@ -327,8 +332,118 @@ describe('HomeRide', () => {
     // The loader is gone before anything follows it.
     const dismissed = h.log.indexOf('loader-dismissed');
     expect(h.log[h.log.indexOf('loader:Registrando') + 1]).toBe('encerrar');
-    expect(h.log.slice(dismissed + 1).every((e) => e !== 'encerrar' && e !== 'corrida')).toBe(true);
-    expect(h.bodies.corrida).toEqual(lookUp ? ['crd_id=4&accessKey=key-1'] : []);
+    // Under the loader, only the look-up of a close that got no answer; once the ride is seen
+    // closed (D10 the only dialog), it is read again for its rating.
+    expect(h.log.slice(0, dismissed).filter((e) => e === 'corrida')).toHaveLength(lookUp ? 1 : 0);
+    expect(h.log.slice(dismissed + 1)).not.toContain('encerrar');
+    const closed = dialogs.length === 1;
+    expect(h.bodies.corrida).toEqual([...(lookUp ? ['crd_id=4&accessKey=key-1'] : []), ...(closed ? ['crd_id=4&accessKey=key-1'] : [])]);
     if (dialogs.length > 1) expect(h.log.lastIndexOf('dialog:Atenção')).toBeGreaterThan(dismissed);
+  });
+
+  describe('"Cancelar" reads the ride again before the page opens', () => {
+    it.each([1, '1'])('a rider who set off since the last check (status %j): D7 at once, no page, and the button says why', async (status) => {
+      const h = harness();
+      h.answer('list', ATIVA({ crd_id: 4, crd_status: 2, mtr_id: 3, mtr_n_permissao: 'CG-7' }));
+      await h.ride.haCorridaAtiva();
+      expect(h.ride.aCaminho()).toBe(false);
+      h.answer('corrida', UMA({ crd_id: 4, crd_status: status, mtr_id: 3, mtr_n_permissao: 'CG-7' }));
+      await h.ride.showCancelarCorridaModal();
+      expect(h.dialogs).toEqual([D7]);
+      expect(h.modals).toEqual([]);
+      expect(h.ride.aCaminho()).toBe(true);
+      // The loader of the re-read is gone before D7.
+      expect(h.log.indexOf('loader-dismissed')).toBeLessThan(h.log.indexOf('dialog:Atenção'));
+      // Known to be on the way, the next press needs no request.
+      await h.ride.showCancelarCorridaModal();
+      expect(h.bodies.corrida).toHaveLength(1);
+      expect(h.dialogs).toEqual([D7, D7]);
+    });
+
+    it.each([
+      ['a failed read', new Error('offline') as ApiAnswer | Error, 'Houve uma falha ao tentar acessar o servidor, por favor, verifique a conexão com a internet, reinicie o app e tente novamente'],
+      ['a refused read', { response: { success: false, message: 'Corrida não encontrada' } }, 'Houve uma falha ao tentar buscar a corrida para cancelar, por favor, reinicie o app e tente novamente'],
+    ])('%s says so and opens no page', async (_name, answer, message) => {
+      const h = harness();
+      h.answer('list', ATIVA({ crd_id: 4, crd_status: 0, mtr_id: 0 }));
+      await h.ride.haCorridaAtiva();
+      h.answer('corrida', answer);
+      await h.ride.showCancelarCorridaModal();
+      expect(h.dialogs).toEqual([{ title: 'Atenção', message, first: '', second: 'Ok' }]);
+      expect(h.modals).toEqual([]);
+    });
+
+    it('a ride that ended meanwhile opens no page: the check brings "Chamar Mototáxi" back', async () => {
+      const h = harness();
+      h.answer('list', ATIVA({ crd_id: 4, crd_status: 0, mtr_id: 0 }));
+      await h.ride.haCorridaAtiva();
+      h.answer('corrida', UMA({ crd_id: 4, crd_status: 3, mtr_id: 0 }));
+      await h.ride.showCancelarCorridaModal();
+      expect(h.modals).toEqual([]);
+      expect(h.bodies.list).toHaveLength(2);
+      expect(h.ride.corridaAtiva()).toBe(false);
+    });
+  });
+
+  describe('the rating after the ride', () => {
+    const RIDE = { crd_id: 4, clt_id: 7, crd_status: 2, mtr_id: 3, mtr_n_permissao: 'CG-7' };
+
+    it('opens by itself after "Motoqueiro Chegou" closed the ride, over the map, with the ride read again', async () => {
+      const h = harness();
+      h.answer('list', ATIVA(RIDE));
+      await h.ride.haCorridaAtiva();
+      h.closeDialogsWith(true);
+      h.answer('encerrar', { response: { success: true } });
+      const closed = { ...RIDE, crd_status: 4, mtr_nome: 'Severino Ramos', amt_nota: 0 };
+      h.answer('corrida', UMA(closed));
+      await h.ride.motoqueiroChegou();
+      expect(h.bodies.corrida).toEqual(['crd_id=4&accessKey=key-1']);
+      expect(h.modals).toEqual([{ component: CorridaInfoPage, props: { corrida: closed, aposCorrida: true } }]);
+      expect(h.log.slice(-3)).toEqual(['direct:false', 'modal', 'direct:true']);
+    });
+
+    it('opens after the dialog of a ride the server closed, and only once for that ride', async () => {
+      const h = harness();
+      h.answer('list', ATIVA(RIDE));
+      await h.ride.haCorridaAtiva();
+      h.answer('corrida', UMA({ ...RIDE, crd_status: 4 }));
+      h.events.publish('corridaEncerrada', {});
+      await vi.waitFor(() => expect(h.modals).toHaveLength(1));
+      expect(h.log.indexOf('dialog:Corrida Finalizada')).toBeLessThan(h.log.indexOf('modal'));
+      // The same ride seen closed again (a repeated notification) offers nothing more.
+      h.answer('list', ATIVA(RIDE));
+      await h.ride.haCorridaAtiva();
+      h.events.publish('corridaEncerrada', {});
+      await h.settle();
+      await h.settle();
+      expect(h.modals).toHaveLength(1);
+      expect(h.bodies.corrida).toHaveLength(1);
+    });
+
+    it.each([
+      ['cancelled', { ...RIDE, crd_status: 3 }],
+      ['already rated', { ...RIDE, crd_status: 4, amt_nota: '5' }],
+      ['still open', { ...RIDE, crd_status: 1 }],
+    ])('does not open for a ride the server holds as %s', async (_name, record) => {
+      const h = harness();
+      h.answer('list', ATIVA(RIDE));
+      await h.ride.haCorridaAtiva();
+      h.answer('corrida', UMA(record));
+      h.events.publish('corridaEncerrada', {});
+      await vi.waitFor(() => expect(h.bodies.corrida).toHaveLength(1));
+      await h.settle();
+      expect(h.modals).toEqual([]);
+    });
+
+    it('is not offered for a ride that ended with no rider', async () => {
+      const h = harness();
+      h.answer('list', ATIVA({ crd_id: 4, crd_status: 0, mtr_id: 0 }));
+      await h.ride.haCorridaAtiva();
+      h.events.publish('corridaCancelada', {});
+      await h.settle();
+      await h.settle();
+      expect(h.bodies.corrida).toEqual([]);
+      expect(h.modals).toEqual([]);
+    });
   });
 });

@@ -1,17 +1,20 @@
-import { Injectable, Injector, inject, signal } from '@angular/core';
+import { Injectable, Injector, computed, inject, signal } from '@angular/core';
 import { ModalController } from '../../app/ionic/modal-controller';
 import { Exclusive } from '../../app/one-at-a-time';
 import { dataObject, outcomeOf } from '../../providers/api-outcome';
 import { CorridaProvider } from '../../providers/corrida-provider';
 import { Events } from '../../providers/events';
-import type { Corrida, Endereco, WireNumber } from '../../providers/records';
+import { CRD_STATUS, type Corrida, type Endereco, type WireNumber } from '../../providers/records';
+import { loadPage } from '../../app/pages';
 import { encerrarCorridaBody, getCorridaBody } from '../../providers/requests';
 import { SharedDataProvider } from '../../providers/shared-data-provider';
 import { recusaPorChave } from '../../providers/session-end';
-import { sameNumber, wireNumber } from '../../providers/wire-number';
+import { sameNumber, temMotoqueiro, wireNumber } from '../../providers/wire-number';
 import { CancelarCorridaPage } from '../cancelar-corrida/cancelar-corrida.page';
 import { DetalheCorridaPage } from '../detalhe-corrida/detalhe-corrida.page';
-import { aposCancelamento, corridaAtivaBody, fechouComCorrida, lerVerificacao, type Verificacao } from './corrida-ativa';
+import { aposCancelamento, corridaAtivaBody, fechouComCorrida, lerVerificacao, mensagemCorrida, type Verificacao } from './corrida-ativa';
+import { MSG_FALHA, MSG_FALHA_BUSCA } from '../cancelar-corrida/motivo';
+import { RideRating } from './ride-rating';
 import { LatestAnswer } from './pickup-address';
 import { dialogoDoRetorno } from './ride-catch-up';
 import { D1, D10, D12, D2, D3, D6, D7, notice, recusaEncerrar, type RideDialog } from './ride-dialogs';
@@ -61,6 +64,12 @@ export class HomeRide {
   readonly corridaAtiva = signal(false);
   readonly mensagem = signal('');
   readonly corrida_info = signal<Corrida | undefined>(undefined);
+  /** The rider is on the way (status 1) as far as the app knows: the ride can no longer be cancelled. */
+  readonly aCaminho = computed(() => this.corridaAtiva() && sameNumber(this.corrida_info()?.crd_status, CRD_STATUS.A_CAMINHO));
+
+  private readonly rating = inject(RideRating);
+  /** A ride with a rider that the last check found no longer active; its rating may be offered. */
+  private terminou: Corrida | undefined;
 
   private host?: RideHost;
   /** Orders the checks' answers: the latest check's answer wins. */
@@ -106,6 +115,8 @@ export class HomeRide {
     // A refused key ends the session, which says so itself: no "Atenção" from a screen now gone.
     if (outcome.kind === 'refusal' && recusaPorChave(outcome.answer)) return undefined;
     if (result.kind === 'nenhuma') {
+      const antes = this.corridaAtiva() ? this.corrida_info() : undefined;
+      if (antes && temMotoqueiro(antes.mtr_id)) this.terminou = antes;
       this.corridaAtiva.set(false);
     } else if (result.kind === 'ativa') {
       this.corrida_info.set(result.corrida);
@@ -136,6 +147,8 @@ export class HomeRide {
     if (status === 4) this.host?.removeAllMarkers();
     if (this.host && !(await this.host.isTopHome().catch(() => true))) return;
     await this.dialog(dialog);
+    // A ride closed while the app was away gets its rating offered, as on a close seen live.
+    await this.avaliarSeTerminou();
   }
 
   /** One question, no retry: the catch-up is background work. */
@@ -162,14 +175,40 @@ export class HomeRide {
     await Promise.all(waits);
   }
 
-  /** "Cancelar": refused while the rider is on the way, else the cancellation page. */
+  /**
+   * "Cancelar": refused while the rider is on the way, else the cancellation page. The ride is
+   * read again first, so a rider who set off since the last check is told at once, before any
+   * reason is asked for.
+   */
   @Exclusive()
   async showCancelarCorridaModal(): Promise<void> {
-    const corrida = this.corrida_info();
-    if (sameNumber(corrida?.crd_status, 1)) {
+    let corrida = this.corrida_info();
+    if (sameNumber(corrida?.crd_status, CRD_STATUS.A_CAMINHO)) {
       await this.dialog(D7);
       return;
     }
+    const loader = await this.shared.showLoader('Verificando as informações');
+    const outcome = await outcomeOf(this.corridas.getCorrida(getCorridaBody(corrida?.crd_id, this.shared.accessKey)));
+    await loader.dismiss();
+    const atual = outcome.kind === 'success' ? dataObject<Corrida>(outcome.answer, 'CorridaData') : undefined;
+    if (!atual) {
+      await this.dialog(notice('Atenção', outcome.kind === 'failure' ? MSG_FALHA : MSG_FALHA_BUSCA));
+      return;
+    }
+    const status = wireNumber(atual.crd_status);
+    if (status === CRD_STATUS.A_CAMINHO) {
+      this.corrida_info.set(atual);
+      this.mensagem.set(mensagemCorrida(atual));
+      await this.dialog(D7);
+      return;
+    }
+    if (status === CRD_STATUS.CANCELADA || status === CRD_STATUS.ENCERRADA) {
+      // Ended meanwhile: the check brings the footer back to "Chamar Mototáxi".
+      await this.haCorridaAtiva();
+      await this.avaliarSeTerminou();
+      return;
+    }
+    corrida = atual;
     this.host?.setMapClickable(false);
     const modal = await this.modalCtrl.create({
       component: CancelarCorridaPage,
@@ -202,8 +241,10 @@ export class HomeRide {
     }
     await loader.dismiss();
     // A refused close keeps the ride: the panel and its two buttons stay as they were.
-    if (outcome.kind === 'success') await this.haCorridaAtiva();
-    else await this.dialog(recusaEncerrar(outcome.message));
+    if (outcome.kind === 'success') {
+      await this.haCorridaAtiva();
+      await this.avaliarSeTerminou();
+    } else await this.dialog(recusaEncerrar(outcome.message));
   }
 
   /** A close that got no answer: closed on the server, still open, or not known at all. */
@@ -215,7 +256,28 @@ export class HomeRide {
     } else {
       // Closed (or cancelled meanwhile): the check brings "Chamar Mototáxi" back, as after a close.
       await this.haCorridaAtiva();
+      await this.avaliarSeTerminou();
     }
+  }
+
+  /**
+   * After a check found the ride gone: when it closed with a rider and no rating, the rating
+   * opens by itself over the map, with no star chosen; "Agora não" leaves it to the history.
+   */
+  async avaliarSeTerminou(): Promise<void> {
+    const corrida = this.terminou;
+    this.terminou = undefined;
+    if (!corrida) return;
+    await this.rating.offer(corrida.crd_id, this.shared.accessKey, async (record) => {
+      this.host?.setMapClickable(false);
+      const modal = await this.modalCtrl.create({
+        component: await loadPage('CorridaInfoPage'),
+        componentProps: { corrida: record, aposCorrida: true },
+      });
+      await modal.present();
+      await modal.onWillDismiss();
+      this.host?.setMapClickable(true);
+    });
   }
 
   private async onRideEvent(name: RideEvent): Promise<void> {
@@ -244,6 +306,13 @@ export class HomeRide {
     await this.shared.showDialog(EVENT_DIALOG[name].title, EVENT_DIALOG[name].message, '', 'Ok');
     this.host?.setClickableMap(true);
     await check;
+    // The rating comes once the event's own dialog has been closed.
+    await this.avaliarSeTerminou();
+  }
+
+  /** One of Home's dialogs, for the controls around the panel. */
+  dialogo(d: RideDialog): Promise<boolean> {
+    return this.dialog(d);
   }
 
   /** Every Home dialog takes the map's touches while it is open. */

@@ -34,6 +34,7 @@ import { ZOOM_MIN, homeMapOptions } from './home-map-options';
 import { MapClickability } from './map-clickability';
 import { MotoqueiroTracker, type MarkerEntry } from './motoqueiro-tracker';
 import { RideCatchUp } from './ride-catch-up';
+import { RideToolsComponent } from './ride-tools/ride-tools.component';
 import { LatestAnswer, comEscolha, enderecoFromResult, enderecoInicial, type PickupAddress } from './pickup-address';
 import type { SearchItem } from '../autocomplete/search-item';
 import { embarqueDoMotoqueiro, linhaAteEmbarque, motoqueiroChegou, posicaoDe, posicaoDoMotoqueiro, straightLineM, type PosicaoMotoqueiro } from './rider-eta';
@@ -58,7 +59,7 @@ defineSearchbar();
   providers: [HomeRide],
   imports: [
     IonHeader, IonToolbar, IonButtons, IonBackButton, IonMenuButton, IonContent, IonFooter,
-    IonButton, IonIcon, SearchbarLabelDirective,
+    IonButton, IonIcon, SearchbarLabelDirective, RideToolsComponent,
   ],
 })
 export class HomePage implements OnDestroy {
@@ -89,6 +90,8 @@ export class HomePage implements OnDestroy {
   readonly motoqueiroAtribuido = computed(() => temMotoqueiro(this.corrida_info()?.mtr_id));
   /** The active-ride panel's text. */
   readonly mensagem = this.ride.mensagem;
+  /** The rider is on the way: "Cancelar" says why it cannot cancel. */
+  readonly aCaminho = this.ride.aCaminho;
   /** The assigned rider's last polled position. */
   private readonly posicaoMotoqueiro = signal<PosicaoMotoqueiro | undefined>(undefined);
   /** The pickup marker, the route and the framing of the active ride. */

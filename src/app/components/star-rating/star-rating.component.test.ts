@@ -47,6 +47,19 @@ describe('StarRatingComponent', () => {
     expect(radios().map((r) => r.tabIndex)).toEqual([0, -1, -1, -1, -1]);
   });
 
+  it('may start with no star chosen: none checked, the first focusable, and a key or a tap chooses one', () => {
+    const { fixture, radios, host, icons } = setup(0);
+    expect(radios().map((r) => r.getAttribute('aria-checked'))).toEqual(['false', 'false', 'false', 'false', 'false']);
+    expect(radios().map((r) => r.tabIndex)).toEqual([0, -1, -1, -1, -1]);
+    expect(icons()).toEqual(Array(5).fill('star-outline'));
+    radios()[0].dispatchEvent(new KeyboardEvent('keydown', { key: 'ArrowLeft', bubbles: true }));
+    fixture.detectChanges();
+    expect(host.nota).toBe(1);
+    radios()[0].dispatchEvent(new KeyboardEvent('keydown', { key: 'ArrowRight', bubbles: true }));
+    fixture.detectChanges();
+    expect(host.nota).toBe(2);
+  });
+
   it('a tap sets the rating; tapping the chosen star again keeps it (not clearable)', async () => {
     const { fixture, radios, host, icons } = setup(1);
     radios()[2].click();

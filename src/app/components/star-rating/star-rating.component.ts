@@ -19,26 +19,31 @@ export function starLabel(count: number, max: number): string {
 
 /**
  * A rating of one to `max` stars. Editable, it is a radio group: a tap or the arrow keys choose a
- * star, and it cannot be taken back to no stars. Read-only, it is one image with the rating as
- * its name.
+ * star; it may start with none chosen (0), and once a star is chosen it cannot be taken back to
+ * none. Read-only, it is one image with the rating as its name.
  */
 @Component({
   selector: 'app-star-rating',
   templateUrl: './star-rating.component.html',
   styleUrl: './star-rating.component.scss',
   imports: [IonIcon],
+  host: { '[class.compacto]': 'compacto()' },
 })
 export class StarRatingComponent {
   readonly value = model(1);
   readonly readonly = input(false);
   readonly max = input(5);
   readonly label = input('Avaliação');
+  /** Small stars in a line of text (a list row); meant for the read-only form. */
+  readonly compacto = input(false);
 
   private readonly buttons = viewChildren<ElementRef<HTMLButtonElement>>('starButton');
 
   readonly positions = computed(() => Array.from({ length: this.max() }, (_, i) => i + 1));
-  /** The chosen whole star, never below one while editable. */
-  readonly chosen = computed(() => this.clamp(Math.round(this.value())));
+  /** The chosen whole star; 0 while none is. */
+  readonly chosen = computed(() => (this.value() >= 1 ? this.clamp(Math.round(this.value())) : 0));
+  /** The star that takes the keyboard focus: the chosen one, or the first while none is. */
+  readonly focusable = computed(() => Math.max(1, this.chosen()));
   readonly summary = computed(() => `${this.label()}: ${starLabel(this.displayed(), this.max())}`);
 
   constructor() {
@@ -65,8 +70,8 @@ export class StarRatingComponent {
       {
         ArrowRight: current + 1,
         ArrowUp: current + 1,
-        ArrowLeft: current - 1,
-        ArrowDown: current - 1,
+        ArrowLeft: Math.max(1, current - 1),
+        ArrowDown: Math.max(1, current - 1),
         Home: 1,
         End: this.max(),
       } as Record<string, number>

@@ -1,0 +1,245 @@
+import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
+import { createAccount, type Account } from './support/account';
+import { answerAlert } from './support/dialogs';
+import { registerPush } from './support/push-token';
+import { chamar, historyRows, home, homeReady, openFromMenu, panel } from './support/screens';
+import { insertRide, rideStatus, sim } from './support/server-data';
+import { storeFile, writeStoreFile } from './support/store';
+import { SHARE_REFRESH_MS } from '../server/src/share/share-page';
+import { LINK_COPIADO } from '../src/pages/home/ride-tools/compartilhar';
+
+/*
+ * What the ride panel offers during a ride (sharing, the emergency call, a "Cancelar" that checks
+ * first) and the rating that follows the close, against the reference server. The server's
+ * decisions come from /sim/; the shared page's refresh runs on the test's clock.
+ */
+
+const D7 = 'Não é possível cancelar a corrida pois o mototaxista já está a caminho';
+const D10 = 'Devido a está ação não poder ser desfeita, precisamos confirmar: O motoqueiro chegou?';
+const SURNAMES = 'Moura Lins';
+
+interface Ride {
+  account: Account;
+  crdId: number;
+  /** The rider the dispatcher chose, as the ride record names it. */
+  mtrNome: string;
+  permit: string;
+}
+
+/** A customer whose ride a rider of the fleet has taken (status 2), signed in on the home map. */
+async function rideWithRider(page: Page, request: APIRequestContext, options: { push?: boolean; beforeLoad?: () => Promise<unknown> } = {}): Promise<Ride> {
+  const account = await createAccount(request, `Beatriz ${SURNAMES}`);
+  const crdId = await insertRide(request, account);
+  const dispatched = await sim(request, 'dispatch', { crd_id: crdId, outcome: 'rider' });
+  expect(dispatched).toMatchObject({ ok: true, crd_status: 2 });
+  await page.goto('/');
+  await writeStoreFile(page, storeFile([account]));
+  await options.beforeLoad?.();
+  await page.reload();
+  await homeReady(page);
+  await expect(panel(page)).toContainText(String(dispatched.mtr_n_permissao));
+  if (options.push) await registerPush(page, request, account.chave!);
+  const where = JSON.stringify([{ field: 'cliente.clt_id', type: '=', value: String(account.clt_id) }]);
+  const list = await request.post('api/corrida/getPagedCorridaList', {
+    headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+    data: new URLSearchParams({ accessKey: account.chave!, where, countPerPage: '1', orderBy: 'crd_id desc' }).toString(),
+  });
+  const ride = (await list.json()).CorridaData[0];
+  return { account, crdId, mtrNome: String(ride.mtr_nome), permit: String(ride.mtr_n_permissao) };
+}
+
+const firstName = (name: string) => name.trim().split(/\s+/)[0];
+
+async function shot(page: Page, path: string): Promise<void> {
+  // Animations finish on the page's own clock; a short real wait lets the frame settle.
+  await page.waitForTimeout(400);
+  await page.screenshot({ path });
+}
+
+test.describe('sharing the ride', () => {
+  test('the link, copied where there is no share sheet, opens a page of its own that follows the ride on the test\'s clock', async ({ page, request, browser }) => {
+    test.slow();
+    await page.context().grantPermissions(['clipboard-read', 'clipboard-write']);
+    const ride = await rideWithRider(page, request);
+    const share = home(page).getByRole('button', { name: 'Compartilhar corrida' });
+    await expect(share).toBeVisible();
+    await shot(page, '/tmp/rideacts-panel.png');
+    await share.click();
+    await expect(page.locator('ion-toast')).toContainText(LINK_COPIADO);
+    const link = await page.evaluate(() => navigator.clipboard.readText());
+    expect(link).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/acompanhar\/[A-Za-z0-9_-]{43}$/);
+
+    // Someone else's phone: no store, no sign-in, a slow clock of the test's own.
+    const viewerContext = await browser.newContext({ viewport: { width: 390, height: 844 }, locale: 'pt-BR', serviceWorkers: 'block' });
+    const viewer = await viewerContext.newPage();
+    const requests: string[] = [];
+    viewer.on('request', (r) => requests.push(new URL(r.url()).pathname));
+    await viewer.clock.install();
+    await viewer.goto(link);
+    const estado = viewer.locator('#estado');
+    await expect(estado).toHaveText('Motoqueiro confirmado, saindo em instantes');
+    await expect(viewer.locator('#nome')).toHaveText(firstName(ride.mtrNome));
+    await expect(viewer.locator('#permissao')).toHaveText(ride.permit);
+    await expect(viewer.locator('#rua')).toHaveText('Rua Cardoso Vieira');
+    const rider = viewer.locator('#moto');
+    await expect(rider).toBeVisible();
+    const body = await viewer.content();
+    for (const secret of [...SURNAMES.split(' '), 'Beatriz', ride.account.clt_email!, ride.account.clt_celular!, ...ride.mtrNome.split(/\s+/).slice(1)]) {
+      expect(body, `the page shows "${secret}"`).not.toContain(secret);
+    }
+    await shot(viewer, '/tmp/rideacts-shared-page.png');
+
+    // The rider sets off: the next refresh tells so and moves the marker along.
+    await sim(request, 'advance', { crd_id: ride.crdId, status: 1 });
+    const start = await rider.getAttribute('transform');
+    await expect
+      .poll(async () => {
+        await viewer.clock.runFor(SHARE_REFRESH_MS);
+        return rider.getAttribute('transform');
+      }, { timeout: 30_000 })
+      .not.toBe(start);
+    await expect(estado).toHaveText('Motoqueiro a caminho do local de partida');
+
+    // The server closes the ride: the page says so and shows no position any more.
+    await sim(request, 'advance', { crd_id: ride.crdId, status: 4 });
+    await viewer.clock.runFor(SHARE_REFRESH_MS);
+    await expect(estado).toHaveText('Corrida encerrada');
+    await expect(viewer.locator('#mapa')).toBeHidden();
+    await expect(viewer.locator('#fim')).toHaveText('A corrida terminou; a posição do motoqueiro não é mais mostrada.');
+    await shot(viewer, '/tmp/rideacts-shared-ended.png');
+    await viewer.reload();
+    await expect(viewer.locator('#estado')).toHaveText('Corrida encerrada');
+    await expect(viewer.locator('#moto')).toHaveCount(0);
+
+    // Nothing of the app: the page and its state, from this server only.
+    expect(requests.filter((p) => !p.startsWith('/acompanhar/') && p !== '/favicon.ico')).toEqual([]);
+    await viewerContext.close();
+  });
+
+  test('the link goes to the device\'s share sheet where there is one', async ({ page, request }) => {
+    await page.addInitScript(() => {
+      const calls: ShareData[] = [];
+      (window as unknown as { sharedWith: ShareData[] }).sharedWith = calls;
+      Object.defineProperty(navigator, 'share', { configurable: true, value: async (data: ShareData) => void calls.push(data) });
+    });
+    await rideWithRider(page, request);
+    await home(page).getByRole('button', { name: 'Compartilhar corrida' }).click();
+    await expect
+      .poll(() => page.evaluate(() => (window as unknown as { sharedWith: ShareData[] }).sharedWith))
+      .toEqual([{ title: 'Acompanhe minha corrida', text: 'Acompanhe ao vivo minha corrida de mototáxi pela Tarvelo:', url: expect.stringMatching(/\/acompanhar\/[A-Za-z0-9_-]{43}$/) }]);
+    await expect(page.locator('ion-toast')).toHaveCount(0);
+  });
+
+  test('where the server does not offer sharing, the panel shows no such control', async ({ page, request }) => {
+    let asked = 0;
+    await rideWithRider(page, request, {
+      beforeLoad: () =>
+        page.route('**/api/corrida/opcoesCompartilhamento', (route) => {
+          asked++;
+          return route.fulfill({ status: 404, contentType: 'text/plain', body: 'Not Found' });
+        }),
+    });
+    await expect.poll(() => asked).toBeGreaterThan(0);
+    await expect(home(page).getByRole('button', { name: 'Emergência' })).toBeVisible();
+    await expect(home(page).getByRole('button', { name: 'Compartilhar corrida' })).toHaveCount(0);
+  });
+});
+
+test('"Emergência" asks first, then dials 190 through a tel: link and shows the pickup and the permit, offline', async ({ page, request }) => {
+  const ride = await rideWithRider(page, request);
+  // The dialler is the platform's: the test takes the tel: link instead of leaving the page.
+  await page.evaluate(() => {
+    const dialled: string[] = [];
+    (window as unknown as { dialled: string[] }).dialled = dialled;
+    document.addEventListener(
+      'click',
+      (event) => {
+        const link = (event.target as Element).closest?.('a[href^="tel:"]');
+        if (!link) return;
+        dialled.push(link.getAttribute('href')!);
+        event.preventDefault();
+      },
+      true,
+    );
+  });
+  const dialled = () => page.evaluate(() => (window as unknown as { dialled: string[] }).dialled);
+  await page.context().setOffline(true);
+
+  await home(page).getByRole('button', { name: 'Emergência' }).click();
+  await answerAlert(page, 'Emergência', 'Ligar agora para a Polícia Militar (190)?', 'Não');
+  expect(await dialled()).toEqual([]);
+
+  await home(page).getByRole('button', { name: 'Emergência' }).click();
+  await answerAlert(page, 'Emergência', 'Ligar agora para a Polícia Militar (190)?', 'Ligar 190');
+  await expect.poll(dialled).toEqual(['tel:190']);
+  const info = home(page).getByRole('region', { name: 'Emergência · Polícia 190' });
+  await expect(info.locator('.endereco')).toHaveText('Rua Cardoso Vieira, 120 – Centro, Campina Grande');
+  await expect(info.locator('.referencia')).toHaveText('Praça da Bandeira');
+  await expect(info.locator('.permissao')).toHaveText(`${ride.permit} (${ride.mtrNome})`);
+  await shot(page, '/tmp/rideacts-emergency.png');
+  await page.context().setOffline(false);
+});
+
+test('"Cancelar" with the rider already on the way says so at once, before any reason, and then says why on the button', async ({ page, request }) => {
+  await page.addInitScript(() => {
+    // Whether the cancellation page ever came, however briefly.
+    new MutationObserver(() => {
+      if (document.querySelector('page-cancelar-corrida')) (window as unknown as { cancelOpened: boolean }).cancelOpened = true;
+    }).observe(document, { childList: true, subtree: true });
+  });
+  const ride = await rideWithRider(page, request);
+  const cancelar = home(page).locator('ion-button.cancelar');
+  await expect(cancelar).not.toContainText('Indisponível');
+  // The rider sets off; no notification tells the app.
+  await sim(request, 'advance', { crd_id: ride.crdId, status: 1 });
+  await cancelar.click();
+  await answerAlert(page, 'Atenção', D7, 'Ok');
+  expect(await page.evaluate(() => (window as unknown as { cancelOpened?: boolean }).cancelOpened ?? false)).toBe(false);
+  await expect(page.locator('ion-select')).toHaveCount(0);
+  // Read by a screen reader as the button's own name.
+  await expect(home(page).getByRole('button', { name: 'Cancelar Indisponível: motoqueiro a caminho' })).toBeVisible();
+  expect(await rideStatus(request, ride.account, ride.crdId)).toBe(1);
+});
+
+test.describe('the rating after the ride', () => {
+  test('opens by itself after "Motoqueiro Chegou", with no star chosen; "Agora não" closes it and the history row tells the ride', async ({ page, request }) => {
+    const ride = await rideWithRider(page, request);
+    await home(page).getByRole('button', { name: 'Motoqueiro Chegou' }).click();
+    await answerAlert(page, 'Precisamos Confirmar', D10, 'Sim');
+    const rating = page.locator('ion-modal page-corrida-info');
+    await expect(rating.getByRole('heading', { name: 'Como foi sua corrida?' })).toBeVisible();
+    const stars = rating.getByRole('radiogroup', { name: 'Avaliação' }).getByRole('radio');
+    await expect(stars).toHaveCount(5);
+    for (const star of await stars.all()) await expect(star).toHaveAttribute('aria-checked', 'false');
+    await expect(rating.getByRole('button', { name: 'Registrar Avaliação' })).toBeDisabled();
+    await shot(page, '/tmp/rideacts-rating.png');
+    await rating.getByRole('button', { name: 'Agora não' }).click();
+    await expect(page.locator('ion-modal')).toHaveCount(0);
+    await expect(chamar(page)).toBeVisible();
+    expect(await rideStatus(request, ride.account, ride.crdId)).toBe(4);
+
+    await openFromMenu(page, 'Histórico');
+    const row = historyRows(page).first();
+    await expect(row.locator('.estado')).toHaveText('Corrida Finalizada');
+    await expect(row.locator('.motoqueiro')).toHaveText(`Motoqueiro: ${ride.mtrNome} · ${ride.permit}`);
+    await expect(row.locator('.sem-nota')).toHaveText('Sem avaliação');
+  });
+
+  test('opens after the server closed the ride and its dialog was read; the stars given show in the history', async ({ page, request }) => {
+    const ride = await rideWithRider(page, request, { push: true });
+    await sim(request, 'advance', { crd_id: ride.crdId, status: 4 });
+    await answerAlert(page, 'Corrida Finalizada', 'A Tarvelo agradece a preferência', 'Ok');
+    const rating = page.locator('ion-modal page-corrida-info');
+    await expect(rating.getByRole('heading', { name: 'Como foi sua corrida?' })).toBeVisible();
+    await rating.getByRole('radio', { name: '4 de 5 estrelas' }).click();
+    await rating.getByRole('button', { name: 'Registrar Avaliação' }).click();
+    await answerAlert(page, 'Avaliação Registrada', 'Obrigado, sua opnião é muito importante para nós', 'ok');
+    await expect(page.locator('ion-modal')).toHaveCount(0);
+
+    await openFromMenu(page, 'Histórico');
+    const row = historyRows(page).first();
+    await expect(row.locator('.estado')).toHaveText('Corrida Finalizada');
+    await expect(row.getByRole('img', { name: 'Avaliação: 4 de 5 estrelas' })).toBeVisible();
+    await shot(page, '/tmp/rideacts-history.png');
+  });
+});
