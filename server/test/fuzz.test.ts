@@ -53,6 +53,8 @@ const ENDPOINTS: Record<string, string[]> = {
   'corrida/encerrarCorrida': ['crd_id', 'crd_status', 'accessKey'],
   'corrida/insertNewAvaliacao': ['crd_id', 'amt_nota', 'accessKey'],
   'corrida/getLocalizacaoMotoqueiro': ['mtr_id', 'accessKey'],
+  'corrida/compartilharCorrida': ['crd_id', 'accessKey'],
+  'corrida/opcoesCompartilhamento': ['accessKey'],
   'motoqueiro/getMotoqueiroProximoList': ['latitude', 'longitude'],
   'mensagem/getPagedMensagemList': ['where', 'orderBy', 'countPerPage', 'page', 'accessKey'],
   'mensagem/insertNewMensagem': ['cliente_usr_id', 'msg_tipo', 'msg_mensagem', 'accessKey'],
