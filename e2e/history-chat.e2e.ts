@@ -83,7 +83,9 @@ test('the history scrolls through 25 rides ten at a time; a rated ride shows its
   await expect(info.getByText('Perto do ponto 24')).toBeVisible();
   await info.getByRole('button', { name: 'Avaliar Corrida' }).click();
   const stars = info.getByRole('radiogroup', { name: 'Avaliação' });
-  await expect(stars.getByRole('radio', { name: '1 de 5 estrelas' })).toHaveAttribute('aria-checked', 'true');
+  // No star is chosen until the customer taps one, and nothing can be registered before.
+  for (const radio of await stars.getByRole('radio').all()) await expect(radio).toHaveAttribute('aria-checked', 'false');
+  await expect(info.getByRole('button', { name: 'Registrar Avaliação' })).toBeDisabled();
   await stars.getByRole('radio', { name: '5 de 5 estrelas' }).click();
   await page.keyboard.press('ArrowLeft');
   await expect(stars.getByRole('radio', { name: '4 de 5 estrelas' })).toBeFocused();
