@@ -1,10 +1,11 @@
 import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
-import { createAccount, type Account } from './support/account';
+import type { Account } from './support/account';
 import { answerAlert } from './support/dialogs';
+import { screenshot } from './support/pictures';
 import { registerPush } from './support/push-token';
-import { chamar, historyRows, home, homeReady, openFromMenu, panel } from './support/screens';
-import { insertRide, rideStatus, sim } from './support/server-data';
-import { storeFile, writeStoreFile } from './support/store';
+import { chamar, historyRows, home, openFromMenu, panel } from './support/screens';
+import { insertRide, rideStatus, ridesOf, sim } from './support/server-data';
+import { signedInHome } from './support/signed-in';
 import { SHARE_REFRESH_MS } from '../server/src/share/share-page';
 import { LINK_COPIADO } from '../src/pages/home/ride-tools/compartilhar';
 
@@ -27,34 +28,22 @@ interface Ride {
 }
 
 /** A customer whose ride a rider of the fleet has taken (status 2), signed in on the home map. */
-async function rideWithRider(page: Page, request: APIRequestContext, options: { push?: boolean; beforeLoad?: () => Promise<unknown> } = {}): Promise<Ride> {
-  const account = await createAccount(request, `Beatriz ${SURNAMES}`);
-  const crdId = await insertRide(request, account);
-  const dispatched = await sim(request, 'dispatch', { crd_id: crdId, outcome: 'rider' });
-  expect(dispatched).toMatchObject({ ok: true, crd_status: 2 });
-  await page.goto('/');
-  await writeStoreFile(page, storeFile([account]));
-  await options.beforeLoad?.();
-  await page.reload();
-  await homeReady(page);
-  await expect(panel(page)).toContainText(String(dispatched.mtr_n_permissao));
-  if (options.push) await registerPush(page, request, account.chave!);
-  const where = JSON.stringify([{ field: 'cliente.clt_id', type: '=', value: String(account.clt_id) }]);
-  const list = await request.post('api/corrida/getPagedCorridaList', {
-    headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
-    data: new URLSearchParams({ accessKey: account.chave!, where, countPerPage: '1', orderBy: 'crd_id desc' }).toString(),
+async function rideWithRider(page: Page, request: APIRequestContext, options: { push?: boolean } = {}): Promise<Ride> {
+  let crdId = 0;
+  let permit = '';
+  const account = await signedInHome(page, request, `Beatriz ${SURNAMES}`, async (a) => {
+    crdId = await insertRide(request, a);
+    const dispatched = await sim(request, 'dispatch', { crd_id: crdId, outcome: 'rider' });
+    expect(dispatched).toMatchObject({ ok: true, crd_status: 2 });
+    permit = String(dispatched.mtr_n_permissao);
   });
-  const ride = (await list.json()).CorridaData[0];
-  return { account, crdId, mtrNome: String(ride.mtr_nome), permit: String(ride.mtr_n_permissao) };
+  await expect(panel(page)).toContainText(permit);
+  if (options.push) await registerPush(page, request, account.chave!);
+  const ride = (await ridesOf(request, account)).find((r) => Number(r['crd_id']) === crdId)!;
+  return { account, crdId, mtrNome: String(ride['mtr_nome']), permit };
 }
 
 const firstName = (name: string) => name.trim().split(/\s+/)[0];
-
-async function shot(page: Page, path: string): Promise<void> {
-  // Animations finish on the page's own clock; a short real wait lets the frame settle.
-  await page.waitForTimeout(400);
-  await page.screenshot({ path });
-}
 
 test.describe('sharing the ride', () => {
   test('the link, copied where there is no share sheet, opens a page of its own that follows the ride on the test\'s clock', async ({ page, request, browser }) => {
@@ -63,7 +52,7 @@ test.describe('sharing the ride', () => {
     const ride = await rideWithRider(page, request);
     const share = home(page).getByRole('button', { name: 'Compartilhar corrida' });
     await expect(share).toBeVisible();
-    await shot(page, '/tmp/rideacts-panel.png');
+    await screenshot(page, 'panel.png');
     await share.click();
     await expect(page.locator('ion-toast')).toContainText(LINK_COPIADO);
     const link = await page.evaluate(() => navigator.clipboard.readText());
@@ -87,7 +76,7 @@ test.describe('sharing the ride', () => {
     for (const secret of [...SURNAMES.split(' '), 'Beatriz', ride.account.clt_email!, ride.account.clt_celular!, ...ride.mtrNome.split(/\s+/).slice(1)]) {
       expect(body, `the page shows "${secret}"`).not.toContain(secret);
     }
-    await shot(viewer, '/tmp/rideacts-shared-page.png');
+    await screenshot(viewer, 'shared-page.png');
 
     // The rider sets off: the next refresh tells so and moves the marker along.
     await sim(request, 'advance', { crd_id: ride.crdId, status: 1 });
@@ -106,7 +95,7 @@ test.describe('sharing the ride', () => {
     await expect(estado).toHaveText('Corrida encerrada');
     await expect(viewer.locator('#mapa')).toBeHidden();
     await expect(viewer.locator('#fim')).toHaveText('A corrida terminou; a posição do motoqueiro não é mais mostrada.');
-    await shot(viewer, '/tmp/rideacts-shared-ended.png');
+    await screenshot(viewer, 'shared-ended.png');
     await viewer.reload();
     await expect(viewer.locator('#estado')).toHaveText('Corrida encerrada');
     await expect(viewer.locator('#moto')).toHaveCount(0);
@@ -132,13 +121,11 @@ test.describe('sharing the ride', () => {
 
   test('where the server does not offer sharing, the panel shows no such control', async ({ page, request }) => {
     let asked = 0;
-    await rideWithRider(page, request, {
-      beforeLoad: () =>
-        page.route('**/api/corrida/opcoesCompartilhamento', (route) => {
-          asked++;
-          return route.fulfill({ status: 404, contentType: 'text/plain', body: 'Not Found' });
-        }),
+    await page.route('**/api/corrida/opcoesCompartilhamento', (route) => {
+      asked++;
+      return route.fulfill({ status: 404, contentType: 'text/plain', body: 'Not Found' });
     });
+    await rideWithRider(page, request);
     await expect.poll(() => asked).toBeGreaterThan(0);
     await expect(home(page).getByRole('button', { name: 'Emergência' })).toBeVisible();
     await expect(home(page).getByRole('button', { name: 'Compartilhar corrida' })).toHaveCount(0);
@@ -176,7 +163,7 @@ test('"Emergência" asks first, then dials 190 through a tel: link and shows the
   await expect(info.locator('.endereco')).toHaveText('Rua Cardoso Vieira, 120 – Centro, Campina Grande');
   await expect(info.locator('.referencia')).toHaveText('Praça da Bandeira');
   await expect(info.locator('.permissao')).toHaveText(`${ride.permit} (${ride.mtrNome})`);
-  await shot(page, '/tmp/rideacts-emergency.png');
+  await screenshot(page, 'emergency.png');
   await page.context().setOffline(false);
 });
 
@@ -212,7 +199,7 @@ test.describe('the rating after the ride', () => {
     await expect(stars).toHaveCount(5);
     for (const star of await stars.all()) await expect(star).toHaveAttribute('aria-checked', 'false');
     await expect(rating.getByRole('button', { name: 'Registrar Avaliação' })).toBeDisabled();
-    await shot(page, '/tmp/rideacts-rating.png');
+    await screenshot(page, 'rating.png');
     await rating.getByRole('button', { name: 'Agora não' }).click();
     await expect(page.locator('ion-modal')).toHaveCount(0);
     await expect(chamar(page)).toBeVisible();
@@ -240,6 +227,6 @@ test.describe('the rating after the ride', () => {
     const row = historyRows(page).first();
     await expect(row.locator('.estado')).toHaveText('Corrida Finalizada');
     await expect(row.getByRole('img', { name: 'Avaliação: 4 de 5 estrelas' })).toBeVisible();
-    await shot(page, '/tmp/rideacts-history.png');
+    await screenshot(page, 'history.png');
   });
 });

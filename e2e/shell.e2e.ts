@@ -3,7 +3,6 @@ import { createAccount, startWithAccount } from './support/account';
 import { launchProfile } from './support/browser';
 import { activePage, field, home, openFromMenu, openMenu, openMenuFromEdge } from './support/screens';
 import { MARIA, storeFile, writeStoreFile } from './support/store';
-import { openFromMenu } from './support/screens';
 
 test('first start shows the login root and the menu cannot be opened', async ({ page }) => {
   await page.goto('/');

@@ -38,7 +38,7 @@ describe('shared rides', () => {
   async function sharedRide(): Promise<{ c: TestCustomer; crdId: number; token: string }> {
     const c = await customer(server.app, NOME);
     const crdId = await novaCorrida(c);
-    repo().assignRider(crdId, RIDER);
+    await repo().assignRider(crdId, RIDER);
     const { body } = await compartilhar(c, crdId);
     expect(body.response.success, JSON.stringify(body)).toBe(true);
     return { c, crdId, token: tokenOf(body.CompartilhamentoData.link) };
@@ -65,11 +65,21 @@ describe('shared rides', () => {
     expect(tokens.size).toBe(SHARE_LINKS_PER_RIDE);
     expect((await compartilhar(c, crdId)).body.response).toEqual({ success: false, message: LIMITE_COMPARTILHAMENTOS });
     // Only digests are stored: no token can be read back from the table.
-    const stored = server.context.db.prepare('SELECT digest FROM corrida_compartilhada WHERE crd_id = ?').pluck().all(crdId) as string[];
+    const stored = await server.context.db.column<string>('SELECT digest FROM corrida_compartilhada WHERE crd_id = ?', crdId);
     for (const token of tokens) {
       expect(stored).not.toContain(token);
       expect(stored).toContain(createHash('sha256').update(token).digest('hex'));
     }
+  });
+
+  it('keeps the bound when many links are asked for at once', async () => {
+    const c = await customer(server.app);
+    const crdId = await novaCorrida(c);
+    const answers = await Promise.all(Array.from({ length: 3 * SHARE_LINKS_PER_RIDE }, () => compartilhar(c, crdId)));
+    expect(answers.filter((a) => a.body.response.success)).toHaveLength(SHARE_LINKS_PER_RIDE);
+    expect(answers.filter((a) => !a.body.response.success).map((a) => a.body.response.message)).toEqual(
+      Array(2 * SHARE_LINKS_PER_RIDE).fill(LIMITE_COMPARTILHAMENTOS),
+    );
   });
 
   it.each([
@@ -81,13 +91,13 @@ describe('shared rides', () => {
     const crdId = await novaCorrida(owner);
     const { body } = await compartilhar(await who(), crdIdOverride ?? crdId);
     expect(body.response).toEqual({ success: false, message });
-    expect(server.context.db.prepare('SELECT COUNT(*) FROM corrida_compartilhada WHERE crd_id = ?').pluck().get(crdId)).toBe(0);
+    expect(Number(await server.context.db.value('SELECT COUNT(*) FROM corrida_compartilhada WHERE crd_id = ?', crdId))).toBe(0);
   });
 
   it('refuses a link for a ride that has ended', async () => {
     const c = await customer(server.app);
     const crdId = await novaCorrida(c);
-    repo().cancel(crdId, 'Outro');
+    await repo().cancel(crdId, 'Outro');
     expect((await compartilhar(c, crdId)).body.response).toEqual({ success: false, message: SO_CORRIDA_ATIVA });
   });
 
@@ -140,9 +150,9 @@ describe('shared rides', () => {
 
   it('says that the ride has ended and gives no position, then stops answering after a short while', async () => {
     const { crdId, token } = await sharedRide();
-    repo().setOnTheWay(crdId);
+    await repo().setOnTheWay(crdId);
     expect((await estado(token)).json()).toMatchObject({ ativa: true, estado: 'Motoqueiro a caminho do local de partida' });
-    repo().close(crdId);
+    await repo().close(crdId);
     const ended = (await estado(token)).json();
     expect(ended).toMatchObject({ ativa: false, estado: 'Corrida encerrada' });
     expect(ended).not.toHaveProperty('posicao');

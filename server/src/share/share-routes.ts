@@ -9,7 +9,7 @@ import { defaultGazetteer, type Gazetteer } from '../geo/gazetteer';
 import { ShareRepo, SHARE_AFTER_END_MS, SHARE_LINKS_PER_RIDE, linkAnswers, type ShareLinkRow } from './share-repo';
 import { goneSharePage, sharePage, SHARE_PAGE_POLICY, SHARE_REFRESH_MS } from './share-page';
 import { shareState } from './share-view';
-import { CRD_STATUS_ATIVOS, sharedRide, type SharedRide } from './shared-ride';
+import { CRD_STATUS_ATIVOS, ownerOfRide, sharedRide, type SharedRide } from './shared-ride';
 
 export const SO_CORRIDA_ATIVA = 'Só é possível compartilhar uma corrida em andamento';
 export const LIMITE_COMPARTILHAMENTOS = `Esta corrida já foi compartilhada ${SHARE_LINKS_PER_RIDE} vezes, o máximo para uma corrida`;
@@ -31,7 +31,7 @@ export function shareApiRoutes(api: FastifyInstance, context: ServerContext): vo
   const links = new ShareRepo(db);
 
   api.post('/corrida/opcoesCompartilhamento', async (request) => {
-    if (!keyOwner(db, text(fieldsOf(request.body), 'accessKey'))) return refuse(CHAVE_INVALIDA);
+    if (!(await keyOwner(db, text(fieldsOf(request.body), 'accessKey')))) return refuse(CHAVE_INVALIDA);
     return ok('', {}, {
       CompartilhamentoData: { links_por_corrida: SHARE_LINKS_PER_RIDE, minutos_apos_fim: SHARE_AFTER_END_MS / 60_000 },
     });
@@ -39,15 +39,14 @@ export function shareApiRoutes(api: FastifyInstance, context: ServerContext): vo
 
   api.post('/corrida/compartilharCorrida', async (request) => {
     const fields = fieldsOf(request.body);
-    const owner = keyOwner(db, text(fields, 'accessKey'));
+    const owner = await keyOwner(db, text(fields, 'accessKey'));
     if (!owner) return refuse(CHAVE_INVALIDA);
     const crdId = id(fields, 'crd_id');
-    const ride = crdId === undefined ? undefined : sharedRide(db, crdId);
-    const ownerOf = crdId === undefined ? undefined : (db.prepare('SELECT clt_id FROM corrida WHERE crd_id = ?').pluck().get(crdId) as number | undefined);
-    if (!ride || ownerOf !== owner.clt_id) return refuse(CORRIDA_NAO_ENCONTRADA);
+    const ride = crdId === undefined ? undefined : await sharedRide(db, crdId);
+    if (!ride || (await ownerOfRide(db, ride.crd_id)) !== Number(owner.clt_id)) return refuse(CORRIDA_NAO_ENCONTRADA);
     if (!isActive(ride)) return refuse(SO_CORRIDA_ATIVA);
     const token = randomBytes(32).toString('base64url');
-    if (!links.create(ride.crd_id, digest(token), Date.now())) return refuse(LIMITE_COMPARTILHAMENTOS);
+    if (!(await links.create(ride.crd_id, digest(token), Date.now()))) return refuse(LIMITE_COMPARTILHAMENTOS);
     return ok('', {}, { CompartilhamentoData: { link: `${config.publicUrl}${SHARE_PATH}${token}` } });
   });
 }
@@ -71,21 +70,21 @@ export async function registerSharePages(app: FastifyInstance, context: ServerCo
   const riderAt = (mtrId: number) => context.fleet.rider(mtrId);
 
   /** The link and its ride while the link answers; the end of the ride is stamped when first seen. */
-  function lookup(token: string): { link: ShareLinkRow; ride: SharedRide } | undefined {
+  async function lookup(token: string): Promise<{ link: ShareLinkRow; ride: SharedRide } | undefined> {
     if (!TOKEN_FORM.test(token)) return undefined;
-    const link = links.find(digest(token));
-    const ride = link && sharedRide(db, link.crd_id);
+    const link = await links.find(digest(token));
+    const ride = link && (await sharedRide(db, Number(link.crd_id)));
     if (!link || !ride) return undefined;
     const now = Date.now();
     if (link.fim_em === null && !isActive(ride)) {
-      db.prepare('UPDATE corrida_compartilhada SET fim_em = ? WHERE digest = ? AND fim_em IS NULL').run(now, link.digest);
+      await links.markLinkEnded(link.digest, now);
       link.fim_em = now;
     }
     return linkAnswers(link, now) ? { link, ride } : undefined;
   }
 
   app.get<{ Params: { token: string } }>(`${SHARE_PATH}:token`, async (request, reply) => {
-    const found = lookup(request.params.token);
+    const found = await lookup(request.params.token);
     reply.headers(PAGE_HEADERS).type('text/html; charset=utf-8');
     if (!found) return reply.code(404).send(goneSharePage());
     const state = shareState(found.ride, riderAt);
@@ -93,7 +92,7 @@ export async function registerSharePages(app: FastifyInstance, context: ServerCo
   });
 
   app.get<{ Params: { token: string } }>(`${SHARE_PATH}:token/estado`, async (request, reply) => {
-    const found = lookup(request.params.token);
+    const found = await lookup(request.params.token);
     reply.header('cache-control', 'no-store');
     if (!found) return reply.code(404).send({ error: 'not found' });
     return { ...shareState(found.ride, riderAt), atualizar_ms: SHARE_REFRESH_MS };
@@ -101,13 +100,11 @@ export async function registerSharePages(app: FastifyInstance, context: ServerCo
 
   // Links that nobody opens still lapse on time, and old ones leave the table.
   const sweep = setInterval(() => {
-    try {
-      const now = Date.now();
-      links.markEnded(now);
-      links.purge(now);
-    } catch (error) {
-      context.log.error({ err: error }, 'share link sweep failed');
-    }
+    const now = Date.now();
+    links
+      .markEnded(now)
+      .then(() => links.purge(now))
+      .catch((error: unknown) => context.log.error({ err: error }, 'share link sweep failed'));
   }, SWEEP_MS);
   sweep.unref();
   app.addHook('onClose', async () => clearInterval(sweep));

@@ -1,4 +1,4 @@
-import type { Db } from '../db/database';
+import type { Db } from '../db/store';
 
 /** The statuses of a ride still going on. */
 export const CRD_STATUS_ATIVOS = [0, 1, 2] as const;
@@ -15,11 +15,18 @@ export interface SharedRide {
   end_longitude: number;
 }
 
-export function sharedRide(db: Db, crdId: number): SharedRide | undefined {
-  return db
-    .prepare(
-      `SELECT crd_id, crd_status, mtr_id, mtr_nome, mtr_n_permissao, end_endereco, end_latitude, end_longitude
-         FROM corrida WHERE crd_id = ?`,
-    )
-    .get(crdId) as SharedRide | undefined;
+export async function sharedRide(db: Db, crdId: number): Promise<SharedRide | undefined> {
+  const row = await db.get<SharedRide>(
+    `SELECT crd_id, crd_status, mtr_id, mtr_nome, mtr_n_permissao, end_endereco, end_latitude, end_longitude
+       FROM corrida WHERE crd_id = ?`,
+    crdId,
+  );
+  // PostgreSQL gives BIGINT and NUMERIC columns as they are stored; the page reads numbers.
+  return row && { ...row, crd_id: Number(row.crd_id), crd_status: Number(row.crd_status), mtr_id: Number(row.mtr_id), end_latitude: Number(row.end_latitude), end_longitude: Number(row.end_longitude) };
+}
+
+/** The customer whose ride it is, to tell the owner's request from anyone else's. */
+export async function ownerOfRide(db: Db, crdId: number): Promise<number | undefined> {
+  const cltId = await db.value<number | string>('SELECT clt_id FROM corrida WHERE crd_id = ?', crdId);
+  return cltId === undefined ? undefined : Number(cltId);
 }
