@@ -173,7 +173,8 @@ const screens: Screen[] = [
     name: 'ride details, rated',
     async open(page, request) {
       await historyRow(page, request, 'Rua Avaliada');
-      await expect(page.getByRole('img', { name: 'Avaliação: 4 de 5 estrelas' })).toBeVisible();
+      // The history row beneath shows the same stars.
+      await expect(page.locator('page-corrida-info').getByRole('img', { name: 'Avaliação: 4 de 5 estrelas' })).toBeVisible();
     },
   },
   {
