@@ -31,7 +31,7 @@ export function shareApiRoutes(api: FastifyInstance, context: ServerContext): vo
   const links = new ShareRepo(db);
 
   api.post('/corrida/opcoesCompartilhamento', async (request) => {
-    if (!(await keyOwner(db, text(fieldsOf(request.body), 'accessKey')))) return refuse(CHAVE_INVALIDA);
+    if (!(await keyOwner(context, text(fieldsOf(request.body), 'accessKey')))) return refuse(CHAVE_INVALIDA);
     return ok('', {}, {
       CompartilhamentoData: { links_por_corrida: SHARE_LINKS_PER_RIDE, minutos_apos_fim: SHARE_AFTER_END_MS / 60_000 },
     });
@@ -39,7 +39,7 @@ export function shareApiRoutes(api: FastifyInstance, context: ServerContext): vo
 
   api.post('/corrida/compartilharCorrida', async (request) => {
     const fields = fieldsOf(request.body);
-    const owner = await keyOwner(db, text(fields, 'accessKey'));
+    const owner = await keyOwner(context, text(fields, 'accessKey'));
     if (!owner) return refuse(CHAVE_INVALIDA);
     const crdId = id(fields, 'crd_id');
     const ride = crdId === undefined ? undefined : await sharedRide(db, crdId);
