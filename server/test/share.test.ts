@@ -16,9 +16,11 @@ const NOME = 'Mariana Figueiredo Albuquerque';
 describe('shared rides', () => {
   let server: Server;
   let now = Date.now();
+  let riders = 0;
   beforeAll(async () => {
     server = await testServer({ PUBLIC_URL: 'https://tarvelo.example' });
-    server.context.fleet.rider = (id) => (id === RIDER.mtr_id ? RIDER : undefined);
+    // Every ride of these tests gets a rider of its own (a rider takes one ride at a time), all at one spot.
+    server.context.fleet.rider = (id) => (id >= RIDER.mtr_id ? { ...RIDER, mtr_id: id } : undefined);
     vi.spyOn(Date, 'now').mockImplementation(() => now);
   });
   afterAll(async () => {
@@ -38,7 +40,7 @@ describe('shared rides', () => {
   async function sharedRide(): Promise<{ c: TestCustomer; crdId: number; token: string }> {
     const c = await customer(server.app, NOME);
     const crdId = await novaCorrida(c);
-    await repo().assignRider(crdId, RIDER);
+    expect(await repo().assignRider(crdId, { ...RIDER, mtr_id: RIDER.mtr_id + ++riders })).toBe(true);
     const { body } = await compartilhar(c, crdId);
     expect(body.response.success, JSON.stringify(body)).toBe(true);
     return { c, crdId, token: tokenOf(body.CompartilhamentoData.link) };
