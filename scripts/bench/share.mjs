@@ -1,6 +1,7 @@
 // The shared ride page (the link a customer sends to someone who follows the ride): its first
 // visit under 2G, from the navigation to the first paint of the page with the rider on its map,
 // beside its physical limit. The page is one document with its style, script and map inline.
+import os from 'node:os';
 import { PROFILE_2G, kB, networkLog } from './network.mjs';
 import { againstLimit } from './report.mjs';
 
@@ -68,8 +69,9 @@ export const sharePage = {
   async run(bench) {
     const link = await sharedLink(bench.base);
     const runs = [];
+    const [load1] = os.loadavg();
     for (let i = 0; i < bench.runs; i++) runs.push(await firstVisit(bench.browser, link));
-    console.log(`shared ride page under 2G (250 kB/s, 300 ms round trip), first visit from the link:`);
+    console.log(`shared ride page under 2G (250 kB/s, 300 ms round trip), first visit from the link, load average ${load1.toFixed(2)} on ${os.cpus().length} CPUs:`);
     againstLimit('  shared page shown with the rider on its map, first visit, 2G', runs, GOAL_MS);
     console.log(`  the page as sent: ${kB(runs[0].limit.bytes)} in ${runs[0].limit.requests} request(s)`);
   },
