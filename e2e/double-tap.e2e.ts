@@ -197,8 +197,9 @@ const ROWS: Row[] = [
       await expect(alertTitled(ctx.page, 'Buscando Mototáxi')).toBeVisible();
       expect(await ridesOf(ctx.request, ctx.account)).toHaveLength(1);
     },
-    // The check that follows the form's close reads the active ride once.
-    requests: { 'corrida/insertNewCorrida': 1, 'corrida/getPagedCorridaList': 1 },
+    // The check that follows the form's close reads the active ride once, and the ride panel asks
+    // once whether the server offers sharing.
+    requests: { 'corrida/insertNewCorrida': 1, 'corrida/getPagedCorridaList': 1, 'corrida/opcoesCompartilhamento': 1 },
     opened: { 'ion-alert': 1 },
   },
   {
