@@ -220,7 +220,7 @@ test.describe('the rating after the ride', () => {
     await expect(rating.getByRole('heading', { name: 'Como foi sua corrida?' })).toBeVisible();
     await rating.getByRole('radio', { name: '4 de 5 estrelas' }).click();
     await rating.getByRole('button', { name: 'Registrar Avaliação' }).click();
-    await answerAlert(page, 'Avaliação Registrada', 'Obrigado, sua opnião é muito importante para nós', 'ok');
+    await answerAlert(page, 'Avaliação Registrada', 'Obrigado, sua opinião é muito importante para nós', 'ok');
     await expect(page.locator('ion-modal')).toHaveCount(0);
 
     await openFromMenu(page, 'Histórico');

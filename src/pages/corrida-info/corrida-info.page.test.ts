@@ -241,7 +241,7 @@ describe('CorridaInfoPage', () => {
       for (let i = 0; i < 5; i++) await Promise.resolve();
       expect(record.amt_nota).toBe(5);
       expect(dismissed).toEqual(['closed']);
-      expect(t.alerts).toEqual([['Avaliação Registrada', 'Obrigado, sua opnião é muito importante para nós']]);
+      expect(t.alerts).toEqual([['Avaliação Registrada', 'Obrigado, sua opinião é muito importante para nós']]);
     });
 
     it('a ride already rated opens read-only, with no stars to give', () => {
