@@ -8,6 +8,7 @@ import { insertRide, rideStatus, ridesOf, sim } from './support/server-data';
 import { signedInHome } from './support/signed-in';
 import { SHARE_REFRESH_MS } from '../server/src/share/share-page';
 import { LINK_COPIADO } from '../src/pages/home/ride-tools/compartilhar';
+import { D10, D7 as D7_DIALOG } from '../src/pages/home/ride-dialogs';
 
 /*
  * What the ride panel offers during a ride (sharing, the emergency call, a "Cancelar" that checks
@@ -15,8 +16,7 @@ import { LINK_COPIADO } from '../src/pages/home/ride-tools/compartilhar';
  * decisions come from /sim/; the shared page's refresh runs on the test's clock.
  */
 
-const D7 = 'Não é possível cancelar a corrida pois o mototaxista já está a caminho';
-const D10 = 'Devido a está ação não poder ser desfeita, precisamos confirmar: O motoqueiro chegou?';
+const D7 = D7_DIALOG.message;
 const SURNAMES = 'Moura Lins';
 
 interface Ride {
@@ -192,7 +192,7 @@ test.describe('the rating after the ride', () => {
   test('opens by itself after "Motoqueiro Chegou", with no star chosen; "Agora não" closes it and the history row tells the ride', async ({ page, request }) => {
     const ride = await rideWithRider(page, request);
     await home(page).getByRole('button', { name: 'Motoqueiro Chegou' }).click();
-    await answerAlert(page, 'Precisamos Confirmar', D10, 'Sim');
+    await answerAlert(page, 'Precisamos Confirmar', D10.message, 'Sim');
     const rating = page.locator('ion-modal page-corrida-info');
     await expect(rating.getByRole('heading', { name: 'Como foi sua corrida?' })).toBeVisible();
     const stars = rating.getByRole('radiogroup', { name: 'Avaliação' }).getByRole('radio');
