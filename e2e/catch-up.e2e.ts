@@ -5,6 +5,7 @@ import { createAccount } from './support/account';
 import { registerPush } from './support/push-token';
 import { insertRide, ridesOf, sim } from './support/server-data';
 import { chamar, homeReady, panel } from './support/screens';
+import { waitingForRider } from './support/signed-in';
 import { startSignedIn } from './support/store';
 
 /*
@@ -82,11 +83,7 @@ for (const away of AWAY) {
   test(`a rider taken while the app was ${away.name} shows once it is back`, async ({ page, request }) => {
     const relay = await routeRelay(page);
     await page.clock.install();
-    const account = await createAccount(request, 'Olga Ausente');
-    const crdId = await insertRide(request, account);
-    await startSignedIn(page, account);
-    await homeReady(page);
-    await expect(panel(page)).toHaveText(AGUARDANDO);
+    const { account, crdId } = await waitingForRider(page, request, 'Olga Ausente');
     await registerPush(page, request, account.chave!);
 
     await away.leave(page, relay);
@@ -134,11 +131,7 @@ for (const ending of ENDINGS) {
   test(`a ride ${ending.name} while the push connection was down is told once the app is back, once`, async ({ page, request }) => {
     const relay = await routeRelay(page);
     await page.clock.install();
-    const account = await createAccount(request, 'Otávio Ausente');
-    const crdId = await insertRide(request, account);
-    await startSignedIn(page, account);
-    await homeReady(page);
-    await expect(panel(page)).toHaveText(AGUARDANDO);
+    const { account, crdId } = await waitingForRider(page, request, 'Otávio Ausente');
     await registerPush(page, request, account.chave!);
 
     const [away] = AWAY.filter((a) => a.name === 'with the push connection down');

@@ -4,8 +4,9 @@ import { D10 as D10_DIALOG } from '../src/pages/home/ride-dialogs';
 import { createAccount } from './support/account';
 import { answerAlert } from './support/dialogs';
 import { registerPush } from './support/push-token';
-import { insertRide, rideStatus, sim } from './support/server-data';
+import { rideStatus, sim } from './support/server-data';
 import { activePage, chamar, confirmRide, fillRideForm, home, homeReady, openFromMenu, openMenuFromEdge, panel } from './support/screens';
+import { signedInHome, waitingForRider } from './support/signed-in';
 import { startSignedIn } from './support/store';
 
 /* What the home screen shows about a ride: one dialog for one notification, never under a loader. */
@@ -16,11 +17,7 @@ const D10 = D10_DIALOG.message;
 const isCheck = (url: string, body: string | null) => url.endsWith('/api/corrida/getPagedCorridaList') && !!body?.includes('crd_id%20asc');
 
 test('with two home screens on the stack a ride notification shows one dialog, and both homes follow the ride', async ({ page, request }) => {
-  const account = await createAccount(request, 'Duda Duas Homes');
-  const crdId = await insertRide(request, account);
-  await startSignedIn(page, account);
-  await homeReady(page);
-  await expect(panel(page)).toHaveText(AGUARDANDO);
+  const { account, crdId } = await waitingForRider(page, request, 'Duda Duas Homes');
   await registerPush(page, request, account.chave!);
 
   // Home, chat, home: the second home pushed from the menu over the chat.
@@ -71,12 +68,8 @@ test('an offline start shows "Atenção" only once "Carregando Mapa" has gone', 
 });
 
 test('"Motoqueiro Chegou" is offered only once a rider took the ride', async ({ page, request }) => {
-  const account = await createAccount(request, 'Caco Cedo');
-  const crdId = await insertRide(request, account);
-  await startSignedIn(page, account);
-  await homeReady(page);
+  const { account, crdId } = await waitingForRider(page, request, 'Caco Cedo');
   const chegou = home(page).getByRole('button', { name: 'Motoqueiro Chegou' });
-  await expect(panel(page)).toHaveText(AGUARDANDO);
   // Nobody can have arrived yet: only "Cancelar".
   await expect(home(page).getByRole('button', { name: 'Cancelar' })).toBeVisible();
   await expect(chegou).toHaveCount(0);
@@ -91,9 +84,7 @@ test('"Motoqueiro Chegou" is offered only once a rider took the ride', async ({ 
 });
 
 test('one dialog at a time: "Corrida Confirmada" replaces a "Buscando Mototáxi" still open', async ({ page, request }) => {
-  const account = await createAccount(request, 'Dina Diálogo');
-  await startSignedIn(page, account);
-  await homeReady(page);
+  const account = await signedInHome(page, request, 'Dina Diálogo');
   await registerPush(page, request, account.chave!);
   await chamar(page).click();
   await fillRideForm(page);

@@ -109,7 +109,14 @@ async function oneRun(browser: Browser, customer: StoredCustomer): Promise<numbe
     await page.goto('/');
     await writeStoreFile(page, storeFile([customer]));
     await page.reload();
-    await page.locator('page-home .maplibregl-marker, page-home .marcador-motoqueiro').first().waitFor({ timeout: 60_000 }).catch(() => undefined);
+    // The earlier visit must have shown the map's marker, or the timed one measures a broken start.
+    await page
+      .locator('page-home .maplibregl-marker, page-home .marcador-motoqueiro')
+      .first()
+      .waitFor({ timeout: 60_000 })
+      .catch(() => {
+        throw new Error('no moto-taxi marker on the visit before the timed one');
+      });
     await page.evaluate(() => navigator.serviceWorker.ready);
     await page.waitForTimeout(5000);
 

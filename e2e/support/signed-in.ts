@@ -1,6 +1,8 @@
 import { expect, type APIRequestContext, type Page } from '@playwright/test';
+import { MENSAGEM_AGUARDANDO } from '../../src/pages/home/corrida-ativa';
 import { createAccount, type Account } from './account';
-import { field, home, homeReady } from './screens';
+import { field, home, homeReady, panel } from './screens';
+import { insertRide } from './server-data';
 import { startSignedIn } from './store';
 
 /* The ways into the app that the tests start from: signed in on the home map, or at the login. */
@@ -17,6 +19,14 @@ export async function signedInHome(
   await startSignedIn(page, account);
   await homeReady(page);
   return account;
+}
+
+/** A real account with a ride waiting for its rider, signed in on the home map that shows the ride. */
+export async function waitingForRider(page: Page, request: APIRequestContext, nome?: string): Promise<{ account: Account; crdId: number }> {
+  let crdId = 0;
+  const account = await signedInHome(page, request, nome, async (a) => (crdId = await insertRide(request, a)));
+  await expect(panel(page)).toHaveText(MENSAGEM_AGUARDANDO);
+  return { account, crdId };
 }
 
 /** What a table row's steps share: the page, the server, and the account its setup made. */
