@@ -116,7 +116,8 @@ describe('sign-in failures', () => {
       await verifyPassword('errada', stored);
       checks.push(performance.now() - started);
     }
-    const step = Math.max(300, Math.round(10 * checks.sort((a, b) => a - b)[1]));
+    // Ten checks long, within 0.3 s to 3 s: the whole test stays well inside its time-out.
+    const step = Math.min(3000, Math.max(300, Math.round(10 * checks.sort((a, b) => a - b)[1])));
     const server = await testServer({ LOGIN_DELAY_MS: String(step), LOGIN_MAX_DELAY_MS: String(2 * step) });
     try {
       const c = await customer(server.app);
