@@ -1,9 +1,9 @@
-import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
+import { expect, test, type Page } from '@playwright/test';
 import { SETTINGS } from '../src/app/settings';
 import { startWithAccount } from './support/account';
-import { chamar, home, streetBar } from './support/screens';
+import { chamar, dragMap, home, streetBar } from './support/screens';
 import { watchMaps, type MapsOnPage } from './support/map';
-import { placeFleet } from './support/server-data';
+import { placeFleet, streetAt } from './support/server-data';
 import { GLIDE_MS, POLL_INTERVAL_MS } from '../src/pages/home/motoqueiro-tracker';
 import { NENHUM_POR_PERTO, linhaMaisProximo } from '../src/pages/home/nearest-rider';
 
@@ -15,11 +15,6 @@ const FALLBACK = SETTINGS.fallbackCenter;
 const DEVICE = { latitude: -7.21728, longitude: -35.8888 };
 
 const marker = (page: Page, permit: string) => home(page).locator(`.map-marker[aria-label="${permit}"]`);
-
-async function streetAt(request: APIRequestContext, lat: number, lng: number): Promise<string> {
-  const answer = await request.get(`geocoder/reverse?lat=${lat}&lon=${lng}&format=jsonv2&addressdetails=1`);
-  return (await answer.json()).address.road;
-}
 
 /** The screen point of the map's centre, where the pin's tip must be. */
 async function mapCentre(page: Page) {
@@ -52,12 +47,7 @@ test.describe('without the device position', () => {
     expect(Math.abs(pin.y + pin.height - centre.y)).toBeLessThan(0.6);
 
     // A small pan is a camera change; the street bar shows the street under the new centre.
-    const asked = page.waitForRequest((r) => r.url().includes('/geocoder/reverse?'));
-    await page.mouse.move(centre.x, centre.y);
-    await page.mouse.down();
-    await page.mouse.move(centre.x + 20, centre.y + 10, { steps: 4 });
-    await page.mouse.up();
-    const url = new URL((await asked).url());
+    const url = await dragMap(page, 20, 10);
     const lat = Number(url.searchParams.get('lat'));
     const lng = Number(url.searchParams.get('lon'));
     // Dragging by 20 px east and 10 px south at zoom 15 moves the centre west and north, by metres.

@@ -3,7 +3,7 @@ import { type Account } from './support/account';
 import { watchMaps, type MapsOnPage } from './support/map';
 import { screenshot } from './support/pictures';
 import { home, panel, streetBar } from './support/screens';
-import { insertRide, sim, RUA } from './support/server-data';
+import { insertRide, placeFleet, sim, RUA } from './support/server-data';
 import { signedInHome } from './support/signed-in';
 import { POLL_INTERVAL_MS } from '../src/pages/home/motoqueiro-tracker';
 import { CHEGADA_M, DETOUR_FACTOR, linhaDistancia, straightLineM } from '../src/pages/home/rider-eta';
@@ -32,7 +32,7 @@ const distance = (page: Page) => home(page).locator('.ride-distance');
 const reframe = (page: Page) => home(page).getByRole('button', { name: 'Ver corrida: o motoqueiro e o local de embarque' });
 
 const placeRider = (request: APIRequestContext, at: { lat: number; lng: number }, free: boolean) =>
-  sim(request, 'fleet', { riders: [{ mtr_n_permissao: PERMIT, mtr_nome: NOME, lat: at.lat, lng: at.lng, free }] });
+  placeFleet(request, [{ mtr_n_permissao: PERMIT, mtr_nome: NOME, lat: at.lat, lng: at.lng, free }]);
 
 /** A ride taken by the named rider, who stands `at`; the customer signed in on the app with the map open. */
 async function rideTaken(page: Page, request: APIRequestContext, at: { lat: number; lng: number }): Promise<Account> {

@@ -34,7 +34,10 @@ export async function openMenuFromEdge(page: Page): Promise<void> {
 export async function openFromMenu(page: Page, entry: string, open: (page: Page) => Promise<void> = openMenu): Promise<void> {
   await open(page);
   const menu = page.locator('ion-menu');
-  await menu.locator('ion-item', { hasText: entry }).click();
+  const item = menu.locator('ion-item', { hasText: entry });
+  // A page entry is busy while the page an earlier one opened is still on its way: a tap then is ignored.
+  await expect(item).not.toHaveAttribute('aria-busy', 'true');
+  await item.click();
   await expect(menu).not.toHaveClass(/show-menu/);
 }
 
@@ -44,6 +47,17 @@ export async function homeReady(page: Page, homes = 1): Promise<void> {
   await expect(home(page).locator('canvas.maplibregl-canvas')).toHaveCount(homes, { timeout: 20_000 });
   await expect(home(page).last().locator('canvas.maplibregl-canvas')).toBeVisible({ timeout: 20_000 });
   await expect(page.locator('ion-loading')).toHaveCount(0, { timeout: 20_000 });
+}
+
+/** Drags the home map by so many pixels from its centre; resolves with the address lookup of the new centre it sets off. */
+export async function dragMap(page: Page, dx: number, dy: number): Promise<URL> {
+  const box = (await home(page).locator('.map-canvas').boundingBox())!;
+  const asked = page.waitForRequest((r) => r.url().includes('/geocoder/reverse?'));
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  await page.mouse.down();
+  await page.mouse.move(box.x + box.width / 2 + dx, box.y + box.height / 2 + dy, { steps: 5 });
+  await page.mouse.up();
+  return new URL((await asked).url());
 }
 
 /** The pickup address under the map's centre has been read into the street bar. */

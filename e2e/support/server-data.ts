@@ -27,9 +27,18 @@ export async function sim(request: APIRequestContext, route: string, data: objec
   return answer.json();
 }
 
-/** Replaces the simulated fleet, which the whole test server shares, with these free riders. */
-export async function placeFleet(request: APIRequestContext, riders: { mtr_n_permissao: string; lat: number; lng: number }[]): Promise<void> {
-  await sim(request, 'fleet', { riders: riders.map((r) => ({ ...r, free: true })) });
+/** Replaces the simulated fleet, which the whole test server shares, with these riders (free unless said). */
+export async function placeFleet(
+  request: APIRequestContext,
+  riders: { mtr_n_permissao: string; mtr_nome?: string; lat: number; lng: number; free?: boolean }[],
+): Promise<void> {
+  await sim(request, 'fleet', { riders: riders.map((r) => ({ ...r, free: r.free ?? true })) });
+}
+
+/** The street the test server's geocoder reads at a point. */
+export async function streetAt(request: APIRequestContext, lat: number, lng: number): Promise<string> {
+  const answer = await request.get(`geocoder/reverse?lat=${lat}&lon=${lng}&format=jsonv2&addressdetails=1`);
+  return (await answer.json()).address.road;
 }
 
 export const RUA = 'Rua Cardoso Vieira';
