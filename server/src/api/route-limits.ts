@@ -3,7 +3,8 @@ import type { RequestLimits } from '../limit-settings';
 /*
  * Every request limit of the API, route by route, in one place: what it counts and whether it is
  * taken before the access key is checked (a stranger can send the request, so only the address is
- * known) or after it (the customer the key names is counted, wherever the phone is). Per-address
+ * known) or after it, or after what stands for a key where there is none yet (the right password, a
+ * customer's mailbox): then the account is counted, wherever the phone is. Per-address
  * limits count only what honest customers rarely send, and are sized for a carrier address with
  * thousands of phones behind it.
  *
