@@ -148,18 +148,21 @@ const ROWS: Row[] = [
   },
   {
     control: '"Cadastrar"',
-    async setup({ page }) {
+    async setup(ctx) {
+      const { page } = ctx;
       await page.goto('/');
       await page.getByRole('button', { name: 'Não tem cadastro?' }).click();
       await field(page, 'page-cadastro', 'clt_nome').fill('Dora Dupla');
       await field(page, 'page-cadastro', 'clt_email').fill(uniqueEmail('dora'));
       await field(page, 'page-cadastro', 'usr_senha').fill('segredo1');
+      ctx.homeCheck = page.waitForResponse((r) => r.url().endsWith('/api/corrida/getPagedCorridaList'));
     },
     target: (page) => page.getByRole('button', { name: 'Cadastrar' }),
-    async done({ page }) {
-      // Accepted, the new customer is signed in: one sign-in, one home map.
+    async done({ page, homeCheck }) {
+      // Accepted, the new customer is signed in: one sign-in, one home map, which checks for a ride.
       await expect(home(page).first()).toBeVisible({ timeout: 20_000 });
       await expect(page.locator('page-cadastro')).toHaveCount(0);
+      await homeCheck;
     },
     // A second sign-up of the same address would be refused with "Ops :/", and sign nobody in.
     requests: { 'cliente/insertNewCliente': 1, 'usuario/login': 1, 'usuario/updatePushToken': 1, 'corrida/getPagedCorridaList': 1 },
