@@ -1,5 +1,4 @@
 import fs from 'node:fs';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
@@ -7,6 +6,7 @@ import { startPostgres, type PostgresInstance } from '../test/postgres-instance'
 import { startRedis, type RedisInstance } from '../test/redis-instance';
 import { startServiceProcess, type ServiceProcess } from '../test/service-process';
 import { haproxyConfig, startHaproxy, type Proxy } from './haproxy';
+import { freePort } from '../test/free-port';
 
 /*
  * What a load run drives: one server process on SQLite (the default), or N processes on a
@@ -38,17 +38,6 @@ async function healthy(base: string, timeoutMs = 60_000): Promise<void> {
     await sleep(100);
   }
   throw new Error(`${base} did not become healthy`);
-}
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = net.createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address() as net.AddressInfo;
-      server.close(() => resolve(port));
-    });
-  });
 }
 
 function rss(pid: number | undefined): number {

@@ -4,6 +4,7 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
+import { freePort } from './free-port';
 
 /*
  * A throwaway Redis for a test or a load run: Debian's redis-server in a temporary folder, on a
@@ -25,17 +26,6 @@ export function redisServerPath(): string {
     if (fs.existsSync(candidate)) return candidate;
   }
   throw new Error('redis-server not found: install Debian\'s redis-server (npm test does, as root) or set REDIS_SERVER');
-}
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = net.createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address() as net.AddressInfo;
-      server.close(() => resolve(port));
-    });
-  });
 }
 
 function answers(port: number): Promise<boolean> {
