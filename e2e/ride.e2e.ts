@@ -7,7 +7,7 @@ import { answerAlert } from './support/dialogs';
 import { screenshot } from './support/pictures';
 import { registerPush } from './support/push-token';
 import { insertRide, placeFleet, ridesOf, sim } from './support/server-data';
-import { chamar, chooseReason, confirmRide, fillRideForm, home, homeReady, panel, streetRead } from './support/screens';
+import { chamar, chooseReason, confirmRide, declineRating, fillRideForm, home, homeReady, panel, streetRead } from './support/screens';
 
 /*
  * The road of a ride against the reference server with SIM_AUTODISPATCH=0: the test decides, through
@@ -114,8 +114,7 @@ test('the whole road of a ride: call, dispatch, the rider on the way and the arr
   await home(page).getByRole('button', { name: 'Motoqueiro Chegou' }).click();
   await answerAlert(page, 'Precisamos Confirmar', D10.message, 'Sim', 'ride-d10.png');
   // The rating follows the close by itself; "Agora não" leaves it for the history.
-  await page.locator('ion-modal page-corrida-info').getByRole('button', { name: 'Agora não' }).click();
-  await expect(page.locator('ion-modal')).toHaveCount(0);
+  await declineRating(page);
   await expect(chamar(page)).toBeVisible();
   await expect(panel(page)).toHaveCount(0);
   await expect(page.locator('ion-alert')).toHaveCount(0);

@@ -3,7 +3,7 @@ import { createAccount } from './support/account';
 import { answerAlert } from './support/dialogs';
 import { registerPush } from './support/push-token';
 import { accepted, insertRide, sim } from './support/server-data';
-import { homeReady, openFromMenu, panel } from './support/screens';
+import { declineRating, homeReady, openFromMenu, panel } from './support/screens';
 import { startSignedIn } from './support/store';
 import { D1, D2, D3 } from '../src/pages/home/ride-dialogs';
 
@@ -49,7 +49,10 @@ test('every phone the customer is signed in on is told, and one that signed out 
     await expect(panel(phone.page)).toContainText('já está a caminho');
   }
   expect(await sim(request, 'advance', { crd_id: crdId, status: 4 })).toMatchObject({ ok: true });
-  for (const phone of phones) await answerAlert(phone.page, D3.title, D3.message, 'Ok');
+  for (const phone of phones) {
+    await answerAlert(phone.page, D3.title, D3.message, 'Ok');
+    await declineRating(phone.page);
+  }
 
   // The second phone signs out: only the first hears of the next ride.
   await openFromMenu(other, 'Sair');

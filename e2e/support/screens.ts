@@ -14,6 +14,12 @@ export const historyRows = (page: Page) => page.locator('page-historico-corrida 
 export const registrar = (page: Page) => page.locator('page-corrida-info').getByRole('button', { name: 'Registrar Avaliação' });
 export const chatField = (page: Page) => page.locator('page-chat ion-input input');
 
+/** The rating that opens by itself after a close, left for the history with "Agora não". */
+export async function declineRating(page: Page): Promise<void> {
+  await page.locator('ion-modal page-corrida-info').getByRole('button', { name: 'Agora não' }).click();
+  await expect(page.locator('ion-modal')).toHaveCount(0);
+}
+
 type Menu = HTMLElement & { open(): Promise<boolean>; isOpen(): Promise<boolean> };
 
 const menuOpened = (page: Page) => expect.poll(() => page.locator('ion-menu').evaluate((el) => (el as Menu).isOpen())).toBe(true);
