@@ -1,4 +1,4 @@
-import type { GeoJSONSource, LayerSpecification, Map as MapLibreMap } from 'maplibre-gl';
+import type { AddLayerObject, GeoJSONSource, Map as MapLibreMap } from 'maplibre-gl';
 import type { LatLng } from './map-view';
 
 export const ROUTE_LINE_LAYER = 'tarvelo-route';
@@ -36,7 +36,7 @@ export class RouteLine {
     const map = this.map;
     if (!map.getSource(ROUTE_LINE_LAYER)) map.addSource(ROUTE_LINE_LAYER, { type: 'geojson', data: lineData(this.points) });
     const before = firstSymbolLayer(map.getStyle().layers ?? []);
-    const layers: LayerSpecification[] = [
+    const layers: AddLayerObject[] = [
       {
         id: CASING_LAYER,
         type: 'line',
