@@ -13,6 +13,7 @@ import WebSocket from 'ws';
 import { insertNewClienteBody, loginBody, novaCorridaBody, recuperacaoSenhaBody } from '../../src/providers/requests';
 import { cameraJpeg } from '../test/images';
 import { multipart } from '../test/api-helpers';
+import { runPartFromArgs } from './child-part';
 
 export interface GoalOptions {
   port: number;
@@ -384,18 +385,4 @@ export async function runGoals(o: GoalOptions): Promise<GoalFigures> {
   return { carrier: carrierFigures, owner: ownerFigures, operator: operatorFigures, burst: burstFigures, slow, photo: photoFigures, recovery: recoveryFigures };
 }
 
-const PARTS: Record<string, (options: any) => Promise<unknown>> = { goals: runGoals, 'slow-half': slowHalf, burst: burstSender };
-
-const part = PARTS[process.argv[2] ?? ''];
-if (part) {
-  part(JSON.parse(process.argv[3])).then(
-    (figures) => {
-      process.stdout.write(JSON.stringify(figures));
-      process.exit(0);
-    },
-    (error) => {
-      console.error(error);
-      process.exit(1);
-    },
-  );
-}
+runPartFromArgs({ goals: runGoals, 'slow-half': slowHalf, burst: burstSender });
