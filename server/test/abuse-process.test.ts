@@ -82,10 +82,18 @@ function request(port: number, method: string, url: string, body: string | undef
 
 describe('a burst of sign-ins from 200 addresses', { timeout: 120_000 }, () => {
   it('queues no hash ahead of a known phone nor of the static files: both are answered while the burst is still being checked', async () => {
-    const { port } = await startServer({});
+    // Kept-alive connections live through the burst's first answers, which take seconds on a loaded machine.
+    const { port } = await startServer({ KEEP_ALIVE_TIMEOUT_MS: '120000' });
     const api = (endpoint: string, fields: Record<string, string>, from = '127.0.0.1') => request(port, 'POST', `/api/${endpoint}`, form(fields), from);
     const made = JSON.parse((await api('cliente/insertNewCliente', { clt_nome: 'Dona Conhecida', clt_celular: '', clt_email: 'conhecida@example.com', usr_senha: 'segredo123' })).body);
     const deviceToken = made.response.deviceToken as string;
+
+    // The owner's phone and the page's browser are already connected, as clients in touch are: so
+    // the test's own 4,000 handshakes, queued in this one process, do not hold their requests back.
+    const ownerAgent = new http.Agent({ keepAlive: true, maxSockets: 1 });
+    const pageAgent = new http.Agent({ keepAlive: true, maxSockets: 1 });
+    expect((await request(port, 'GET', '/health', undefined, '127.61.0.1', ownerAgent)).status).toBe(200);
+    expect((await request(port, 'GET', '/health', undefined, '127.61.0.2', pageAgent)).status).toBe(200);
 
     const order: string[] = [];
     const burst = Array.from({ length: 200 * 20 }, async (_, i) => {
@@ -96,15 +104,17 @@ describe('a burst of sign-ins from 200 addresses', { timeout: 120_000 }, () => {
     });
     // Once the first guesses are being checked, the owner signs in from a known phone and a page loads.
     while (!order.includes('checked')) await new Promise((resolve) => setTimeout(resolve, 5));
-    const owner = api('usuario/login', { usr_login: 'conhecida@example.com', usr_senha: 'segredo123', app: '2', deviceToken }, '127.61.0.1').then((answer) => {
+    const owner = request(port, 'POST', '/api/usuario/login', form({ usr_login: 'conhecida@example.com', usr_senha: 'segredo123', app: '2', deviceToken }), '127.61.0.1', ownerAgent).then((answer) => {
       order.push('owner');
-      return JSON.parse(answer.body).response.success as boolean || answer.body;
+      return answer.status === 200 ? (JSON.parse(answer.body).response.success as boolean) || answer.body : `status ${answer.status}`;
     });
-    const page = request(port, 'GET', '/', undefined, '127.61.0.2').then((answer) => {
+    const page = request(port, 'GET', '/', undefined, '127.61.0.2', pageAgent).then((answer) => {
       order.push('page');
       return answer.status;
     });
     const statuses = await Promise.all(burst);
+    ownerAgent.destroy();
+    pageAgent.destroy();
     expect(deviceToken).toEqual(expect.any(String));
     expect(await owner).toBe(true);
     expect(await page).toBe(200);
@@ -113,7 +123,7 @@ describe('a burst of sign-ins from 200 addresses', { timeout: 120_000 }, () => {
     expect(order.indexOf('page')).toBeLessThan(lastChecked);
     // The excess is refused at once rather than queued: 503 from the hashing queue.
     expect(statuses.filter((status) => status === 503).length).toBeGreaterThan(0);
-    expect(statuses.every((status) => status === 200 || status === 503 || status === 429)).toBe(true);
+    expect(statuses.filter((status) => status !== 200 && status !== 503 && status !== 429)).toEqual([]);
   });
 });
 

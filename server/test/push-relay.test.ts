@@ -110,17 +110,21 @@ describe('push relay', () => {
     expect(server.context.notifier.sendNotification(id, { title: '', body: '', data: {} })).toBe(1);
   });
 
-  it('keeps a connection whose answer to a ping came while the server itself was held up', async () => {
-    await start({ PUSH_HEARTBEAT_MS: '100' });
+  it('keeps a connection whose answer to a ping came while the server itself was held up', { timeout: 15_000 }, async () => {
+    // The phone answers each ping in 30 ms, well inside a heartbeat even when its process waits
+    // for a core on a loaded machine.
+    const heartbeatMs = 400;
+    await start({ PUSH_HEARTBEAT_MS: String(heartbeatMs) });
     const id = randomUUID();
     const phone = await installationElsewhere(url, id, '127.0.0.1', 30);
     try {
       // Right after a ping, the server's event loop is held past the next heartbeat; the phone,
-      // a process of its own, answers meanwhile, and its pong waits unread on the socket.
-      await phone.next('ping', phone.messages.length);
-      const until = performance.now() + 250;
+      // a process of its own, answers meanwhile, and its pong waits unread on the socket. The
+      // first ping may have come in the same read as "ready".
+      await phone.next('ping', phone.messages.findIndex((m) => m.type === 'ready') + 1);
+      const until = performance.now() + 2.5 * heartbeatMs;
       while (performance.now() < until);
-      await new Promise((r) => setTimeout(r, 350));
+      await new Promise((r) => setTimeout(r, 3.5 * heartbeatMs));
       expect(phone.messages.some((m) => m.type === 'closed')).toBe(false);
       expect(server.context.notifier.sendNotification(id, { title: '', body: '', data: {} })).toBe(1);
       await phone.next('notification');
