@@ -1,22 +1,11 @@
 import fc from 'fast-check';
-import { connectRedis, type SharedRedis } from '../shared/redis';
-import { startRedis, type RedisInstance } from '../../test/redis-instance';
+import { redisForFile } from '../../test/redis-fixture';
 import { LoginThrottle, type ThrottleOptions } from './login-throttle';
 import { RedisThrottle } from './redis-throttle';
 
 describe('RedisThrottle', () => {
-  let instance: RedisInstance;
-  let redis: SharedRedis;
+  const engine = redisForFile();
   let run = 0;
-
-  beforeAll(async () => {
-    instance = await startRedis();
-    redis = await connectRedis(instance.url, 'test:');
-  });
-  afterAll(async () => {
-    await redis?.close();
-    await instance?.stop();
-  });
 
   type Step = { op: 'admit' | 'failed' | 'succeeded' | 'delay' | 'locked'; login: string } | { op: 'wait'; ms: number };
 
@@ -30,7 +19,7 @@ describe('RedisThrottle', () => {
       fc.asyncProperty(fc.array(step, { maxLength: 40 }), async (steps) => {
         let now = 1_000_000;
         const memory = new LoginThrottle({ ...options, now: () => now });
-        const shared = new RedisThrottle(redis, `run${run++}`, { ...options, now: () => now });
+        const shared = new RedisThrottle(engine.redis, `run${run++}`, { ...options, now: () => now });
         for (const s of steps) {
           if (s.op === 'wait') {
             now += s.ms;
@@ -46,7 +35,7 @@ describe('RedisThrottle', () => {
   });
 
   it('forgets a login once its window has passed', async () => {
-    const shared = new RedisThrottle(redis, `run${run++}`, { windowMs: 200, slowAfter: 1, lockAfter: 2, delayStepMs: 100, maxDelayMs: 300 });
+    const shared = new RedisThrottle(engine.redis, `run${run++}`, { windowMs: 200, slowAfter: 1, lockAfter: 2, delayStepMs: 100, maxDelayMs: 300 });
     await shared.failed('maria');
     await shared.failed('maria');
     expect(await shared.locked('maria')).toBe(true);

@@ -1,26 +1,16 @@
 import fc from 'fast-check';
-import { connectRedis, type SharedRedis } from '../shared/redis';
-import { startRedis, type RedisInstance } from '../../test/redis-instance';
+import { connectRedis } from '../shared/redis';
+import { redisForFile } from '../../test/redis-fixture';
 import { RedisAwayQueue } from './redis-away-queue';
 import { emptyModel, queueCommands, type Bounds, type Real } from '../../test/away-queue-commands';
 
 describe('RedisAwayQueue', () => {
-  let instance: RedisInstance;
-  let redis: SharedRedis;
+  const engine = redisForFile();
   let run = 0;
-
-  beforeAll(async () => {
-    instance = await startRedis();
-    redis = await connectRedis(instance.url, 'test:');
-  });
-  afterAll(async () => {
-    await redis?.close();
-    await instance?.stop();
-  });
 
   /** A queue under a prefix of its own, so runs never see each other's entries. */
   const make = (bounds: Bounds, clock: { now: number }) =>
-    new RedisAwayQueue({ ...redis, prefix: `test${run++}:` }, { ...bounds, now: () => clock.now });
+    new RedisAwayQueue({ ...engine.redis, prefix: `test${run++}:` }, { ...bounds, now: () => clock.now });
 
   it('keeps what a model keeps under commands pushed toward the bounds, as the in-memory queue does', async () => {
     const cases: Bounds[] = [
@@ -44,7 +34,7 @@ describe('RedisAwayQueue', () => {
   it('keeps a notification only when nobody else holds the installation and none was reached here', async () => {
     const clock = { now: 1_000_000 };
     const queue = make({ perInstallation: 5, ttlMs: 1000, total: 10 }, clock);
-    const channel = `${redis.prefix}probe:${run}`;
+    const channel = `${engine.redis.prefix}probe:${run}`;
     const table: Array<{ subscribedHere: boolean; reachedHere: number; keepable: boolean; kept: boolean }> = [
       { subscribedHere: false, reachedHere: 0, keepable: true, kept: true },
       { subscribedHere: false, reachedHere: 1, keepable: true, kept: false },
@@ -55,10 +45,10 @@ describe('RedisAwayQueue', () => {
       expect(await queue.take('x')).toEqual(row.kept ? ['m'] : []);
     }
     // Another process subscribed: it is reached, so nothing is kept.
-    const other = await connectRedis(instance.url, redis.prefix);
+    const other = await connectRedis(engine.url, engine.redis.prefix);
     try {
       const heard: string[] = [];
-      await other.subscribe(channel.slice(redis.prefix.length), (message) => heard.push(message));
+      await other.subscribe(channel.slice(engine.redis.prefix.length), (message) => heard.push(message));
       expect(await queue.send('x', 'm', channel, 'published', false, 0, true)).toBe(1);
       expect(await queue.take('x')).toEqual([]);
       await expect.poll(() => heard).toEqual(['published']);
