@@ -1,7 +1,7 @@
 // The browser's back action stays in the app: it closes the side menu or an action sheet, then
 // pops the pages opened above the root, as the hardware back key does on a phone.
 import { Injectable, inject } from '@angular/core';
-import { Capacitor } from '@capacitor/core';
+import { isNativePlatform } from '../platform/device/native-platform';
 import { MainNav } from './main-nav';
 import { SideMenu } from './side-menu';
 
@@ -46,7 +46,7 @@ export class BackHistory {
 
   /** Starts following the stack, the menu and the action sheets; returns the way to stop. */
   attach(nav: HTMLElement): () => void {
-    if (this.attached || Capacitor.isNativePlatform()) return () => undefined;
+    if (this.attached || isNativePlatform()) return () => undefined;
     this.attached = true;
     const onPopState = (event: PopStateEvent) => this.onPopState(event.state);
     const onNavChange = () => this.step(() => this.followPages());
