@@ -5,6 +5,7 @@ import { MIGRATIONS, type Migration } from './migrations';
 import { sqliteStore } from './sqlite-store';
 import { postgresStore, type PostgresOptions } from './postgres-store';
 import { sqlNow, type Db } from './store';
+import { postgresDdl } from './postgres-ddl';
 
 export type { Db } from './store';
 
@@ -67,7 +68,7 @@ export async function migrate(db: Db, migrations: Migration[], context: { dataDi
     await db.transaction(async (tx) => {
       await lock(tx);
       if (await tx.value('SELECT 1 FROM schema_migrations WHERE id = ?', migration.id)) return;
-      const script = db.engine === 'postgres' ? (migration.postgres ?? migration.sql) : migration.sql;
+      const script = db.engine === 'postgres' ? (migration.postgres ?? postgresDdl(migration.sql)) : migration.sql;
       if (script) await tx.exec(script);
       await migration.run?.(tx, context);
       await tx.run('INSERT INTO schema_migrations (id, applied_at) VALUES (?, ?)', migration.id, sqlNow());

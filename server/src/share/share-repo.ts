@@ -29,17 +29,6 @@ export const SHARE_MIGRATION: Migration = {
     );
     CREATE INDEX corrida_compartilhada_aberta ON corrida_compartilhada (crd_id) WHERE fim_em IS NULL;
   `,
-  postgres: `
-    CREATE TABLE corrida_compartilhada (
-      digest TEXT PRIMARY KEY,
-      crd_id BIGINT NOT NULL REFERENCES corrida (crd_id),
-      vaga BIGINT NOT NULL CHECK (vaga BETWEEN 1 AND 3),
-      criado_em BIGINT NOT NULL,
-      fim_em BIGINT,
-      UNIQUE (crd_id, vaga)
-    );
-    CREATE INDEX corrida_compartilhada_aberta ON corrida_compartilhada (crd_id) WHERE fim_em IS NULL;
-  `,
 };
 
 export interface ShareLinkRow {
