@@ -8,6 +8,7 @@ import net from 'node:net';
 import { ENDERECO, form, multipart } from './api-helpers';
 import { cameraJpeg } from './images';
 import { generousLimitEnv } from '../src/limit-settings';
+import { freePort } from './free-port';
 import { freshDatabaseUrl, testEngine } from './test-store';
 
 /*
@@ -16,9 +17,14 @@ import { freshDatabaseUrl, testEngine } from './test-store';
  * the server acknowledged is there, as acknowledged.
  */
 
-// Set apart when several checkouts run their suites on one machine.
-const PORT = Number(process.env.CRASH_TEST_PORT || 8231);
-const BASE = `http://127.0.0.1:${PORT}`;
+// A port of this run's own, kept across the restarts (CRASH_TEST_PORT names one): a fixed one
+// would let a suite running beside this one answer in its place.
+let PORT = 0;
+let BASE = '';
+beforeAll(async () => {
+  PORT = Number(process.env.CRASH_TEST_PORT) || (await freePort());
+  BASE = `http://127.0.0.1:${PORT}`;
+});
 const ROOT = path.resolve(__dirname, '../..');
 const CUSTOMERS = 4;
 
