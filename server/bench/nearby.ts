@@ -27,7 +27,7 @@
  *
  *   npx tsx server/bench/nearby.ts --processes 3 [--direct] [seconds] [connections] [rate] [seconds at rate]
  */
-import { spawn } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
@@ -36,8 +36,12 @@ import { performance } from 'node:perf_hooks';
 import type { FastifyInstance } from 'fastify';
 
 const RIDERS = 5000;
-/** Client processes, so that the clients are not what limits the server. */
+/** Client processes of the single-server runs, so that the clients are not what limits the server. */
 const CLIENT_PROCESSES = 3;
+/** Client processes of the side-by-side runs, the same for both sides: enough for three servers. */
+const COMPARE_CLIENT_PROCESSES = 6;
+/** Where a nearby answer lists its first rider. */
+const LISTED = '"LocalizacaoData":[{';
 const CENTRE = { lat: -7.2219, lng: -35.8866 };
 /** Fixed-rate phase: not counted for this long first, while sockets open and code warms. */
 const RATE_WARM_S = 3;
@@ -77,6 +81,11 @@ interface SaturationPart {
   /** Requests of the uncounted warm-up, which the server's CPU time includes. */
   warmUp: number;
   bytes: number;
+  /** Of the answers whose bodies were kept, how many listed at least one rider. */
+  sampled: number;
+  listing: number;
+  /** This client process's own CPU time over the measured run, in ms. */
+  cpuMs: number;
 }
 
 interface RateFigures {
@@ -88,6 +97,8 @@ interface RateFigures {
   /** How late the client itself sent, 99th percentile: it should be far below the answers' p99. */
   sendLagP99: number;
   latencies: number[];
+  sampled: number;
+  listing: number;
 }
 
 /** Microseconds of this process's CPU since `since`. */
@@ -108,11 +119,17 @@ const PATHS: Record<Route, string> = {
   'nearby-browser': '/api/motoqueiro/getMotoqueiroProximoList',
 };
 
+/** Answers kept to check what they hold: their sizes, and how many of those listed a rider. */
+interface Sample {
+  sizes: number[];
+  listing: number;
+}
+
 /**
  * One request on a keep-alive agent; resolves true on a 200 once the whole answer is in.
- * `sizes`, when given, gets the answer's body length as sent.
+ * `sample`, when given, gets the answer's body length as sent and whether it listed a rider.
  */
-function send(agent: http.Agent, base: string, route: Route, sizes?: number[]): Promise<boolean> {
+function send(agent: http.Agent, base: string, route: Route, sample?: Sample): Promise<boolean> {
   const url = new URL(PATHS[route], base);
   const lat = CENTRE.lat + (Math.random() - 0.5) * 0.05;
   const lng = CENTRE.lng + (Math.random() - 0.5) * 0.05;
@@ -124,9 +141,17 @@ function send(agent: http.Agent, base: string, route: Route, sizes?: number[]): 
   return new Promise((resolve) => {
     const request = http.request(url, { agent, method: body ? 'POST' : 'GET', headers }, (response) => {
       let length = 0;
-      response.on('data', (chunk: Buffer) => (length += chunk.length));
+      const kept: Buffer[] = [];
+      response.on('data', (chunk: Buffer) => {
+        length += chunk.length;
+        if (sample) kept.push(chunk);
+      });
       response.on('end', () => {
-        sizes?.push(length);
+        if (sample) {
+          sample.sizes.push(length);
+          // Sent as it is: the route's answers stay under the compression threshold.
+          if (Buffer.concat(kept).includes(LISTED)) sample.listing++;
+        }
         resolve(response.statusCode === 200);
       });
       response.on('error', () => resolve(false));
@@ -140,13 +165,13 @@ function send(agent: http.Agent, base: string, route: Route, sizes?: number[]): 
 async function drive(base: string, route: Route, seconds: number, connections: number): Promise<SaturationPart> {
   const agent = new http.Agent({ keepAlive: true, maxSockets: connections });
   const latencies: number[] = [];
-  const sizes: number[] = [];
+  const sample: Sample = { sizes: [], listing: 0 };
   let errors = 0;
   let warmUp = 0;
   const loop = async (until: number, record: boolean) => {
     while (performance.now() < until) {
       const started = performance.now();
-      const ok = await send(agent, base, route, record && sizes.length < 1000 ? sizes : undefined);
+      const ok = await send(agent, base, route, record && sample.sizes.length < 1000 ? sample : undefined);
       if (!record) {
         warmUp++;
         continue;
@@ -158,14 +183,17 @@ async function drive(base: string, route: Route, seconds: number, connections: n
   // A short warm-up, not counted.
   const warm = performance.now() + 1000;
   await Promise.all(Array.from({ length: connections }, () => loop(warm, false)));
+  const cpu = process.cpuUsage();
   const start = performance.now();
   const end = start + seconds * 1000;
   await Promise.all(Array.from({ length: connections }, () => loop(end, true)));
   const elapsed = (performance.now() - start) / 1000;
+  const cpuMs = cpuMicros(cpu) / 1000;
   agent.destroy();
   const sorted = [...latencies].sort((a, b) => a - b);
+  const { sizes, listing } = sample;
   const bytes = sizes.reduce((sum, size) => sum + size, 0) / Math.max(1, sizes.length);
-  return { route, requests: latencies.length, errors, perSecond: latencies.length / elapsed, latencies: sorted, warmUp, bytes };
+  return { route, requests: latencies.length, errors, perSecond: latencies.length / elapsed, latencies: sorted, warmUp, bytes, sampled: sizes.length, listing, cpuMs };
 }
 
 /**
@@ -183,6 +211,7 @@ async function driveAtRate(base: string, startAt: number, rate: number, seconds:
   const end = measureFrom + seconds * 1000;
   const latencies: number[] = [];
   const lags: number[] = [];
+  const sample: Sample = { sizes: [], listing: 0 };
   const pending: Promise<void>[] = [];
   let scheduled = 0;
   let errors = 0;
@@ -197,7 +226,7 @@ async function driveAtRate(base: string, startAt: number, rate: number, seconds:
           lags.push(t - due);
         }
         const dueAt = due;
-        const answer = send(agent, base, 'nearby-browser').then((ok) => {
+        const answer = send(agent, base, 'nearby-browser', counted && sample.sizes.length < 1000 ? sample : undefined).then((ok) => {
           if (!counted) return;
           if (ok) latencies.push(now() - dueAt);
           else errors++;
@@ -224,14 +253,20 @@ async function driveAtRate(base: string, startAt: number, rate: number, seconds:
     perSecond: answered / seconds,
     sendLagP99: percentile(lags, 99),
     latencies: latencies.sort((a, b) => a - b),
+    sampled: sample.sizes.length,
+    listing: sample.listing,
   };
 }
 
-/** Runs `args` of this script in CLIENT_PROCESSES child processes and collects their JSON. */
-function clients<T>(args: (slot: number) => string[]): Promise<T[]> {
+/**
+ * Runs `args` of this script in `count` child processes and collects their JSON; with `cpus`
+ * (a taskset list), the children run on those CPUs only.
+ */
+function clients<T>(args: (slot: number) => string[], count = CLIENT_PROCESSES, cpus?: string): Promise<T[]> {
   return Promise.all(
-    Array.from({ length: CLIENT_PROCESSES }, (_, slot) => {
-      const child = spawn(process.execPath, [...process.execArgv, __filename, ...args(slot)], { stdio: ['ignore', 'pipe', 'inherit'] });
+    Array.from({ length: count }, (_, slot) => {
+      const command = [process.execPath, ...process.execArgv, __filename, ...args(slot)];
+      const child = cpus ? spawn('taskset', ['-c', cpus, ...command], { stdio: ['ignore', 'pipe', 'inherit'] }) : spawn(command[0], command.slice(1), { stdio: ['ignore', 'pipe', 'inherit'] });
       let out = '';
       child.stdout.on('data', (chunk) => (out += chunk));
       return new Promise<T>((resolve, reject) => child.on('exit', (code) => (code === 0 ? resolve(JSON.parse(out)) : reject(new Error(`client exited with ${code}`)))));
@@ -357,6 +392,15 @@ async function server(seconds: number, connections: number, rate: number, rateSe
   );
   console.log(`  (goal: p99 under 10 ms at 2500 req/s)`);
   console.log(`  load average after: ${after1.toFixed(2)}`);
+  const failures = [
+    ...results.filter((r) => r.requests === 0 || r.errors > 0).map((r) => `${r.route}: ${r.requests} answers, ${r.errors} failed`),
+    ...(latencies.length < sum((part) => part.scheduled) ? [`fixed rate: ${latencies.length} of ${sum((part) => part.scheduled)} scheduled requests answered`] : []),
+    ...(sum((part) => part.listing) === 0 ? [`fixed rate: none of ${sum((part) => part.sampled)} answers kept listed a rider`] : []),
+  ];
+  if (failures.length > 0) {
+    console.error(`the benchmark did not measure what it claims:\n  ${failures.join('\n  ')}`);
+    process.exit(1);
+  }
 }
 
 async function listening(app: FastifyInstance): Promise<string> {
@@ -387,13 +431,66 @@ interface SideFigures {
   rate: number;
   rateErrors: number;
   rateP99: number;
+  /** Share of one CPU each part used over the saturation run, e.g. "server 1: 98%". */
+  cpu: string[];
 }
 
-/** The nearby route on one SQLite process and on N processes behind the proxy, side by side. */
-async function compareProcesses(processes: number, direct: boolean, seconds: number, connections: number, rate: number, rateSeconds: number): Promise<void> {
+/** Clock ticks of a process's CPU time (user + system, all threads), from /proc. */
+function cpuTicks(pid: number | undefined): number {
+  try {
+    const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
+    // The fields after the command name, which may itself hold spaces and parentheses.
+    const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+    return Number(fields[11]) + Number(fields[12]);
+  } catch {
+    return NaN;
+  }
+}
+
+/** Linux's USER_HZ, what /proc counts CPU time in. */
+const TICKS_PER_S = 100;
+
+/** Splits the CPUs this process may use in two: the first `serverCpus` for the service, the rest for the clients. */
+function cpuSplit(serverCpus: number): { servers: string; clients: string } {
+  const allowed = /Cpus_allowed_list:\s*(\S+)/.exec(fs.readFileSync('/proc/self/status', 'utf8'))?.[1] ?? '';
+  const cpus = allowed.split(',').flatMap((range) => {
+    const [from, to = from] = range.split('-').map(Number);
+    return Array.from({ length: to - from + 1 }, (_, i) => from + i);
+  });
+  if (serverCpus < 1 || serverCpus >= cpus.length) throw new Error(`--pin takes 1 to ${cpus.length - 1} CPUs for the service, of the ${cpus.length} this process may use`);
+  return { servers: cpus.slice(0, serverCpus).join(','), clients: cpus.slice(serverCpus).join(',') };
+}
+
+interface CompareOptions {
+  processes: number;
+  direct: boolean;
+  seconds: number;
+  connections: number;
+  rate: number;
+  rateSeconds: number;
+  clientProcesses: number;
+  /** CPUs for the service's side (servers, proxy, PostgreSQL, Redis); the clients get the others. */
+  pin?: number;
+}
+
+/**
+ * The nearby route on one SQLite process and on N processes behind the proxy, side by side, with
+ * the same client processes (and, with `pin`, the same CPUs) for both. Fails when a side's figures
+ * are not what they claim to time: no answers, errors, or answers that list no rider.
+ */
+async function compareProcesses(options: CompareOptions): Promise<void> {
+  const { processes, direct, seconds, connections, rate, rateSeconds, clientProcesses } = options;
   const { startService } = await import('../load/service');
   const port = Number(process.env.BENCH_PORT || 0);
+  const split = options.pin ? cpuSplit(options.pin) : undefined;
+  if (split) {
+    // Every thread of this process, so that what it starts (servers, proxy, PostgreSQL, Redis) inherits the service's CPUs.
+    const pinned = spawnSync('taskset', ['-a', '-p', '-c', split.servers, String(process.pid)], { encoding: 'utf8' });
+    if (pinned.status !== 0) throw new Error(`taskset failed: ${pinned.stderr || pinned.error}`);
+    console.log(`CPUs: service (servers, proxy, PostgreSQL, Redis) on ${split.servers}; ${clientProcesses} client processes on ${split.clients}`);
+  }
   const sides: SideFigures[] = [];
+  const failures: string[] = [];
   for (const n of [1, processes]) {
     const service = await startService({
       processes: n,
@@ -406,14 +503,23 @@ async function compareProcesses(processes: number, direct: boolean, seconds: num
       // Each client process to one server process in turn, or all through the proxy.
       const bases = direct && n > 1 ? service.processes.map((p) => `${p.base}/`) : [service.base];
       const baseOf = (slot: number) => bases[slot % bases.length];
+      const label = n === 1 ? 'one process, SQLite' : `${n} processes, PG + Redis${bases.length > 1 ? ', direct' : ''}`;
       console.log(`nearby benchmark: ${service.describe}${bases.length > 1 ? ', clients to the processes directly' : ''}; ${RIDERS} riders moving every second; load average ${os.loadavg()[0].toFixed(2)} on ${os.cpus().length} CPUs`);
-      const parts = await clients<SaturationPart>((slot) => ['client', baseOf(slot), 'nearby-browser', String(seconds), String(Math.ceil(connections / CLIENT_PROCESSES))]);
+      const watched = [...service.processes.map((p, i) => ({ name: `server ${i + 1}`, pid: p.child.pid })), ...service.helpers()];
+      const before = watched.map((w) => cpuTicks(w.pid));
+      const started = performance.now();
+      const parts = await clients<SaturationPart>((slot) => ['client', baseOf(slot), 'nearby-browser', String(seconds), String(Math.ceil(connections / clientProcesses))], clientProcesses, split?.clients);
+      // The clients' warm-up second is in this span as in the servers' ticks.
+      const spanS = (performance.now() - started) / 1000;
+      const cpu = watched.map((w, i) => `${w.name} ${(((cpuTicks(w.pid) - before[i]) / TICKS_PER_S / spanS) * 100).toFixed(0)}%`);
+      const clientCpu = parts.map((part) => ((part.cpuMs / 1000 / seconds) * 100).toFixed(0));
+      cpu.push(`clients ${clientCpu.join('/')}%`);
       const latencies = parts.flatMap((part) => part.latencies).sort((a, b) => a - b);
       const startAt = Date.now() + 1500;
-      const rated = await clients<RateFigures>((slot) => ['rate', baseOf(slot), String(startAt), String(rate), String(rateSeconds), String(slot), String(CLIENT_PROCESSES)]);
+      const rated = await clients<RateFigures>((slot) => ['rate', baseOf(slot), String(startAt), String(rate), String(rateSeconds), String(slot), String(clientProcesses)], clientProcesses, split?.clients);
       const rateLatencies = rated.flatMap((part) => part.latencies).sort((a, b) => a - b);
-      sides.push({
-        label: n === 1 ? 'one process, SQLite' : `${n} processes, PG + Redis${bases.length > 1 ? ', direct' : ''}`,
+      const side: SideFigures = {
+        label,
         perSecond: parts.reduce((sum, part) => sum + part.perSecond, 0),
         errors: parts.reduce((sum, part) => sum + part.errors, 0),
         p50: percentile(latencies, 50),
@@ -421,7 +527,16 @@ async function compareProcesses(processes: number, direct: boolean, seconds: num
         rate: rated.reduce((sum, part) => sum + part.perSecond, 0),
         rateErrors: rated.reduce((sum, part) => sum + part.errors, 0),
         rateP99: percentile(rateLatencies, 99),
-      });
+        cpu,
+      };
+      sides.push(side);
+      const scheduled = rated.reduce((sum, part) => sum + part.scheduled, 0);
+      const sampled = [...parts, ...rated].reduce((sum, part) => sum + part.sampled, 0);
+      const listing = [...parts, ...rated].reduce((sum, part) => sum + part.listing, 0);
+      if (latencies.length === 0) failures.push(`${label}: no answer at saturation`);
+      if (side.errors > 0) failures.push(`${label}: ${side.errors} failed requests at saturation`);
+      if (rateLatencies.length < scheduled || side.rateErrors > 0) failures.push(`${label}: ${rateLatencies.length} of ${scheduled} scheduled requests answered at ${rate} req/s`);
+      if (listing === 0) failures.push(`${label}: none of ${sampled} answers kept listed a rider`);
     } finally {
       await service.stop();
     }
@@ -439,37 +554,54 @@ async function compareProcesses(processes: number, direct: boolean, seconds: num
   ];
   console.log(`\n${''.padEnd(32)}${cell(one.label)}${cell(many.label)}`);
   for (const [name, value] of rows) console.log(`${name.padEnd(32)}${cell(value(one))}${cell(value(many))}`);
-  console.log(`throughput ${many.label} / ${one.label}: ${(many.perSecond / one.perSecond).toFixed(2)} (goal: at least 2.5, with a p99 under 10 ms at 2500 req/s)`);
+  for (const side of sides) console.log(`CPU at saturation, ${side.label} (100% = one CPU): ${side.cpu.join(', ')}`);
+  console.log(`throughput ${many.label} / ${one.label}: ${(many.perSecond / one.perSecond).toFixed(2)} (goal: at least 2.5, with a p99 under 10 ms at 2500 req/s); load average after ${os.loadavg()[0].toFixed(2)}`);
+  if (failures.length > 0) {
+    console.error(`the benchmark did not measure what it claims:\n  ${failures.join('\n  ')}`);
+    process.exit(1);
+  }
 }
 
-const processesAt = process.argv.indexOf('--processes');
-const direct = process.argv.includes('--direct');
-const [mode, ...rest] = process.argv.slice(2).filter((arg, i) => arg !== '--direct' && (processesAt < 0 || (i !== processesAt - 2 && i !== processesAt - 1)));
-if (processesAt >= 0) {
-  const processes = Number(process.argv[processesAt + 1]);
+/** The value after `--name` in the arguments, and the arguments without the pair. */
+function option(args: string[], name: string): { value?: string; rest: string[] } {
+  const at = args.indexOf(name);
+  if (at < 0) return { rest: args };
+  return { value: args[at + 1], rest: [...args.slice(0, at), ...args.slice(at + 2)] };
+}
+
+const argv = process.argv.slice(2);
+if (argv.includes('--processes')) {
+  const processesOption = option(argv, '--processes');
+  const clientsOption = option(processesOption.rest, '--clients');
+  const pinOption = option(clientsOption.rest, '--pin');
+  const direct = pinOption.rest.includes('--direct');
+  const [seconds, connections, rate, rateSeconds] = pinOption.rest.filter((arg) => arg !== '--direct').map(Number);
+  const processes = Number(processesOption.value);
   if (!Number.isInteger(processes) || processes < 2 || processes > 5) throw new Error('--processes takes 2 to 5');
-  compareProcesses(processes, direct, Number(mode ?? 10) || 10, Number(rest[0] ?? 64) || 64, Number(rest[1] ?? 2500) || 2500, Number(rest[2] ?? 25) || 25).catch((error) => {
+  const clientProcesses = Number(clientsOption.value ?? COMPARE_CLIENT_PROCESSES);
+  if (!Number.isInteger(clientProcesses) || clientProcesses < 1) throw new Error('--clients takes a number of client processes');
+  const pin = pinOption.value === undefined ? undefined : Number(pinOption.value);
+  compareProcesses({ processes, direct, seconds: seconds || 10, connections: connections || 64, rate: rate || 2500, rateSeconds: rateSeconds || 25, clientProcesses, pin }).catch((error) => {
     console.error(error);
     process.exit(1);
   });
-} else if (mode === 'client') {
-  const [base, route, seconds, connections] = rest;
+} else if (argv[0] === 'client') {
+  const [, base, route, seconds, connections] = argv;
   drive(base, route as Route, Number(seconds), Number(connections)).then((figures) => {
     process.stdout.write(JSON.stringify(figures));
   });
-} else if (mode === 'rate') {
-  const [base, startAt, rate, seconds, slot, processes] = rest.map((arg, i) => (i === 0 ? arg : Number(arg))) as [string, ...number[]];
+} else if (argv[0] === 'rate') {
+  const [base, startAt, rate, seconds, slot, processes] = argv.slice(1).map((arg, i) => (i === 0 ? arg : Number(arg))) as [string, ...number[]];
   driveAtRate(base, startAt, rate, seconds, slot, processes).then((figures) => {
     process.stdout.write(JSON.stringify(figures));
   });
 } else {
-  const args = process.argv.slice(2);
-  const [secondsArg, connectionsArg, rateArg, rateSecondsArg] = args.filter((arg) => !arg.startsWith('--'));
+  const [secondsArg, connectionsArg, rateArg, rateSecondsArg] = argv.filter((arg) => !arg.startsWith('--'));
   const seconds = Number(secondsArg ?? 5) || 5;
   const connections = Number(connectionsArg ?? 32) || 32;
   const rate = Number(rateArg ?? 2500) || 2500;
   const rateSeconds = Number(rateSecondsArg ?? 25) || 25;
-  server(seconds, connections, rate, rateSeconds, args.includes('--engines')).catch((error) => {
+  server(seconds, connections, rate, rateSeconds, argv.includes('--engines')).catch((error) => {
     console.error(error);
     process.exit(1);
   });

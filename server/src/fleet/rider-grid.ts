@@ -56,6 +56,9 @@ export class RiderGrid<T extends Located> {
     const key = this.key(this.rowOf(item.lat), this.colOf(item.lng));
     const entry = this.entries.get(item.mtr_id);
     if (entry && entry.key === key) {
+      // The item may be a new record of the same rider (a copy with its new state): list that one.
+      entry.item = item;
+      entry.cell.items[entry.index] = item;
       entry.cell.lats[entry.index] = item.lat;
       entry.cell.lngs[entry.index] = item.lng;
       return;
@@ -96,6 +99,14 @@ export class RiderGrid<T extends Located> {
     cell.items.pop();
     cell.lats.pop();
     cell.lngs.pop();
+  }
+
+  /** Takes the item of this id out of the grid, if it is in. */
+  remove(id: number): void {
+    const entry = this.entries.get(id);
+    if (!entry) return;
+    this.unfile(entry);
+    this.entries.delete(id);
   }
 
   clear(): void {

@@ -165,15 +165,33 @@ export class SharedFleet implements Fleet {
 
   private heard(text: string): void {
     const snapshot = JSON.parse(text) as Snapshot;
-    if (!this.leading) {
-      this.grid.clear();
-      this.riders.clear();
-      for (const { mtr_id, mtr_nome, mtr_n_permissao, lat, lng, free } of snapshot.riders) this.file({ mtr_id, mtr_nome, mtr_n_permissao, lat, lng, free });
-    }
+    if (!this.leading) this.take(snapshot.riders);
     for (const ack of snapshot.acks) {
       const done = this.awaiting.get(ack);
       this.awaiting.delete(ack);
       done?.();
+    }
+  }
+
+  /**
+   * Brings the grid to the leader's fleet by its changes alone: a snapshot comes every second
+   * with every rider, most of them on the same cell as before, some not moved at all, and
+   * filing all of them anew each time made a garbage of thousands of records a second.
+   */
+  private take(shared: readonly SharedRider[]): void {
+    for (const { mtr_id, mtr_nome, mtr_n_permissao, lat, lng, free } of shared) {
+      const known = this.riders.get(mtr_id);
+      if (known && known.lat === lat && known.lng === lng && known.free === free && known.mtr_nome === mtr_nome && known.mtr_n_permissao === mtr_n_permissao) continue;
+      // A new record rather than a change to the old one, which an answer may still be using.
+      this.file({ mtr_id, mtr_nome, mtr_n_permissao, lat, lng, free });
+    }
+    // Every id of a snapshot is one rider: more here means some left the fleet.
+    if (this.riders.size <= shared.length) return;
+    const present = new Set(shared.map((rider) => rider.mtr_id));
+    for (const id of this.riders.keys()) {
+      if (present.has(id)) continue;
+      this.riders.delete(id);
+      this.grid.remove(id);
     }
   }
 
