@@ -1,35 +1,50 @@
 import { expect, test } from '@playwright/test';
+import { OFFLINE_SHELL_WORKER } from '../src/app/offline-shell-script';
+import { shellInstalled, shellState } from './support/offline-shell';
 
 test.use({ serviceWorkers: 'allow' });
 
 test('a second visit starts with no network and shows the login screen', async ({ page, context }) => {
   await page.goto('/');
   await expect(page.locator('page-login')).toBeVisible();
-  // The worker has the shell once every file its manifest has it fetch at install is in its caches.
-  await expect
-    .poll(
-      () =>
-        page.evaluate(async () => {
-          if (!navigator.serviceWorker.controller) return -1;
-          const manifest = await (await fetch('/ngsw.json?ngsw-bypass=true')).json();
-          const wanted: string[] = manifest.assetGroups
-            .filter((group: { installMode: string }) => group.installMode === 'prefetch')
-            .flatMap((group: { urls: string[] }) => group.urls);
-          const cached = new Set<string>();
-          for (const name of await caches.keys()) {
-            for (const request of await (await caches.open(name)).keys()) cached.add(new URL(request.url).pathname);
-          }
-          return wanted.filter((url) => !cached.has(url)).length;
-        }),
-      { timeout: 30_000 },
-    )
-    .toBe(0);
+  await expect.poll(() => shellInstalled(page), { timeout: 30_000 }).toBe(true);
   await context.setOffline(true);
   await page.reload();
   await expect(page.locator('page-login')).toBeVisible();
   const manifest = await page.evaluate(() => document.querySelector('link[rel=manifest]')?.getAttribute('href'));
   expect(manifest).toBe('manifest.webmanifest');
   await context.setOffline(false);
+});
+
+test('a page loaded while the worker installs comes from the network; the worker takes over once it holds the shell', async ({ page, context }) => {
+  // The worker's install fetches the images last; one of them is held until the page has reloaded.
+  let held!: () => void;
+  const install = new Promise<void>((resolve) => (held = resolve));
+  let release!: () => void;
+  const released = new Promise<void>((resolve) => (release = resolve));
+  await context.route('**/assets/img/**', async (route) => {
+    if (route.request().serviceWorker()) {
+      held();
+      await released;
+    }
+    await route.continue();
+  });
+  await page.goto('/');
+  await expect(page.locator('page-login')).toBeVisible();
+  await install;
+  expect(await shellState(page)).toMatchObject({ installing: expect.stringContaining(`/${OFFLINE_SHELL_WORKER}`), controller: null });
+
+  // Angular's worker alone would already control the page and serve this reload from its half-filled caches.
+  const during = await page.reload();
+  expect(during?.fromServiceWorker()).toBe(false);
+  await expect(page.locator('page-login input').first()).toBeVisible();
+  expect(await shellState(page)).toMatchObject({ controller: null });
+
+  release();
+  await expect.poll(() => shellInstalled(page), { timeout: 30_000 }).toBe(true);
+  const after = await page.reload();
+  expect(after?.fromServiceWorker()).toBe(true);
+  await expect(page.locator('page-login input').first()).toBeVisible();
 });
 
 test('the worker fetches at install what the first screens need; the map waits for its first use', async ({ request }) => {

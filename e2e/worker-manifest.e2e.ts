@@ -2,6 +2,7 @@ import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { expect, test } from '@playwright/test';
+import { OFFLINE_SHELL_WORKER } from '../src/app/offline-shell-script';
 
 /*
  * The built service worker manifest, as the build's own rewrite (scripts/worker-groups.mjs) leaves
@@ -28,6 +29,9 @@ interface Manifest {
 interface Metafile {
   outputs: Record<string, { entryPoint?: string; inputs: Record<string, unknown>; imports: { path: string; kind: string }[] }>;
 }
+
+/** The worker's own scripts, which its manifest does not list. */
+const WORKER_SCRIPTS = [OFFLINE_SHELL_WORKER, 'ngsw-worker.js', 'safety-worker.js', 'worker-basic.min.js'];
 
 const manifest = (): Manifest => JSON.parse(fs.readFileSync(path.join(browser, 'ngsw.json'), 'utf8'));
 const metafile = (): Metafile => JSON.parse(fs.readFileSync(path.join(browser, '../stats.json'), 'utf8'));
@@ -58,7 +62,7 @@ test('lists every file once, each with the SHA-1 of the file served, and every s
     const sha1 = createHash('sha1').update(fs.readFileSync(path.join(browser, file(url)))).digest('hex');
     expect(m.hashTable[url], url).toBe(sha1);
   }
-  const scripts = fs.readdirSync(browser).filter((name) => name.endsWith('.js') && name !== 'ngsw-worker.js' && name !== 'safety-worker.js' && name !== 'worker-basic.min.js');
+  const scripts = fs.readdirSync(browser).filter((name) => name.endsWith('.js') && !WORKER_SCRIPTS.includes(name));
   expect(scripts.length).toBeGreaterThan(0);
   for (const script of scripts) expect(urls, script).toContain(`/${script}`);
 });
@@ -88,4 +92,12 @@ test('caches at install what index.html loads and what that imports, and leaves 
   const login = holding(/^src\/pages\/login\/login\.page\.ts$/);
   expect(login.length).toBeGreaterThan(0);
   for (const chunk of login) expect(atInstall, chunk).toContain(chunk);
+});
+
+test('the registered worker script is in the build, loads Angular\'s worker and is none of the files it caches', () => {
+  const script = fs.readFileSync(path.join(browser, OFFLINE_SHELL_WORKER), 'utf8');
+  expect(script).toMatch(/^importScripts\('ngsw-worker\.js'\);/);
+  expect(fs.existsSync(path.join(browser, 'ngsw-worker.js'))).toBe(true);
+  const urls = manifest().assetGroups.flatMap((g) => g.urls);
+  for (const name of WORKER_SCRIPTS) expect(urls).not.toContain(`/${name}`);
 });

@@ -2,6 +2,7 @@
 import { pathToFileURL } from 'node:url';
 import { checkCompressedBudget } from './compressed-budget.mjs';
 import { run } from './lib.mjs';
+import { writeOfflineShellWorker } from './offline-shell-worker.mjs';
 import { splitWorkerGroups } from './worker-groups.mjs';
 
 export async function buildApp() {
@@ -9,6 +10,7 @@ export async function buildApp() {
   const env = { ...process.env, NG_BUILD_OPTIMIZE_CHUNKS: '1' };
   if ((await run('npx', ['ng', 'build'], { env })) !== 0) throw new Error('app build failed');
   splitWorkerGroups();
+  writeOfflineShellWorker();
   if ((await run('node', ['scripts/precompress.mjs'])) !== 0) throw new Error('precompression failed');
   checkCompressedBudget();
 }

@@ -74,7 +74,7 @@ export function originOf(url: string): string {
 }
 
 /** The service worker scripts: a worker is governed by the policy sent with its own script. */
-const WORKER_SCRIPT = /^\/(ngsw-worker|safety-worker|worker-basic\.min)\.js$/;
+const WORKER_SCRIPT = /^\/(offline-shell-worker|ngsw-worker|safety-worker|worker-basic\.min)\.js$/;
 
 /**
  * Every answer gets the common headers; documents and worker scripts also get the policy. Scripts,

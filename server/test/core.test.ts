@@ -60,6 +60,7 @@ describe('server core', () => {
       'styles-AJV3TTG3.css': true,
       'media/sql-wasm-NDVBILPF.wasm': true,
       'maplibre-gl.css': false,
+      'offline-shell-worker.js': false,
       'ngsw-worker.js': false,
       'safety-worker.js': false,
       'ngsw.json': false,

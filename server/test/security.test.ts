@@ -209,6 +209,7 @@ describe('security headers', () => {
     });
     fs.writeFileSync(path.join(server.config.appDir, 'index.html'), '<!doctype html><title>Tarvelo</title>');
     fs.writeFileSync(path.join(server.config.appDir, 'ngsw-worker.js'), 'self.addEventListener("fetch", () => {});');
+    fs.writeFileSync(path.join(server.config.appDir, 'offline-shell-worker.js'), "importScripts('ngsw-worker.js');");
     fs.writeFileSync(path.join(server.config.appDir, 'main-ABCD1234.js'), 'console.log(1);');
   });
   afterAll(() => server.app.close());
@@ -224,7 +225,7 @@ describe('security headers', () => {
     },
   );
 
-  it.each(['/', '/login', '/ngsw-worker.js'])('the policy is on the document or worker %s', async (url) => {
+  it.each(['/', '/login', '/offline-shell-worker.js', '/ngsw-worker.js'])('the policy is on the document or worker %s', async (url) => {
     const res = await server.app.inject({ method: 'GET', url });
     expect(res.statusCode).toBe(200);
     expect(res.headers).toMatchObject({
