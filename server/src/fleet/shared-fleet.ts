@@ -12,10 +12,18 @@ type Command =
   | { op: 'free'; mtr_id: number; free: boolean }
   | { op: 'drive'; mtr_id: number; lat: number; lng: number }
   | { op: 'place'; ack: string; riders: Placed[] };
+/** The whole fleet as one JSON text, as the previous version shares it: still read from such a leader. */
 interface Snapshot {
   acks: string[];
   riders: SharedRider[];
 }
+/** The first line of a shared fleet: the places it acknowledges, and which roster its second line is. */
+interface Header {
+  acks: string[];
+  roster: string;
+}
+/** Each rider's id, name, permit and whether a test placed it: the part of the fleet that rarely changes. */
+type RosterEntry = [number, string, string, boolean];
 
 const PLACE_WAIT_MS = 3000;
 
@@ -34,6 +42,11 @@ export class SharedFleet implements Fleet {
   private acks: string[] = [];
   private readonly awaiting = new Map<string, () => void>();
   private readonly key: string;
+  private readonly wholeKey: string;
+  /** What this process last shared as leader: the roster's text and name, and the simulator's roster it was made from. */
+  private sent?: { stamp: number; id: string; text: string };
+  /** The roster of the fleet this process last heard, by id. */
+  private heardRoster?: { id: string; riders: Map<number, { mtr_nome: string; mtr_n_permissao: string }> };
 
   constructor(
     private readonly sim: FleetSimulator,
@@ -43,21 +56,24 @@ export class SharedFleet implements Fleet {
     private readonly seed: () => RiderRow[] | Promise<RiderRow[]>,
     private readonly log: FastifyBaseLogger,
   ) {
-    this.key = `${redis.prefix}fleet:snapshot`;
+    this.key = `${redis.prefix}fleet:state`;
+    this.wholeKey = `${redis.prefix}fleet:snapshot`;
   }
 
   /** Listens to the leader and starts from the fleet it last shared. */
   async open(): Promise<void> {
-    await this.redis.subscribe('fleet:positions', (text) => this.heard(text));
+    await this.redis.subscribe('fleet:moves', (text) => this.heard(text));
+    await this.redis.subscribe('fleet:positions', (text) => this.heardWhole(text));
     await this.redis.subscribe('fleet:commands', (text) => this.obey(text));
-    const saved = await this.redis.command.get(this.key);
+    const [saved, whole] = await Promise.all([this.redis.command.get(this.key), this.redis.command.get(this.wholeKey)]);
     if (saved) this.heard(saved);
+    else if (whole) this.heardWhole(whole);
   }
 
   /** This process is the leader now: the simulator carries on from the last shared fleet. */
   async lead(): Promise<void> {
-    const saved = await this.redis.command.get(this.key);
-    const riders = saved ? (JSON.parse(saved) as Snapshot).riders : [];
+    const [saved, whole] = await Promise.all([this.redis.command.get(this.key), this.redis.command.get(this.wholeKey)]);
+    const riders = saved ? readFleet(saved) : whole ? (JSON.parse(whole) as Snapshot).riders : [];
     if (riders.length > 0) this.sim.resume(riders);
     else this.sim.populate(await this.seed());
     this.leading = true;
@@ -145,28 +161,66 @@ export class SharedFleet implements Fleet {
     this.publish();
   }
 
-  /** Shares the fleet once the current turn's changes are all made. */
+  /**
+   * Shares the fleet once the current turn's changes are all made, as three lines of JSON: a
+   * header, the roster (made again only when the riders themselves change) and every rider's
+   * position as a flat list of numbers. Every second the leader writes it and each other
+   * process reads it, and the whole fleet as one JSON object blocked each of them for
+   * 10-20 ms, long enough to show in the nearby poll's 99th percentile.
+   */
   private publish(): void {
     if (this.publishing) return;
     this.publishing = true;
     setImmediate(() => {
       this.publishing = false;
       if (!this.leading) return;
-      const text = JSON.stringify({ acks: this.acks, riders: this.sim.shared() } satisfies Snapshot);
+      const stamp = this.sim.rosterStamp();
+      if (this.sent?.stamp !== stamp) {
+        const roster = this.sim.shared().map((rider): RosterEntry => [rider.mtr_id, rider.mtr_nome, rider.mtr_n_permissao, rider.pinned]);
+        this.sent = { stamp, id: randomUUID(), text: JSON.stringify(roster) };
+      }
+      const text = `${JSON.stringify({ acks: this.acks, roster: this.sent.id } satisfies Header)}\n${this.sent.text}\n${JSON.stringify(this.sim.positions())}`;
       this.acks = [];
       this.redis.command
         .multi()
         .set(this.key, text)
-        .publish(`${this.redis.prefix}fleet:positions`, text)
+        .publish(`${this.redis.prefix}fleet:moves`, text)
         .exec()
         .catch((error: unknown) => this.log.error({ err: error }, 'fleet positions not shared'));
     });
   }
 
   private heard(text: string): void {
+    const { header, rosterText, positionsText } = splitFleet(text);
+    if (!this.leading) {
+      // The roster is read only when it is not the one already known.
+      if (this.heardRoster?.id !== header.roster) {
+        const riders = new Map((JSON.parse(rosterText) as RosterEntry[]).map(([id, mtr_nome, mtr_n_permissao]) => [id, { mtr_nome, mtr_n_permissao }]));
+        this.heardRoster = { id: header.roster, riders };
+      }
+      const roster = this.heardRoster.riders;
+      const at = JSON.parse(positionsText) as number[];
+      for (let i = 0; i + 3 < at.length; i += 4) {
+        const named = roster.get(at[i]);
+        if (named) this.keep(at[i], named.mtr_nome, named.mtr_n_permissao, at[i + 1], at[i + 2], at[i + 3] === 1);
+      }
+      this.dropOthers(at.length / 4, () => new Set(at.filter((_, i) => i % 4 === 0)));
+    }
+    this.acked(header.acks);
+  }
+
+  /** The whole fleet from a leader of the previous version. */
+  private heardWhole(text: string): void {
     const snapshot = JSON.parse(text) as Snapshot;
-    if (!this.leading) this.take(snapshot.riders);
-    for (const ack of snapshot.acks) {
+    if (!this.leading) {
+      for (const { mtr_id, mtr_nome, mtr_n_permissao, lat, lng, free } of snapshot.riders) this.keep(mtr_id, mtr_nome, mtr_n_permissao, lat, lng, free);
+      this.dropOthers(snapshot.riders.length, () => new Set(snapshot.riders.map((rider) => rider.mtr_id)));
+    }
+    this.acked(snapshot.acks);
+  }
+
+  private acked(acks: string[]): void {
+    for (const ack of acks) {
       const done = this.awaiting.get(ack);
       this.awaiting.delete(ack);
       done?.();
@@ -174,20 +228,21 @@ export class SharedFleet implements Fleet {
   }
 
   /**
-   * Brings the grid to the leader's fleet by its changes alone: a snapshot comes every second
-   * with every rider, most of them on the same cell as before, some not moved at all, and
-   * filing all of them anew each time made a garbage of thousands of records a second.
+   * Files a rider as the leader shared it, if that changed anything: most riders stay in their
+   * cell from one second to the next, some do not move at all, and filing all of them anew each
+   * time made a garbage of thousands of records a second.
    */
-  private take(shared: readonly SharedRider[]): void {
-    for (const { mtr_id, mtr_nome, mtr_n_permissao, lat, lng, free } of shared) {
-      const known = this.riders.get(mtr_id);
-      if (known && known.lat === lat && known.lng === lng && known.free === free && known.mtr_nome === mtr_nome && known.mtr_n_permissao === mtr_n_permissao) continue;
-      // A new record rather than a change to the old one, which an answer may still be using.
-      this.file({ mtr_id, mtr_nome, mtr_n_permissao, lat, lng, free });
-    }
-    // Every id of a snapshot is one rider: more here means some left the fleet.
-    if (this.riders.size <= shared.length) return;
-    const present = new Set(shared.map((rider) => rider.mtr_id));
+  private keep(mtr_id: number, mtr_nome: string, mtr_n_permissao: string, lat: number, lng: number, free: boolean): void {
+    const known = this.riders.get(mtr_id);
+    if (known && known.lat === lat && known.lng === lng && known.free === free && known.mtr_nome === mtr_nome && known.mtr_n_permissao === mtr_n_permissao) return;
+    // A new record rather than a change to the old one, which an answer may still be using.
+    this.file({ mtr_id, mtr_nome, mtr_n_permissao, lat, lng, free });
+  }
+
+  /** After a fleet of `count` riders (each id once) is kept: more here means some left it. */
+  private dropOthers(count: number, ids: () => Set<number>): void {
+    if (this.riders.size <= count) return;
+    const present = ids();
     for (const id of this.riders.keys()) {
       if (present.has(id)) continue;
       this.riders.delete(id);
@@ -199,4 +254,25 @@ export class SharedFleet implements Fleet {
     this.riders.set(rider.mtr_id, rider);
     this.grid.update(rider);
   }
+}
+
+/** The three lines of a shared fleet. */
+function splitFleet(text: string): { header: Header; rosterText: string; positionsText: string } {
+  // JSON.stringify writes no line break of its own: the first two split the text.
+  const first = text.indexOf('\n');
+  const second = text.indexOf('\n', first + 1);
+  if (first < 0 || second < 0) throw new Error('a shared fleet is three lines');
+  return { header: JSON.parse(text.slice(0, first)) as Header, rosterText: text.slice(first + 1, second), positionsText: text.slice(second + 1) };
+}
+
+/** Every rider of a shared fleet, for a new leader to carry on from. */
+function readFleet(text: string): SharedRider[] {
+  const { rosterText, positionsText } = splitFleet(text);
+  const at = JSON.parse(positionsText) as number[];
+  const where = new Map<number, number>();
+  for (let i = 0; i + 3 < at.length; i += 4) where.set(at[i], i);
+  return (JSON.parse(rosterText) as RosterEntry[]).flatMap(([mtr_id, mtr_nome, mtr_n_permissao, pinned]) => {
+    const i = where.get(mtr_id);
+    return i === undefined ? [] : [{ mtr_id, mtr_nome, mtr_n_permissao, lat: at[i + 1], lng: at[i + 2], free: at[i + 3] === 1, pinned }];
+  });
 }

@@ -63,6 +63,8 @@ export class FleetSimulator implements Fleet {
   private readonly grid = new RiderGrid<SimRider>();
   private readonly random: () => number;
   private timer: NodeJS.Timeout | undefined;
+  /** Counts the times the set of riders was replaced: their names and permits change only then. */
+  private rosterCount = 0;
 
   constructor(
     private readonly graph: RoadGraph,
@@ -105,12 +107,25 @@ export class FleetSimulator implements Fleet {
     return [...this.riders.values()].map((rider) => ({ ...snapshot(rider), pinned: rider.pinned }));
   }
 
+  /** Changes whenever the riders themselves (not their positions) may have changed. */
+  rosterStamp(): number {
+    return this.rosterCount;
+  }
+
+  /** Every rider's id, latitude, longitude and 1 if free (else 0), one after the other in a flat list. */
+  positions(): number[] {
+    const flat: number[] = [];
+    for (const rider of this.riders.values()) flat.push(rider.mtr_id, rider.lat, rider.lng, rider.free ? 1 : 0);
+    return flat;
+  }
+
   private add(rider: SimRider): void {
     this.riders.set(rider.mtr_id, rider);
     this.grid.update(rider);
   }
 
   private clear(): void {
+    this.rosterCount++;
     this.riders.clear();
     this.grid.clear();
   }
