@@ -23,7 +23,7 @@ const CONCERNS = [loginBytes, loginTiming, homeFigures, sharePage];
 const PORT = Number(process.env.BENCH_PORT || 8197);
 /**
  * A host name mapped to loopback, as a customer reaches a real host: Angular's worker takes a
- * loopback address for a developer's machine and there holds every fetch until its install ends,
+ * loopback address for a developer's machine and there fills its caches at once, not once idle,
  * which no customer sees. Made a secure origin (for the private storage and the worker), it is
  * still plain HTTP, over which Chromium asks for gzip, not brotli: only the reload during the
  * worker's install is timed there.
