@@ -47,6 +47,23 @@ test('a page loaded while the worker installs comes from the network; the worker
   await expect(page.locator('page-login input').first()).toBeVisible();
 });
 
+test('a worker that cannot read its manifest is not installed, and the page goes on without it', async ({ page, context }) => {
+  let asked!: () => void;
+  const install = new Promise<void>((resolve) => (asked = resolve));
+  await context.route('**/ngsw.json*', async (route) => {
+    if (!route.request().serviceWorker()) return route.continue();
+    asked();
+    return route.fulfill({ status: 503, body: 'indisponível' });
+  });
+  await page.goto('/');
+  await expect(page.locator('page-login')).toBeVisible();
+  await install;
+  await expect.poll(() => page.evaluate(() => navigator.serviceWorker.getRegistration().then((r) => r === undefined)), { timeout: 30_000 }).toBe(true);
+  const again = await page.reload();
+  expect(again?.fromServiceWorker()).toBe(false);
+  await expect(page.locator('page-login input').first()).toBeVisible();
+});
+
 test('the worker fetches at install what the first screens need; the map waits for its first use', async ({ request }) => {
   const manifest = await (await request.get('ngsw.json')).json();
   const groups = manifest.assetGroups as { name: string; installMode: string; urls: string[] }[];
