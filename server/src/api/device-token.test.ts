@@ -15,7 +15,8 @@ describe('device tokens', () => {
     for (const forged of [
       `${other}.${nonce}.${signature}`,
       `${subject}.${nonce}x.${signature}`,
-      `${subject}.${nonce}.${signature.slice(0, -1)}A`,
+      // One character of the signature changed (never to itself: a random signature may end in "A").
+      `${subject}.${nonce}.${signature.slice(0, -1)}${signature.endsWith('A') ? 'B' : 'A'}`,
       `${subject}..${signature}`,
       new DeviceTokens(Buffer.alloc(32, 8)).issue('usr:42'),
       'x'.repeat(300),
