@@ -86,6 +86,7 @@ interface SaturationPart {
   listing: number;
   /** This client process's own CPU time over the measured run, in ms. */
   cpuMs: number;
+  failures: Failures;
 }
 
 interface RateFigures {
@@ -99,6 +100,7 @@ interface RateFigures {
   latencies: number[];
   sampled: number;
   listing: number;
+  failures: Failures;
 }
 
 /** Microseconds of this process's CPU since `since`. */
@@ -125,11 +127,25 @@ interface Sample {
   listing: number;
 }
 
+/** Why requests failed, counted: a status other than 200, or the socket's error code. */
+type Failures = Record<string, number>;
+
+function countFailure(failures: Failures, reason: string): void {
+  failures[reason] = (failures[reason] ?? 0) + 1;
+}
+
+function describeFailures(failures: Failures): string {
+  return Object.entries(failures)
+    .map(([reason, count]) => `${count} × ${reason}`)
+    .join(', ');
+}
+
 /**
- * One request on a keep-alive agent; resolves true on a 200 once the whole answer is in.
- * `sample`, when given, gets the answer's body length as sent and whether it listed a rider.
+ * One request on a keep-alive agent; resolves once the whole answer is in, with nothing on a
+ * 200 and else why it failed. `sample`, when given, gets the answer's body length as sent and
+ * whether it listed a rider.
  */
-function send(agent: http.Agent, base: string, route: Route, sample?: Sample): Promise<boolean> {
+function send(agent: http.Agent, base: string, route: Route, sample?: Sample): Promise<string | undefined> {
   const url = new URL(PATHS[route], base);
   const lat = CENTRE.lat + (Math.random() - 0.5) * 0.05;
   const lng = CENTRE.lng + (Math.random() - 0.5) * 0.05;
@@ -152,11 +168,11 @@ function send(agent: http.Agent, base: string, route: Route, sample?: Sample): P
           // Sent as it is: the route's answers stay under the compression threshold.
           if (Buffer.concat(kept).includes(LISTED)) sample.listing++;
         }
-        resolve(response.statusCode === 200);
+        resolve(response.statusCode === 200 ? undefined : `status ${response.statusCode}`);
       });
-      response.on('error', () => resolve(false));
+      response.on('error', (error: NodeJS.ErrnoException) => resolve(error.code ?? error.message));
     });
-    request.on('error', () => resolve(false));
+    request.on('error', (error: NodeJS.ErrnoException) => resolve(error.code ?? error.message));
     request.end(body);
   });
 }
@@ -167,17 +183,21 @@ async function drive(base: string, route: Route, seconds: number, connections: n
   const latencies: number[] = [];
   const sample: Sample = { sizes: [], listing: 0 };
   let errors = 0;
+  const failures: Failures = {};
   let warmUp = 0;
   const loop = async (until: number, record: boolean) => {
     while (performance.now() < until) {
       const started = performance.now();
-      const ok = await send(agent, base, route, record && sample.sizes.length < 1000 ? sample : undefined);
+      const failed = await send(agent, base, route, record && sample.sizes.length < 1000 ? sample : undefined);
       if (!record) {
         warmUp++;
         continue;
       }
-      if (ok) latencies.push(performance.now() - started);
-      else errors++;
+      if (failed === undefined) latencies.push(performance.now() - started);
+      else {
+        errors++;
+        countFailure(failures, failed);
+      }
     }
   };
   // A short warm-up, not counted.
@@ -193,7 +213,7 @@ async function drive(base: string, route: Route, seconds: number, connections: n
   const sorted = [...latencies].sort((a, b) => a - b);
   const { sizes, listing } = sample;
   const bytes = sizes.reduce((sum, size) => sum + size, 0) / Math.max(1, sizes.length);
-  return { route, requests: latencies.length, errors, perSecond: latencies.length / elapsed, latencies: sorted, warmUp, bytes, sampled: sizes.length, listing, cpuMs };
+  return { route, requests: latencies.length, errors, perSecond: latencies.length / elapsed, latencies: sorted, warmUp, bytes, sampled: sizes.length, listing, cpuMs, failures };
 }
 
 /**
@@ -215,6 +235,7 @@ async function driveAtRate(base: string, startAt: number, rate: number, seconds:
   const pending: Promise<void>[] = [];
   let scheduled = 0;
   let errors = 0;
+  const failures: Failures = {};
   let n = 0;
   await new Promise<void>((done) => {
     const tick = () => {
@@ -226,10 +247,13 @@ async function driveAtRate(base: string, startAt: number, rate: number, seconds:
           lags.push(t - due);
         }
         const dueAt = due;
-        const answer = send(agent, base, 'nearby-browser', counted && sample.sizes.length < 1000 ? sample : undefined).then((ok) => {
+        const answer = send(agent, base, 'nearby-browser', counted && sample.sizes.length < 1000 ? sample : undefined).then((failed) => {
           if (!counted) return;
-          if (ok) latencies.push(now() - dueAt);
-          else errors++;
+          if (failed === undefined) latencies.push(now() - dueAt);
+          else {
+            errors++;
+            countFailure(failures, failed);
+          }
         });
         if (counted) pending.push(answer);
       }
@@ -243,7 +267,10 @@ async function driveAtRate(base: string, startAt: number, rate: number, seconds:
   const timeout = new Promise<'late'>((resolve) => setTimeout(resolve, 5000, 'late').unref());
   const settled = await Promise.race([Promise.all(pending).then(() => 'all' as const), timeout]);
   const answered = latencies.length;
-  if (settled === 'late') errors = scheduled - answered;
+  if (settled === 'late') {
+    errors = scheduled - answered;
+    countFailure(failures, 'no answer within 5 s of the end');
+  }
   agent.destroy();
   lags.sort((a, b) => a - b);
   return {
@@ -255,6 +282,7 @@ async function driveAtRate(base: string, startAt: number, rate: number, seconds:
     latencies: latencies.sort((a, b) => a - b),
     sampled: sample.sizes.length,
     listing: sample.listing,
+    failures,
   };
 }
 
@@ -435,6 +463,12 @@ interface SideFigures {
   cpu: string[];
 }
 
+function mergeFailures(all: Failures[]): Failures {
+  const merged: Failures = {};
+  for (const failures of all) for (const [reason, count] of Object.entries(failures)) merged[reason] = (merged[reason] ?? 0) + count;
+  return merged;
+}
+
 /** Clock ticks of a process's CPU time (user + system, all threads), from /proc. */
 function cpuTicks(pid: number | undefined): number {
   try {
@@ -534,8 +568,9 @@ async function compareProcesses(options: CompareOptions): Promise<void> {
       const sampled = [...parts, ...rated].reduce((sum, part) => sum + part.sampled, 0);
       const listing = [...parts, ...rated].reduce((sum, part) => sum + part.listing, 0);
       if (latencies.length === 0) failures.push(`${label}: no answer at saturation`);
-      if (side.errors > 0) failures.push(`${label}: ${side.errors} failed requests at saturation`);
-      if (rateLatencies.length < scheduled || side.rateErrors > 0) failures.push(`${label}: ${rateLatencies.length} of ${scheduled} scheduled requests answered at ${rate} req/s`);
+      const why = (of: Array<{ failures: Failures }>) => describeFailures(mergeFailures(of.map((part) => part.failures)));
+      if (side.errors > 0) failures.push(`${label}: ${side.errors} failed requests at saturation (${why(parts)})`);
+      if (rateLatencies.length < scheduled || side.rateErrors > 0) failures.push(`${label}: ${rateLatencies.length} of ${scheduled} scheduled requests answered at ${rate} req/s (${why(rated)})`);
       if (listing === 0) failures.push(`${label}: none of ${sampled} answers kept listed a rider`);
     } finally {
       await service.stop();
