@@ -43,6 +43,32 @@ import type { HostileFigures, HostileOptions } from './hostile';
 import type { GoalFigures, GoalOptions } from './goals';
 import { DEFAULT_PUSH_APP_ID } from '../src/config';
 
+const USAGE = `npm run load [-- --customers 1000 --seconds 300 --clients 3 --port 8230]
+npm run load -- --hostile [--slow 4000 --slow-per-address 200 --floods 10 --sprayers 1]
+npm run load -- --goals
+npm run load -- --processes 3 [--customers 1000 --seconds 300 --port 8230]
+  --push   gives the one-process run the push sockets and the read-back too
+(see the comment at the top of server/load/run.ts and the README's load section)`;
+const VALUED = ['customers', 'seconds', 'clients', 'port', 'slow', 'slow-per-address', 'floods', 'sprayers', 'processes'];
+const FLAGS = ['hostile', 'goals', 'push', 'help'];
+
+/** Ends the run before it starts anything when it is asked for help or given what it does not know. */
+function checkArguments(args: string[]): void {
+  for (let i = 0; i < args.length; i++) {
+    const name = args[i].startsWith('--') ? args[i].slice(2) : undefined;
+    if (name !== undefined && VALUED.includes(name)) i++;
+    else if (name === undefined || !FLAGS.includes(name)) {
+      console.error(`npm run load: unknown argument ${args[i]}\n${USAGE}`);
+      process.exit(2);
+    }
+  }
+  if (args.includes('--help')) {
+    console.log(USAGE);
+    process.exit(0);
+  }
+}
+checkArguments(process.argv.slice(2));
+
 function option(name: string, fallback: number, max: number): number {
   const at = process.argv.indexOf(`--${name}`);
   if (at < 0) return fallback;
