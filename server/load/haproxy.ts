@@ -15,6 +15,10 @@ export function haproxyConfig(listen: { host: string; port: number }, backends: 
     'global',
     // Two descriptors a connection (client and process side), within the usual limit of 20,000.
     '  maxconn 8000',
+    // One thread per CPU (the default) sleeps and is woken for nearly every request when the
+    // processes share the machine: measured, 4 threads cost the proxy about 85 µs of CPU a
+    // request where 15 cost 125, and the processes behind it less too.
+    '  nbthread 4',
     '',
     'defaults',
     '  mode http',
