@@ -3,11 +3,20 @@ import { ensureChromium, ensureInstalled, ensurePostgres, ensureRedisServer, run
 
 const counts = { passed: 0, failed: 0 };
 const failures = [];
+/** The failed tests each step named, printed again at the very end: a CI log is often read from its tail. */
+const failedTests = [];
+
+/** The names of the failed tests in a Vitest ("FAIL  file > test") or Playwright ("1) [project] › file › test") summary. */
+function failedNames(clean, runner) {
+  const pattern = runner === 'vitest' ? /^\s*FAIL\s+(.+?)\s*$/ : /^\s*\d+\) (\[.+?)[\s─]*$/;
+  return [...new Set(clean.split('\n').flatMap((line) => pattern.exec(line)?.[1] ?? []))];
+}
 
 /** Reads "N passed" / "N failed" from a Vitest or Playwright summary. */
-function count(output, runner) {
+function count(output, runner, step) {
   // eslint-disable-next-line no-control-regex
   const clean = output.replace(/\x1b\[[0-9;]*m/g, '');
+  failedTests.push(...failedNames(clean, runner).map((name) => `${step}: ${name}`));
   if (runner === 'vitest') {
     const line = clean.split('\n').reverse().find((l) => /^\s*Tests\s/.test(l)) ?? '';
     counts.passed += Number(/(\d+) passed/.exec(line)?.[1] ?? 0);
@@ -22,7 +31,7 @@ async function step(name, command, args, runner) {
   console.log(`\n=== ${name} ===`);
   if (runner) {
     const { code, output } = await runCaptured(command, args);
-    count(output, runner);
+    count(output, runner, name);
     if (code !== 0) failures.push(name);
   } else if ((await run(command, args)) !== 0) {
     failures.push(name);
@@ -52,5 +61,7 @@ try {
 
 console.log('');
 if (failures.length) console.log(`Failed steps: ${failures.join(', ')}`);
+for (const name of failedTests.slice(0, 30)) console.log(`  failed: ${name}`);
+if (failedTests.length > 30) console.log(`  and ${failedTests.length - 30} more failed tests (see each step above)`);
 console.log(`${counts.passed} passed, ${counts.failed} failed`);
 process.exitCode = failures.length ? 1 : 0;
