@@ -1,5 +1,4 @@
 import { Component, inject } from '@angular/core';
-import { Capacitor } from '@capacitor/core';
 import { addIcons } from 'ionicons';
 import { camera, checkmark } from 'ionicons/icons';
 import { ActionSheetController } from '../../app/ionic/action-sheet-controller';
@@ -18,6 +17,7 @@ import {
 } from '../../app/ionic/page-components';
 import { CameraService, type PictureSource } from '../../platform/camera/camera.service';
 import { NativePathResolver } from '../../platform/camera/native-path';
+import { devicePlatform } from '../../platform/device/native-platform';
 import { FilesService, type TransferError } from '../../platform/files/files.service';
 import { PictureFitter } from '../../platform/camera/picture-fit';
 import { APP_SETTINGS } from '../../app/app-settings';
@@ -145,7 +145,7 @@ export class PerfilPage {
     }
     const newName = this.createFileName();
     let place: PicturePlace;
-    if (Capacitor.getPlatform() === 'android' && source === 'library') {
+    if (devicePlatform() === 'android' && source === 'library') {
       try {
         place = androidLibraryPlace(await this.pathResolver.resolveNativePath(path), path);
       } catch {

@@ -4,3 +4,8 @@ import { Capacitor } from '@capacitor/core';
 export function isNativePlatform(): boolean {
   return Capacitor.isNativePlatform();
 }
+
+/** The platform the app runs on: 'android', 'ios' or 'web'. */
+export function devicePlatform(): string {
+  return Capacitor.getPlatform();
+}
