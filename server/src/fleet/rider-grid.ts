@@ -1,10 +1,8 @@
-import { metresPerDegLng, type LatLng } from '../geo/geometry';
+import { M_PER_DEG_LAT, metresPerDegLng, type LatLng } from '../geo/geometry';
 
 export interface Located extends LatLng {
   mtr_id: number;
 }
-
-const M_PER_DEG_LAT = 111_320;
 
 /** The grid's own record of an item: where it is filed. One shape for all, so the scans stay fast. */
 class Entry<T> {

@@ -4,16 +4,17 @@ export interface LatLng {
   lng: number;
 }
 
-const M_PER_DEG = 111_320;
+/** Metres per degree of latitude. */
+export const M_PER_DEG_LAT = 111_320;
 
 /** Metres per degree of longitude at a latitude. */
 export function metresPerDegLng(lat: number): number {
-  return M_PER_DEG * Math.cos((lat * Math.PI) / 180);
+  return M_PER_DEG_LAT * Math.cos((lat * Math.PI) / 180);
 }
 
 /** Distance in metres; a flat-earth approximation, well within 0.1 % over a city. */
 export function distanceM(a: LatLng, b: LatLng): number {
-  const dy = (a.lat - b.lat) * M_PER_DEG;
+  const dy = (a.lat - b.lat) * M_PER_DEG_LAT;
   const dx = (a.lng - b.lng) * metresPerDegLng((a.lat + b.lat) / 2);
   return Math.sqrt(dx * dx + dy * dy);
 }
@@ -22,9 +23,9 @@ export function distanceM(a: LatLng, b: LatLng): number {
 export function projectOnSegment(p: LatLng, a: LatLng, b: LatLng): { t: number; point: LatLng; distM: number } {
   const kx = metresPerDegLng(p.lat);
   const ax = (a.lng - p.lng) * kx;
-  const ay = (a.lat - p.lat) * M_PER_DEG;
+  const ay = (a.lat - p.lat) * M_PER_DEG_LAT;
   const bx = (b.lng - p.lng) * kx;
-  const by = (b.lat - p.lat) * M_PER_DEG;
+  const by = (b.lat - p.lat) * M_PER_DEG_LAT;
   const dx = bx - ax;
   const dy = by - ay;
   const len2 = dx * dx + dy * dy;

@@ -1,4 +1,4 @@
-import { metresPerDegLng, type LatLng } from '../geo/geometry';
+import { M_PER_DEG_LAT, metresPerDegLng, type LatLng } from '../geo/geometry';
 import { streetClass, type Gazetteer } from '../geo/gazetteer';
 
 /*
@@ -32,7 +32,7 @@ export function frameAround(points: readonly LatLng[]): MapFrame {
   const midLat = (Math.min(...lats) + Math.max(...lats)) / 2;
   const midLng = (Math.min(...lngs) + Math.max(...lngs)) / 2;
   const mLng = metresPerDegLng(midLat);
-  const mLat = 111_320;
+  const mLat = M_PER_DEG_LAT;
   const spanX = (Math.max(...lngs) - Math.min(...lngs)) * mLng;
   const spanY = (Math.max(...lats) - Math.min(...lats)) * mLat;
   const aspect = MAP_WIDTH / MAP_HEIGHT;

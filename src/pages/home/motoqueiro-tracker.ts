@@ -4,6 +4,7 @@ import { localizacaoMotoqueiroBody, motoqueirosProximosBody } from '../../provid
 import { wireNumber } from '../../providers/wire-number';
 import type { LatLng, MapMarker, MapView } from '../../platform/map-view/map-view';
 import { bearingDeg } from '../../platform/map-view/marker-glide';
+import { metresBetween } from '../../platform/map-view/ground-distance';
 
 export const POLL_INTERVAL_MS = 4000;
 /** A marker glides to each new position over the time until the next one comes. */
@@ -79,12 +80,6 @@ export function nearestDrawable(list: Localizacao[], center: LatLng, limit = MAX
 /** Whether an answer carries the list of positions at all (an empty list is an answer: nobody near). */
 function hasList(answer: ApiAnswer): boolean {
   return Array.isArray(answer?.['LocalizacaoData']);
-}
-
-/** Short moves are measured flat: metres between two nearby points. */
-function metresBetween(a: LatLng, b: LatLng): number {
-  const k = 111_320;
-  return Math.hypot((a.lat - b.lat) * k, (a.lng - b.lng) * k * Math.cos((a.lat * Math.PI) / 180));
 }
 
 /**

@@ -1,4 +1,5 @@
 import type { GeocoderResult } from '../../platform/geocoder/geocoder';
+import { metresBetween } from '../../platform/map-view/ground-distance';
 import type { LatLng } from '../../platform/map-view/map-view';
 import type { Endereco } from '../../providers/records';
 import type { SearchItem } from '../autocomplete/search-item';
@@ -77,13 +78,6 @@ export class LatestAnswer {
 /** How near the map's centre must be to a chosen result for the result to still be where the customer is. */
 export const ESCOLHA_RAIO_M = 10;
 
-function distanciaM(a: LatLng, b: LatLng): number {
-  const rad = Math.PI / 180;
-  const x = (b.lng - a.lng) * rad * Math.cos(((a.lat + b.lat) / 2) * rad);
-  const y = (b.lat - a.lat) * rad;
-  return Math.hypot(x, y) * 6_371_000;
-}
-
 /**
  * The reverse-geocoded record at a centre, corrected by the search result the customer chose
  * there: its street, house number and neighbourhood (a point's reverse answer may name the
@@ -91,7 +85,7 @@ function distanciaM(a: LatLng, b: LatLng): number {
  * Undefined when the centre has moved away from the choice, which then no longer applies.
  */
 export function comEscolha(record: PickupAddress, escolha: SearchItem, center: LatLng): PickupAddress | undefined {
-  if (distanciaM(center, escolha.position) > ESCOLHA_RAIO_M) return undefined;
+  if (metresBetween(center, escolha.position) > ESCOLHA_RAIO_M) return undefined;
   const corrigido: PickupAddress = { ...record };
   if (escolha.logradouro && !escolha.nome) {
     corrigido.end_endereco = escolha.logradouro;

@@ -1,3 +1,4 @@
+import { M_PER_DEG_LAT } from '../../platform/map-view/ground-distance';
 import { FakeMapView } from '../../platform/map-view/fake-map-view';
 import type { LatLng } from '../../platform/map-view/map-view';
 import type { Route, RouteClient } from '../../platform/route/route-client';
@@ -85,9 +86,9 @@ describe('RideMap', () => {
   it(`asks for a new route once the rider has moved ${ROUTE_AGAIN_AFTER_M} m; a late answer for an older position is dropped`, async () => {
     const { map, asked, ride } = setup();
     ride.show(PICKUP, RIDER);
-    ride.show(PICKUP, { lat: RIDER.lat + 5 / 111_320, lng: RIDER.lng });
+    ride.show(PICKUP, { lat: RIDER.lat + 5 / M_PER_DEG_LAT, lng: RIDER.lng });
     expect(asked).toHaveLength(1);
-    const moved = { lat: RIDER.lat + 40 / 111_320, lng: RIDER.lng };
+    const moved = { lat: RIDER.lat + 40 / M_PER_DEG_LAT, lng: RIDER.lng };
     ride.show(PICKUP, moved);
     expect(asked).toHaveLength(2);
     asked[1].answer({ points: [moved, PICKUP], metres: 900 });
@@ -104,7 +105,7 @@ describe('RideMap', () => {
     await flush();
     expect(map.line).toBeUndefined();
     expect(ride.routeMetres()).toBeUndefined();
-    ride.show(PICKUP, { lat: RIDER.lat + 1 / 111_320, lng: RIDER.lng });
+    ride.show(PICKUP, { lat: RIDER.lat + 1 / M_PER_DEG_LAT, lng: RIDER.lng });
     expect(asked).toHaveLength(2);
   });
 

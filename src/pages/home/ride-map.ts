@@ -1,5 +1,6 @@
 import { signal } from '@angular/core';
 import type { EdgePadding, LatLng, MapMarker, MapView } from '../../platform/map-view/map-view';
+import { metresBetween } from '../../platform/map-view/ground-distance';
 import type { Route, RouteClient } from '../../platform/route/route-client';
 
 import { PICKUP_ICON, PICKUP_TITLE } from './pickup-marker';
@@ -51,9 +52,6 @@ export function paddingClearOf(map: Box, overlays: readonly Box[], margin = FRAM
     left: Math.round(padding.left + margin + half),
   };
 }
-
-const metresBetween = (a: LatLng, b: LatLng) =>
-  Math.hypot((a.lat - b.lat) * 111_320, (a.lng - b.lng) * 111_320 * Math.cos((a.lat * Math.PI) / 180));
 
 /** What the ride's map needs of its screen. */
 export interface RideMapHost {
