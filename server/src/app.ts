@@ -31,11 +31,19 @@ import { limitConnections } from './connection-limit';
 import { HashQueue } from './api/hash-queue';
 import { DeviceTokens, deviceTokenKey, sharedDeviceTokenKey } from './api/device-token';
 import { registerSharePages, shareApiRoutes } from './share/share-routes';
+import { Metrics } from './shared/metrics';
+import { registerMetrics } from './metrics-route';
+import { registerHealth } from './health';
+import { ENGINE_RETRY_AFTER_S, isEngineFault } from './shared/engine-faults';
+import { refuse } from './api/envelope';
+import { OCUPADO } from './api/hash-queue';
+import { namedRedisStore } from './api/named-redis-store';
 
 export interface BuiltServer {
   app: FastifyInstance;
   context: ServerContext;
   dispatcher: Dispatcher;
+  metrics: Metrics;
   /**
    * Says the process is going away: /health answers 503 "draining", so a proxy that checks it
    * sends the next requests elsewhere, and each answer closes its connection after it.
@@ -51,28 +59,8 @@ function checkingInterval({ headersTimeoutMs, requestTimeoutMs }: ServerConfig):
 
 export { COMPRESS_THRESHOLD };
 
-/** How long /health waits for the store before it says the store does not answer. */
-const STORE_PING_TIMEOUT_MS = 2000;
-
-/**
- * Builds the whole reference server on an open database, and on Redis when given one for the
- * state shared with the service's other processes; the caller listens and closes.
- */
 export async function buildServer(config: ServerConfig, db: Db, redis?: SharedRedis): Promise<BuiltServer> {
-  // Health probes arriving together share one ping of the store.
-  let ping: Promise<boolean> | undefined;
-  const storeAnswers = (): Promise<boolean> => {
-    ping ??= new Promise<boolean>((resolve) => {
-      const timer = setTimeout(() => resolve(false), STORE_PING_TIMEOUT_MS);
-      db.ping()
-        .then(
-          () => resolve(true),
-          () => resolve(false),
-        )
-        .finally(() => clearTimeout(timer));
-    }).finally(() => (ping = undefined));
-    return ping;
-  };
+  const metrics = new Metrics();
   const app = Fastify({
     logger: loggerOptions(config.logLevel),
     logController: quietPollLogs([NEARBY_PATH]),
@@ -100,7 +88,7 @@ export async function buildServer(config: ServerConfig, db: Db, redis?: SharedRe
   const devices = new DeviceTokens(
     config.deviceTokenSecret === '' && redis ? await sharedDeviceTokenKey(redis) : deviceTokenKey(config.deviceTokenSecret, config.dataDir),
   );
-  const context: ServerContext = { config, db, log: app.log, notifier, fleet, hashing, devices, redis };
+  const context: ServerContext = { config, db, log: app.log, notifier, fleet, hashing, devices, redis, metrics };
   const simRoutes: SimRoutes[] = [];
   const apiRoutes: ApiRoutes[] = [];
 
@@ -112,7 +100,11 @@ export async function buildServer(config: ServerConfig, db: Db, redis?: SharedRe
 
   // Only the routes that ask for limits get them (api/request-limits.ts); counters stay in memory,
   // or in Redis, where every process counts together.
-  await app.register(fastifyRateLimit, { global: false, cache: 20000, ...(redis && { redis: redis.command, nameSpace: `${redis.prefix}limit:` }) });
+  await app.register(fastifyRateLimit, {
+    global: false,
+    cache: 20000,
+    ...(redis && { store: namedRedisStore(redis.command, `${redis.prefix}limit:`) }),
+  });
   registerSecurityHeaders(app, config.connectOrigins, config.publicUrl);
   const leadership: Leadership = redis ? new LeaderLease(redis, config.leaderLeaseMs, (error) => app.log.warn({ err: error }, 'leader lease not renewed')) : new SoleLeader();
   let draining = false;
@@ -121,13 +113,21 @@ export async function buildServer(config: ServerConfig, db: Db, redis?: SharedRe
     if (draining) reply.header('connection', 'close');
     done(null, payload);
   });
-  app.get('/health', async (_request, reply) => {
-    if (draining) return reply.code(503).send({ status: 'draining' });
-    const [store, shared] = await Promise.all([storeAnswers(), redis ? redis.answers() : true]);
-    const status = !store ? 'unavailable' : !shared ? 'degraded' : 'ok';
-    const body = redis ? { status, store: store ? 'ok' : 'unavailable', redis: shared ? 'ok' : 'down', leader: leadership.leading } : { status, store: store ? 'ok' : 'unavailable' };
-    return reply.code(status === 'ok' ? 200 : 503).send(body);
+  // A request that met an engine's bound, or an engine that is down, is refused as busy, never
+  // answered with the engine's own words.
+  app.setErrorHandler((error, request, reply) => {
+    if (!isEngineFault(error)) return reply.send(error);
+    engineRefusals.inc({ route: request.routeOptions.url ?? 'unmatched' });
+    request.log.warn({ err: error }, 'engine fault');
+    return reply.code(503).header('retry-after', String(ENGINE_RETRY_AFTER_S)).send(refuse(OCUPADO));
   });
+  const engineRefusals = metrics.counter({
+    name: 'tarvelo_engine_refusals_total',
+    help: 'Requests refused as busy because PostgreSQL or Redis was down or past a bound',
+    labelNames: ['route'],
+  });
+  registerHealth(app, { db, redis, leadership, metrics, readyLagMs: config.readyLagMs, draining: () => draining });
+  registerMetrics(app, metrics, config.metricsToken);
   await registerGeo(app, context);
   apiRoutes.push(motoqueiroRoutes);
   simRoutes.push(fleetSimRoutes(fleet));
@@ -175,5 +175,5 @@ export async function buildServer(config: ServerConfig, db: Db, redis?: SharedRe
   app.addHook('onClose', async () => {
     await db.close();
   });
-  return { app, context, dispatcher, drain: () => void (draining = true) };
+  return { app, context, dispatcher, metrics, drain: () => void (draining = true) };
 }

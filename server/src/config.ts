@@ -3,6 +3,7 @@ import { originOf } from './security-headers';
 import { DEFAULT_HASH_CONCURRENCY, hashesFor, threadPoolSize } from './hash-settings';
 import { descriptorLimit } from './descriptor-limit';
 import { loadLimits, trustProxySetting, type RequestLimits } from './limit-settings';
+import { StartupError } from './shared/startup-error';
 
 /** Server settings, each an environment variable with a default. */
 export interface ServerConfig {
@@ -108,6 +109,18 @@ export interface ServerConfig {
   leaderLeaseMs: number;
   /** On SIGTERM, how long /health says "draining" before the server closes, for a proxy to stop sending it requests. */
   drainMs: number;
+  /** PostgreSQL: the longest a statement runs, waits for a lock, or a transaction stays idle, before the engine ends it. */
+  databaseStatementTimeoutMs: number;
+  databaseLockTimeoutMs: number;
+  databaseIdleTransactionTimeoutMs: number;
+  /** The longest a statement waits for one of the pool's connections (or for a new one to open). */
+  databasePoolWaitMs: number;
+  /** The longest a Redis command waits for its answer. */
+  redisCommandTimeoutMs: number;
+  /** Bearer token that GET /metrics asks for; empty keeps /metrics closed (404). */
+  metricsToken: string;
+  /** /health/ready says "slow" while the event loop's delay stays above this. */
+  readyLagMs: number;
 }
 
 /**
@@ -130,78 +143,114 @@ function flag(value: string | undefined, fallback: boolean): boolean {
   return !['0', 'false', 'off', 'no'].includes(value.toLowerCase());
 }
 
-function int(value: string | undefined, fallback: number): number {
-  if (value === undefined || value === '') return fallback;
-  const parsed = Number(value);
-  if (!Number.isFinite(parsed)) throw new Error(`not a number: ${value}`);
-  return parsed;
+/**
+ * A whole-number setting: its variable, or the default when unset or empty. Anything else than a
+ * whole number from `min` to `max` ends the start with one line naming the variable, before the
+ * server opens anything.
+ */
+export function whole(env: NodeJS.ProcessEnv, name: string, fallback: number, min: number, max: number): number {
+  const text = env[name];
+  if (text === undefined || text.trim() === '') return fallback;
+  const value = Number(text.trim());
+  if (!Number.isInteger(value) || value < min || value > max) {
+    throw new StartupError(`${name} must be a whole number from ${min} to ${max}, not "${text}"`);
+  }
+  return value;
+}
+
+/** Reads the settings that `read` needs and turns any fault in them into a one-line StartupError. */
+function checked<T>(read: () => T): T {
+  try {
+    return read();
+  } catch (error) {
+    if (error instanceof StartupError) throw error;
+    throw new StartupError(error instanceof Error ? error.message : String(error));
+  }
 }
 
 /** The push application id the app is built with (see src/app/settings.ts). */
 export const DEFAULT_PUSH_APP_ID = '6f1c2b7e-3d4a-4e8b-9c1f-2a5d7e9b0c31';
 
 export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd = process.cwd()): ServerConfig {
-  return {
+  const config = checked((): ServerConfig => ({
     host: env.HOST || '127.0.0.1',
-    port: int(env.PORT, 8100),
+    port: whole(env, 'PORT', 8100, 0, 65_535),
     dataDir: path.resolve(cwd, env.DATA_DIR || '.data'),
     databaseUrl: env.DATABASE_URL || '',
-    databasePoolSize: int(env.DATABASE_POOL_SIZE, 10),
+    databasePoolSize: whole(env, 'DATABASE_POOL_SIZE', 10, 1, 1000),
     appDir: path.resolve(cwd, env.APP_DIR || 'dist/app/browser'),
     simControl: flag(env.SIM_CONTROL, false),
     simAutodispatch: flag(env.SIM_AUTODISPATCH, true),
-    fleetSize: int(env.FLEET_SIZE, 40),
-    fleetTickMs: int(env.FLEET_TICK_MS, 1000),
-    fleetSpeedKmh: int(env.FLEET_SPEED_KMH, 30),
-    nearbyRadiusM: int(env.NEARBY_RADIUS_M, 3000),
-    nearbyLimit: int(env.NEARBY_LIMIT, 20),
-    dispatchDelayMs: int(env.DISPATCH_DELAY_MS, 8000),
-    departureDelayMs: int(env.DEPARTURE_DELAY_MS, 6000),
-    dispatchRadiusM: int(env.DISPATCH_RADIUS_M, 5000),
-    arrivalTimeoutMs: int(env.ARRIVAL_TIMEOUT_MS, 600000),
+    fleetSize: whole(env, 'FLEET_SIZE', 40, 0, 100_000),
+    fleetTickMs: whole(env, 'FLEET_TICK_MS', 1000, 0, 3_600_000),
+    fleetSpeedKmh: whole(env, 'FLEET_SPEED_KMH', 30, 1, 1000),
+    nearbyRadiusM: whole(env, 'NEARBY_RADIUS_M', 3000, 1, 1_000_000),
+    nearbyLimit: whole(env, 'NEARBY_LIMIT', 20, 1, 10_000),
+    dispatchDelayMs: whole(env, 'DISPATCH_DELAY_MS', 8000, 0, 3_600_000),
+    departureDelayMs: whole(env, 'DEPARTURE_DELAY_MS', 6000, 0, 3_600_000),
+    dispatchRadiusM: whole(env, 'DISPATCH_RADIUS_M', 5000, 1, 1_000_000),
+    arrivalTimeoutMs: whole(env, 'ARRIVAL_TIMEOUT_MS', 600000, 1, 86_400_000),
     pushAppIds: (env.PUSH_APP_IDS || DEFAULT_PUSH_APP_ID).split(',').map((id) => id.trim()).filter(Boolean),
-    pushHeartbeatMs: int(env.PUSH_HEARTBEAT_MS, 30000),
-    pushSocketsPerAddress: int(env.PUSH_SOCKETS_PER_ADDRESS, 2048),
-    pushSocketsMax: int(env.PUSH_SOCKETS_MAX, 20000),
-    pushMessagesPerSecond: int(env.PUSH_MESSAGES_PER_SECOND, 10),
-    pushBufferLimit: int(env.PUSH_BUFFER_LIMIT, 64 * 1024),
-    pushQueuePerInstallation: int(env.PUSH_QUEUE_PER_INSTALLATION, 20),
-    pushQueueTtlMs: int(env.PUSH_QUEUE_TTL_MS, 5 * 60 * 1000),
-    pushQueueTotal: int(env.PUSH_QUEUE_TOTAL, 50000),
+    pushHeartbeatMs: whole(env, 'PUSH_HEARTBEAT_MS', 30000, 10, 3_600_000),
+    pushSocketsPerAddress: whole(env, 'PUSH_SOCKETS_PER_ADDRESS', 2048, 0, 10_000_000),
+    pushSocketsMax: whole(env, 'PUSH_SOCKETS_MAX', 20000, 0, 10_000_000),
+    pushMessagesPerSecond: whole(env, 'PUSH_MESSAGES_PER_SECOND', 10, 0, 1_000_000),
+    pushBufferLimit: whole(env, 'PUSH_BUFFER_LIMIT', 64 * 1024, 0, 1_073_741_824),
+    pushQueuePerInstallation: whole(env, 'PUSH_QUEUE_PER_INSTALLATION', 20, 0, 10_000),
+    pushQueueTtlMs: whole(env, 'PUSH_QUEUE_TTL_MS', 5 * 60 * 1000, 0, 604_800_000),
+    pushQueueTotal: whole(env, 'PUSH_QUEUE_TOTAL', 50000, 0, 10_000_000),
     operatorPassword: env.OPERATOR_PASSWORD || '',
     smtpUrl: env.SMTP_URL || '',
-    bodyLimit: int(env.BODY_LIMIT, 256 * 1024),
-    requestTimeoutMs: int(env.REQUEST_TIMEOUT_MS, 60000),
-    headersTimeoutMs: int(env.HEADERS_TIMEOUT_MS, 15000),
-    keepAliveTimeoutMs: int(env.KEEP_ALIVE_TIMEOUT_MS, 10000),
-    connectionsPerAddress: int(env.CONNECTIONS_PER_ADDRESS, 4096),
-    connectionsMax: int(env.CONNECTIONS_MAX, defaultConnectionsMax()),
-    uploadLimit: int(env.UPLOAD_LIMIT, 5 * 1024 * 1024),
-    uploadConcurrency: int(env.UPLOAD_CONCURRENCY, 4),
-    uploadsPerCustomer: int(env.UPLOADS_PER_CUSTOMER, 1),
-    uploadsPerAddress: int(env.UPLOADS_PER_ADDRESS, 2),
-    uploadMinBytesPerSecond: int(env.UPLOAD_MIN_BYTES_PER_SECOND, 4096),
-    uploadSlowGraceMs: int(env.UPLOAD_SLOW_GRACE_MS, 10_000),
-    photoMaxSide: int(env.PHOTO_MAX_SIDE, 1600),
-    photoMaxPixels: int(env.PHOTO_MAX_PIXELS, 50_000_000),
-    loginDelayMs: int(env.LOGIN_DELAY_MS, 1000),
-    loginMaxDelayMs: int(env.LOGIN_MAX_DELAY_MS, 10000),
+    bodyLimit: whole(env, 'BODY_LIMIT', 256 * 1024, 1, 1_073_741_824),
+    requestTimeoutMs: whole(env, 'REQUEST_TIMEOUT_MS', 60000, 0, 86_400_000),
+    headersTimeoutMs: whole(env, 'HEADERS_TIMEOUT_MS', 15000, 0, 86_400_000),
+    keepAliveTimeoutMs: whole(env, 'KEEP_ALIVE_TIMEOUT_MS', 10000, 0, 86_400_000),
+    connectionsPerAddress: whole(env, 'CONNECTIONS_PER_ADDRESS', 4096, 0, 10_000_000),
+    connectionsMax: whole(env, 'CONNECTIONS_MAX', defaultConnectionsMax(), 0, 10_000_000),
+    uploadLimit: whole(env, 'UPLOAD_LIMIT', 5 * 1024 * 1024, 1, 1_073_741_824),
+    uploadConcurrency: whole(env, 'UPLOAD_CONCURRENCY', 4, 0, 1000),
+    uploadsPerCustomer: whole(env, 'UPLOADS_PER_CUSTOMER', 1, 0, 1000),
+    uploadsPerAddress: whole(env, 'UPLOADS_PER_ADDRESS', 2, 0, 1000),
+    uploadMinBytesPerSecond: whole(env, 'UPLOAD_MIN_BYTES_PER_SECOND', 4096, 0, 1_073_741_824),
+    uploadSlowGraceMs: whole(env, 'UPLOAD_SLOW_GRACE_MS', 10_000, 0, 3_600_000),
+    photoMaxSide: whole(env, 'PHOTO_MAX_SIDE', 1600, 16, 20_000),
+    photoMaxPixels: whole(env, 'PHOTO_MAX_PIXELS', 50_000_000, 256, 1_000_000_000),
+    loginDelayMs: whole(env, 'LOGIN_DELAY_MS', 1000, 0, 600_000),
+    loginMaxDelayMs: whole(env, 'LOGIN_MAX_DELAY_MS', 10000, 0, 3_600_000),
     // The pool is the process's own, whatever environment the settings are read from.
-    hashConcurrency: hashesFor(int(env.HASH_CONCURRENCY, DEFAULT_HASH_CONCURRENCY), threadPoolSize()),
-    hashQueue: int(env.HASH_QUEUE, 128),
-    hashMaxWaitMs: int(env.HASH_MAX_WAIT_MS, 3000),
+    hashConcurrency: hashesFor(whole(env, 'HASH_CONCURRENCY', DEFAULT_HASH_CONCURRENCY, 1, 1024), threadPoolSize()),
+    hashQueue: whole(env, 'HASH_QUEUE', 128, 0, 10_000_000),
+    hashMaxWaitMs: whole(env, 'HASH_MAX_WAIT_MS', 3000, 0, 600_000),
     deviceTokenSecret: env.DEVICE_TOKEN_SECRET || '',
-    ridesInProgressPerAddress: int(env.RIDES_IN_PROGRESS_PER_ADDRESS, DEFAULT_RIDES_IN_PROGRESS_PER_ADDRESS),
+    ridesInProgressPerAddress: whole(env, 'RIDES_IN_PROGRESS_PER_ADDRESS', DEFAULT_RIDES_IN_PROGRESS_PER_ADDRESS, 0, 1_000_000),
     limits: loadLimits(env),
     trustProxy: trustProxySetting(env.TRUST_PROXY),
-    keyLifetimeMs: int(env.KEY_LIFETIME_DAYS, 90) * 24 * 60 * 60 * 1000,
-    profileKeyMaxAgeMs: int(env.PROFILE_KEY_MAX_AGE_HOURS, 24) * 60 * 60 * 1000,
+    keyLifetimeMs: whole(env, 'KEY_LIFETIME_DAYS', 90, 1, 3650) * 24 * 60 * 60 * 1000,
+    profileKeyMaxAgeMs: whole(env, 'PROFILE_KEY_MAX_AGE_HOURS', 24, 1, 87_600) * 60 * 60 * 1000,
     publicUrl: (env.PUBLIC_URL || `http://${env.HOST || '127.0.0.1'}:${env.PORT || 8100}`).replace(/\/+$/, ''),
     connectOrigins: (env.CONNECT_ORIGINS || '').split(',').map((url) => url.trim()).filter(Boolean).map(originOf),
     logLevel: env.LOG_LEVEL || 'info',
     redisUrl: (env.REDIS_URL || '').trim(),
     redisPrefix: env.REDIS_PREFIX || 'tarvelo:',
-    leaderLeaseMs: int(env.LEADER_LEASE_MS, 5000),
-    drainMs: int(env.DRAIN_MS, 0),
-  };
+    leaderLeaseMs: whole(env, 'LEADER_LEASE_MS', 5000, 300, 600_000),
+    drainMs: whole(env, 'DRAIN_MS', 0, 0, 600_000),
+    databaseStatementTimeoutMs: whole(env, 'DATABASE_STATEMENT_TIMEOUT_MS', 5000, 100, 600_000),
+    databaseLockTimeoutMs: whole(env, 'DATABASE_LOCK_TIMEOUT_MS', 2000, 50, 600_000),
+    databaseIdleTransactionTimeoutMs: whole(env, 'DATABASE_IDLE_TRANSACTION_TIMEOUT_MS', 10_000, 100, 3_600_000),
+    databasePoolWaitMs: whole(env, 'DATABASE_POOL_WAIT_MS', 2000, 50, 60_000),
+    redisCommandTimeoutMs: whole(env, 'REDIS_COMMAND_TIMEOUT_MS', 1000, 50, 60_000),
+    metricsToken: env.METRICS_TOKEN || '',
+    readyLagMs: whole(env, 'READY_LAG_MS', 1000, 10, 60_000),
+  }));
+  // Settings that bound one another.
+  if (config.databaseLockTimeoutMs > config.databaseStatementTimeoutMs) {
+    throw new StartupError(`DATABASE_LOCK_TIMEOUT_MS (${config.databaseLockTimeoutMs}) must not be longer than DATABASE_STATEMENT_TIMEOUT_MS (${config.databaseStatementTimeoutMs})`);
+  }
+  if (config.requestTimeoutMs > 0 && config.headersTimeoutMs > config.requestTimeoutMs) {
+    throw new StartupError(`HEADERS_TIMEOUT_MS (${config.headersTimeoutMs}) must not be longer than REQUEST_TIMEOUT_MS (${config.requestTimeoutMs})`);
+  }
+  if (config.metricsToken !== '' && config.metricsToken.length < 16) {
+    throw new StartupError('METRICS_TOKEN must be at least 16 characters long (say `openssl rand -hex 16`)');
+  }
+  return config;
 }

@@ -4,6 +4,7 @@ import type { Db } from './db/database';
 import type { SharedRedis } from './shared/redis';
 import type { HashQueue } from './api/hash-queue';
 import type { DeviceTokens } from './api/device-token';
+import type { Metrics } from './shared/metrics';
 
 /** A notification as the push service carries it: title, body and the app's custom data. */
 export interface PushNotification {
@@ -31,6 +32,8 @@ export interface ServerContext {
   devices: DeviceTokens;
   /** The Redis this process shares its state through with the service's others; none when alone. */
   redis?: SharedRedis;
+  /** This server's instruments, read at GET /metrics (shared/metrics.ts). */
+  metrics: Metrics;
 }
 
 /** A rider of the fleet as the API and the dispatcher see it. */

@@ -11,9 +11,8 @@ async function main(): Promise<void> {
   const descriptors = raiseDescriptorLimit();
   const config = loadConfig();
   // Checked before anything else starts: a service that cannot share its state must not half-start.
-  const redis = config.redisUrl ? await connectRedis(config.redisUrl, config.redisPrefix) : undefined;
+  const redis = config.redisUrl ? await connectRedis(config.redisUrl, config.redisPrefix, { commandTimeoutMs: config.redisCommandTimeoutMs }) : undefined;
   const db = await openStore(config, {
-    poolSize: config.databasePoolSize,
     onIdleError: (error) => console.error(`PostgreSQL connection lost: ${error.message}`),
   }).catch(async (error: unknown) => {
     await redis?.close();

@@ -186,6 +186,11 @@ describe('two servers on one Redis', () => {
     await customer(b.app);
     const third = await a.app.inject({ method: 'POST', url: '/api/cliente/insertNewCliente', headers: { 'content-type': 'application/x-www-form-urlencoded' }, payload: 'clt_nome=Terceiro&clt_celular=(83)%2090000-0003&clt_email=t%40example.com&usr_senha=segredo123' });
     expect(third.statusCode).toBe(429);
+    // Each counter is named by its route and limit alone, under the service's prefix.
+    const keys = await a.redis.command.keys(`${a.redis.prefix}limit:*`);
+    expect(keys.sort()).toEqual(
+      ['cliente/insertNewCliente:perAddress:127.0.0.1', 'usuario/login:perAccount:usr:1', 'usuario/login:perAccount:usr:2'].map((key) => `${a.redis.prefix}limit:${key}`),
+    );
   });
 
   it('bound the rides in progress of new accounts from one address across both, however many arrive at once', async () => {

@@ -30,14 +30,28 @@ export async function openDatabase(dataDir: string, migrations: Migration[] = MI
   return db;
 }
 
+/** The settings of the store; the bounds are the server's settings of the same names (config.ts). */
+export interface StoreSettings {
+  dataDir: string;
+  databaseUrl: string;
+  databasePoolSize?: number;
+  databasePoolWaitMs?: number;
+  databaseStatementTimeoutMs?: number;
+  databaseLockTimeoutMs?: number;
+  databaseIdleTransactionTimeoutMs?: number;
+}
+
 /** The store the settings name: PostgreSQL when `databaseUrl` is set, else the SQLite file in `dataDir`. */
-export async function openStore(
-  settings: { dataDir: string; databaseUrl: string },
-  options: PostgresOptions = {},
-  migrations: Migration[] = MIGRATIONS,
-): Promise<Db> {
+export async function openStore(settings: StoreSettings, options: PostgresOptions = {}, migrations: Migration[] = MIGRATIONS): Promise<Db> {
   if (!settings.databaseUrl) return openDatabase(settings.dataDir, migrations);
-  const db = await postgresStore(settings.databaseUrl, options);
+  const db = await postgresStore(settings.databaseUrl, {
+    poolSize: settings.databasePoolSize,
+    connectTimeoutMs: settings.databasePoolWaitMs,
+    statementTimeoutMs: settings.databaseStatementTimeoutMs,
+    lockTimeoutMs: settings.databaseLockTimeoutMs,
+    idleTransactionTimeoutMs: settings.databaseIdleTransactionTimeoutMs,
+    ...options,
+  });
   try {
     await migrate(db, migrations, { dataDir: settings.dataDir });
   } catch (error) {
@@ -58,7 +72,10 @@ const SCHEMA_LOCK = 7_214_020;
 export async function migrate(db: Db, migrations: Migration[], context: { dataDir: string }): Promise<void> {
   const table = 'CREATE TABLE IF NOT EXISTS schema_migrations (id TEXT PRIMARY KEY, applied_at TEXT NOT NULL)';
   const lock = async (tx: Db) => {
-    if (tx.engine === 'postgres') await tx.value('SELECT pg_advisory_xact_lock(?)', SCHEMA_LOCK);
+    if (tx.engine !== 'postgres') return;
+    // A migration (or a process waiting for another's) takes as long as it takes: the bounds
+    // that keep requests quick do not apply to it.
+    await tx.exec(`SET LOCAL statement_timeout = 0; SET LOCAL lock_timeout = 0; SELECT pg_advisory_xact_lock(${SCHEMA_LOCK})`);
   };
   await db.transaction(async (tx) => {
     await lock(tx);

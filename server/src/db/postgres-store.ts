@@ -46,6 +46,9 @@ export function numberPlaceholders(sql: string): string {
 
 const texts = new BoundedCache<string>();
 
+/** A client-side bound far past any migration (pg reads 0 as "use the connection's"). */
+const UNBOUNDED = 2 ** 31 - 1;
+
 /** Deadlocks and serialization failures: the transaction is run again, a few times. */
 const RETRIED = new Set(['40P01', '40001']);
 const TRIES = 4;
@@ -92,8 +95,9 @@ class PostgresHandle implements Db {
 
   async exec(script: string): Promise<void> {
     if (this.ended) throw new Error('the transaction of this handle has ended');
-    // No parameters: sent as a simple query, which may hold several statements.
-    await this.target.query(script);
+    // No parameters: sent as a simple query, which may hold several statements. Scripts are the
+    // migrations, which set their own bounds (none), so the client's own bound is lifted too.
+    await this.target.query({ text: script, query_timeout: UNBOUNDED } as pg.QueryConfig);
   }
 
   async transaction<T>(work: (tx: Db) => Promise<T>): Promise<T> {
@@ -155,6 +159,14 @@ export interface PostgresOptions {
   poolSize?: number;
   /** How long to wait for a connection, at start and for each statement's turn. */
   connectTimeoutMs?: number;
+  /**
+   * The engine's own bounds, per connection: a statement's run, a lock's wait, a transaction left
+   * idle. A statement also gets an answer from the client itself a little after its bound, for a
+   * connection that went silent.
+   */
+  statementTimeoutMs?: number;
+  lockTimeoutMs?: number;
+  idleTransactionTimeoutMs?: number;
   /** Told of a connection that broke while idle (the pool replaces it). */
   onIdleError?: (error: Error) => void;
 }
@@ -178,6 +190,9 @@ export function parseDatabaseUrl(text: string): URL {
   return url;
 }
 
+/** How much longer than the engine's bound the client waits before it gives a statement up itself. */
+const CLIENT_MARGIN_MS = 1000;
+
 /** Connects to the database DATABASE_URL names and checks that it answers. */
 export async function postgresStore(databaseUrl: string, options: PostgresOptions = {}): Promise<Db> {
   const url = parseDatabaseUrl(databaseUrl);
@@ -185,6 +200,11 @@ export async function postgresStore(databaseUrl: string, options: PostgresOption
     connectionString: databaseUrl,
     max: options.poolSize ?? 10,
     connectionTimeoutMillis: options.connectTimeoutMs ?? 5000,
+    statement_timeout: options.statementTimeoutMs ?? 5000,
+    lock_timeout: options.lockTimeoutMs ?? 2000,
+    idle_in_transaction_session_timeout: options.idleTransactionTimeoutMs ?? 10_000,
+    query_timeout: (options.statementTimeoutMs ?? 5000) + CLIENT_MARGIN_MS,
+    keepAlive: true,
     types,
   });
   pool.on('error', (error) => options.onIdleError?.(error));

@@ -47,11 +47,17 @@ export function redact(text: string): string {
   }
 }
 
-function open(url: string, name: string): Redis {
+export interface RedisOptions {
+  /** The longest a command waits for its answer; past it the command fails (and its caller answers at once). */
+  commandTimeoutMs?: number;
+}
+
+function open(url: string, name: string, options: RedisOptions): Redis {
   return new Redis(url, {
     connectionName: name,
     lazyConnect: true,
     connectTimeout: 3000,
+    commandTimeout: options.commandTimeoutMs ?? 1000,
     // A request waits out one reconnection at most, then fails: an answer that says so beats one that hangs.
     maxRetriesPerRequest: 1,
     retryStrategy: (times) => Math.min(times * 200, 2000),
@@ -62,10 +68,10 @@ function open(url: string, name: string): Redis {
  * Connects both connections and checks that Redis answers, or throws a StartupError that says
  * why in one line; no connection is left open then.
  */
-export async function connectRedis(text: string, prefix: string): Promise<SharedRedis> {
+export async function connectRedis(text: string, prefix: string, options: RedisOptions = {}): Promise<SharedRedis> {
   parseRedisUrl(text);
-  const command = open(text, 'tarvelo');
-  const subscriber = open(text, 'tarvelo-sub');
+  const command = open(text, 'tarvelo', options);
+  const subscriber = open(text, 'tarvelo-sub', options);
   // Reconnections are ioredis's; a failed command says so to its caller.
   let lastError: Error | undefined;
   command.on('error', (error: Error) => (lastError = error));

@@ -1,0 +1,58 @@
+import { spawnSync } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { loadConfig } from '../src/config';
+import { StartupError } from '../src/shared/startup-error';
+
+describe('the numeric settings', () => {
+  it('gives the bounds of the engines their defaults', () => {
+    expect(loadConfig({})).toMatchObject({
+      databaseStatementTimeoutMs: 5000,
+      databaseLockTimeoutMs: 2000,
+      databaseIdleTransactionTimeoutMs: 10_000,
+      databasePoolWaitMs: 2000,
+      redisCommandTimeoutMs: 1000,
+      leaderLeaseMs: 5000,
+      metricsToken: '',
+    });
+    expect(loadConfig({ DATABASE_STATEMENT_TIMEOUT_MS: ' 8000 ', LEADER_LEASE_MS: '', REDIS_COMMAND_TIMEOUT_MS: '250' })).toMatchObject({
+      databaseStatementTimeoutMs: 8000,
+      leaderLeaseMs: 5000,
+      redisCommandTimeoutMs: 250,
+    });
+  });
+
+  it.each([
+    ['LEADER_LEASE_MS', '0', 'LEADER_LEASE_MS must be a whole number from 300 to 600000, not "0"'],
+    ['LEADER_LEASE_MS', '5s', 'LEADER_LEASE_MS must be a whole number from 300 to 600000, not "5s"'],
+    ['DATABASE_STATEMENT_TIMEOUT_MS', '-1', 'DATABASE_STATEMENT_TIMEOUT_MS must be a whole number from 100 to 600000, not "-1"'],
+    ['DATABASE_POOL_WAIT_MS', '1.5', 'DATABASE_POOL_WAIT_MS must be a whole number from 50 to 60000, not "1.5"'],
+    ['REDIS_COMMAND_TIMEOUT_MS', 'Infinity', 'REDIS_COMMAND_TIMEOUT_MS must be a whole number from 50 to 60000, not "Infinity"'],
+    ['PORT', '70000', 'PORT must be a whole number from 0 to 65535, not "70000"'],
+    ['DATABASE_POOL_SIZE', '0', 'DATABASE_POOL_SIZE must be a whole number from 1 to 1000, not "0"'],
+    ['FLEET_SIZE', '1e9', 'FLEET_SIZE must be a whole number from 0 to 100000, not "1e9"'],
+    ['DATABASE_LOCK_TIMEOUT_MS', '9000', 'DATABASE_LOCK_TIMEOUT_MS (9000) must not be longer than DATABASE_STATEMENT_TIMEOUT_MS (5000)'],
+    ['METRICS_TOKEN', 'short', 'METRICS_TOKEN must be at least 16 characters long (say `openssl rand -hex 16`)'],
+    ['LIMIT_CHAT_PER_CUSTOMER', '20 per minute', 'not a limit ("<count>/<window>", e.g. "20/1m"): 20 per minute'],
+  ])('refuses %s=%s with one line naming it', (name, value, message) => {
+    expect(() => loadConfig({ [name]: value })).toThrow(StartupError);
+    expect(() => loadConfig({ [name]: value })).toThrow(message);
+  });
+
+  it('ends the start with that line, before anything opens', () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tarvelo-bad-setting-'));
+    try {
+      const started = spawnSync(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
+        cwd: path.resolve(__dirname, '../..'),
+        encoding: 'utf8',
+        timeout: 60_000,
+        env: { ...process.env, LEADER_LEASE_MS: '-5', DATA_DIR: path.join(dir, 'data'), PORT: '0', LOG_LEVEL: 'silent', DATABASE_URL: '', REDIS_URL: '' },
+      });
+      expect([started.status, started.stdout, started.stderr.trim()]).toEqual([1, '', 'Tarvelo cannot start: LEADER_LEASE_MS must be a whole number from 300 to 600000, not "-5"']);
+      expect(fs.existsSync(path.join(dir, 'data'))).toBe(false);
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  }, 60_000);
+});
