@@ -19,26 +19,63 @@ const types = {
   },
 } as pg.CustomTypesConfig;
 
-/** "?" placeholders numbered $1, $2...; quoted texts, quoted names and comments are left alone. */
+/** Where the quoted text, name, comment or dollar quote that starts at `i` ends (past its last character). */
+function skipQuoted(sql: string, i: number): number {
+  const ch = sql[i];
+  if (ch === "'" || ch === '"') {
+    // An E'...' text escapes with backslashes; the others double their quote.
+    const escapes = ch === "'" && i > 0 && /[eE]/.test(sql[i - 1]) && (i < 2 || !/[A-Za-z0-9_$]/.test(sql[i - 2]));
+    for (let j = i + 1; j < sql.length; j++) {
+      if (escapes && sql[j] === '\\') j++;
+      else if (sql[j] === ch) {
+        if (sql[j + 1] !== ch) return j + 1;
+        j++;
+      }
+    }
+    return sql.length;
+  }
+  if (ch === '-' && sql[i + 1] === '-') {
+    const end = sql.indexOf('\n', i);
+    return end < 0 ? sql.length : end;
+  }
+  if (ch === '/' && sql[i + 1] === '*') {
+    // PostgreSQL's block comments nest.
+    let depth = 0;
+    for (let j = i; j < sql.length; j++) {
+      if (sql[j] === '/' && sql[j + 1] === '*') {
+        depth++;
+        j++;
+      } else if (sql[j] === '*' && sql[j + 1] === '/') {
+        depth--;
+        j++;
+        if (depth === 0) return j + 1;
+      }
+    }
+    return sql.length;
+  }
+  if (ch === '$' && (i === 0 || !/[A-Za-z0-9_$]/.test(sql[i - 1]))) {
+    const tag = /^\$(?:[A-Za-z_][A-Za-z0-9_]*)?\$/.exec(sql.slice(i));
+    if (tag) {
+      const end = sql.indexOf(tag[0], i + tag[0].length);
+      return end < 0 ? sql.length : end + tag[0].length;
+    }
+  }
+  return i;
+}
+
+/** "?" placeholders numbered $1, $2...; quoted texts and names, comments and dollar quotes are left alone. */
 export function numberPlaceholders(sql: string): string {
   let out = '';
   let n = 0;
   for (let i = 0; i < sql.length; i++) {
-    const ch = sql[i];
-    if (ch === "'" || ch === '"') {
-      const end = sql.indexOf(ch, i + 1);
-      const stop = end < 0 ? sql.length : end + 1;
+    const stop = skipQuoted(sql, i);
+    if (stop > i) {
       out += sql.slice(i, stop);
       i = stop - 1;
-    } else if (ch === '-' && sql[i + 1] === '-') {
-      const end = sql.indexOf('\n', i);
-      const stop = end < 0 ? sql.length : end;
-      out += sql.slice(i, stop);
-      i = stop - 1;
-    } else if (ch === '?') {
+    } else if (sql[i] === '?') {
       out += `$${++n}`;
     } else {
-      out += ch;
+      out += sql[i];
     }
   }
   return out;
