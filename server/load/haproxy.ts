@@ -4,11 +4,22 @@ import path from 'node:path';
 
 /*
  * HAProxy in front of the service's processes, as the README's deployment has it: round robin,
- * /health checked every second (a process that drains or dies leaves the rotation), a request
- * whose connection to a process failed sent to another, and WebSockets passed through with a long
- * tunnel time-out (the relay pings every 30 s). A process leaves the rotation after three failed
- * checks a second apart, so one slow answer on a busy machine does not take it out.
+ * /health/ready checked twice a second (a process that drains, lags or stops answering leaves the
+ * rotation in about 2 s; a shared engine that is down takes none out), a request whose connection
+ * to a process failed sent to another, a read sent again to another process when its first one
+ * refused it as busy or went silent for 3 s, and WebSockets passed through with a long tunnel
+ * time-out (the relay pings every 30 s).
  */
+
+/** The API's reads (POSTs that change nothing), which may be sent again to another process. */
+export const READ_PATHS = [
+  '/api/motoqueiro/getMotoqueiroProximoList',
+  '/api/corrida/getPagedCorridaList',
+  '/api/corrida/getCorrida',
+  '/api/corrida/getLocalizacaoMotoqueiro',
+  '/api/mensagem/getPagedMensagemList',
+  '/api/mensagem/getMensagem',
+];
 
 export function haproxyConfig(listen: { host: string; port: number }, backends: Array<{ host: string; port: number }>): string {
   return [
@@ -29,10 +40,11 @@ export function haproxyConfig(listen: { host: string; port: number }, backends: 
     // The relay's sockets stay open for as long as the app runs; its pings keep them busy.
     '  timeout tunnel 1h',
     '  option forwardfor',
-    // A request whose connection to a process failed goes to another (it was never received).
+    // A request whose connection to a process failed goes to another (it was never received);
+    // a read also when its process refused it as busy or did not answer in time.
     '  retries 3',
     '  option redispatch 1',
-    '  retry-on conn-failure',
+    '  retry-on conn-failure empty-response response-timeout 503',
     '',
     'frontend tarvelo',
     `  bind ${listen.host}:${listen.port}`,
@@ -40,10 +52,18 @@ export function haproxyConfig(listen: { host: string; port: number }, backends: 
     '',
     'backend processes',
     '  balance roundrobin',
-    '  option httpchk GET /health',
+    '  acl read method GET HEAD',
+    `  acl read path ${READ_PATHS.join(' ')}`,
+    // Anything else that reached a process is never sent twice.
+    '  http-request disable-l7-retry unless read',
+    // A read is answered in milliseconds; one that waits 3 s is on a process that stopped.
+    '  http-request set-timeout server 3s if read !{ hdr(upgrade) -m found }',
+    '  option httpchk GET /health/ready',
     '  http-check expect status 200',
-    '  timeout check 3s',
-    '  default-server inter 1s fall 3 rise 2 maxconn 2000',
+    // Out of the rotation after three failed checks (the first after at most 0.5 s, the next a
+    // quarter second apart, each given 0.5 s): about 2 s after a process stops answering.
+    '  timeout check 500ms',
+    '  default-server inter 500ms fastinter 250ms fall 3 rise 2 maxconn 2000',
     ...backends.map((b, i) => `  server p${i + 1} ${b.host}:${b.port} check`),
     '',
   ].join('\n');
