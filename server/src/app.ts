@@ -34,6 +34,7 @@ import { registerSharePages, shareApiRoutes } from './share/share-routes';
 import { Metrics } from './shared/metrics';
 import { registerMetrics } from './metrics-route';
 import { registerHealth } from './health';
+import { registerServiceMetrics } from './service-metrics';
 import { ENGINE_RETRY_AFTER_S, isEngineFault } from './shared/engine-faults';
 import { refuse } from './api/envelope';
 import { OCUPADO } from './api/hash-queue';
@@ -128,6 +129,7 @@ export async function buildServer(config: ServerConfig, db: Db, redis?: SharedRe
   });
   registerHealth(app, { db, redis, leadership, metrics, readyLagMs: config.readyLagMs, draining: () => draining });
   registerMetrics(app, metrics, config.metricsToken);
+  registerServiceMetrics(metrics, { config, db, server: app.server, hashing, relay: notifier, leadership });
   await registerGeo(app, context);
   apiRoutes.push(motoqueiroRoutes);
   simRoutes.push(fleetSimRoutes(fleet));

@@ -2,7 +2,7 @@ import pg from 'pg';
 import { isEngineFault } from '../src/shared/engine-faults';
 import { OCUPADO } from '../src/api/hash-queue';
 import { testServer } from './helpers';
-import { customer, post } from './api-helpers';
+import { ENDERECO, customer, post } from './api-helpers';
 import { testEngine } from './test-store';
 
 const TOKEN = 'a-metrics-token-of-32-characters';
@@ -84,6 +84,35 @@ describe('GET /metrics', () => {
     expect(res.body).toMatch(/^tarvelo_engine_up\{engine="postgres"\} 1$/m);
     expect(res.body).toMatch(/^tarvelo_event_loop_lag_seconds /m);
     expect(res.body).toMatch(/^tarvelo_process_resident_memory_bytes /m);
+    await app.close();
+  });
+
+  it('gives the service’s own gauges: the leader, the hash lanes, the rides, the relay, connections and the pool', async () => {
+    const { app } = await testServer({ METRICS_TOKEN: TOKEN, CONNECTIONS_MAX: '5000' });
+    const who = await customer(app);
+    expect((await post(app, 'corrida/insertNewCorrida', { ...ENDERECO, accessKey: who.key, clt_id: who.clt_id })).body.response.success).toBe(true);
+    const text = (await app.inject({ method: 'GET', url: '/metrics', headers: { authorization: `Bearer ${TOKEN}` } })).body;
+    const value = (series: string) => {
+      const line = text.split('\n').find((l) => l.startsWith(`${series} `));
+      return line === undefined ? undefined : Number(line.slice(series.length + 1));
+    };
+    expect({
+      leader: value('tarvelo_leader'),
+      waiting: value('tarvelo_rides{state="waiting"}'),
+      assigned: value('tarvelo_rides{state="assigned"}'),
+      publicLane: value('tarvelo_hash_queue_depth{lane="public"}'),
+      refusedPublic: value('tarvelo_hash_refusals_total{lane="public"}'),
+      sockets: value('tarvelo_push_sockets{kind="open"}'),
+      kept: value('tarvelo_push_kept'),
+      bound: value('tarvelo_connections_max'),
+      stepFailures: value('tarvelo_dispatcher_step_failures_total'),
+      stepRetries: value('tarvelo_dispatcher_step_retries_total'),
+      engineRefusals: text.includes('tarvelo_engine_refusals_total'),
+    }).toEqual({ leader: 1, waiting: 1, assigned: 0, publicLane: 0, refusedPublic: 0, sockets: 0, kept: 0, bound: 5000, stepFailures: 0, stepRetries: 0, engineRefusals: true });
+    if (testEngine === 'postgres') {
+      expect(value('tarvelo_db_pool_connections{state="max"}')).toBe(10);
+      expect(value('tarvelo_db_pool_connections{state="open"}')).toBeGreaterThan(0);
+    }
     await app.close();
   });
 });

@@ -18,6 +18,7 @@ describe('hash queue', () => {
     // The public lane holds two: a third is refused without waiting.
     expect([queue.full('public'), queue.full('customer')]).toEqual([true, false]);
     expect(await queue.run('public', p3.run)).toBe(BUSY);
+    expect([queue.depth('public'), queue.depth('customer'), queue.active, queue.refused.public]).toEqual([2, 0, 1, 1]);
     const customer = queue.run('customer', c1.run);
     expect(log).toEqual(['a']);
     a.finish();
@@ -44,6 +45,7 @@ describe('hash queue', () => {
       await vi.advanceTimersByTimeAsync(1000);
       expect(await late).toBe(BUSY);
       expect(queue.waiting).toBe(0);
+      expect(queue.refused).toEqual({ customer: 0, public: 1 });
       // A customer is not cut short, however long it waits.
       const next = queue.run('customer', c.run);
       await vi.advanceTimersByTimeAsync(5000);

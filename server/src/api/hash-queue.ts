@@ -26,6 +26,8 @@ interface Waiting {
 export class HashQueue {
   private running = 0;
   private readonly lanes: Record<HashLane, Waiting[]> = { customer: [], public: [] };
+  /** Jobs refused in each lane since the start, full or waited out (for the metrics). */
+  readonly refused: Record<HashLane, number> = { customer: 0, public: 0 };
 
   constructor(private readonly options: HashQueueOptions) {}
 
@@ -33,7 +35,10 @@ export class HashQueue {
   async run<T>(lane: HashLane, job: () => Promise<T>): Promise<T | typeof BUSY> {
     if (this.running >= this.options.concurrency) {
       const waiting = this.lanes[lane];
-      if (waiting.length >= this.options.perLane) return BUSY;
+      if (waiting.length >= this.options.perLane) {
+        this.refused[lane]++;
+        return BUSY;
+      }
       const started = await new Promise<boolean>((start) => {
         const entry: Waiting = { start };
         waiting.push(entry);
@@ -50,7 +55,10 @@ export class HashQueue {
           start(began);
         };
       });
-      if (!started) return BUSY;
+      if (!started) {
+        this.refused[lane]++;
+        return BUSY;
+      }
     } else {
       this.running++;
     }
@@ -71,6 +79,15 @@ export class HashQueue {
   /** Whether a job in this lane would be refused now. */
   full(lane: HashLane): boolean {
     return this.running >= this.options.concurrency && this.lanes[lane].length >= this.options.perLane;
+  }
+
+  /** Jobs waiting in one lane, and hashes running now. */
+  depth(lane: HashLane): number {
+    return this.lanes[lane].length;
+  }
+
+  get active(): number {
+    return this.running;
   }
 
   get waiting(): number {

@@ -182,6 +182,11 @@ class PostgresHandle implements Db {
     await this.value('SELECT 1');
   }
 
+  poolUse() {
+    const pool = this.pool!;
+    return { total: pool.totalCount, idle: pool.idleCount, waiting: pool.waitingCount, max: pool.options.max };
+  }
+
   async close(): Promise<void> {
     if (!this.pool) throw new Error('a transaction cannot close the store');
     if (!this.ended) {

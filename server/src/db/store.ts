@@ -31,6 +31,8 @@ export interface Db {
   transaction<T>(work: (tx: Db) => Promise<T>): Promise<T>;
   /** Resolves when the engine answers a trivial query; rejects otherwise. */
   ping(): Promise<void>;
+  /** The pool's connections, on an engine that has one: open, idle, statements waiting for one, the most. */
+  poolUse?(): { total: number; idle: number; waiting: number; max: number };
   close(): Promise<void>;
 }
 

@@ -1,3 +1,4 @@
+import type { Counter } from 'prom-client';
 import type { FastifyInstance } from 'fastify';
 import { corridaRepo, type CorridaRepo, type CorridaRow } from '../api/corrida-repo';
 import { pushTokensOfRide } from '../api/push-tokens';
@@ -40,6 +41,9 @@ export class Dispatcher {
   private readonly running = new Set<Promise<unknown>>();
   private unsubscribe?: () => void;
   private stopped = false;
+  /** Steps that failed, and steps tried again after a failure (metrics). */
+  readonly stepFailures: Counter;
+  readonly stepRetries: Counter;
 
   constructor(
     private readonly context: ServerContext,
@@ -47,6 +51,8 @@ export class Dispatcher {
     private readonly events?: RideEvents,
   ) {
     this.repo = corridaRepo(context.db);
+    this.stepFailures = context.metrics.counter({ name: 'tarvelo_dispatcher_step_failures_total', help: 'Dispatcher steps that failed (the store or Redis did not answer, or a fault)' });
+    this.stepRetries = context.metrics.counter({ name: 'tarvelo_dispatcher_step_retries_total', help: 'Dispatcher steps tried again after a failure' });
   }
 
   private get auto(): boolean {
@@ -179,7 +185,10 @@ export class Dispatcher {
 
   /** Runs a step, logging its failure. */
   private track(crdId: number, run: () => unknown): void {
-    const step = (async () => run())().catch((error) => this.context.log.error({ err: error, crd_id: crdId }, 'dispatcher step failed'));
+    const step = (async () => run())().catch((error) => {
+      this.stepFailures.inc();
+      this.context.log.error({ err: error, crd_id: crdId }, 'dispatcher step failed');
+    });
     this.running.add(step);
     void step.finally(() => this.running.delete(step));
   }

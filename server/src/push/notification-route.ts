@@ -17,6 +17,8 @@ export interface NotificationRoute {
   detach(installationId: string): void;
   /** Notifications kept here, when they are kept here. */
   readonly keptHere: number;
+  /** Notifications kept wherever they are kept, when that is not here. */
+  kept?(): Promise<number>;
   expire(): void;
   close(): void;
 }

@@ -27,6 +27,10 @@ export class RedisRoute implements NotificationRoute {
     this.queue = new RedisAwayQueue(redis, options);
   }
 
+  kept(): Promise<number> {
+    return this.queue.count();
+  }
+
   private channel(installationId: string): string {
     return `push:to:${installationId}`;
   }

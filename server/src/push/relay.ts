@@ -115,6 +115,20 @@ export class PushRelay implements Notifier {
     return reached;
   }
 
+  /** Open sockets, and installations among them that said who they are. */
+  get socketCount(): number {
+    return this.all.size;
+  }
+
+  get installationCount(): number {
+    return this.byInstallation.size;
+  }
+
+  /** Notifications kept for installations that are away, here or (with Redis) for the whole service. */
+  keptCount(): number | Promise<number> {
+    return this.route.kept?.() ?? this.route.keptHere;
+  }
+
   /** Notifications kept in this process for installations that are away. */
   get pendingCount(): number {
     return this.route.keptHere;
