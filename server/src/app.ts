@@ -88,6 +88,7 @@ export async function buildServer(config: ServerConfig, db: Db, redis?: SharedRe
   const hashing = new HashQueue({ concurrency: config.hashConcurrency, perLane: config.hashQueue, maxWaitMs: config.hashMaxWaitMs });
   const devices = new DeviceTokens(
     config.deviceTokenSecret === '' && redis ? await sharedDeviceTokenKey(redis) : deviceTokenKey(config.deviceTokenSecret, config.dataDir),
+    config.deviceTokenMaxAgeMs,
   );
   const context: ServerContext = { config, db, log: app.log, notifier, fleet, hashing, devices, redis, metrics };
   const simRoutes: SimRoutes[] = [];

@@ -86,6 +86,14 @@ export interface ServerConfig {
   hashMaxWaitMs: number;
   /** Key that signs device tokens; empty keeps a random one in the data folder. */
   deviceTokenSecret: string;
+  /** How long a device token is trusted after its issue; 0 keeps it for good. */
+  deviceTokenMaxAgeMs: number;
+  /** Whether sign-ins are checked one at a time per account (without a device token) and per device token. */
+  signInOneAtATime: boolean;
+  /** How long an e-mailed sign-in code is good for. */
+  signInCodeTtlMs: number;
+  /** The operator's mailbox, where the console's sign-in codes go; empty offers none. */
+  operatorEmail: string;
   /** Rides in progress of accounts never served before, per client address. */
   ridesInProgressPerAddress: number;
   /** Request limits per client address, per customer and per e-mail (limit-settings.ts). */
@@ -222,6 +230,10 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd = process.c
     hashQueue: whole(env, 'HASH_QUEUE', 128, 0, 10_000_000),
     hashMaxWaitMs: whole(env, 'HASH_MAX_WAIT_MS', 3000, 0, 600_000),
     deviceTokenSecret: env.DEVICE_TOKEN_SECRET || '',
+    deviceTokenMaxAgeMs: whole(env, 'DEVICE_TOKEN_MAX_AGE_DAYS', 180, 0, 36_500) * 24 * 60 * 60 * 1000,
+    signInOneAtATime: flag(env.SIGNIN_ONE_AT_A_TIME, true),
+    signInCodeTtlMs: whole(env, 'SIGNIN_CODE_TTL_MINUTES', 10, 1, 1440) * 60 * 1000,
+    operatorEmail: (env.OPERATOR_EMAIL || '').trim(),
     ridesInProgressPerAddress: whole(env, 'RIDES_IN_PROGRESS_PER_ADDRESS', DEFAULT_RIDES_IN_PROGRESS_PER_ADDRESS, 0, 1_000_000),
     limits: loadLimits(env),
     trustProxy: trustProxySetting(env.TRUST_PROXY),

@@ -29,6 +29,10 @@ export interface RequestLimits {
   passwordChangesPerAccount: RateSetting;
   /** Failed console sign-ins, from all browsers without the operator's device cookie together. */
   consoleFailures: RateSetting;
+  /** Requests for an e-mailed sign-in code per client address, codes mailed per account, and per mailbox. */
+  signInCodesPerAddress: RateSetting;
+  signInCodesPerAccount: RateSetting;
+  signInCodesPerEmail: RateSetting;
 }
 
 /** Each limit's variable and its default, the figure a deployment on the open internet needs. */
@@ -44,6 +48,9 @@ export const LIMIT_VARIABLES: Record<keyof RequestLimits, [variable: string, fal
   chatPerCustomer: ['LIMIT_CHAT_PER_CUSTOMER', '20/1m'],
   passwordChangesPerAccount: ['LIMIT_PASSWORD_CHANGES_PER_ACCOUNT', '5/1h'],
   consoleFailures: ['LIMIT_CONSOLE_FAILURES', '30/15m'],
+  signInCodesPerAddress: ['LIMIT_SIGNIN_CODES_PER_ADDRESS', '20/1h'],
+  signInCodesPerAccount: ['LIMIT_SIGNIN_CODES_PER_ACCOUNT', '5/1h'],
+  signInCodesPerEmail: ['LIMIT_SIGNIN_CODES_PER_EMAIL', '5/1h'],
 };
 
 const UNIT_MS: Record<string, number> = { ms: 1, s: 1000, m: 60_000, h: 3_600_000, d: 86_400_000 };

@@ -1,3 +1,4 @@
+import { RECUPERACAO_ENVIADA } from '../src/api/password-recovery';
 import { testServer } from './helpers';
 import { ENDERECO, PLAIN, customer, post, type TestCustomer } from './api-helpers';
 import { corridaRepo } from '../src/api/corrida-repo';
@@ -223,11 +224,11 @@ async function postFrom(app: App, remoteAddress: string, endpoint: string, field
 const answered = (answers: Array<{ status: number }>) => answers.filter((a) => a.status !== 429).length;
 
 /** Every 429 carries the app's refusal envelope and a Retry-After. */
-function expectRefusals(answers: Array<{ status: number; body: any; headers: Record<string, unknown> }>, message: string) {
+function expectRefusals(answers: Array<{ status: number; body: any; headers: Record<string, unknown> }>, message: string, members: Record<string, unknown> = {}) {
   const refused = answers.filter((a) => a.status === 429);
   expect(refused.length).toBeGreaterThan(0);
   for (const a of refused) {
-    expect(a.body).toEqual({ response: { success: false, message } });
+    expect(a.body).toEqual({ response: { success: false, message, ...members } });
     expect(Number(a.headers['retry-after'])).toBeGreaterThan(0);
   }
 }
@@ -251,7 +252,8 @@ describe('automation at the deployment defaults', () => {
     );
     const answers = await Promise.all(guesses);
     expect(answered(answers)).toBe(50);
-    expectRefusals(answers, 'Muitas tentativas de acesso sem sucesso a partir desta rede. Aguarde alguns minutos e tente novamente');
+    // Strangers' attempts may have caused it: the owner is offered a code by e-mail.
+    expectRefusals(answers, 'Muitas tentativas de acesso sem sucesso a partir desta rede. Aguarde alguns minutos e tente novamente', { codigoPorEmail: true });
     // Another address is counted apart; an IPv6 address counts by its /64.
     expect((await postFrom(server.app, '203.0.113.8', 'usuario/login', { usr_login: 'x@example.com', usr_senha: '123456', app: 2 })).status).toBe(200);
     const v6 = await Promise.all(
@@ -279,11 +281,10 @@ describe('automation at the deployment defaults', () => {
     const mails = async () => (await server.context.db.value('SELECT count(*) FROM outbox WHERE recipient = ?', c.email)) as number;
     const one = await Promise.all(Array.from({ length: 500 }, () => postFrom(server.app, '203.0.113.30', 'usuario/iniciarRecuperacaoSenha', { usr_email: c.email })));
     expect(await mails()).toBe(3);
-    expectRefusals(one.slice(3, 60), 'Já enviamos vários e-mails de recuperação para este endereço. Verifique sua caixa de entrada e a lixeira, ou tente novamente mais tarde');
+    // Past the mailbox's three, the answer is the same as before (and as an unknown mailbox's), with no mail.
+    expect(new Set(one.slice(0, 60).map((a) => JSON.stringify(a.body)))).toEqual(new Set([JSON.stringify({ response: { success: true, message: RECUPERACAO_ENVIADA } })]));
     // Past 60 an hour, an address is refused whatever mailbox it names.
     expectRefusals(one.slice(60), 'Muitas solicitações em pouco tempo. Aguarde alguns minutos e tente novamente');
-    // The first 60 pass the address's bound; three of them, whichever the store answered first, get a mail.
-    expect(one.slice(0, 60).filter((a) => a.body.response.success)).toHaveLength(3);
     await Promise.all(Array.from({ length: 500 }, (_, i) => postFrom(server.app, `192.0.2.${i % 200}`, 'usuario/iniciarRecuperacaoSenha', { usr_email: c.email.toUpperCase() })));
     expect(await mails()).toBe(3);
   });

@@ -1,3 +1,4 @@
+import { RECUPERACAO_ENVIADA } from '../src/api/password-recovery';
 import fs from 'node:fs';
 import path from 'node:path';
 import { createHash } from 'node:crypto';
@@ -17,7 +18,7 @@ describe('accounts', () => {
 
   it('signs a customer up and in by e-mail or by the mobile number however typed, with both content types', async () => {
     const created = await signUp({ clt_nome: 'Maria das Graças', clt_celular: '(83) 99123-4567', clt_email: 'Maria@Example.com', usr_senha: 'segredo' });
-    expect(created.body).toEqual({ response: { success: true, message: 'Cadastro realizado com sucesso', deviceToken: expect.stringMatching(/^[\w-]+\.[\w-]+\.[\w-]+$/) } });
+    expect(created.body).toEqual({ response: { success: true, message: 'Cadastro realizado com sucesso', deviceToken: expect.stringMatching(/^[\w-]+\.[\w-]+\.[0-9a-z]+\.[\w-]+\.[\w-]+$/) } });
 
     for (const [login, contentType] of [
       ['maria@example.com', WITH_CHARSET],
@@ -30,7 +31,7 @@ describe('accounts', () => {
         success: true,
         message: 'Login realizado com sucesso',
         key: expect.stringMatching(/^[0-9a-f]{40}$/),
-        deviceToken: expect.stringMatching(/^[\w-]+\.[\w-]+\.[\w-]+$/),
+        deviceToken: expect.stringMatching(/^[\w-]+\.[\w-]+\.[0-9a-z]+\.[\w-]+\.[\w-]+$/),
       });
       expect(body.ClienteData).toEqual({
         clt_id: expect.any(Number),
@@ -163,7 +164,7 @@ describe('accounts', () => {
     it('records only the token\'s digest, writes the e-mail to the outbox, and the link sets a new password once', async () => {
       const c = await customer(server.app);
       const { body } = await post(server.app, 'usuario/iniciarRecuperacaoSenha', { usr_email: c.email.toUpperCase() }, PLAIN);
-      expect(body).toEqual({ response: { success: true, message: 'Enviamos um link para a troca de senha para o seu e-mail' } });
+      expect(body).toEqual({ response: { success: true, message: RECUPERACAO_ENVIADA } });
 
       const rows = (await server.context.db.all('SELECT recipient, subject, body FROM outbox')) as Array<{ recipient: string; body: string }>;
       const mail = rows.find((r) => r.recipient === c.email)!;
@@ -182,10 +183,10 @@ describe('accounts', () => {
       expect((await post(server.app, 'usuario/login', { usr_login: c.email, usr_senha: 'nova-senha', app: '2' })).body.response.success).toBe(true);
     });
 
-    it('refuses an unknown e-mail and writes nothing', async () => {
+    it('answers an unknown e-mail as a customer\'s, and writes nothing', async () => {
       const before = (await server.context.db.value('SELECT count(*) FROM outbox'));
       const { body } = await post(server.app, 'usuario/iniciarRecuperacaoSenha', { usr_email: 'ninguem@example.com' }, PLAIN);
-      expect(body).toEqual({ response: { success: false, message: 'Não encontramos nenhum cadastro com este e-mail' } });
+      expect(body).toEqual({ response: { success: true, message: RECUPERACAO_ENVIADA } });
       expect((await server.context.db.value('SELECT count(*) FROM outbox'))).toBe(before);
     });
 

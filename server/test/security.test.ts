@@ -151,7 +151,7 @@ describe('sign-in failures sent all at once', () => {
       expect(answers.filter((a) => a.body.response.message === 'Celular, e-mail ou senha incorretos')).toHaveLength(5);
       const refused = answers.filter((a) => a.status === 429);
       expect(refused).toHaveLength(25);
-      expect(refused[0].body).toEqual({ response: { success: false, message: 'Muitas tentativas de acesso sem sucesso. Aguarde alguns segundos e tente novamente' } });
+      expect(refused[0].body).toEqual({ response: { success: false, message: 'Muitas tentativas de acesso sem sucesso. Aguarde alguns segundos e tente novamente', codigoPorEmail: true } });
       const right = await post(server.app, 'usuario/login', { usr_login: c.email, usr_senha: c.senha, app: '2' });
       expect(right.body.response.success).toBe(true);
     } finally {

@@ -230,7 +230,7 @@ describe('two servers on one Redis', () => {
     expect(onB.statusCode).toBe(200);
     expect(onB.body).not.toContain('name="senha"');
 
-    expect(b.context.devices.nonceFor(a.context.devices.issue('usr:7'), 'usr:7')).toBeDefined();
+    expect(b.context.devices.nonceFor(a.context.devices.issue('usr:7', 'hash'), 'usr:7', 'hash')).toBeDefined();
   });
 
   it('hand the lead over when the leader stops, and within a lease when it dies without a word', async () => {

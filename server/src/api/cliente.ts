@@ -46,7 +46,7 @@ export function clienteRoutes(api: FastifyInstance, { db, config, hashing, devic
     if (!made) return refuse((await takenBy(db, input)) === 'celular' ? CELULAR_EM_USO : EMAIL_EM_USO);
     const usrId = made.usr_id;
     // The phone that made the account is known to it from its first sign-in on.
-    return ok('Cadastro realizado com sucesso', { deviceToken: devices.issue(`usr:${usrId}`) });
+    return ok('Cadastro realizado com sucesso', { deviceToken: devices.issue(`usr:${usrId}`, hash) });
   });
 
   api.post('/cliente/updateCliente', async (request, reply) => {

@@ -8,6 +8,6 @@ export function ok(message = '', members: Record<string, unknown> = {}, data: Re
   return { response: { success: true, message, ...members }, ...data };
 }
 
-export function refuse(message: string): Envelope {
-  return { response: { success: false, message } };
+export function refuse(message: string, members: Record<string, unknown> = {}): Envelope {
+  return { response: { success: false, message, ...members } };
 }

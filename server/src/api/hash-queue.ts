@@ -5,6 +5,12 @@
  * `customer` (a device that signed in before, a signed-in customer, a reset link) goes before
  * `public` (sign-ins without a device token, sign-ups), and a lane that is full refuses at once
  * rather than make anyone wait behind a stranger's burst.
+ *
+ * Within a lane the waiting work is served fairly across whoever asks for it (the caller names an
+ * address, an account or a device): each in turn takes one job, so one address or account with a
+ * hundred jobs waiting delays a newcomer by one turn, not by a hundred. A full lane still takes a
+ * newcomer who holds fewer places than the largest holder: that holder's newest job is refused
+ * for it, so a crowd cannot keep everyone else out by filling the lane first.
  */
 
 export type HashLane = 'customer' | 'public';
@@ -13,7 +19,7 @@ export const BUSY = Symbol('hashing busy');
 
 export interface HashQueueOptions {
   concurrency: number;
-  /** Jobs waiting in each lane at most; one more is refused. */
+  /** Jobs waiting in each lane at most; one more is refused, or takes the largest holder's newest place. */
   perLane: number;
   /** The longest a public job waits for its turn; then it is refused (when hashes run slowly, a count alone does not bound the wait). */
   maxWaitMs?: number;
@@ -23,31 +29,90 @@ interface Waiting {
   start: (started: boolean) => void;
 }
 
+/** One lane: the jobs waiting per holder, holders in the order of their turns. */
+class Lane {
+  /** Insertion order is the turn order: a holder served goes to the back. */
+  private readonly holders = new Map<string, Waiting[]>();
+  size = 0;
+
+  count(holder: string): number {
+    return this.holders.get(holder)?.length ?? 0;
+  }
+
+  push(holder: string, entry: Waiting): void {
+    const jobs = this.holders.get(holder);
+    if (jobs) jobs.push(entry);
+    else this.holders.set(holder, [entry]);
+    this.size++;
+  }
+
+  /** The next holder's oldest job; that holder goes to the back of the turns. */
+  shift(): Waiting | undefined {
+    for (const [holder, jobs] of this.holders) {
+      const entry = jobs.shift()!;
+      this.holders.delete(holder);
+      if (jobs.length > 0) this.holders.set(holder, jobs);
+      this.size--;
+      return entry;
+    }
+    return undefined;
+  }
+
+  remove(holder: string, entry: Waiting): boolean {
+    const jobs = this.holders.get(holder);
+    const at = jobs?.indexOf(entry) ?? -1;
+    if (!jobs || at < 0) return false;
+    jobs.splice(at, 1);
+    if (jobs.length === 0) this.holders.delete(holder);
+    this.size--;
+    return true;
+  }
+
+  /** The holder with the most jobs waiting, and how many. */
+  largest(): [holder: string, count: number] | undefined {
+    let best: [string, number] | undefined;
+    for (const [holder, jobs] of this.holders) if (!best || jobs.length > best[1]) best = [holder, jobs.length];
+    return best;
+  }
+
+  /** Takes out the newest job of this holder. */
+  pop(holder: string): Waiting | undefined {
+    const jobs = this.holders.get(holder);
+    const entry = jobs?.pop();
+    if (!entry) return undefined;
+    if (jobs!.length === 0) this.holders.delete(holder);
+    this.size--;
+    return entry;
+  }
+}
+
 export class HashQueue {
   private running = 0;
-  private readonly lanes: Record<HashLane, Waiting[]> = { customer: [], public: [] };
+  private readonly lanes: Record<HashLane, Lane> = { customer: new Lane(), public: new Lane() };
   /** Jobs refused in each lane since the start, full or waited out (for the metrics). */
   readonly refused: Record<HashLane, number> = { customer: 0, public: 0 };
 
   constructor(private readonly options: HashQueueOptions) {}
 
-  /** Runs `job` in its turn, or answers BUSY at once when its lane is full. */
-  async run<T>(lane: HashLane, job: () => Promise<T>): Promise<T | typeof BUSY> {
+  /**
+   * Runs `job` in its turn, or answers BUSY at once when its lane is full. `holder` names whom
+   * the job is for (an address, an account, a device), among whom the lane takes turns.
+   */
+  async run<T>(lane: HashLane, job: () => Promise<T>, holder = ''): Promise<T | typeof BUSY> {
     if (this.running >= this.options.concurrency) {
       const waiting = this.lanes[lane];
-      if (waiting.length >= this.options.perLane) {
+      if (!this.makeRoom(lane, holder)) {
         this.refused[lane]++;
         return BUSY;
       }
       const started = await new Promise<boolean>((start) => {
         const entry: Waiting = { start };
-        waiting.push(entry);
+        waiting.push(holder, entry);
         // Only strangers' work is cut short: a known device or a customer waits for its turn.
         const { maxWaitMs } = this.options;
         if (lane !== 'public' || maxWaitMs === undefined || maxWaitMs <= 0) return;
         const timer = setTimeout(() => {
-          const at = waiting.indexOf(entry);
-          if (at >= 0) waiting.splice(at, 1);
+          waiting.remove(holder, entry);
           start(false);
         }, maxWaitMs);
         entry.start = (began) => {
@@ -69,6 +134,16 @@ export class HashQueue {
     }
   }
 
+  /** Whether a job of this holder may wait in the lane, after the largest holder gave up a place for it. */
+  private makeRoom(lane: HashLane, holder: string): boolean {
+    const waiting = this.lanes[lane];
+    if (waiting.size < this.options.perLane) return true;
+    const largest = waiting.largest();
+    if (!largest || largest[1] <= waiting.count(holder) + 1) return false;
+    waiting.pop(largest[0])?.start(false);
+    return true;
+  }
+
   /** Hands the finished job's place to the next waiting one, customers first. */
   private next(): void {
     const following = this.lanes.customer.shift() ?? this.lanes.public.shift();
@@ -76,14 +151,18 @@ export class HashQueue {
     else this.running--;
   }
 
-  /** Whether a job in this lane would be refused now. */
-  full(lane: HashLane): boolean {
-    return this.running >= this.options.concurrency && this.lanes[lane].length >= this.options.perLane;
+  /** Whether a job of this holder in this lane would be refused now. */
+  full(lane: HashLane, holder = ''): boolean {
+    if (this.running < this.options.concurrency) return false;
+    const waiting = this.lanes[lane];
+    if (waiting.size < this.options.perLane) return false;
+    const largest = waiting.largest();
+    return !largest || largest[1] <= waiting.count(holder) + 1;
   }
 
   /** Jobs waiting in one lane, and hashes running now. */
   depth(lane: HashLane): number {
-    return this.lanes[lane].length;
+    return this.lanes[lane].size;
   }
 
   get active(): number {
@@ -91,7 +170,7 @@ export class HashQueue {
   }
 
   get waiting(): number {
-    return this.lanes.customer.length + this.lanes.public.length;
+    return this.lanes.customer.size + this.lanes.public.size;
   }
 }
 

@@ -21,6 +21,9 @@ import { OutboxMailer } from './outbox-mailer';
  */
 
 const TOKEN_TTL_MS = 60 * 60 * 1000;
+
+/** The answer to every recovery request past the address's limit, whether the mailbox has an account or not. */
+export const RECUPERACAO_ENVIADA = 'Se houver uma conta com este e-mail, enviamos as instruções para a troca de senha.';
 const TOKEN_FORM = /^[0-9a-f]{64}$/;
 
 function escapeHtml(text: string): string {
@@ -73,14 +76,17 @@ export function passwordRecoveryRoutes(api: FastifyInstance, { db, config, log, 
     const email = text(fieldsOf(request.body), 'usr_email') ?? '';
     if (email.trim() === '') return refuse('É necessário informar o seu e-mail de cadastro');
     const cliente = await findByEmail(db, email);
+    // One answer whether or not the mailbox has an account, so the answer tells a stranger nothing.
     if (!cliente) {
-      if (await unknownPerAddress(request, reply)) return refuse(MUITAS_SOLICITACOES);
-      return refuse('Não encontramos nenhum cadastro com este e-mail');
+      await unknownPerAddress(request, reply);
+      reply.code(200).removeHeader('retry-after');
+      return ok(RECUPERACAO_ENVIADA);
     }
     // A few mails an hour to one mailbox, however many addresses ask for them. Only customers'
     // mailboxes are counted, so requests naming made-up ones cannot crowd a counter out.
     if (await perMailbox(request, reply, `usr:${cliente.usr_id}`)) {
-      return refuse('Já enviamos vários e-mails de recuperação para este endereço. Verifique sua caixa de entrada e a lixeira, ou tente novamente mais tarde');
+      reply.code(200).removeHeader('retry-after');
+      return ok(RECUPERACAO_ENVIADA);
     }
     const token = randomBytes(32).toString('hex');
     const link = `${config.publicUrl}/api/usuario/redefinirSenha?token=${token}`;
@@ -92,7 +98,7 @@ export function passwordRecoveryRoutes(api: FastifyInstance, { db, config, log, 
       await tx.run('INSERT INTO outbox (recipient, subject, body, created_at) VALUES (?, ?, ?, ?)', cliente.clt_email.trim(), 'Tarvelo: recuperação de senha', recoveryText(link), sqlNow(now));
     });
     void mailer.kick();
-    return ok('Enviamos um link para a troca de senha para o seu e-mail');
+    return ok(RECUPERACAO_ENVIADA);
   });
 
   api.get('/usuario/redefinirSenha', async (request, reply) => {

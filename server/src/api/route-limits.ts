@@ -43,7 +43,30 @@ export const ROUTE_LIMITS = {
       counts: 'account',
       phase: 'after-key',
       cache: ACCOUNTS,
-      why: 'each success issues a key; counted once the password is right',
+      why: 'each success issues a key; its place is taken before the password is hashed and given back when the password is wrong, so an account past its limit costs no hash',
+    },
+  },
+  'usuario/enviarCodigoAcesso': {
+    perAddress: {
+      setting: 'signInCodesPerAddress',
+      counts: 'address',
+      phase: 'before-key',
+      cache: ADDRESSES,
+      why: 'mails sent on anyone’s behalf; there is no key, and the answer is the same whether the login has an account',
+    },
+    perAccount: {
+      setting: 'signInCodesPerAccount',
+      counts: 'account',
+      phase: 'after-key',
+      cache: ACCOUNTS,
+      why: 'codes mailed for one account from any number of addresses; only accounts reach it, so made-up logins cannot crowd it out',
+    },
+    perMailbox: {
+      setting: 'signInCodesPerEmail',
+      counts: 'mailbox',
+      phase: 'after-key',
+      cache: ACCOUNTS,
+      why: 'mails reaching one mailbox (a customer’s or the operator’s)',
     },
   },
   'cliente/insertNewCliente': {
@@ -65,14 +88,14 @@ export const ROUTE_LIMITS = {
       counts: 'address',
       phase: 'before-key',
       cache: ADDRESSES,
-      why: 'probing which mailboxes have an account; a customer asks for their own',
+      why: 'requests naming a mailbox no customer has; the answer is the same as for a customer’s, so probing learns nothing, and over the limit it stays the same',
     },
     perMailbox: {
       setting: 'recoveryPerEmail',
       counts: 'mailbox',
       phase: 'after-key',
       cache: ACCOUNTS,
-      why: 'mails reaching one customer from any number of addresses; counted once the mailbox is known to be a customer’s',
+      why: 'mails reaching one customer from any number of addresses; counted once the mailbox is known to be a customer’s, and over it the answer is the same, with no mail',
     },
   },
   'corrida/insertNewCorrida': {
@@ -91,3 +114,20 @@ export const ROUTE_LIMITS = {
 } as const satisfies Record<string, Record<string, LimitDeclaration>>;
 
 export type LimitedRoute = keyof typeof ROUTE_LIMITS;
+
+/*
+ * Bounds of the sign-in that are not rates, each a setting of its own (config.ts):
+ * - SIGNIN_ONE_AT_A_TIME: one sign-in checked at a time per account (attempts without a device
+ *   token) and per device token; a second waits for the first one's answer, a third is refused
+ *   unchecked. A flood aimed at one account, right passwords or wrong, costs one hash at a time,
+ *   and the hash queue stays free for everyone else. `off` lifts it.
+ * - Wrong passwords per device token (5 in 15 minutes, then it is trusted no more): each attempt
+ *   takes its place before its password is checked, so parallel guesses with one stolen token
+ *   count as guesses one after another do.
+ * - DEVICE_TOKEN_MAX_AGE_DAYS: a device token is trusted this long after its issue, and only
+ *   under the password it was issued with; `0` keeps it for good.
+ * - SIGNIN_CODE_TTL_MINUTES and 5 wrong tries per e-mailed code: the code is six digits, good for
+ *   the attempt that asked for it, and the limits above bound how many are mailed.
+ * - HASH_QUEUE and HASH_MAX_WAIT_MS: each lane serves its holders (address for strangers,
+ *   account for known devices) in turn; at the bound the largest holder's newest job gives way.
+ */

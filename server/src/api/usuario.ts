@@ -1,15 +1,20 @@
 import { setTimeout as sleep } from 'node:timers/promises';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { ServerContext } from '../context';
-import { findByLogin } from './account-repo';
+import { randomBytes } from 'node:crypto';
+import { normalizeIP } from '@fastify/rate-limit';
+import { emailKey, findByLogin, type ClienteRow } from './account-repo';
+import { OutboxMailer } from './outbox-mailer';
+import { OneInFlight, TAKEN } from './one-in-flight';
+import { attemptForm, checkCode, codeText, issueCode, spendCode } from './sign-in-code';
 import { setKeyPushToken } from './push-tokens';
 import { CHAVE_INVALIDA, issueAccessKey, keyOwner, revokeKey } from './access-key';
-import { ok, refuse } from './envelope';
+import { ok, refuse, type Envelope } from './envelope';
 import { fieldsOf, text } from './fields';
 import type { ThrottleStore } from './login-throttle';
 import { loginThrottle } from './redis-throttle';
 import { BUSY, OCUPADO } from './hash-queue';
-import { counter, exceeded, requestLimit } from './request-limits';
+import { counter, exceeded, MUITAS_SOLICITACOES, requestLimit } from './request-limits';
 import { verifyNothing, verifyPassword } from './password';
 
 export const LOGIN_INCORRETO = 'Celular, e-mail ou senha incorretos';
@@ -21,8 +26,16 @@ export const LOGIN_CONTA = 'Muitos acessos a esta conta em pouco tempo. Aguarde 
 const DEVICE_FAILURES = 5;
 const WINDOW_MS = 15 * 60 * 1000;
 
-/** usuario/login, usuario/updatePushToken and usuario/logout. */
-export function usuarioRoutes(api: FastifyInstance, { db, config, hashing, devices, redis }: ServerContext): void {
+export const CODIGO_INVALIDO = 'Código inválido ou expirado. Peça um novo código e tente novamente';
+/** The same whether or not the login has an account, or the account an e-mail. */
+export const CODIGO_ENVIADO = 'Se houver uma conta com este celular ou e-mail, enviamos um código de acesso para o e-mail dela. Digite o código para entrar.';
+/** Beside a refusal that strangers' attempts may have caused: the owner may ask for an e-mailed code. */
+const OFERTA_CODIGO = { codigoPorEmail: true };
+
+/** usuario/login, usuario/enviarCodigoAcesso, usuario/updatePushToken and usuario/logout. */
+export function usuarioRoutes(api: FastifyInstance, { db, config, log, hashing, devices, redis }: ServerContext): void {
+  const mailer = new OutboxMailer(db, config.smtpUrl, log);
+  api.addHook('onClose', async () => mailer.stop());
   // Keyed by account: a login that names none has no turns to take (its answer is the same).
   const throttle: ThrottleStore = loginThrottle(redis, 'signin', {
     windowMs: WINDOW_MS,
@@ -30,8 +43,12 @@ export function usuarioRoutes(api: FastifyInstance, { db, config, hashing, devic
     delayStepMs: config.loginDelayMs,
     maxDelayMs: config.loginMaxDelayMs,
   });
+  const oneAtATime = new OneInFlight(redis);
   const failuresPerAddress = requestLimit(api, config.limits, 'usuario/login', 'failuresPerAddress');
   const perAccount = requestLimit(api, config.limits, 'usuario/login', 'perAccount');
+  const codesPerAddress = requestLimit(api, config.limits, 'usuario/enviarCodigoAcesso', 'perAddress');
+  const codesPerAccount = requestLimit(api, config.limits, 'usuario/enviarCodigoAcesso', 'perAccount');
+  const codesPerMailbox = requestLimit(api, config.limits, 'usuario/enviarCodigoAcesso', 'perMailbox');
   // Wrong passwords per device token: past a few, a stolen token buys nothing more.
   const deviceNonces = new WeakMap<object, string>();
   const deviceFailureCount = counter(api, {
@@ -41,12 +58,17 @@ export function usuarioRoutes(api: FastifyInstance, { db, config, hashing, devic
     keyGenerator: (request) => `device:${deviceNonces.get(request) ?? ''}`,
   });
 
-  /** The device token's nonce when it is a trusted token of this account. */
-  async function trustedDevice(request: FastifyRequest, token: string | undefined, usrId: number): Promise<string | undefined> {
-    const nonce = devices.nonceFor(token, `usr:${usrId}`);
+  /**
+   * Whether the token is a trusted token of this account: its place among the token's wrong
+   * passwords is taken here, before the check (given back when the password is right), so
+   * guesses sent at once with one token count as guesses one after another do. A token of the
+   * account past its wrong passwords is `spent`: its attempts are refused unchecked.
+   */
+  async function deviceOf(request: FastifyRequest, token: string | undefined, row: ClienteRow): Promise<string | 'spent' | undefined> {
+    const nonce = devices.nonceFor(token, `usr:${row.usr_id}`, row.usr_senha_hash);
     if (!nonce) return undefined;
     deviceNonces.set(request, nonce);
-    return exceeded(await deviceFailureCount(request, { increment: false })) ? undefined : nonce;
+    return exceeded(await deviceFailureCount(request)) ? 'spent' : nonce;
   }
 
   api.post('/usuario/login', async (request, reply) => {
@@ -57,62 +79,126 @@ export function usuarioRoutes(api: FastifyInstance, { db, config, hashing, devic
     if (login.trim() === '' || senha === '') return refuse('Informe o seu celular ou e-mail e a sua senha');
 
     const given = text(fields, 'deviceToken');
+    const tentativa = text(fields, 'tentativa');
+    const codigo = text(fields, 'codigo') ?? '';
+    const withCode = attemptForm(tentativa);
+    const address = normalizeIP(request.ip);
     // A burst of strangers' sign-ins is refused before it costs a look in the store: only a
-    // device that signed in before (its token checks out) may still wait for its turn.
-    if (hashing.full('public') && devices.subjectOf(given) === undefined) {
+    // device that signed in before (its token checks out), or a phone with an e-mailed code, may
+    // still wait for its turn.
+    if (!withCode && hashing.full('public', address) && devices.subjectOf(given) === undefined) {
       // Counted all the same, as below: its address gets no more answers for the server being busy.
-      if (await failuresPerAddress(request, reply)) return refuse(LOGIN_MUITAS);
+      if (await failuresPerAddress(request, reply)) return refuse(LOGIN_MUITAS, OFERTA_CODIGO);
       reply.code(503).header('retry-after', '2');
       return refuse(OCUPADO);
     }
-    const found = await findByLogin(db, login);
-    const device = found ? await trustedDevice(request, given, found.usr_id) : undefined;
-    const account = found ? `usr:${found.usr_id}` : undefined;
-    if (!device) {
+    const row = await findByLogin(db, login);
+    const account = row ? `usr:${row.usr_id}` : undefined;
+    const known = row ? await deviceOf(request, given, row) : undefined;
+    if (known === 'spent') {
+      // A stolen token buys a handful of wrong passwords and then nothing: the owner's phone,
+      // should it be the one, gets in with a code.
+      reply.code(429).header('retry-after', String(Math.ceil(WINDOW_MS / 1000)));
+      return refuse(LOGIN_AGUARDE, OFERTA_CODIGO);
+    }
+    const device = known;
+    // The code's try is taken before anything is hashed: a wrong code costs no hash.
+    if (!device && withCode && !(row && (await checkCode(db, `usr:${row.usr_id}`, tentativa, codigo)))) return refuse(CODIGO_INVALIDO, OFERTA_CODIGO);
+    const code = !device && withCode;
+    const trusted = device !== undefined || code;
+    if (!trusted) {
       // Counted as failed before the check and given back on success, so that attempts sent all
       // at once take their turns as attempts one after another do.
-      if (await failuresPerAddress(request, reply)) return refuse(LOGIN_MUITAS);
+      if (await failuresPerAddress(request, reply)) return refuse(LOGIN_MUITAS, OFERTA_CODIGO);
       const wait = account === undefined ? 0 : await throttle.admit(account);
       if (wait === undefined) {
         reply.code(429).header('retry-after', String(Math.ceil(config.loginMaxDelayMs / 1000)));
-        return refuse(LOGIN_AGUARDE);
+        return refuse(LOGIN_AGUARDE, OFERTA_CODIGO);
       }
       if (wait > 0) await sleep(wait);
     }
 
-    const row = await findByLogin(db, login);
-    const checked = await hashing.run(device ? 'customer' : 'public', () => (row ? verifyPassword(senha, row.usr_senha_hash) : verifyNothing(senha)));
-    if (checked === BUSY) {
-      // Not given back: a stranger's attempts cost its address's count whether checked or not, so
-      // a sprayer gets no more answers from a busy server than from an idle one.
-      reply.code(503).header('retry-after', '2');
-      return refuse(OCUPADO);
-    }
-    if (!row || !checked) {
-      if (device) await deviceFailureCount(request);
-      return refuse(LOGIN_INCORRETO);
-    }
-    if (!device) {
-      await failuresPerAddress.refund(request);
-      if (account === `usr:${row.usr_id}`) await throttle.succeeded(account);
-    }
-    if (await perAccount(request, reply, `usr:${row.usr_id}`)) return refuse(LOGIN_CONTA);
-    return ok(
-      'Login realizado com sucesso',
-      // The phone keeps the device token it came with: it names the phone, not this session.
-      { key: await issueAccessKey({ db, config }, row.usr_id), deviceToken: device && typeof given === 'string' ? given : devices.issue(`usr:${row.usr_id}`) },
-      {
-        ClienteData: {
-          clt_id: row.clt_id,
-          usr_id: row.usr_id,
-          clt_nome: row.clt_nome,
-          clt_celular: row.clt_celular,
-          clt_email: row.clt_email,
-          clt_data_nascimento: row.clt_data_nascimento,
+    const check = async (): Promise<Envelope> => {
+      // The account's successes take their place before the hash too: past its limit, an
+      // account's sign-ins, right or wrong, cost no hash.
+      if (row && (await perAccount(request, reply, `usr:${row.usr_id}`))) {
+        if (device) await deviceFailureCount(request, { refund: true });
+        return refuse(LOGIN_CONTA);
+      }
+      // Strangers take turns by address, known devices and codes by account.
+      const checked = await hashing.run(trusted ? 'customer' : 'public', () => (row ? verifyPassword(senha, row.usr_senha_hash) : verifyNothing(senha)), trusted ? account : address);
+      if (checked === BUSY) {
+        // The address's count is not given back: a stranger's attempts cost it whether checked
+        // or not, so a sprayer gets no more answers from a busy server than from an idle one.
+        if (row) await perAccount.refund(request, `usr:${row.usr_id}`);
+        if (device) await deviceFailureCount(request, { refund: true });
+        reply.code(503).header('retry-after', '2');
+        return refuse(OCUPADO);
+      }
+      if (!row || !checked) {
+        // The device's wrong password stays counted; the account's place was not a success.
+        if (row) await perAccount.refund(request, `usr:${row.usr_id}`);
+        return refuse(LOGIN_INCORRETO);
+      }
+      if (device) await deviceFailureCount(request, { refund: true });
+      if (code) await spendCode(db, tentativa as string);
+      if (!trusted) {
+        await failuresPerAddress.refund(request);
+        await throttle.succeeded(`usr:${row.usr_id}`);
+      }
+      return ok(
+        'Login realizado com sucesso',
+        // The phone keeps the device token it came with: it names the phone, not this session.
+        { key: await issueAccessKey({ db, config }, row.usr_id), deviceToken: device && typeof given === 'string' ? given : devices.issue(`usr:${row.usr_id}`, row.usr_senha_hash) },
+        {
+          ClienteData: {
+            clt_id: row.clt_id,
+            usr_id: row.usr_id,
+            clt_nome: row.clt_nome,
+            clt_celular: row.clt_celular,
+            clt_email: row.clt_email,
+            clt_data_nascimento: row.clt_data_nascimento,
+          },
+          UsuarioData: { usr_id: row.usr_id, usr_caminho_foto: row.usr_caminho_foto },
         },
-        UsuarioData: { usr_id: row.usr_id, usr_caminho_foto: row.usr_caminho_foto },
-      },
-    );
+      );
+    };
+
+    // One check at a time per account without a token, per device token and per code.
+    const place = device ? `device:${device}` : code ? `code:${tentativa}` : account;
+    if (place === undefined || !config.signInOneAtATime) return check();
+    const answer = await oneAtATime.run(place, check);
+    if (answer !== TAKEN) return answer;
+    if (device) await deviceFailureCount(request, { refund: true });
+    reply.code(429).header('retry-after', '1');
+    return refuse(LOGIN_AGUARDE, trusted ? {} : OFERTA_CODIGO);
+  });
+
+  // The owner's way in while strangers' guesses hold the account: a code sent to its e-mail,
+  // good for this attempt. Answered alike whatever the login names, so it tells no one which
+  // logins have accounts.
+  api.post('/usuario/enviarCodigoAcesso', async (request, reply) => {
+    const fields = fieldsOf(request.body);
+    if (text(fields, 'app') !== '2') return refuse('Este aplicativo não é reconhecido pelo servidor');
+    const login = text(fields, 'usr_login') ?? '';
+    if (login.trim() === '') return refuse('Informe o seu celular ou e-mail');
+    if (await codesPerAddress(request, reply)) return refuse(MUITAS_SOLICITACOES);
+    const row = await findByLogin(db, login);
+    const mailbox = row ? emailKey(row.clt_email) : null;
+    if (row && mailbox !== null) {
+      if (!(await codesPerAccount(request, reply, `usr:${row.usr_id}`)) && !(await codesPerMailbox(request, reply, mailbox))) {
+        const { tentativa } = await issueCode(db, `usr:${row.usr_id}`, config.signInCodeTtlMs, {
+          recipient: row.clt_email.trim(),
+          subject: 'Tarvelo: código de acesso',
+          body: (codigo) => codeText(codigo, config.signInCodeTtlMs),
+        });
+        void mailer.kick();
+        return ok(CODIGO_ENVIADO, { tentativa });
+      }
+      // Past the account's or the mailbox's limit the answer is an unknown login's.
+      reply.code(200).removeHeader('retry-after');
+    }
+    return ok(CODIGO_ENVIADO, { tentativa: randomBytes(18).toString('base64url') });
   });
 
   // Answered with a top-level `success`, as the app reads this one endpoint.

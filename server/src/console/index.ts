@@ -72,10 +72,12 @@ export async function registerConsole(app: FastifyInstance, context: ServerConte
   const nonces = new WeakMap<FastifyRequest, string>();
   const deviceFailures = counter(app, { max: DEVICE_FAILURES, timeWindow: windowMs, cache: 10_000, keyGenerator: (request) => `console-device:${nonces.get(request) ?? ''}` });
   const trustedBrowser = async (request: FastifyRequest): Promise<boolean> => {
-    const nonce = context.devices.nonceFor(cookieValue(request.headers.cookie, DEVICE_COOKIE), DEVICE_SUBJECT);
+    // Sealed to the password: a new OPERATOR_PASSWORD ends every browser's trust.
+    const nonce = context.devices.nonceFor(cookieValue(request.headers.cookie, DEVICE_COOKIE), DEVICE_SUBJECT, password);
     if (!nonce) return false;
     nonces.set(request, nonce);
-    return !exceeded(await deviceFailures(request, { increment: false }));
+    // Its place among the cookie's wrong passwords is taken before the check, so parallel guesses count.
+    return !exceeded(await deviceFailures(request));
   };
 
   await app.register(
@@ -131,18 +133,18 @@ export async function registerConsole(app: FastifyInstance, context: ServerConte
         }
         const given = text(fieldsOf(request.body), 'senha') ?? '';
         if (!passwordMatches(password, given)) {
-          if (device) await deviceFailures(request);
           context.log.warn({ ip: client }, 'console sign-in failed');
           return send(reply, 401, loginPage('Senha incorreta.'));
         }
-        if (!device) {
+        if (device) await deviceFailures(request, { refund: true });
+        else {
           await throttle.succeeded(client);
           await failures(request, { refund: true });
         }
         const session = await sessions.create();
         const secure = request.protocol === 'https';
         const cookies = [sessionCookie(session.id, SESSION_TTL_MS / 1000, secure)];
-        if (!device) cookies.push(deviceCookie(context.devices.issue(DEVICE_SUBJECT), secure));
+        if (!device) cookies.push(deviceCookie(context.devices.issue(DEVICE_SUBJECT, password), secure));
         return reply.header('Set-Cookie', cookies).redirect('/console/', 303);
       });
 

@@ -189,4 +189,30 @@ export const MIGRATIONS: Migration[] = [
     `,
   },
   SHARE_MIGRATION,
+  {
+    id: 'api-009-sign-in-codes',
+    sql: `
+      -- One-time sign-in codes sent by e-mail, each for the attempt that asked for it: the attempt
+      -- is kept as its digest, the code as a digest of attempt and code. A customer's subject is
+      -- "usr:<id>", the operator's "console".
+      CREATE TABLE codigo_acesso (
+        tentativa TEXT PRIMARY KEY,
+        sujeito TEXT NOT NULL,
+        codigo TEXT NOT NULL,
+        expira_em INTEGER NOT NULL,
+        tentativas INTEGER NOT NULL DEFAULT 0
+      );
+      CREATE INDEX codigo_acesso_expira ON codigo_acesso (expira_em);
+    `,
+    postgres: `
+      CREATE TABLE codigo_acesso (
+        tentativa TEXT PRIMARY KEY,
+        sujeito TEXT NOT NULL,
+        codigo TEXT NOT NULL,
+        expira_em BIGINT NOT NULL,
+        tentativas INTEGER NOT NULL DEFAULT 0
+      );
+      CREATE INDEX codigo_acesso_expira ON codigo_acesso (expira_em);
+    `,
+  },
 ];
