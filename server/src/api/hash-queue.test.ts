@@ -59,6 +59,35 @@ describe('hash queue', () => {
     }
   });
 
+  it("serves the holders of a lane in turn, and a full lane takes a newcomer in place of the largest holder's newest job", async () => {
+    const log: string[] = [];
+    const queue = new HashQueue({ concurrency: 1, perLane: 4 });
+    const first = job(log, 'first');
+    const running = queue.run('public', first.run, 'a');
+    // One address fills the lane; then another arrives, and a third.
+    const jobs = ['a1', 'a2', 'a3', 'a4'].map((name) => job(log, name));
+    const flood = jobs.map((j) => queue.run('public', j.run, 'a'));
+    expect(queue.full('public', 'a')).toBe(true);
+    expect(queue.full('public', 'b')).toBe(false);
+    const b = job(log, 'b1');
+    const honest = queue.run('public', b.run, 'b');
+    // a4 gave way to b1, and is refused at once.
+    expect(await flood[3]).toBe(BUSY);
+    const c = job(log, 'c1');
+    const third = queue.run('public', c.run, 'c');
+    expect(await flood[2]).toBe(BUSY);
+    // Holding one place each, b and c are refused a second one (no ping-pong of places).
+    expect(queue.full('public', 'b')).toBe(true);
+    expect(await queue.run('public', async () => 'b2', 'b')).toBe(BUSY);
+    expect(queue.stats()).toEqual({ waiting: { customer: 0, public: 4 }, refused: { customer: 0, public: 3 } });
+    first.finish();
+    await running;
+    for (const j of [...jobs, b, c]) j.finish();
+    await Promise.all([flood[0], flood[1], honest, third]);
+    // In turn: a, then b, then c, then a again.
+    expect(log).toEqual(['first', 'a1', 'b1', 'c1', 'a2']);
+  });
+
   it('gives the place back when a job fails', async () => {
     const queue = new HashQueue({ concurrency: 1, perLane: 0 });
     await expect(queue.run('public', () => Promise.reject(new Error('scrypt failed')))).rejects.toThrow('scrypt failed');
