@@ -20,6 +20,11 @@ export class LoginProvider {
     return this.api.post('usuario/logout', body, WITH_CHARSET);
   }
 
+  /** A one-time sign-in code to the account's e-mail, for a sign-in that strangers' attempts hold up. */
+  enviarCodigoAcesso(body: string): Promise<ApiAnswer> {
+    return this.api.post('usuario/enviarCodigoAcesso', body, WITH_CHARSET);
+  }
+
   iniciarRecuperacaoSenha(body: string): Promise<ApiAnswer> {
     return this.api.post('usuario/iniciarRecuperacaoSenha', body, PLAIN);
   }

@@ -10,3 +10,7 @@ export const FALHA_RECUPERACAO =
   'Houve um erro ao tentar iniciar a recuperação, por favor, verifique a conexão com a internet, reinicie o app e tente novamente';
 export const CONSELHO_RECUPERACAO =
   ', verifique sua caixa de e-mails; caso não esteja nela, verifique também a lixeira, pois seu serviço de e-mail pode entendê-lo como spam';
+/** Offered beside a refusal that strangers' attempts on the account may have caused. */
+export const RECEBER_CODIGO = 'Receber um código por e-mail';
+export const FALHA_CODIGO =
+  'Houve uma falha ao tentar enviar o código, por favor, verifique a conexão com a internet e tente novamente';

@@ -7,7 +7,7 @@ import type { Cliente } from '../../providers/records';
 import { SharedDataProvider } from '../../providers/shared-data-provider';
 import { LoginPage } from './login.page';
 import { PUSH_IDS_TIMEOUT_MS } from './push-token';
-import { CONSELHO_RECUPERACAO, EMAIL_OBRIGATORIO, FALHA_FINALIZAR, FALHA_RECUPERACAO, FALHA_SERVIDOR, SEM_CONEXAO } from './login-texts';
+import { CONSELHO_RECUPERACAO, EMAIL_OBRIGATORIO, FALHA_CODIGO, FALHA_FINALIZAR, FALHA_RECUPERACAO, FALHA_SERVIDOR, RECEBER_CODIGO, SEM_CONEXAO } from './login-texts';
 
 const KEY = 'f'.repeat(40);
 const ACCEPTED = {
@@ -29,6 +29,11 @@ interface Options {
   ids?: () => Promise<{ userId: string; pushToken: string }>;
   pushKey?: Reply;
   recovery?: Reply;
+  /** Sign-in answers in turn, for pages that sign in more than once. */
+  logins?: Reply[];
+  code?: Reply;
+  /** Whether the customer takes the dialog's first button. */
+  takesCode?: boolean;
   deviceTokens?: Array<[string, string]>;
   /** How the sign-up page closes. */
   signUp?: { data?: unknown; role?: string };
@@ -36,7 +41,7 @@ interface Options {
 
 function setUp(o: Options = {}) {
   const events: string[] = [];
-  const sent: Record<string, string[]> = { login: [], push: [], recovery: [] };
+  const sent: Record<string, string[]> = { login: [], push: [], recovery: [], code: [] };
   const shared = {
     cliente: {} as Cliente,
     accessKey: undefined as string | undefined,
@@ -52,6 +57,10 @@ function setUp(o: Options = {}) {
       return { dismiss: async () => void events.push(`dismiss ${message}`) };
     },
     showAlert: async (title: string, message: string): Promise<void> => void events.push(`alert ${title} | ${message}`),
+    showDialog: async (title: string, message: string, first: string, second: string): Promise<boolean> => {
+      events.push(`dialog ${title} | ${message} | ${first} | ${second}`);
+      return o.takesCode ?? false;
+    },
     inserirUsuario: async (c: Cliente) => {
       if (o.storeFails) throw new Error('disk full');
       shared.rows = [c];
@@ -69,7 +78,8 @@ function setUp(o: Options = {}) {
       {
         provide: LoginProvider,
         useValue: {
-          login: (b: string) => (sent['login'].push(b), (o.login ?? ok(ACCEPTED))()),
+          login: (b: string) => (sent['login'].push(b), (o.logins?.shift() ?? o.login ?? ok(ACCEPTED))()),
+          enviarCodigoAcesso: (b: string) => (sent['code'].push(b), (o.code ?? ok({ response: { success: true, message: 'Código enviado.', tentativa: 'T'.repeat(24) } }))()),
           updatePushToken: (b: string) => (sent['push'].push(b), (o.pushKey ?? ok({ success: true }))()),
           iniciarRecuperacaoSenha: (b: string) => (sent['recovery'].push(b), (o.recovery ?? ok({ response: { success: true, message: 'E-mail enviado' } }))()),
         },
@@ -287,6 +297,59 @@ describe('LoginPage after the sign-up', () => {
   });
 });
 
+describe('LoginPage code by e-mail', () => {
+  const HELD = ok({ response: { success: false, message: 'Muitas tentativas de acesso sem sucesso. Aguarde alguns segundos e tente novamente', codigoPorEmail: true } });
+  const V = 'Verificando dados';
+  const C = 'Enviando código';
+  const OFFER = `dialog Atenção | Muitas tentativas de acesso sem sucesso. Aguarde alguns segundos e tente novamente | ${RECEBER_CODIGO} | ok`;
+
+  it('offers the code where the refusal comes, sends it for the login typed, then signs in with the code and the attempt', async () => {
+    vi.useFakeTimers();
+    try {
+      const t = setUp({ logins: [HELD, ok(ACCEPTED)], takesCode: true });
+      t.page.login.usr_login = 'ana@example.com';
+      t.page.login.usr_senha = 'segredo123';
+      await t.page.logar();
+      expect(t.events).toEqual([`loader ${V}`, `dismiss ${V}`, OFFER, `loader ${C}`, `dismiss ${C}`, 'alert Oba :) | Código enviado.']);
+      expect(t.sent['code']).toEqual(['usr_login=ana%40example.com&app=2']);
+      expect(t.page.codigoPedido()).toEqual({ tentativa: 'T'.repeat(24), login: 'ana@example.com' });
+      t.page.codigo = ' 123456 ';
+      const signingIn = t.page.logar();
+      await vi.runAllTimersAsync();
+      await signingIn;
+      expect(t.sent['login'][1]).toBe(`usr_login=ana%40example.com&usr_senha=segredo123&app=2&tentativa=${'T'.repeat(24)}&codigo=123456`);
+      expect(t.events).toContain('menu true');
+      // Spent: the next sign-in carries no code.
+      expect(t.page.codigoPedido()).toBeUndefined();
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it.each<[string, Options, string[]]>([
+    ['a refusal without the offer is shown as ever', { login: ok({ response: { success: false, message: 'Muitas tentativas' } }) }, [`loader ${V}`, `dismiss ${V}`, 'alert Atenção | Muitas tentativas']],
+    ['the offer declined', { login: HELD }, [`loader ${V}`, `dismiss ${V}`, OFFER]],
+    ['a code that cannot be sent', { login: HELD, takesCode: true, code: broken }, [`loader ${V}`, `dismiss ${V}`, OFFER, `loader ${C}`, `dismiss ${C}`, `alert Atenção | ${FALHA_CODIGO}`]],
+    ['a code refused', { login: HELD, takesCode: true, code: ok({ response: { success: false, message: 'Muitas solicitações' } }) }, [`loader ${V}`, `dismiss ${V}`, OFFER, `loader ${C}`, `dismiss ${C}`, 'alert Atenção | Muitas solicitações']],
+    ['an acceptance with no attempt', { login: HELD, takesCode: true, code: ok({ response: { success: true, message: 'x' } }) }, [`loader ${V}`, `dismiss ${V}`, OFFER, `loader ${C}`, `dismiss ${C}`, `alert Atenção | ${FALHA_CODIGO}`]],
+  ])('%s', async (_name, options, events) => {
+    const t = setUp(options);
+    t.page.login.usr_login = 'ana@example.com';
+    await t.page.logar();
+    expect(t.events).toEqual(events);
+    expect(t.page.codigoPedido()).toBeUndefined();
+  });
+
+  it('never sends a code with another login than the one it was asked for', async () => {
+    const t = setUp({ logins: [HELD, HELD], takesCode: false });
+    t.page.login.usr_login = 'ana@example.com';
+    t.page.codigoPedido.set({ tentativa: 'T'.repeat(24), login: 'outra@example.com' });
+    t.page.codigo = '123456';
+    await t.page.logar();
+    expect(t.sent['login'][0]).not.toContain('codigo');
+  });
+});
+
 describe('LoginPage password recovery', () => {
   it('asks for the e-mail when nothing is typed and sends nothing', async () => {
     const t = setUp();
@@ -300,6 +363,8 @@ describe('LoginPage password recovery', () => {
     ['an acceptance appends the advice and returns to the sign-in card', ok({ response: { success: true, message: 'Enviamos um e-mail para você' } }), `alert Oba :) | Enviamos um e-mail para você${CONSELHO_RECUPERACAO}`, false],
     ['a refusal shows the server message', ok({ response: { success: false, message: 'E-mail não encontrado' } }), 'alert Atenção | E-mail não encontrado', true],
     ['a failure shows its fixed text', broken, `alert Atenção | ${FALHA_RECUPERACAO}`, true],
+    // A sentence with its full stop: the advice takes the stop's place.
+    ['an acceptance that ends its sentence', ok({ response: { success: true, message: 'Se houver uma conta com este e-mail, enviamos as instruções.' } }), `alert Oba :) | Se houver uma conta com este e-mail, enviamos as instruções${CONSELHO_RECUPERACAO}`, false],
   ])('%s', async (_name, reply, alert, stillRecovering) => {
     const t = setUp({ recovery: reply });
     t.page.recoveryMode();

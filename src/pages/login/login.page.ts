@@ -18,14 +18,16 @@ import { SideMenu } from '../../app/side-menu';
 import { dataObject, outcomeOf, readTopLevelAnswer, refusalText, textoRecusa } from '../../providers/api-outcome';
 import { LoginProvider } from '../../providers/login-provider';
 import type { Cliente } from '../../providers/records';
-import { loginBody, recuperacaoSenhaBody, updatePushTokenBody } from '../../providers/requests';
+import { codigoAcessoBody, loginBody, recuperacaoSenhaBody, updatePushTokenBody } from '../../providers/requests';
 import { SharedDataProvider, type Loader } from '../../providers/shared-data-provider';
 import {
   CONSELHO_RECUPERACAO,
   EMAIL_OBRIGATORIO,
+  FALHA_CODIGO,
   FALHA_FINALIZAR,
   FALHA_RECUPERACAO,
   FALHA_SERVIDOR,
+  RECEBER_CODIGO,
   SEM_CONEXAO,
 } from './login-texts';
 import type { CadastroFeito } from '../cadastro/cadastro.page';
@@ -57,6 +59,12 @@ export class LoginPage {
   private readonly preenchido = signal(0);
   readonly passRecovery = signal(false);
   email = '';
+  /**
+   * The attempt an e-mailed code was sent for, while the sign-in card asks for that code; the
+   * login it was asked for, so a code is never sent with another login.
+   */
+  readonly codigoPedido = signal<{ tentativa: string; login: string } | undefined>(undefined);
+  codigo = '';
   readonly typed = inputText;
 
   constructor() {
@@ -92,7 +100,9 @@ export class LoginPage {
     }
     // Neither field is checked here: empty ones go as they are and the server answers.
     let loader = await this.presentLoader('Verificando dados');
-    const body = loginBody(this.login.usr_login, this.login.usr_senha, await this.sharedData.tokenDoAparelho(this.login.usr_login));
+    const pedido = this.codigoPedido();
+    const codigo = pedido && pedido.login === this.login.usr_login ? { tentativa: pedido.tentativa, codigo: this.codigo.trim() } : undefined;
+    const body = loginBody(this.login.usr_login, this.login.usr_senha, await this.sharedData.tokenDoAparelho(this.login.usr_login), codigo);
     const signIn = await outcomeOf(this.loginProvider.login(body));
     if (signIn.kind === 'failure') {
       await loader.dismiss();
@@ -101,9 +111,18 @@ export class LoginPage {
     }
     if (signIn.kind === 'refusal') {
       await loader.dismiss();
+      // A refusal that strangers' attempts on the account may have caused comes with a way in:
+      // a code sent to the account's e-mail. A server that offers none is answered as ever.
+      if (signIn.answer['response']?.['codigoPorEmail'] === true) {
+        if (await this.sharedData.showDialog('Atenção', refusalText(signIn.message), RECEBER_CODIGO, 'ok')) await this.pedirCodigo();
+        return;
+      }
       await this.showAlert('Atenção', refusalText(signIn.message));
       return;
     }
+    // The code has done its work.
+    this.codigoPedido.set(undefined);
+    this.codigo = '';
     const clienteData = dataObject<Cliente>(signIn.answer, 'ClienteData');
     const key: unknown = signIn.answer['response']?.['key'];
     // An acceptance without the customer or the key cannot sign anyone in: read as a failed exchange.
@@ -160,6 +179,30 @@ export class LoginPage {
     await this.openHome(loader, this.loadPage('HomePage'));
   }
 
+  /** "Receber um código por e-mail": the code goes to the account's e-mail; the card then asks for it. */
+  private async pedirCodigo(): Promise<void> {
+    const login = this.login.usr_login;
+    const loader = await this.presentLoader('Enviando código');
+    const outcome = await outcomeOf(this.loginProvider.enviarCodigoAcesso(codigoAcessoBody(login)));
+    await loader.dismiss();
+    if (outcome.kind === 'failure') {
+      await this.showAlert('Atenção', FALHA_CODIGO);
+      return;
+    }
+    if (outcome.kind === 'refusal') {
+      await this.showAlert('Atenção', refusalText(outcome.message));
+      return;
+    }
+    const tentativa: unknown = outcome.answer['response']?.['tentativa'];
+    if (typeof tentativa !== 'string' || tentativa === '') {
+      await this.showAlert('Atenção', FALHA_CODIGO);
+      return;
+    }
+    this.codigo = '';
+    this.codigoPedido.set({ tentativa, login });
+    await this.showAlert('Oba :)', refusalText(outcome.answer['response']?.['message']));
+  }
+
   private async openHome(loader: Loader, home: Promise<NamedPage>): Promise<void> {
     let page: NamedPage;
     try {
@@ -191,8 +234,9 @@ export class LoginPage {
     } else if (outcome.kind === 'refusal') {
       await this.showAlert('Atenção', refusalText(outcome.message));
     } else {
+      // The advice follows the server's sentence, in place of its full stop if it has one.
       const message = outcome.answer['response']?.['message'];
-      await this.showAlert('Oba :)', `${message ?? ''}${CONSELHO_RECUPERACAO}`);
+      await this.showAlert('Oba :)', `${typeof message === 'string' ? message.replace(/\.$/, '') : (message ?? '')}${CONSELHO_RECUPERACAO}`);
       this.loginMode();
     }
   }
