@@ -127,6 +127,48 @@ describe('a burst of sign-ins from 200 addresses', { timeout: 120_000 }, () => {
   });
 });
 
+describe('a burst of made-up sign-ins from 200 addresses', { timeout: 120_000 }, () => {
+  it('leaves a place in the strangers\' lane for an honest sign-in from a new phone: signed in on every try', async () => {
+    const { port } = await startServer({ KEEP_ALIVE_TIMEOUT_MS: '120000' });
+    const api = (endpoint: string, fields: Record<string, string>, from: string, agent?: http.Agent) => request(port, 'POST', `/api/${endpoint}`, form(fields), from, agent);
+    expect(JSON.parse((await api('cliente/insertNewCliente', { clt_nome: 'Dona Nova', clt_celular: '', clt_email: 'nova@example.com', usr_senha: 'segredo123' }, '127.0.0.1')).body).response.success).toBe(true);
+    let checked = 0;
+    let done = false;
+    // 20 in flight from each address, each sent again once answered, up to the 50 failures an
+    // address is answered in 15 minutes: the lane stays full while the honest phone tries.
+    const sent = new Map<number, number>();
+    const burst = Array.from({ length: 200 * 20 }, async (_, i) => {
+      const address = Math.floor(i / 20);
+      const statuses: number[] = [];
+      while ((sent.get(address) ?? 0) < 50) {
+        sent.set(address, (sent.get(address) ?? 0) + 1);
+        const answer = await api('usuario/login', { usr_login: `inventado${i}-${statuses.length}@example.com`, usr_senha: 'x', app: '2' }, `127.64.${address >> 8}.${1 + (address & 255)}`);
+        if (answer.status === 200) checked++;
+        statuses.push(answer.status);
+      }
+      return statuses;
+    });
+    const all = Promise.all(burst).then((statuses) => ((done = true), statuses.flat()));
+    while (checked === 0) await new Promise((resolve) => setTimeout(resolve, 5));
+    // A new phone each try, without a device token, from an address of its own, while the burst is checked.
+    const tries: Array<boolean | string> = [];
+    const times: number[] = [];
+    for (let i = 0; !done && i < 20; i++) {
+      const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
+      const started = performance.now();
+      const answer = await api('usuario/login', { usr_login: 'nova@example.com', usr_senha: 'segredo123', app: '2' }, `127.65.0.${i + 1}`, agent);
+      times.push(Math.round(performance.now() - started));
+      agent.destroy();
+      tries.push(answer.status === 200 ? JSON.parse(answer.body).response.success : `status ${answer.status}`);
+    }
+    const statuses = await all;
+    console.info(`${statuses.length} made-up sign-ins from 200 addresses, 20 at once each: ${checked} checked; a new phone's ${tries.length} tries took ${times.join(', ')} ms`);
+    expect(tries.length).toBeGreaterThan(0);
+    expect(tries).toEqual(Array(tries.length).fill(true));
+    expect(statuses.filter((status) => status !== 200 && status !== 503 && status !== 429)).toEqual([]);
+  });
+});
+
 const prlimit = spawnSync('prlimit', ['--version']).status === 0;
 
 describe.skipIf(!prlimit)('slow connections from 80 addresses', { timeout: 120_000 }, () => {

@@ -212,3 +212,43 @@ describe('one account’s right-password flood', () => {
     if (checked === 60) expect(past.body.response.message).toBe(LOGIN_CONTA);
   });
 });
+
+describe('the operator on a new browser', () => {
+  it('gets in through a code sent to OPERATOR_EMAIL on every try while 44 addresses guess, and without the code is kept out', { timeout: 120_000 }, async () => {
+    server = await testServer({ ...DEFAULTS, OPERATOR_PASSWORD: 'senha-do-operador', OPERATOR_EMAIL: 'central@example.com' });
+    const app = server.app;
+    const attempt = (address: string, fields: Record<string, string>) =>
+      app.inject({ method: 'POST', url: '/console/entrar', remoteAddress: address, headers: { 'content-type': PLAIN }, payload: form(fields) });
+    let guessing = true;
+    const guessers = Array.from({ length: 44 }, async (_, n) => {
+      let refused = 0;
+      for (let i = 0; guessing && i < 40; i++) if ((await attempt(`10.2.${n}.1`, { senha: `palpite-${i}` })).statusCode === 429) refused++;
+      return refused;
+    });
+    // Once the guesses have used the budget of browsers the console does not know, the right
+    // password from a new one is refused, and a code is offered.
+    let held;
+    do held = await attempt('10.1.0.2', { senha: 'senha-do-operador' });
+    while (held.statusCode !== 429);
+    expect(held.body).toContain('action="/console/codigo"');
+    const tries = [];
+    for (let i = 0; i < 5; i++) {
+      const address = `10.1.${i}.3`;
+      const asked = await app.inject({ method: 'POST', url: '/console/codigo', remoteAddress: address, headers: { 'content-type': PLAIN }, payload: '' });
+      const tentativa = /name="tentativa" value="([^"]+)"/.exec(asked.body)![1];
+      const mail = (await server.context.db.column<string>('SELECT body FROM outbox WHERE recipient = ? ORDER BY id', 'central@example.com')).pop()!;
+      const codigo = /é (\d{6})\./.exec(mail)![1];
+      const signedIn = await attempt(address, { senha: 'senha-do-operador', tentativa, codigo });
+      tries.push(signedIn.statusCode);
+      expect(signedIn.cookies.map((c) => c.name).sort()).toEqual(['tarvelo_console', 'tarvelo_console_device']);
+    }
+    // Another attempt's code, or a wrong one, opens nothing.
+    const asked = await app.inject({ method: 'POST', url: '/console/codigo', remoteAddress: '10.1.9.3', headers: { 'content-type': PLAIN }, payload: '' });
+    expect(asked.statusCode).toBe(429);
+    expect((await attempt('10.1.9.4', { senha: 'senha-do-operador', tentativa: 'A'.repeat(24), codigo: '123456' })).statusCode).toBe(401);
+    guessing = false;
+    const refused = (await Promise.all(guessers)).reduce((a, b) => a + b, 0);
+    expect(tries).toEqual(Array(5).fill(303));
+    expect(refused).toBeGreaterThan(0);
+  });
+});

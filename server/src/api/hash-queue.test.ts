@@ -59,7 +59,7 @@ describe('hash queue', () => {
     }
   });
 
-  it("serves the holders of a lane in turn, and a full lane takes a newcomer in place of the largest holder's newest job", async () => {
+  it('serves the holders of a lane in turn, and a full lane takes a newcomer in place of the newest job of the holder that asked for the most', async () => {
     const log: string[] = [];
     const queue = new HashQueue({ concurrency: 1, perLane: 4 });
     const first = job(log, 'first');
@@ -76,9 +76,9 @@ describe('hash queue', () => {
     const c = job(log, 'c1');
     const third = queue.run('public', c.run, 'c');
     expect(await flood[2]).toBe(BUSY);
-    // Holding one place each, b and c are refused a second one (no ping-pong of places).
-    expect(queue.full('public', 'b')).toBe(true);
-    expect(await queue.run('public', async () => 'b2', 'b')).toBe(BUSY);
+    // a, which asked for five, is refused a place of its own again; c, which asked for one, is not.
+    expect(await queue.run('public', async () => 'a5', 'a')).toBe(BUSY);
+    expect(queue.full('public', 'c')).toBe(false);
     expect(queue.stats()).toEqual({ waiting: { customer: 0, public: 4 }, refused: { customer: 0, public: 3 } });
     first.finish();
     await running;
@@ -86,6 +86,25 @@ describe('hash queue', () => {
     await Promise.all([flood[0], flood[1], honest, third]);
     // In turn: a, then b, then c, then a again.
     expect(log).toEqual(['first', 'a1', 'b1', 'c1', 'a2']);
+  });
+
+  it('keeps a place for an address that asks once while a crowd of addresses, one job each, fills the lane', async () => {
+    const log: string[] = [];
+    const queue = new HashQueue({ concurrency: 1, perLane: 3 });
+    const first = job(log, 'first');
+    const running = queue.run('public', first.run, 'x');
+    // Each of six addresses asked for two hashes before; now each has one waiting, or tries to.
+    const crowd: Array<Promise<unknown>> = [];
+    for (let round = 0; round < 2; round++) for (let n = 0; n < 6; n++) crowd.push(queue.run('public', async () => `c${n}`, `crowd${n}`));
+    expect(queue.full('public', 'crowd0')).toBe(true);
+    expect(queue.full('public', 'new')).toBe(false);
+    const honest = queue.run('public', async () => (log.push('honest'), 'honest'), 'new');
+    // The crowd cannot push the newcomer out: each of them asked for more.
+    expect(await queue.run('public', async () => 'c9', 'crowd5')).toBe(BUSY);
+    first.finish();
+    await running;
+    expect(await honest).toBe('honest');
+    await Promise.all(crowd);
   });
 
   it('gives the place back when a job fails', async () => {

@@ -9,8 +9,9 @@
  * Within a lane the waiting work is served fairly across whoever asks for it (the caller names an
  * address, an account or a device): each in turn takes one job, so one address or account with a
  * hundred jobs waiting delays a newcomer by one turn, not by a hundred. A full lane still takes a
- * newcomer who holds fewer places than the largest holder: that holder's newest job is refused
- * for it, so a crowd cannot keep everyone else out by filling the lane first.
+ * newcomer who has asked for fewer hashes lately than one of the holders waiting there: the holder
+ * that asked for the most gives up its newest job (refused at once), so a crowd that fills the
+ * lane, from one address or from hundreds, cannot keep out an address that asks once.
  */
 
 export type HashLane = 'customer' | 'public';
@@ -29,11 +30,37 @@ interface Waiting {
   start: (started: boolean) => void;
 }
 
+/** How long a holder's asking is remembered: two periods of this, at most. */
+const ASKED_PERIOD_MS = 60_000;
+/** Holders remembered per period at most; past it the period starts over early. */
+const ASKED_HOLDERS = 100_000;
+
 /** One lane: the jobs waiting per holder, holders in the order of their turns. */
 class Lane {
   /** Insertion order is the turn order: a holder served goes to the back. */
   private readonly holders = new Map<string, Waiting[]>();
   size = 0;
+  /** Jobs asked for per holder, in this period and the one before. */
+  private asked = new Map<string, number>();
+  private askedBefore = new Map<string, number>();
+  private periodStart = Date.now();
+
+  /** Counts a job asked for by this holder; how many it asked for lately. */
+  ask(holder: string): number {
+    const now = Date.now();
+    if (now - this.periodStart >= ASKED_PERIOD_MS || this.asked.size >= ASKED_HOLDERS) {
+      this.askedBefore = now - this.periodStart >= 2 * ASKED_PERIOD_MS ? new Map() : this.asked;
+      this.asked = new Map();
+      this.periodStart = now;
+    }
+    const count = (this.asked.get(holder) ?? 0) + 1;
+    this.asked.set(holder, count);
+    return count + (this.askedBefore.get(holder) ?? 0);
+  }
+
+  askedBy(holder: string): number {
+    return (this.asked.get(holder) ?? 0) + (this.askedBefore.get(holder) ?? 0);
+  }
 
   count(holder: string): number {
     return this.holders.get(holder)?.length ?? 0;
@@ -68,11 +95,14 @@ class Lane {
     return true;
   }
 
-  /** The holder with the most jobs waiting, and how many. */
-  largest(): [holder: string, count: number] | undefined {
-    let best: [string, number] | undefined;
-    for (const [holder, jobs] of this.holders) if (!best || jobs.length > best[1]) best = [holder, jobs.length];
-    return best;
+  /** The waiting holder that asked for the most lately (of those, the one with the most jobs waiting), and how many it asked for. */
+  greediest(): [holder: string, asked: number] | undefined {
+    let best: [string, number, number] | undefined;
+    for (const [holder, jobs] of this.holders) {
+      const asked = this.askedBy(holder);
+      if (!best || asked > best[1] || (asked === best[1] && jobs.length > best[2])) best = [holder, asked, jobs.length];
+    }
+    return best && [best[0], best[1]];
   }
 
   /** Takes out the newest job of this holder. */
@@ -99,9 +129,10 @@ export class HashQueue {
    * the job is for (an address, an account, a device), among whom the lane takes turns.
    */
   async run<T>(lane: HashLane, job: () => Promise<T>, holder = ''): Promise<T | typeof BUSY> {
+    const asked = this.lanes[lane].ask(holder);
     if (this.running >= this.options.concurrency) {
       const waiting = this.lanes[lane];
-      if (!this.makeRoom(lane, holder)) {
+      if (!this.makeRoom(lane, holder, asked)) {
         this.refused[lane]++;
         return BUSY;
       }
@@ -134,13 +165,13 @@ export class HashQueue {
     }
   }
 
-  /** Whether a job of this holder may wait in the lane, after the largest holder gave up a place for it. */
-  private makeRoom(lane: HashLane, holder: string): boolean {
+  /** Whether a job of this holder may wait in the lane, after the greediest holder gave up a place for it. */
+  private makeRoom(lane: HashLane, holder: string, asked: number): boolean {
     const waiting = this.lanes[lane];
     if (waiting.size < this.options.perLane) return true;
-    const largest = waiting.largest();
-    if (!largest || largest[1] <= waiting.count(holder) + 1) return false;
-    waiting.pop(largest[0])?.start(false);
+    const greediest = waiting.greediest();
+    if (!greediest || greediest[1] <= asked) return false;
+    waiting.pop(greediest[0])?.start(false);
     return true;
   }
 
@@ -156,8 +187,14 @@ export class HashQueue {
     if (this.running < this.options.concurrency) return false;
     const waiting = this.lanes[lane];
     if (waiting.size < this.options.perLane) return false;
-    const largest = waiting.largest();
-    return !largest || largest[1] <= waiting.count(holder) + 1;
+    const greediest = waiting.greediest();
+    return !greediest || greediest[1] <= waiting.askedBy(holder) + 1;
+  }
+
+  /** A job of this holder refused without asking the queue (its lane was full for it): counted as asked for, and refused. */
+  refusedAhead(lane: HashLane, holder = ''): void {
+    this.lanes[lane].ask(holder);
+    this.refused[lane]++;
   }
 
   /** Jobs waiting in one lane, and hashes running now. */

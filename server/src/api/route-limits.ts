@@ -81,6 +81,10 @@ export const ROUTE_LIMITS = {
       why: 'each change costs a password hash; only a signed-in customer can change it',
     },
   },
+  'console/codigo': {
+    perAddress: { setting: 'signInCodesPerAddress', counts: 'address', phase: 'before-key', cache: ADDRESSES, why: 'mails sent to the operator on anyone’s behalf; there is no key' },
+    perMailbox: { setting: 'signInCodesPerEmail', counts: 'mailbox', phase: 'after-key', cache: 10, why: 'mails reaching the operator’s one mailbox' },
+  },
   'usuario/iniciarRecuperacaoSenha': {
     perAddress: { setting: 'recoveryPerAddress', counts: 'address', phase: 'before-key', cache: ADDRESSES, why: 'mails sent on anyone’s behalf; there is no key' },
     unknownPerAddress: {

@@ -89,6 +89,7 @@ export function usuarioRoutes(api: FastifyInstance, { db, config, log, hashing, 
     if (!withCode && hashing.full('public', address) && devices.subjectOf(given) === undefined) {
       // Counted all the same, as below: its address gets no more answers for the server being busy.
       if (await failuresPerAddress(request, reply)) return refuse(LOGIN_MUITAS, OFERTA_CODIGO);
+      hashing.refusedAhead('public', address);
       reply.code(503).header('retry-after', '2');
       return refuse(OCUPADO);
     }

@@ -67,17 +67,40 @@ function logoutForm(csrf: string): Html {
   return html`<form method="post" action="/console/sair"><input type="hidden" name="csrf" value="${csrf}"><button type="submit">Sair</button></form>`;
 }
 
-export function loginPage(erro?: string): Html {
+export interface LoginOptions {
+  /** A code by e-mail is offered (strangers' attempts hold the sign-in up, and the operator has a mailbox). */
+  oferecerCodigo?: boolean;
+  /** The attempt a code was sent for: the form asks for that code. */
+  tentativa?: string;
+  aviso?: string;
+}
+
+export function loginPage(erro?: string, opcoes: LoginOptions = {}): Html {
   return page(
     'Central Tarvelo',
     html`<section class="login">
 <h2>Entrar no console</h2>
 ${erro ? html`<p class="erro" role="alert">${erro}</p>` : ''}
+${opcoes.aviso ? html`<p class="aviso" role="status">${opcoes.aviso}</p>` : ''}
 <form method="post" action="/console/entrar">
 <label for="senha">Senha do operador</label>
 <input id="senha" name="senha" type="password" autocomplete="current-password" required autofocus>
+${
+  opcoes.tentativa
+    ? html`<input type="hidden" name="tentativa" value="${opcoes.tentativa}">
+<label for="codigo">Código recebido por e-mail</label>
+<input id="codigo" name="codigo" type="text" inputmode="numeric" autocomplete="one-time-code" maxlength="6" required>`
+    : ''
+}
 <button type="submit">Entrar</button>
 </form>
+${
+  opcoes.oferecerCodigo
+    ? html`<form method="post" action="/console/codigo">
+<button type="submit">Receber um código por e-mail</button>
+</form>`
+    : ''
+}
 </section>`,
   );
 }

@@ -11,7 +11,9 @@ import type { Html } from './html';
 import type { ThrottleStore } from '../api/login-throttle';
 import { RedisThrottle } from '../api/redis-throttle';
 import { RedisConsoleSessions } from './redis-sessions';
-import { counter, exceeded } from '../api/request-limits';
+import { counter, exceeded, MUITAS_SOLICITACOES, requestLimit } from '../api/request-limits';
+import { OutboxMailer } from '../api/outbox-mailer';
+import { attemptForm, checkCode, codeText, issueCode, spendCode } from '../api/sign-in-code';
 import {
   ConsoleSessions,
   clearedCookie,
@@ -71,6 +73,14 @@ export async function registerConsole(app: FastifyInstance, context: ServerConte
   // Wrong passwords per device cookie: a copied cookie buys a handful of guesses.
   const nonces = new WeakMap<FastifyRequest, string>();
   const deviceFailures = counter(app, { max: DEVICE_FAILURES, timeWindow: windowMs, cache: 10_000, keyGenerator: (request) => `console-device:${nonces.get(request) ?? ''}` });
+  // The operator's way in on a new browser while strangers' guesses hold the console: a code to
+  // OPERATOR_EMAIL, good for the attempt that asked for it, with the password.
+  const mailbox = context.config.operatorEmail;
+  const codesPerAddress = requestLimit(app, context.config.limits, 'console/codigo', 'perAddress');
+  const codesPerMailbox = requestLimit(app, context.config.limits, 'console/codigo', 'perMailbox');
+  const offer = { oferecerCodigo: mailbox !== '' };
+  const mailer = new OutboxMailer(db, context.config.smtpUrl, context.log);
+  app.addHook('onClose', async () => mailer.stop());
   const trustedBrowser = async (request: FastifyRequest): Promise<boolean> => {
     // Sealed to the password: a new OPERATOR_PASSWORD ends every browser's trust.
     const nonce = context.devices.nonceFor(cookieValue(request.headers.cookie, DEVICE_COOKIE), DEVICE_SUBJECT, password);
@@ -115,28 +125,37 @@ export async function registerConsole(app: FastifyInstance, context: ServerConte
 
       console.post('/entrar', async (request, reply) => {
         const client = request.ip;
-        const refused = () => send(reply.header('Retry-After', '900'), 429, loginPage('Tentativas demais. Aguarde alguns minutos e tente novamente.'));
+        const fields = fieldsOf(request.body);
+        const refused = () => send(reply.header('Retry-After', '900'), 429, loginPage('Tentativas demais. Aguarde alguns minutos e tente novamente.', offer));
         // The operator's browser, known by its device cookie, is held up by nothing the public sends.
         const device = await trustedBrowser(request);
-        if (!device) {
+        const tentativa = text(fields, 'tentativa');
+        // So is a browser with the code the operator's mailbox received for this attempt.
+        const code = !device && mailbox !== '' && attemptForm(tentativa);
+        if (code && !(await checkCode(db, DEVICE_SUBJECT, tentativa, (text(fields, 'codigo') ?? '').trim()))) {
+          return send(reply, 401, loginPage('Código inválido ou expirado. Peça um novo código e tente novamente.', offer));
+        }
+        if (!device && !code) {
           if (await throttle.locked(client)) return refused();
           // Counted as failed before any check, and given back on success.
           const budget = await failures(request);
           if (!budget.isAllowed && budget.isExceeded) {
             context.log.warn({ ip: client }, 'console sign-in refused: too many failures from browsers the console does not know');
-            return send(reply.header('Retry-After', String(budget.ttlInSeconds)), 429, loginPage('Tentativas demais. Aguarde alguns minutos e tente novamente.'));
+            return send(reply.header('Retry-After', String(budget.ttlInSeconds)), 429, loginPage('Tentativas demais. Aguarde alguns minutos e tente novamente.', offer));
           }
           const delay = await throttle.delayMs(client);
           // Counted before the wait and cleared on success, so attempts sent all at once are locked too.
           await throttle.failed(client);
           if (delay > 0) await sleep(delay);
         }
-        const given = text(fieldsOf(request.body), 'senha') ?? '';
+        const given = text(fields, 'senha') ?? '';
         if (!passwordMatches(password, given)) {
           context.log.warn({ ip: client }, 'console sign-in failed');
-          return send(reply, 401, loginPage('Senha incorreta.'));
+          // The code's tries are counted: its form stays for the next one.
+          return send(reply, 401, loginPage('Senha incorreta.', code ? { tentativa } : {}));
         }
         if (device) await deviceFailures(request, { refund: true });
+        else if (code) await spendCode(db, tentativa);
         else {
           await throttle.succeeded(client);
           await failures(request, { refund: true });
@@ -146,6 +165,21 @@ export async function registerConsole(app: FastifyInstance, context: ServerConte
         const cookies = [sessionCookie(session.id, SESSION_TTL_MS / 1000, secure)];
         if (!device) cookies.push(deviceCookie(context.devices.issue(DEVICE_SUBJECT, password), secure));
         return reply.header('Set-Cookie', cookies).redirect('/console/', 303);
+      });
+
+      console.post('/codigo', async (request, reply) => {
+        if (mailbox === '') return send(reply, 404, messagePage('Central Tarvelo', 'Nenhum e-mail do operador configurado.'));
+        if (await codesPerAddress(request, reply)) return send(reply, 429, loginPage(MUITAS_SOLICITACOES));
+        if (await codesPerMailbox(request, reply, mailbox.toLowerCase())) {
+          return send(reply, 429, loginPage('Já enviamos vários códigos para o e-mail do operador. Use o mais recente ou tente novamente mais tarde.'));
+        }
+        const { tentativa } = await issueCode(db, DEVICE_SUBJECT, context.config.signInCodeTtlMs, {
+          recipient: mailbox,
+          subject: 'Tarvelo: código de acesso ao console',
+          body: (codigo) => codeText(codigo, context.config.signInCodeTtlMs),
+        });
+        void mailer.kick();
+        return send(reply, 200, loginPage(undefined, { tentativa, aviso: 'Enviamos um código para o e-mail do operador. Digite-o com a senha para entrar.' }));
       });
 
       console.post('/sair', async (request, reply) => {
