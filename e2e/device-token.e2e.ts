@@ -7,7 +7,8 @@ import { field, homeReady, openFromMenu } from './support/screens';
 /*
  * Against a server with its default limits: the phone keeps the device token of its sign-in past
  * "Sair", so while strangers' guesses hold the account up, its owner still signs in on it, and a
- * phone that never signed in to the account waits its turn.
+ * phone that never signed in to the account waits its turn, or gets in with a code sent to the
+ * account's e-mail.
  */
 
 const FORM = { 'Content-Type': 'application/x-www-form-urlencoded' };
@@ -57,6 +58,26 @@ test('the owner signs in on a phone that signed in before while guesses hold the
   const still = guess(request, account, 20);
   await expect.poll(async () => (await guess(request, account, 1))[0]).toBe(429);
   await signInOnScreen(page, account);
+  await homeReady(page);
+  expect([...(await guessing), ...(await still)].filter((status) => status === 429).length).toBeGreaterThan(0);
+});
+
+test('a new phone gets in through a code sent to the e-mail while guesses hold the account', async ({ page, request }) => {
+  test.setTimeout(90_000);
+  const account = await createAccount(request, 'Nina Nova');
+  const guessing = guess(request, account, 20);
+  await expect.poll(async () => (await guess(request, account, 1))[0]).toBe(429);
+
+  await page.goto('/');
+  await signInOnScreen(page, account);
+  await answerAlert(page, 'Atenção', AGUARDE, 'Receber um código por e-mail');
+  await answerAlert(page, 'Oba :)', /enviamos um código de acesso para o e-mail/, 'ok');
+  const outbox = (await (await request.get('sim/outbox')).json()) as Array<{ recipient: string; body: string }>;
+  const codigo = /é (\d{6})\./.exec(outbox.filter((mail) => mail.recipient === account.clt_email).pop()!.body)![1];
+  await field(page, 'page-login', 'codigo').fill(codigo);
+  // Still held: the same guesses again, and the code lets the owner through them.
+  const still = guess(request, account, 20);
+  await login(page).getByRole('button', { name: 'Entrar' }).click();
   await homeReady(page);
   expect([...(await guessing), ...(await still)].filter((status) => status === 429).length).toBeGreaterThan(0);
 });

@@ -24,6 +24,8 @@ export interface HashQueueOptions {
   perLane: number;
   /** The longest a public job waits for its turn; then it is refused (when hashes run slowly, a count alone does not bound the wait). */
   maxWaitMs?: number;
+  /** Told of each job refused, for the metrics. */
+  onRefused?: (lane: HashLane) => void;
 }
 
 interface Waiting {
@@ -133,7 +135,7 @@ export class HashQueue {
     if (this.running >= this.options.concurrency) {
       const waiting = this.lanes[lane];
       if (!this.makeRoom(lane, holder, asked)) {
-        this.refused[lane]++;
+        this.countRefused(lane);
         return BUSY;
       }
       const started = await new Promise<boolean>((start) => {
@@ -152,7 +154,7 @@ export class HashQueue {
         };
       });
       if (!started) {
-        this.refused[lane]++;
+        this.countRefused(lane);
         return BUSY;
       }
     } else {
@@ -194,7 +196,12 @@ export class HashQueue {
   /** A job of this holder refused without asking the queue (its lane was full for it): counted as asked for, and refused. */
   refusedAhead(lane: HashLane, holder = ''): void {
     this.lanes[lane].ask(holder);
+    this.countRefused(lane);
+  }
+
+  private countRefused(lane: HashLane): void {
     this.refused[lane]++;
+    this.options.onRefused?.(lane);
   }
 
   /** Jobs waiting in one lane, and hashes running now. */
