@@ -70,7 +70,8 @@ test('a new phone gets in through a code sent to the e-mail while guesses hold t
 
   await page.goto('/');
   await signInOnScreen(page, account);
-  await answerAlert(page, 'Atenção', AGUARDE, 'Receber um código por e-mail');
+  // The server's words, with the wait the app adds to a limit's refusal.
+  await answerAlert(page, 'Atenção', new RegExp(`^${AGUARDE}`), 'Receber um código por e-mail');
   await answerAlert(page, 'Oba :)', /enviamos um código de acesso para o e-mail/, 'ok');
   const outbox = (await (await request.get('sim/outbox')).json()) as Array<{ recipient: string; body: string }>;
   const codigo = /é (\d{6})\./.exec(outbox.filter((mail) => mail.recipient === account.clt_email).pop()!.body)![1];

@@ -57,6 +57,12 @@ describe("a limit's refusal in the server's words", () => {
     }
   });
 
+  it('keeps what else the refusal says beside its text', () => {
+    const answer = limitAnswer('{"response":{"success":true,"message":"Aguarde","codigoPorEmail":true}}', '10');
+    expect(answer['response']).toEqual({ success: false, message: 'Aguarde. Tente novamente em 10 segundos.', codigoPorEmail: true });
+    expect(limitAnswer('[1]', null)['response']).toEqual({ success: false, message: SERVIDOR_OCUPADO });
+  });
+
   it('shows the limit in place of a fixed refusal text, and the fixed text otherwise', async () => {
     const limited = await outcomeOf(Promise.resolve(limitAnswer('{"response":{"message":"Muitos cadastros"}}', '60')));
     const plain = await outcomeOf(Promise.resolve({ response: { success: false, message: 'E-mail já cadastrado' } }));

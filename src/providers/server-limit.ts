@@ -68,9 +68,20 @@ export function messageOfBody(text: string | null | undefined): string | undefin
  */
 export function limitAnswer(bodyText: string, retryAfterHeader: string | null | undefined): ApiAnswer {
   const message = textoDoLimite(messageOfBody(bodyText), retryAfterSeconds(retryAfterHeader));
-  const answer: ApiAnswer = { response: { success: false, message }, success: false, message };
+  // What else the refusal says (a way in it offers, say) is kept beside the text.
+  const answer: ApiAnswer = { response: { ...envelopeOfBody(bodyText), success: false, message }, success: false, message };
   Object.defineProperty(answer, LIMITE, { value: true });
   return answer;
+}
+
+/** The members of a body's envelope, or none. */
+function envelopeOfBody(text: string): Record<string, unknown> {
+  try {
+    const envelope: unknown = (JSON.parse(text) as Record<string, unknown> | null)?.['response'];
+    return envelope && typeof envelope === 'object' && !Array.isArray(envelope) ? (envelope as Record<string, unknown>) : {};
+  } catch {
+    return {};
+  }
 }
 
 /** Whether an answer is a limit's refusal made by `limitAnswer`. */
