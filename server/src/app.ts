@@ -85,21 +85,7 @@ export async function buildServer(config: ServerConfig, db: Db, redis?: SharedRe
   const fleet = sharedFleet ?? (await startFleet(app, config, db));
   // The push relay is the notifier: the stand-in for the hosted push service.
   const notifier = await registerPushRelay(app, config, redis);
-  const hashRefusals = metrics.counter({
-    name: 'tarvelo_hash_refusals_total',
-    help: 'Password hashes refused as busy, per lane: a lane full for its holder, or a wait past HASH_MAX_WAIT_MS',
-    labelNames: ['lane'],
-  });
-  const hashing = new HashQueue({ concurrency: config.hashConcurrency, perLane: config.hashQueue, maxWaitMs: config.hashMaxWaitMs, onRefused: (lane) => hashRefusals.inc({ lane }) });
-  metrics.gauge({
-    name: 'tarvelo_hash_queue_depth',
-    help: 'Password hashes waiting for their turn, per lane',
-    labelNames: ['lane'],
-    collect() {
-      const { waiting } = hashing.stats();
-      for (const lane of ['customer', 'public'] as const) this.set({ lane }, waiting[lane]);
-    },
-  });
+  const hashing = new HashQueue({ concurrency: config.hashConcurrency, perLane: config.hashQueue, maxWaitMs: config.hashMaxWaitMs });
   const devices = new DeviceTokens(
     config.deviceTokenSecret === '' && redis ? await sharedDeviceTokenKey(redis) : deviceTokenKey(config.deviceTokenSecret, config.dataDir),
     config.deviceTokenMaxAgeMs,

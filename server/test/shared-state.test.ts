@@ -186,11 +186,13 @@ describe('two servers on one Redis', () => {
     await customer(b.app);
     const third = await a.app.inject({ method: 'POST', url: '/api/cliente/insertNewCliente', headers: { 'content-type': 'application/x-www-form-urlencoded' }, payload: 'clt_nome=Terceiro&clt_celular=(83)%2090000-0003&clt_email=t%40example.com&usr_senha=segredo123' });
     expect(third.statusCode).toBe(429);
-    // Each counter is named by its route and limit alone, under the service's prefix.
+    // Each counter is named by its route and limit alone, under the service's prefix; beside
+    // them, the wrong passwords of each device token that signed in (its place taken, then given back).
     const keys = await a.redis.command.keys(`${a.redis.prefix}limit:*`);
-    expect(keys.sort()).toEqual(
+    expect(keys.filter((key) => !key.startsWith(`${a.redis.prefix}limit:device:`)).sort()).toEqual(
       ['cliente/insertNewCliente:perAddress:127.0.0.1', 'usuario/login:perAccount:usr:1', 'usuario/login:perAccount:usr:2'].map((key) => `${a.redis.prefix}limit:${key}`),
     );
+    expect(keys.filter((key) => key.startsWith(`${a.redis.prefix}limit:device:`))).toHaveLength(2);
   });
 
   it('bound the rides in progress of new accounts from one address across both, however many arrive at once', async () => {

@@ -79,7 +79,7 @@ describe('hash queue', () => {
     // a, which asked for five, is refused a place of its own again; c, which asked for one, is not.
     expect(await queue.run('public', async () => 'a5', 'a')).toBe(BUSY);
     expect(queue.full('public', 'c')).toBe(false);
-    expect(queue.stats()).toEqual({ waiting: { customer: 0, public: 4 }, refused: { customer: 0, public: 3 } });
+    expect([queue.depth('customer'), queue.depth('public'), queue.refused.public]).toEqual([0, 4, 3]);
     first.finish();
     await running;
     for (const j of [...jobs, b, c]) j.finish();

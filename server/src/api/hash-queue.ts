@@ -24,8 +24,6 @@ export interface HashQueueOptions {
   perLane: number;
   /** The longest a public job waits for its turn; then it is refused (when hashes run slowly, a count alone does not bound the wait). */
   maxWaitMs?: number;
-  /** Told of each job refused, for the metrics. */
-  onRefused?: (lane: HashLane) => void;
 }
 
 interface Waiting {
@@ -201,7 +199,6 @@ export class HashQueue {
 
   private countRefused(lane: HashLane): void {
     this.refused[lane]++;
-    this.options.onRefused?.(lane);
   }
 
   /** Jobs waiting in one lane, and hashes running now. */
