@@ -173,10 +173,11 @@ describe('two server processes on one store and one Redis', () => {
 
   it('count the limits across both processes', async () => {
     const c = await signUp(b, a);
-    const answers = [];
-    for (let n = 0; n < 5; n++) answers.push((await api(n % 2 ? a : b, 'usuario/iniciarRecuperacaoSenha', { usr_email: c.email })).status);
-    // Three recovery mails an hour for one mailbox, whichever process counts them.
-    expect(answers).toEqual([200, 200, 200, 429, 429]);
+    for (let n = 0; n < 5; n++) expect((await api(n % 2 ? a : b, 'usuario/iniciarRecuperacaoSenha', { usr_email: c.email })).status).toBe(200);
+    // Three recovery mails an hour for one mailbox, whichever process counts them (the answer is
+    // the same past them, so only the outbox tells).
+    const outbox = (await (await fetch(`${a.base}/sim/outbox`)).json()) as Array<{ recipient: string }>;
+    expect(outbox.filter((mail) => mail.recipient === c.email)).toHaveLength(3);
   });
 
   it('keeps answering on one when the other is killed under writes, and loses nothing acknowledged', async () => {

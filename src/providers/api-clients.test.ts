@@ -38,6 +38,8 @@ describe('API clients', () => {
   it.each([
     ['usuario/login', CHARSET, () => login().login(req.loginBody('83 9912', 's&nha')), 'usr_login=83%209912&usr_senha=s%26nha&app=2'],
     ['usuario/login', CHARSET, () => login().login(req.loginBody('83 9912', 's&nha', 'dXNy.bm9u.c2ln')), 'usr_login=83%209912&usr_senha=s%26nha&app=2&deviceToken=dXNy.bm9u.c2ln'],
+    ['usuario/login', CHARSET, () => login().login(req.loginBody('a@x.com', 's', undefined, { tentativa: 'T-1_', codigo: '012345' })), 'usr_login=a%40x.com&usr_senha=s&app=2&tentativa=T-1_&codigo=012345'],
+    ['usuario/enviarCodigoAcesso', CHARSET, () => login().enviarCodigoAcesso(req.codigoAcessoBody('a+b@x.com')), 'usr_login=a%2Bb%40x.com&app=2'],
     ['usuario/updatePushToken', CHARSET, () => login().updatePushToken(req.updatePushTokenBody(KEY, 'tok-1')), 'access_key=abc123&pushToken=tok-1'],
     ['usuario/iniciarRecuperacaoSenha', PLAIN, () => login().iniciarRecuperacaoSenha(req.recuperacaoSenhaBody('a+b@x.com')), 'usr_email=a%2Bb%40x.com'],
     ['cliente/insertNewCliente', PLAIN, () => login().insertNewCliente(req.insertNewClienteBody({ clt_nome: 'José', clt_celular: '839', clt_email: 'j@x', usr_senha: '123456' })), 'clt_nome=Jos%C3%A9&clt_celular=839&clt_email=j%40x&usr_senha=123456'],
