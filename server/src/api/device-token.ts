@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 import type { SharedRedis } from '../shared/redis';
+import { privateFile, privateFolder } from '../db/data-folder';
 
 /*
  * Device tokens, the device-cookie defence against online guessing: after a right password the
@@ -26,11 +27,14 @@ export function deviceTokenKey(secret: string, dataDir: string): Buffer {
   const file = path.join(dataDir, KEY_FILE);
   try {
     const key = fs.readFileSync(file);
-    if (key.length >= 32) return key;
+    if (key.length >= 32) {
+      privateFile(file);
+      return key;
+    }
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
   }
-  fs.mkdirSync(dataDir, { recursive: true });
+  privateFolder(dataDir);
   const key = randomBytes(32);
   try {
     // 'wx': a second process starting at the same time keeps the first one's key.

@@ -85,7 +85,7 @@ export async function usuarioFotoRoutes(api: FastifyInstance, { db, config, log 
 
   /** Streams the file to a temporary one, re-encodes it and stores the result. */
   async function store(file: Readable, owner: KeyOwner, counter: Transform): Promise<Envelope> {
-    await fs.mkdir(folder, { recursive: true });
+    await fs.mkdir(folder, { recursive: true, mode: 0o700 });
     const stem = path.join(folder, `${owner.usr_id}.jpg.${randomBytes(6).toString('hex')}`);
     const received = `${stem}.upload.tmp`;
     const encoded = `${stem}.tmp`;

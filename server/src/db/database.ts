@@ -1,4 +1,3 @@
-import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { MIGRATIONS, type Migration } from './migrations';
@@ -6,6 +5,7 @@ import { sqliteStore } from './sqlite-store';
 import { postgresStore, type PostgresOptions } from './postgres-store';
 import { sqlNow, type Db } from './store';
 import { postgresDdl } from './postgres-ddl';
+import { createPrivateFile, privateFile, privateFolder } from './data-folder';
 
 export type { Db } from './store';
 
@@ -14,8 +14,12 @@ export type { Db } from './store';
  * write survives a crash, and brings its schema up to date.
  */
 export async function openDatabase(dataDir: string, migrations: Migration[] = MIGRATIONS): Promise<Db> {
-  fs.mkdirSync(dataDir, { recursive: true });
-  const raw = new Database(path.join(dataDir, 'tarvelo.db'));
+  privateFolder(dataDir);
+  const file = path.join(dataDir, 'tarvelo.db');
+  // SQLite gives its journal files the mode of the database file.
+  createPrivateFile(file);
+  for (const journal of ['-wal', '-shm']) privateFile(file + journal);
+  const raw = new Database(file);
   raw.pragma('journal_mode = WAL');
   raw.pragma('synchronous = FULL');
   raw.pragma('foreign_keys = ON');
