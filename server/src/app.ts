@@ -27,7 +27,7 @@ import { shareRideEvents } from './fleet/shared-ride-events';
 import { corridaRepo } from './api/corrida-repo';
 import { motoqueiroRoutes, NEARBY_PATH } from './api/motoqueiro';
 import { registerSecurityHeaders } from './security-headers';
-import { limitConnections } from './connection-limit';
+import { limitConnections, servingOn } from './connection-limit';
 import { HashQueue } from './api/hash-queue';
 import { DeviceTokens, deviceTokenKey, sharedDeviceTokenKey } from './api/device-token';
 import { registerSharePages, shareApiRoutes } from './share/share-routes';
@@ -77,14 +77,16 @@ export async function buildServer(config: ServerConfig, db: Db, redis?: SharedRe
       connectionsCheckingInterval: checkingInterval(config),
     },
   });
-  limitConnections(app.server, config.connectionsPerAddress, config.connectionsMax);
+  const standing = limitConnections(app.server, config.connectionsPerAddress, config.connectionsMax);
+  // Handlers run where a valid access key can mark their connection as a customer's.
+  app.addHook('preHandler', (request, _reply, done) => servingOn(standing, request.raw.socket, done));
 
   // The simulated riders, moving along the sample street network until the server closes; with
   // Redis they move in the leader and the others read their positions.
   const sharedFleet = redis && (await startSharedFleet(app, config, db, redis));
   const fleet = sharedFleet ?? (await startFleet(app, config, db));
   // The push relay is the notifier: the stand-in for the hosted push service.
-  const notifier = await registerPushRelay(app, config, redis);
+  const notifier = await registerPushRelay(app, config, redis, { db, standing });
   const hashing = new HashQueue({ concurrency: config.hashConcurrency, perLane: config.hashQueue, maxWaitMs: config.hashMaxWaitMs });
   const devices = new DeviceTokens(
     config.deviceTokenSecret === '' && redis ? await sharedDeviceTokenKey(redis) : deviceTokenKey(config.deviceTokenSecret, config.dataDir),

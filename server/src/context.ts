@@ -17,6 +17,8 @@ export interface PushNotification {
 export interface Notifier {
   /** The sockets reached here, plus (with Redis) the other processes that hold the installation. */
   sendNotification(pushToken: string, notification: PushNotification): number | Promise<number>;
+  /** The installation's push token was just registered with a live access key. */
+  installationSignedIn?(pushToken: string): void;
 }
 
 /** What every server module is given. */

@@ -183,6 +183,73 @@ describe('connections in all', { timeout: 30_000 }, () => {
   });
 });
 
+describe('the crowd at the bound in all', { timeout: 90_000 }, () => {
+  it('a carrier address keeps its 400 signed-in push sockets while 63 addresses × 31 sockets come and go, and its requests and /health are answered', async () => {
+    // The bound scaled to what one test process can hold at both ends; the crowd to match it.
+    const built = await start({ CONNECTIONS_MAX: '2000', CONNECTIONS_PER_ADDRESS: '0' });
+    const owner = await customer(built.app);
+    const ids = Array.from({ length: 400 }, () => randomUUID());
+    // 400 phones signed in behind one address, each with its own key and push token.
+    for (const id of ids) {
+      await built.context.db.run(
+        'INSERT INTO chave_acesso (digest, usr_id, emitida_em, usada_em, push_token) VALUES (?, ?, ?, ?, ?)',
+        randomUUID().replaceAll('-', '') + 'aaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaa',
+        owner.usr_id,
+        Date.now(),
+        Date.now(),
+        id,
+      );
+    }
+    const carrier = '127.0.30.1';
+    const phones: Awaited<ReturnType<typeof installation>>[] = [];
+    for (let i = 0; i < ids.length; i += 50) phones.push(...(await Promise.all(ids.slice(i, i + 50).map((id) => installation(id, carrier)))));
+    // The relay has looked each installation up before the crowd comes.
+    await until(() => phones.every((phone) => phone.messages.some((m) => m.type === 'ready')), 'every phone ready');
+    await new Promise((r) => setTimeout(r, 200));
+
+    // The crowd: 31 sockets from each of 63 addresses, under the fair share of 32, each back as soon as it is closed.
+    let stopped = false;
+    let opened = 0;
+    let accepted = 0;
+    built.app.server.on('connection', () => accepted++);
+    const crowd = new Set<Raw>();
+    const keep = (address: string): void => {
+      if (stopped) return;
+      raw(address).then(
+        (client) => {
+          opened++;
+          crowd.add(client);
+          client.socket.once('close', () => {
+            crowd.delete(client);
+            setImmediate(() => keep(address));
+          });
+        },
+        () => setTimeout(() => keep(address), 10),
+      );
+    };
+    for (let a = 0; a < 63; a++) for (let i = 0; i < 31; i++) keep(`127.0.31.${a + 1}`);
+    try {
+      // Every socket of the crowd has reached the server (each one past the bound closed another at once).
+      await until(() => opened >= 63 * 31 && accepted >= 63 * 31, 'the crowd connected', 40_000);
+      const probes: number[] = [];
+      const carrierAnswers: number[] = [];
+      for (let i = 0; i < 20; i++) {
+        probes.push(await health(`127.0.32.${1 + (i % 10)}`));
+        // The carrier address holds far more than its fair share, and its phones still reach the API.
+        carrierAnswers.push(await health(carrier));
+      }
+      const open = phones.filter((phone) => phone.socket.readyState === WebSocket.OPEN).length;
+      expect({ probes, carrierAnswers, open }).toEqual({ probes: Array(20).fill(200), carrierAnswers: Array(20).fill(200), open: 400 });
+      // The bound was reached: the crowd's sockets were closed and came back.
+      expect(opened).toBeGreaterThan(63 * 31);
+    } finally {
+      stopped = true;
+      crowd.forEach((client) => client.socket.destroy());
+      phones.forEach((phone) => phone.socket.close());
+    }
+  });
+});
+
 describe('push sockets', { timeout: 30_000 }, () => {
   it('holds at most the bound of push sockets per address', async () => {
     const built = await start({ PUSH_SOCKETS_PER_ADDRESS: '3' });

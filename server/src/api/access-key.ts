@@ -1,6 +1,7 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type { ServerConfig } from '../config';
 import type { Db } from '../db/database';
+import { identifyConnection } from '../connection-limit';
 
 /*
  * Access keys: 40 random hexadecimal characters, given to the app once and kept only as SHA-256
@@ -56,6 +57,7 @@ export async function keyOwner({ db, config }: KeyContext, key: string | undefin
   if (now - row.used_at >= Math.min(60_000, lifetime / 10)) {
     await db.run('UPDATE chave_acesso SET usada_em = ? WHERE digest = ? AND usada_em < ?', now, keyDigest, now);
   }
+  identifyConnection();
   return { usr_id: row.usr_id, clt_id: row.clt_id, issued_at: row.issued_at, digest: keyDigest };
 }
 

@@ -33,7 +33,7 @@ export const CODIGO_ENVIADO = 'Se houver uma conta com este celular ou e-mail, e
 const OFERTA_CODIGO = { codigoPorEmail: true };
 
 /** usuario/login, usuario/enviarCodigoAcesso, usuario/updatePushToken and usuario/logout. */
-export function usuarioRoutes(api: FastifyInstance, { db, config, log, hashing, devices, redis }: ServerContext): void {
+export function usuarioRoutes(api: FastifyInstance, { db, config, log, hashing, devices, redis, notifier }: ServerContext): void {
   const mailer = new OutboxMailer(db, config.smtpUrl, log);
   api.addHook('onClose', async () => mailer.stop());
   // Keyed by account: a login that names none has no turns to take (its answer is the same).
@@ -210,6 +210,7 @@ export function usuarioRoutes(api: FastifyInstance, { db, config, log, hashing, 
     const pushToken = text(fields, 'pushToken') ?? '';
     if (pushToken.trim() === '' || pushToken.length > 512) return { success: false, message: 'Identificador de notificações inválido' };
     await setKeyPushToken(db, owner.digest, pushToken);
+    notifier.installationSignedIn?.(pushToken);
     return { success: true, message: 'Notificações ativadas' };
   });
 

@@ -3,7 +3,8 @@ import fastifyWebsocket from '@fastify/websocket';
 import type { ServerConfig } from '../config';
 import type { SimRoutes } from '../sim';
 import { PushRelay } from './relay';
-import { addressKey } from '../connection-limit';
+import { addressKey, type ConnectionStanding } from '../connection-limit';
+import type { Db } from '../db/database';
 import type { SharedRedis } from '../shared/redis';
 import { RedisRoute } from './redis-route';
 
@@ -15,7 +16,23 @@ const HELLO_TIMEOUT_MS = 10_000;
  * The push relay at `/push` (WebSocket). Returns the relay, which is the server's notifier.
  * All sockets are closed when the server closes.
  */
-export async function registerPushRelay(app: FastifyInstance, config: ServerConfig, redis?: SharedRedis): Promise<PushRelay> {
+/** Whether an installation id is the push token of a live access key (as the app sent it, or in capitals). */
+function signedInInstallations(db: Db, config: ServerConfig) {
+  return async (installationId: string): Promise<boolean> =>
+    (await db.value<number>(
+      'SELECT 1 FROM chave_acesso WHERE push_token IN (?, ?) AND usada_em > ? LIMIT 1',
+      installationId,
+      installationId.toUpperCase(),
+      Date.now() - config.keyLifetimeMs,
+    )) !== undefined;
+}
+
+export async function registerPushRelay(
+  app: FastifyInstance,
+  config: ServerConfig,
+  redis?: SharedRedis,
+  known?: { db: Db; standing: ConnectionStanding },
+): Promise<PushRelay> {
   const queue = { perInstallation: config.pushQueuePerInstallation, ttlMs: config.pushQueueTtlMs, total: config.pushQueueTotal };
   const relay = new PushRelay({
     appIds: config.pushAppIds,
@@ -25,6 +42,7 @@ export async function registerPushRelay(app: FastifyInstance, config: ServerConf
     socketsMax: config.pushSocketsMax,
     messagesPerSecond: config.pushMessagesPerSecond,
     bufferLimit: config.pushBufferLimit,
+    signedIn: known && signedInInstallations(known.db, config),
     queue,
     route: redis && ((deliverHere) => new RedisRoute(redis, queue, deliverHere, app.log)),
   });
@@ -36,7 +54,8 @@ export async function registerPushRelay(app: FastifyInstance, config: ServerConf
     },
   });
   // request.ip: behind TRUST_PROXY's proxies, the client's address rather than the proxy's.
-  app.get('/push', { websocket: true }, (socket, request) => relay.accept(socket, addressKey(request.ip)));
+  // A signed-in installation's socket is the last its connection bound closes.
+  app.get('/push', { websocket: true }, (socket, request) => relay.accept(socket, addressKey(request.ip), () => known?.standing.signedInPush(request.raw.socket)));
   return relay;
 }
 

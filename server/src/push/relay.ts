@@ -30,6 +30,8 @@ export interface RelayOptions {
   bufferLimit: number;
   /** Notifications kept for installations that are away. */
   queue: { perInstallation: number; ttlMs: number; total: number };
+  /** Whether an installation is signed in (its id is the push token of a live access key). */
+  signedIn?: (installationId: string) => Promise<boolean> | boolean;
   /** Where notifications go beyond this process's sockets; by default they are kept here for installations that are away. */
   route?: (deliverHere: (installationId: string, message: string) => number) => NotificationRoute;
   now?: () => number;
@@ -39,6 +41,9 @@ interface Connection {
   socket: WebSocket;
   address: string;
   installationId?: string;
+  /** The installation is signed in: its socket goes last when the relay is full. */
+  signedIn: boolean;
+  onSignedIn?: () => void;
   alive: boolean;
   helloTimer?: NodeJS.Timeout;
   windowStart: number;
@@ -58,6 +63,8 @@ type ClientMessage = { type: 'hello'; appId?: unknown; installationId?: unknown 
 export class PushRelay implements Notifier {
   private readonly byInstallation = new Map<string, Set<Connection>>();
   private readonly all = new Set<Connection>();
+  /** Connections of no signed-in installation, oldest first: the first to go when the relay is full. */
+  private readonly strangers = new Set<Connection>();
   private readonly perAddress: PerAddressCount;
   private readonly route: NotificationRoute;
   private readonly heartbeat: NodeJS.Timeout;
@@ -73,15 +80,30 @@ export class PushRelay implements Notifier {
     this.heartbeat.unref();
   }
 
-  /** Takes a freshly opened socket from `address`; it is bound to an installation by its first message. */
-  accept(socket: WebSocket, address: string): void {
-    const full = this.options.socketsMax > 0 && this.all.size >= this.options.socketsMax;
-    if (full || !this.perAddress.take(address)) {
+  /**
+   * Takes a freshly opened socket from `address`; it is bound to an installation by its first
+   * message, and `onSignedIn` is told once that installation is known to be signed in. When the
+   * relay is full, the oldest socket of no signed-in installation makes room for it; with none,
+   * it is told to come back later.
+   */
+  accept(socket: WebSocket, address: string, onSignedIn?: () => void): void {
+    if (!this.perAddress.take(address)) {
       socket.close(CLOSE.tryLater, 'too many connections');
       return;
     }
-    const connection: Connection = { socket, address, alive: true, windowStart: this.now(), windowCount: 0 };
+    if (this.options.socketsMax > 0 && this.all.size >= this.options.socketsMax) {
+      const oldest = this.strangers.values().next().value;
+      if (!oldest) {
+        this.perAddress.release(address);
+        socket.close(CLOSE.tryLater, 'too many connections');
+        return;
+      }
+      oldest.socket.close(CLOSE.tryLater, 'too many connections');
+      this.forget(oldest);
+    }
+    const connection: Connection = { socket, address, signedIn: false, onSignedIn, alive: true, windowStart: this.now(), windowCount: 0 };
     this.all.add(connection);
+    this.strangers.add(connection);
     connection.helloTimer = setTimeout(() => socket.close(CLOSE.helloTimeout, 'no hello'), this.options.helloTimeoutMs);
     socket.on('pong', () => (connection.alive = true));
     // Counted before anything else is done with it: a flood costs no more than its share.
@@ -132,6 +154,18 @@ export class PushRelay implements Notifier {
   /** Notifications kept in this process for installations that are away. */
   get pendingCount(): number {
     return this.route.keptHere;
+  }
+
+  /** The installation has just signed in (its push token registered): its open sockets here are a customer's. */
+  installationSignedIn(pushToken: string): void {
+    for (const connection of this.byInstallation.get(pushToken.toLowerCase()) ?? []) this.markSignedIn(connection);
+  }
+
+  private markSignedIn(connection: Connection): void {
+    if (connection.signedIn || !this.all.has(connection)) return;
+    connection.signedIn = true;
+    this.strangers.delete(connection);
+    connection.onSignedIn?.();
   }
 
   /** Open, identified connections of an installation. */
@@ -227,9 +261,23 @@ export class PushRelay implements Notifier {
     if (!set) this.byInstallation.set(id, (set = new Set()));
     set.add(connection);
     if (!this.send(connection, JSON.stringify({ type: 'ready' }))) return;
+    this.checkSignedIn(connection, id);
     const kept = this.route.attach(id);
     if (Array.isArray(kept)) this.sendKept(connection, kept);
     else kept.then((messages) => this.sendKept(connection, messages), () => undefined);
+  }
+
+  private checkSignedIn(connection: Connection, id: string): void {
+    const { signedIn } = this.options;
+    if (!signedIn) return;
+    const mark = (yes: boolean) => yes && this.markSignedIn(connection);
+    try {
+      const answer = signedIn(id);
+      if (typeof answer === 'boolean') mark(answer);
+      else answer.then(mark, () => undefined);
+    } catch {
+      // A store that does not answer leaves the socket a stranger's; it still gets its notifications.
+    }
   }
 
   /** What was kept for the installation; back to the queue if its socket closed meanwhile. */
@@ -277,6 +325,7 @@ export class PushRelay implements Notifier {
     clearTimeout(connection.helloTimer);
     clearTimeout(connection.resumeTimer);
     if (!this.all.delete(connection)) return;
+    this.strangers.delete(connection);
     this.perAddress.release(connection.address);
     const id = connection.installationId;
     if (id === undefined) return;
