@@ -65,13 +65,16 @@ export interface ServerConfig {
   connectionsMax: number;
   /** Largest accepted photo upload, in bytes. */
   uploadLimit: number;
-  /** Photo uploads received and re-encoded at the same time, in all, per customer and per address. */
+  /** Photo uploads received at the same time, in all, of accounts never served together, per customer and per address. */
   uploadConcurrency: number;
+  uploadsNewAccounts: number;
   uploadsPerCustomer: number;
   uploadsPerAddress: number;
   /** An upload slower than this on average, once its grace time is over, is cut. */
   uploadMinBytesPerSecond: number;
   uploadSlowGraceMs: number;
+  /** An upload not received whole within this time is cut. */
+  uploadMaxMs: number;
   /** Longest side of a stored photo, and the most pixels a picture may have to be decoded at all. */
   photoMaxSide: number;
   photoMaxPixels: number;
@@ -216,11 +219,13 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd = process.c
     connectionsPerAddress: whole(env, 'CONNECTIONS_PER_ADDRESS', 4096, 0, 10_000_000),
     connectionsMax: whole(env, 'CONNECTIONS_MAX', defaultConnectionsMax(), 0, 10_000_000),
     uploadLimit: whole(env, 'UPLOAD_LIMIT', 5 * 1024 * 1024, 1, 1_073_741_824),
-    uploadConcurrency: whole(env, 'UPLOAD_CONCURRENCY', 4, 0, 1000),
+    uploadConcurrency: whole(env, 'UPLOAD_CONCURRENCY', 16, 0, 1000),
+    uploadsNewAccounts: whole(env, 'UPLOADS_NEW_ACCOUNTS', 12, 0, 1000),
     uploadsPerCustomer: whole(env, 'UPLOADS_PER_CUSTOMER', 1, 0, 1000),
     uploadsPerAddress: whole(env, 'UPLOADS_PER_ADDRESS', 2, 0, 1000),
     uploadMinBytesPerSecond: whole(env, 'UPLOAD_MIN_BYTES_PER_SECOND', 4096, 0, 1_073_741_824),
     uploadSlowGraceMs: whole(env, 'UPLOAD_SLOW_GRACE_MS', 10_000, 0, 3_600_000),
+    uploadMaxMs: whole(env, 'UPLOAD_MAX_MS', 60_000, 0, 86_400_000),
     photoMaxSide: whole(env, 'PHOTO_MAX_SIDE', 1600, 16, 20_000),
     photoMaxPixels: whole(env, 'PHOTO_MAX_PIXELS', 50_000_000, 256, 1_000_000_000),
     loginDelayMs: whole(env, 'LOGIN_DELAY_MS', 1000, 0, 600_000),

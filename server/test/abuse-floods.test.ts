@@ -1,11 +1,13 @@
 import { randomUUID } from 'node:crypto';
+import http from 'node:http';
 import net from 'node:net';
 import type { AddressInfo } from 'node:net';
 import WebSocket from 'ws';
 import { DEFAULT_PUSH_APP_ID } from '../src/config';
 import { CHAVE_INVALIDA } from '../src/api/access-key';
 import { testServer } from './helpers';
-import { customer, multipart } from './api-helpers';
+import { ENDERECO, customer, multipart, post } from './api-helpers';
+import { corridaRepo } from '../src/api/corrida-repo';
 import { cameraJpeg } from './images';
 import { installationElsewhere } from './push-client';
 
@@ -411,6 +413,99 @@ describe('photo uploads', { timeout: 30_000 }, () => {
       expect(cut.received()).toContain('O envio da imagem ficou lento demais');
     } finally {
       timers.forEach(clearInterval);
+    }
+  });
+
+  /** A whole upload from `localAddress`: the answer's status and envelope. */
+  const upload = (localAddress: string, who: { usr_id: number; key: string }, photo: Buffer) =>
+    new Promise<{ status: number; body: string }>((resolve) => {
+      const { payload, contentType } = multipart([
+        { name: 'fileName', value: 'foto.jpg' },
+        { name: 'usr_id', value: String(who.usr_id) },
+        { name: 'accessKey', value: who.key },
+        { name: 'file', value: photo, filename: 'foto.jpg', type: 'image/jpeg' },
+      ]);
+      const req = http.request(
+        { host: '127.0.0.1', port, method: 'POST', path: '/api/usuario/updateUsuarioFoto', localAddress, agent: false, headers: { 'content-type': contentType, 'content-length': payload.length } },
+        (res) => {
+          let body = '';
+          res.setEncoding('utf8');
+          res.on('data', (chunk: string) => (body += chunk));
+          res.on('end', () => resolve({ status: res.statusCode ?? 0, body }));
+        },
+      );
+      req.on('error', (error) => resolve({ status: 0, body: String(error) }));
+      req.end(payload);
+    });
+
+  /** An upload that sends its fields, then the file at `bytesPerSecond`, announcing 5 MB. */
+  const slowUpload = async (localAddress: string, who: { usr_id: number; key: string }, bytesPerSecond: number) => {
+    const client = await raw(localAddress);
+    const { start: body, end, contentType } = head({ fileName: 'foto.jpg', usr_id: String(who.usr_id), accessKey: who.key });
+    const length = body.length + 5 * 1024 * 1024 + end.length;
+    client.socket.write(`POST /api/usuario/updateUsuarioFoto HTTP/1.1\r\nHost: a\r\nContent-Type: ${contentType}\r\nContent-Length: ${length}\r\n\r\n`);
+    client.socket.write(Buffer.concat([body, Buffer.from([0xff, 0xd8, 0xff])]));
+    const timer = setInterval(() => (client.closed ? clearInterval(timer) : client.socket.write(Buffer.alloc(bytesPerSecond / 10, 0x41))), 100);
+    return { client, stop: () => clearInterval(timer) };
+  };
+
+  it('four new accounts holding uploads at 5 kB/s, over the minimum speed, leave the places for honest photos: 40 of 40 saved', async () => {
+    const built = await start({});
+    const attackers = await Promise.all([1, 2, 3, 4].map(() => customer(built.app)));
+    const honest = await Promise.all(Array.from({ length: 8 }, () => customer(built.app)));
+    const photo = await cameraJpeg(640, 480);
+    const slow = await Promise.all(attackers.map((who, i) => slowUpload(`127.0.40.${i + 1}`, who, 5 * 1024)));
+    try {
+      const answers = await Promise.all(
+        honest.map(async (who, i) => {
+          const mine = [];
+          for (let n = 0; n < 5; n++) mine.push(await upload(`127.0.41.${i + 1}`, who, photo));
+          return mine;
+        }),
+      );
+      const saved = answers.flat().filter((answer) => answer.body.includes('"message":"Imagem atualizada"')).length;
+      expect(answers.flat().filter((answer) => !answer.body.includes('"message":"Imagem atualizada"')).slice(0, 3)).toEqual([]);
+      expect(saved).toBe(40);
+      // The attackers' uploads are still held, each in the one place of its account.
+      expect(slow.every((s) => !s.client.closed && s.client.received() === '')).toBe(true);
+    } finally {
+      slow.forEach((s) => (s.stop(), s.client.socket.destroy()));
+    }
+  });
+
+  it('cuts an upload over the minimum speed that is not whole by its time bound', async () => {
+    const built = await start({ UPLOAD_MAX_MS: '1500' });
+    const who = await customer(built.app);
+    const slow = await slowUpload('127.0.42.1', who, 5 * 1024);
+    try {
+      await until(() => slow.client.closed, 'the slow upload cut');
+      expect(slow.client.received()).toMatch(/^HTTP\/1\.1 408/);
+      expect(slow.client.received()).toContain('O envio da imagem ficou lento demais');
+      expect(slow.client.closedAfter).toBeGreaterThanOrEqual(1500);
+    } finally {
+      slow.stop();
+    }
+  });
+
+  it('accounts never served hold their share of the places at most; a served customer still saves a photo', async () => {
+    const built = await start({ UPLOADS_NEW_ACCOUNTS: '3', UPLOAD_CONCURRENCY: '4' });
+    const fresh = await Promise.all(Array.from({ length: 4 }, () => customer(built.app)));
+    const served = await customer(built.app);
+    const repo = corridaRepo(built.context.db);
+    const crdId = (await post(built.app, 'corrida/insertNewCorrida', { ...ENDERECO, accessKey: served.key, clt_id: served.clt_id })).body.response.crd_id as number;
+    await repo.assignRider(crdId, { mtr_id: 7, mtr_nome: 'Zé da Moto', mtr_n_permissao: 'P-0007' });
+    expect((await post(built.app, 'corrida/encerrarCorrida', { crd_id: crdId, clt_id: served.clt_id, mtr_id: 0, crd_status: 4, t: 1, accessKey: served.key })).body.response.success).toBe(true);
+    const slow: Awaited<ReturnType<typeof slowUpload>>[] = [];
+    for (const [i, who] of fresh.entries()) slow.push(await slowUpload(`127.0.43.${i + 1}`, who, 5 * 1024));
+    try {
+      // The fourth new account finds the share full and is told to come back.
+      await until(() => slow[3].client.closed, 'the fourth refused');
+      expect(slow[3].client.received()).toMatch(/^HTTP\/1\.1 503/);
+      expect(slow.slice(0, 3).every((s) => !s.client.closed)).toBe(true);
+      const answer = await upload('127.0.43.9', served, await cameraJpeg(640, 480));
+      expect(answer.body).toContain('"message":"Imagem atualizada"');
+    } finally {
+      slow.forEach((s) => (s.stop(), s.client.socket.destroy()));
     }
   });
 

@@ -12,6 +12,7 @@ import { CHAVE_INVALIDA, keyOwner, type KeyContext, type KeyOwner } from './acce
 import { ok, refuse, type Envelope } from './envelope';
 import { imageType, reencodePhoto, sweepTemporaries } from './photo-image';
 import { PerAddressCount, addressKey } from '../connection-limit';
+import { corridaRepo } from './corrida-repo';
 
 /*
  * The profile photo: uploaded as multipart (fields fileName, usr_id, accessKey, then the file
@@ -25,6 +26,12 @@ const FALHA = 'Não foi possível atualizar a imagem do perfil';
 const FORMATO = 'A imagem deve estar no formato JPEG ou PNG';
 const OCUPADO = 'Muitas imagens estão sendo enviadas agora, tente novamente em instantes';
 const LENTO = 'O envio da imagem ficou lento demais e foi interrompido. Verifique sua conexão e tente novamente';
+
+/**
+ * Pictures decoded and encoded at once: each holds a thread of Node's pool, which the password
+ * hashes and the files need too. The others wait their turn, their files already received.
+ */
+const ENCODES_AT_ONCE = 2;
 
 /** How often an upload's speed is looked at. */
 const SPEED_CHECK_MS = 1000;
@@ -60,13 +67,20 @@ export async function usuarioFotoRoutes(api: FastifyInstance, { db, config, log 
   const swept = await sweepTemporaries(folder);
   if (swept > 0) log.info({ swept }, 'half-written photo files removed');
   let receiving = 0;
-  // One customer or one address cannot hold every place: each holds a few at most.
+  // Accounts never served (no ride closed with a rider) together hold a share of the places, so
+  // throw-away accounts cannot hold them all; and one customer or one address holds a few at most.
+  let receivingForNew = 0;
   const perCustomer = new PerAddressCount(config.uploadsPerCustomer);
   const perAddress = new PerAddressCount(config.uploadsPerAddress);
+  const rides = corridaRepo(db);
+  const encoding = new Turns(ENCODES_AT_ONCE);
 
-  /** Cuts a file that arrives slower than the minimum speed once its grace time is over. */
+  /**
+   * Cuts a file that arrives slower than the minimum speed once its grace time is over, or that is
+   * not whole by the upload's time bound: a slow sender holds a place for that long at most.
+   */
   function minimumSpeed(file: Readable): { counter: Transform; stop: () => void } {
-    const { uploadMinBytesPerSecond: min, uploadSlowGraceMs: grace } = config;
+    const { uploadMinBytesPerSecond: min, uploadSlowGraceMs: grace, uploadMaxMs: most } = config;
     const started = Date.now();
     let bytes = 0;
     const counter = new Transform({
@@ -75,24 +89,34 @@ export async function usuarioFotoRoutes(api: FastifyInstance, { db, config, log 
         done(null, chunk);
       },
     });
-    if (min <= 0) return { counter, stop: () => undefined };
-    const timer = setInterval(() => {
-      const elapsed = Date.now() - started;
-      if (elapsed >= grace && bytes < (min * elapsed) / 1000) file.destroy(TOO_SLOW);
-    }, Math.min(SPEED_CHECK_MS, grace));
-    return { counter, stop: () => clearInterval(timer) };
+    const timers: NodeJS.Timeout[] = [];
+    if (min > 0) {
+      timers.push(
+        setInterval(() => {
+          const elapsed = Date.now() - started;
+          if (elapsed >= grace && bytes < (min * elapsed) / 1000) file.destroy(TOO_SLOW);
+        }, Math.min(SPEED_CHECK_MS, grace)),
+      );
+    }
+    if (most > 0) timers.push(setTimeout(() => file.destroy(TOO_SLOW), most));
+    return {
+      counter,
+      // Once the file is whole, only its encoding is left: no more time bound on it.
+      stop: () => timers.forEach((timer) => clearTimeout(timer)),
+    };
   }
 
   /** Streams the file to a temporary one, re-encodes it and stores the result. */
-  async function store(file: Readable, owner: KeyOwner, counter: Transform): Promise<Envelope> {
+  async function store(file: Readable, owner: KeyOwner, speed: { counter: Transform; stop: () => void }): Promise<Envelope> {
     await fs.mkdir(folder, { recursive: true, mode: 0o700 });
     const stem = path.join(folder, `${owner.usr_id}.jpg.${randomBytes(6).toString('hex')}`);
     const received = `${stem}.upload.tmp`;
     const encoded = `${stem}.tmp`;
     try {
-      await pipeline(file, counter, createWriteStream(received));
+      await pipeline(file, speed.counter, createWriteStream(received, { mode: 0o600 }));
+      speed.stop();
       if ((file as Readable & { truncated?: boolean }).truncated) return refuse(`A imagem pode ter no máximo ${size(config.uploadLimit)}`);
-      const failure = await reencodePhoto(received, encoded, { maxSide: config.photoMaxSide, maxPixels: config.photoMaxPixels });
+      const failure = await encoding.run(() => reencodePhoto(received, encoded, { maxSide: config.photoMaxSide, maxPixels: config.photoMaxPixels }));
       if (failure === 'too-many-pixels') return refuse(`A imagem pode ter no máximo ${Math.floor(config.photoMaxPixels / 1e6)} megapixels`);
       if (failure) return refuse(FORMATO);
       // The photo and its path in one transaction, so a reader never sees half of it.
@@ -123,19 +147,26 @@ export async function usuarioFotoRoutes(api: FastifyInstance, { db, config, log 
           if (typeof owner === 'string') return refuseUnread(reply, owner);
           const address = addressKey(request.ip);
           const customerKey = String(owner.usr_id);
-          if (config.uploadConcurrency > 0 && receiving >= config.uploadConcurrency) return refuseUnread(reply.header('retry-after', '5'), OCUPADO, 503);
-          if (!perCustomer.take(customerKey)) return refuseUnread(reply.header('retry-after', '5'), OCUPADO, 503);
+          const busy = () => refuseUnread(reply.header('retry-after', '5'), OCUPADO, 503);
+          if (config.uploadConcurrency > 0 && receiving >= config.uploadConcurrency) return busy();
+          const isNew = config.uploadsNewAccounts > 0 && !(await rides.servedBefore(owner.clt_id));
+          if (isNew && receivingForNew >= config.uploadsNewAccounts) return busy();
+          // Counted again after the look in the store: another upload may have taken the place meanwhile.
+          if (config.uploadConcurrency > 0 && receiving >= config.uploadConcurrency) return busy();
+          if (!perCustomer.take(customerKey)) return busy();
           if (!perAddress.take(address)) {
             perCustomer.release(customerKey);
-            return refuseUnread(reply.header('retry-after', '5'), OCUPADO, 503);
+            return busy();
           }
           receiving++;
+          if (isNew) receivingForNew++;
           const speed = minimumSpeed(part.file);
           try {
-            return await store(part.file, owner, speed.counter);
+            return await store(part.file, owner, speed);
           } finally {
             speed.stop();
             receiving--;
+            if (isNew) receivingForNew--;
             perCustomer.release(customerKey);
             perAddress.release(address);
           }
@@ -163,4 +194,24 @@ export async function usuarioFotoRoutes(api: FastifyInstance, { db, config, log 
       .header('x-content-type-options', 'nosniff')
       .send(bytes);
   });
+}
+
+/** At most `max` tasks at once; the others wait their turn in order. */
+class Turns {
+  private running = 0;
+  private readonly waiting: Array<() => void> = [];
+
+  constructor(private readonly max: number) {}
+
+  async run<T>(task: () => Promise<T>): Promise<T> {
+    if (this.running >= this.max) await new Promise<void>((resolve) => this.waiting.push(resolve));
+    else this.running++;
+    try {
+      return await task();
+    } finally {
+      const next = this.waiting.shift();
+      if (next) next();
+      else this.running--;
+    }
+  }
 }
