@@ -75,6 +75,9 @@ export interface ServerConfig {
   uploadSlowGraceMs: number;
   /** An upload not received whole within this time is cut. */
   uploadMaxMs: number;
+  /** The longest straight line a route may join, and the most results one search answers. */
+  routeMaxM: number;
+  searchMaxResults: number;
   /** Longest side of a stored photo, and the most pixels a picture may have to be decoded at all. */
   photoMaxSide: number;
   photoMaxPixels: number;
@@ -226,6 +229,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd = process.c
     uploadMinBytesPerSecond: whole(env, 'UPLOAD_MIN_BYTES_PER_SECOND', 4096, 0, 1_073_741_824),
     uploadSlowGraceMs: whole(env, 'UPLOAD_SLOW_GRACE_MS', 10_000, 0, 3_600_000),
     uploadMaxMs: whole(env, 'UPLOAD_MAX_MS', 60_000, 0, 86_400_000),
+    routeMaxM: whole(env, 'ROUTE_MAX_M', 30_000, 0, 40_000_000),
+    searchMaxResults: whole(env, 'SEARCH_MAX_RESULTS', 20, 0, 1000),
     photoMaxSide: whole(env, 'PHOTO_MAX_SIDE', 1600, 16, 20_000),
     photoMaxPixels: whole(env, 'PHOTO_MAX_PIXELS', 50_000_000, 256, 1_000_000_000),
     loginDelayMs: whole(env, 'LOGIN_DELAY_MS', 1000, 0, 600_000),

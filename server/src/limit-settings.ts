@@ -1,6 +1,6 @@
 /*
  * The request limits as settings: each an environment variable holding "<count>/<window>", the
- * window a number with a unit (ms, s, m, h, d), e.g. "20/1m"; "off" lifts the limit. No imports,
+ * window a number with a unit (ms, s, m, h, d), e.g. "20/1m"; "off" (or "0") lifts the limit. No imports,
  * so that the test and load tools can build their servers' environment from it.
  */
 
@@ -33,6 +33,16 @@ export interface RequestLimits {
   signInCodesPerAddress: RateSetting;
   signInCodesPerAccount: RateSetting;
   signInCodesPerEmail: RateSetting;
+  /** Public look-ups per client address: routes, address searches, reverse look-ups, basemap tiles. */
+  routesPerAddress: RateSetting;
+  searchesPerAddress: RateSetting;
+  reversesPerAddress: RateSetting;
+  tilesPerAddress: RateSetting;
+  /** Of those, the ones computed (not found among the answers kept) in all, spread evenly over the window. */
+  routesComputed: RateSetting;
+  searchesComputed: RateSetting;
+  reversesComputed: RateSetting;
+  tilesInAll: RateSetting;
 }
 
 /** Each limit's variable and its default, the figure a deployment on the open internet needs. */
@@ -51,12 +61,20 @@ export const LIMIT_VARIABLES: Record<keyof RequestLimits, [variable: string, fal
   signInCodesPerAddress: ['LIMIT_SIGNIN_CODES_PER_ADDRESS', '20/1h'],
   signInCodesPerAccount: ['LIMIT_SIGNIN_CODES_PER_ACCOUNT', '5/1h'],
   signInCodesPerEmail: ['LIMIT_SIGNIN_CODES_PER_EMAIL', '5/1h'],
+  routesPerAddress: ['LIMIT_ROUTES_PER_ADDRESS', '600/1m'],
+  searchesPerAddress: ['LIMIT_SEARCHES_PER_ADDRESS', '1200/1m'],
+  reversesPerAddress: ['LIMIT_REVERSES_PER_ADDRESS', '1200/1m'],
+  tilesPerAddress: ['LIMIT_TILES_PER_ADDRESS', '6000/1m'],
+  routesComputed: ['LIMIT_ROUTES_COMPUTED', '500/1s'],
+  searchesComputed: ['LIMIT_SEARCHES_COMPUTED', '2000/1s'],
+  reversesComputed: ['LIMIT_REVERSES_COMPUTED', '2000/1s'],
+  tilesInAll: ['LIMIT_TILES_IN_ALL', '5000/1s'],
 };
 
 const UNIT_MS: Record<string, number> = { ms: 1, s: 1000, m: 60_000, h: 3_600_000, d: 86_400_000 };
 
 export function parseRate(text: string): RateSetting {
-  if (text.trim().toLowerCase() === 'off') return { max: Number.MAX_SAFE_INTEGER, windowMs: 60_000 };
+  if (['off', '0'].includes(text.trim().toLowerCase())) return { max: Number.MAX_SAFE_INTEGER, windowMs: 60_000 };
   const match = /^\s*(\d+)\s*\/\s*(\d+(?:\.\d+)?)\s*(ms|s|m|h|d)\s*$/.exec(text);
   if (!match) throw new Error(`not a limit ("<count>/<window>", e.g. "20/1m"): ${text}`);
   const windowMs = Math.round(Number(match[2]) * UNIT_MS[match[3]]);

@@ -63,4 +63,28 @@ export function requestLimit(app: FastifyInstance, limits: RequestLimits, route:
   return limit;
 }
 
+/**
+ * A limit on all clients together (`counts: 'all'`), in this process: a token bucket refilled
+ * evenly over the window and holding a tenth of it, so the work it allows comes spread out rather
+ * than in a burst at the start of each window.
+ */
+export function spreadLimit(limits: RequestLimits, route: LimitedRoute, name: string, now: () => number = Date.now): () => boolean {
+  const declared = (ROUTE_LIMITS[route] as unknown as Record<string, LimitDeclaration>)[name];
+  if (!declared || declared.counts !== 'all') throw new Error(`no limit in all ${name} declared for ${route}`);
+  const { max, windowMs } = limits[declared.setting];
+  if (max >= Number.MAX_SAFE_INTEGER) return () => true;
+  const perMs = max / windowMs;
+  const capacity = Math.max(1, Math.ceil(max / 10));
+  let tokens = capacity;
+  let at = now();
+  return () => {
+    const t = now();
+    tokens = Math.min(capacity, tokens + (t - at) * perMs);
+    at = t;
+    if (tokens < 1) return false;
+    tokens--;
+    return true;
+  };
+}
+
 export const MUITAS_SOLICITACOES = 'Muitas solicitações em pouco tempo. Aguarde alguns minutos e tente novamente';

@@ -13,7 +13,8 @@ import type { RequestLimits } from '../limit-settings';
  * holds more addresses than a window sees, so a counter is never forgotten while it counts.
  */
 
-export type Counted = 'address' | 'account' | 'mailbox';
+/** `all`: every client together, in this process (it bounds this process's own work). */
+export type Counted = 'address' | 'account' | 'mailbox' | 'all';
 
 export interface LimitDeclaration {
   setting: keyof RequestLimits;
@@ -115,7 +116,45 @@ export const ROUTE_LIMITS = {
   'mensagem/insertNewMensagem': {
     perCustomer: { setting: 'chatPerCustomer', counts: 'account', phase: 'after-key', cache: ACCOUNTS, why: 'messages reach the centre; counted for the key’s customer' },
   },
+  /*
+   * The public look-ups: no key, so the address is counted, sized for a carrier address whose
+   * customers each search a letter at a time (a word is several look-ups) and pan the map (a view
+   * is a dozen tiles). What repeats is answered from what was kept; the rest, computed, is
+   * bounded in all and spread over its window, so a flood from many addresses costs the event
+   * loop a steady share and the nearby poll and /health keep their speed.
+   */
+  'geo/route': {
+    perAddress: { setting: 'routesPerAddress', counts: 'address', phase: 'before-key', cache: ADDRESSES, why: 'each route is a search of the street network; the app asks one per rider move' },
+    computed: { setting: 'routesComputed', counts: 'all', phase: 'before-key', cache: 1, why: 'routes not kept from before, the costly ones, from all addresses together' },
+  },
+  'geo/search': {
+    perAddress: { setting: 'searchesPerAddress', counts: 'address', phase: 'before-key', cache: ADDRESSES, why: 'each letter typed is a search; a carrier address types for many customers' },
+    computed: { setting: 'searchesComputed', counts: 'all', phase: 'before-key', cache: 1, why: 'searches not kept from before score every street, from all addresses together' },
+  },
+  'geo/reverse': {
+    perAddress: { setting: 'reversesPerAddress', counts: 'address', phase: 'before-key', cache: ADDRESSES, why: 'each move of the map asks the address under its centre' },
+    computed: { setting: 'reversesComputed', counts: 'all', phase: 'before-key', cache: 1, why: 'points not kept from before are measured against every street, from all addresses together' },
+  },
+  'geo/tiles': {
+    perAddress: { setting: 'tilesPerAddress', counts: 'address', phase: 'before-key', cache: ADDRESSES, why: 'a view of the map is a dozen tiles, kept by the phone once loaded' },
+    inAll: { setting: 'tilesInAll', counts: 'all', phase: 'before-key', cache: 1, why: 'tiles from all addresses together; each is an answer of several kilobytes' },
+  },
 } as const satisfies Record<string, Record<string, LimitDeclaration>>;
+
+/**
+ * The server's other bounds on what one client may hold, each an environment variable (`0` lifts
+ * it), with what it counts and why. The defaults are in config.ts.
+ */
+export const HOLDING_BOUNDS = {
+  UPLOAD_CONCURRENCY: 'photo uploads received at once in all; a slow upload holds its place until it is cut',
+  UPLOADS_NEW_ACCOUNTS: 'of those, the uploads of accounts never served (no ride closed with a rider) together, so throw-away accounts cannot hold every place',
+  UPLOADS_PER_CUSTOMER: 'of those, one customer’s: a customer has one photo',
+  UPLOADS_PER_ADDRESS: 'of those, one address’s',
+  UPLOAD_MIN_BYTES_PER_SECOND: 'an upload slower than this on average past its grace time is cut: a deliberate trickle holds no place for long',
+  UPLOAD_MAX_MS: 'an upload not whole by this time is cut, however fast it goes: a photo over 2G takes less',
+  ROUTE_MAX_M: 'the longest straight line a route may join: what one route request may cost',
+  SEARCH_MAX_RESULTS: 'the most results one search answers, whatever limit it asks for',
+} as const;
 
 export type LimitedRoute = keyof typeof ROUTE_LIMITS;
 

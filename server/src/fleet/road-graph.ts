@@ -12,7 +12,7 @@ export interface Waypoint {
   node?: number;
 }
 
-interface Snap {
+export interface Snap {
   a: number;
   b: number;
   point: LatLng;
@@ -68,9 +68,7 @@ export class RoadGraph {
    * The shortest way from one point to another along the streets: onto the nearest street,
    * from crossing to crossing, then off the street to the destination itself.
    */
-  route(from: LatLng, to: LatLng): Waypoint[] {
-    const start = this.snap(from);
-    const end = this.snap(to);
+  route(from: LatLng, to: LatLng, start: Snap = this.snap(from), end: Snap = this.snap(to)): Waypoint[] {
     const tail: Waypoint[] = [{ point: end.point }, { point: to }];
     const head: Waypoint[] = [{ point: start.point }];
     if ((start.a === end.a && start.b === end.b) || (start.a === end.b && start.b === end.a)) return [...head, ...tail];

@@ -2,16 +2,20 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { ServerContext } from '../context';
 import { defaultGazetteer, type Gazetteer } from './gazetteer';
 import { RoadGraph } from '../fleet/road-graph';
-import { pointParam, routeFeature } from './map-route';
+import { Lru, pointParam, RouteFinder } from './map-route';
+import { distanceM } from './geometry';
+import { requestLimit, spreadLimit } from '../api/request-limits';
+import type { LimitedRoute } from '../api/route-limits';
 import { mapStyle } from './map-style';
 import { BasemapTiles } from './map-tiles';
 import { reversePlace, searchPlace, type PlaceFormat } from './nominatim';
 import { BadParameter, choiceParam, decimalParam, flagParam, integerParam, single, type Query } from './query-params';
-import { reverseGeocode } from './reverse';
-import { searchPlaces } from './search';
+import { reverseGeocode, type ReverseHit } from './reverse';
+import { searchPlaces, type SearchHit } from './search';
 
 const FORMATS = ['json', 'jsonv2'] as const satisfies readonly PlaceFormat[];
-const MAX_LIMIT = 50;
+/** Answers kept of each kind: the common searches, the pickups asked for again and again. */
+const KEPT_ANSWERS = 5000;
 const MAX_QUERY_LENGTH = 255;
 /** Centre of the sample area, the style's initial view. */
 const AREA_CENTER = { lat: -7.2219, lng: -35.8866 };
@@ -32,24 +36,45 @@ function originOf(request: FastifyRequest): string {
  * its offline basemap (`/map/style.json` over the vector tiles `/map/tiles/{z}/{x}/{y}.pbf`) and routes
  * along its streets (`/map/route?from=lat,lng&to=lat,lng`), all from the gazetteer.
  */
-export async function registerGeo(app: FastifyInstance, _context: ServerContext, gazetteer: Gazetteer = defaultGazetteer()): Promise<void> {
+export async function registerGeo(app: FastifyInstance, { config }: ServerContext, gazetteer: Gazetteer = defaultGazetteer()): Promise<void> {
   const tiles = new BasemapTiles(gazetteer);
-  const roads = new RoadGraph(gazetteer);
+  const routes = new RouteFinder(new RoadGraph(gazetteer), KEPT_ANSWERS);
+  const searches = new Lru<string, SearchHit[]>(KEPT_ANSWERS);
+  const reverses = new Lru<string, ReverseHit | null>(KEPT_ANSWERS);
+  const maxResults = config.searchMaxResults > 0 ? config.searchMaxResults : Number.MAX_SAFE_INTEGER;
 
   // Public read-only data, as a Nominatim server or a tile host serves it to any origin.
   await app.register(async (scope) => {
     scope.addHook('onSend', async (_request, reply) => {
       reply.header('Access-Control-Allow-Origin', '*');
     });
+    // route-limits.ts: per address before anything is done, and what is computed in all.
+    const perAddress = (route: LimitedRoute) => {
+      const limit = requestLimit(scope, config.limits, route, 'perAddress');
+      return async (request: FastifyRequest, reply: FastifyReply) => {
+        if (await limit(request, reply)) return reply.send({ error: { code: 429, message: 'Too many requests from this address; try again later' } });
+      };
+    };
+    const busy = (reply: FastifyReply) => reply.code(503).header('retry-after', '1').send({ error: { code: 503, message: 'The server is busy; try again in a moment' } });
+    const routeComputed = spreadLimit(config.limits, 'geo/route', 'computed');
+    const searchComputed = spreadLimit(config.limits, 'geo/search', 'computed');
+    const reverseComputed = spreadLimit(config.limits, 'geo/reverse', 'computed');
+    const tilesInAll = spreadLimit(config.limits, 'geo/tiles', 'inAll');
 
-    scope.get('/geocoder/reverse', async (request, reply) => {
+    scope.get('/geocoder/reverse', { onRequest: perAddress('geo/reverse') }, async (request, reply) => {
       try {
         const query = request.query as Query;
         const format = choiceParam(query, 'format', FORMATS, 'jsonv2');
         const addressdetails = flagParam(query, 'addressdetails', true);
         const lat = decimalParam(query, 'lat', -90, 90);
         const lng = decimalParam(query, 'lon', -180, 180);
-        const hit = reverseGeocode(gazetteer, { lat, lng });
+        const key = `${lat},${lng}`;
+        let hit = reverses.get(key);
+        if (hit === undefined) {
+          if (!reverseComputed()) return busy(reply);
+          hit = reverseGeocode(gazetteer, { lat, lng }) ?? null;
+          reverses.set(key, hit);
+        }
         // Nominatim's answer for a point with no address.
         if (!hit) return { error: 'Unable to geocode' };
         return reversePlace({ format, addressdetails }, hit);
@@ -58,16 +83,24 @@ export async function registerGeo(app: FastifyInstance, _context: ServerContext,
       }
     });
 
-    scope.get('/geocoder/search', async (request, reply) => {
+    scope.get('/geocoder/search', { onRequest: perAddress('geo/search') }, async (request, reply) => {
       try {
         const query = request.query as Query;
         const format = choiceParam(query, 'format', FORMATS, 'jsonv2');
         const addressdetails = flagParam(query, 'addressdetails', false);
-        const limit = Math.min(MAX_LIMIT, integerParam(query, 'limit', 10, 1));
+        const limit = Math.min(maxResults, integerParam(query, 'limit', 10, 1));
         const q = single(query, 'q');
         if (q === undefined) throw new BadParameter('parameter q is required');
         if (q.length > MAX_QUERY_LENGTH) throw new BadParameter(`parameter q is longer than ${MAX_QUERY_LENGTH} characters`);
-        return searchPlaces(gazetteer, q, limit).map((hit) => searchPlace({ format, addressdetails }, hit));
+        // Kept by the text as the search reads it (letter case and runs of spaces say nothing).
+        const key = q.trim().toLowerCase().replace(/\s+/g, ' ');
+        let hits = searches.get(key);
+        if (!hits) {
+          if (!searchComputed()) return busy(reply);
+          hits = searchPlaces(gazetteer, q, Math.min(maxResults, 1000));
+          searches.set(key, hits);
+        }
+        return hits.slice(0, limit).map((hit) => searchPlace({ format, addressdetails }, hit));
       } catch (error) {
         return answerBad(reply, error);
       }
@@ -82,27 +115,31 @@ export async function registerGeo(app: FastifyInstance, _context: ServerContext,
     });
 
     // The way along the sample's streets, within the area its tiles cover; a rider's position
-    // changes at every poll, so nothing is kept.
-    scope.get('/map/route', async (request, reply) => {
+    // changes at every poll, so the phone keeps nothing (the server keeps the crossings between two cells).
+    scope.get('/map/route', { onRequest: perAddress('geo/route') }, async (request, reply) => {
       try {
         const query = request.query as Query;
         const from = pointParam(query, 'from', tiles.bounds);
         const to = pointParam(query, 'to', tiles.bounds);
+        if (config.routeMaxM > 0 && distanceM(from, to) > config.routeMaxM) throw new BadParameter(`parameters from and to lie more than ${config.routeMaxM} m apart`);
+        const route = routes.find(from, to, routeComputed);
+        if (!route) return busy(reply);
         reply.header('Cache-Control', 'no-store');
-        return reply.type('application/geo+json').send(JSON.stringify(routeFeature(roads, from, to)));
+        return reply.type('application/geo+json').send(JSON.stringify(route));
       } catch (error) {
         return answerBad(reply, error);
       }
     });
 
     // Tiles are not of a type compressed by default.
-    scope.get('/map/tiles/:z/:x/:file', { compress: { customTypes: /^application\/vnd\.mapbox-vector-tile$/, threshold: 256 } }, async (request, reply) => {
+    scope.get('/map/tiles/:z/:x/:file', { onRequest: perAddress('geo/tiles'), compress: { customTypes: /^application\/vnd\.mapbox-vector-tile$/, threshold: 256 } }, async (request, reply) => {
       const { z, x, file } = request.params as { z: string; x: string; file: string };
       const y = /^(\d{1,8})\.pbf$/.exec(file)?.[1];
       if (!/^\d{1,2}$/.test(z) || !/^\d{1,8}$/.test(x) || y === undefined) {
         return reply.code(400).send({ error: { code: 400, message: 'a tile address is /map/tiles/{z}/{x}/{y}.pbf' } });
       }
       if (!BasemapTiles.exists(Number(z), Number(x), Number(y))) return reply.code(404).send({ error: { code: 404, message: 'no such tile' } });
+      if (!tilesInAll()) return busy(reply);
       const tile = tiles.tile(Number(z), Number(x), Number(y));
       // Kept for good only under the current data's address; any other is checked again next time.
       const current = (request.query as Query)['v'] === tiles.version;

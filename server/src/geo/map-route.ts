@@ -25,11 +25,71 @@ export function pointParam(query: Query, name: string, bounds: readonly [number,
 
 const position = (p: LatLng): [number, number] => [Number(p.lng.toFixed(7)), Number(p.lat.toFixed(7))];
 
+/** A map of at most `size` entries, the least recently used going first. */
+export class Lru<K, V> {
+  private readonly kept = new Map<K, V>();
+
+  constructor(private readonly size: number) {}
+
+  get(key: K): V | undefined {
+    const value = this.kept.get(key);
+    if (value !== undefined) {
+      this.kept.delete(key);
+      this.kept.set(key, value);
+    }
+    return value;
+  }
+
+  set(key: K, value: V): void {
+    if (this.size <= 0) return;
+    this.kept.delete(key);
+    this.kept.set(key, value);
+    if (this.kept.size > this.size) this.kept.delete(this.kept.keys().next().value as K);
+  }
+}
+
+/** About 11 m: two points this close that reach the streets on the same edges take the same crossings. */
+const cell = (p: LatLng) => `${p.lat.toFixed(4)},${p.lng.toFixed(4)}`;
+
+/**
+ * Routes along the graph's streets, the crossings between two cells kept (the same pickup asked
+ * for again and again, by one phone or by a script): a kept route costs two snaps to the streets,
+ * a new one the whole search of the network.
+ */
+export class RouteFinder {
+  private readonly kept: Lru<string, number[]>;
+
+  constructor(
+    private readonly graph: RoadGraph,
+    cacheSize: number,
+  ) {
+    this.kept = new Lru(cacheSize);
+  }
+
+  /** The route, or undefined when it is not kept and `mayCompute` says no. */
+  find(from: LatLng, to: LatLng, mayCompute: () => boolean = () => true): RouteFeature | undefined {
+    const { graph } = this;
+    const start = graph.snap(from);
+    const end = graph.snap(to);
+    // Two points nearer to each other than to any street (one yard, one square) need no street.
+    if (distanceM(from, to) <= distanceM(from, start.point) + distanceM(to, end.point)) return feature([from, to]);
+    const key = `${start.a}-${start.b}:${end.a}-${end.b}:${cell(from)}:${cell(to)}`;
+    let crossings = this.kept.get(key);
+    if (!crossings) {
+      if (!mayCompute()) return undefined;
+      crossings = graph.route(from, to, start, end).flatMap((waypoint) => (waypoint.node === undefined ? [] : [waypoint.node]));
+      this.kept.set(key, crossings);
+    }
+    return feature([from, start.point, ...crossings.map((id) => graph.nodes[id]), end.point, to]);
+  }
+}
+
 /** The shortest way along the graph's streets, from the point itself to the point itself. */
 export function routeFeature(graph: RoadGraph, from: LatLng, to: LatLng): RouteFeature {
-  // Two points nearer to each other than to any street (one yard, one square) need no street.
-  const direct = distanceM(from, to) <= graph.distanceToNetwork(from) + graph.distanceToNetwork(to);
-  const points = direct ? [from, to] : [from, ...graph.route(from, to).map((w) => w.point)];
+  return new RouteFinder(graph, 0).find(from, to)!;
+}
+
+function feature(points: LatLng[]): RouteFeature {
   const coordinates: [number, number][] = [];
   let metres = 0;
   let last: LatLng | undefined;
