@@ -78,6 +78,28 @@ export async function buildServer(config: ServerConfig, db: Db, redis?: SharedRe
     },
   });
   const standing = limitConnections(app.server, config.connectionsPerAddress, config.connectionsMax);
+  metrics.gauge({
+    name: 'tarvelo_connections',
+    help: 'Open connections by what they have shown of themselves; at the bound the first kinds go first',
+    labelNames: ['standing'],
+    collect() {
+      for (const [name, count] of Object.entries(standing.census().open)) this.set({ standing: name }, count);
+    },
+  });
+  metrics.gauge({
+    name: 'tarvelo_connections_max',
+    help: 'The bound on open connections in all (0: none)',
+    collect() {
+      this.set(config.connectionsMax);
+    },
+  });
+  metrics.gauge({
+    name: 'tarvelo_connections_closed_at_bound',
+    help: 'Connections closed at the bound in all since the start: a newcomer refused or an older one closed for it',
+    collect() {
+      this.set(standing.census().closedAtBound);
+    },
+  });
   // Handlers run where a valid access key can mark their connection as a customer's.
   app.addHook('preHandler', (request, _reply, done) => servingOn(standing, request.raw.socket, done));
 

@@ -78,9 +78,18 @@ export interface ConnectionStanding {
   identified(socket: net.Socket): void;
   /** This socket is the push socket of a signed-in installation. */
   signedInPush(socket: net.Socket): void;
+  /** Open connections by what they have shown of themselves, and those closed at the bound in all. */
+  census(): { open: Record<StandingName, number>; closedAtBound: number };
 }
 
-const NO_STANDING: ConnectionStanding = { identified: () => undefined, signedInPush: () => undefined };
+type StandingName = 'stranger_idle' | 'stranger_busy' | 'known_idle' | 'known_busy' | 'signed_in_push';
+const STANDING_NAMES: StandingName[] = ['stranger_idle', 'stranger_busy', 'known_idle', 'known_busy', 'signed_in_push'];
+
+const NO_STANDING: ConnectionStanding = {
+  identified: () => undefined,
+  signedInPush: () => undefined,
+  census: () => ({ open: Object.fromEntries(STANDING_NAMES.map((name) => [name, 0])) as Record<StandingName, number>, closedAtBound: 0 }),
+};
 
 function rankOf(tracked: Tracked): number {
   if (tracked.signedInPush) return SIGNED_IN_PUSH;
@@ -104,6 +113,7 @@ export function limitConnections(server: Server, perAddress: number, max: number
   const byRank = Array.from({ length: RANKS }, () => new Set<Tracked>());
   const bySocket = new WeakMap<net.Socket, Tracked>();
   let total = 0;
+  let closedAtBound = 0;
   /** Moves the connection to the rank it has now, and to the newest end of it. */
   const rerank = (tracked: Tracked) => {
     byRank[tracked.rank].delete(tracked);
@@ -152,6 +162,7 @@ export function limitConnections(server: Server, perAddress: number, max: number
     }
     if (max > 0 && total >= max) {
       const gone = victim(held);
+      closedAtBound++;
       if (!gone) {
         socket.destroy();
         return;
@@ -177,6 +188,7 @@ export function limitConnections(server: Server, perAddress: number, max: number
   return {
     identified: (socket) => change(socket, (tracked) => (tracked.known = true)),
     signedInPush: (socket) => change(socket, (tracked) => (tracked.signedInPush = true)),
+    census: () => ({ open: Object.fromEntries(STANDING_NAMES.map((name, rank) => [name, byRank[rank].size])) as Record<StandingName, number>, closedAtBound }),
   };
 }
 
