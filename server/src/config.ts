@@ -230,7 +230,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd = process.c
     uploadSlowGraceMs: whole(env, 'UPLOAD_SLOW_GRACE_MS', 10_000, 0, 3_600_000),
     uploadMaxMs: whole(env, 'UPLOAD_MAX_MS', 60_000, 0, 86_400_000),
     routeMaxM: whole(env, 'ROUTE_MAX_M', 30_000, 0, 40_000_000),
-    searchMaxResults: whole(env, 'SEARCH_MAX_RESULTS', 20, 0, 1000),
+    searchMaxResults: whole(env, 'SEARCH_MAX_RESULTS', 50, 0, 1000),
     photoMaxSide: whole(env, 'PHOTO_MAX_SIDE', 1600, 16, 20_000),
     photoMaxPixels: whole(env, 'PHOTO_MAX_PIXELS', 50_000_000, 256, 1_000_000_000),
     loginDelayMs: whole(env, 'LOGIN_DELAY_MS', 1000, 0, 600_000),
