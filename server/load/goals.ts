@@ -10,7 +10,8 @@ import net from 'node:net';
 import { performance } from 'node:perf_hooks';
 import { setTimeout as sleep } from 'node:timers/promises';
 import WebSocket from 'ws';
-import { insertNewClienteBody, loginBody, novaCorridaBody, recuperacaoSenhaBody } from '../../src/providers/requests';
+import os from 'node:os';
+import { insertNewClienteBody, loginBody, motoqueirosProximosBody, novaCorridaBody, recuperacaoSenhaBody } from '../../src/providers/requests';
 import { cameraJpeg } from '../test/images';
 import { multipart } from '../test/api-helpers';
 import { runPartFromArgs } from './child-part';
@@ -29,6 +30,15 @@ export interface GoalFigures {
   slow: { opened: number; probes: number; answered: number };
   photo: { held: number; refused: number; otherSaved: boolean };
   recovery: { mails: number; unknownAsked: number };
+  uploads: { honest: number; saved: number; held: number };
+  geo: { calm: GeoProbes; flood: GeoProbes; floodAnswers: Record<string, number>; loadAverage: number[] };
+}
+
+export interface GeoProbes {
+  healthP99: number;
+  nearbyP99: number;
+  probes: number;
+  failed: number;
 }
 
 const CONTENT_TYPE = 'application/x-www-form-urlencoded, charset=UTF-8';
@@ -347,6 +357,158 @@ async function recovery(o: GoalOptions): Promise<GoalFigures['recovery']> {
   return { mails, unknownAsked };
 }
 
+/** A multipart upload of `file` for the customer, as the app sends it. */
+function photoForm(c: { key: string }, usrId: string, file: Buffer) {
+  return multipart([{ name: 'fileName', value: 'foto.jpg' }, { name: 'usr_id', value: usrId }, { name: 'accessKey', value: c.key }, { name: 'file', value: file, filename: 'foto.jpg', type: 'image/jpeg' }]);
+}
+
+function uploadFrom(o: GoalOptions, from: string, form: { payload: Buffer; contentType: string }): Promise<boolean> {
+  return new Promise((resolve) => {
+    const request = http.request(
+      { host: '127.0.0.1', port: o.port, method: 'POST', path: '/api/usuario/updateUsuarioFoto', localAddress: from, agent: false, headers: { 'content-type': form.contentType, 'content-length': form.payload.length } },
+      (response) => {
+        let text = '';
+        response.on('data', (chunk) => (text += chunk));
+        response.on('end', () => resolve(text.includes('"success":true')));
+      },
+    );
+    request.on('error', () => resolve(false));
+    request.end(form.payload);
+  });
+}
+
+/**
+ * Four new accounts, each from an address of its own, hold uploads at 5 kB/s (over the minimum
+ * speed) and start again when cut, while 8 honest customers save 5 photos each.
+ */
+async function uploadsHeld(o: GoalOptions): Promise<GoalFigures['uploads']> {
+  const jpeg = await cameraJpeg(640, 480);
+  const usrIdOf = async (c: { email: string; deviceToken: string }, from: string) => String((await api(o, 'usuario/login', loginBody(c.email, 'segredo123', c.deviceToken), from)).body.ClienteData.usr_id);
+  const attackers = await Promise.all([1, 2, 3, 4].map(async (i) => {
+    const c = await customer(o, `127.75.0.${i}`);
+    if (!c) throw new Error('an attacker could not sign up');
+    return { ...c, usrId: await usrIdOf(c, `127.75.0.${i}`) };
+  }));
+  let stopped = false;
+  const open = new Set<net.Socket>();
+  const hold = (a: (typeof attackers)[number], from: string) => {
+    if (stopped) return;
+    const { payload, contentType } = photoForm(a, a.usrId, Buffer.alloc(0));
+    // Up to the file's first byte: the rest, announced as 5 MB, comes at 5 kB/s.
+    const closing = Buffer.from(`\r\n--${contentType.split('boundary=')[1]}--\r\n`);
+    const head = payload.subarray(0, payload.length - closing.length);
+    const socket = net.connect({ host: '127.0.0.1', port: o.port, localAddress: from });
+    open.add(socket);
+    socket.on('error', () => undefined);
+    socket.on('connect', () => {
+      socket.write(`POST /api/usuario/updateUsuarioFoto HTTP/1.1\r\nHost: a\r\nContent-Type: ${contentType}\r\nContent-Length: ${head.length + 5 * 1024 * 1024}\r\n\r\n`);
+      socket.write(head);
+    });
+    const drip = setInterval(() => socket.write(Buffer.alloc(512, 0x41)), 100);
+    socket.on('close', () => {
+      clearInterval(drip);
+      open.delete(socket);
+      setTimeout(() => hold(a, from), 100);
+    });
+  };
+  attackers.forEach((a, i) => hold(a, `127.75.0.${i + 1}`));
+  await sleep(2000);
+  const honest = await Promise.all(Array.from({ length: 8 }, async (_, i) => {
+    const from = `127.75.1.${i + 1}`;
+    const c = await customer(o, from);
+    if (!c) throw new Error('an honest customer could not sign up');
+    return { c, from, usrId: await usrIdOf(c, from) };
+  }));
+  const results = await Promise.all(honest.map(async ({ c, from, usrId }) => {
+    const saved: boolean[] = [];
+    for (let n = 0; n < 5; n++) saved.push(await uploadFrom(o, from, photoForm(c, usrId, jpeg)));
+    return saved;
+  }));
+  const held = open.size;
+  stopped = true;
+  open.forEach((socket) => socket.destroy());
+  const all = results.flat();
+  return { honest: all.length, saved: all.filter(Boolean).length, held };
+}
+
+function percentile99(values: number[]): number {
+  if (values.length === 0) return NaN;
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.ceil(sorted.length * 0.99) - 1)];
+}
+
+/** /health and the nearby poll, each every 50 ms from addresses of their own, for `ms`. */
+async function probeGeo(o: GoalOptions, ms: number): Promise<GeoProbes> {
+  const health: number[] = [];
+  const nearby: number[] = [];
+  let failed = 0;
+  const until = performance.now() + ms;
+  const body = motoqueirosProximosBody(-7.2219, -35.8866);
+  await Promise.all([
+    (async () => {
+      for (let i = 0; performance.now() < until; i++) {
+        const answer = await send(o.port, 'GET', '/health', undefined, `127.76.9.${1 + (i % 50)}`);
+        if (answer.status === 200) health.push(answer.ms);
+        else failed++;
+        await sleep(50);
+      }
+    })(),
+    (async () => {
+      for (let i = 0; performance.now() < until; i++) {
+        const answer = await api(o, 'motoqueiro/getMotoqueiroProximoList', body, `127.76.10.${1 + (i % 50)}`);
+        if (answer.status === 200) nearby.push(answer.ms);
+        else failed++;
+        await sleep(50);
+      }
+    })(),
+  ]);
+  return { healthP99: percentile99(health), nearbyP99: percentile99(nearby), probes: health.length + nearby.length + failed, failed };
+}
+
+/** 40 addresses, 25 requests in flight each, asking routes between far points and searches never asked before. */
+async function geoFlooder(o: GoalOptions & { seconds: number }): Promise<Record<string, number>> {
+  const answers: Record<string, number> = {};
+  const until = performance.now() + o.seconds * 1000;
+  let n = 0;
+  const one = (agent: http.Agent): Promise<void> =>
+    new Promise((resolve) => {
+      const i = n++;
+      const path =
+        i % 2 === 0
+          ? `/map/route?from=${(-7.245 + (i % 997) * 0.00001).toFixed(5)},-35.91&to=${(-7.197 - (i % 991) * 0.00001).toFixed(5)},-35.862`
+          : `/geocoder/search?format=jsonv2&addressdetails=1&limit=10&q=${encodeURIComponent(`rua ${i} floriano`)}`;
+      const request = http.request({ host: '127.0.0.1', port: o.port, path, agent }, (response) => {
+        answers[response.statusCode ?? 0] = (answers[response.statusCode ?? 0] ?? 0) + 1;
+        response.resume();
+        response.on('end', resolve);
+      });
+      request.on('error', () => {
+        answers['error'] = (answers['error'] ?? 0) + 1;
+        resolve();
+      });
+      request.end();
+    });
+  await Promise.all(
+    Array.from({ length: 40 }, async (_, a) => {
+      const agent = new http.Agent({ keepAlive: true, maxSockets: 25, localAddress: `127.77.0.${a + 1}` });
+      await Promise.all(Array.from({ length: 25 }, async () => {
+        while (performance.now() < until) await one(agent);
+      }));
+      agent.destroy();
+    }),
+  );
+  return answers;
+}
+
+/** The nearby poll and /health without, then with, 40 addresses flooding the routes and the search. */
+async function geo(o: GoalOptions): Promise<GoalFigures['geo']> {
+  const calm = await probeGeo(o, 10_000);
+  const flooding = helper<Record<string, number>>('geo-flood', { ...o, seconds: 25 });
+  await sleep(3000);
+  const flood = await probeGeo(o, 20_000);
+  return { calm, flood, floodAnswers: await flooding, loadAverage: os.loadavg() };
+}
+
 /** Runs one part of the attacks in a process of its own; its figures as JSON on stdout. */
 function helper<T>(part: string, options: object): Promise<T> {
   return new Promise<T>((resolve, reject) => {
@@ -370,6 +532,8 @@ export async function runGoals(o: GoalOptions): Promise<GoalFigures> {
   const burstFigures = await burst(o);
   const photoFigures = await photo(o);
   const recoveryFigures = await recovery(o);
+  const uploadFigures = await uploadsHeld(o);
+  const geoFigures = await geo(o);
   // 20,000 idle connections for 40 s; /health probed four times a second from an address of its own.
   const holding = slowConnections(o, 40);
   await sleep(15_000);
@@ -382,7 +546,7 @@ export async function runGoals(o: GoalOptions): Promise<GoalFigures> {
     await sleep(250);
   }
   slow.opened = await holding;
-  return { carrier: carrierFigures, owner: ownerFigures, operator: operatorFigures, burst: burstFigures, slow, photo: photoFigures, recovery: recoveryFigures };
+  return { carrier: carrierFigures, owner: ownerFigures, operator: operatorFigures, burst: burstFigures, slow, photo: photoFigures, recovery: recoveryFigures, uploads: uploadFigures, geo: geoFigures };
 }
 
-runPartFromArgs({ goals: runGoals, 'slow-half': slowHalf, burst: burstSender });
+runPartFromArgs({ goals: runGoals, 'slow-half': slowHalf, burst: burstSender, 'geo-flood': geoFlooder, uploads: uploadsHeld, geo });

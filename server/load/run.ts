@@ -392,6 +392,11 @@ function goalReport(g: GoalFigures): string[] {
     ["one customer's 8 slow uploads: held / refused at once", `${g.photo.held} / ${g.photo.refused}`, ''],
     ['  another customer saves a photo meanwhile', g.photo.otherSaved ? 'yes' : 'no', 'yes'],
     ['recovery mails to one mailbox', `${g.recovery.mails} (${g.recovery.unknownAsked} unknown mailboxes asked)`, 'at most 3'],
+    ['4 new accounts holding 5 kB/s uploads: honest photos saved', `${g.uploads.saved} of ${g.uploads.honest} (${g.uploads.held} uploads held at the end)`, 'at least 95 %'],
+    ['40 addresses flooding routes and search: /health p99 ms', `${g.geo.flood.healthP99.toFixed(1)} (calm ${g.geo.calm.healthP99.toFixed(1)})`, 'under 100'],
+    ['  nearby poll p99 ms', `${g.geo.flood.nearbyP99.toFixed(1)} (calm ${g.geo.calm.nearbyP99.toFixed(1)})`, 'under 50'],
+    ['  probes failed / flood answers by status', `${g.geo.flood.failed} of ${g.geo.flood.probes} / ${JSON.stringify(g.geo.floodAnswers)}`, '0'],
+    ['  load average (1, 5, 15 min)', g.geo.loadAverage.map((l) => l.toFixed(1)).join(', '), ''],
   ];
   return ['', `${'attack'.padEnd(58)}${'figure'.padEnd(44)}goal`, ...rows.map(([name, figure, goal]) => `${name.padEnd(58)}${figure.padEnd(44)}${goal}`)];
 }

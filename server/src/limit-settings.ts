@@ -38,10 +38,10 @@ export interface RequestLimits {
   searchesPerAddress: RateSetting;
   reversesPerAddress: RateSetting;
   tilesPerAddress: RateSetting;
-  /** Of those, the ones computed (not found among the answers kept) in all, spread evenly over the window. */
-  routesComputed: RateSetting;
-  searchesComputed: RateSetting;
-  reversesComputed: RateSetting;
+  /** The same from all addresses together, spread evenly over the window. */
+  routesInAll: RateSetting;
+  searchesInAll: RateSetting;
+  reversesInAll: RateSetting;
   tilesInAll: RateSetting;
 }
 
@@ -61,14 +61,14 @@ export const LIMIT_VARIABLES: Record<keyof RequestLimits, [variable: string, fal
   signInCodesPerAddress: ['LIMIT_SIGNIN_CODES_PER_ADDRESS', '20/1h'],
   signInCodesPerAccount: ['LIMIT_SIGNIN_CODES_PER_ACCOUNT', '5/1h'],
   signInCodesPerEmail: ['LIMIT_SIGNIN_CODES_PER_EMAIL', '5/1h'],
-  routesPerAddress: ['LIMIT_ROUTES_PER_ADDRESS', '600/1m'],
-  searchesPerAddress: ['LIMIT_SEARCHES_PER_ADDRESS', '1200/1m'],
-  reversesPerAddress: ['LIMIT_REVERSES_PER_ADDRESS', '1200/1m'],
-  tilesPerAddress: ['LIMIT_TILES_PER_ADDRESS', '6000/1m'],
-  routesComputed: ['LIMIT_ROUTES_COMPUTED', '500/1s'],
-  searchesComputed: ['LIMIT_SEARCHES_COMPUTED', '2000/1s'],
-  reversesComputed: ['LIMIT_REVERSES_COMPUTED', '2000/1s'],
-  tilesInAll: ['LIMIT_TILES_IN_ALL', '5000/1s'],
+  routesPerAddress: ['LIMIT_ROUTES_PER_ADDRESS', '300/1m'],
+  searchesPerAddress: ['LIMIT_SEARCHES_PER_ADDRESS', '600/1m'],
+  reversesPerAddress: ['LIMIT_REVERSES_PER_ADDRESS', '600/1m'],
+  tilesPerAddress: ['LIMIT_TILES_PER_ADDRESS', '3000/1m'],
+  routesInAll: ['LIMIT_ROUTES_IN_ALL', '100/1s'],
+  searchesInAll: ['LIMIT_SEARCHES_IN_ALL', '100/1s'],
+  reversesInAll: ['LIMIT_REVERSES_IN_ALL', '200/1s'],
+  tilesInAll: ['LIMIT_TILES_IN_ALL', '1000/1s'],
 };
 
 const UNIT_MS: Record<string, number> = { ms: 1, s: 1000, m: 60_000, h: 3_600_000, d: 86_400_000 };

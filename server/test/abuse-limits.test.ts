@@ -236,12 +236,15 @@ describe('per account, not per address', () => {
 describe('the public look-ups', () => {
   const getFrom = (app: App, remoteAddress: string, url: string) => app.inject({ method: 'GET', url, remoteAddress });
   const STREETS = ['Rua Floriano Peixoto', 'Avenida Brasília', 'Rua Maciel Pinheiro', 'Rua Vila Nova da Rainha', 'Avenida Canal', 'Rua Getúlio Vargas', 'Rua Desembargador Trindade', 'Avenida Marechal Floriano'];
+  const rate = (name: keyof typeof LIMIT_VARIABLES) => Number(LIMIT_VARIABLES[name][1].split('/')[0]);
 
-  it('40 customers behind one carrier address each type a street a letter at a time: every search answered', { timeout: 60_000 }, async () => {
-    server = await testServer({ ...DEFAULTS });
+  it('20 customers behind one carrier address each type a street a letter at a time: every search answered', { timeout: 60_000 }, async () => {
+    // The bound in all is the whole city's, spread over each second: these searches come faster
+    // than people type, so only the address's bound is played here (the bound in all below).
+    server = await testServer({ ...DEFAULTS, LIMIT_SEARCHES_IN_ALL: 'off' });
     const app = server.app;
     const statuses = new Map<number, number>();
-    for (let c = 0; c < 40; c++) {
+    for (let c = 0; c < 20; c++) {
       const street = `${STREETS[c % STREETS.length]} ${100 + c}`;
       for (let n = 1; n <= street.length; n++) {
         const res = await getFrom(app, '177.20.0.1', `/geocoder/search?format=jsonv2&addressdetails=1&limit=10&q=${encodeURIComponent(street.slice(0, n))}`);
@@ -249,38 +252,46 @@ describe('the public look-ups', () => {
       }
     }
     expect([...statuses.keys()]).toEqual([200]);
-    expect(statuses.get(200)).toBeGreaterThan(800);
+    expect(statuses.get(200)).toBeGreaterThan(400);
   });
 
-  it('one address flooding searches and routes gets its share per minute, and the others are still answered', { timeout: 60_000 }, async () => {
-    server = await testServer({ ...DEFAULTS });
+  it('one address flooding searches and routes gets its share per minute, and another address is still answered', { timeout: 60_000 }, async () => {
+    server = await testServer({ ...DEFAULTS, LIMIT_SEARCHES_IN_ALL: 'off', LIMIT_ROUTES_IN_ALL: 'off' });
     const app = server.app;
-    const [, searchLimit] = LIMIT_VARIABLES.searchesPerAddress;
-    const [, routeLimit] = LIMIT_VARIABLES.routesPerAddress;
-    const searches = await Promise.all(Array.from({ length: 1500 }, (_, i) => getFrom(app, '203.0.113.9', `/geocoder/search?q=rua%20${i}`)));
+    const searches = await Promise.all(Array.from({ length: 1000 }, (_, i) => getFrom(app, '203.0.113.9', `/geocoder/search?q=rua%20${i}`)));
     const routes = await Promise.all(
-      Array.from({ length: 800 }, (_, i) => getFrom(app, '203.0.113.9', `/map/route?from=-7.2219,-35.8866&to=${(-7.2 - i * 0.00004).toFixed(5)},-35.87`)),
+      Array.from({ length: 500 }, (_, i) => getFrom(app, '203.0.113.9', `/map/route?from=-7.2219,-35.8866&to=${(-7.2 - i * 0.00004).toFixed(5)},-35.87`)),
     );
     const refused = (answers: typeof searches) => answers.filter((res) => res.statusCode === 429);
-    expect(searches.length - refused(searches).length).toBe(Number(searchLimit.split('/')[0]));
-    expect(routes.length - refused(routes).length).toBe(Number(routeLimit.split('/')[0]));
+    expect(searches.length - refused(searches).length).toBe(rate('searchesPerAddress'));
+    expect(routes.length - refused(routes).length).toBe(rate('routesPerAddress'));
     expect(Number(refused(searches)[0].headers['retry-after'])).toBeGreaterThan(0);
-    // Another address, a customer's, is answered.
     expect((await getFrom(app, '177.20.0.2', '/geocoder/search?q=rua%20floriano')).statusCode).toBe(200);
     expect((await getFrom(app, '177.20.0.2', '/map/route?from=-7.2219,-35.8866&to=-7.21,-35.88')).statusCode).toBe(200);
   });
 
-  it('what is computed in all is bounded; what is kept is answered beyond it, and one request costs a bounded route', async () => {
-    server = await testServer({ ...DEFAULTS, LIMIT_ROUTES_COMPUTED: '1/1m', LIMIT_SEARCHES_COMPUTED: '1/1m', ROUTE_MAX_M: '3000' });
+  it('40 addresses flooding at once get no more than the bound in all, answered busy past it', { timeout: 60_000 }, async () => {
+    server = await testServer({ ...DEFAULTS });
+    const app = server.app;
+    const started = Date.now();
+    const answers = await Promise.all(Array.from({ length: 2000 }, (_, i) => getFrom(app, `203.0.114.${1 + (i % 40)}`, `/geocoder/search?q=rua%20${i}`)));
+    const seconds = (Date.now() - started) / 1000;
+    const served = answers.filter((res) => res.statusCode === 200).length;
+    const busy = answers.filter((res) => res.statusCode === 503);
+    expect(served + busy.length).toBe(2000);
+    // A tenth of a second's share at once, then the share of the time gone by.
+    expect(served).toBeGreaterThanOrEqual(rate('searchesInAll') / 10);
+    expect(served).toBeLessThanOrEqual(Math.ceil(rate('searchesInAll') / 10 + rate('searchesInAll') * seconds));
+    expect(busy[0].headers['retry-after']).toBe('1');
+  });
+
+  it('what repeats is kept, and one request costs a bounded route', async () => {
+    server = await testServer({ ...DEFAULTS, ROUTE_MAX_M: '3000' });
     const app = server.app;
     const first = await getFrom(app, '177.20.1.1', '/map/route?from=-7.2219,-35.8866&to=-7.2150,-35.8800');
-    expect(first.statusCode).toBe(200);
-    // Another pair of cells needs the network searched: over the bound in all, the server is busy.
-    const other = await getFrom(app, '177.20.1.2', '/map/route?from=-7.2300,-35.8900&to=-7.2150,-35.8800');
-    expect([other.statusCode, other.headers['retry-after']]).toEqual([503, '1']);
     // The same cells again, a few metres off: the crossings kept, the ends exactly where asked.
     const again = await getFrom(app, '177.20.1.3', '/map/route?from=-7.22191,-35.88661&to=-7.21502,-35.88001');
-    expect(again.statusCode).toBe(200);
+    expect([first.statusCode, again.statusCode]).toEqual([200, 200]);
     const coordinates = again.json().geometry.coordinates as [number, number][];
     expect([coordinates[0], coordinates.at(-1)]).toEqual([
       [-35.88661, -7.22191],
@@ -289,10 +300,10 @@ describe('the public look-ups', () => {
     // Between the points where the ends reach the streets, the same crossings.
     expect(coordinates.slice(2, -2)).toEqual((first.json().geometry.coordinates as [number, number][]).slice(2, -2));
     expect(coordinates.length).toBeGreaterThan(4);
-    // Searches: letter case and spaces say nothing, so the kept answer serves them all.
-    expect((await getFrom(app, '177.20.1.1', '/geocoder/search?q=Rua%20Floriano')).statusCode).toBe(200);
-    expect((await getFrom(app, '177.20.1.1', '/geocoder/search?q=rua%20%20FLORIANO%20')).statusCode).toBe(200);
-    expect((await getFrom(app, '177.20.1.1', '/geocoder/search?q=avenida')).statusCode).toBe(503);
+    // Letter case and spaces say nothing: one kept answer for both.
+    const a = await getFrom(app, '177.20.1.1', '/geocoder/search?q=Rua%20Floriano');
+    const b = await getFrom(app, '177.20.1.1', '/geocoder/search?q=rua%20%20FLORIANO%20');
+    expect(b.json()).toEqual(a.json());
     // A route between points further apart than ROUTE_MAX_M is refused before it costs anything.
     const far = await getFrom(app, '177.20.1.1', '/map/route?from=-7.2450,-35.9100&to=-7.1960,-35.8600');
     expect(far.statusCode).toBe(400);

@@ -119,21 +119,21 @@ export const ROUTE_LIMITS = {
   /*
    * The public look-ups: no key, so the address is counted, sized for a carrier address whose
    * customers each search a letter at a time (a word is several look-ups) and pan the map (a view
-   * is a dozen tiles). What repeats is answered from what was kept; the rest, computed, is
-   * bounded in all and spread over its window, so a flood from many addresses costs the event
-   * loop a steady share and the nearby poll and /health keep their speed.
+   * is a dozen tiles); and all addresses together, sized for the whole city's customers and spread
+   * over the window, so a flood from many addresses costs the event loop a small steady share and
+   * the nearby poll and /health keep their speed. What repeats is answered from what was kept.
    */
   'geo/route': {
     perAddress: { setting: 'routesPerAddress', counts: 'address', phase: 'before-key', cache: ADDRESSES, why: 'each route is a search of the street network; the app asks one per rider move' },
-    computed: { setting: 'routesComputed', counts: 'all', phase: 'before-key', cache: 1, why: 'routes not kept from before, the costly ones, from all addresses together' },
+    inAll: { setting: 'routesInAll', counts: 'all', phase: 'before-key', cache: 1, why: 'routes from all addresses together: each answer is a line of many points' },
   },
   'geo/search': {
     perAddress: { setting: 'searchesPerAddress', counts: 'address', phase: 'before-key', cache: ADDRESSES, why: 'each letter typed is a search; a carrier address types for many customers' },
-    computed: { setting: 'searchesComputed', counts: 'all', phase: 'before-key', cache: 1, why: 'searches not kept from before score every street, from all addresses together' },
+    inAll: { setting: 'searchesInAll', counts: 'all', phase: 'before-key', cache: 1, why: 'searches from all addresses together; one not kept from before scores every street' },
   },
   'geo/reverse': {
     perAddress: { setting: 'reversesPerAddress', counts: 'address', phase: 'before-key', cache: ADDRESSES, why: 'each move of the map asks the address under its centre' },
-    computed: { setting: 'reversesComputed', counts: 'all', phase: 'before-key', cache: 1, why: 'points not kept from before are measured against every street, from all addresses together' },
+    inAll: { setting: 'reversesInAll', counts: 'all', phase: 'before-key', cache: 1, why: 'reverse look-ups from all addresses together; a point not kept from before is measured against every street' },
   },
   'geo/tiles': {
     perAddress: { setting: 'tilesPerAddress', counts: 'address', phase: 'before-key', cache: ADDRESSES, why: 'a view of the map is a dozen tiles, kept by the phone once loaded' },

@@ -14,6 +14,14 @@ import { reverseGeocode, type ReverseHit } from './reverse';
 import { searchPlaces, type SearchHit } from './search';
 
 const FORMATS = ['json', 'jsonv2'] as const satisfies readonly PlaceFormat[];
+/**
+ * A refusal is answered this much later: a client sends its next request on a connection only
+ * once the last is answered, so a flood held back costs a timer per connection rather than the
+ * event loop's every turn, and the nearby poll and /health are not queued behind it.
+ */
+const REFUSAL_DELAY_MS = 1000;
+const held = () => new Promise((resolve) => setTimeout(resolve, REFUSAL_DELAY_MS).unref());
+
 /** Answers kept of each kind: the common searches, the pickups asked for again and again. */
 const KEPT_ANSWERS = 5000;
 const MAX_QUERY_LENGTH = 255;
@@ -48,20 +56,24 @@ export async function registerGeo(app: FastifyInstance, { config }: ServerContex
     scope.addHook('onSend', async (_request, reply) => {
       reply.header('Access-Control-Allow-Origin', '*');
     });
-    // route-limits.ts: per address before anything is done, and what is computed in all.
-    const perAddress = (route: LimitedRoute) => {
+    // route-limits.ts: per address, then in all, before anything is done.
+    const bounded = (route: LimitedRoute) => {
       const limit = requestLimit(scope, config.limits, route, 'perAddress');
+      const inAll = spreadLimit(config.limits, route, 'inAll');
       return async (request: FastifyRequest, reply: FastifyReply) => {
-        if (await limit(request, reply)) return reply.send({ error: { code: 429, message: 'Too many requests from this address; try again later' } });
+        if (await limit(request, reply)) {
+          await held();
+          return reply.send({ error: { code: 429, message: 'Too many requests from this address; try again later' } });
+        }
+        if (!inAll()) return busy(reply);
       };
     };
-    const busy = (reply: FastifyReply) => reply.code(503).header('retry-after', '1').send({ error: { code: 503, message: 'The server is busy; try again in a moment' } });
-    const routeComputed = spreadLimit(config.limits, 'geo/route', 'computed');
-    const searchComputed = spreadLimit(config.limits, 'geo/search', 'computed');
-    const reverseComputed = spreadLimit(config.limits, 'geo/reverse', 'computed');
-    const tilesInAll = spreadLimit(config.limits, 'geo/tiles', 'inAll');
+    const busy = async (reply: FastifyReply) => {
+      await held();
+      return reply.code(503).header('retry-after', '1').send({ error: { code: 503, message: 'The server is busy; try again in a moment' } });
+    };
 
-    scope.get('/geocoder/reverse', { onRequest: perAddress('geo/reverse') }, async (request, reply) => {
+    scope.get('/geocoder/reverse', { onRequest: bounded('geo/reverse') }, async (request, reply) => {
       try {
         const query = request.query as Query;
         const format = choiceParam(query, 'format', FORMATS, 'jsonv2');
@@ -71,7 +83,6 @@ export async function registerGeo(app: FastifyInstance, { config }: ServerContex
         const key = `${lat},${lng}`;
         let hit = reverses.get(key);
         if (hit === undefined) {
-          if (!reverseComputed()) return busy(reply);
           hit = reverseGeocode(gazetteer, { lat, lng }) ?? null;
           reverses.set(key, hit);
         }
@@ -83,7 +94,7 @@ export async function registerGeo(app: FastifyInstance, { config }: ServerContex
       }
     });
 
-    scope.get('/geocoder/search', { onRequest: perAddress('geo/search') }, async (request, reply) => {
+    scope.get('/geocoder/search', { onRequest: bounded('geo/search') }, async (request, reply) => {
       try {
         const query = request.query as Query;
         const format = choiceParam(query, 'format', FORMATS, 'jsonv2');
@@ -96,7 +107,6 @@ export async function registerGeo(app: FastifyInstance, { config }: ServerContex
         const key = q.trim().toLowerCase().replace(/\s+/g, ' ');
         let hits = searches.get(key);
         if (!hits) {
-          if (!searchComputed()) return busy(reply);
           hits = searchPlaces(gazetteer, q, Math.min(maxResults, 1000));
           searches.set(key, hits);
         }
@@ -116,14 +126,13 @@ export async function registerGeo(app: FastifyInstance, { config }: ServerContex
 
     // The way along the sample's streets, within the area its tiles cover; a rider's position
     // changes at every poll, so the phone keeps nothing (the server keeps the crossings between two cells).
-    scope.get('/map/route', { onRequest: perAddress('geo/route') }, async (request, reply) => {
+    scope.get('/map/route', { onRequest: bounded('geo/route') }, async (request, reply) => {
       try {
         const query = request.query as Query;
         const from = pointParam(query, 'from', tiles.bounds);
         const to = pointParam(query, 'to', tiles.bounds);
         if (config.routeMaxM > 0 && distanceM(from, to) > config.routeMaxM) throw new BadParameter(`parameters from and to lie more than ${config.routeMaxM} m apart`);
-        const route = routes.find(from, to, routeComputed);
-        if (!route) return busy(reply);
+        const route = routes.find(from, to)!;
         reply.header('Cache-Control', 'no-store');
         return reply.type('application/geo+json').send(JSON.stringify(route));
       } catch (error) {
@@ -132,14 +141,13 @@ export async function registerGeo(app: FastifyInstance, { config }: ServerContex
     });
 
     // Tiles are not of a type compressed by default.
-    scope.get('/map/tiles/:z/:x/:file', { onRequest: perAddress('geo/tiles'), compress: { customTypes: /^application\/vnd\.mapbox-vector-tile$/, threshold: 256 } }, async (request, reply) => {
+    scope.get('/map/tiles/:z/:x/:file', { onRequest: bounded('geo/tiles'), compress: { customTypes: /^application\/vnd\.mapbox-vector-tile$/, threshold: 256 } }, async (request, reply) => {
       const { z, x, file } = request.params as { z: string; x: string; file: string };
       const y = /^(\d{1,8})\.pbf$/.exec(file)?.[1];
       if (!/^\d{1,2}$/.test(z) || !/^\d{1,8}$/.test(x) || y === undefined) {
         return reply.code(400).send({ error: { code: 400, message: 'a tile address is /map/tiles/{z}/{x}/{y}.pbf' } });
       }
       if (!BasemapTiles.exists(Number(z), Number(x), Number(y))) return reply.code(404).send({ error: { code: 404, message: 'no such tile' } });
-      if (!tilesInAll()) return busy(reply);
       const tile = tiles.tile(Number(z), Number(x), Number(y));
       // Kept for good only under the current data's address; any other is checked again next time.
       const current = (request.query as Query)['v'] === tiles.version;

@@ -66,8 +66,7 @@ export class RouteFinder {
     this.kept = new Lru(cacheSize);
   }
 
-  /** The route, or undefined when it is not kept and `mayCompute` says no. */
-  find(from: LatLng, to: LatLng, mayCompute: () => boolean = () => true): RouteFeature | undefined {
+  find(from: LatLng, to: LatLng): RouteFeature {
     const { graph } = this;
     const start = graph.snap(from);
     const end = graph.snap(to);
@@ -76,7 +75,6 @@ export class RouteFinder {
     const key = `${start.a}-${start.b}:${end.a}-${end.b}:${cell(from)}:${cell(to)}`;
     let crossings = this.kept.get(key);
     if (!crossings) {
-      if (!mayCompute()) return undefined;
       crossings = graph.route(from, to, start, end).flatMap((waypoint) => (waypoint.node === undefined ? [] : [waypoint.node]));
       this.kept.set(key, crossings);
     }
@@ -86,7 +84,7 @@ export class RouteFinder {
 
 /** The shortest way along the graph's streets, from the point itself to the point itself. */
 export function routeFeature(graph: RoadGraph, from: LatLng, to: LatLng): RouteFeature {
-  return new RouteFinder(graph, 0).find(from, to)!;
+  return new RouteFinder(graph, 0).find(from, to);
 }
 
 function feature(points: LatLng[]): RouteFeature {
