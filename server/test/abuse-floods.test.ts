@@ -6,7 +6,7 @@ import WebSocket from 'ws';
 import { DEFAULT_PUSH_APP_ID } from '../src/config';
 import { CHAVE_INVALIDA } from '../src/api/access-key';
 import { testServer } from './helpers';
-import { ENDERECO, customer, multipart, post } from './api-helpers';
+import { ENDERECO, PLAIN, customer, form, multipart, post } from './api-helpers';
 import { corridaRepo } from '../src/api/corrida-repo';
 import { cameraJpeg } from './images';
 import { installationElsewhere } from './push-client';
@@ -188,7 +188,8 @@ describe('connections in all', { timeout: 30_000 }, () => {
 describe('the crowd at the bound in all', { timeout: 90_000 }, () => {
   it('a carrier address keeps its 400 signed-in push sockets while 63 addresses × 31 sockets come and go, and its requests and /health are answered', async () => {
     // The bound scaled to what one test process can hold at both ends; the crowd to match it.
-    const built = await start({ CONNECTIONS_MAX: '2000', CONNECTIONS_PER_ADDRESS: '0' });
+    // Idle connections are kept open through the crowd (but for the bound), to see which go first.
+    const built = await start({ CONNECTIONS_MAX: '2000', CONNECTIONS_PER_ADDRESS: '0', KEEP_ALIVE_TIMEOUT_MS: '120000' });
     const owner = await customer(built.app);
     const ids = Array.from({ length: 400 }, () => randomUUID());
     // 400 phones signed in behind one address, each with its own key and push token.
@@ -208,6 +209,13 @@ describe('the crowd at the bound in all', { timeout: 90_000 }, () => {
     // The relay has looked each installation up before the crowd comes.
     await until(() => phones.every((phone) => phone.messages.some((m) => m.type === 'ready')), 'every phone ready');
     await new Promise((r) => setTimeout(r, 200));
+
+    // A customer's kept-alive connection, idle after a request with a valid key, and a stranger's that sent nothing.
+    const known = await raw('127.0.33.1');
+    const body = form({ access_key: owner.key, pushToken: randomUUID() });
+    known.socket.write(`POST /api/usuario/updatePushToken HTTP/1.1\r\nHost: a\r\nContent-Type: ${PLAIN}\r\nContent-Length: ${Buffer.byteLength(body)}\r\n\r\n${body}`);
+    await until(() => known.received().includes('Notificações ativadas'), 'the customer answered');
+    const stranger = await raw('127.0.33.2');
 
     // The crowd: 31 sockets from each of 63 addresses, under the fair share of 32, each back as soon as it is closed.
     let stopped = false;
@@ -242,11 +250,14 @@ describe('the crowd at the bound in all', { timeout: 90_000 }, () => {
       }
       const open = phones.filter((phone) => phone.socket.readyState === WebSocket.OPEN).length;
       expect({ probes, carrierAnswers, open }).toEqual({ probes: Array(20).fill(200), carrierAnswers: Array(20).fill(200), open: 400 });
+      // The stranger, idle the longest, went first; the customer's connection is still there.
+      expect({ stranger: stranger.closed, known: known.closed }).toEqual({ stranger: true, known: false });
       // The bound was reached: the crowd's sockets were closed and came back.
       expect(opened).toBeGreaterThan(63 * 31);
     } finally {
       stopped = true;
       crowd.forEach((client) => client.socket.destroy());
+      [known, stranger].forEach((client) => client.socket.destroy());
       phones.forEach((phone) => phone.socket.close());
     }
   });
