@@ -4,6 +4,7 @@ import WebSocket from 'ws';
 import { DEFAULT_PUSH_APP_ID } from '../src/config';
 import { testServer } from './helpers';
 import { installationElsewhere } from './push-client';
+import { PLAIN, customer, post } from './api-helpers';
 
 type Built = Awaited<ReturnType<typeof testServer>>;
 
@@ -85,6 +86,31 @@ describe('push relay', () => {
 
     a1.socket.close();
     await until(() => server.context.notifier.sendNotification(a, { title: '', body: '', data: {} }) === 1, 'a1 forgotten');
+  });
+
+  it('when full, closes the oldest socket of no signed-in installation for a new one, and none of a signed-in one', async () => {
+    await start({ PUSH_SOCKETS_MAX: '3' });
+    const owner = await customer(server.app);
+    const signIn = async (id: string) =>
+      expect((await post(server.app, 'usuario/updatePushToken', { access_key: owner.key, pushToken: id }, PLAIN)).body).toMatchObject({ success: true });
+    // Connected before its customer signed in, as the app connects at start.
+    const phone = randomUUID();
+    const signed = await installation(phone);
+    await signIn(phone);
+    const [first, second] = [await installation(randomUUID()), await installation(randomUUID())];
+    const thirdId = randomUUID();
+    const third = await installation(thirdId);
+    expect(await first.closed).toBe(1013);
+    expect([signed, second, third].map((client) => client.socket.readyState)).toEqual([WebSocket.OPEN, WebSocket.OPEN, WebSocket.OPEN]);
+    // An installation already signed in when it says hello is known at once.
+    const later = randomUUID();
+    await signIn(later);
+    const known = await installation(later);
+    expect(await second.closed).toBe(1013);
+    await signIn(thirdId);
+    const refused = await open();
+    expect(await refused.closed).toBe(1013);
+    expect([signed, third, known].map((client) => client.socket.readyState)).toEqual([WebSocket.OPEN, WebSocket.OPEN, WebSocket.OPEN]);
   });
 
   it('lets a connection speak for one installation only', async () => {
