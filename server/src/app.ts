@@ -23,6 +23,7 @@ import { registerGeo } from './geo';
 import { fleetSimRoutes, startFleet, startSharedFleet } from './fleet';
 import type { SharedRedis } from './shared/redis';
 import { LeaderLease, SoleLeader, type Leadership } from './shared/leader-lease';
+import { StoreEpochs } from './shared/leader-epoch';
 import { shareRideEvents } from './fleet/shared-ride-events';
 import { corridaRepo } from './api/corrida-repo';
 import { motoqueiroRoutes, NEARBY_PATH } from './api/motoqueiro';
@@ -132,7 +133,16 @@ export async function buildServer(config: ServerConfig, db: Db, redis?: SharedRe
     ...(redis && { store: namedRedisStore(redis.command, `${redis.prefix}limit:`) }),
   });
   registerSecurityHeaders(app, config.connectOrigins, config.publicUrl);
-  const leadership: Leadership = redis ? new LeaderLease(redis, config.leaderLeaseMs, (error) => app.log.warn({ err: error }, 'leader lease not renewed')) : new SoleLeader();
+  const lease =
+    redis &&
+    new LeaderLease(
+      redis,
+      config.leaderLeaseMs,
+      new StoreEpochs(db),
+      (error) => app.log.warn({ err: error }, 'leader lease not renewed'),
+      ({ leading, epoch, why }) => app.log.warn({ epoch, why }, leading ? 'leading the service' : 'no longer leading the service'),
+    );
+  const leadership: Leadership = lease || new SoleLeader();
   let draining = false;
   // A callback hook, as it runs on every answer.
   app.addHook('onSend', (_request, reply, payload, done) => {
@@ -165,13 +175,23 @@ export async function buildServer(config: ServerConfig, db: Db, redis?: SharedRe
   // The dispatcher reads context.fleet at each step, so the fleet simulator may replace it later.
   // It runs in one process only: the leader, which hears of every process's rides.
   const rideEvents = redis && (await shareRideEvents(redis, corridaRepo(db), app.log));
-  const dispatcher = new Dispatcher(context, rideEvents);
+  const dispatcher = new Dispatcher(context, rideEvents, lease || undefined);
   simRoutes.push(dispatcherSimRoutes(dispatcher));
+  // For the fault tests: when this process led, and what its dispatcher and fleet wrote and were refused.
+  simRoutes.push((sim) => {
+    sim.get('/leadership', async () => ({
+      leading: leadership.leading,
+      epoch: leadership.epoch ?? null,
+      history: lease ? lease.history() : [],
+      dispatcher: dispatcher.stats,
+      fleet: sharedFleet ? sharedFleet.stats : null,
+    }));
+  });
   let leading: Promise<unknown> | undefined;
   leadership.start(
     () => {
       const lead = sharedFleet
-        ? sharedFleet.lead().then(async () => {
+        ? sharedFleet.lead(leadership.epoch, () => leadership.leading).then(async () => {
             if (leadership.leading) await dispatcher.start();
           })
         : dispatcher.start();

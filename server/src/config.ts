@@ -31,6 +31,10 @@ export interface ServerConfig {
   nearbyLimit: number;
   /** Delay before a waiting ride is given to a rider (or cancelled for want of one). */
   dispatchDelayMs: number;
+  /** The longest a ride waits for a rider: past it the dispatcher cancels it for want of one. */
+  dispatchWaitMaxMs: number;
+  /** How often the leading dispatcher reads the waiting and assigned rides again from the store. */
+  dispatchReviewMs: number;
   /** Delay between a rider taking a ride and setting off. */
   departureDelayMs: number;
   /** How far a free rider may be from the pickup point to be given the ride. */
@@ -201,6 +205,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd = process.c
     nearbyRadiusM: whole(env, 'NEARBY_RADIUS_M', 3000, 1, 1_000_000),
     nearbyLimit: whole(env, 'NEARBY_LIMIT', 20, 1, 10_000),
     dispatchDelayMs: whole(env, 'DISPATCH_DELAY_MS', 8000, 0, 3_600_000),
+    dispatchWaitMaxMs: whole(env, 'DISPATCH_WAIT_MAX_MS', 20000, 1, 3_600_000),
+    dispatchReviewMs: whole(env, 'DISPATCH_REVIEW_MS', 5000, 0, 3_600_000),
     departureDelayMs: whole(env, 'DEPARTURE_DELAY_MS', 6000, 0, 3_600_000),
     dispatchRadiusM: whole(env, 'DISPATCH_RADIUS_M', 5000, 1, 1_000_000),
     arrivalTimeoutMs: whole(env, 'ARRIVAL_TIMEOUT_MS', 600000, 1, 86_400_000),

@@ -10,6 +10,7 @@ import { openDatabase } from '../src/db/database';
 import { generousLimitEnv } from '../src/limit-settings';
 import { connectRedis, type SharedRedis } from '../src/shared/redis';
 import { LeaderLease } from '../src/shared/leader-lease';
+import { StoreEpochs } from '../src/shared/leader-epoch';
 import { ENDERECO, customer, post } from './api-helpers';
 import { startRedis, type RedisInstance } from './redis-instance';
 
@@ -246,8 +247,9 @@ describe('two servers on one Redis', () => {
     // Two leases on their own connections; the first loses its connection, as a killed process would.
     const first = await connectRedis(instance.url, `lease${prefix}:`);
     const second = await connectRedis(instance.url, `lease${prefix}:`);
-    const one = new LeaderLease(first, 600);
-    const two = new LeaderLease(second, 600);
+    const epochs = new StoreEpochs(follower.context.db);
+    const one = new LeaderLease(first, 600, epochs);
+    const two = new LeaderLease(second, 600, epochs);
     const events: string[] = [];
     one.start(() => events.push('one leads'), () => events.push('one steps down'));
     await until(() => one.leading, 'the first leading');

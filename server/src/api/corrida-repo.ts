@@ -1,5 +1,6 @@
 import type { Db } from '../db/database';
 import { isUniqueViolation } from '../db/store';
+import { fenced } from '../shared/leader-epoch';
 import type { CompiledFilter, Paging } from './list-filter';
 
 /*
@@ -166,9 +167,10 @@ export class CorridaRepo {
    * A rider takes a waiting ride: status 2, the rider's name and permit kept on the ride. False when
    * the ride is no longer waiting, or the rider is on another active ride: the rider's row is
    * locked first, so two rides decided at once, by any processes, cannot both take one rider.
+   * With the leader's `epoch`, nothing is written once that epoch has passed (StaleLeaderError).
    */
-  assignRider(crdId: number, rider: RiderRef): Promise<boolean> {
-    return this.db.transaction(async (tx) => {
+  assignRider(crdId: number, rider: RiderRef, epoch?: number): Promise<boolean> {
+    return fenced(this.db, epoch, async (tx) => {
       // A write that changes nothing, for its row lock (SQLite's transactions take turns anyway).
       await tx.run('UPDATE motoqueiro SET mtr_ativo = mtr_ativo WHERE mtr_id = ?', rider.mtr_id);
       if (await tx.value('SELECT 1 FROM corrida WHERE mtr_id = ? AND crd_status IN (1, 2) LIMIT 1', rider.mtr_id)) return false;
@@ -184,28 +186,33 @@ export class CorridaRepo {
   }
 
   /** The assigned rider sets off: status 1, from which the customer can no longer cancel. */
-  async setOnTheWay(crdId: number): Promise<boolean> {
-    return (await this.db.run('UPDATE corrida SET crd_status = 1 WHERE crd_id = ? AND crd_status = 2', crdId)) === 1;
+  async setOnTheWay(crdId: number, epoch?: number): Promise<boolean> {
+    return (await this.write(epoch, (db) => db.run('UPDATE corrida SET crd_status = 1 WHERE crd_id = ? AND crd_status = 2', crdId))) === 1;
   }
 
   /** Closes an active ride: status 4. */
-  async close(crdId: number): Promise<boolean> {
-    return (await this.db.run('UPDATE corrida SET crd_status = 4 WHERE crd_id = ? AND crd_status IN (0, 1, 2)', crdId)) === 1;
+  async close(crdId: number, epoch?: number): Promise<boolean> {
+    return (await this.write(epoch, (db) => db.run('UPDATE corrida SET crd_status = 4 WHERE crd_id = ? AND crd_status IN (0, 1, 2)', crdId))) === 1;
+  }
+
+  /** A write of one statement; with the leader's epoch, in a transaction that checks it first. */
+  private write<T>(epoch: number | undefined, work: (db: Db) => Promise<T>): Promise<T> {
+    return epoch === undefined ? work(this.db) : fenced(this.db, epoch, work);
   }
 
   /** Cancels a ride that is in one of `from` (by default waiting or assigned, never on the way): status 3. */
-  async cancel(crdId: number, motivo: string, tipo = 1, from: readonly number[] = [0, 2]): Promise<boolean> {
+  async cancel(crdId: number, motivo: string, tipo = 1, from: readonly number[] = [0, 2], epoch?: number): Promise<boolean> {
     const allowed = from.filter((s) => ATIVAS.includes(s as 0 | 1 | 2));
     if (allowed.length === 0) return false;
     return (
-      (await this.db.run(
+      (await this.write(epoch, (db) => db.run(
         `UPDATE corrida SET crd_status = 3, crd_cancelamento_motivo = ?, tipo_cancelamento = ?
           WHERE crd_id = ? AND crd_status IN (${allowed.map(() => '?').join(', ')})`,
         motivo,
         tipo,
         crdId,
         ...allowed,
-      )) === 1
+      ))) === 1
     );
   }
 

@@ -9,6 +9,7 @@ import { importPhotoFiles } from '../api/photo-repo';
  * the script, in its transaction.
  */
 import { SHARE_MIGRATION } from '../share/share-repo';
+import { LEADER_MIGRATION } from '../shared/leader-epoch';
 
 export interface Migration {
   id: string;
@@ -215,4 +216,5 @@ export const MIGRATIONS: Migration[] = [
       CREATE INDEX codigo_acesso_expira ON codigo_acesso (expira_em);
     `,
   },
+  LEADER_MIGRATION,
 ];

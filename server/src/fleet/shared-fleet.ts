@@ -3,6 +3,7 @@ import type { FastifyBaseLogger } from 'fastify';
 import type { Fleet, Rider } from '../context';
 import type { LatLng } from '../geo/geometry';
 import type { SharedRedis } from '../shared/redis';
+import { RedisFence } from '../shared/leader-epoch';
 import { RiderGrid } from './rider-grid';
 import type { RiderRow } from './riders-table';
 import type { FleetSimulator, SharedRider } from './simulator';
@@ -47,6 +48,12 @@ export class SharedFleet implements Fleet {
   private sent?: { stamp: number; id: string; text: string };
   /** The roster of the fleet this process last heard, by id. */
   private heardRoster?: { id: string; riders: Map<number, { mtr_nome: string; mtr_n_permissao: string }> };
+  private readonly fence: RedisFence;
+  /** The leader's epoch the fleet is shared under (none in a test's own pair), and whether it still leads. */
+  private epoch?: number;
+  private stillLeads: () => boolean = () => true;
+  /** Publications Redis took, and those it refused for a passed epoch, with the epochs they carried. */
+  readonly stats = { published: 0, refused: 0, fencedWrites: [] as Array<{ epoch: number; at: number }> };
 
   constructor(
     private readonly sim: FleetSimulator,
@@ -58,6 +65,7 @@ export class SharedFleet implements Fleet {
   ) {
     this.key = `${redis.prefix}fleet:state`;
     this.wholeKey = `${redis.prefix}fleet:snapshot`;
+    this.fence = new RedisFence(redis);
   }
 
   /** Listens to the leader and starts from the fleet it last shared. */
@@ -70,8 +78,14 @@ export class SharedFleet implements Fleet {
     else if (whole) this.heardWhole(whole);
   }
 
-  /** This process is the leader now: the simulator carries on from the last shared fleet. */
-  async lead(): Promise<void> {
+  /**
+   * This process is the leader now: the simulator carries on from the last shared fleet. With an
+   * epoch, each publication is checked against Redis's copy of it, and none is sent once
+   * `stillLeads` says no.
+   */
+  async lead(epoch?: number, stillLeads: () => boolean = () => true): Promise<void> {
+    this.epoch = epoch;
+    this.stillLeads = stillLeads;
     const [saved, whole] = await Promise.all([this.redis.command.get(this.key), this.redis.command.get(this.wholeKey)]);
     const riders = saved ? readFleet(saved) : whole ? (JSON.parse(whole) as Snapshot).riders : [];
     if (riders.length > 0) this.sim.resume(riders);
@@ -173,7 +187,7 @@ export class SharedFleet implements Fleet {
     this.publishing = true;
     setImmediate(() => {
       this.publishing = false;
-      if (!this.leading) return;
+      if (!this.leading || !this.stillLeads()) return;
       const stamp = this.sim.rosterStamp();
       if (this.sent?.stamp !== stamp) {
         const roster = this.sim.shared().map((rider): RosterEntry => [rider.mtr_id, rider.mtr_nome, rider.mtr_n_permissao, rider.pinned]);
@@ -181,12 +195,30 @@ export class SharedFleet implements Fleet {
       }
       const text = `${JSON.stringify({ acks: this.acks, roster: this.sent.id } satisfies Header)}\n${this.sent.text}\n${JSON.stringify(this.sim.positions())}`;
       this.acks = [];
-      this.redis.command
-        .multi()
-        .set(this.key, text)
-        .publish(`${this.redis.prefix}fleet:moves`, text)
-        .exec()
-        .catch((error: unknown) => this.log.error({ err: error }, 'fleet positions not shared'));
+      const channel = `${this.redis.prefix}fleet:moves`;
+      const epoch = this.epoch;
+      if (epoch === undefined) {
+        this.redis.command
+          .multi()
+          .set(this.key, text)
+          .publish(channel, text)
+          .exec()
+          .catch((error: unknown) => this.log.error({ err: error }, 'fleet positions not shared'));
+        return;
+      }
+      const at = Date.now();
+      this.fence.publish(epoch, this.key, channel, text).then(
+        (taken) => {
+          if (!taken) {
+            if (this.stats.refused++ === 0) this.log.warn({ epoch }, 'fleet not shared: this leader\'s epoch has passed');
+            return;
+          }
+          this.stats.published++;
+          this.stats.fencedWrites.push({ epoch, at });
+          if (this.stats.fencedWrites.length > 2000) this.stats.fencedWrites.splice(0, 1000);
+        },
+        (error: unknown) => this.log.error({ err: error }, 'fleet positions not shared'),
+      );
     });
   }
 
