@@ -183,6 +183,7 @@ export async function buildServer(config: ServerConfig, db: Db, redis?: SharedRe
       leading: leadership.leading,
       epoch: leadership.epoch ?? null,
       history: lease ? lease.history() : [],
+      taken: lease ? lease.epochsTaken() : [],
       dispatcher: dispatcher.stats,
       fleet: sharedFleet ? sharedFleet.stats : null,
     }));

@@ -42,13 +42,23 @@ function answers(port: number): Promise<boolean> {
   });
 }
 
-export async function startRedis(): Promise<RedisInstance> {
+export interface RedisOptions {
+  /** A port of its own (a restart on the port of the one before); a free one by default. */
+  port?: number;
+  /** A folder of its own, left in place by `stop` (a restart from what the one before saved). */
+  dir?: string;
+  /** `appendonly yes`, every write synced (a restart keeps everything acknowledged). */
+  appendonly?: boolean;
+}
+
+export async function startRedis(options: RedisOptions = {}): Promise<RedisInstance> {
   const executable = redisServerPath();
   // A port taken between the probe and the start: another try on another port.
   for (let attempt = 0; attempt < 5; attempt++) {
-    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tarvelo-redis-'));
-    const port = await freePort();
-    const child = spawn(executable, ['--port', String(port), '--bind', '127.0.0.1', '--dir', dir, '--save', '', '--appendonly', 'no', '--daemonize', 'no', '--loglevel', 'warning'], {
+    const dir = options.dir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'tarvelo-redis-'));
+    const port = options.port ?? (await freePort());
+    const persistence = options.appendonly ? ['--appendonly', 'yes', '--appendfsync', 'always'] : ['--appendonly', 'no'];
+    const child = spawn(executable, ['--port', String(port), '--bind', '127.0.0.1', '--dir', dir, '--save', '', ...persistence, '--daemonize', 'no', '--loglevel', 'warning'], {
       stdio: ['ignore', 'ignore', 'pipe'],
     });
     let exited = false;
@@ -59,7 +69,7 @@ export async function startRedis(): Promise<RedisInstance> {
         child.kill('SIGKILL');
         await gone;
       }
-      fs.rmSync(dir, { recursive: true, force: true });
+      if (!options.dir) fs.rmSync(dir, { recursive: true, force: true });
     };
     for (let i = 0; i < 100 && !exited; i++) {
       if (await answers(port)) return { url: `redis://127.0.0.1:${port}/0`, port, process: child, stop };

@@ -10,6 +10,7 @@ import { importPhotoFiles } from '../api/photo-repo';
  */
 import { SHARE_MIGRATION } from '../share/share-repo';
 import { LEADER_MIGRATION } from '../shared/leader-epoch';
+import { STORED_NOTIFICATIONS_MIGRATION } from '../push/stored-notifications';
 
 export interface Migration {
   id: string;
@@ -217,4 +218,5 @@ export const MIGRATIONS: Migration[] = [
     `,
   },
   LEADER_MIGRATION,
+  STORED_NOTIFICATIONS_MIGRATION,
 ];

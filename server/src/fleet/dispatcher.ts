@@ -91,12 +91,16 @@ export class Dispatcher {
     return this.leadership.epoch;
   }
 
-  /** Notes a fenced write about to be made, for the fault tests' check that none was stale. */
-  private noteFenced(epoch: number | undefined): void {
-    if (epoch === undefined) return;
-    const list = this.stats.fencedWrites;
-    list.push({ epoch, at: Date.now() });
-    if (list.length > FENCED_WRITES_KEPT) list.splice(0, list.length - FENCED_WRITES_KEPT);
+  /** A write under `epoch`; noted once the store took it (with when it began), for the fault tests' check that none was stale. */
+  private async fenced<T>(epoch: number | undefined, write: () => Promise<T>): Promise<T> {
+    const at = Date.now();
+    const result = await write();
+    if (epoch !== undefined) {
+      const list = this.stats.fencedWrites;
+      list.push({ epoch, at });
+      if (list.length > FENCED_WRITES_KEPT) list.splice(0, list.length - FENCED_WRITES_KEPT);
+    }
+    return result;
   }
 
   private get auto(): boolean {
@@ -182,10 +186,9 @@ export class Dispatcher {
       if (fleet.rider(candidate.mtr_id)?.free === false) continue;
       // Held busy while the store decides, so that rides decided at once go to different riders.
       fleet.setFree(candidate.mtr_id, false);
-      this.noteFenced(epoch);
       let taken: boolean;
       try {
-        taken = await this.repo.assignRider(crdId, candidate, epoch);
+        taken = await this.fenced(epoch, () => this.repo.assignRider(crdId, candidate, epoch));
       } catch (error) {
         // Not written: the rider is free again for whoever decides next.
         fleet.setFree(candidate.mtr_id, true);
@@ -218,8 +221,7 @@ export class Dispatcher {
     if (epoch === null) return { ok: false, error: 'not the leader' };
     const ride = await this.repo.get(crdId);
     if (!ride) return { ok: false, error: 'no such ride' };
-    this.noteFenced(epoch);
-    if (!(await this.repo.setOnTheWay(crdId, epoch))) return { ok: false, error: `ride has no rider waiting to set off (status ${ride.crd_status})` };
+    if (!(await this.fenced(epoch, () => this.repo.setOnTheWay(crdId, epoch)))) return { ok: false, error: `ride has no rider waiting to set off (status ${ride.crd_status})` };
     this.clear(crdId);
     this.context.fleet.driveTo(ride.mtr_id, ride.end_latitude, ride.end_longitude);
     if (this.auto) this.watchArrival(ride);
@@ -231,16 +233,14 @@ export class Dispatcher {
     if (epoch === null) return { ok: false, error: 'not the leader' };
     const ride = await this.repo.get(crdId);
     if (!ride) return { ok: false, error: 'no such ride' };
-    this.noteFenced(epoch);
-    if (!(await this.repo.close(crdId, epoch))) return { ok: false, error: `ride is not active (status ${ride.crd_status})` };
+    if (!(await this.fenced(epoch, () => this.repo.close(crdId, epoch)))) return { ok: false, error: `ride is not active (status ${ride.crd_status})` };
     this.release(ride);
     await this.notify(crdId, 'Corrida finalizada', 'A Tarvelo agradece a preferência', { motivo: 'CorridaEncerrada', crd_id: crdId });
     return { ok: true, crd_status: 4 };
   }
 
   private async noRider(ride: CorridaRow, epoch?: number): Promise<DispatchResult> {
-    this.noteFenced(epoch);
-    if (!(await this.repo.cancel(ride.crd_id, SEM_MOTOQUEIRO, TIPO_CANCELAMENTO_SERVIDOR, [0], epoch))) {
+    if (!(await this.fenced(epoch, () => this.repo.cancel(ride.crd_id, SEM_MOTOQUEIRO, TIPO_CANCELAMENTO_SERVIDOR, [0], epoch)))) {
       return { ok: false, error: 'ride is not waiting any more' };
     }
     this.clear(ride.crd_id);

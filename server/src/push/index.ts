@@ -7,6 +7,7 @@ import { addressKey, type ConnectionStanding } from '../connection-limit';
 import type { Db } from '../db/database';
 import type { SharedRedis } from '../shared/redis';
 import { RedisRoute } from './redis-route';
+import { StoredNotifications } from './stored-notifications';
 
 /** Clients send only their hello and heartbeats; nothing bigger is ever needed. */
 const MAX_CLIENT_MESSAGE = 4096;
@@ -44,7 +45,7 @@ export async function registerPushRelay(
     bufferLimit: config.pushBufferLimit,
     signedIn: known && signedInInstallations(known.db, config),
     queue,
-    route: redis && ((deliverHere) => new RedisRoute(redis, queue, deliverHere, app.log)),
+    route: redis && ((deliverHere) => new RedisRoute(redis, queue, deliverHere, app.log, known && new StoredNotifications(known.db, queue))),
   });
   await app.register(fastifyWebsocket, {
     options: { maxPayload: MAX_CLIENT_MESSAGE },

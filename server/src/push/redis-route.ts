@@ -4,12 +4,20 @@ import type { SharedRedis } from '../shared/redis';
 import type { NotificationRoute } from './notification-route';
 import type { PendingOptions } from './pending-notifications';
 import { RedisAwayQueue } from './redis-away-queue';
+import { mergeKept, type StoredNotifications } from './stored-notifications';
+
+/** A notification Redis could not carry is tried again after this, doubled each time up to the most, this many times. */
+const RETRY_FIRST_MS = 250;
+const RETRY_MOST_MS = 5000;
+const RETRIES = 8;
 
 /**
  * The relay's fan-out through Redis: a process subscribes to an installation's channel while it
  * holds a socket of it, and a notification is published there (with the sender's id, so the
  * sender skips its own). The queue is in Redis and the send is one script: either a process was
  * subscribed before it ran and hears it, or it subscribed after and takes it from the queue.
+ * What is kept is kept in the store as well, and one that Redis could not carry is kept there and
+ * tried again: Redis restarted empty or away for a while loses no notification that was kept.
  */
 export class RedisRoute implements NotificationRoute {
   readonly keptHere = 0;
@@ -23,6 +31,8 @@ export class RedisRoute implements NotificationRoute {
     /** Delivers to the sockets here; how many it reached. */
     private readonly deliverHere: (installationId: string, message: string) => number,
     private readonly log: FastifyBaseLogger,
+    /** The copy in the store; none in tests of Redis alone. */
+    private readonly stored?: StoredNotifications,
   ) {
     this.queue = new RedisAwayQueue(redis, options);
   }
@@ -31,16 +41,60 @@ export class RedisRoute implements NotificationRoute {
     return this.queue.count();
   }
 
+  /** Notifications waiting to be tried again through Redis, for tests and metrics. */
+  retrying = 0;
+
   private channel(installationId: string): string {
     return `push:to:${installationId}`;
   }
 
-  send(installationId: string, message: string, reachedHere: number, keepable: boolean): Promise<number> {
+  private carry(installationId: string, message: string, reachedHere: number, keepable: boolean): Promise<number> {
     const channel = this.redis.prefix + this.channel(installationId);
-    return this.queue.send(installationId, message, channel, `${this.self}\n${message}`, this.subscriptions.has(installationId), reachedHere, keepable).catch((error: unknown) => {
-      this.log.error({ err: error }, 'push notification not carried through Redis');
+    return this.queue.send(installationId, message, channel, `${this.self}\n${message}`, this.subscriptions.has(installationId), reachedHere, keepable);
+  }
+
+  async send(installationId: string, message: string, reachedHere: number, keepable: boolean): Promise<number> {
+    const keep = keepable && reachedHere === 0;
+    try {
+      const others = await this.carry(installationId, message, reachedHere, keepable);
+      // Kept in Redis by the script: in the store as well.
+      if (keep && others <= 0) await this.keepInStore(installationId, message);
+      return others;
+    } catch (error) {
+      const row = keep ? await this.keepInStore(installationId, message) : undefined;
+      this.log.error({ err: error, kept: row !== undefined }, 'push notification not carried through Redis; tried again');
+      this.retry(installationId, message, reachedHere, row, 0);
       return 0;
-    });
+    }
+  }
+
+  private async keepInStore(installationId: string, message: string): Promise<number | undefined> {
+    try {
+      return await this.stored?.add(installationId, message);
+    } catch (error) {
+      this.log.error({ err: error }, 'push notification not kept in the store');
+      return undefined;
+    }
+  }
+
+  /** Through Redis again later; once it reaches a process that holds the installation, the store's copy goes. */
+  private retry(installationId: string, message: string, reachedHere: number, row: number | undefined, attempt: number): void {
+    if (attempt >= RETRIES) return;
+    this.retrying++;
+    const timer = setTimeout(
+      () => {
+        this.retrying--;
+        // Kept already (in the store) when it was kept at all: Redis need not keep it again.
+        this.carry(installationId, message, reachedHere, row === undefined && reachedHere === 0).then(
+          async (others) => {
+            if (others > 0 && row !== undefined) await this.stored?.forget(row).catch(() => undefined);
+          },
+          () => this.retry(installationId, message, reachedHere, row, attempt + 1),
+        );
+      },
+      Math.min(RETRY_MOST_MS, RETRY_FIRST_MS * 2 ** attempt),
+    );
+    timer.unref();
   }
 
   async attach(installationId: string): Promise<string[]> {
@@ -49,8 +103,26 @@ export class RedisRoute implements NotificationRoute {
       subscribed = this.redis.subscribe(this.channel(installationId), (published) => this.heard(installationId, published));
       this.subscriptions.set(installationId, subscribed);
     }
-    await subscribed;
-    return this.queue.take(installationId);
+    try {
+      await subscribed;
+    } catch (error) {
+      // Asked again at the next connection; what was kept is handed over all the same.
+      if (this.subscriptions.get(installationId) === subscribed) this.subscriptions.delete(installationId);
+      this.log.error({ err: error }, 'push channel not subscribed in Redis');
+    }
+    const [inRedis, inStore] = await Promise.all([
+      this.queue.take(installationId).catch((error: unknown) => {
+        this.log.error({ err: error }, 'kept push notifications not read from Redis');
+        return [] as string[];
+      }),
+      this.stored
+        ? this.stored.take(installationId).catch((error: unknown) => {
+            this.log.error({ err: error }, 'kept push notifications not read from the store');
+            return [] as string[];
+          })
+        : ([] as string[]),
+    ]);
+    return mergeKept(inStore, inRedis);
   }
 
   detach(installationId: string): void {
@@ -65,9 +137,12 @@ export class RedisRoute implements NotificationRoute {
     const message = published.slice(cut + 1);
     if (this.deliverHere(installationId, message) > 0) return;
     this.queue.add(installationId, message).catch((error: unknown) => this.log.error({ err: error }, 'push notification not kept in Redis'));
+    void this.keepInStore(installationId, message);
   }
 
-  expire(): void {}
+  expire(): void {
+    this.stored?.expire().catch((error: unknown) => this.log.error({ err: error }, 'expired push notifications not forgotten in the store'));
+  }
 
   close(): void {
     for (const installationId of [...this.subscriptions.keys()]) this.detach(installationId);

@@ -98,11 +98,14 @@ const RAISE = `local before = tonumber(redis.call('GET', KEYS[1]) or '0')
 if tonumber(ARGV[1]) > before then redis.call('SET', KEYS[1], ARGV[1]) end
 return before`;
 
-/** Writes KEYS[2] and publishes it on ARGV[2] only for an epoch (ARGV[1]) not below Redis's copy. 1 when written. */
+/**
+ * Writes KEYS[2] and publishes it on ARGV[2] only for the epoch (ARGV[1]) Redis's copy holds; 1 when
+ * written. Redis without a copy (restarted empty, flushed) takes nothing until the next leader has
+ * raised it: a write must never make the copy again, or the next leader would take a Redis that
+ * lost its lease for one that kept it, and start without waiting.
+ */
 const FENCED_PUBLISH = `local now = tonumber(redis.call('GET', KEYS[1]) or '0')
-local epoch = tonumber(ARGV[1])
-if epoch < now then return 0 end
-if epoch > now then redis.call('SET', KEYS[1], ARGV[1]) end
+if tonumber(ARGV[1]) ~= now then return 0 end
 redis.call('SET', KEYS[2], ARGV[3])
 redis.call('PUBLISH', ARGV[2], ARGV[3])
 return 1`;

@@ -93,6 +93,8 @@ export class LeaderLease implements Leadership {
   private generation = 0;
   private stopped = false;
   private readonly intervals: LeadInterval[] = [];
+  /** Each epoch this process took: when the store had it, and when Redis's copy was raised to it (wall clock). */
+  private readonly taken: Array<{ epoch: number; stored: number; raised?: number }> = [];
 
   constructor(
     private readonly redis: SharedRedis,
@@ -117,6 +119,11 @@ export class LeaderLease implements Leadership {
   /** The times this process led, oldest first. */
   history(): LeadInterval[] {
     return this.intervals.map((interval) => ({ ...interval }));
+  }
+
+  /** The epochs this process took, oldest first. */
+  epochsTaken(): Array<{ epoch: number; stored: number; raised?: number }> {
+    return this.taken.map((entry) => ({ ...entry }));
   }
 
   start(gain: () => unknown, lose: () => unknown): void {
@@ -167,8 +174,11 @@ export class LeaderLease implements Leadership {
   private async takeEpoch(generation: number, redisEpoch: number): Promise<void> {
     try {
       const taken = await this.epochs.take(this.id);
+      const entry: { epoch: number; stored: number; raised?: number } = { epoch: taken.epoch, stored: Date.now() };
+      this.taken.push(entry);
       if (generation !== this.generation || this.state !== 'taking') return;
       await this.fence.raise(taken.epoch);
+      entry.raised = Date.now();
       if (generation !== this.generation || this.state !== 'taking') return;
       // Redis behind the store: the old key may have gone early, with its leader still believing in it.
       const clean = taken.released || redisEpoch === taken.previous;
