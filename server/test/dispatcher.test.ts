@@ -145,6 +145,83 @@ describe('dispatcher on its own', () => {
     await s.app.close();
   });
 
+  it('tries a step that met a store error again, with backoff, until it goes through', async () => {
+    const s = await setup({ SIM_AUTODISPATCH: '1' }, [rider(2, NEAR)]);
+    const crdId = await s.newRide();
+    const assign = vi.spyOn(s.repo, 'assignRider');
+    assign.mockRejectedValueOnce(new Error('Connection terminated unexpectedly')).mockRejectedValueOnce(new Error('canceling statement due to statement timeout'));
+    await s.advance(1000);
+    expect((await s.repo.get(crdId))!.crd_status).toBe(0);
+    // Held busy while the store decided, and free again when it did not.
+    expect(s.riders[0].free).toBe(true);
+    await s.advance(250);
+    expect((await s.repo.get(crdId))!.crd_status).toBe(0);
+    await s.advance(500);
+    expect(await s.repo.get(crdId)).toMatchObject({ crd_status: 2, mtr_id: 2 });
+    expect(s.sent.map((x) => x.n.data)).toEqual([{ motivo: 'NovaCorrida', crd_id: crdId, Mensagem: null }]);
+    expect(s.dispatcher.stats).toMatchObject({ stepFailures: 2, retries: 2 });
+    assign.mockRestore();
+    await s.app.close();
+  });
+
+  it('finds on its review a ride whose event never came, and ends one that waited past the bound with its notification', async () => {
+    const s = await setup({ SIM_AUTODISPATCH: '1', DISPATCH_REVIEW_MS: '5000', DISPATCH_WAIT_MAX_MS: '20000' }, [rider(2, NEAR), rider(3, NEAR)]);
+    s.dispatcher.stop();
+    // Deaf to every ride event, as a leader that missed them while Redis was away.
+    const deaf = new Dispatcher(s.context, { onRideEvent: () => () => undefined });
+    await deaf.start();
+    const missed = await s.newRide();
+    const { clt_id, usr_id } = (await insertCliente(s.context.db, { clt_nome: 'Bia', clt_celular: '83988880000', clt_email: 'bia@example.com', clt_data_nascimento: '' }, 'x'))!;
+    await setKeyPushToken(s.context.db, digest(await issueAccessKey(s.context, usr_id)), 'token-bia');
+    const old = (await s.repo.create(clt_id, ENDERECO, Date.now() - 25_000))!;
+    await vi.advanceTimersByTimeAsync(4999);
+    await deaf.settled();
+    expect((await s.repo.get(missed))!.crd_status).toBe(0);
+    await vi.advanceTimersByTimeAsync(1);
+    await deaf.settled();
+    // The new one waits out its decision's delay from when it was made; the old one ends at once.
+    expect(await s.repo.get(old)).toMatchObject({ crd_status: 3, mtr_id: 0, crd_cancelamento_motivo: SEM_MOTOQUEIRO, tipo_cancelamento: 2 });
+    expect(s.sent).toContainEqual({ token: 'token-bia', n: expect.objectContaining({ data: { motivo: 'NovaCorrida', crd_id: old, Mensagem: SEM_MOTOQUEIRO } }) });
+    expect(deaf.stats.endedForWaiting).toBe(1);
+    await vi.advanceTimersByTimeAsync(1);
+    await deaf.settled();
+    expect(await s.repo.get(missed)).toMatchObject({ crd_status: 2 });
+    deaf.stop();
+    await s.app.close();
+  });
+
+  it('writes nothing under a leader whose epoch has passed, nor while it does not lead', async () => {
+    const s = await setup({ SIM_AUTODISPATCH: '1' }, [rider(2, NEAR)]);
+    s.dispatcher.stop();
+    // Another process took the lead since: the store's epoch is 2.
+    await s.context.db.run('UPDATE leader_epoch SET epoch = 2 WHERE id = 1');
+    const lead = { leading: true, epoch: 1 as number | undefined, start: () => undefined, stop: async () => undefined };
+    const stale = new Dispatcher(s.context, undefined, lead);
+    await stale.start();
+    const crdId = await s.newRide();
+    await vi.advanceTimersByTimeAsync(1000);
+    await stale.settled();
+    expect((await s.repo.get(crdId))!.crd_status).toBe(0);
+    expect(s.riders[0].free).toBe(true);
+    expect(stale.stats).toMatchObject({ staleRefused: 1, retries: 0 });
+    expect(s.sent).toEqual([]);
+    // Not leading: the step does nothing at all, not even a try.
+    lead.leading = false;
+    lead.epoch = undefined;
+    await vi.advanceTimersByTimeAsync(10_000);
+    await stale.settled();
+    expect((await s.repo.get(crdId))!.crd_status).toBe(0);
+    // Its own epoch again: the review takes the ride up.
+    lead.leading = true;
+    lead.epoch = 2;
+    await vi.advanceTimersByTimeAsync(6000);
+    await stale.settled();
+    expect(await s.repo.get(crdId)).toMatchObject({ crd_status: 2, mtr_id: 2 });
+    expect(stale.stats.fencedWrites.map((w) => w.epoch)).toEqual([2]);
+    stale.stop();
+    await s.app.close();
+  });
+
   it('stops its timers when the server closes', async () => {
     const s = await setup({ SIM_AUTODISPATCH: '1' }, [rider(2, NEAR)]);
     await s.newRide();

@@ -122,13 +122,19 @@ export class Dispatcher {
         this.release(event.ride);
       }
     });
-    const { dispatchReviewMs } = this.context.config;
-    if (dispatchReviewMs > 0) {
-      clearInterval(this.reviewTimer);
-      this.reviewTimer = setInterval(() => this.track(0, () => this.review(), false), dispatchReviewMs);
-      this.reviewTimer.unref();
-    }
+    this.reviewLater();
     await this.review();
+  }
+
+  private reviewLater(): void {
+    const { dispatchReviewMs } = this.context.config;
+    clearTimeout(this.reviewTimer);
+    if (dispatchReviewMs <= 0 || this.stopped) return;
+    this.reviewTimer = setTimeout(() => {
+      this.track(0, () => this.review(), false);
+      this.reviewLater();
+    }, dispatchReviewMs);
+    this.reviewTimer.unref?.();
   }
 
   /**
@@ -154,8 +160,9 @@ export class Dispatcher {
     for (const ride of await this.repo.listWaiting()) {
       if (this.stopped || this.timers.has(ride.crd_id) || this.busy.has(ride.crd_id)) continue;
       const waited = Date.now() - Number(ride.crd_criada_em);
-      // Never sooner than the decision's own delay from creation; at once for one that waited long.
-      this.later(ride.crd_id, Math.max(0, Math.min(dispatchDelayMs - waited, dispatchWaitMaxMs - waited)), () => this.autoDispatch(ride.crd_id));
+      // Past the bound: ended now. Else never sooner than the decision's own delay from creation.
+      if (waited > dispatchWaitMaxMs) this.track(ride.crd_id, () => this.autoDispatch(ride.crd_id));
+      else this.later(ride.crd_id, Math.max(0, dispatchDelayMs - waited), () => this.autoDispatch(ride.crd_id));
     }
   }
 
@@ -164,7 +171,7 @@ export class Dispatcher {
     this.stopped = true;
     this.unsubscribe?.();
     this.unsubscribe = undefined;
-    clearInterval(this.reviewTimer);
+    clearTimeout(this.reviewTimer);
     this.reviewTimer = undefined;
     for (const crdId of [...this.timers.keys()]) this.clear(crdId);
   }
