@@ -188,6 +188,23 @@ export async function buildServer(config: ServerConfig, db: Db, redis?: SharedRe
       fleet: sharedFleet ? sharedFleet.stats : null,
     }));
   });
+  if (lease) {
+    metrics.gauge({
+      name: 'tarvelo_leader_epoch',
+      help: 'The leader epoch this process leads in, or the last it took (0: none yet)',
+      collect() {
+        const taken = lease.epochsTaken();
+        this.set(leadership.epoch ?? taken[taken.length - 1]?.epoch ?? 0);
+      },
+    });
+    metrics.gauge({
+      name: 'tarvelo_push_retrying',
+      help: 'Notifications Redis could not carry, waiting to be sent through it again (kept in the store meanwhile)',
+      collect() {
+        this.set(notifier.retrying);
+      },
+    });
+  }
   let leading: Promise<unknown> | undefined;
   leadership.start(
     () => {

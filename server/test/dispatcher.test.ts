@@ -160,6 +160,9 @@ describe('dispatcher on its own', () => {
     expect(await s.repo.get(crdId)).toMatchObject({ crd_status: 2, mtr_id: 2 });
     expect(s.sent.map((x) => x.n.data)).toEqual([{ motivo: 'NovaCorrida', crd_id: crdId, Mensagem: null }]);
     expect(s.dispatcher.stats).toMatchObject({ stepFailures: 2, retries: 2 });
+    const scraped = await s.context.metrics.text();
+    expect(scraped).toMatch(/^tarvelo_dispatcher_step_failures_total 2$/m);
+    expect(scraped).toMatch(/^tarvelo_dispatcher_step_retries_total 2$/m);
     assign.mockRestore();
     await s.app.close();
   });
@@ -183,6 +186,7 @@ describe('dispatcher on its own', () => {
     expect(await s.repo.get(old)).toMatchObject({ crd_status: 3, mtr_id: 0, crd_cancelamento_motivo: SEM_MOTOQUEIRO, tipo_cancelamento: 2 });
     expect(s.sent).toContainEqual({ token: 'token-bia', n: expect.objectContaining({ data: { motivo: 'NovaCorrida', crd_id: old, Mensagem: SEM_MOTOQUEIRO } }) });
     expect(deaf.stats.endedForWaiting).toBe(1);
+    expect(await s.context.metrics.text()).toMatch(/^tarvelo_dispatcher_rides_ended_waiting_total 1$/m);
     await vi.advanceTimersByTimeAsync(1);
     await deaf.settled();
     expect(await s.repo.get(missed)).toMatchObject({ crd_status: 2 });
@@ -204,6 +208,7 @@ describe('dispatcher on its own', () => {
     expect((await s.repo.get(crdId))!.crd_status).toBe(0);
     expect(s.riders[0].free).toBe(true);
     expect(stale.stats).toMatchObject({ staleRefused: 1, retries: 0 });
+    expect(await s.context.metrics.text()).toMatch(/^tarvelo_dispatcher_stale_writes_refused_total 1$/m);
     expect(s.sent).toEqual([]);
     // Not leading: the step does nothing at all, not even a try.
     lead.leading = false;

@@ -32,6 +32,7 @@ const LEASE_MS = 1000;
 const WAIT_MAX_MS = 4000;
 const REVIEW_MS = 500;
 const CUSTOMERS = 6;
+const METRICS_TOKEN = 'faults-metrics-token-0123456789';
 
 interface Interval {
   epoch: number;
@@ -102,6 +103,7 @@ describe.runIf(postgres)('the service under faults of Redis and of its processes
       FLEET_TICK_MS: '250',
       FLEET_SIZE: '12',
       RIDES_IN_PROGRESS_PER_ADDRESS: '0',
+      METRICS_TOKEN: METRICS_TOKEN,
     });
     const node = { name, proxy, process: started };
     nodes.push(node);
@@ -320,6 +322,23 @@ describe.runIf(postgres)('the service under faults of Redis and of its processes
     work = Promise.all(customers.map((c, n) => customerLoop(c, n)));
     await working(0, 'the first rides decided');
   }, 120_000);
+
+  async function scrape(node: Node): Promise<string> {
+    return (await fetch(`${node.process.base}/metrics`, { headers: { authorization: `Bearer ${METRICS_TOKEN}` } })).text();
+  }
+
+  it('tells an operator who leads, in which epoch, and how many phones each process holds', async () => {
+    const lead = await leader();
+    const gauge = (text: string, name: string) => Number(new RegExp(`^${name} (\\S+)$`, 'm').exec(text)?.[1]);
+    const epoch = (await leadership(lead))!.epoch;
+    await until(async () => {
+      const texts = await Promise.all(alive().map(scrape));
+      const leaders = texts.map((t) => gauge(t, 'tarvelo_leader'));
+      const sockets = texts.reduce((sum, t) => sum + gauge(t, 'tarvelo_push_sockets\\{kind="identified"\\}'), 0);
+      return leaders.filter((v) => v === 1).length === 1 && leaders.filter((v) => v === 0).length === 2 && gauge(texts[alive().indexOf(lead)], 'tarvelo_leader_epoch') === epoch && sockets === CUSTOMERS;
+    }, 'the leader, its epoch and the phones in /metrics');
+    expect(await scrape(lead)).toMatch(/^tarvelo_rides\{state="waiting"\} \d+$/m);
+  });
 
   afterAll(async () => {
     stopWork = true;

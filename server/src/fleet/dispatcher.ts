@@ -67,6 +67,8 @@ export class Dispatcher {
   /** Steps that failed, and steps tried again after a failure (metrics). */
   readonly stepFailures: Counter;
   readonly stepRetries: Counter;
+  private readonly staleRefused: Counter;
+  private readonly endedForWaiting: Counter;
   readonly stats: DispatcherStats = { stepFailures: 0, retries: 0, staleRefused: 0, endedForWaiting: 0, fencedWrites: [] };
 
   constructor(
@@ -79,6 +81,8 @@ export class Dispatcher {
     this.repo = corridaRepo(context.db);
     this.stepFailures = context.metrics.counter({ name: 'tarvelo_dispatcher_step_failures_total', help: 'Dispatcher steps that failed (the store or Redis did not answer, or a fault)' });
     this.stepRetries = context.metrics.counter({ name: 'tarvelo_dispatcher_step_retries_total', help: 'Dispatcher steps tried again after a failure' });
+    this.staleRefused = context.metrics.counter({ name: 'tarvelo_dispatcher_stale_writes_refused_total', help: 'Dispatcher writes the store refused because this process’s leader epoch had passed' });
+    this.endedForWaiting = context.metrics.counter({ name: 'tarvelo_dispatcher_rides_ended_waiting_total', help: 'Rides the dispatcher ended for having waited past DISPATCH_WAIT_MAX_MS' });
   }
 
   /**
@@ -262,7 +266,10 @@ export class Dispatcher {
     if (!waiting || waiting.crd_status !== 0 || waiting.mtr_id > 0) return;
     // Past the bound (a fault held its decision up): ended now rather than given a rider late.
     if (Date.now() - Number(waiting.crd_criada_em) > this.context.config.dispatchWaitMaxMs) {
-      if ((await this.noRider(waiting, epoch)).ok) this.stats.endedForWaiting++;
+      if ((await this.noRider(waiting, epoch)).ok) {
+        this.stats.endedForWaiting++;
+        this.endedForWaiting.inc();
+      }
       return;
     }
     const result = await this.dispatch(crdId, 'rider', epoch);
@@ -295,6 +302,7 @@ export class Dispatcher {
     const step = (async () => run())().catch((error: unknown) => {
       if (isStaleLeader(error)) {
         this.stats.staleRefused++;
+        this.staleRefused.inc();
         this.context.log.warn({ crd_id: crdId, epoch: error.epoch, current: error.current }, 'dispatcher write refused: this leader\'s epoch has passed');
         return;
       }

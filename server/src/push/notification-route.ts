@@ -15,6 +15,8 @@ export interface NotificationRoute {
   attach(installationId: string): string[] | Promise<string[]>;
   /** No socket here speaks for the installation any more. */
   detach(installationId: string): void;
+  /** Notifications waiting to be carried again, where carrying can fail. */
+  readonly retrying?: number;
   /** Notifications kept here, when they are kept here. */
   readonly keptHere: number;
   /** Notifications kept wherever they are kept, when that is not here. */

@@ -37,8 +37,9 @@ export class RedisRoute implements NotificationRoute {
     this.queue = new RedisAwayQueue(redis, options);
   }
 
+  /** The store's copy when there is one: it outlives a Redis restarted empty. */
   kept(): Promise<number> {
-    return this.queue.count();
+    return this.stored ? this.stored.count() : this.queue.count();
   }
 
   /** Notifications waiting to be tried again through Redis, for tests and metrics. */

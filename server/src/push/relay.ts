@@ -151,6 +151,11 @@ export class PushRelay implements Notifier {
     return this.route.kept?.() ?? this.route.keptHere;
   }
 
+  /** Notifications waiting to be carried through Redis again. */
+  get retrying(): number {
+    return this.route.retrying ?? 0;
+  }
+
   /** Notifications kept in this process for installations that are away. */
   get pendingCount(): number {
     return this.route.keptHere;
