@@ -43,17 +43,15 @@ export class StoredNotifications {
   }
 
   /** The installation's notifications still in time, oldest first (the newest few); none are kept after. */
-  take(installationId: string): Promise<string[]> {
-    return this.db.transaction(async (tx) => {
-      const rows = await tx.all<{ id: number; message: string; expires_at: number }>('SELECT id, message, expires_at FROM push_kept WHERE installation = ? ORDER BY id', installationId);
-      if (rows.length === 0) return [];
-      await tx.run('DELETE FROM push_kept WHERE installation = ? AND id <= ?', installationId, rows[rows.length - 1].id);
-      const now = this.now();
-      return rows
-        .filter((row) => Number(row.expires_at) > now)
-        .slice(-this.options.perInstallation)
-        .map((row) => row.message);
-    });
+  async take(installationId: string): Promise<string[]> {
+    // One statement, as every connection asks: most find nothing.
+    const rows = await this.db.all<{ id: number; message: string; expires_at: number }>('DELETE FROM push_kept WHERE installation = ? RETURNING id, message, expires_at', installationId);
+    const now = this.now();
+    return rows
+      .filter((row) => Number(row.expires_at) > now)
+      .sort((a, b) => Number(a.id) - Number(b.id))
+      .slice(-this.options.perInstallation)
+      .map((row) => row.message);
   }
 
   /** Forgets what has outlived its time. */
