@@ -44,6 +44,19 @@ function rider(mtr_id: number, at: { lat: number; lng: number }, free = true): R
   return { mtr_id, mtr_nome: `Motoqueiro ${mtr_id}`, mtr_n_permissao: `P-${mtr_id}`, lat: at.lat, lng: at.lng, free };
 }
 
+/**
+ * Lets `ms` pass on the fake clock a millisecond at a time, each step the dispatcher started
+ * finishing before the clock moves on: on PostgreSQL a step's queries take real time, and a clock
+ * that ran ahead meanwhile would start the step's next timer late.
+ */
+async function passing(dispatcher: Dispatcher, ms: number): Promise<void> {
+  for (let left = ms; left > 0; left--) {
+    await vi.advanceTimersByTimeAsync(1);
+    await dispatcher.settled();
+  }
+  await dispatcher.settled();
+}
+
 async function setup(env: Record<string, string>, riders: Rider[]) {
   const server = await testServer({ SIM_CONTROL: '1', DISPATCH_DELAY_MS: '1000', DEPARTURE_DELAY_MS: '2000', ARRIVAL_TIMEOUT_MS: '5000', DISPATCH_RADIUS_M: '5000', ...env });
   const fleet = fakeFleet(riders);
@@ -55,11 +68,7 @@ async function setup(env: Record<string, string>, riders: Rider[]) {
   const repo = corridaRepo(server.context.db);
   const newRide = async () => (await repo.create(clt_id, ENDERECO))!;
   const sim = (url: string, payload: unknown) => server.app.inject({ method: 'POST', url, payload: payload as object });
-  /** Lets `ms` pass on the fake clock, and the dispatcher's steps it started finish. */
-  const advance = async (ms: number) => {
-    await vi.advanceTimersByTimeAsync(ms);
-    await server.dispatcher.settled();
-  };
+  const advance = (ms: number) => passing(server.dispatcher, ms);
   return { ...server, fleet, sent, repo, newRide, sim, riders, advance };
 }
 
@@ -177,18 +186,15 @@ describe('dispatcher on its own', () => {
     const { clt_id, usr_id } = (await insertCliente(s.context.db, { clt_nome: 'Bia', clt_celular: '83988880000', clt_email: 'bia@example.com', clt_data_nascimento: '' }, 'x'))!;
     await setKeyPushToken(s.context.db, digest(await issueAccessKey(s.context, usr_id)), 'token-bia');
     const old = (await s.repo.create(clt_id, ENDERECO, Date.now() - 25_000))!;
-    await vi.advanceTimersByTimeAsync(4999);
-    await deaf.settled();
+    await passing(deaf, 4999);
     expect((await s.repo.get(missed))!.crd_status).toBe(0);
-    await vi.advanceTimersByTimeAsync(1);
-    await deaf.settled();
+    await passing(deaf, 1);
     // The new one waits out its decision's delay from when it was made; the old one ends at once.
     expect(await s.repo.get(old)).toMatchObject({ crd_status: 3, mtr_id: 0, crd_cancelamento_motivo: SEM_MOTOQUEIRO, tipo_cancelamento: 2 });
     expect(s.sent).toContainEqual({ token: 'token-bia', n: expect.objectContaining({ data: { motivo: 'NovaCorrida', crd_id: old, Mensagem: SEM_MOTOQUEIRO } }) });
     expect(deaf.stats.endedForWaiting).toBe(1);
     expect(await s.context.metrics.text()).toMatch(/^tarvelo_dispatcher_rides_ended_waiting_total 1$/m);
-    await vi.advanceTimersByTimeAsync(1);
-    await deaf.settled();
+    await passing(deaf, 1);
     expect(await s.repo.get(missed)).toMatchObject({ crd_status: 2 });
     deaf.stop();
     await s.app.close();
@@ -203,8 +209,7 @@ describe('dispatcher on its own', () => {
     const stale = new Dispatcher(s.context, undefined, lead);
     await stale.start();
     const crdId = await s.newRide();
-    await vi.advanceTimersByTimeAsync(1000);
-    await stale.settled();
+    await passing(stale, 1000);
     expect((await s.repo.get(crdId))!.crd_status).toBe(0);
     expect(s.riders[0].free).toBe(true);
     expect(stale.stats).toMatchObject({ staleRefused: 1, retries: 0 });
@@ -213,14 +218,15 @@ describe('dispatcher on its own', () => {
     // Not leading: the step does nothing at all, not even a try.
     lead.leading = false;
     lead.epoch = undefined;
-    await vi.advanceTimersByTimeAsync(10_000);
-    await stale.settled();
+    await passing(stale, 10_000);
     expect((await s.repo.get(crdId))!.crd_status).toBe(0);
     // Its own epoch again: the review takes the ride up.
     lead.leading = true;
     lead.epoch = 2;
-    await vi.advanceTimersByTimeAsync(6000);
-    await stale.settled();
+    // The next review (within 5 s), then the step it schedules; the store's answers take real time on PostgreSQL.
+    for (let ms = 0; ms < 10_000 && (await s.repo.get(crdId))!.crd_status === 0; ms += 500) {
+      await passing(stale, 500);
+    }
     expect(await s.repo.get(crdId)).toMatchObject({ crd_status: 2, mtr_id: 2 });
     expect(stale.stats.fencedWrites.map((w) => w.epoch)).toEqual([2]);
     stale.stop();
