@@ -51,10 +51,9 @@ function rider(mtr_id: number, at: { lat: number; lng: number }, free = true): R
  */
 async function passing(dispatcher: Dispatcher, ms: number): Promise<void> {
   for (let left = ms; left > 0; left--) {
-    await vi.advanceTimersByTimeAsync(1);
+    vi.advanceTimersByTime(1);
     await dispatcher.settled();
   }
-  await dispatcher.settled();
 }
 
 async function setup(env: Record<string, string>, riders: Rider[]) {
