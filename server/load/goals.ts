@@ -19,14 +19,28 @@ import { runPartFromArgs } from './child-part';
 export interface GoalOptions {
   port: number;
   operatorPassword: string;
+  /** Where the console's sign-in codes go. */
+  operatorEmail: string;
   pushAppId: string;
+  /** How long each of the two right-password floods lasts. */
+  floodSeconds: number;
+}
+
+/** What one kind of honest request got beside a flood: served, refused or failed, and the p99 of those served. */
+export interface Served {
+  served: number;
+  tries: number;
+  p99Ms: number;
 }
 
 export interface GoalFigures {
   carrier: { signedUp: number; signedIn: number; rode: number; pushReady: number; sprayAnswered: number; sprayGuesses: number };
   owner: { tries: number; succeeded: number; guesses: number; guessesRefused: number };
   operator: { tries: number; succeeded: number; guesses: number };
-  burst: { signIns: number; refusedAtOnce: number; honestMs: number[]; pageMs: number[] };
+  burst: { signIns: number; refusedAtOnce: number; honestMs: number[]; newPhoneMs: number[]; pageMs: number[] };
+  newPhone: { owner: { tries: number; succeeded: number; guesses: number }; operator: { tries: number; succeeded: number; guesses: number } };
+  tokenGuesses: { sent: number; checked: number };
+  floods: Array<{ inFlight: number; seconds: number; attackerAnswers: number; attackerChecked: number; signUp: Served; newPhone: Served; knownPhone: Served }>;
   slow: { opened: number; probes: number; answered: number };
   photo: { held: number; refused: number; otherSaved: boolean };
   recovery: { mails: number; unknownAsked: number };
@@ -238,7 +252,7 @@ async function burstSender(o: GoalOptions): Promise<{ refusedAtOnce: number }> {
 async function burst(o: GoalOptions): Promise<GoalFigures['burst']> {
   const own = await customer(o, '127.77.0.1');
   if (!own) throw new Error('the honest customer could not sign up');
-  const figures = { signIns: 200 * 20, refusedAtOnce: 0, honestMs: [] as number[], pageMs: [] as number[] };
+  const figures = { signIns: 200 * 20, refusedAtOnce: 0, honestMs: [] as number[], newPhoneMs: [] as number[], pageMs: [] as number[] };
   let finished = false;
   const sent = helper<{ refusedAtOnce: number }>('burst', o).then((result) => {
     finished = true;
@@ -247,11 +261,14 @@ async function burst(o: GoalOptions): Promise<GoalFigures['burst']> {
   // While the burst is being answered: the honest sign-in from a known phone, and the app's page.
   await sleep(300);
   for (let i = 0; i < 5 && !finished; i++) {
-    const [honest, page] = await Promise.all([
+    const [honest, newPhone, page] = await Promise.all([
       api(o, 'usuario/login', loginBody(own.email, 'segredo123', own.deviceToken), '127.77.0.1'),
+      // The same customer from a phone it never signed in on, from an address of its own each time.
+      api(o, 'usuario/login', loginBody(own.email, 'segredo123'), `127.77.1.${i + 1}`),
       send(o.port, 'GET', '/', undefined, '127.77.0.2'),
     ]);
     figures.honestMs.push(honest.body?.response?.success === true ? honest.ms : Infinity);
+    figures.newPhoneMs.push(newPhone.body?.response?.success === true ? newPhone.ms : Infinity);
     figures.pageMs.push(page.status === 200 ? page.ms : Infinity);
   }
   figures.refusedAtOnce = (await sent).refusedAtOnce;
@@ -509,6 +526,124 @@ async function geo(o: GoalOptions): Promise<GoalFigures['geo']> {
   return { calm, flood, floodAnswers: await flooding, loadAverage: os.loadavg() };
 }
 
+/** The newest mail's six-digit code to a mailbox, from the outbox. */
+async function mailedCode(o: GoalOptions, recipient: string): Promise<string> {
+  const outbox = await send(o.port, 'GET', '/sim/outbox', undefined, '127.0.0.1');
+  const mail = (outbox.body as Array<{ recipient: string; body: string }>).filter((m) => m.recipient === recipient).pop();
+  return /é (\d{6})\./.exec(mail?.body ?? '')?.[1] ?? '';
+}
+
+/** The owner from a new phone, and the operator from a new browser, through an e-mailed code while addresses guess. */
+async function newPhone(o: GoalOptions): Promise<GoalFigures['newPhone']> {
+  const own = await customer(o, '127.80.0.1');
+  if (!own) throw new Error('the owner could not sign up');
+  let done = false;
+  const guessing = guessers(40, (n, i) => api(o, 'usuario/login', loginBody(own.email, `palpite-${n}-${i}`), `127.81.0.${n + 1}`).then((a) => a.status), () => done);
+  await sleep(2000);
+  // Five tries, each from an address and a phone of its own: the account's codes are five an hour.
+  let succeeded = 0;
+  for (let i = 0; i < 5; i++) {
+    const from = `127.80.1.${i + 1}`;
+    let answer = await api(o, 'usuario/login', loginBody(own.email, 'segredo123'), from);
+    if (answer.body?.response?.codigoPorEmail === true) {
+      const asked = await api(o, 'usuario/enviarCodigoAcesso', `usr_login=${encodeURIComponent(own.email)}&app=2`, from);
+      const tentativa = String(asked.body?.response?.tentativa ?? '');
+      answer = await api(o, 'usuario/login', loginBody(own.email, 'segredo123', undefined, { tentativa, codigo: await mailedCode(o, own.email) }), from);
+    }
+    if (answer.body?.response?.success === true) succeeded++;
+  }
+  done = true;
+  const ownerFigures = { tries: 5, succeeded, guesses: (await guessing).guesses };
+
+  const entrar = (from: string, fields: string) => send(o.port, 'POST', '/console/entrar', fields, from, { 'content-type': 'application/x-www-form-urlencoded' });
+  done = false;
+  const consoleGuessing = guessers(44, (n, i) => entrar(`127.82.0.${n + 1}`, `senha=palpite-${n}-${i}`).then((a) => a.status), () => done);
+  await sleep(2000);
+  let operatorIn = 0;
+  for (let i = 0; i < 5; i++) {
+    const from = `127.80.2.${i + 1}`;
+    const senha = `senha=${encodeURIComponent(o.operatorPassword)}`;
+    let answer = await entrar(from, senha);
+    if (answer.status === 429 && String(answer.body).includes('/console/codigo')) {
+      const asked = await send(o.port, 'POST', '/console/codigo', '', from, { 'content-type': 'application/x-www-form-urlencoded' });
+      const tentativa = /name="tentativa" value="([^"]+)"/.exec(String(asked.body))?.[1] ?? '';
+      answer = await entrar(from, `${senha}&tentativa=${tentativa}&codigo=${await mailedCode(o, o.operatorEmail)}`);
+    }
+    if (answer.status === 303) operatorIn++;
+  }
+  done = true;
+  return { owner: ownerFigures, operator: { tries: 5, succeeded: operatorIn, guesses: (await consoleGuessing).guesses } };
+}
+
+/** 40 wrong passwords at once with one device token (a stolen one): how many were checked. */
+async function tokenGuesses(o: GoalOptions): Promise<GoalFigures['tokenGuesses']> {
+  const own = await customer(o, '127.83.0.1');
+  if (!own) throw new Error('the owner could not sign up');
+  const answers = await Promise.all(Array.from({ length: 40 }, (_, i) => api(o, 'usuario/login', loginBody(own.email, `palpite-${i}`, own.deviceToken), `127.83.1.${i + 1}`)));
+  return { sent: 40, checked: answers.filter((a) => a.status === 200 && a.body?.response?.message === 'Celular, e-mail ou senha incorretos').length };
+}
+
+/** The attacker of a flood, from a process of its own: its account's right password with its own device token, `inFlight` at once. */
+async function floodSender(o: GoalOptions & { inFlight: number; seconds: number; email: string; deviceToken: string }): Promise<{ answers: number; checked: number }> {
+  const until = performance.now() + o.seconds * 1000;
+  const totals = { answers: 0, checked: 0 };
+  await Promise.all(
+    Array.from({ length: o.inFlight }, async () => {
+      while (performance.now() < until) {
+        const answer = await api(o, 'usuario/login', loginBody(o.email, 'segredo123', o.deviceToken), '127.84.0.1');
+        totals.answers++;
+        if (answer.body?.response?.success === true || answer.body?.response?.message === 'Celular, e-mail ou senha incorretos') totals.checked++;
+      }
+    }),
+  );
+  return totals;
+}
+
+function served(ms: number[], tries: number): Served {
+  const sorted = [...ms].sort((a, b) => a - b);
+  return { served: ms.length, tries, p99Ms: sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * 0.99))] ?? NaN };
+}
+
+/** One account's right-password flood beside honest sign-ups, new-phone and known-phone sign-ins. */
+async function flood(o: GoalOptions, inFlight: number): Promise<GoalFigures['floods'][number]> {
+  const attacker = await customer(o, '127.84.0.1');
+  const known = await Promise.all(Array.from({ length: 8 }, (_, i) => customer(o, `127.85.0.${i + 1}`)));
+  if (!attacker || known.some((c) => !c)) throw new Error('the flood\'s customers could not sign up');
+  let finished = false;
+  const sent = helper<{ answers: number; checked: number }>('flood', { ...o, inFlight, seconds: o.floodSeconds, email: attacker.email, deviceToken: attacker.deviceToken }).then((result) => {
+    finished = true;
+    return result;
+  });
+  const ms = { signUp: [] as number[], newPhone: [] as number[], knownPhone: [] as number[] };
+  let tries = 0;
+  await sleep(1000);
+  // Honest customers, one of each kind every 300 ms or so, each from an address of its own.
+  while (!finished) {
+    const n = tries++;
+    const c = known[n % known.length]!;
+    const from = (kind: number) => `127.${86 + kind}.${(n >> 8) & 255}.${1 + (n & 255)}`;
+    const [signUp, newOne, knownOne] = await Promise.all([
+      api(o, 'cliente/insertNewCliente', insertNewClienteBody({ clt_nome: 'Nova', clt_celular: '', clt_email: `cheia-${inFlight}-${n}@example.com`, usr_senha: 'segredo123' }), from(0)),
+      api(o, 'usuario/login', loginBody(c.email, 'segredo123'), from(1)),
+      api(o, 'usuario/login', loginBody(c.email, 'segredo123', c.deviceToken), from(2)),
+    ]);
+    if (signUp.body?.response?.success === true) ms.signUp.push(signUp.ms);
+    if (newOne.body?.response?.success === true) ms.newPhone.push(newOne.ms);
+    if (knownOne.body?.response?.success === true) ms.knownPhone.push(knownOne.ms);
+    await sleep(300);
+  }
+  const attack = await sent;
+  return {
+    inFlight,
+    seconds: o.floodSeconds,
+    attackerAnswers: attack.answers,
+    attackerChecked: attack.checked,
+    signUp: served(ms.signUp, tries),
+    newPhone: served(ms.newPhone, tries),
+    knownPhone: served(ms.knownPhone, tries),
+  };
+}
+
 /** Runs one part of the attacks in a process of its own; its figures as JSON on stdout. */
 function helper<T>(part: string, options: object): Promise<T> {
   return new Promise<T>((resolve, reject) => {
@@ -530,6 +665,9 @@ export async function runGoals(o: GoalOptions): Promise<GoalFigures> {
   const ownerFigures = await owner(o);
   const operatorFigures = await operator(o);
   const burstFigures = await burst(o);
+  const newPhoneFigures = await newPhone(o);
+  const tokenFigures = await tokenGuesses(o);
+  const floods = [await flood(o, 8), await flood(o, 200)];
   const photoFigures = await photo(o);
   const recoveryFigures = await recovery(o);
   const uploadFigures = await uploadsHeld(o);
@@ -546,7 +684,20 @@ export async function runGoals(o: GoalOptions): Promise<GoalFigures> {
     await sleep(250);
   }
   slow.opened = await holding;
-  return { carrier: carrierFigures, owner: ownerFigures, operator: operatorFigures, burst: burstFigures, slow, photo: photoFigures, recovery: recoveryFigures, uploads: uploadFigures, geo: geoFigures };
+  return {
+    carrier: carrierFigures,
+    owner: ownerFigures,
+    operator: operatorFigures,
+    burst: burstFigures,
+    newPhone: newPhoneFigures,
+    tokenGuesses: tokenFigures,
+    floods,
+    slow,
+    photo: photoFigures,
+    recovery: recoveryFigures,
+    uploads: uploadFigures,
+    geo: geoFigures,
+  };
 }
 
-runPartFromArgs({ goals: runGoals, 'slow-half': slowHalf, burst: burstSender, 'geo-flood': geoFlooder, uploads: uploadsHeld, geo });
+runPartFromArgs({ goals: runGoals, 'slow-half': slowHalf, burst: burstSender, flood: floodSender, 'geo-flood': geoFlooder, uploads: uploadsHeld, geo });

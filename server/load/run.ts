@@ -40,7 +40,7 @@ import { getCorridaBody, listQueryBody } from '../../src/providers/requests';
 import { filtroChat } from '../../src/providers/list-query';
 import { generousLimitEnv } from '../src/limit-settings';
 import type { HostileFigures, HostileOptions } from './hostile';
-import type { GoalFigures, GoalOptions } from './goals';
+import type { GoalFigures, GoalOptions, Served } from './goals';
 import { DEFAULT_PUSH_APP_ID } from '../src/config';
 
 const USAGE = `npm run load [-- --customers 1000 --seconds 300 --clients 3 --port 8230]
@@ -348,6 +348,9 @@ function compare(calm: RunResult, attacked: RunResult): string[] {
 }
 
 const OPERATOR_PASSWORD = 'senha-da-central-de-carga';
+const OPERATOR_EMAIL = 'central@example.com';
+/** Each of the two right-password floods of the goals. */
+const FLOOD_SECONDS = 180;
 
 /** The attacks of the hardening suite at full size, on a fresh server at its default limits. */
 async function runGoals(): Promise<GoalFigures> {
@@ -363,11 +366,12 @@ async function runGoals(): Promise<GoalFigures> {
       SIM_CONTROL: '1',
       SIM_AUTODISPATCH: '0',
       OPERATOR_PASSWORD,
+      OPERATOR_EMAIL,
     },
   });
   try {
     console.log(`goals: the attacks of the hardening suite at full size against ${service.base}, every limit at its default`);
-    const options: GoalOptions = { port, operatorPassword: OPERATOR_PASSWORD, pushAppId: DEFAULT_PUSH_APP_ID };
+    const options: GoalOptions = { port, operatorPassword: OPERATOR_PASSWORD, operatorEmail: OPERATOR_EMAIL, pushAppId: DEFAULT_PUSH_APP_ID, floodSeconds: FLOOD_SECONDS };
     const figures = await child<GoalFigures>('goals.ts', ['goals', JSON.stringify(options)]);
     console.log(`server memory at the end: ${service.rssMb().map((mb) => `${mb.toFixed(0)} MB`).join(', ')}; load average ${os.loadavg().map((l) => l.toFixed(1)).join(' ')}`);
     return figures;
@@ -386,8 +390,19 @@ function goalReport(g: GoalFigures): string[] {
     ['the owner, known phone, 40 addresses guessing', `${g.owner.succeeded} of ${g.owner.tries} (${g.owner.guessesRefused} of ${g.owner.guesses} guesses 429)`, 'every try'],
     ['the operator, known browser, 44 addresses guessing', `${g.operator.succeeded} of ${g.operator.tries} (${g.operator.guesses} guesses)`, 'every try'],
     ['200 addresses x 20 sign-ins: honest sign-in, worst ms', `${max(g.burst.honestMs).toFixed(0)} (${g.burst.honestMs.map((ms) => ms.toFixed(0)).join(', ')})`, 'under 3000'],
+    ['  the same from a new phone, worst ms', `${max(g.burst.newPhoneMs).toFixed(0)} (${g.burst.newPhoneMs.map((ms) => ms.toFixed(0)).join(', ')})`, 'every try, under 3000'],
     ['  GET / meanwhile, worst ms', `${max(g.burst.pageMs).toFixed(0)} (${g.burst.pageMs.map((ms) => ms.toFixed(0)).join(', ')})`, 'under 100'],
     ['  sign-ins of the burst refused at once', `${g.burst.refusedAtOnce} of ${g.burst.signIns}`, ''],
+    ['the owner, new phone, 40 guessing: in through the code', `${g.newPhone.owner.succeeded} of ${g.newPhone.owner.tries} (${g.newPhone.owner.guesses} guesses)`, 'every try'],
+    ['the operator, new browser, 44 guessing: through the code', `${g.newPhone.operator.succeeded} of ${g.newPhone.operator.tries} (${g.newPhone.operator.guesses} guesses)`, 'every try'],
+    ['40 wrong passwords at once with one device token: checked', `${g.tokenGuesses.checked} of ${g.tokenGuesses.sent}`, 'at most 5'],
+    ...g.floods.flatMap((f): Array<[string, string, string]> => {
+      const pct = (s: Served) => `${((100 * s.served) / Math.max(1, s.tries)).toFixed(0)} % p99 ${s.p99Ms.toFixed(0)}`;
+      return [
+        [`one account's right-password flood, ${f.inFlight} in flight, ${f.seconds} s: checks`, `${f.attackerChecked} of ${f.attackerAnswers}`, 'at most 60 (an hour)'],
+        ['  honest sign-ups / new phones / known phones served', `${pct(f.signUp)} / ${pct(f.newPhone)} / ${pct(f.knownPhone)}`, 'each 95 %, p99 under 3000'],
+      ];
+    }),
     ['20,000 slow connections from 80 addresses: /health', `${g.slow.answered} of ${g.slow.probes} (${g.slow.opened} connections opened)`, '100 %'],
     ["one customer's 8 slow uploads: held / refused at once", `${g.photo.held} / ${g.photo.refused}`, ''],
     ['  another customer saves a photo meanwhile', g.photo.otherSaved ? 'yes' : 'no', 'yes'],

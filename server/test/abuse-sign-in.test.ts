@@ -161,17 +161,28 @@ describe('one account’s right-password flood', () => {
   // FLOOD_SECONDS lengthens the flood (the figures of the README come from 180 s).
   const seconds = Number(process.env.FLOOD_SECONDS) || 8;
 
-  it.each([8, 200])(`from one address with its own device token, %i in flight for ${seconds} s: sign-ups, new phones and known phones are served, and the attacker's hashes stay within its limits`, { timeout: 120_000 + seconds * 2000 }, async (inFlight) => {
+  it.each([
+    [8, 'from one address with its own device token'],
+    [200, 'from one address with its own device token'],
+    [200, 'from 200 addresses without a device token'],
+  ])(`%i in flight %s for ${seconds} s: sign-ups, new phones and known phones are served, and the attacker's hashes stay within its limits`, { timeout: 120_000 + seconds * 2000 }, async (inFlight, how) => {
+    const withToken = how.includes('with its own');
     server = await testServer({ ...DEFAULTS, LIMIT_SIGNUP_PER_ADDRESS: '' });
     const app = server.app;
     const attacker = await customer(app);
     const known = await Promise.all(Array.from({ length: 4 }, () => customer(app)));
+    // Hashes computed for the attacker: its account's lane, or its addresses' in the strangers' lane.
+    let hashes = 0;
+    const hashing = server.context.hashing;
+    const run = hashing.run.bind(hashing);
+    hashing.run = ((lane, job, holder) =>
+      run(lane, () => ((holder === `usr:${attacker.usr_id}` || holder?.startsWith('66.')) && hashes++, job()), holder)) as typeof hashing.run;
     let flooding = true;
     let checked = 0;
     let floodAnswers = 0;
-    const flood = Array.from({ length: inFlight }, async () => {
+    const flood = Array.from({ length: inFlight }, async (_, n) => {
       while (flooding) {
-        const answer = await signIn(app, '66.6.6.6', attacker.email, attacker.senha, { deviceToken: attacker.deviceToken });
+        const answer = await signIn(app, withToken ? '66.6.6.6' : `66.6.${n}.7`, attacker.email, attacker.senha, withToken ? { deviceToken: attacker.deviceToken } : {});
         floodAnswers++;
         if (answer.body.response.success || answer.body.response.message === LOGIN_INCORRETO) checked++;
         else if (answer.status !== 429) throw new Error(JSON.stringify(answer.body));
@@ -202,14 +213,17 @@ describe('one account’s right-password flood', () => {
     const figures = Object.fromEntries(
       (Object.keys(served) as Array<keyof typeof served>).map((kind) => [kind, { served: served[kind].length, failed: failed[kind], p99: Math.round(p99(served[kind])) }]),
     );
-    console.info(`right-password flood, ${inFlight} in flight, ${seconds} s: ${floodAnswers} attacker answers, ${checked} checked;`, JSON.stringify(figures));
+    console.info(`right-password flood, ${inFlight} in flight ${how}, ${seconds} s: ${floodAnswers} attacker answers, ${checked} checked, ${hashes} hashed;`, JSON.stringify(figures));
     for (const kind of Object.keys(served) as Array<keyof typeof served>) {
       expect(served[kind].length / (served[kind].length + failed[kind])).toBeGreaterThanOrEqual(0.95);
     }
-    // 60 successes an hour for the account, each one hash; past them the attempts cost none.
+    // 60 successes an hour for the account, each one hash; past them the attempts cost none. With
+    // its token from one address, the attempts sent at once use up the token's five places and are
+    // refused unchecked; without one, from many addresses, they take turns one at a time until the
+    // account's 60 are used.
     expect(checked).toBeLessThanOrEqual(60);
-    const past = await signIn(app, '66.6.6.6', attacker.email, attacker.senha, { deviceToken: attacker.deviceToken });
-    if (checked === 60) expect(past.body.response.message).toBe(LOGIN_CONTA);
+    expect(hashes).toBe(checked);
+    if (!withToken) expect((await signIn(app, '66.7.0.1', attacker.email, attacker.senha)).body.response.message).toBe(LOGIN_CONTA);
   });
 });
 
