@@ -607,8 +607,9 @@ function served(ms: number[], tries: number): Served {
 /** One account's right-password flood beside honest sign-ups, new-phone and known-phone sign-ins. */
 async function flood(o: GoalOptions, inFlight: number): Promise<GoalFigures['floods'][number]> {
   const attacker = await customer(o, '127.84.0.1');
-  const known = await Promise.all(Array.from({ length: 8 }, (_, i) => customer(o, `127.85.0.${i + 1}`)));
-  if (!attacker || known.some((c) => !c)) throw new Error('the flood\'s customers could not sign up');
+  if (!attacker) throw new Error('the flood\'s attacker could not sign up');
+  // Each honest account signs in 40 times at most, within its own 60 an hour.
+  const known: Array<Awaited<ReturnType<typeof customer>>> = [];
   let finished = false;
   const sent = helper<{ answers: number; checked: number }>('flood', { ...o, inFlight, seconds: o.floodSeconds, email: attacker.email, deviceToken: attacker.deviceToken }).then((result) => {
     finished = true;
@@ -620,8 +621,9 @@ async function flood(o: GoalOptions, inFlight: number): Promise<GoalFigures['flo
   // Honest customers, one of each kind every 300 ms or so, each from an address of its own.
   while (!finished) {
     const n = tries++;
-    const c = known[n % known.length]!;
-    const from = (kind: number) => `127.${86 + kind}.${(n >> 8) & 255}.${1 + (n & 255)}`;
+    const c = (known[Math.floor(n / 20)] ??= await customer(o, `127.85.${Math.floor(n / 5000)}.${1 + (Math.floor(n / 20) % 250)}`));
+    if (!c) throw new Error('an honest customer could not sign up');
+    const from = (kind: number) => `127.${86 + kind}.${Math.floor(n / 250) % 250}.${1 + (n % 250)}`;
     const [signUp, newOne, knownOne] = await Promise.all([
       api(o, 'cliente/insertNewCliente', insertNewClienteBody({ clt_nome: 'Nova', clt_celular: '', clt_email: `cheia-${inFlight}-${n}@example.com`, usr_senha: 'segredo123' }), from(0)),
       api(o, 'usuario/login', loginBody(c.email, 'segredo123'), from(1)),

@@ -170,7 +170,8 @@ describe('one account’s right-password flood', () => {
     server = await testServer({ ...DEFAULTS, LIMIT_SIGNUP_PER_ADDRESS: '' });
     const app = server.app;
     const attacker = await customer(app);
-    const known = await Promise.all(Array.from({ length: 4 }, () => customer(app)));
+    // Each honest account signs in 40 times at most, within its own 60 an hour.
+    const known = [await customer(app)];
     // Hashes computed for the attacker: its account's lane, or its addresses' in the strangers' lane.
     let hashes = 0;
     const hashing = server.context.hashing;
@@ -201,7 +202,7 @@ describe('one account’s right-password flood', () => {
     let n = 0;
     while (Date.now() < until) {
       n++;
-      const c = known[n % known.length];
+      const c = (known[Math.floor(n / 20)] ??= await customer(app));
       await Promise.all([
         timed('signUp', async () => (await postFrom(app, `177.20.${n >> 8}.${n & 255}`, 'cliente/insertNewCliente', { clt_nome: 'Nova', clt_celular: '', clt_email: `nova${n}@example.com`, usr_senha: 'segredo123' })).body.response.success),
         timed('newPhone', async () => (await signIn(app, `177.21.${n >> 8}.${n & 255}`, c.email, c.senha)).body.response.success),
