@@ -181,6 +181,24 @@ describe('two servers on one Redis', () => {
     await closed(onFollower);
   });
 
+  it('count a device token\'s wrong passwords across both, check one sign-in at a time per token, and take a code mailed by the other', async () => {
+    const [a, b] = [await node(), await node()];
+    const c = await customer(a.app);
+    const guesses = await Promise.all(
+      Array.from({ length: 40 }, (_, i) => post(i % 2 ? a.app : b.app, 'usuario/login', { usr_login: c.email, usr_senha: `palpite-${i}`, app: '2', deviceToken: c.deviceToken })),
+    );
+    const checked = guesses.filter((g) => g.body.response.message === 'Celular, e-mail ou senha incorretos').length;
+    expect(checked).toBeGreaterThan(0);
+    expect(checked).toBeLessThanOrEqual(5);
+    // Each check's place in Redis is given back once it is answered.
+    expect(await a.redis.command.keys(`${a.redis.prefix}in-flight:*`)).toEqual([]);
+    const asked = await post(a.app, 'usuario/enviarCodigoAcesso', { usr_login: c.email, app: '2' });
+    const mail = (await a.context.db.column<string>('SELECT body FROM outbox WHERE recipient = ? ORDER BY id', c.email)).pop()!;
+    const codigo = /é (\d{6})\./.exec(mail)![1];
+    const signedIn = await post(b.app, 'usuario/login', { usr_login: c.email, usr_senha: c.senha, app: '2', tentativa: asked.body.response.tentativa, codigo });
+    expect(signedIn.body.response.success).toBe(true);
+  });
+
   it('count the request limits across both', async () => {
     const [a, b] = [await node({ LIMIT_SIGNUP_PER_ADDRESS: '2/1m' }), await node({ LIMIT_SIGNUP_PER_ADDRESS: '2/1m' })];
     await customer(a.app);
