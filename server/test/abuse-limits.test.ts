@@ -117,7 +117,7 @@ describe('the owner is never kept out', () => {
     expect(await pair('forjado.abc.def')).toContain(LOGIN_AGUARDE);
     const [head, nonce] = owner.deviceToken.split('.');
     expect(await pair(`${head}.${nonce}.${'A'.repeat(43)}`)).toContain(LOGIN_AGUARDE);
-    // A stolen token buys five wrong passwords, answered at once; then it takes turns like the rest.
+    // A stolen token buys five wrong passwords, answered at once; then its attempts are refused unchecked.
     expect([...(await pair(owner.deviceToken)), ...(await pair(owner.deviceToken))]).toEqual(Array(4).fill(LOGIN_INCORRETO));
     expect((await signIn(app, '189.1.1.2', owner.email, 'errada', owner.deviceToken)).body.response.message).toBe(LOGIN_INCORRETO);
     expect(await pair(owner.deviceToken)).toContain(LOGIN_AGUARDE);
