@@ -413,7 +413,8 @@ function goalReport(g: GoalFigures): string[] {
     ['  probes failed / flood answers by status', `${g.geo.flood.failed} of ${g.geo.flood.probes} / ${JSON.stringify(g.geo.floodAnswers)}`, '0'],
     ['  load average (1, 5, 15 min)', g.geo.loadAverage.map((l) => l.toFixed(1)).join(', '), ''],
   ];
-  return ['', `${'attack'.padEnd(58)}${'figure'.padEnd(44)}goal`, ...rows.map(([name, figure, goal]) => `${name.padEnd(58)}${figure.padEnd(44)}${goal}`)];
+  const [nameWidth, figureWidth] = [0, 1].map((column) => Math.max(...rows.map((row) => row[column].length)) + 2);
+  return ['', `${'attack'.padEnd(nameWidth)}${'figure'.padEnd(figureWidth)}goal`, ...rows.map(([name, figure, goal]) => `${name.padEnd(nameWidth)}${figure.padEnd(figureWidth)}${goal}`)];
 }
 
 async function main(): Promise<void> {
