@@ -79,19 +79,13 @@ export async function buildServer(config: ServerConfig, db: Db, redis?: SharedRe
     },
   });
   const standing = limitConnections(app.server, config.connectionsPerAddress, config.connectionsMax);
+  // The open count and the bound are the service metrics'; these say which kinds the bound closes first.
   metrics.gauge({
-    name: 'tarvelo_connections',
+    name: 'tarvelo_connections_by_standing',
     help: 'Open connections by what they have shown of themselves; at the bound the first kinds go first',
     labelNames: ['standing'],
     collect() {
       for (const [name, count] of Object.entries(standing.census().open)) this.set({ standing: name }, count);
-    },
-  });
-  metrics.gauge({
-    name: 'tarvelo_connections_max',
-    help: 'The bound on open connections in all (0: none)',
-    collect() {
-      this.set(config.connectionsMax);
     },
   });
   metrics.gauge({
