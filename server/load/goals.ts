@@ -11,7 +11,7 @@ import { performance } from 'node:perf_hooks';
 import { setTimeout as sleep } from 'node:timers/promises';
 import WebSocket from 'ws';
 import os from 'node:os';
-import { insertNewClienteBody, loginBody, motoqueirosProximosBody, novaCorridaBody, recuperacaoSenhaBody } from '../../src/providers/requests';
+import { insertNewClienteBody, loginBody, motoqueirosProximosBody, updatePushTokenBody, novaCorridaBody, recuperacaoSenhaBody } from '../../src/providers/requests';
 import { cameraJpeg } from '../test/images';
 import { multipart } from '../test/api-helpers';
 import { runPartFromArgs } from './child-part';
@@ -45,6 +45,7 @@ export interface GoalFigures {
   photo: { held: number; refused: number; otherSaved: boolean };
   recovery: { mails: number; unknownAsked: number };
   uploads: { honest: number; saved: number; held: number };
+  crowd: { carrierReady: number; carrierOpen: number; carrierAnswered: number; carrierTried: number; probes: number; answered: number; opened: number };
   geo: { calm: GeoProbes; flood: GeoProbes; floodAnswers: Record<string, number>; loadAverage: number[] };
 }
 
@@ -646,6 +647,83 @@ async function flood(o: GoalOptions, inFlight: number): Promise<GoalFigures['flo
   };
 }
 
+/** 31 sockets from each of 315 addresses, each back 100 ms after it is closed, for `seconds`. */
+async function crowdHalf(o: GoalOptions & { half: number; seconds: number }): Promise<{ opened: number }> {
+  let opened = 0;
+  const until = performance.now() + o.seconds * 1000;
+  const open = new Set<net.Socket>();
+  const hold = (address: string): Promise<void> =>
+    new Promise((resolve) => {
+      const socket = net.connect({ host: '127.0.0.1', port: o.port, localAddress: address });
+      open.add(socket);
+      socket.on('error', () => undefined);
+      socket.once('connect', () => {
+        opened++;
+        resolve();
+      });
+      socket.once('close', () => {
+        open.delete(socket);
+        resolve();
+        if (performance.now() < until) setTimeout(() => void hold(address), 100);
+      });
+    });
+  const addresses = Array.from({ length: 315 }, (_, a) => `127.78.${10 + o.half * 2 + Math.floor(a / 250)}.${1 + (a % 250)}`);
+  for (let round = 0; round < 31; round++) await Promise.all(addresses.map((address) => hold(address)));
+  while (performance.now() < until) await sleep(200);
+  open.forEach((socket) => socket.destroy());
+  return { opened };
+}
+
+/**
+ * A carrier address with 400 signed-in phones, each holding its push socket, while 630 addresses
+ * hold 31 connections each (under the fair share of 32), past the bound in all, and come back
+ * when closed; the carrier's phones ask /health meanwhile, as does an address of its own.
+ */
+async function crowd(o: GoalOptions): Promise<GoalFigures['crowd']> {
+  const carrier = '127.78.1.1';
+  const figures = { carrierReady: 0, carrierOpen: 0, carrierAnswered: 0, carrierTried: 0, probes: 0, answered: 0, opened: 0 };
+  const phones: WebSocket[] = [];
+  for (let batch = 0; batch < 20; batch++) {
+    await Promise.all(
+      Array.from({ length: 20 }, async (_, i) => {
+        const c = await customer(o, `127.78.0.${1 + ((batch * 20 + i) % 8)}`);
+        if (!c) return;
+        const id = crypto.randomUUID();
+        await api(o, 'usuario/updatePushToken', updatePushTokenBody(c.key, id), carrier);
+        const socket = new WebSocket(`ws://127.0.0.1:${o.port}/push`, { localAddress: carrier });
+        socket.on('error', () => undefined);
+        await new Promise<void>((resolve) => {
+          socket.on('open', () => socket.send(JSON.stringify({ type: 'hello', appId: o.pushAppId, installationId: id })));
+          socket.on('message', (data) => {
+            if (String(data).includes('"ready"')) {
+              figures.carrierReady++;
+              resolve();
+            }
+          });
+          socket.on('close', () => resolve());
+        });
+        phones.push(socket);
+      }),
+    );
+  }
+  const holding = Promise.all([0, 1].map((half) => helper<{ opened: number }>('crowd-half', { ...o, half, seconds: 45 })));
+  await sleep(20_000);
+  const until = performance.now() + 20_000;
+  while (performance.now() < until) {
+    const probe = await send(o.port, 'GET', '/health', undefined, '127.78.2.1');
+    figures.probes++;
+    if (probe.status === 200) figures.answered++;
+    const theirs = await send(o.port, 'GET', '/health', undefined, carrier);
+    figures.carrierTried++;
+    if (theirs.status === 200) figures.carrierAnswered++;
+    await sleep(250);
+  }
+  figures.carrierOpen = phones.filter((socket) => socket.readyState === WebSocket.OPEN).length;
+  figures.opened = (await holding).reduce((sum, half) => sum + half.opened, 0);
+  phones.forEach((socket) => socket.close());
+  return figures;
+}
+
 /** Runs one part of the attacks in a process of its own; its figures as JSON on stdout. */
 function helper<T>(part: string, options: object): Promise<T> {
   return new Promise<T>((resolve, reject) => {
@@ -674,6 +752,7 @@ export async function runGoals(o: GoalOptions): Promise<GoalFigures> {
   const recoveryFigures = await recovery(o);
   const uploadFigures = await uploadsHeld(o);
   const geoFigures = await geo(o);
+  const crowdFigures = await crowd(o);
   // 20,000 idle connections for 40 s; /health probed four times a second from an address of its own.
   const holding = slowConnections(o, 40);
   await sleep(15_000);
@@ -699,7 +778,8 @@ export async function runGoals(o: GoalOptions): Promise<GoalFigures> {
     recovery: recoveryFigures,
     uploads: uploadFigures,
     geo: geoFigures,
+    crowd: crowdFigures,
   };
 }
 
-runPartFromArgs({ goals: runGoals, 'slow-half': slowHalf, burst: burstSender, flood: floodSender, 'geo-flood': geoFlooder, uploads: uploadsHeld, geo });
+runPartFromArgs({ goals: runGoals, 'slow-half': slowHalf, burst: burstSender, flood: floodSender, 'geo-flood': geoFlooder, uploads: uploadsHeld, geo, crowd, 'crowd-half': crowdHalf });

@@ -407,6 +407,8 @@ function goalReport(g: GoalFigures): string[] {
     ["one customer's 8 slow uploads: held / refused at once", `${g.photo.held} / ${g.photo.refused}`, ''],
     ['  another customer saves a photo meanwhile', g.photo.otherSaved ? 'yes' : 'no', 'yes'],
     ['recovery mails to one mailbox', `${g.recovery.mails} (${g.recovery.unknownAsked} unknown mailboxes asked)`, 'at most 3'],
+    ['630 addresses x 31 sockets: carrier push sockets still open', `${g.crowd.carrierOpen} of ${g.crowd.carrierReady} (${g.crowd.opened} crowd connections opened)`, 'at least 95 %'],
+    ['  /health meanwhile; the carrier\'s own requests', `${g.crowd.answered} of ${g.crowd.probes}; ${g.crowd.carrierAnswered} of ${g.crowd.carrierTried}`, '100 %'],
     ['4 new accounts holding 5 kB/s uploads: honest photos saved', `${g.uploads.saved} of ${g.uploads.honest} (${g.uploads.held} uploads held at the end)`, 'at least 95 %'],
     ['40 addresses flooding routes and search: /health p99 ms', `${g.geo.flood.healthP99.toFixed(1)} (calm ${g.geo.calm.healthP99.toFixed(1)})`, 'under 100'],
     ['  nearby poll p99 ms', `${g.geo.flood.nearbyP99.toFixed(1)} (calm ${g.geo.calm.nearbyP99.toFixed(1)})`, 'under 50'],
