@@ -277,13 +277,17 @@ async function burst(o: GoalOptions): Promise<GoalFigures['burst']> {
 }
 
 /** One half of the slow connections: idle, and back as soon as the server closes one. */
-async function slowHalf(o: GoalOptions & { half: number; seconds: number }): Promise<{ opened: number }> {
+/**
+ * `perAddress` idle connections from each of `addresses`, each opened again 100 ms after the
+ * server closes it, for `seconds`; opened a round (one per address) at a time.
+ */
+async function keepOpen(port: number, addresses: string[], perAddress: number, seconds: number): Promise<{ opened: number }> {
   let opened = 0;
-  const until = performance.now() + o.seconds * 1000;
+  const until = performance.now() + seconds * 1000;
   const open = new Set<net.Socket>();
   const hold = (address: string): Promise<void> =>
     new Promise((resolve) => {
-      const socket = net.connect({ host: '127.0.0.1', port: o.port, localAddress: address });
+      const socket = net.connect({ host: '127.0.0.1', port, localAddress: address });
       open.add(socket);
       socket.on('error', () => undefined);
       socket.once('connect', () => {
@@ -296,13 +300,15 @@ async function slowHalf(o: GoalOptions & { half: number; seconds: number }): Pro
         if (performance.now() < until) setTimeout(() => void hold(address), 100);
       });
     });
-  // 250 from each of 40 addresses, opened a thousand at a time.
-  for (let batch = 0; batch < 10; batch++) {
-    await Promise.all(Array.from({ length: 1000 }, (_, i) => hold(`127.79.${o.half}.${1 + ((batch * 1000 + i) % 40)}`)));
-  }
+  for (let round = 0; round < perAddress; round++) await Promise.all(addresses.map((address) => hold(address)));
   while (performance.now() < until) await sleep(200);
   open.forEach((socket) => socket.destroy());
   return { opened };
+}
+
+/** 250 from each of 40 addresses. */
+function slowHalf(o: GoalOptions & { half: number; seconds: number }): Promise<{ opened: number }> {
+  return keepOpen(o.port, Array.from({ length: 40 }, (_, a) => `127.79.${o.half}.${a + 1}`), 250, o.seconds);
 }
 
 async function photo(o: GoalOptions): Promise<GoalFigures['photo']> {
@@ -647,31 +653,9 @@ async function flood(o: GoalOptions, inFlight: number): Promise<GoalFigures['flo
   };
 }
 
-/** 31 sockets from each of 315 addresses, each back 100 ms after it is closed, for `seconds`. */
-async function crowdHalf(o: GoalOptions & { half: number; seconds: number }): Promise<{ opened: number }> {
-  let opened = 0;
-  const until = performance.now() + o.seconds * 1000;
-  const open = new Set<net.Socket>();
-  const hold = (address: string): Promise<void> =>
-    new Promise((resolve) => {
-      const socket = net.connect({ host: '127.0.0.1', port: o.port, localAddress: address });
-      open.add(socket);
-      socket.on('error', () => undefined);
-      socket.once('connect', () => {
-        opened++;
-        resolve();
-      });
-      socket.once('close', () => {
-        open.delete(socket);
-        resolve();
-        if (performance.now() < until) setTimeout(() => void hold(address), 100);
-      });
-    });
-  const addresses = Array.from({ length: 315 }, (_, a) => `127.78.${10 + o.half * 2 + Math.floor(a / 250)}.${1 + (a % 250)}`);
-  for (let round = 0; round < 31; round++) await Promise.all(addresses.map((address) => hold(address)));
-  while (performance.now() < until) await sleep(200);
-  open.forEach((socket) => socket.destroy());
-  return { opened };
+/** 31 from each of 315 addresses, under the fair share of 32. */
+function crowdHalf(o: GoalOptions & { half: number; seconds: number }): Promise<{ opened: number }> {
+  return keepOpen(o.port, Array.from({ length: 315 }, (_, a) => `127.78.${10 + o.half * 2 + Math.floor(a / 250)}.${1 + (a % 250)}`), 31, o.seconds);
 }
 
 /**
