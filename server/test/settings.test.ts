@@ -4,6 +4,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { loadConfig } from '../src/config';
 import { StartupError } from '../src/shared/startup-error';
+import { HOLDING_BOUNDS, ROUTE_LIMITS } from '../src/api/route-limits';
+import { LIMIT_VARIABLES, loadLimits } from '../src/limit-settings';
 
 describe('the numeric settings', () => {
   it('gives the bounds of the engines their defaults', () => {
@@ -55,4 +57,22 @@ describe('the numeric settings', () => {
       fs.rmSync(dir, { recursive: true, force: true });
     }
   }, 60_000);
+});
+
+describe('the bounds declared beside the route limits', () => {
+  it('are each a setting that 0 lifts', () => {
+    const defaults = loadConfig({});
+    for (const variable of Object.keys(HOLDING_BOUNDS)) {
+      const lifted = Object.entries(loadConfig({ [variable]: '0' })).filter(([key, value]) => typeof value === 'number' && value !== defaults[key as keyof typeof defaults]);
+      expect([variable, lifted.map(([, value]) => value)]).toEqual([variable, [0]]);
+    }
+  });
+
+  it('are each, for the request limits, a setting that off or 0 lifts', () => {
+    const settings = Object.values(ROUTE_LIMITS).flatMap((route) => Object.values(route).map((declared) => declared.setting));
+    for (const setting of settings) {
+      const [variable] = LIMIT_VARIABLES[setting];
+      for (const value of ['off', '0']) expect([variable, loadLimits({ [variable]: value })[setting].max]).toEqual([variable, Number.MAX_SAFE_INTEGER]);
+    }
+  });
 });
