@@ -217,13 +217,14 @@ describe('the crowd at the bound in all', { timeout: 90_000 }, () => {
     await until(() => known.received().includes('Notificações ativadas'), 'the customer answered');
     const stranger = await raw('127.0.33.2');
 
-    // The crowd: 31 sockets from each of 63 addresses, under the fair share of 32, each back as soon as it is closed.
+    // The crowd: 31 sockets from each of 63 addresses, under the fair share of 32, each back once
+    // after it is closed (coming back for ever, they would only take the test's own time).
     let stopped = false;
     let opened = 0;
     let accepted = 0;
     built.app.server.on('connection', () => accepted++);
     const crowd = new Set<Raw>();
-    const keep = (address: string): void => {
+    const keep = (address: string, comebacks: number): void => {
       if (stopped) return;
       raw(address).then(
         (client) => {
@@ -231,13 +232,13 @@ describe('the crowd at the bound in all', { timeout: 90_000 }, () => {
           crowd.add(client);
           client.socket.once('close', () => {
             crowd.delete(client);
-            setImmediate(() => keep(address));
+            if (comebacks > 0) setTimeout(() => keep(address, comebacks - 1), 20);
           });
         },
-        () => setTimeout(() => keep(address), 10),
+        () => setTimeout(() => keep(address, comebacks), 10),
       );
     };
-    for (let a = 0; a < 63; a++) for (let i = 0; i < 31; i++) keep(`127.0.31.${a + 1}`);
+    for (let a = 0; a < 63; a++) for (let i = 0; i < 31; i++) keep(`127.0.31.${a + 1}`, 1);
     try {
       // Every socket of the crowd has reached the server (each one past the bound closed another at once).
       await until(() => opened >= 63 * 31 && accepted >= 63 * 31, 'the crowd connected', 40_000);

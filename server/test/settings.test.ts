@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { loadConfig } from '../src/config';
 import { StartupError } from '../src/shared/startup-error';
-import { HOLDING_BOUNDS, ROUTE_LIMITS } from '../src/api/route-limits';
+import { HOLDING_BOUNDS, ROUTE_LIMITS, type LimitDeclaration } from '../src/api/route-limits';
 import { LIMIT_VARIABLES, loadLimits } from '../src/limit-settings';
 
 describe('the numeric settings', () => {
@@ -69,7 +69,7 @@ describe('the bounds declared beside the route limits', () => {
   });
 
   it('are each, for the request limits, a setting that off or 0 lifts', () => {
-    const settings = Object.values(ROUTE_LIMITS).flatMap((route) => Object.values(route).map((declared) => declared.setting));
+    const settings = (Object.values(ROUTE_LIMITS) as Record<string, LimitDeclaration>[]).flatMap((route) => Object.values(route).map((declared) => declared.setting));
     for (const setting of settings) {
       const [variable] = LIMIT_VARIABLES[setting];
       for (const value of ['off', '0']) expect([variable, loadLimits({ [variable]: value })[setting].max]).toEqual([variable, Number.MAX_SAFE_INTEGER]);
