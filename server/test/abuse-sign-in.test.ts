@@ -57,6 +57,11 @@ describe('one device token', () => {
     // The token is spent, the right password's attempt with it too; the owner is offered a code.
     const spent = await signIn(server.app, '189.2.0.1', owner.email, owner.senha, { deviceToken: owner.deviceToken });
     expect(spent.body.response).toMatchObject({ success: false, message: LOGIN_AGUARDE, codigoPorEmail: true });
+    // The owner's phone still sends its token beside the code, as the app does: the code lets it in.
+    const { tentativa, codigo } = await codeFor(server, '189.2.0.1', owner.email, owner.email);
+    const back = await signIn(server.app, '189.2.0.1', owner.email, owner.senha, { deviceToken: owner.deviceToken, tentativa, codigo: codigo! });
+    expect(back.body.response.success).toBe(true);
+    expect(back.body.response.deviceToken).not.toBe(owner.deviceToken);
   });
 
   it('ends with a password change on the profile, and with one through a reset link', { timeout: 60_000 }, async () => {

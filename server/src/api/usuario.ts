@@ -96,13 +96,13 @@ export function usuarioRoutes(api: FastifyInstance, { db, config, log, hashing, 
     const row = await findByLogin(db, login);
     const account = row ? `usr:${row.usr_id}` : undefined;
     const known = row ? await deviceOf(request, given, row) : undefined;
-    if (known === 'spent') {
+    if (known === 'spent' && !withCode) {
       // A stolen token buys a handful of wrong passwords and then nothing: the owner's phone,
-      // should it be the one, gets in with a code.
+      // should it be the one, gets in with a code (and the token it still sends is then let be).
       reply.code(429).header('retry-after', String(Math.ceil(WINDOW_MS / 1000)));
       return refuse(LOGIN_AGUARDE, OFERTA_CODIGO);
     }
-    const device = known;
+    const device = known === 'spent' ? undefined : known;
     // The code's try is taken before anything is hashed: a wrong code costs no hash.
     if (!device && withCode && !(row && (await checkCode(db, `usr:${row.usr_id}`, tentativa, codigo)))) return refuse(CODIGO_INVALIDO, OFERTA_CODIGO);
     const code = !device && withCode;
