@@ -255,19 +255,21 @@ describe('the public look-ups', () => {
     expect(statuses.get(200)).toBeGreaterThan(400);
   });
 
-  it('one address flooding searches and routes gets its share per minute, and another address is still answered', { timeout: 60_000 }, async () => {
-    server = await testServer({ ...DEFAULTS, LIMIT_SEARCHES_IN_ALL: 'off', LIMIT_ROUTES_IN_ALL: 'off' });
+  it.each([
+    ['searches', 'searchesPerAddress', (i: number) => `/geocoder/search?q=rua%20${i}`],
+    ['routes', 'routesPerAddress', (i: number) => `/map/route?from=-7.2219,-35.8866&to=${(-7.2 - i * 0.00004).toFixed(5)},-35.87`],
+    ['reverse look-ups', 'reversesPerAddress', (i: number) => `/geocoder/reverse?lat=${(-7.2219 + i * 0.00001).toFixed(5)}&lon=-35.8866`],
+    ['tiles', 'tilesPerAddress', () => '/map/tiles/13/3279/4260.pbf'],
+  ] as const)('one address flooding %s gets its share per minute, and another address is still answered', { timeout: 60_000 }, async (_kind, setting, url) => {
+    server = await testServer({ ...DEFAULTS, LIMIT_SEARCHES_IN_ALL: 'off', LIMIT_ROUTES_IN_ALL: 'off', LIMIT_REVERSES_IN_ALL: 'off', LIMIT_TILES_IN_ALL: 'off' });
     const app = server.app;
-    const searches = await Promise.all(Array.from({ length: 1000 }, (_, i) => getFrom(app, '203.0.113.9', `/geocoder/search?q=rua%20${i}`)));
-    const routes = await Promise.all(
-      Array.from({ length: 500 }, (_, i) => getFrom(app, '203.0.113.9', `/map/route?from=-7.2219,-35.8866&to=${(-7.2 - i * 0.00004).toFixed(5)},-35.87`)),
-    );
-    const refused = (answers: typeof searches) => answers.filter((res) => res.statusCode === 429);
-    expect(searches.length - refused(searches).length).toBe(rate('searchesPerAddress'));
-    expect(routes.length - refused(routes).length).toBe(rate('routesPerAddress'));
-    expect(Number(refused(searches)[0].headers['retry-after'])).toBeGreaterThan(0);
-    expect((await getFrom(app, '177.20.0.2', '/geocoder/search?q=rua%20floriano')).statusCode).toBe(200);
-    expect((await getFrom(app, '177.20.0.2', '/map/route?from=-7.2219,-35.8866&to=-7.21,-35.88')).statusCode).toBe(200);
+    const share = rate(setting);
+    const answers = await Promise.all(Array.from({ length: share + 100 }, (_, i) => getFrom(app, '203.0.113.9', url(i))));
+    const refused = answers.filter((res) => res.statusCode === 429);
+    expect(answers.length - refused.length).toBe(share);
+    expect(answers.filter((res) => res.statusCode !== 429).every((res) => res.statusCode === 200 || res.statusCode === 204)).toBe(true);
+    expect(Number(refused[0].headers['retry-after'])).toBeGreaterThan(0);
+    expect([200, 204]).toContain((await getFrom(app, '177.20.0.2', url(0))).statusCode);
   });
 
   it('40 addresses flooding at once get no more than the bound in all, answered busy past it', { timeout: 60_000 }, async () => {

@@ -1,8 +1,15 @@
-import { loadLimits } from '../limit-settings';
+import { LIMIT_VARIABLES, loadLimits } from '../limit-settings';
 import { spreadLimit } from './request-limits';
 
-describe('a limit in all, at its default', () => {
-  // The searches of the whole city: 100 a second.
+const IN_ALL = [
+  ['geo/route', 'routesInAll'],
+  ['geo/search', 'searchesInAll'],
+  ['geo/reverse', 'reversesInAll'],
+  ['geo/tiles', 'tilesInAll'],
+] as const;
+
+describe.each(IN_ALL)('the limit in all of %s, at its default', (route, setting) => {
+  const { max, windowMs } = loadLimits({})[setting];
   const clock = () => {
     let now = 0;
     return { now: () => now, advance: (ms: number) => void (now += ms) };
@@ -10,30 +17,30 @@ describe('a limit in all, at its default', () => {
 
   it('serves a steady stream at its rate, however long it lasts', () => {
     const time = clock();
-    const allow = spreadLimit(loadLimits({}), 'geo/search', 'inAll', time.now);
+    const allow = spreadLimit(loadLimits({}), route, 'inAll', time.now);
     const answers: boolean[] = [];
-    for (let i = 0; i < 6000; i++) {
+    for (let i = 0; i < 60 * max; i++) {
       answers.push(allow());
-      time.advance(10);
+      time.advance(windowMs / max);
     }
     expect(answers.every(Boolean)).toBe(true);
   });
 
   it('takes a tenth of a second’s share at once, then refuses until the time brings more', () => {
     const time = clock();
-    const allow = spreadLimit(loadLimits({}), 'geo/search', 'inAll', time.now);
-    const burst = Array.from({ length: 1000 }, () => allow());
-    expect(burst.filter(Boolean)).toHaveLength(10);
-    time.advance(50);
-    expect(Array.from({ length: 100 }, () => allow()).filter(Boolean)).toHaveLength(5);
-    // Left unused, the share does not pile up past a tenth of a second's.
-    time.advance(60_000);
-    expect(Array.from({ length: 100 }, () => allow()).filter(Boolean)).toHaveLength(10);
+    const allow = spreadLimit(loadLimits({}), route, 'inAll', time.now);
+    const burst = Array.from({ length: 10 * max }, () => allow());
+    expect(burst.filter(Boolean)).toHaveLength(max / 10);
+    time.advance(windowMs / 20);
+    expect(Array.from({ length: max }, () => allow()).filter(Boolean)).toHaveLength(max / 20);
+    // Left unused, the share does not pile up past a tenth of the window's.
+    time.advance(60 * windowMs);
+    expect(Array.from({ length: max }, () => allow()).filter(Boolean)).toHaveLength(max / 10);
   });
 
   it('off or 0 lifts it', () => {
     for (const value of ['off', '0']) {
-      const allow = spreadLimit(loadLimits({ LIMIT_SEARCHES_IN_ALL: value }), 'geo/search', 'inAll', () => 0);
+      const allow = spreadLimit(loadLimits({ [LIMIT_VARIABLES[setting][0]]: value }), route, 'inAll', () => 0);
       expect(Array.from({ length: 10_000 }, () => allow()).every(Boolean)).toBe(true);
     }
   });
