@@ -170,8 +170,9 @@ export function limitConnections(server: Server, perAddress: number, max: number
       forget(gone);
       gone.socket.destroy();
     }
-    const sockets = own ?? new Set<Tracked>();
-    if (!own) byAddress.set(key, sockets);
+    // Looked up again: the connection closed for this one may have been its address's last.
+    let sockets = byAddress.get(key);
+    if (!sockets) byAddress.set(key, (sockets = new Set<Tracked>()));
     const tracked: Tracked = { socket, key, address: sockets, known: false, push: false, signedInPush: false, requests: 0, rank: STRANGER_IDLE };
     sockets.add(tracked);
     byRank[STRANGER_IDLE].add(tracked);
