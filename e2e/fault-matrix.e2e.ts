@@ -15,8 +15,8 @@ import {
   panel, pressCancelar, registrar,
 } from './support/screens';
 import { startSignedIn, storeFile, writeStoreFile } from './support/store';
-import { NAO_CONFIRMADO_CANCELAR, NAO_CONFIRMADO_ENCERRAR, NAO_CONFIRMADO_PEDIDO } from '../src/pages/home/ride-truth';
-import { LOGIN_INCORRETO } from '../server/src/api/usuario';
+import { NAO_CONFIRMADO_CANCELAR, NAO_CONFIRMADO_ENCERRAR, NAO_CONFIRMADO_PEDIDO } from '../src/providers/ride-truth';
+import { LOGIN_INCORRETO } from '../server/src/accounts/usuario';
 
 /*
  * Every API call of every screen, answered with each fault: what the customer sees, that no loader

@@ -2,7 +2,7 @@ import { defineConfig } from '@playwright/test';
 import os from 'node:os';
 import path from 'node:path';
 import fs from 'node:fs';
-import { generousLimitEnv } from '../server/src/limit-settings';
+import { generousLimitEnv } from '../server/src/limits/limit-settings';
 
 const port = Number(process.env.E2E_PORT || 8199);
 const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tarvelo-e2e-'));

@@ -5,7 +5,7 @@ import { REQUEST_TIMEOUT_MS, stopServerDuring } from './support/faults';
 import { insertRide, rideStatus, ridesOf, sim } from './support/server-data';
 import { chamar, confirmRide, fillRideForm, home, openCancellation, panel, pressCancelar } from './support/screens';
 import { signedInHome } from './support/signed-in';
-import { NAO_CONFIRMADO_ENCERRAR } from '../src/pages/home/ride-truth';
+import { NAO_CONFIRMADO_ENCERRAR } from '../src/providers/ride-truth';
 import { MENSAGEM_AGUARDANDO as AGUARDANDO } from '../src/pages/home/corrida-ativa';
 import { D10, D6, D8 } from '../src/pages/home/ride-dialogs';
 

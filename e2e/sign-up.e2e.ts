@@ -1,5 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
-import { EMAIL_EM_USO } from '../server/src/api/cliente-rules';
+import { EMAIL_EM_USO } from '../server/src/accounts/cliente-rules';
 import { CONTATO_INVALIDO, NOME_CURTO, SENHA_CURTA } from '../src/pages/cadastro/cadastro-checks';
 import { createAccount } from './support/account';
 import { field, home, homeReady, openMenu } from './support/screens';

@@ -6,7 +6,7 @@ try {
   const { buildApp } = await import('./build.mjs');
   await buildApp();
   // Node's thread pool is sized once, as the process starts: the password hashes plus four for
-  // the files (DEFAULT_HASH_CONCURRENCY and POOL_SPARE of server/src/hash-settings.ts).
+  // the files (DEFAULT_HASH_CONCURRENCY and POOL_SPARE of server/src/limits/hash-settings.ts).
   const hashes = Number(process.env.HASH_CONCURRENCY) || 4;
   const env = { ...process.env, UV_THREADPOOL_SIZE: process.env.UV_THREADPOOL_SIZE || String(hashes + 4) };
   process.exitCode = await run('npx', ['tsx', 'server/src/main.ts'], { env });

@@ -2,7 +2,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { generousLimitEnv } from '../../server/src/limit-settings';
+import { generousLimitEnv } from '../../server/src/limits/limit-settings';
 
 const root = path.resolve(__dirname, '../..');
 

@@ -440,7 +440,7 @@ async function listening(app: FastifyInstance): Promise<string> {
 /** The floor: a Fastify server whose one route parses the app's form body and answers a constant. */
 async function trivialFormServer(): Promise<FastifyInstance> {
   const { default: Fastify } = await import('fastify');
-  const { registerFormParser } = await import('../src/api/form-body');
+  const { registerFormParser } = await import('../src/http/form-body');
   const app = Fastify({ logger: false });
   registerFormParser(app);
   app.post('/form', async (request) => {

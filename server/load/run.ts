@@ -38,7 +38,7 @@ import { LoadClient, type SliceOptions, type SliceResult } from './customers';
 import { startService, type Service } from './service';
 import { getCorridaBody, listQueryBody } from '../../src/providers/requests';
 import { filtroChat } from '../../src/providers/list-query';
-import { generousLimitEnv } from '../src/limit-settings';
+import { generousLimitEnv } from '../src/limits/limit-settings';
 import type { HostileFigures, HostileOptions } from './hostile';
 import type { GoalFigures, GoalOptions, Served } from './goals';
 import { DEFAULT_PUSH_APP_ID } from '../src/config';

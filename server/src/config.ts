@@ -1,8 +1,8 @@
 import path from 'node:path';
-import { originOf } from './security-headers';
-import { DEFAULT_HASH_CONCURRENCY, hashesFor, threadPoolSize } from './hash-settings';
-import { descriptorLimit } from './descriptor-limit';
-import { loadLimits, trustProxySetting, type RequestLimits } from './limit-settings';
+import { originOf } from './http/security-headers';
+import { DEFAULT_HASH_CONCURRENCY, hashesFor, threadPoolSize } from './limits/hash-settings';
+import { descriptorLimit } from './limits/descriptor-limit';
+import { loadLimits, trustProxySetting, type RequestLimits } from './limits/limit-settings';
 import { StartupError } from './shared/startup-error';
 
 /** Server settings, each an environment variable with a default. */

@@ -2,8 +2,8 @@ import type { FastifyBaseLogger } from 'fastify';
 import type { ServerConfig } from './config';
 import type { Db } from './db/database';
 import type { SharedRedis } from './shared/redis';
-import type { HashQueue } from './api/hash-queue';
-import type { DeviceTokens } from './api/device-token';
+import type { HashQueue } from './limits/hash-queue';
+import type { DeviceTokens } from './accounts/device-token';
 import type { Metrics } from './shared/metrics';
 
 /** A notification as the push service carries it: title, body and the app's custom data. */

@@ -1,5 +1,5 @@
-import { raiseDescriptorLimit } from './descriptor-limit';
-import { threadPoolSize } from './hash-settings';
+import { raiseDescriptorLimit } from './limits/descriptor-limit';
+import { threadPoolSize } from './limits/hash-settings';
 import { loadConfig } from './config';
 import { openStore } from './db/database';
 import { buildServer } from './app';

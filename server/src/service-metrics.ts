@@ -1,7 +1,7 @@
 import type { Server } from 'node:http';
 import type { ServerConfig } from './config';
 import type { Db } from './db/database';
-import type { HashQueue } from './api/hash-queue';
+import type { HashQueue } from './limits/hash-queue';
 import type { PushRelay } from './push/relay';
 import type { Leadership } from './shared/leader-lease';
 import type { Metrics } from './shared/metrics';

@@ -1,8 +1,8 @@
-import { RECUPERACAO_ENVIADA } from '../src/api/password-recovery';
+import { RECUPERACAO_ENVIADA } from '../src/accounts/password-recovery';
 import { testServer } from './helpers';
 import { ENDERECO, PLAIN, customer, post, type TestCustomer } from './api-helpers';
-import { corridaRepo } from '../src/api/corrida-repo';
-import { CHAVE_INVALIDA, digest } from '../src/api/access-key';
+import { corridaRepo } from '../src/rides/corrida-repo';
+import { CHAVE_INVALIDA, digest } from '../src/accounts/access-key';
 import { DEFAULT_RIDES_IN_PROGRESS_PER_ADDRESS } from '../src/config';
 
 /*

@@ -4,10 +4,10 @@ import net from 'node:net';
 import type { AddressInfo } from 'node:net';
 import WebSocket from 'ws';
 import { DEFAULT_PUSH_APP_ID } from '../src/config';
-import { CHAVE_INVALIDA } from '../src/api/access-key';
+import { CHAVE_INVALIDA } from '../src/accounts/access-key';
 import { testServer } from './helpers';
 import { ENDERECO, PLAIN, customer, form, multipart, post } from './api-helpers';
-import { corridaRepo } from '../src/api/corrida-repo';
+import { corridaRepo } from '../src/rides/corrida-repo';
 import { cameraJpeg } from './images';
 import { installationElsewhere } from './push-client';
 

@@ -1,7 +1,7 @@
 import { testServer } from './helpers';
 import { ENDERECO, PLAIN, customer, form, type TestCustomer } from './api-helpers';
-import { LIMIT_VARIABLES } from '../src/limit-settings';
-import { LOGIN_AGUARDE, LOGIN_INCORRETO } from '../src/api/usuario';
+import { LIMIT_VARIABLES } from '../src/limits/limit-settings';
+import { LOGIN_AGUARDE, LOGIN_INCORRETO } from '../src/accounts/usuario';
 import { DEFAULT_RIDES_IN_PROGRESS_PER_ADDRESS } from '../src/config';
 
 /*

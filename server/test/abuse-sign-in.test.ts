@@ -1,7 +1,7 @@
 import { testServer } from './helpers';
 import { PLAIN, customer, form } from './api-helpers';
-import { LIMIT_VARIABLES } from '../src/limit-settings';
-import { CODIGO_ENVIADO, CODIGO_INVALIDO, LOGIN_AGUARDE, LOGIN_CONTA, LOGIN_INCORRETO } from '../src/api/usuario';
+import { LIMIT_VARIABLES } from '../src/limits/limit-settings';
+import { CODIGO_ENVIADO, CODIGO_INVALIDO, LOGIN_AGUARDE, LOGIN_CONTA, LOGIN_INCORRETO } from '../src/accounts/usuario';
 
 /*
  * The sign-in against one account, one token or one crowd, at the deployment defaults and in both

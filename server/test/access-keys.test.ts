@@ -1,4 +1,4 @@
-import { CHAVE_INVALIDA, issueAccessKey, keyOwner } from '../src/api/access-key';
+import { CHAVE_INVALIDA, issueAccessKey, keyOwner } from '../src/accounts/access-key';
 import { customer, post } from './api-helpers';
 import { testServer } from './helpers';
 

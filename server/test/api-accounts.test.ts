@@ -1,4 +1,4 @@
-import { RECUPERACAO_ENVIADA } from '../src/api/password-recovery';
+import { RECUPERACAO_ENVIADA } from '../src/accounts/password-recovery';
 import fs from 'node:fs';
 import path from 'node:path';
 import { createHash } from 'node:crypto';

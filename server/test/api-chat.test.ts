@@ -1,6 +1,6 @@
 import { testServer } from './helpers';
 import { PLAIN, customer, post, type TestCustomer } from './api-helpers';
-import { storeCentreMessage } from '../src/api/mensagem-repo';
+import { storeCentreMessage } from '../src/chat/mensagem-repo';
 
 type Server = Awaited<ReturnType<typeof testServer>>;
 

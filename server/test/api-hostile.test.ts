@@ -1,6 +1,6 @@
 import { testServer } from './helpers';
 import { ENDERECO, PLAIN, WITH_CHARSET, customer, form, post, type TestCustomer } from './api-helpers';
-import { CARACTERE_INVALIDO } from '../src/api';
+import { CARACTERE_INVALIDO } from '../src/http/api';
 
 type Server = Awaited<ReturnType<typeof testServer>>;
 

@@ -1,8 +1,8 @@
 import net from 'node:net';
 import { testServer } from './helpers';
 import { PLAIN, customer, post } from './api-helpers';
-import { NO_PLAIN_PASSWORD, SmtpError, sendMail } from '../src/api/smtp-mail';
-import { OutboxMailer } from '../src/api/outbox-mailer';
+import { NO_PLAIN_PASSWORD, SmtpError, sendMail } from '../src/mail/smtp-mail';
+import { OutboxMailer } from '../src/mail/outbox-mailer';
 
 /** A small SMTP server that records each mail, or refuses every recipient. */
 async function fakeSmtp(options: { refuse?: boolean; offerAuth?: boolean } = {}) {

@@ -8,7 +8,7 @@ import { cameraJpeg, png } from './images';
 import { loadConfig } from '../src/config';
 import { migrate, openStore } from '../src/db/database';
 import { MIGRATIONS } from '../src/db/migrations';
-import { photoOf } from '../src/api/photo-repo';
+import { photoOf } from '../src/photos/photo-repo';
 import { freshDatabaseUrl } from './test-store';
 import { buildServer } from '../src/app';
 

@@ -1,7 +1,7 @@
 import { testServer } from './helpers';
 import { ENDERECO, customer, post, type TestCustomer } from './api-helpers';
-import { corridaRepo } from '../src/api/corrida-repo';
-import { pushTokensOfRide } from '../src/api/push-tokens';
+import { corridaRepo } from '../src/rides/corrida-repo';
+import { pushTokensOfRide } from '../src/accounts/push-tokens';
 import type { Rider } from '../src/context';
 
 type Server = Awaited<ReturnType<typeof testServer>>;

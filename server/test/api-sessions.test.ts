@@ -4,7 +4,7 @@ import path from 'node:path';
 import type { PushNotification } from '../src/context';
 import { openDatabase } from '../src/db/database';
 import { MIGRATIONS } from '../src/db/migrations';
-import { pushTokensOfUser } from '../src/api/push-tokens';
+import { pushTokensOfUser } from '../src/accounts/push-tokens';
 import { ENDERECO, customer, post, type TestCustomer } from './api-helpers';
 import { testServer } from './helpers';
 

@@ -1,7 +1,7 @@
 import Fastify from 'fastify';
 import type { PushNotification } from '../src/context';
-import { corridaRepo } from '../src/api/corrida-repo';
-import { LoginThrottle } from '../src/api/login-throttle';
+import { corridaRepo } from '../src/rides/corrida-repo';
+import { LoginThrottle } from '../src/limits/login-throttle';
 import { registerConsole } from '../src/console';
 import { consoleThrottle } from '../src/console/operator-auth';
 import { ENDERECO, PLAIN, customer, post } from './api-helpers';

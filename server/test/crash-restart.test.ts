@@ -7,7 +7,7 @@ import Database from 'better-sqlite3';
 import net from 'node:net';
 import { ENDERECO, form, multipart } from './api-helpers';
 import { cameraJpeg } from './images';
-import { generousLimitEnv } from '../src/limit-settings';
+import { generousLimitEnv } from '../src/limits/limit-settings';
 import { freePort } from './free-port';
 import { freshDatabaseUrl, testEngine } from './test-store';
 

@@ -1,7 +1,7 @@
-import { insertCliente } from '../src/api/account-repo';
-import { digest, issueAccessKey } from '../src/api/access-key';
-import { setKeyPushToken } from '../src/api/push-tokens';
-import { corridaRepo, type Endereco } from '../src/api/corrida-repo';
+import { insertCliente } from '../src/accounts/account-repo';
+import { digest, issueAccessKey } from '../src/accounts/access-key';
+import { setKeyPushToken } from '../src/accounts/push-tokens';
+import { corridaRepo, type Endereco } from '../src/rides/corrida-repo';
 import type { Fleet, PushNotification, Rider } from '../src/context';
 import { Dispatcher, SEM_MOTOQUEIRO } from '../src/fleet/dispatcher';
 import { ENDERECO as SAMPLE_ENDERECO } from './api-helpers';

@@ -6,7 +6,7 @@ import { setTimeout as sleep } from 'node:timers/promises';
 import WebSocket from 'ws';
 import Redis from 'ioredis';
 import { DEFAULT_PUSH_APP_ID } from '../src/config';
-import { generousLimitEnv } from '../src/limit-settings';
+import { generousLimitEnv } from '../src/limits/limit-settings';
 import { openStore, type Db } from '../src/db/database';
 import { SEM_MOTOQUEIRO } from '../src/fleet/dispatcher';
 import { ENDERECO, form } from './api-helpers';

@@ -8,9 +8,9 @@ import { DEFAULT_PUSH_APP_ID } from '../src/config';
 import type { InjectOptions } from 'fastify';
 import { testServer } from './helpers';
 import { ENDERECO, PLAIN, WITH_CHARSET, customer, multipart, post, type TestCustomer } from './api-helpers';
-import { corridaRepo } from '../src/api/corrida-repo';
-import { digest } from '../src/api/access-key';
-import { photoOf } from '../src/api/photo-repo';
+import { corridaRepo } from '../src/rides/corrida-repo';
+import { digest } from '../src/accounts/access-key';
+import { photoOf } from '../src/photos/photo-repo';
 import { storeIntegrity } from './test-store';
 import { cameraJpeg, png } from './images';
 

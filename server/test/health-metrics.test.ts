@@ -1,6 +1,6 @@
 import pg from 'pg';
 import { isEngineFault } from '../src/shared/engine-faults';
-import { OCUPADO } from '../src/api/hash-queue';
+import { OCUPADO } from '../src/limits/hash-queue';
 import { testServer } from './helpers';
 import { ENDERECO, customer, post } from './api-helpers';
 import { testEngine } from './test-store';

@@ -5,7 +5,7 @@ import { loadConfig, type ServerConfig } from '../src/config';
 import { openStore } from '../src/db/database';
 import { freshDatabaseUrl } from './test-store';
 import { buildServer, type BuiltServer } from '../src/app';
-import { generousLimitEnv } from '../src/limit-settings';
+import { generousLimitEnv } from '../src/limits/limit-settings';
 
 /**
  * A server on a fresh store (a SQLite file in a temporary folder, or a schema of its own on the

@@ -5,7 +5,7 @@ import path from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import WebSocket from 'ws';
 import { DEFAULT_PUSH_APP_ID } from '../src/config';
-import { generousLimitEnv } from '../src/limit-settings';
+import { generousLimitEnv } from '../src/limits/limit-settings';
 import { ENDERECO, form } from './api-helpers';
 import { filtroCorridaAtiva } from '../../src/providers/list-query';
 import { startRedis, type RedisInstance } from './redis-instance';

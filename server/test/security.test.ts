@@ -4,13 +4,13 @@ import { performance } from 'node:perf_hooks';
 import { testServer } from './helpers';
 import { captureLogs } from './log-capture';
 import { ENDERECO, PLAIN, customer, multipart, post, type TestCustomer } from './api-helpers';
-import { corridaRepo } from '../src/api/corrida-repo';
-import { CHAVE_INVALIDA } from '../src/api/access-key';
-import { photoOf } from '../src/api/photo-repo';
+import { corridaRepo } from '../src/rides/corrida-repo';
+import { CHAVE_INVALIDA } from '../src/accounts/access-key';
+import { photoOf } from '../src/photos/photo-repo';
 import { loadConfig } from '../src/config';
 import Fastify from 'fastify';
-import { LoginThrottle } from '../src/api/login-throttle';
-import { hashPassword, verifyPassword } from '../src/api/password';
+import { LoginThrottle } from '../src/limits/login-throttle';
+import { hashPassword, verifyPassword } from '../src/accounts/password';
 import { registerConsole } from '../src/console';
 import { jpegOfSize } from './images';
 

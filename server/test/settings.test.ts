@@ -4,8 +4,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { loadConfig } from '../src/config';
 import { StartupError } from '../src/shared/startup-error';
-import { HOLDING_BOUNDS, ROUTE_LIMITS, type LimitDeclaration } from '../src/api/route-limits';
-import { LIMIT_VARIABLES, loadLimits } from '../src/limit-settings';
+import { HOLDING_BOUNDS, ROUTE_LIMITS, type LimitDeclaration } from '../src/limits/route-limits';
+import { LIMIT_VARIABLES, loadLimits } from '../src/limits/limit-settings';
 
 describe('the numeric settings', () => {
   it('gives the bounds of the engines their defaults', () => {

@@ -1,8 +1,8 @@
 import { createHash } from 'node:crypto';
 import { testServer } from './helpers';
 import { ENDERECO, customer, post, type TestCustomer } from './api-helpers';
-import { corridaRepo } from '../src/api/corrida-repo';
-import { CORRIDA_NAO_ENCONTRADA } from '../src/api/corrida';
+import { corridaRepo } from '../src/rides/corrida-repo';
+import { CORRIDA_NAO_ENCONTRADA } from '../src/rides/corrida';
 import type { Rider } from '../src/context';
 import { SHARE_AFTER_END_MS, SHARE_LINKS_PER_RIDE, SHARE_MAX_AGE_MS } from '../src/share/share-repo';
 import { LIMITE_COMPARTILHAMENTOS, SHARE_PATH, SO_CORRIDA_ATIVA } from '../src/share/share-routes';

@@ -7,7 +7,7 @@ import WebSocket from 'ws';
 import { buildServer, type BuiltServer } from '../src/app';
 import { DEFAULT_PUSH_APP_ID, loadConfig } from '../src/config';
 import { openDatabase } from '../src/db/database';
-import { generousLimitEnv } from '../src/limit-settings';
+import { generousLimitEnv } from '../src/limits/limit-settings';
 import { connectRedis, type SharedRedis } from '../src/shared/redis';
 import { LeaderLease } from '../src/shared/leader-lease';
 import { StoreEpochs } from '../src/shared/leader-epoch';

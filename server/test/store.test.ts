@@ -6,8 +6,8 @@ import { openStore } from '../src/db/database';
 import { numberPlaceholders, parseDatabaseUrl, postgresStore } from '../src/db/postgres-store';
 import { isUniqueViolation, type Db } from '../src/db/store';
 import { StartupError } from '../src/shared/startup-error';
-import { insertCliente } from '../src/api/account-repo';
-import { CorridaRepo } from '../src/api/corrida-repo';
+import { insertCliente } from '../src/accounts/account-repo';
+import { CorridaRepo } from '../src/rides/corrida-repo';
 import { ENDERECO } from './api-helpers';
 import { freshDatabaseUrl, testEngine } from './test-store';
 

@@ -9,7 +9,7 @@ import { SharedDataProvider } from '../providers/shared-data-provider';
 import { LoginPage } from '../pages/login/login.page';
 import { DeviceService } from '../platform/device/device.service';
 import { MainNav, type NamedPage } from './main-nav';
-import { loadPage, URL_SEGMENTS } from './pages';
+import { loadPage, URL_SEGMENTS } from './routes';
 import { SideMenu } from './side-menu';
 import { SignOut } from './sign-out';
 import { SessionEnd } from '../providers/session-end';

@@ -7,7 +7,7 @@ import { NetworkService } from '../platform/network/network.service';
 import { SqlStore } from '../platform/sql-store/sql-store';
 import type { PushClient } from '../platform/push/push-client';
 import { PUSH_CLIENT } from '../platform/push/push-client.token';
-import { loadPage } from '../app/pages';
+import { loadPage } from '../app/routes';
 import { Events } from './events';
 import { notificationOpened, notificationReceived, type PushHandlerContext } from './push-handlers';
 import { getDateEnFormat, getDatePtFormat } from './date-text';

@@ -1,5 +1,5 @@
-import { pushTokensOfUser } from '../api/push-tokens';
-import { storeCentreMessage, type MensagemRow } from '../api/mensagem-repo';
+import { pushTokensOfUser } from '../accounts/push-tokens';
+import { storeCentreMessage, type MensagemRow } from '../chat/mensagem-repo';
 import type { ServerContext } from '../context';
 
 export const MAX_RESPOSTA = 2000;

@@ -1,4 +1,4 @@
-import { wireDateTime } from '../api/wire-time';
+import { wireDateTime } from '../http/wire-time';
 import type { Conversa, CorridaConsole, Cliente, MensagemConsole } from './console-queries';
 import { Html, html } from './html';
 

@@ -1,19 +1,19 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import fastifyRateLimit from '@fastify/rate-limit';
 import type { ServerContext } from '../context';
-import { registerFormParser } from '../api/form-body';
-import { fieldsOf, id, text } from '../api/fields';
-import type { SimRoutes } from '../sim';
+import { registerFormParser } from '../http/form-body';
+import { fieldsOf, id, text } from '../http/fields';
+import type { SimRoutes } from '../http/sim-control';
 import { replyToCustomer } from './centre-reply';
 import { clienteDoUsuario, conversas, corridasRecentes, mensagensDe } from './console-queries';
 import { conversaPage, dashboardPage, loginPage, messagePage } from './console-views';
 import type { Html } from './html';
-import type { ThrottleStore } from '../api/login-throttle';
-import { RedisThrottle } from '../api/redis-throttle';
+import type { ThrottleStore } from '../limits/login-throttle';
+import { RedisThrottle } from '../limits/redis-throttle';
 import { RedisConsoleSessions } from './redis-sessions';
-import { counter, exceeded, MUITAS_SOLICITACOES, requestLimit } from '../api/request-limits';
-import { OutboxMailer } from '../api/outbox-mailer';
-import { attemptForm, checkCode, codeText, issueCode, spendCode } from '../api/sign-in-code';
+import { counter, exceeded, MUITAS_SOLICITACOES, requestLimit } from '../limits/request-limits';
+import { OutboxMailer } from '../mail/outbox-mailer';
+import { attemptForm, checkCode, codeText, issueCode, spendCode } from '../accounts/sign-in-code';
 import {
   ConsoleSessions,
   clearedCookie,

@@ -1,5 +1,5 @@
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
-import { LoginThrottle } from '../api/login-throttle';
+import { LoginThrottle } from '../limits/login-throttle';
 
 /** The operator's password, compared in constant time whatever the lengths. */
 export function passwordMatches(expected: string, given: string): boolean {

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { openDatabase } from './database';
-import { deviceTokenKey } from '../api/device-token';
+import { deviceTokenKey } from '../accounts/device-token';
 
 const mode = (file: string) => fs.statSync(file).mode & 0o777;
 

@@ -1,5 +1,5 @@
 import type { Db } from './store';
-import { importPhotoFiles } from '../api/photo-repo';
+import { importPhotoFiles } from '../photos/photo-repo';
 
 /**
  * The schema, as migrations named after the module that owns them. A migration never changes

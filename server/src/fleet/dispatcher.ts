@@ -1,9 +1,9 @@
 import type { Counter } from 'prom-client';
 import type { FastifyInstance } from 'fastify';
-import { corridaRepo, type CorridaRepo, type CorridaRow } from '../api/corrida-repo';
-import { pushTokensOfRide } from '../api/push-tokens';
+import { corridaRepo, type CorridaRepo, type CorridaRow } from '../rides/corrida-repo';
+import { pushTokensOfRide } from '../accounts/push-tokens';
 import type { Rider, ServerContext } from '../context';
-import type { SimRoutes } from '../sim';
+import type { SimRoutes } from '../http/sim-control';
 import type { RideEvents } from './shared-ride-events';
 import type { Leadership } from '../shared/leader-lease';
 import { isStaleLeader } from '../shared/leader-epoch';

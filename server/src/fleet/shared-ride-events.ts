@@ -1,5 +1,5 @@
 import type { FastifyBaseLogger } from 'fastify';
-import type { RideEvent, RideListener } from '../api/corrida-repo';
+import type { RideEvent, RideListener } from '../rides/corrida-repo';
 import type { SharedRedis } from '../shared/redis';
 
 /** What tells the dispatcher of rides created, cancelled or closed. */

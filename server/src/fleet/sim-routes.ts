@@ -1,4 +1,4 @@
-import type { SimRoutes } from '../sim';
+import type { SimRoutes } from '../http/sim-control';
 import { isCoordinate } from '../geo/geometry';
 import { replaceRiders } from './riders-table';
 import type { Rider } from '../context';

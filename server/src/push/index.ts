@@ -1,9 +1,9 @@
 import type { FastifyInstance } from 'fastify';
 import fastifyWebsocket from '@fastify/websocket';
 import type { ServerConfig } from '../config';
-import type { SimRoutes } from '../sim';
+import type { SimRoutes } from '../http/sim-control';
 import { PushRelay } from './relay';
-import { addressKey, type ConnectionStanding } from '../connection-limit';
+import { addressKey, type ConnectionStanding } from '../limits/connection-limit';
 import type { Db } from '../db/database';
 import type { SharedRedis } from '../shared/redis';
 import { RedisRoute } from './redis-route';

@@ -1,6 +1,6 @@
 import type { WebSocket } from 'ws';
 import type { Notifier, PushNotification } from '../context';
-import { PerAddressCount } from '../connection-limit';
+import { PerAddressCount } from '../limits/connection-limit';
 import { LocalRoute, type NotificationRoute } from './notification-route';
 
 /** Close codes the relay sends; the client reconnects after any of them. */

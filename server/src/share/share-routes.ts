@@ -1,10 +1,10 @@
 import { randomBytes } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import type { ServerContext } from '../context';
-import { CHAVE_INVALIDA, digest, keyOwner } from '../api/access-key';
-import { CORRIDA_NAO_ENCONTRADA } from '../api/corrida';
-import { ok, refuse } from '../api/envelope';
-import { fieldsOf, id, text } from '../api/fields';
+import { CHAVE_INVALIDA, digest, keyOwner } from '../accounts/access-key';
+import { CORRIDA_NAO_ENCONTRADA } from '../rides/corrida';
+import { ok, refuse } from '../http/envelope';
+import { fieldsOf, id, text } from '../http/fields';
 import { defaultGazetteer, type Gazetteer } from '../geo/gazetteer';
 import { ShareRepo, SHARE_AFTER_END_MS, SHARE_LINKS_PER_RIDE, linkAnswers, type ShareLinkRow } from './share-repo';
 import { goneSharePage, sharePage, SHARE_PAGE_POLICY, SHARE_REFRESH_MS } from './share-page';

@@ -5,7 +5,7 @@ import type { ApiAnswer } from '../../providers/api-outcome';
 import { CorridaProvider } from '../../providers/corrida-provider';
 import { SharedDataProvider } from '../../providers/shared-data-provider';
 import { CancelarCorridaPage } from './cancelar-corrida.page';
-import { JA_ENCERRADA, NAO_CONFIRMADO_CANCELAR } from '../home/ride-truth';
+import { JA_ENCERRADA, NAO_CONFIRMADO_CANCELAR } from '../../providers/ride-truth';
 import { MSG_A_CAMINHO, MSG_CONFIRMAR, MSG_FALHA, MSG_FALHA_BUSCA, MSG_SEM_MOTIVO } from './motivo';
 
 function setup(options: { corrida?: ApiAnswer | Error | (ApiAnswer | Error)[]; cancelamento?: ApiAnswer | Error; confirmRole?: string } = {}) {

@@ -16,7 +16,7 @@ import { IonCol, IonGrid, IonRow } from '../../app/ionic/grid';
 import { ModalController } from '../../app/ionic/modal-controller';
 import { Exclusive, pending } from '../../app/one-at-a-time';
 import { AlertController } from '../../app/ionic/overlay-controllers';
-import { statusAgora } from '../home/ride-truth';
+import { statusAgora } from '../../providers/ride-truth';
 import {
   IonButtons,
   IonCardHeader,

@@ -1,4 +1,4 @@
-import { JA_ENCERRADA, NAO_CONFIRMADO_CANCELAR } from '../home/ride-truth';
+import { JA_ENCERRADA, NAO_CONFIRMADO_CANCELAR } from '../../providers/ride-truth';
 import type { Outcome } from '../../providers/api-outcome';
 
 /** A reason of the selector: its value is what is stored and sent, its label what is shown. */

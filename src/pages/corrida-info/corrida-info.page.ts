@@ -16,7 +16,7 @@ import {
   IonToolbar,
 } from '../../app/ionic/page-components';
 import { MainNav } from '../../app/main-nav';
-import { loadPage } from '../../app/pages';
+import { loadPage } from '../../app/routes';
 import { StarRatingComponent } from '../../app/components/star-rating/star-rating.component';
 import { outcomeOf, textoRecusa } from '../../providers/api-outcome';
 import { CorridaProvider } from '../../providers/corrida-provider';

@@ -7,7 +7,7 @@ import type { ApiAnswer } from '../../providers/api-outcome';
 import { CorridaProvider } from '../../providers/corrida-provider';
 import type { Endereco } from '../../providers/records';
 import { SharedDataProvider } from '../../providers/shared-data-provider';
-import { NAO_CONFIRMADO_PEDIDO } from '../home/ride-truth';
+import { NAO_CONFIRMADO_PEDIDO } from '../../providers/ride-truth';
 import { TRUTH_MAX_WAIT_MS, TRUTH_RETRY_MS } from '../../providers/truth-after-failure';
 import { DetalheCorridaPage, MSG_OPS, MSG_SEM_REFERENCIA } from './detalhe-corrida.page';
 import { MSG_CIDADE } from './validar-endereco';

@@ -32,7 +32,7 @@ import { filtroCorridasRecentes } from '../../providers/list-query';
 import type { Corrida, Endereco } from '../../providers/records';
 import { listQueryBody, novaCorridaBody } from '../../providers/requests';
 import { SharedDataProvider } from '../../providers/shared-data-provider';
-import { NAO_CONFIRMADO_PEDIDO } from '../home/ride-truth';
+import { NAO_CONFIRMADO_PEDIDO } from '../../providers/ride-truth';
 import { corridaFeita } from './corrida-feita';
 import { enderecoDaCorrida, semReferencia, validarEndereco } from './validar-endereco';
 

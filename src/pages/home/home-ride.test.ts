@@ -9,7 +9,7 @@ import { DetalheCorridaPage } from '../detalhe-corrida/detalhe-corrida.page';
 import { CorridaInfoPage } from '../corrida-info/corrida-info.page';
 import { HomeRide, type RideHost } from './home-ride';
 import { D1, D10, D11, D12, D2, D3, D5, D6, D7, D8 } from './ride-dialogs';
-import { NAO_CONFIRMADO_ENCERRAR } from './ride-truth';
+import { NAO_CONFIRMADO_ENCERRAR } from '../../providers/ride-truth';
 
 const SEM = { response: { success: false, message: 'Não foi encontrada nenhuma corrida' } };
 const ATIVA = (corrida: Record<string, unknown>) => ({ response: { success: true }, CorridaData: [corrida] });

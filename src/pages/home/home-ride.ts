@@ -5,7 +5,7 @@ import { dataObject, outcomeOf } from '../../providers/api-outcome';
 import { CorridaProvider } from '../../providers/corrida-provider';
 import { Events } from '../../providers/events';
 import { CRD_STATUS, type Corrida, type Endereco, type WireNumber } from '../../providers/records';
-import { loadPage } from '../../app/pages';
+import { loadPage } from '../../app/routes';
 import { encerrarCorridaBody, getCorridaBody } from '../../providers/requests';
 import { SharedDataProvider } from '../../providers/shared-data-provider';
 import { recusaPorChave } from '../../providers/session-end';
@@ -18,7 +18,7 @@ import { RideRating } from './ride-rating';
 import { LatestAnswer } from './pickup-address';
 import { dialogoDoRetorno } from './ride-catch-up';
 import { D1, D10, D12, D2, D3, D6, D7, notice, recusaEncerrar, type RideDialog } from './ride-dialogs';
-import { ATIVA, NAO_CONFIRMADO_ENCERRAR, statusAgora } from './ride-truth';
+import { ATIVA, NAO_CONFIRMADO_ENCERRAR, statusAgora } from '../../providers/ride-truth';
 
 /** What the ride logic needs of its home screen's map. */
 export interface RideHost {

@@ -4,7 +4,7 @@ import { SETTINGS } from '../../app/settings';
 import { SideMenu } from '../../app/side-menu';
 import { AppLifecycle } from '../../platform/device/lifecycle';
 import { GEOCODER, type Geocoder, type GeocoderResult } from '../../platform/geocoder/geocoder';
-import { FakeMapView } from '../../platform/map-view/fake-map-view';
+import { FakeMapView } from './fake-map-view';
 import { MAP_VIEW_FACTORY, type LatLng, type MapViewOptions } from '../../platform/map-view/map-view';
 import { PUSH_CLIENT } from '../../platform/push/push-client.token';
 import type { ApiAnswer } from '../../providers/api-outcome';

@@ -1,4 +1,4 @@
-import { FakeMapView } from '../../platform/map-view/fake-map-view';
+import { FakeMapView } from './fake-map-view';
 import { homeMapOptions } from './home-map-options';
 import { MapClickability } from './map-clickability';
 

@@ -1,4 +1,4 @@
-import { FakeMapView } from '../../platform/map-view/fake-map-view';
+import { FakeMapView } from './fake-map-view';
 import type { ApiAnswer } from '../../providers/api-outcome';
 import type { Localizacao, WireNumber } from '../../providers/records';
 import { homeMapOptions } from './home-map-options';

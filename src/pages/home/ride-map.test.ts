@@ -1,5 +1,5 @@
 import { M_PER_DEG_LAT } from '../../platform/map-view/ground-distance';
-import { FakeMapView } from '../../platform/map-view/fake-map-view';
+import { FakeMapView } from './fake-map-view';
 import type { LatLng } from '../../platform/map-view/map-view';
 import type { Route, RouteClient } from '../../platform/route/route-client';
 import { ZOOM_MIN, homeMapOptions } from './home-map-options';

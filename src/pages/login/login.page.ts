@@ -13,7 +13,7 @@ import { loadModal, ModalController } from '../../app/ionic/modal-controller';
 import { Exclusive, pending } from '../../app/one-at-a-time';
 import { prefetchOverlays } from '../../app/ionic/overlay-controllers';
 import { MainNav, type NamedPage } from '../../app/main-nav';
-import { loadPage } from '../../app/pages';
+import { loadPage } from '../../app/routes';
 import { SideMenu } from '../../app/side-menu';
 import { dataObject, outcomeOf, readTopLevelAnswer, refusalText, textoRecusa } from '../../providers/api-outcome';
 import { LoginProvider } from '../../providers/login-provider';

@@ -9,8 +9,8 @@ import type {
   MarkerOptions,
   Unsubscribe,
   VisibleRegion,
-} from './map-view';
-import { latitudeOf, mercatorY } from './region';
+} from '../../platform/map-view/map-view';
+import { latitudeOf, mercatorY } from '../../platform/map-view/region';
 
 /** Refuses a position off the globe, as a real map does (it throws). */
 function checked(position: LatLng): LatLng {

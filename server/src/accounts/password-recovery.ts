@@ -3,16 +3,16 @@ import type { FastifyInstance } from 'fastify';
 import type { ServerContext } from '../context';
 import type { Db } from '../db/database';
 import { sqlNow } from '../db/store';
-import type { SimRoutes } from '../sim';
+import type { SimRoutes } from '../http/sim-control';
 import { findByEmail, setPassword } from './account-repo';
-import { MUITAS_SOLICITACOES, requestLimit } from './request-limits';
-import { BUSY, OCUPADO } from './hash-queue';
+import { MUITAS_SOLICITACOES, requestLimit } from '../limits/request-limits';
+import { BUSY, OCUPADO } from '../limits/hash-queue';
 import { digest } from './access-key';
 import { senhaProblem } from './cliente-rules';
-import { ok, refuse } from './envelope';
-import { fieldsOf, text } from './fields';
+import { ok, refuse } from '../http/envelope';
+import { fieldsOf, text } from '../http/fields';
 import { hashPassword } from './password';
-import { OutboxMailer } from './outbox-mailer';
+import { OutboxMailer } from '../mail/outbox-mailer';
 
 /*
  * Password recovery: a reset token (kept only as its digest) and an e-mail with a link to a small

@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import '@fastify/rate-limit';
 import { normalizeIP, type CreateRateLimitOptions } from '@fastify/rate-limit';
-import type { RequestLimits } from '../limit-settings';
+import type { RequestLimits } from './limit-settings';
 import { ROUTE_LIMITS, type LimitDeclaration, type LimitedRoute } from './route-limits';
 
 /**

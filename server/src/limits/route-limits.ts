@@ -1,4 +1,4 @@
-import type { RequestLimits } from '../limit-settings';
+import type { RequestLimits } from './limit-settings';
 
 /*
  * Every request limit of the API, route by route, in one place: what it counts and whether it is

@@ -1,6 +1,6 @@
 import type { Db } from '../db/database';
-import type { CompiledFilter, Paging } from './list-filter';
-import { wireDateTime } from './wire-time';
+import type { CompiledFilter, Paging } from '../http/list-filter';
+import { wireDateTime } from '../http/wire-time';
 
 /* The chat: one conversation per customer (by usr_id); msg_tipo 2 is the customer's, others the centre's. */
 

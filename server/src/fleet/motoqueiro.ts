@@ -1,9 +1,9 @@
-import type { ApiRoutes } from '.';
-import { COMPRESS_THRESHOLD } from '../compress-threshold';
+import type { ApiRoutes } from '../http/api';
+import { COMPRESS_THRESHOLD } from '../http/compress-threshold';
 import type { Rider } from '../context';
 import { isCoordinate } from '../geo/geometry';
-import { refuse } from './envelope';
-import { decimal, fieldsOf } from './fields';
+import { refuse } from '../http/envelope';
+import { decimal, fieldsOf } from '../http/fields';
 
 /** A rider's position as the app reads it: texts with seven decimals, the id as a text. */
 export function localizacao(rider: Rider): Record<string, string> {

@@ -1,10 +1,10 @@
 import type { FastifyInstance } from 'fastify';
 import type { ServerContext } from '../context';
-import { CHAVE_INVALIDA, keyOwner } from './access-key';
-import { ok, refuse } from './envelope';
-import { requestLimit } from './request-limits';
-import { fieldsOf, id, text, wholeNumber } from './fields';
-import { FILTRO_INVALIDO, FilterError, compileFilter, compileOrder, compilePaging, type ListColumns } from './list-filter';
+import { CHAVE_INVALIDA, keyOwner } from '../accounts/access-key';
+import { ok, refuse } from '../http/envelope';
+import { requestLimit } from '../limits/request-limits';
+import { fieldsOf, id, text, wholeNumber } from '../http/fields';
+import { FILTRO_INVALIDO, FilterError, compileFilter, compileOrder, compilePaging, type ListColumns } from '../http/list-filter';
 import { MSG_TIPO_CLIENTE, getMensagemRow, insertMensagem, mensagemData, pageMensagens, type MensagemRow } from './mensagem-repo';
 
 const COLUMNS: ListColumns = {

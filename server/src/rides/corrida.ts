@@ -1,15 +1,15 @@
 import type { FastifyInstance } from 'fastify';
 import type { ServerContext } from '../context';
-import { CHAVE_INVALIDA, keyOwner, type KeyOwner } from './access-key';
+import { CHAVE_INVALIDA, keyOwner, type KeyOwner } from '../accounts/access-key';
 import { corridaRepo, type CorridaRow, type Endereco } from './corrida-repo';
-import { ok, refuse } from './envelope';
-import { decimal, fieldsOf, id, text, wholeNumber, type Fields } from './fields';
-import { FILTRO_INVALIDO, FilterError, compileFilter, compileOrder, compilePaging, type ListColumns } from './list-filter';
-import { wireDateTime } from './wire-time';
+import { ok, refuse } from '../http/envelope';
+import { decimal, fieldsOf, id, text, wholeNumber, type Fields } from '../http/fields';
+import { FILTRO_INVALIDO, FilterError, compileFilter, compileOrder, compilePaging, type ListColumns } from '../http/list-filter';
+import { wireDateTime } from '../http/wire-time';
 import { normalizeIP } from '@fastify/rate-limit';
-import { requestLimit } from './request-limits';
-import { RidesInProgress } from './rides-in-progress';
-import { RedisRidesInProgress } from './redis-rides-in-progress';
+import { requestLimit } from '../limits/request-limits';
+import { RidesInProgress } from '../limits/rides-in-progress';
+import { RedisRidesInProgress } from '../limits/redis-rides-in-progress';
 
 export const NENHUMA_CORRIDA = 'Não foi encontrada nenhuma corrida';
 export const CORRIDA_NAO_ENCONTRADA = 'Corrida não encontrada';

@@ -1,8 +1,8 @@
-import { dataObject, outcomeOf, type ApiAnswer } from '../../providers/api-outcome';
-import type { Corrida, WireNumber } from '../../providers/records';
-import { getCorridaBody } from '../../providers/requests';
-import { untilAnswered } from '../../providers/truth-after-failure';
-import { wireNumber } from '../../providers/wire-number';
+import { dataObject, outcomeOf, type ApiAnswer } from './api-outcome';
+import type { Corrida, WireNumber } from './records';
+import { getCorridaBody } from './requests';
+import { untilAnswered } from './truth-after-failure';
+import { wireNumber } from './wire-number';
 
 /** Said when the server, asked again, still holds the ride open: the change did not happen. */
 export const NAO_CONFIRMADO_ENCERRAR =

@@ -1,5 +1,5 @@
 import { BUSY, HashQueue } from './hash-queue';
-import { hashesFor, threadPoolSize } from '../hash-settings';
+import { hashesFor, threadPoolSize } from './hash-settings';
 
 /** A job that finishes when told to, recording when it started. */
 function job(log: string[], name: string) {

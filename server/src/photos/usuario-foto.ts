@@ -8,11 +8,11 @@ import type { FastifyInstance, FastifyReply } from 'fastify';
 import fastifyMultipart from '@fastify/multipart';
 import type { ServerContext } from '../context';
 import { photoOf, savePhoto } from './photo-repo';
-import { CHAVE_INVALIDA, keyOwner, type KeyContext, type KeyOwner } from './access-key';
-import { ok, refuse, type Envelope } from './envelope';
+import { CHAVE_INVALIDA, keyOwner, type KeyContext, type KeyOwner } from '../accounts/access-key';
+import { ok, refuse, type Envelope } from '../http/envelope';
 import { imageType, reencodePhoto, sweepTemporaries } from './photo-image';
-import { PerAddressCount, addressKey } from '../connection-limit';
-import { corridaRepo } from './corrida-repo';
+import { PerAddressCount, addressKey } from '../limits/connection-limit';
+import { corridaRepo } from '../rides/corrida-repo';
 
 /*
  * The profile photo: uploaded as multipart (fields fileName, usr_id, accessKey, then the file

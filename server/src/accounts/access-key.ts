@@ -1,7 +1,7 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type { ServerConfig } from '../config';
 import type { Db } from '../db/database';
-import { identifyConnection } from '../connection-limit';
+import { identifyConnection } from '../limits/connection-limit';
 
 /*
  * Access keys: 40 random hexadecimal characters, given to the app once and kept only as SHA-256

@@ -3,11 +3,11 @@ import type { ServerContext } from '../context';
 import { emailKey, findCliente, insertCliente, takenBy, updateCliente, type ClienteInput } from './account-repo';
 import { CHAVE_INVALIDA, keyOwner } from './access-key';
 import { CELULAR_EM_USO, EMAIL_EM_USO, clienteProblem, senhaProblem } from './cliente-rules';
-import { ok, refuse } from './envelope';
-import { fieldsOf, id, text, type Fields } from './fields';
+import { ok, refuse } from '../http/envelope';
+import { fieldsOf, id, text, type Fields } from '../http/fields';
 import { hashPassword } from './password';
-import { requestLimit } from './request-limits';
-import { BUSY, OCUPADO } from './hash-queue';
+import { requestLimit } from '../limits/request-limits';
+import { BUSY, OCUPADO } from '../limits/hash-queue';
 
 function clienteInput(fields: Fields, withBirthDate: boolean): ClienteInput {
   return {

@@ -1,7 +1,7 @@
 import type { Db } from '../db/database';
 import { isUniqueViolation } from '../db/store';
 import { fenced } from '../shared/leader-epoch';
-import type { CompiledFilter, Paging } from './list-filter';
+import type { CompiledFilter, Paging } from '../http/list-filter';
 
 /*
  * Ride persistence, shared by the API and the dispatcher. Status codes: 0 waiting, 2 rider

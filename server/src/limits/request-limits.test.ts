@@ -1,4 +1,4 @@
-import { LIMIT_VARIABLES, loadLimits } from '../limit-settings';
+import { LIMIT_VARIABLES, loadLimits } from './limit-settings';
 import { spreadLimit } from './request-limits';
 
 const IN_ALL = [
