@@ -332,6 +332,7 @@ async function engines(env: Record<string, string>): Promise<{ env: Record<strin
 async function server(seconds: number, connections: number, rate: number, rateSeconds: number, withEngines: boolean): Promise<void> {
   const { loadConfig } = await import('../src/config');
   const { openStore } = await import('../src/db/database');
+  const { MIGRATIONS } = await import('../src/schema');
   const { connectRedis } = await import('../src/shared/redis');
   const { buildServer } = await import('../src/app');
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tarvelo-bench-'));
@@ -341,7 +342,7 @@ async function server(seconds: number, connections: number, rate: number, rateSe
   const config = loadConfig({ ...common, ...shared?.env, DATA_DIR: path.join(dir, 'data'), APP_DIR: path.join(dir, 'app') });
   fs.mkdirSync(config.appDir, { recursive: true });
   const redis = config.redisUrl ? await connectRedis(config.redisUrl, config.redisPrefix) : undefined;
-  const { app, context } = await buildServer(config, await openStore(config), redis);
+  const { app, context } = await buildServer(config, await openStore(config, MIGRATIONS), redis);
   app.addHook('onClose', async () => redis?.close());
   const base = await listening(app);
   const trivial = await trivialFormServer();

@@ -2,6 +2,7 @@ import { raiseDescriptorLimit } from './limits/descriptor-limit';
 import { threadPoolSize } from './limits/hash-settings';
 import { loadConfig } from './config';
 import { openStore } from './db/database';
+import { MIGRATIONS } from './schema';
 import { buildServer } from './app';
 import { connectRedis } from './shared/redis';
 import { StartupError } from './shared/startup-error';
@@ -12,7 +13,7 @@ async function main(): Promise<void> {
   const config = loadConfig();
   // Checked before anything else starts: a service that cannot share its state must not half-start.
   const redis = config.redisUrl ? await connectRedis(config.redisUrl, config.redisPrefix, { commandTimeoutMs: config.redisCommandTimeoutMs }) : undefined;
-  const db = await openStore(config, {
+  const db = await openStore(config, MIGRATIONS, {
     onIdleError: (error) => console.error(`PostgreSQL connection lost: ${error.message}`),
   }).catch(async (error: unknown) => {
     await redis?.close();

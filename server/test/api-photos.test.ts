@@ -7,7 +7,7 @@ import { customer, multipart, post, type TestCustomer } from './api-helpers';
 import { cameraJpeg, png } from './images';
 import { loadConfig } from '../src/config';
 import { migrate, openStore } from '../src/db/database';
-import { MIGRATIONS } from '../src/db/migrations';
+import { MIGRATIONS } from '../src/schema';
 import { photoOf } from '../src/photos/photo-repo';
 import { freshDatabaseUrl } from './test-store';
 import { buildServer } from '../src/app';
@@ -104,7 +104,7 @@ describe('profile photo', () => {
     fs.mkdirSync(folder, { recursive: true });
     for (const name of ['7.jpg', '7.jpg.a1b2c3.tmp', '8.jpg.d4e5f6.upload.tmp']) fs.writeFileSync(path.join(folder, name), 'x');
     const config = loadConfig({ DATA_DIR: path.join(dir, 'data'), APP_DIR: dir, LOG_LEVEL: 'silent', SIM_AUTODISPATCH: '0' });
-    const { app } = await buildServer(config, await openStore({ ...config, databaseUrl: await freshDatabaseUrl() }));
+    const { app } = await buildServer(config, await openStore({ ...config, databaseUrl: await freshDatabaseUrl() }, MIGRATIONS));
     try {
       expect(fs.readdirSync(folder)).toEqual(['7.jpg']);
     } finally {
@@ -119,7 +119,7 @@ describe('profile photo', () => {
     const settings = { dataDir, databaseUrl: await freshDatabaseUrl() };
     // A store as it was before the photo table, with two customers; one had a photo on disk.
     const before = MIGRATIONS.filter((m) => m.id !== 'api-006-photos');
-    const old = await openStore(settings, {}, before);
+    const old = await openStore(settings, before);
     const [first, second] = [
       await old.value<number>("INSERT INTO usuario (usr_senha_hash, usr_caminho_foto) VALUES ('x', 'fotos_usuarios/1.jpg') RETURNING usr_id"),
       await old.value<number>("INSERT INTO usuario (usr_senha_hash) VALUES ('x') RETURNING usr_id"),
@@ -131,7 +131,7 @@ describe('profile photo', () => {
     fs.writeFileSync(path.join(dataDir, 'fotos', '999999.jpg'), JPEG);
     fs.writeFileSync(path.join(dataDir, 'fotos', 'notes.txt'), 'x');
 
-    const db = await openStore(settings);
+    const db = await openStore(settings, MIGRATIONS);
     try {
       expect(await db.column('SELECT usr_id FROM foto')).toEqual([first]);
       expect(await photoOf(db, first!)).toEqual(JPEG);

@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { PushNotification } from '../src/context';
 import { openDatabase } from '../src/db/database';
-import { MIGRATIONS } from '../src/db/migrations';
+import { MIGRATIONS } from '../src/schema';
 import { pushTokensOfUser } from '../src/accounts/push-tokens';
 import { ENDERECO, customer, post, type TestCustomer } from './api-helpers';
 import { testServer } from './helpers';
@@ -110,7 +110,7 @@ describe('sessions per phone', () => {
     await key('d-b', 2, now);
     await old.close();
 
-    const db = await openDatabase(dir);
+    const db = await openDatabase(dir, MIGRATIONS);
     expect(await db.all('SELECT digest, push_token FROM chave_acesso ORDER BY digest')).toEqual([
       { digest: 'd-b', push_token: null },
       { digest: 'd-new', push_token: 'old-phone' },

@@ -8,6 +8,7 @@ import Redis from 'ioredis';
 import { DEFAULT_PUSH_APP_ID } from '../src/config';
 import { generousLimitEnv } from '../src/limits/limit-settings';
 import { openStore, type Db } from '../src/db/database';
+import { MIGRATIONS } from '../src/schema';
 import { SEM_MOTOQUEIRO } from '../src/fleet/dispatcher';
 import { ENDERECO, form } from './api-helpers';
 import { freePort } from './free-port';
@@ -307,7 +308,7 @@ describe.runIf(postgres)('the service under faults of Redis and of its processes
     redis = await startRedis({ port: redisPort, dir: redisDir });
     databaseUrl = await freshDatabaseUrl();
     await Promise.all(['a', 'b', 'c'].map((name) => serve(name)));
-    store = await openStore({ dataDir: path.join(dir, 'store'), databaseUrl });
+    store = await openStore({ dataDir: path.join(dir, 'store'), databaseUrl }, MIGRATIONS);
     for (let n = 0; n < CUSTOMERS; n++) {
       const email = `falhas${n}@example.com`;
       const created = await api('cliente/insertNewCliente', { clt_nome: `Cliente ${n}`, clt_celular: `(83) 96666${String(n).padStart(4, '0')}`, clt_email: email, usr_senha: 'segredo123' });

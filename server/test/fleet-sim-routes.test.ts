@@ -29,10 +29,11 @@ describe('POST /sim/fleet', () => {
 
     // A restart brings the fleet back up to FLEET_SIZE, the placed rider among them.
     const { openStore } = await import('../src/db/database');
+    const { MIGRATIONS } = await import('../src/schema');
     const { buildServer } = await import('../src/app');
     const { loadConfig } = await import('../src/config');
     const config = loadConfig({ DATA_DIR: `${dir}/data`, APP_DIR: `${dir}/app`, LOG_LEVEL: 'silent', SIM_AUTODISPATCH: '0', FLEET_TICK_MS: '0', FLEET_SIZE: '12' });
-    const again = await buildServer(config, await openStore({ ...config, databaseUrl: context.config.databaseUrl }));
+    const again = await buildServer(config, await openStore({ ...config, databaseUrl: context.config.databaseUrl }, MIGRATIONS));
     expect(again.context.fleet.rider(first[1].mtr_id)?.mtr_n_permissao).toBe('CG-7777');
     await again.app.close();
   });

@@ -3,6 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { loadConfig, type ServerConfig } from '../src/config';
 import { openStore } from '../src/db/database';
+import { MIGRATIONS } from '../src/schema';
 import { freshDatabaseUrl } from './test-store';
 import { buildServer, type BuiltServer } from '../src/app';
 import { generousLimitEnv } from '../src/limits/limit-settings';
@@ -26,7 +27,7 @@ export async function testServer(env: Record<string, string> = {}): Promise<Buil
     ...env,
   });
   fs.mkdirSync(config.appDir, { recursive: true });
-  const db = await openStore(config);
+  const db = await openStore(config, MIGRATIONS);
   const built = await buildServer(config, db);
   return { ...built, config, dir };
 }

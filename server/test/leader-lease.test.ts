@@ -3,6 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import Redis from 'ioredis';
 import { openDatabase, type Db } from '../src/db/database';
+import { MIGRATIONS } from '../src/schema';
 import { connectRedis, type SharedRedis } from '../src/shared/redis';
 import { LeaderLease } from '../src/shared/leader-lease';
 import { RedisFence, StoreEpochs } from '../src/shared/leader-epoch';
@@ -31,7 +32,7 @@ afterAll(async () => {
 });
 beforeEach(async () => {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tarvelo-lease-'));
-  db = await openDatabase(dir);
+  db = await openDatabase(dir, MIGRATIONS);
   prefix++;
 });
 afterEach(async () => {

@@ -7,6 +7,7 @@ import WebSocket from 'ws';
 import { buildServer, type BuiltServer } from '../src/app';
 import { DEFAULT_PUSH_APP_ID, loadConfig } from '../src/config';
 import { openDatabase } from '../src/db/database';
+import { MIGRATIONS } from '../src/schema';
 import { generousLimitEnv } from '../src/limits/limit-settings';
 import { connectRedis, type SharedRedis } from '../src/shared/redis';
 import { LeaderLease } from '../src/shared/leader-lease';
@@ -62,7 +63,7 @@ async function node(env: Record<string, string> = {}): Promise<Node> {
   });
   fs.mkdirSync(config.appDir, { recursive: true });
   const redis = await connectRedis(instance.url, `shared${prefix}:`);
-  const built = await buildServer(config, await openDatabase(config.dataDir), redis);
+  const built = await buildServer(config, await openDatabase(config.dataDir, MIGRATIONS), redis);
   await built.app.listen({ host: '127.0.0.1', port: 0 });
   const made = { ...built, redis, url: `ws://127.0.0.1:${(built.app.server.address() as AddressInfo).port}/push` };
   nodes.push(made);

@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { openStore } from '../src/db/database';
+import { MIGRATIONS } from '../src/schema';
 import { numberPlaceholders, parseDatabaseUrl, postgresStore } from '../src/db/postgres-store';
 import { isUniqueViolation, type Db } from '../src/db/store';
 import { StartupError } from '../src/shared/startup-error';
@@ -23,8 +24,8 @@ const ENDERECO_NUM = { ...ENDERECO, end_latitude: -7.2219, end_longitude: -35.88
 async function twoStores(): Promise<{ a: Db; b: Db; close: () => Promise<void> }> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tarvelo-store-'));
   const settings = { dataDir: path.join(dir, 'data'), databaseUrl: await freshDatabaseUrl() };
-  const a = await openStore(settings);
-  const b = testEngine === 'postgres' ? await openStore(settings) : a;
+  const a = await openStore(settings, MIGRATIONS);
+  const b = testEngine === 'postgres' ? await openStore(settings, MIGRATIONS) : a;
   return {
     a,
     b,

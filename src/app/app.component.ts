@@ -9,7 +9,8 @@ import { SharedDataProvider } from '../providers/shared-data-provider';
 import { LoginPage } from '../pages/login/login.page';
 import { DeviceService } from '../platform/device/device.service';
 import { MainNav, type NamedPage } from './main-nav';
-import { loadPage, URL_SEGMENTS } from './routes';
+import { URL_SEGMENTS } from './routes';
+import { Navigator } from './navigator';
 import { SideMenu } from './side-menu';
 import { SignOut } from './sign-out';
 import { SessionEnd } from '../providers/session-end';
@@ -44,6 +45,7 @@ export class MyApp implements AfterViewInit {
   private readonly platform = inject(Platform);
   private readonly device = inject(DeviceService);
   private readonly mainNav = inject(MainNav);
+  private readonly navigator = inject(Navigator);
   readonly sideMenu = inject(SideMenu);
   private readonly signOut = inject(SignOut);
   private readonly sessionEnd = inject(SessionEnd);
@@ -75,7 +77,7 @@ export class MyApp implements AfterViewInit {
     this.backHistory.attach(this.navElement.nativeElement);
     // Served by the offline shell, the home page's code costs no network: it is fetched while the
     // store opens, so that a stored customer's home map does not wait for it afterwards.
-    if (navigator.serviceWorker?.controller) loadPage('HomePage').catch(() => undefined);
+    if (navigator.serviceWorker?.controller) this.navigator.load('HomePage').catch(() => undefined);
     void this.platform.ready().then(() => this.onReady());
   }
 
@@ -122,7 +124,7 @@ export class MyApp implements AfterViewInit {
     this.sharedData.accessKey = cliente.chave ?? undefined;
     this.sharedData.loadProfileImage().catch(() => undefined);
     this.sharedData.pushRegister();
-    await this.setRootPage(await loadPage(this.linkedPage() ?? 'HomePage'));
+    await this.setRootPage(await this.navigator.load(this.linkedPage() ?? 'HomePage'));
   }
 
   /** A page named by the URL's last segment, opened with nothing beneath it. */
@@ -143,7 +145,7 @@ export class MyApp implements AfterViewInit {
     try {
       if ((await this.mainNav.length()) === 0) return;
       if ((await this.mainNav.activePageName()) === name) return;
-      await this.mainNav.push(await loadPage(name));
+      await this.navigator.push(name);
     } finally {
       this.backHistory.pagesChanged();
     }

@@ -1,10 +1,12 @@
-import type { NamedPage } from './main-nav';
+import type { PageLoader } from './navigator';
 
 /**
- * Loaders of the pages the shell opens by name. Every page but the login screen is fetched on
- * demand, so the first screen does not pay for the map, the history or the chat.
+ * The route table: the pages opened by name and their loaders. Only the shell imports it (the
+ * navigator is given it in app.config.ts); pages open each other through the navigator. Every
+ * page but the login screen is fetched on demand, so the first screen does not pay for the map,
+ * the history or the chat.
  */
-export const PAGE_LOADERS: Record<string, () => Promise<NamedPage>> = {
+export const PAGE_LOADERS: Readonly<Record<string, PageLoader>> = {
   HomePage: () => import('../pages/home/home.page').then((m) => m.HomePage),
   PerfilPage: () => import('../pages/perfil/perfil.page').then((m) => m.PerfilPage),
   Chat: () => import('../pages/chat/chat.page').then((m) => m.Chat),
@@ -22,9 +24,3 @@ export const URL_SEGMENTS: Record<string, string> = {
   'corrida-info': 'CorridaInfoPage',
   'historico-corrida': 'HistoricoCorridaPage',
 };
-
-export function loadPage(name: string): Promise<NamedPage> {
-  const loader = PAGE_LOADERS[name];
-  if (!loader) return Promise.reject(new Error(`unknown page ${name}`));
-  return loader();
-}

@@ -1,8 +1,8 @@
 import { isLimitAnswer } from './server-limit';
 import { wireNumber } from './wire-number';
+import type { ApiAnswer } from './api-answer';
 
-/** A decoded answer object of the operator's server. */
-export type ApiAnswer = Record<string, any>;
+export type { ApiAnswer } from './api-answer';
 
 /**
  * How a call ended: no answer object (failure), an answer whose `response.success` is not true

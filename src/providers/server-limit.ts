@@ -1,4 +1,4 @@
-import type { ApiAnswer } from './api-outcome';
+import type { ApiAnswer } from './api-answer';
 
 /*
  * A server that refuses for a while (too many requests, or too busy) still answers, and says why

@@ -1,13 +1,13 @@
 import { Injectable, inject, signal } from '@angular/core';
 import { AlertController, LoadingController, ToastController } from '../app/ionic/overlay-controllers';
 import { MainNav } from '../app/main-nav';
+import { Navigator } from '../app/navigator';
 import { APP_SETTINGS } from '../app/app-settings';
 import { FilesService, type FileEntry } from '../platform/files/files.service';
 import { NetworkService } from '../platform/network/network.service';
 import { SqlStore } from '../platform/sql-store/sql-store';
 import type { PushClient } from '../platform/push/push-client';
 import { PUSH_CLIENT } from '../platform/push/push-client.token';
-import { loadPage } from '../app/routes';
 import { Events } from './events';
 import { notificationOpened, notificationReceived, type PushHandlerContext } from './push-handlers';
 import { getDateEnFormat, getDatePtFormat } from './date-text';
@@ -39,6 +39,7 @@ export class SharedDataProvider {
   private readonly alertCtrl = inject(AlertController);
   private readonly sqlStore = inject(SqlStore);
   private readonly files = inject(FilesService);
+  private readonly navigator = inject(Navigator);
   private readonly network = inject(NetworkService);
   private readonly nav = inject(MainNav);
   private readonly events = inject(Events);
@@ -272,7 +273,7 @@ export class SharedDataProvider {
       events: this.events,
       mainNav: () => this.mainNav,
       showToast: (message, duration, position) => this.showToast(message, duration, position),
-      loadChat: () => loadPage('Chat'),
+      loadChat: () => this.navigator.load('Chat'),
     };
     const push = this.pushClient;
     push.startInit(this.pushAppId);

@@ -1,6 +1,6 @@
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import { MIGRATIONS, type Migration } from './migrations';
+import type { Migration } from './migrations';
 import { sqliteStore } from './sqlite-store';
 import { postgresStore, type PostgresOptions } from './postgres-store';
 import { sqlNow, type Db } from './store';
@@ -11,9 +11,10 @@ export type { Db } from './store';
 
 /**
  * Opens the server's SQLite file in WAL mode with full synchronous commits, so an acknowledged
- * write survives a crash, and brings its schema up to date.
+ * write survives a crash, and brings its schema up to date with the migrations given (the
+ * server's are in ../schema.ts).
  */
-export async function openDatabase(dataDir: string, migrations: Migration[] = MIGRATIONS): Promise<Db> {
+export async function openDatabase(dataDir: string, migrations: readonly Migration[]): Promise<Db> {
   privateFolder(dataDir);
   const file = path.join(dataDir, 'tarvelo.db');
   // SQLite gives its journal files the mode of the database file.
@@ -46,7 +47,7 @@ export interface StoreSettings {
 }
 
 /** The store the settings name: PostgreSQL when `databaseUrl` is set, else the SQLite file in `dataDir`. */
-export async function openStore(settings: StoreSettings, options: PostgresOptions = {}, migrations: Migration[] = MIGRATIONS): Promise<Db> {
+export async function openStore(settings: StoreSettings, migrations: readonly Migration[], options: PostgresOptions = {}): Promise<Db> {
   if (!settings.databaseUrl) return openDatabase(settings.dataDir, migrations);
   const db = await postgresStore(settings.databaseUrl, {
     poolSize: settings.databasePoolSize,
@@ -73,7 +74,7 @@ const SCHEMA_LOCK = 7_214_020;
  * transaction of its own. On PostgreSQL each takes a lock first, so that processes starting
  * together apply each migration once between them.
  */
-export async function migrate(db: Db, migrations: Migration[], context: { dataDir: string }): Promise<void> {
+export async function migrate(db: Db, migrations: readonly Migration[], context: { dataDir: string }): Promise<void> {
   const table = 'CREATE TABLE IF NOT EXISTS schema_migrations (id TEXT PRIMARY KEY, applied_at TEXT NOT NULL)';
   const lock = async (tx: Db) => {
     if (tx.engine !== 'postgres') return;

@@ -1,9 +1,7 @@
 import type { Counter } from 'prom-client';
-import type { FastifyInstance } from 'fastify';
 import { corridaRepo, type CorridaRepo, type CorridaRow } from '../rides/corrida-repo';
 import { pushTokensOfRide } from '../accounts/push-tokens';
 import type { Rider, ServerContext } from '../context';
-import type { SimRoutes } from '../http/sim-control';
 import type { RideEvents } from './shared-ride-events';
 import type { Leadership } from '../shared/leader-lease';
 import { isStaleLeader } from '../shared/leader-epoch';
@@ -395,35 +393,4 @@ export class Dispatcher {
   pending(): number[] {
     return [...this.timers.keys()];
   }
-}
-
-function positiveId(value: unknown): number | undefined {
-  const n = typeof value === 'string' && /^\d+$/.test(value.trim()) ? Number(value) : value;
-  return typeof n === 'number' && Number.isInteger(n) && n > 0 ? n : undefined;
-}
-
-/** POST /sim/dispatch and /sim/advance: the dispatcher's decisions, made at once. */
-export function dispatcherSimRoutes(dispatcher: Dispatcher): SimRoutes {
-  return (sim: FastifyInstance) => {
-    sim.post('/dispatch', async (request, reply) => {
-      const body = (request.body ?? {}) as Record<string, unknown>;
-      const crdId = positiveId(body['crd_id']);
-      const outcome = body['outcome'];
-      if (crdId === undefined || (outcome !== 'rider' && outcome !== 'none')) {
-        return reply.code(400).send({ error: 'expected {crd_id, outcome: "rider" | "none"}' });
-      }
-      const result = await dispatcher.dispatch(crdId, outcome);
-      return result.ok ? result : reply.code(409).send(result);
-    });
-    sim.post('/advance', async (request, reply) => {
-      const body = (request.body ?? {}) as Record<string, unknown>;
-      const crdId = positiveId(body['crd_id']);
-      const status = Number(body['status']);
-      if (crdId === undefined || (status !== 1 && status !== 4)) {
-        return reply.code(400).send({ error: 'expected {crd_id, status: 1 | 4}' });
-      }
-      const result = status === 1 ? await dispatcher.depart(crdId) : await dispatcher.close(crdId);
-      return result.ok ? result : reply.code(409).send(result);
-    });
-  };
 }

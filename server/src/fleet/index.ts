@@ -9,7 +9,7 @@ import type { SharedRedis } from '../shared/redis';
 import { SharedFleet } from './shared-fleet';
 
 export { FleetSimulator } from './simulator';
-export { fleetSimRoutes } from './sim-routes';
+export { dispatcherSimRoutes, fleetSimRoutes } from './sim-routes';
 
 /**
  * The simulated fleet of `config.fleetSize` riders on the sample street network, moving every

@@ -1,9 +1,11 @@
+import type { FastifyInstance } from 'fastify';
 import type { SimRoutes } from '../http/sim-control';
 import { isCoordinate } from '../geo/geometry';
 import { replaceRiders } from './riders-table';
 import type { Rider } from '../context';
 import type { LatLng } from '../geo/geometry';
 import type { RiderRow } from './riders-table';
+import type { Dispatcher } from './dispatcher';
 
 const MAX_RIDERS = 20_000;
 
@@ -50,6 +52,37 @@ export function fleetSimRoutes(fleet: { place(riders: (RiderRow & LatLng & { fre
       const rows = await replaceRiders(context.db, riders);
       const placed = await fleet.place(rows.map((row, i) => ({ ...row, lat: riders[i].lat, lng: riders[i].lng, free: riders[i].free })));
       return { riders: placed };
+    });
+  };
+}
+
+function positiveId(value: unknown): number | undefined {
+  const n = typeof value === 'string' && /^\d+$/.test(value.trim()) ? Number(value) : value;
+  return typeof n === 'number' && Number.isInteger(n) && n > 0 ? n : undefined;
+}
+
+/** POST /sim/dispatch and /sim/advance: the dispatcher's decisions, made at once. */
+export function dispatcherSimRoutes(dispatcher: Dispatcher): SimRoutes {
+  return (sim: FastifyInstance) => {
+    sim.post('/dispatch', async (request, reply) => {
+      const body = (request.body ?? {}) as Record<string, unknown>;
+      const crdId = positiveId(body['crd_id']);
+      const outcome = body['outcome'];
+      if (crdId === undefined || (outcome !== 'rider' && outcome !== 'none')) {
+        return reply.code(400).send({ error: 'expected {crd_id, outcome: "rider" | "none"}' });
+      }
+      const result = await dispatcher.dispatch(crdId, outcome);
+      return result.ok ? result : reply.code(409).send(result);
+    });
+    sim.post('/advance', async (request, reply) => {
+      const body = (request.body ?? {}) as Record<string, unknown>;
+      const crdId = positiveId(body['crd_id']);
+      const status = Number(body['status']);
+      if (crdId === undefined || (status !== 1 && status !== 4)) {
+        return reply.code(400).send({ error: 'expected {crd_id, status: 1 | 4}' });
+      }
+      const result = status === 1 ? await dispatcher.depart(crdId) : await dispatcher.close(crdId);
+      return result.ok ? result : reply.code(409).send(result);
     });
   };
 }

@@ -1,5 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import type { SharedRedis } from '../shared/redis';
+import { RidesInProgress, type RidesInProgressStore } from './rides-in-progress';
 
 /** A day: a ride still active after it is counted no more (the dispatcher ends rides long before). */
 const KEEP_MS = 24 * 60 * 60 * 1000;
@@ -16,7 +17,7 @@ return 0`;
  * RidesInProgress for every process of a service together: a Redis set of ride ids per address,
  * pruned of the rides no longer active on use, as the in-memory one is.
  */
-export class RedisRidesInProgress {
+export class RedisRidesInProgress implements RidesInProgressStore {
   constructor(
     private readonly redis: SharedRedis,
     private readonly max: number,
@@ -63,4 +64,9 @@ export class RedisRidesInProgress {
 
   /** Keys expire on their own. */
   async sweep(): Promise<void> {}
+}
+
+/** The bound on rides in progress: on Redis when the process shares its state, else in its memory. */
+export function ridesInProgress(redis: SharedRedis | undefined, max: number, active: (crdIds: number[]) => Promise<Set<number>>): RidesInProgressStore {
+  return redis ? new RedisRidesInProgress(redis, max, active) : new RidesInProgress(max, active);
 }

@@ -8,7 +8,14 @@
 /** Addresses remembered before a sweep drops those with no ride in progress. */
 const SWEEP_AT = 50_000;
 
-export class RidesInProgress {
+/** The bound's store: in memory (below) or in Redis (redis-rides-in-progress.ts). */
+export interface RidesInProgressStore {
+  /** A place for one more ride at the address, or undefined when it holds its most. */
+  reserve(address: string): Promise<((crdId: number | undefined) => void | Promise<void>) | undefined>;
+  sweep(): Promise<void>;
+}
+
+export class RidesInProgress implements RidesInProgressStore {
   private readonly byAddress = new Map<string, number[]>();
   /** Places taken by requests whose ride is being made. */
   private readonly pending = new Map<string, number>();

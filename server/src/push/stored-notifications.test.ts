@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { openDatabase, type Db } from '../db/database';
+import { MIGRATIONS } from '../schema';
 import { mergeKept, StoredNotifications } from './stored-notifications';
 
 describe('the store’s copy of kept notifications', () => {
@@ -9,7 +10,7 @@ describe('the store’s copy of kept notifications', () => {
   let db: Db;
   beforeEach(async () => {
     dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tarvelo-kept-'));
-    db = await openDatabase(dir);
+    db = await openDatabase(dir, MIGRATIONS);
   });
   afterEach(async () => {
     await db.close();

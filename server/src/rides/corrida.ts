@@ -8,8 +8,7 @@ import { FILTRO_INVALIDO, FilterError, compileFilter, compileOrder, compilePagin
 import { wireDateTime } from '../http/wire-time';
 import { normalizeIP } from '@fastify/rate-limit';
 import { requestLimit } from '../limits/request-limits';
-import { RidesInProgress } from '../limits/rides-in-progress';
-import { RedisRidesInProgress } from '../limits/redis-rides-in-progress';
+import { ridesInProgress } from '../limits/redis-rides-in-progress';
 
 export const NENHUMA_CORRIDA = 'Não foi encontrada nenhuma corrida';
 export const CORRIDA_NAO_ENCONTRADA = 'Corrida não encontrada';
@@ -102,7 +101,7 @@ export function corridaRoutes(api: FastifyInstance, context: ServerContext): voi
   const ridesPerNewAccount = requestLimit(api, limits, 'corrida/insertNewCorrida', 'perNewAccount');
   const active = (crdIds: number[]) => repo.activeAmong(crdIds);
   const max = context.config.ridesInProgressPerAddress;
-  const inProgress = context.redis ? new RedisRidesInProgress(context.redis, max, active) : new RidesInProgress(max, active);
+  const inProgress = ridesInProgress(context.redis, max, active);
 
   api.post('/corrida/insertNewCorrida', async (request, reply) => {
     const fields = fieldsOf(request.body);

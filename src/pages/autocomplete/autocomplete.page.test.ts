@@ -1,7 +1,8 @@
 import { TestBed } from '@angular/core/testing';
 import { ModalController } from '../../app/ionic/modal-controller';
 import { DeviceService } from '../../platform/device/device.service';
-import { GEOCODER, type GeocoderResult } from '../../platform/geocoder/geocoder';
+import type { GeocoderResult } from '../../platform/geocoder/geocoder';
+import { GEOCODER } from '../../platform/geocoder/geocoder.token';
 import { AutocompletePage } from './autocomplete.page';
 
 function deferred<T>() {

@@ -8,7 +8,7 @@ import { Exclusive, pending } from '../../app/one-at-a-time';
 import { IonButtons, IonHeader, IonToolbar } from '../../app/ionic/page-components';
 import { SearchbarLabelDirective } from '../../app/components/searchbar-label/searchbar-label.directive';
 import { DeviceService } from '../../platform/device/device.service';
-import { GEOCODER } from '../../platform/geocoder/geocoder';
+import { GEOCODER } from '../../platform/geocoder/geocoder.token';
 import { numeroDigitado, rowText, searchItem, type SearchItem } from './search-item';
 
 export const FOCUS_DELAY_MS = 10;

@@ -1,6 +1,7 @@
 import { TestBed } from '@angular/core/testing';
 import { IonModalToken } from '@ionic/angular/common';
 import { MainNav, type NamedPage } from '../../app/main-nav';
+import { PAGE_ROUTES } from '../../app/navigator';
 import type { ApiAnswer } from '../../providers/api-outcome';
 import { CorridaProvider } from '../../providers/corrida-provider';
 import type { Corrida } from '../../providers/records';
@@ -39,6 +40,7 @@ function setup() {
   TestBed.configureTestingModule({
     providers: [
       { provide: MainNav, useValue: { setRoot: async (page: NamedPage) => void roots.push(page.pageName) } },
+      { provide: PAGE_ROUTES, useValue: { HomePage: async () => ({ pageName: 'HomePage' }) as NamedPage } },
       {
         provide: CorridaProvider,
         useValue: { insertNewAvaliacao: (body: string) => new Promise<ApiAnswer>((answer, fail) => calls.push({ body, answer, fail })) },

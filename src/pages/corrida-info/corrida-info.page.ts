@@ -15,8 +15,7 @@ import {
   IonTitle,
   IonToolbar,
 } from '../../app/ionic/page-components';
-import { MainNav } from '../../app/main-nav';
-import { loadPage } from '../../app/routes';
+import { Navigator } from '../../app/navigator';
 import { StarRatingComponent } from '../../app/components/star-rating/star-rating.component';
 import { outcomeOf, textoRecusa } from '../../providers/api-outcome';
 import { CorridaProvider } from '../../providers/corrida-provider';
@@ -53,7 +52,7 @@ export class CorridaInfoPage implements OnInit {
 
   private readonly sharedData = inject(SharedDataProvider);
   private readonly corridaProvider = inject(CorridaProvider);
-  private readonly mainNav = inject(MainNav);
+  private readonly navigator = inject(Navigator);
   /** The modal this page lies in; none when it was opened on its own by its URL. */
   readonly modal = inject(IonModalToken, { optional: true });
 
@@ -102,7 +101,7 @@ export class CorridaInfoPage implements OnInit {
   /** Opened by its URL, the page has no ride to show or rate: the home map takes its place. */
   async ngOnInit(): Promise<void> {
     if (this.modal || wireNumber(this.registro().crd_id) !== undefined) return;
-    await this.mainNav.setRoot(await loadPage('HomePage'));
+    await this.navigator.setRoot('HomePage');
   }
 
   texto(value: unknown): string {

@@ -1,5 +1,7 @@
 import { TestBed } from '@angular/core/testing';
 import { ModalController } from '../../app/ionic/modal-controller';
+import { PAGE_ROUTES } from '../../app/navigator';
+import { PAGE_LOADERS } from '../../app/routes';
 import { RECUSA_SEM_MENSAGEM, type ApiAnswer } from '../../providers/api-outcome';
 import { CorridaProvider } from '../../providers/corrida-provider';
 import { Events } from '../../providers/events';
@@ -49,6 +51,7 @@ function harness() {
   };
   TestBed.configureTestingModule({
     providers: [
+      { provide: PAGE_ROUTES, useValue: PAGE_LOADERS },
       HomeRide,
       {
         provide: SharedDataProvider,

@@ -5,7 +5,7 @@ import { dataObject, outcomeOf } from '../../providers/api-outcome';
 import { CorridaProvider } from '../../providers/corrida-provider';
 import { Events } from '../../providers/events';
 import { CRD_STATUS, type Corrida, type Endereco, type WireNumber } from '../../providers/records';
-import { loadPage } from '../../app/routes';
+import { Navigator } from '../../app/navigator';
 import { encerrarCorridaBody, getCorridaBody } from '../../providers/requests';
 import { SharedDataProvider } from '../../providers/shared-data-provider';
 import { recusaPorChave } from '../../providers/session-end';
@@ -60,6 +60,7 @@ export class HomeRide {
   private readonly corridas = inject(CorridaProvider);
   private readonly injector = inject(Injector);
   private readonly events = inject(Events);
+  private readonly navigator = inject(Navigator);
 
   readonly corridaAtiva = signal(false);
   readonly mensagem = signal('');
@@ -271,7 +272,7 @@ export class HomeRide {
     await this.rating.offer(corrida.crd_id, this.shared.accessKey, async (record) => {
       this.host?.setMapClickable(false);
       const modal = await this.modalCtrl.create({
-        component: await loadPage('CorridaInfoPage'),
+        component: await this.navigator.load('CorridaInfoPage'),
         componentProps: { corrida: record, aposCorrida: true },
       });
       await modal.present();

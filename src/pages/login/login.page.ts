@@ -13,7 +13,7 @@ import { loadModal, ModalController } from '../../app/ionic/modal-controller';
 import { Exclusive, pending } from '../../app/one-at-a-time';
 import { prefetchOverlays } from '../../app/ionic/overlay-controllers';
 import { MainNav, type NamedPage } from '../../app/main-nav';
-import { loadPage } from '../../app/routes';
+import { Navigator } from '../../app/navigator';
 import { SideMenu } from '../../app/side-menu';
 import { dataObject, outcomeOf, readTopLevelAnswer, refusalText, textoRecusa } from '../../providers/api-outcome';
 import { LoginProvider } from '../../providers/login-provider';
@@ -50,9 +50,10 @@ export class LoginPage {
   private readonly sideMenu = inject(SideMenu);
   private readonly mainNav = inject(MainNav);
   private readonly modalCtrl = inject(ModalController);
+  private readonly navigator = inject(Navigator);
 
   /** Loads a page by name; the unit tests hand in their own. */
-  loadPage = loadPage;
+  loadPage = (name: string) => this.navigator.load(name);
 
   readonly login = { usr_login: '', usr_senha: '', app: '2' as const };
   /** Bumped when the page itself fills the fields (after a sign-up), so that the view shows it. */

@@ -1,7 +1,4 @@
-import { InjectionToken, inject } from '@angular/core';
-import { APP_SETTINGS } from '../../app/app-settings';
 import type { LatLng } from '../map-view/map-view';
-import { NominatimGeocoder } from './nominatim-geocoder';
 
 /** One place the geocoder found. A part it does not know is absent. */
 export interface GeocoderResult {
@@ -25,11 +22,3 @@ export interface Geocoder {
   /** The places an address text names, best first. */
   forward(address: string, limit?: number): Promise<GeocoderResult[]>;
 }
-
-export const GEOCODER = new InjectionToken<Geocoder>('GEOCODER', {
-  providedIn: 'root',
-  factory: () => {
-    const settings = inject(APP_SETTINGS);
-    return new NominatimGeocoder(settings.geocoderUrl, settings.requestTimeoutMs);
-  },
-});

@@ -1,5 +1,3 @@
-import { InjectionToken } from '@angular/core';
-
 /** A point in decimal degrees. */
 export interface LatLng {
   lat: number;
@@ -138,18 +136,3 @@ export interface MapViewFactory {
   /** Fetches and starts what a map needs, so that a map created soon after comes up at once. */
   preload?(): void;
 }
-
-/**
- * The map implementation is fetched on first use (or on `preload`), so screens without a map do
- * not load it.
- */
-export const MAP_VIEW_FACTORY = new InjectionToken<MapViewFactory>('MAP_VIEW_FACTORY', {
-  providedIn: 'root',
-  factory: () => {
-    const implementation = () => import('./maplibre-map-view');
-    const create: MapViewFactory = (element, options) => implementation().then((m) => m.createMapLibreView(element, options));
-    // A failed fetch here is fetched again, and reported, by the creation itself.
-    create.preload = () => void implementation().then((m) => m.warmUpMapLibre(), () => undefined);
-    return create;
-  },
-});

@@ -1,0 +1,2 @@
+/** A decoded answer object of the operator's server. */
+export type ApiAnswer = Record<string, any>;
