@@ -6,7 +6,8 @@ import { home, panel, streetBar } from './support/screens';
 import { insertRide, placeFleet, sim, RUA } from './support/server-data';
 import { signedInHome } from './support/signed-in';
 import { POLL_INTERVAL_MS } from '../src/pages/home/motoqueiro-tracker';
-import { CHEGADA_M, DETOUR_FACTOR, linhaDistancia, straightLineM } from '../src/pages/home/rider-eta';
+import { CHEGADA_M, DETOUR_FACTOR, linhaDistancia } from '../src/pages/home/rider-eta';
+import { metresBetween } from '../src/platform/map-view/ground-distance';
 import { PICKUP_TITLE } from '../src/pages/home/pickup-marker';
 
 /*
@@ -175,11 +176,11 @@ test('where the server offers no route, the distance is the estimate and no line
   });
   await rideTaken(page, request, start);
   await expect(panel(page)).toHaveText(A_CAMINHO);
-  await expect(distance(page)).toHaveText(linhaDistancia(straightLineM(start, PICKUP) * DETOUR_FACTOR));
+  await expect(distance(page)).toHaveText(linhaDistancia(metresBetween(start, PICKUP) * DETOUR_FACTOR));
   expect((await routeLine(page)).drawn).toBe(false);
   // Told once that there is no such service, the app does not ask again.
   await placeRider(request, { lat: PICKUP.lat - 0.002, lng: PICKUP.lng + 0.002 }, false);
   await nextPoll(page);
-  await expect(distance(page)).toHaveText(linhaDistancia(straightLineM({ lat: PICKUP.lat - 0.002, lng: PICKUP.lng + 0.002 }, PICKUP) * DETOUR_FACTOR));
+  await expect(distance(page)).toHaveText(linhaDistancia(metresBetween({ lat: PICKUP.lat - 0.002, lng: PICKUP.lng + 0.002 }, PICKUP) * DETOUR_FACTOR));
   expect(asked).toBe(1);
 });

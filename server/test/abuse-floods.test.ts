@@ -10,6 +10,7 @@ import { ENDERECO, PLAIN, customer, form, multipart, post } from './api-helpers'
 import { corridaRepo } from '../src/rides/corrida-repo';
 import { cameraJpeg } from './images';
 import { installationElsewhere } from './push-client';
+import { until } from './waiting';
 
 /*
  * Slow and flooding clients against a real listening server: each attack that once held the
@@ -33,14 +34,6 @@ afterEach(async () => {
   await server?.app.close();
   server = undefined;
 });
-
-async function until(check: () => boolean, what: string, ms = 10_000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!check()) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 10));
-  }
-}
 
 interface Raw {
   socket: net.Socket;

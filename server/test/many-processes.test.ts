@@ -3,13 +3,13 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
-import WebSocket from 'ws';
-import { DEFAULT_PUSH_APP_ID } from '../src/config';
 import { generousLimitEnv } from '../src/limits/limit-settings';
 import { ENDERECO, form } from './api-helpers';
 import { filtroCorridaAtiva } from '../../src/providers/list-query';
 import { startRedis, type RedisInstance } from './redis-instance';
 import { startServiceProcess, type ServiceProcess } from './service-process';
+import { phone as connectPhone, hangUp, type Phone } from './phones';
+import { until } from './waiting';
 import { freshDatabaseUrl, testEngine } from './test-store';
 
 /*
@@ -70,19 +70,6 @@ async function health(p: ServiceProcess): Promise<{ status: string; redis: strin
   return (await fetch(`${p.base}/health`)).json();
 }
 
-async function until(check: () => boolean | Promise<boolean>, what: string, ms = 10_000): Promise<void> {
-  const end = Date.now() + ms;
-  while (Date.now() < end) {
-    try {
-      if (await check()) return;
-    } catch {
-      // not answering yet
-    }
-    await sleep(25);
-  }
-  throw new Error(`timed out waiting for ${what}`);
-}
-
 interface Customer {
   key: string;
   clt_id: number;
@@ -100,32 +87,7 @@ async function signUp(on: ServiceProcess, signInOn: ServiceProcess): Promise<Cus
   return { key: login.response.key, clt_id: login.ClienteData.clt_id, usr_id: login.ClienteData.usr_id, email };
 }
 
-
-interface Phone {
-  socket: WebSocket;
-  notifications: Array<Record<string, any>>;
-}
-
-async function phone(p: ServiceProcess, installationId: string): Promise<Phone> {
-  const socket = new WebSocket(`${p.base.replace('http', 'ws')}/push`);
-  const notifications: Phone['notifications'] = [];
-  let ready = false;
-  socket.on('message', (raw) => {
-    const message = JSON.parse(raw.toString());
-    if (message.type === 'ready') ready = true;
-    else if (message.type === 'notification') notifications.push(message);
-  });
-  await new Promise((resolve, reject) => socket.once('open', resolve).once('error', reject));
-  socket.send(JSON.stringify({ type: 'hello', appId: DEFAULT_PUSH_APP_ID, installationId }));
-  await until(() => ready, 'ready');
-  return { socket, notifications };
-}
-
-async function hangUp(p: Phone): Promise<void> {
-  const gone = new Promise((resolve) => p.socket.once('close', resolve));
-  p.socket.close();
-  await gone;
-}
+const phone = (p: ServiceProcess, installationId: string): Promise<Phone> => connectPhone(`${p.base.replace('http', 'ws')}/push`, installationId);
 
 describe('two server processes on one store and one Redis', () => {
   let a: ServiceProcess;

@@ -5,6 +5,7 @@ import { DEFAULT_PUSH_APP_ID } from '../src/config';
 import { testServer } from './helpers';
 import { installationElsewhere } from './push-client';
 import { PLAIN, customer, post } from './api-helpers';
+import { until } from './waiting';
 
 type Built = Awaited<ReturnType<typeof testServer>>;
 
@@ -36,14 +37,6 @@ function open(options: WebSocket.ClientOptions = {}): Promise<Client> {
     socket.once('open', () => resolve({ socket, messages, closed }));
     socket.once('error', reject);
   });
-}
-
-async function until(check: () => boolean, what: string): Promise<void> {
-  for (let i = 0; i < 200; i++) {
-    if (check()) return;
-    await new Promise((r) => setTimeout(r, 10));
-  }
-  throw new Error(`timed out waiting for ${what}`);
 }
 
 /** A connection that has said hello and been accepted. */

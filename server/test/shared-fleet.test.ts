@@ -108,7 +108,7 @@ describe('a follower of the shared fleet', () => {
     );
   });
 
-  it('hands the fleet to the next leader as the last one shared it, and reads the whole-fleet text of the previous version', async () => {
+  it('hands the fleet to the next leader as the last one shared it, and never resumes a fleet from a key of another form', async () => {
     const { leader, follower } = await pair();
     const riders = [1, 2, 3].map((id) => ({ mtr_id: id, mtr_nome: `Rider ${id}`, mtr_n_permissao: `CG-000${id}`, lat: CENTRE.lat + id * 0.0001, lng: CENTRE.lng, free: id !== 2 }));
     await follower.place(riders);
@@ -116,17 +116,17 @@ describe('a follower of the shared fleet', () => {
     await follower.lead();
     for (const rider of riders) expect(follower.rider(rider.mtr_id)).toEqual(rider);
 
-    // A leader of the previous version shares the whole fleet as one JSON object, under a key and on a channel of its own.
+    // A whole-fleet object left under a key no version reads any more, however old, is not a fleet
+    // to carry on from: a newcomer without the shared fleet starts from its own riders.
     const name = `fleet${++prefix}:`;
-    const old = await connectRedis(instance.url, name);
-    connections.push(old);
-    const whole = (moved: number) => JSON.stringify({ acks: [], riders: riders.map((rider) => ({ ...rider, lat: rider.lat + moved, pinned: true })) });
-    await old.command.set(`${name}fleet:snapshot`, whole(0));
+    const stale = await connectRedis(instance.url, name);
+    connections.push(stale);
+    await stale.command.set(`${name}fleet:snapshot`, JSON.stringify({ acks: [], riders: riders.map((rider) => ({ ...rider, pinned: true })) }));
     const newcomer = await fleet(name);
-    expect(newcomer.nearestFree(CENTRE.lat, CENTRE.lng, 10, 500).map((rider) => rider.mtr_id)).toEqual([1, 3]);
-    await old.command.publish(`${name}fleet:positions`, whole(0.001));
-    for (let waited = 0; newcomer.rider(3)?.lat === riders[2].lat && waited < 5000; waited += 10) await new Promise((resolve) => setTimeout(resolve, 10));
-    expect(newcomer.rider(3)).toEqual({ ...riders[2], lat: riders[2].lat + 0.001 });
+    expect(newcomer.nearestFree(CENTRE.lat, CENTRE.lng, 10, 500)).toEqual([]);
+    await newcomer.lead();
+    expect(newcomer.rider(1)).toBeUndefined();
+    expect(newcomer.nearestFree(CENTRE.lat, CENTRE.lng, 10, 500)).toEqual([]);
   });
 
   it('stops listing a rider it has taken at once, before the leader confirms it', async () => {

@@ -3,9 +3,8 @@ import fs from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import WebSocket from 'ws';
 import { buildServer, type BuiltServer } from '../src/app';
-import { DEFAULT_PUSH_APP_ID, loadConfig } from '../src/config';
+import { loadConfig } from '../src/config';
 import { openDatabase } from '../src/db/database';
 import { MIGRATIONS } from '../src/schema';
 import { generousLimitEnv } from '../src/limits/limit-settings';
@@ -14,6 +13,8 @@ import { LeaderLease } from '../src/shared/leader-lease';
 import { StoreEpochs } from '../src/shared/leader-epoch';
 import { ENDERECO, customer, post } from './api-helpers';
 import { startRedis, type RedisInstance } from './redis-instance';
+import { phone as connectPhone, hangUp, type Phone } from './phones';
+import { until } from './waiting';
 
 /*
  * Two servers on one data folder and one Redis, in this process, each with connections of its
@@ -70,15 +71,6 @@ async function node(env: Record<string, string> = {}): Promise<Node> {
   return made;
 }
 
-async function until(check: () => boolean | Promise<boolean>, what: string, ms = 5000): Promise<void> {
-  const end = Date.now() + ms;
-  while (Date.now() < end) {
-    if (await check()) return;
-    await new Promise((r) => setTimeout(r, 20));
-  }
-  throw new Error(`timed out waiting for ${what}`);
-}
-
 async function health(node: Node): Promise<{ status: string; redis: string; leader: boolean }> {
   return (await node.app.inject({ method: 'GET', url: '/health' })).json();
 }
@@ -91,31 +83,7 @@ async function pair(env: Record<string, string> = {}): Promise<{ leader: Node; f
   return (await health(a)).leader ? { leader: a, follower: b } : { leader: b, follower: a };
 }
 
-interface Phone {
-  socket: WebSocket;
-  notifications: Array<Record<string, any>>;
-}
-
-async function phone(node: Node, installationId: string): Promise<Phone> {
-  const socket = new WebSocket(node.url);
-  const notifications: Phone['notifications'] = [];
-  let ready = false;
-  socket.on('message', (raw) => {
-    const message = JSON.parse(raw.toString());
-    if (message.type === 'ready') ready = true;
-    if (message.type === 'notification') notifications.push(message);
-  });
-  await new Promise((resolve, reject) => socket.once('open', resolve).once('error', reject));
-  socket.send(JSON.stringify({ type: 'hello', appId: DEFAULT_PUSH_APP_ID, installationId }));
-  await until(() => ready, 'ready');
-  return { socket, notifications };
-}
-
-async function closed(p: Phone): Promise<void> {
-  const gone = new Promise((resolve) => p.socket.once('close', resolve));
-  p.socket.close();
-  await gone;
-}
+const phone = (node: Node, installationId: string): Promise<Phone> => connectPhone(node.url, installationId);
 
 const note = (motivo: string) => ({ title: 'Tarvelo', body: motivo, data: { motivo } });
 
@@ -139,25 +107,25 @@ describe('two servers on one Redis', () => {
     await until(() => onA.notifications.length === 2 && onB.notifications.length === 2, 'both sockets told again');
     expect(onB.notifications.map((n) => n.data.motivo)).toEqual(['NovaMensagem', 'CorridaEncerrada']);
     expect(other.notifications).toEqual([]);
-    await Promise.all([onA, onB, other].map(closed));
+    await Promise.all([onA, onB, other].map(hangUp));
   });
 
   it('keep a notification for an installation held by none, and deliver it once on the other', async () => {
     const [a, b] = [await node(), await node()];
     const id = randomUUID();
     // Held on A, then gone: a notification decided on B is kept.
-    await closed(await phone(a, id));
+    await hangUp(await phone(a, id));
     await until(async () => (await a.redis.command.pubsub('NUMSUB', `shared${prefix}:push:to:${id}`))[1] === 0, 'A unsubscribed');
     b.context.notifier.sendNotification(id, note('NovaCorrida'));
     await until(async () => (await a.redis.command.zcard(`shared${prefix}:push:all`)) === 1, 'kept in Redis');
     const back = await phone(a, id);
     await until(() => back.notifications.length === 1, 'kept one delivered');
     expect(back.notifications[0].data).toEqual({ motivo: 'NovaCorrida' });
-    await closed(back);
+    await hangUp(back);
     const again = await phone(b, id);
     await new Promise((r) => setTimeout(r, 200));
     expect(again.notifications).toEqual([]);
-    await closed(again);
+    await hangUp(again);
   });
 
   it('share accounts, rides and the fleet: a ride made on one is taken by the leader and told to a socket held by the other', async () => {
@@ -179,7 +147,7 @@ describe('two servers on one Redis', () => {
     expect(onFollower.notifications[0].data).toMatchObject({ motivo: 'NovaCorrida', Mensagem: null });
     // The rider is busy for both: nobody free near the point any more.
     await until(async () => (await post(follower.app, 'motoqueiro/getMotoqueiroProximoList', { latitude: '-7.2219', longitude: '-35.8866' })).body.LocalizacaoData.length === 0, 'the rider busy on the follower');
-    await closed(onFollower);
+    await hangUp(onFollower);
   });
 
   it('count a device token\'s wrong passwords across both, check one sign-in at a time per token, and take a code mailed by the other', async () => {

@@ -5,6 +5,7 @@ import type { Rider, ServerContext } from '../context';
 import type { RideEvents } from './shared-ride-events';
 import type { Leadership } from '../shared/leader-lease';
 import { isStaleLeader } from '../shared/leader-epoch';
+import { distanceM } from '../geo/geometry';
 
 /** What the customer is told, and what the ride keeps as its reason, when no rider is free. */
 export const SEM_MOTOQUEIRO = 'Sem motoqueiro disponível no momento';
@@ -38,14 +39,6 @@ export type DispatchOutcome = 'rider' | 'none';
 export type DispatchResult =
   | { ok: true; crd_status: number; mtr_id?: number; mtr_n_permissao?: string }
   | { ok: false; error: string };
-
-function distanceM(aLat: number, aLng: number, bLat: number, bLng: number): number {
-  const rad = Math.PI / 180;
-  const dLat = (bLat - aLat) * rad;
-  const dLng = (bLng - aLng) * rad;
-  const h = Math.sin(dLat / 2) ** 2 + Math.cos(aLat * rad) * Math.cos(bLat * rad) * Math.sin(dLng / 2) ** 2;
-  return 2 * 6371000 * Math.asin(Math.min(1, Math.sqrt(h)));
-}
 
 /**
  * The server's side of a ride: a waiting ride goes to the nearest free rider (or is cancelled
@@ -283,7 +276,7 @@ export class Dispatcher {
       const current = await this.repo.get(ride.crd_id);
       if (!current || current.crd_status !== 1) return this.clear(ride.crd_id);
       const rider = this.context.fleet.rider(current.mtr_id);
-      const arrived = !rider || distanceM(rider.lat, rider.lng, current.end_latitude, current.end_longitude) <= ARRIVAL_RADIUS_M;
+      const arrived = !rider || distanceM(rider, { lat: current.end_latitude, lng: current.end_longitude }) <= ARRIVAL_RADIUS_M;
       if (arrived) this.later(ride.crd_id, this.context.config.arrivalTimeoutMs, () => this.close(ride.crd_id, this.fence()));
       else this.later(ride.crd_id, ARRIVAL_CHECK_MS, check);
     };

@@ -13,11 +13,6 @@ type Command =
   | { op: 'free'; mtr_id: number; free: boolean }
   | { op: 'drive'; mtr_id: number; lat: number; lng: number }
   | { op: 'place'; ack: string; riders: Placed[] };
-/** The whole fleet as one JSON text, as the previous version shares it: still read from such a leader. */
-interface Snapshot {
-  acks: string[];
-  riders: SharedRider[];
-}
 /** The first line of a shared fleet: the places it acknowledges, and which roster its second line is. */
 interface Header {
   acks: string[];
@@ -43,7 +38,6 @@ export class SharedFleet implements Fleet {
   private acks: string[] = [];
   private readonly awaiting = new Map<string, () => void>();
   private readonly key: string;
-  private readonly wholeKey: string;
   /** What this process last shared as leader: the roster's text and name, and the simulator's roster it was made from. */
   private sent?: { stamp: number; id: string; text: string };
   /** The roster of the fleet this process last heard, by id. */
@@ -64,18 +58,15 @@ export class SharedFleet implements Fleet {
     private readonly log: FastifyBaseLogger,
   ) {
     this.key = `${redis.prefix}fleet:state`;
-    this.wholeKey = `${redis.prefix}fleet:snapshot`;
     this.fence = new RedisFence(redis);
   }
 
   /** Listens to the leader and starts from the fleet it last shared. */
   async open(): Promise<void> {
     await this.redis.subscribe('fleet:moves', (text) => this.heard(text));
-    await this.redis.subscribe('fleet:positions', (text) => this.heardWhole(text));
     await this.redis.subscribe('fleet:commands', (text) => this.obey(text));
-    const [saved, whole] = await Promise.all([this.redis.command.get(this.key), this.redis.command.get(this.wholeKey)]);
+    const saved = await this.redis.command.get(this.key);
     if (saved) this.heard(saved);
-    else if (whole) this.heardWhole(whole);
   }
 
   /**
@@ -86,8 +77,8 @@ export class SharedFleet implements Fleet {
   async lead(epoch?: number, stillLeads: () => boolean = () => true): Promise<void> {
     this.epoch = epoch;
     this.stillLeads = stillLeads;
-    const [saved, whole] = await Promise.all([this.redis.command.get(this.key), this.redis.command.get(this.wholeKey)]);
-    const riders = saved ? readFleet(saved) : whole ? (JSON.parse(whole) as Snapshot).riders : [];
+    const saved = await this.redis.command.get(this.key);
+    const riders = saved ? readFleet(saved) : [];
     if (riders.length > 0) this.sim.resume(riders);
     else this.sim.populate(await this.seed());
     this.leading = true;
@@ -239,16 +230,6 @@ export class SharedFleet implements Fleet {
       this.dropOthers(at.length / 4, () => new Set(at.filter((_, i) => i % 4 === 0)));
     }
     this.acked(header.acks);
-  }
-
-  /** The whole fleet from a leader of the previous version. */
-  private heardWhole(text: string): void {
-    const snapshot = JSON.parse(text) as Snapshot;
-    if (!this.leading) {
-      for (const { mtr_id, mtr_nome, mtr_n_permissao, lat, lng, free } of snapshot.riders) this.keep(mtr_id, mtr_nome, mtr_n_permissao, lat, lng, free);
-      this.dropOthers(snapshot.riders.length, () => new Set(snapshot.riders.map((rider) => rider.mtr_id)));
-    }
-    this.acked(snapshot.acks);
   }
 
   private acked(acks: string[]): void {

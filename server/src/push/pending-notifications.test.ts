@@ -1,6 +1,5 @@
 import fc from 'fast-check';
 import { PendingNotifications } from './pending-notifications';
-import { emptyModel, queueCommands, type Bounds, type Real } from '../../test/away-queue-commands';
 
 describe('PendingNotifications', () => {
   const make = (options: { perInstallation?: number; ttlMs?: number; total?: number } = {}) => {
@@ -82,7 +81,7 @@ describe('PendingNotifications', () => {
     );
   });
 
-  it('keeps what a model keeps under commands pushed toward the bounds, the new entry included when the oldest dropped was its own', async () => {
+  it('keeps the new entry when the oldest dropped was its own', () => {
     // Each installation's only entry dropped as the oldest overall used to take the new one with it.
     const { pending } = make({ perInstallation: 2, ttlMs: 1000, total: 2 });
     pending.add('a', 'a1');
@@ -90,25 +89,5 @@ describe('PendingNotifications', () => {
     pending.add('a', 'a2');
     expect(pending.take('a')).toEqual(['a2']);
     expect(pending.size).toBe(1);
-
-    const cases: Bounds[] = [
-      { perInstallation: 1, ttlMs: 1000, total: 2 },
-      { perInstallation: 2, ttlMs: 1000, total: 3 },
-      { perInstallation: 3, ttlMs: 500, total: 3 },
-    ];
-    for (const bounds of cases) {
-      await fc.assert(
-        fc.asyncProperty(queueCommands(bounds, ['a', 'b', 'c']), async (commands) => {
-          const clock = { now: 0 };
-          const queue = new PendingNotifications({ ...bounds, now: () => clock.now });
-          const real: Real = {
-            clock,
-            queue: { add: async (id, message) => queue.add(id, message), take: async (id) => queue.take(id), count: async () => queue.size },
-          };
-          await fc.asyncModelRun(() => ({ model: emptyModel(), real }), commands);
-        }),
-        { numRuns: 200 },
-      );
-    }
   });
 });

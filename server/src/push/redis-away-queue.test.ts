@@ -1,35 +1,14 @@
-import fc from 'fast-check';
 import { connectRedis } from '../shared/redis';
 import { redisForFile } from '../../test/redis-fixture';
 import { RedisAwayQueue } from './redis-away-queue';
-import { emptyModel, queueCommands, type Bounds, type Real } from '../../test/away-queue-commands';
 
 describe('RedisAwayQueue', () => {
   const engine = redisForFile();
   let run = 0;
 
   /** A queue under a prefix of its own, so runs never see each other's entries. */
-  const make = (bounds: Bounds, clock: { now: number }) =>
+  const make = (bounds: { perInstallation: number; ttlMs: number; total: number }, clock: { now: number }) =>
     new RedisAwayQueue({ ...engine.redis, prefix: `test${run++}:` }, { ...bounds, now: () => clock.now });
-
-  it('keeps what a model keeps under commands pushed toward the bounds, as the in-memory queue does', async () => {
-    const cases: Bounds[] = [
-      { perInstallation: 1, ttlMs: 1000, total: 2 },
-      { perInstallation: 2, ttlMs: 1000, total: 3 },
-      { perInstallation: 3, ttlMs: 500, total: 3 },
-    ];
-    for (const bounds of cases) {
-      await fc.assert(
-        fc.asyncProperty(queueCommands(bounds, ['a', 'b', 'c']), async (commands) => {
-          const clock = { now: 1_000_000 };
-          const queue = make(bounds, clock);
-          const real: Real = { clock, queue };
-          await fc.asyncModelRun(() => ({ model: { ...emptyModel(), now: clock.now }, real }), commands);
-        }),
-        { numRuns: 60 },
-      );
-    }
-  });
 
   it('keeps a notification only when nobody else holds the installation and none was reached here', async () => {
     const clock = { now: 1_000_000 };

@@ -38,7 +38,8 @@ import { RideCatchUp } from './ride-catch-up';
 import { RideToolsComponent } from './ride-tools/ride-tools.component';
 import { LatestAnswer, comEscolha, enderecoFromResult, enderecoInicial, type PickupAddress } from './pickup-address';
 import type { SearchItem } from '../autocomplete/search-item';
-import { embarqueDoMotoqueiro, linhaAteEmbarque, motoqueiroChegou, posicaoDe, posicaoDoMotoqueiro, straightLineM, type PosicaoMotoqueiro } from './rider-eta';
+import { embarqueDoMotoqueiro, linhaAteEmbarque, motoqueiroChegou, posicaoDe, posicaoDoMotoqueiro, type PosicaoMotoqueiro } from './rider-eta';
+import { metresBetween } from '../../platform/map-view/ground-distance';
 import { mensagemChegada } from './corrida-ativa';
 import { linhaMaisProximo } from './nearest-rider';
 import { RideMap, paddingClearOf } from './ride-map';
@@ -417,7 +418,7 @@ export class HomePage implements OnDestroy {
     if (!this.reverseAnswers.isLatest(ticket)) return;
     const read = this.enderecoState();
     const at = posicaoDe(read['end_latitude'] as number | undefined, read['end_longitude'] as number | undefined);
-    if (!at || straightLineM(at, center) > STREET_STALE_M) this.ruaIncerta.set(true);
+    if (!at || metresBetween(at, center) > STREET_STALE_M) this.ruaIncerta.set(true);
   }
 
   /** The counted switch of the dialogs (see MapClickability). */

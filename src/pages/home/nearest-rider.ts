@@ -1,5 +1,6 @@
 import type { LatLng } from '../../platform/map-view/map-view';
-import { DETOUR_FACTOR, minutosDe, straightLineM } from './rider-eta';
+import { metresBetween } from '../../platform/map-view/ground-distance';
+import { DETOUR_FACTOR, minutosDe } from './rider-eta';
 
 export const NENHUM_POR_PERTO = 'Nenhum mototáxi livre por perto no momento';
 
@@ -10,6 +11,6 @@ export const NENHUM_POR_PERTO = 'Nenhum mototáxi livre por perto no momento';
 export function linhaMaisProximo(center: LatLng, riders: readonly LatLng[]): string {
   if (riders.length === 0) return NENHUM_POR_PERTO;
   let nearest = Infinity;
-  for (const rider of riders) nearest = Math.min(nearest, straightLineM(rider, center));
+  for (const rider of riders) nearest = Math.min(nearest, metresBetween(rider, center));
   return `Mototáxi mais próximo a cerca de ${minutosDe(nearest * DETOUR_FACTOR)} min`;
 }

@@ -1,4 +1,5 @@
-import { CHEGADA_M, DETOUR_FACTOR, linhaAteEmbarque, linhaDistancia, motoqueiroChegou, posicaoDe, posicaoDoMotoqueiro, straightLineM } from './rider-eta';
+import { metresBetween } from '../../platform/map-view/ground-distance';
+import { CHEGADA_M, DETOUR_FACTOR, linhaAteEmbarque, linhaDistancia, motoqueiroChegou, posicaoDe, posicaoDoMotoqueiro } from './rider-eta';
 import { NENHUM_POR_PERTO, linhaMaisProximo } from './nearest-rider';
 
 describe('the rider’s way to the pickup point', () => {
@@ -17,11 +18,11 @@ describe('the rider’s way to the pickup point', () => {
     expect(linhaDistancia(metres)).toBe(text);
   });
 
-  it('measures the straight line on the sphere', () => {
+  it('measures the straight line between two points of the city', () => {
     // A thousandth of a degree of latitude is some 111 m anywhere; of longitude, less away from the equator.
-    expect(straightLineM({ lat: -7.22, lng: -35.88 }, { lat: -7.221, lng: -35.88 })).toBeCloseTo(111.2, 0);
-    expect(straightLineM({ lat: -7.22, lng: -35.88 }, { lat: -7.22, lng: -35.881 })).toBeCloseTo(110.3, 0);
-    expect(straightLineM({ lat: 10, lng: 20 }, { lat: 10, lng: 20 })).toBe(0);
+    expect(metresBetween({ lat: -7.22, lng: -35.88 }, { lat: -7.221, lng: -35.88 })).toBeCloseTo(111.2, 0);
+    expect(metresBetween({ lat: -7.22, lng: -35.88 }, { lat: -7.22, lng: -35.881 })).toBeCloseTo(110.3, 0);
+    expect(metresBetween({ lat: 10, lng: 20 }, { lat: 10, lng: 20 })).toBe(0);
   });
 
   it.each([
@@ -57,7 +58,7 @@ describe('the route and the arrival', () => {
 
   it('takes the way from the route where there is one, else the straight line times the detour', () => {
     expect(linhaAteEmbarque(corrida, at(1000), 2400)).toBe(linhaDistancia(2400));
-    expect(linhaAteEmbarque(corrida, at(1000))).toBe(linhaDistancia(straightLineM(at(1000).position, pickup) * DETOUR_FACTOR));
+    expect(linhaAteEmbarque(corrida, at(1000))).toBe(linhaDistancia(metresBetween(at(1000).position, pickup) * DETOUR_FACTOR));
   });
 
   it.each([

@@ -1,6 +1,7 @@
 import type { Corrida, Localizacao, WireNumber } from '../../providers/records';
 import { temMotoqueiro, wireNumber } from '../../providers/wire-number';
 import type { LatLng } from '../../platform/map-view/map-view';
+import { metresBetween } from '../../platform/map-view/ground-distance';
 
 /**
  * The app knows no street network, so the way by road is the straight line times a detour
@@ -9,17 +10,6 @@ import type { LatLng } from '../../platform/map-view/map-view';
 export const DETOUR_FACTOR = 1.3;
 /** A moto-taxi's average speed across town, stops at crossings and lights included. */
 export const CITY_SPEED_KMH = 20;
-
-const EARTH_RADIUS_M = 6_371_000;
-
-/** Great-circle distance in metres. */
-export function straightLineM(a: LatLng, b: LatLng): number {
-  const rad = Math.PI / 180;
-  const dLat = (b.lat - a.lat) * rad;
-  const dLng = (b.lng - a.lng) * rad;
-  const h = Math.sin(dLat / 2) ** 2 + Math.cos(a.lat * rad) * Math.cos(b.lat * rad) * Math.sin(dLng / 2) ** 2;
-  return 2 * EARTH_RADIUS_M * Math.asin(Math.min(1, Math.sqrt(h)));
-}
 
 /** A position from wire values, or undefined when they are not a place on Earth. */
 export function posicaoDe(lat: WireNumber | null | undefined, lng: WireNumber | null | undefined): LatLng | undefined {
@@ -51,7 +41,7 @@ export const CHEGADA_M = 50;
 
 /** The way by road to the pickup, from a route's own metres where there is one, else estimated. */
 export function metrosAteEmbarque(rider: LatLng, pickup: LatLng, routeMetres?: number): number {
-  return routeMetres !== undefined && Number.isFinite(routeMetres) ? routeMetres : straightLineM(rider, pickup) * DETOUR_FACTOR;
+  return routeMetres !== undefined && Number.isFinite(routeMetres) ? routeMetres : metresBetween(rider, pickup) * DETOUR_FACTOR;
 }
 
 /** The last position the poll reported for a ride's rider, with the rider it was asked for. */
@@ -87,5 +77,5 @@ export function embarqueDoMotoqueiro(corrida: Corrida | undefined, posicao: Posi
 /** Whether the ride's rider stands within arrival distance of the pickup point. */
 export function motoqueiroChegou(corrida: Corrida | undefined, posicao: PosicaoMotoqueiro | undefined): boolean {
   const pickup = embarqueDoMotoqueiro(corrida, posicao);
-  return !!pickup && !!posicao && straightLineM(posicao.position, pickup) <= CHEGADA_M;
+  return !!pickup && !!posicao && metresBetween(posicao.position, pickup) <= CHEGADA_M;
 }
