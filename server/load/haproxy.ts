@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 
 /*
- * HAProxy in front of the service's processes, as the README's deployment has it: round robin,
+ * HAProxy in front of the service's processes, as docs/operation.md deploys it: round robin,
  * /health/ready checked twice a second (a process that drains, lags or stops answering leaves the
  * rotation in about 2 s; a shared engine that is down takes none out), a request whose connection
  * to a process failed sent to another, a read sent again to another process when its first one

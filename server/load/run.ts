@@ -48,7 +48,7 @@ npm run load -- --hostile [--slow 4000 --slow-per-address 200 --floods 10 --spra
 npm run load -- --goals
 npm run load -- --processes 3 [--customers 1000 --seconds 300 --port 8230]
   --push   gives the one-process run the push sockets and the read-back too
-(see the comment at the top of server/load/run.ts and the README's load section)`;
+(see the comment at the top of server/load/run.ts and docs/limits-and-hardening.md)`;
 const VALUED = ['customers', 'seconds', 'clients', 'port', 'slow', 'slow-per-address', 'floods', 'sprayers', 'processes'];
 const FLAGS = ['hostile', 'goals', 'push', 'help'];
 

@@ -10,7 +10,7 @@ import { freePort } from '../test/free-port';
 
 /*
  * What a load run drives: one server process on SQLite (the default), or N processes on a
- * throwaway PostgreSQL and Redis behind HAProxy, as the README deploys them; each process on a
+ * throwaway PostgreSQL and Redis behind HAProxy, as docs/operation.md deploys them; each process on a
  * free port the system gives, restartable one at a time on the same port.
  */
 

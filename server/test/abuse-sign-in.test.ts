@@ -163,7 +163,7 @@ describe('the owner on a new phone', () => {
 });
 
 describe('one account’s right-password flood', () => {
-  // FLOOD_SECONDS lengthens the flood (the figures of the README come from 180 s).
+  // FLOOD_SECONDS lengthens the flood (the figures of docs/limits-and-hardening.md come from 180 s).
   const seconds = Number(process.env.FLOOD_SECONDS) || 8;
 
   it.each([

@@ -8,7 +8,7 @@ import { ask, startFaultService, until, type Answer, type FaultService } from '.
 import { testEngine } from './test-store';
 
 /*
- * One of three processes stopped (SIGSTOP) behind HAProxy configured as the README has it: the
+ * One of three processes stopped (SIGSTOP) behind HAProxy configured as docs/operation.md has it: the
  * proxy takes it out of its rotation within 3 s, and the reads sent to it meanwhile are answered
  * by another process; once it goes on (SIGCONT) it comes back into the rotation.
  */
