@@ -20,7 +20,7 @@ export const BUSY = Symbol('hashing busy');
 
 export interface HashQueueOptions {
   concurrency: number;
-  /** Jobs waiting in each lane at most; one more is refused, or takes the largest holder's newest place. */
+  /** Jobs waiting in each lane at most; one more is refused, or takes the place of the greediest holder's newest. */
   perLane: number;
   /** The longest a public job waits for its turn; then it is refused (when hashes run slowly, a count alone does not bound the wait). */
   maxWaitMs?: number;
@@ -60,10 +60,6 @@ class Lane {
 
   askedBy(holder: string): number {
     return (this.asked.get(holder) ?? 0) + (this.askedBefore.get(holder) ?? 0);
-  }
-
-  count(holder: string): number {
-    return this.holders.get(holder)?.length ?? 0;
   }
 
   push(holder: string, entry: Waiting): void {
