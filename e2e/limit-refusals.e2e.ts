@@ -38,7 +38,9 @@ async function expectLimitAlert(page: Page, limit: Limit): Promise<void> {
   const escaped = limit.message.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
   const alert = page.locator('ion-alert');
   await expect(alert.locator('.alert-title')).toHaveText('Atenção');
-  await expect(alert.locator('.alert-sub-title')).toHaveText(new RegExp(`^${escaped}\\.? Tente novamente em \\d+ (segundos?|minutos?|horas?)\\.$`));
+  // Under the title as an alert says it, or as the text of a dialog that offers a way in beside it.
+  const said = () => alert.evaluate((el) => (el.querySelector('.alert-sub-title')?.textContent ?? '') + (el.querySelector('.alert-message')?.textContent ?? ''));
+  await expect.poll(said).toMatch(new RegExp(`^${escaped}\\.? Tente novamente em \\d+ (segundos?|minutos?|horas?)\\.$`));
   await expect(alert).toHaveCount(1);
   await expect(page.getByText(CONEXAO)).toHaveCount(0);
   await alert.locator('button', { hasText: 'ok' }).click();
@@ -90,5 +92,7 @@ test('a sign-in refused by the address\'s limit says so in the server\'s words, 
   await field(page, login, 'usr_login').fill('alguem@example.com');
   await field(page, login, 'usr_senha').fill('outra-errada');
   await page.locator(login).getByRole('button', { name: 'Entrar' }).click();
+  // Strangers' guesses may be what holds it: the owner is offered a code by e-mail.
+  await expect(page.locator('ion-alert button', { hasText: 'Receber um código por e-mail' })).toBeVisible();
   await expectLimitAlert(page, limit);
 });
