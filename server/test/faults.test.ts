@@ -418,6 +418,66 @@ describe.runIf(postgres)('the service under faults of Redis and of its processes
 });
 
 describe.runIf(postgres)('notifications kept for an away phone over a Redis restart', () => {
+  it('delivers to a phone that stayed connected what another process sent while Redis was down, or while its process’s link to Redis was cut', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tarvelo-outage-'));
+    const port = await freePort();
+    let redis = await startRedis({ port, dir });
+    const link = await startTcpProxy({ port });
+    const databaseUrl = await freshDatabaseUrl();
+    const env = (name: string, redisUrl = redis.url) => ({
+      ...generousLimitEnv(),
+      DATA_DIR: path.join(dir, name),
+      DATABASE_URL: databaseUrl,
+      APP_DIR: path.join(dir, 'no-app'),
+      REDIS_URL: redisUrl,
+      LEADER_LEASE_MS: String(LEASE_MS),
+      SIM_CONTROL: '1',
+      SIM_AUTODISPATCH: '0',
+      FLEET_TICK_MS: '0',
+    });
+    const [holder, sender] = await Promise.all([startServiceProcess(env('holder', link.url(redis.url))), startServiceProcess(env('sender'))]);
+    try {
+      const installation = randomUUID();
+      const got: string[] = [];
+      let closed = false;
+      const socket = new WebSocket(`${holder.base.replace('http', 'ws')}/push`);
+      let ready = false;
+      socket.on('message', (raw) => {
+        const message = JSON.parse(raw.toString());
+        if (message.type === 'ready') ready = true;
+        if (message.type === 'notification') got.push(message.body);
+      });
+      socket.on('close', () => (closed = true));
+      await new Promise((resolve, reject) => socket.once('open', resolve).once('error', reject));
+      socket.send(JSON.stringify({ type: 'hello', appId: DEFAULT_PUSH_APP_ID, installationId: installation }));
+      await until(() => ready, 'ready');
+      const push = (body: string) =>
+        fetch(`${sender.base}/sim/push`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ pushToken: installation, body, data: {} }) });
+      await push('antes');
+      await until(() => got.includes('antes'), 'the notification before the outage');
+      await redis.stop();
+      // Refused by Redis, or carried once it is back: kept in the store either way, and tried again.
+      await push('durante');
+      redis = await startRedis({ port, dir });
+      await until(() => got.includes('durante'), 'the notification sent during the outage', 10_000);
+
+      // Only the holder's link is gone: the sender's goes through and finds nobody listening, so it is
+      // kept; the holder takes it once its subscriber is back, with the phone still connected.
+      link.refuse(true);
+      expect(await (await push('cortado')).json()).toMatchObject({ delivered: 0 });
+      link.refuse(false);
+      await until(() => got.includes('cortado'), 'the notification sent while the holder’s link was cut', 10_000);
+      expect(got).toEqual(['antes', 'durante', 'cortado']);
+      expect(closed).toBe(false);
+      socket.close();
+    } finally {
+      await Promise.all([holder.stop('SIGKILL'), sender.stop('SIGKILL')]);
+      await link.close();
+      await redis.stop();
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  }, 60_000);
+
   it.each([
     { appendonly: true, what: 'with appendonly yes' },
     { appendonly: false, what: 'restarted empty' },

@@ -35,12 +35,35 @@ export class RedisRoute implements NotificationRoute {
     private readonly stored?: StoredNotifications,
   ) {
     this.queue = new RedisAwayQueue(redis, options);
+    redis.subscriber.on('ready', this.resubscribed);
   }
+
+  /**
+   * The subscriber connection is back (a blip, or Redis restarted): what was sent meanwhile to an
+   * installation held here found no subscriber and was kept. It is taken and delivered now, not at
+   * the phone's next connection.
+   */
+  private readonly resubscribed = (): void => {
+    if (!this.stored || this.subscriptions.size === 0) return;
+    void this.stored
+      .installations()
+      .then(async (ids) => {
+        for (const id of ids) {
+          if (!this.subscriptions.has(id)) continue;
+          for (const message of await this.takeKept(id)) {
+            if (this.deliverHere(id, message) === 0) await this.send(id, message, 0, true);
+          }
+        }
+      })
+      .catch((error: unknown) => this.log.error({ err: error }, 'kept push notifications not taken after Redis came back'));
+  };
 
   /** The store's copy when there is one: it outlives a Redis restarted empty. */
   kept(): Promise<number> {
     return this.stored ? this.stored.count() : this.queue.count();
   }
+
+  private readonly taking = new Map<string, Promise<unknown>>();
 
   /** Notifications waiting to be tried again through Redis, for tests and metrics. */
   retrying = 0;
@@ -111,6 +134,23 @@ export class RedisRoute implements NotificationRoute {
       if (this.subscriptions.get(installationId) === subscribed) this.subscriptions.delete(installationId);
       this.log.error({ err: error }, 'push channel not subscribed in Redis');
     }
+    return this.takeKept(installationId);
+  }
+
+  /**
+   * Both copies of what was kept for the installation, each notification once; none are kept
+   * after. One take at a time per installation: two at once (a connection, and Redis coming back)
+   * would each get one copy and deliver it.
+   */
+  private takeKept(installationId: string): Promise<string[]> {
+    const run = (this.taking.get(installationId) ?? Promise.resolve()).then(() => this.takeBoth(installationId));
+    const tail = run.catch(() => undefined);
+    this.taking.set(installationId, tail);
+    void tail.finally(() => this.taking.get(installationId) === tail && this.taking.delete(installationId));
+    return run;
+  }
+
+  private async takeBoth(installationId: string): Promise<string[]> {
     const [inRedis, inStore] = await Promise.all([
       this.queue.take(installationId).catch((error: unknown) => {
         this.log.error({ err: error }, 'kept push notifications not read from Redis');
@@ -146,6 +186,7 @@ export class RedisRoute implements NotificationRoute {
   }
 
   close(): void {
+    this.redis.subscriber.off('ready', this.resubscribed);
     for (const installationId of [...this.subscriptions.keys()]) this.detach(installationId);
   }
 }

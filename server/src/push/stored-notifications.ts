@@ -54,6 +54,11 @@ export class StoredNotifications {
       .map((row) => row.message);
   }
 
+  /** The installations that have notifications kept, still in time. */
+  installations(): Promise<string[]> {
+    return this.db.column<string>('SELECT DISTINCT installation FROM push_kept WHERE expires_at > ?', this.now());
+  }
+
   /** Forgets what has outlived its time. */
   async expire(): Promise<void> {
     await this.db.run('DELETE FROM push_kept WHERE expires_at <= ?', this.now());
