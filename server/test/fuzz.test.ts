@@ -40,7 +40,8 @@ const B_MENSAGEM = 'recado-confidencial-da-beatriz';
 const B_MOTIVO = 'motivo-reservado-da-beatriz';
 
 const ENDPOINTS: Record<string, string[]> = {
-  'usuario/login': ['usr_login', 'usr_senha', 'app'],
+  'usuario/login': ['usr_login', 'usr_senha', 'app', 'deviceToken', 'tentativa', 'codigo'],
+  'usuario/enviarCodigoAcesso': ['usr_login', 'app'],
   'usuario/updatePushToken': ['access_key', 'pushToken'],
   'usuario/iniciarRecuperacaoSenha': ['usr_email'],
   'usuario/redefinirSenha': ['token', 'usr_senha'],
