@@ -1,10 +1,13 @@
-import { createHash } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
 import { testServer } from './helpers';
 import { ENDERECO, customer, post, type TestCustomer } from './api-helpers';
 import { corridaRepo } from '../src/rides/corrida-repo';
 import { CORRIDA_NAO_ENCONTRADA } from '../src/rides/corrida';
 import type { Rider } from '../src/context';
-import { SHARE_AFTER_END_MS, SHARE_LINKS_PER_RIDE, SHARE_MAX_AGE_MS } from '../src/share/share-repo';
+import type { Db } from '../src/db/store';
+import { SHARE_AFTER_END_MS, SHARE_LINKS_PER_RIDE, SHARE_MAX_AGE_MS, ShareRepo } from '../src/share/share-repo';
+import { testEngine } from './test-store';
+import { until } from './waiting';
 import { LIMITE_COMPARTILHAMENTOS, SHARE_PATH, SO_CORRIDA_ATIVA } from '../src/share/share-routes';
 import { primeiroNome } from '../src/share/share-view';
 
@@ -33,6 +36,7 @@ describe('shared rides', () => {
     (await post(server.app, 'corrida/insertNewCorrida', { ...ENDERECO, accessKey: c.key, clt_id: c.clt_id })).body.response.crd_id as number;
   const compartilhar = (c: TestCustomer | { key: string }, crdId: number | string) =>
     post(server.app, 'corrida/compartilharCorrida', { crd_id: crdId, accessKey: c.key });
+  const digest = () => randomBytes(32).toString('hex');
   const tokenOf = (link: string) => link.slice(link.indexOf(SHARE_PATH) + SHARE_PATH.length);
   const page = (token: string) => server.app.inject({ method: 'GET', url: `${SHARE_PATH}${token}` });
   const estado = (token: string) => server.app.inject({ method: 'GET', url: `${SHARE_PATH}${token}/estado` });
@@ -82,6 +86,42 @@ describe('shared rides', () => {
     expect(answers.filter((a) => !a.body.response.success).map((a) => a.body.response.message)).toEqual(
       Array(2 * SHARE_LINKS_PER_RIDE).fill(LIMITE_COMPARTILHAMENTOS),
     );
+  });
+
+  it('makes a link with the next number when its first try lost to a link stored meanwhile', async () => {
+    const { crdId } = await sharedRide();
+    const db = server.context.db;
+    const [stored] = await db.column<string>('SELECT digest FROM corrida_compartilhada WHERE crd_id = ?', crdId);
+    // The first insert meets the engine's own unique violation, as a request that lost the race does.
+    let tries = 0;
+    const losingFirst = new Proxy(db, {
+      get: (target, name) =>
+        name === 'run'
+          ? (sql: string, ...params: Parameters<Db['run']>[1][]) => (tries++ === 0 ? target.run(sql, stored, ...params.slice(1)) : target.run(sql, ...params))
+          : Reflect.get(target, name),
+    });
+    expect(await new ShareRepo(losingFirst).create(crdId, digest(), now)).toBe(true);
+    expect(tries).toBe(2);
+    expect(await db.column<number>('SELECT vaga FROM corrida_compartilhada WHERE crd_id = ? ORDER BY vaga', crdId)).toEqual([1, 2]);
+  });
+
+  it.runIf(testEngine === 'postgres')('takes the next number when another process took the same one at the same moment', async () => {
+    const c = await customer(server.app);
+    const crdId = await novaCorrida(c);
+    const db = server.context.db;
+    let made: Promise<boolean> | undefined;
+    // Another process's link, inserted and not yet committed: the same number is read as free.
+    await db.transaction(async (other) => {
+      await other.run('INSERT INTO corrida_compartilhada (digest, crd_id, vaga, criado_em) VALUES (?, ?, 1, ?)', digest(), crdId, now);
+      made = new ShareRepo(db).create(crdId, digest(), now);
+      // Once this one waits on the other's row, the other commits: this one's number is taken.
+      await until(
+        async () => Number(await db.value("SELECT count(*) FROM pg_stat_activity WHERE wait_event_type = 'Lock' AND query LIKE 'INSERT INTO corrida_compartilhada%'")) > 0,
+        'the insert waiting on the other link',
+      );
+    });
+    expect(await made).toBe(true);
+    expect(await db.column<number>('SELECT vaga FROM corrida_compartilhada WHERE crd_id = ? ORDER BY vaga', crdId)).toEqual([1, 2]);
   });
 
   it.each([

@@ -138,6 +138,28 @@ describe('BackHistory', () => {
     expect(h.log).toEqual([]);
   });
 
+  it('a back of several entries at once undoes each of them, the menu above the pages included', async () => {
+    const h = harness();
+    h.pushPage();
+    await h.settle();
+    h.pushPage();
+    await h.settle();
+    h.pushPage();
+    await h.settle();
+    h.openMenu();
+    await h.settle();
+    expect(h.pages()).toBe(4);
+    // The history's list, held down on the back button: three entries left in one go.
+    history.go(-3);
+    await expect.poll(() => h.log).toEqual(['menu-closed', 'pop', 'pop']);
+    expect(h.pages()).toBe(2);
+    expect(h.menuOpen()).toBe(false);
+    // The one entry left is the first page's: one more back returns to the root.
+    await h.goBack();
+    expect(h.log).toEqual(['menu-closed', 'pop', 'pop', 'pop']);
+    expect(h.pages()).toBe(1);
+  });
+
   it('leaves the entries of modal pages to their own history', async () => {
     const h = harness();
     h.pushPage();
