@@ -101,6 +101,26 @@ describe('the leader lease', () => {
     expect(one.lease.leading).toBe(false);
   });
 
+  it('renews only its own key: one another process holds is left as it is, and the renewer steps down', async () => {
+    const events: Event[] = [];
+    const one = await lease('one', events);
+    await until(() => one.lease.leading, 'the first leading');
+    // Another process holds the key now, for longer than a lease, as after a lapse this one missed.
+    const client = new Redis(redis.url);
+    try {
+      const key = `lease${prefix}:leader`;
+      await client.set(key, 'another', 'PX', 60_000);
+      await until(() => one.lease.history()[0].ended !== undefined, 'the first’s next renewal', LEASE_MS * 3);
+      expect(one.lease.history()[0].ended).toBe('lost');
+      expect(one.lease.leading).toBe(false);
+      // Neither taken back nor shortened to this one's lease by its renewal.
+      expect(await client.get(key)).toBe('another');
+      expect(await client.pttl(key)).toBeGreaterThan(LEASE_MS * 10);
+    } finally {
+      client.disconnect();
+    }
+  });
+
   it('makes the next leader wait a lease after FLUSHALL, so the two never lead at once, and the epoch still grows', async () => {
     const events: Event[] = [];
     const one = await lease('one', events);
