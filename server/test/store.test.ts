@@ -84,6 +84,28 @@ describe(`the store on ${testEngine}`, () => {
     expect(await a.column('SELECT n FROM t_iso')).toEqual([2]);
   });
 
+  it.runIf(testEngine === 'postgres')('runs a transaction again when the engine ends it to break a deadlock, so both commit', async () => {
+    const { a, b } = stores;
+    await a.exec('CREATE TABLE t_deadlock (id INTEGER PRIMARY KEY, n INTEGER NOT NULL); INSERT INTO t_deadlock (id, n) VALUES (1, 0), (2, 0)');
+    // Each holds one row, then asks for the other's: PostgreSQL ends one of the two.
+    let held = 0;
+    let bothHold!: () => void;
+    const holding = new Promise<void>((resolve) => (bothHold = resolve));
+    const runs: string[] = [];
+    const crosswise = (db: Db, first: number, second: number, who: string) =>
+      db.transaction(async (tx) => {
+        runs.push(who);
+        await tx.run('UPDATE t_deadlock SET n = n + 1 WHERE id = ?', first);
+        if (++held === 2) bothHold();
+        await holding;
+        await tx.run('UPDATE t_deadlock SET n = n + 1 WHERE id = ?', second);
+      });
+    await Promise.all([crosswise(a, 1, 2, 'a'), crosswise(b, 2, 1, 'b')]);
+    // One ran twice: its first run was the deadlock's victim.
+    expect(runs).toHaveLength(3);
+    expect(await a.all('SELECT id, n FROM t_deadlock ORDER BY id')).toEqual([{ id: 1, n: 2 }, { id: 2, n: 2 }]);
+  });
+
   it('refuses a transaction handle used after its transaction ended', async () => {
     let kept: Db | undefined;
     await stores.a.transaction(async (tx) => {
