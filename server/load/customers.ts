@@ -43,6 +43,8 @@ export interface SliceResult {
   messages: Array<[msgId: number, key: string, usrId: number, texto: string]>;
   /** When each error happened (ms since the epoch), to tell the restarts' errors from the rest. */
   errorTimes: number[];
+  /** Every answer that was not a 200: when, where, and what it was (see `answerKind`). */
+  oddAnswers: Array<[at: number, endpoint: string, kind: string]>;
   /** Rides seen taken by a rider, and rides whose "NovaCorrida" notification with no text arrived. */
   taken: number[];
   notified: number[];
@@ -83,9 +85,28 @@ async function patiently(client: Pick<LoadClient, 'fail'>, endpoint: string, pos
   return answer?.['busy'] !== undefined ? client.fail(endpoint, `still busy after ${BUSY_TRIES} tries`) : answer;
 }
 
+/**
+ * What a customer got instead of an answer: the app's busy refusal (503 with the envelope and
+ * Retry-After), a 500, an HTML page (a proxy's own error), any other status, or no answer.
+ */
+export function answerKind(status: number, type: string, retryAfter: string | undefined, text: string): string {
+  if (/text\/html/.test(type)) return `HTML ${status}`;
+  if (status === 503) {
+    let envelope = false;
+    try {
+      envelope = (JSON.parse(text) as { response?: { success?: unknown } }).response?.success === false;
+    } catch {
+      // not JSON
+    }
+    return envelope && retryAfter ? 'busy (503 with envelope and Retry-After)' : `503 without ${envelope ? 'Retry-After' : 'the envelope'}`;
+  }
+  return String(status);
+}
+
 export class LoadClient {
   readonly figures: Figures = {};
   readonly errorTimes: number[] = [];
+  readonly oddAnswers: Array<[number, string, string]> = [];
   private readonly agent = new http.Agent({ keepAlive: true, maxSockets: 256 });
 
   constructor(private readonly base: string) {}
@@ -115,6 +136,7 @@ export class LoadClient {
           response.on('end', () => {
             const elapsed = performance.now() - started;
             const text = Buffer.concat(chunks).toString('utf8');
+            if (response.statusCode !== 200) this.oddAnswers.push([Date.now(), endpoint, answerKind(response.statusCode ?? 0, String(response.headers['content-type'] ?? ''), response.headers['retry-after'] as string | undefined, text)]);
             // "Busy, try again in a moment" with its wait: a refusal the caller may act on, as a person would.
             if (response.statusCode === 503 && BUSY_ENDPOINTS.has(endpoint)) {
               const f = this.record(endpoint);
@@ -140,7 +162,10 @@ export class LoadClient {
           });
         },
       );
-      request.on('error', (error) => resolve(this.fail(endpoint, error.message)));
+      request.on('error', (error) => {
+        this.oddAnswers.push([Date.now(), endpoint, 'no answer']);
+        resolve(this.fail(endpoint, error.message));
+      });
       request.end(body);
     });
   }
@@ -295,7 +320,7 @@ async function customer(shared: LoadClient, options: SliceOptions, n: number, un
 export async function runSlice(options: SliceOptions): Promise<SliceResult> {
   const client = new LoadClient(options.base);
   const until = performance.now() + options.seconds * 1000;
-  const result: SliceResult = { figures: client.figures, rides: [], messages: [], errorTimes: client.errorTimes, taken: [], notified: [], sockets: 0, reconnections: 0 };
+  const result: SliceResult = { figures: client.figures, rides: [], messages: [], errorTimes: client.errorTimes, oddAnswers: client.oddAnswers, taken: [], notified: [], sockets: 0, reconnections: 0 };
   const lives: Promise<void>[] = [];
   for (let n = options.from; n < options.to; n++) lives.push(customer(client, options, n, until, result));
   await Promise.all(lives);

@@ -23,6 +23,13 @@
  * and the rides taken whose notification never came (lost ones). --push gives the one-process
  * run alone the push sockets and the read-back too.
  *
+ * npm run load -- --processes 3 --fault redis-pause|postgres-stop|table-lock|process-stop [--customers 100 --seconds 60]
+ *
+ * Runs the N processes once, and from a third of the run injects the fault instead of the
+ * restarts (faults.ts), with the app's page and the nearby poll asked beside the customers; prints
+ * what every answer other than a 200 was during the fault (the busy refusal with its envelope and
+ * Retry-After, a 500, an HTML page, no answer).
+ *
  * It is a measurement: it prints figures and asserts nothing.
  * Everything stays on loopback; counts and times are bounded.
  */
@@ -42,14 +49,16 @@ import { generousLimitEnv } from '../src/limits/limit-settings';
 import type { HostileFigures, HostileOptions } from './hostile';
 import type { GoalFigures, GoalOptions, Served } from './goals';
 import { DEFAULT_PUSH_APP_ID } from '../src/config';
+import { FAULTS, faultReport, injectFault, probeApp, type FaultName, type FaultWindow, type ProbeAnswer } from './faults';
 
 const USAGE = `npm run load [-- --customers 1000 --seconds 300 --clients 3 --port 8230]
 npm run load -- --hostile [--slow 4000 --slow-per-address 200 --floods 10 --sprayers 1]
 npm run load -- --goals
 npm run load -- --processes 3 [--customers 1000 --seconds 300 --port 8230]
+npm run load -- --processes 3 --fault redis-pause|postgres-stop|table-lock|process-stop [--customers 100 --seconds 60]
   --push   gives the one-process run the push sockets and the read-back too
 (see the comment at the top of server/load/run.ts and docs/limits-and-hardening.md)`;
-const VALUED = ['customers', 'seconds', 'clients', 'port', 'slow', 'slow-per-address', 'floods', 'sprayers', 'processes'];
+const VALUED = ['customers', 'seconds', 'clients', 'port', 'slow', 'slow-per-address', 'floods', 'sprayers', 'processes', 'fault'];
 const FLAGS = ['hostile', 'goals', 'push', 'help'];
 
 /** Ends the run before it starts anything when it is asked for help or given what it does not know. */
@@ -68,6 +77,19 @@ function checkArguments(args: string[]): void {
   }
 }
 checkArguments(process.argv.slice(2));
+
+/** The fault of a --fault run, checked before anything starts. */
+function faultOption(): FaultName | undefined {
+  const at = process.argv.indexOf('--fault');
+  if (at < 0) return undefined;
+  const name = process.argv[at + 1];
+  if (!(name in FAULTS)) {
+    console.error(`npm run load: --fault is one of ${Object.keys(FAULTS).join(', ')}\n${USAGE}`);
+    process.exit(2);
+  }
+  return name as FaultName;
+}
+const fault = faultOption();
 
 function option(name: string, fallback: number, max: number): number {
   const at = process.argv.indexOf(`--${name}`);
@@ -88,7 +110,7 @@ const slow = option('slow', 4000, 10000);
 const slowPerAddress = Math.max(1, option('slow-per-address', 200, 10000));
 const floods = option('floods', 10, 100);
 const sprayers = option('sprayers', 1, 10);
-const processes = Math.max(1, option('processes', 1, 5));
+const processes = Math.max(fault ? 2 : 1, option('processes', fault ? 3 : 1, 5));
 // Every customer keeps a push socket in a many-process run (its notifications are counted).
 const pushSockets = processes > 1 || process.argv.includes('--push');
 const NEARBY = 'motoqueiro/getMotoqueiroProximoList';
@@ -223,9 +245,14 @@ interface RunResult {
   results: SliceResult[];
   restarts: Restart[];
   lost?: Lost;
+  faultWindow?: FaultWindow;
+  probes?: ProbeAnswer[];
 }
 
-async function runOnce(withAttackers: boolean, processes: number): Promise<RunResult> {
+async function runOnce(withAttackers: boolean, processes: number, injected?: FaultName): Promise<RunResult> {
+  // A page of the app for the probes of a fault run: the built app when there is one.
+  const built = path.resolve(__dirname, '../../dist/app/browser');
+  const appDir = injected ? (fs.existsSync(path.join(built, 'index.html')) ? built : stubApp()) : undefined;
   const service = await startService({
     processes,
     port,
@@ -239,6 +266,7 @@ async function runOnce(withAttackers: boolean, processes: number): Promise<RunRe
       // As npm start sizes the thread pool.
       UV_THREADPOOL_SIZE: process.env.UV_THREADPOOL_SIZE || '8',
       ...limitEnv(),
+      ...(appDir && { APP_DIR: appDir }),
     },
   });
   const base = service.base;
@@ -250,7 +278,8 @@ async function runOnce(withAttackers: boolean, processes: number): Promise<RunRe
     const started = Date.now();
     const until = performance.now() + seconds * 1000;
     const hostileOptions: HostileOptions = { port, run, seconds, customers, slow, slowPerAddress, floods, sprayers };
-    const [results, health, attacked, restarts] = await Promise.all([
+    const faultAt = performance.now() + Math.max(rampSeconds * 1000, seconds * 333);
+    const [results, health, attacked, restarts, faultWindow, probes] = await Promise.all([
       Promise.all(
         Array.from({ length: clients }, (_, i) => {
           const options: SliceOptions = { base, run, from: i * per, to: Math.min(customers, (i + 1) * per), seconds, rampSeconds, push: pushSockets };
@@ -259,7 +288,9 @@ async function runOnce(withAttackers: boolean, processes: number): Promise<RunRe
       ),
       probeHealth(base, until),
       withAttackers ? child<HostileFigures>('hostile.ts', ['hostile', JSON.stringify(hostileOptions)]) : Promise.resolve(undefined),
-      processes > 1 ? rollingRestart(service, performance.now() + Math.max(rampSeconds * 1000, seconds * 300), until, 5000) : Promise.resolve([]),
+      processes > 1 && !injected ? rollingRestart(service, performance.now() + Math.max(rampSeconds * 1000, seconds * 300), until, 5000) : Promise.resolve([]),
+      injected ? injectFault(service, injected, faultAt) : Promise.resolve(undefined),
+      injected ? probeApp(base, until) : Promise.resolve(undefined),
     ]);
     const elapsed = (Date.now() - started) / 1000;
     const rss = service.rssMb().map((mb) => `${mb.toFixed(0)} MB`).join(' + ');
@@ -267,7 +298,7 @@ async function runOnce(withAttackers: boolean, processes: number): Promise<RunRe
     const figures = merge(results.map((r) => r.figures));
     for (const line of report(figures, elapsed)) console.log(line);
     const lost = pushSockets || processes > 1 ? await lostWrites(base, results) : undefined;
-    return { label: processes > 1 ? `${processes} processes, PG + Redis` : 'one process, SQLite', figures, elapsed, health, hostile: attacked, rss, results, restarts, lost };
+    return { label: processes > 1 ? `${processes} processes, PG + Redis` : 'one process, SQLite', figures, elapsed, health, hostile: attacked, rss, results, restarts, lost, faultWindow, probes };
   } finally {
     await service.stop();
   }
@@ -419,7 +450,21 @@ function goalReport(g: GoalFigures): string[] {
   return ['', `${'attack'.padEnd(nameWidth)}${'figure'.padEnd(figureWidth)}goal`, ...rows.map(([name, figure, goal]) => `${name.padEnd(nameWidth)}${figure.padEnd(figureWidth)}${goal}`)];
 }
 
+/** A folder holding a page standing for the app, when it has not been built. */
+function stubApp(): string {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tarvelo-load-app-'));
+  fs.writeFileSync(path.join(dir, 'index.html'), '<!doctype html><title>Tarvelo</title>');
+  return dir;
+}
+
 async function main(): Promise<void> {
+  if (fault) {
+    console.log(`${processes} processes on PostgreSQL and Redis, ${FAULTS[fault].what} for ${FAULTS[fault].ms / 1000} s from a third of the run`);
+    const run = await runOnce(false, processes, fault);
+    for (const line of faultReport(run.faultWindow!, run.probes!, run.results.flatMap((r) => r.oddAnswers))) console.log(line);
+    if (run.lost) console.log(`  acknowledged rides read back: ${run.lost.ridesChecked - run.lost.rides} of ${run.lost.ridesChecked}; messages: ${run.lost.messagesChecked - run.lost.messages} of ${run.lost.messagesChecked}`);
+    return;
+  }
   if (processes > 1) {
     console.log(`run 1 of 2: one process on SQLite`);
     const one = await runOnce(false, 1);

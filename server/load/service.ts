@@ -21,6 +21,8 @@ export interface Service {
   /** SIGTERM to one process (drained first), then the same process started again on its port. */
   restart(index: number): Promise<{ stoppedMs: number; downMs: number }>;
   rssMb(): number[];
+  /** The engines of the many-process service, for the faults a run injects. */
+  engines: { redis?: RedisInstance; postgres?: PostgresInstance };
   /** The processes beside the servers that answer for every request (the proxy, Redis), for their CPU figures. */
   helpers(): Array<{ name: string; pid: number | undefined }>;
   stop(): Promise<void>;
@@ -61,6 +63,7 @@ export async function startService(options: { processes: number; port: number; e
       processes: [one],
       restart: () => Promise.reject(new Error('one process alone is not restarted')),
       rssMb: () => [rss(one.child.pid)],
+      engines: {},
       helpers: () => [],
       async stop() {
         await one.stop();
@@ -117,6 +120,7 @@ export async function startService(options: { processes: number; port: number; e
         return { stoppedMs, downMs: Date.now() - started };
       },
       rssMb: () => processes.map((p) => rss(p.child.pid)),
+      engines: { redis, postgres },
       helpers: () => [
         { name: 'HAProxy', pid: proxy?.child.pid },
         { name: 'Redis', pid: redis?.process.pid },

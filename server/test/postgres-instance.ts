@@ -19,6 +19,10 @@ export interface PostgresInstance {
   url: string;
   port: number;
   stop(): Promise<void>;
+  /** Stops the engine (a fast shutdown), keeping its data, as an operator's `service postgresql stop`. */
+  halt(): Promise<void>;
+  /** Starts a halted engine again on the same port; resolves once it answers. */
+  resume(): Promise<void>;
 }
 
 export interface PostgresInstanceOptions {
@@ -107,11 +111,16 @@ export async function startPostgres(options: PostgresInstanceOptions = {}): Prom
       ['full_page_writes', options.durable ? 'on' : 'off'],
       ['shared_buffers', '128MB'],
     ].flatMap(([name, value]) => ['-c', `${name}=${value}`]);
-    const child: ChildProcess = spawn(path.join(bin, 'postgres'), ['-D', data, ...settings], { ...spawnOptions, stdio: ['ignore', 'ignore', 'pipe'] });
     let log = '';
-    child.stderr?.on('data', (chunk) => (log = (log + chunk).slice(-4000)));
     let exited = false;
-    child.once('exit', () => (exited = true));
+    let child: ChildProcess;
+    const launch = () => {
+      exited = false;
+      child = spawn(path.join(bin, 'postgres'), ['-D', data, ...settings], { ...spawnOptions, stdio: ['ignore', 'ignore', 'pipe'] });
+      child.stderr?.on('data', (chunk) => (log = (log + chunk).slice(-4000)));
+      child.once('exit', () => (exited = true));
+    };
+    launch();
     const stopServer = async () => {
       if (exited) return;
       const gone = new Promise((resolve) => child.once('exit', resolve));
@@ -130,6 +139,16 @@ export async function startPostgres(options: PostgresInstanceOptions = {}): Prom
           stop: async () => {
             await stopServer();
             removeFolder();
+          },
+          halt: stopServer,
+          resume: async () => {
+            if (!exited) return;
+            launch();
+            for (let j = 0; j < 600 && !exited; j++) {
+              if (await answers(url)) return;
+              await sleep(50);
+            }
+            throw new Error(`PostgreSQL did not start again: ${log.trim().split('\n').pop() ?? 'no message'}`);
           },
         };
       }
