@@ -1,6 +1,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
+import { READ_PATHS } from '../src/shared/read-routes';
 
 /*
  * HAProxy in front of the service's processes, as docs/operation.md deploys it: round robin,
@@ -11,15 +12,6 @@ import path from 'node:path';
  * time-out (the relay pings every 30 s).
  */
 
-/** The API's reads (POSTs that change nothing), which may be sent again to another process. */
-export const READ_PATHS = [
-  '/api/motoqueiro/getMotoqueiroProximoList',
-  '/api/corrida/getPagedCorridaList',
-  '/api/corrida/getCorrida',
-  '/api/corrida/getLocalizacaoMotoqueiro',
-  '/api/mensagem/getPagedMensagemList',
-  '/api/mensagem/getMensagem',
-];
 
 export function haproxyConfig(listen: { host: string; port: number }, backends: Array<{ host: string; port: number }>): string {
   return [
@@ -41,10 +33,11 @@ export function haproxyConfig(listen: { host: string; port: number }, backends: 
     '  timeout tunnel 1h',
     '  option forwardfor',
     // A request whose connection to a process failed goes to another (it was never received);
-    // a read also when its process refused it as busy or did not answer in time.
+    // a read also when its process did not answer in time. A busy refusal is the answer: the
+    // engine it waited on is every process's, and sending it on would only add to the wait.
     '  retries 3',
     '  option redispatch 1',
-    '  retry-on conn-failure empty-response response-timeout 503',
+    '  retry-on conn-failure empty-response response-timeout',
     '',
     'frontend tarvelo',
     `  bind ${listen.host}:${listen.port}`,
@@ -56,7 +49,8 @@ export function haproxyConfig(listen: { host: string; port: number }, backends: 
     `  acl read path ${READ_PATHS.join(' ')}`,
     // Anything else that reached a process is never sent twice.
     '  http-request disable-l7-retry unless read',
-    // A read is answered in milliseconds; one that waits 3 s is on a process that stopped.
+    // A read is answered within READ_TIMEOUT_MS (2.5 s), busy if need be; one that waits 3 s is
+    // on a process that stopped.
     '  http-request set-timeout server 3s if read !{ hdr(upgrade) -m found }',
     '  option httpchk GET /health/ready',
     '  http-check expect status 200',

@@ -40,6 +40,7 @@ import { ENGINE_RETRY_AFTER_S, isEngineFault } from './shared/engine-faults';
 import { refuse } from './http/envelope';
 import { OCUPADO } from './limits/hash-queue';
 import { namedRedisStore } from './limits/named-redis-store';
+import { answerReadsWithin, wasAnsweredLate } from './read-deadline';
 
 export interface BuiltServer {
   app: FastifyInstance;
@@ -47,7 +48,7 @@ export interface BuiltServer {
   dispatcher: Dispatcher;
   metrics: Metrics;
   /**
-   * Says the process is going away: /health answers 503 "draining", so a proxy that checks it
+   * Says the process is going away: /health/ready (and /health) answer 503 "draining", so a proxy that checks it
    * sends the next requests elsewhere, and each answer closes its connection after it.
    */
   drain(): void;
@@ -61,11 +62,15 @@ function checkingInterval({ headersTimeoutMs, requestTimeoutMs }: ServerConfig):
 
 export { COMPRESS_THRESHOLD };
 
+/**
+ * Builds the whole reference server on an open database, and on Redis when given one for the
+ * state shared with the service's other processes; the caller listens and closes.
+ */
 export async function buildServer(config: ServerConfig, db: Db, redis?: SharedRedis): Promise<BuiltServer> {
   const metrics = new Metrics();
   const app = Fastify({
     logger: loggerOptions(config.logLevel),
-    logController: quietPollLogs([NEARBY_PATH]),
+    logController: quietPollLogs([NEARBY_PATH], wasAnsweredLate),
     bodyLimit: config.bodyLimit,
     trustProxy: config.trustProxy,
     // Slow clients: a request must arrive whole, and its headers first, within these times.
@@ -143,6 +148,11 @@ export async function buildServer(config: ServerConfig, db: Db, redis?: SharedRe
     if (draining) reply.header('connection', 'close');
     done(null, payload);
   });
+  const engineRefusals = metrics.counter({
+    name: 'tarvelo_engine_refusals_total',
+    help: 'Requests refused as busy because PostgreSQL or Redis was down or past a bound',
+    labelNames: ['route'],
+  });
   // A request that met an engine's bound, or an engine that is down, is refused as busy, never
   // answered with the engine's own words.
   app.setErrorHandler((error, request, reply) => {
@@ -151,11 +161,9 @@ export async function buildServer(config: ServerConfig, db: Db, redis?: SharedRe
     request.log.warn({ err: error }, 'engine fault');
     return reply.code(503).header('retry-after', String(ENGINE_RETRY_AFTER_S)).send(refuse(OCUPADO));
   });
-  const engineRefusals = metrics.counter({
-    name: 'tarvelo_engine_refusals_total',
-    help: 'Requests refused as busy because PostgreSQL or Redis was down or past a bound',
-    labelNames: ['route'],
-  });
+  // A read is answered busy once it has waited READ_TIMEOUT_MS, before the proxy gives up on it
+  // and sends it to another process; a write is left to finish, bounded by the engines' own bounds.
+  answerReadsWithin(app, config.readTimeoutMs, [NEARBY_PATH], (request) => engineRefusals.inc({ route: request.routeOptions.url ?? 'unmatched' }));
   registerHealth(app, { db, redis, leadership, metrics, readyLagMs: config.readyLagMs, draining: () => draining });
   registerMetrics(app, metrics, config.metricsToken);
   registerServiceMetrics(metrics, { config, db, server: app.server, hashing, relay: notifier, leadership });

@@ -139,6 +139,8 @@ export interface ServerConfig {
   metricsToken: string;
   /** /health/ready says "slow" while the event loop's delay stays above this. */
   readyLagMs: number;
+  /** The longest an API read (shared/read-routes.ts) takes before it is answered busy: below the proxy's read time-out. */
+  readTimeoutMs: number;
 }
 
 /**
@@ -263,12 +265,13 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd = process.c
     leaderLeaseMs: whole(env, 'LEADER_LEASE_MS', 5000, 300, 600_000),
     drainMs: whole(env, 'DRAIN_MS', 0, 0, 600_000),
     databaseStatementTimeoutMs: whole(env, 'DATABASE_STATEMENT_TIMEOUT_MS', 5000, 100, 600_000),
-    databaseLockTimeoutMs: whole(env, 'DATABASE_LOCK_TIMEOUT_MS', 2000, 50, 600_000),
+    databaseLockTimeoutMs: whole(env, 'DATABASE_LOCK_TIMEOUT_MS', 1000, 50, 600_000),
     databaseIdleTransactionTimeoutMs: whole(env, 'DATABASE_IDLE_TRANSACTION_TIMEOUT_MS', 10_000, 100, 3_600_000),
     databasePoolWaitMs: whole(env, 'DATABASE_POOL_WAIT_MS', 2000, 50, 60_000),
     redisCommandTimeoutMs: whole(env, 'REDIS_COMMAND_TIMEOUT_MS', 1000, 50, 60_000),
     metricsToken: env.METRICS_TOKEN || '',
     readyLagMs: whole(env, 'READY_LAG_MS', 1000, 10, 60_000),
+    readTimeoutMs: whole(env, 'READ_TIMEOUT_MS', 2500, 100, 600_000),
   }));
   // Settings that bound one another.
   if (config.databaseLockTimeoutMs > config.databaseStatementTimeoutMs) {

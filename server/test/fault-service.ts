@@ -120,20 +120,23 @@ export async function signUp(base: string, n: number): Promise<Customer> {
 
 export type Kind = 'app' | 'nearby' | 'store' | 'shared';
 
-/** A request of each kind: the app's page, the nearby poll, a read of the store, a ride asked and cancelled (store and Redis). */
-export async function ask(base: string, kind: Kind, who: Customer): Promise<Answer> {
+/**
+ * The requests of each kind: the app's page, the nearby poll, a read of the store, a ride asked
+ * and (when taken) cancelled, through the store and Redis.
+ */
+export async function ask(base: string, kind: Kind, who: Customer): Promise<Answer[]> {
   switch (kind) {
     case 'app':
-      return send(base, 'GET', '/');
+      return [await send(base, 'GET', '/')];
     case 'nearby':
-      return send(base, 'POST', '/api/motoqueiro/getMotoqueiroProximoList', { latitude: -7.2219, longitude: -35.8731 });
+      return [await send(base, 'POST', '/api/motoqueiro/getMotoqueiroProximoList', { latitude: -7.2219, longitude: -35.8731 })];
     case 'store':
-      return send(base, 'POST', '/api/corrida/getPagedCorridaList', { accessKey: who.key });
+      return [await send(base, 'POST', '/api/corrida/getPagedCorridaList', { accessKey: who.key })];
     case 'shared': {
       const asked = await send(base, 'POST', '/api/corrida/insertNewCorrida', { ...ENDERECO, accessKey: who.key, clt_id: who.clt_id });
       const crd = asked.status === 200 ? (JSON.parse(asked.body).response?.crd_id as number | undefined) : undefined;
-      if (crd) await send(base, 'POST', '/api/corrida/cancelarCorrida', { accessKey: who.key, crd_id: crd, crd_cancelamento_motivo: 'teste' });
-      return asked;
+      if (!crd) return [asked];
+      return [asked, await send(base, 'POST', '/api/corrida/cancelarCorrida', { accessKey: who.key, crd_id: crd, crd_cancelamento_motivo: 'teste' })];
     }
   }
 }
@@ -154,7 +157,7 @@ export interface Tally {
   answers: Record<Kind, number>;
   refused: Record<Kind, number>;
   faults: string[];
-  /** The longest wait of each kind. */
+  /** The longest wait of one request of each kind. */
   longestMs: Record<Kind, number>;
 }
 
@@ -169,12 +172,13 @@ export function customersAsk(bases: string[], customers: Customer[], kinds: Kind
   const loops = customers.map(async (who, n) => {
     for (let i = n; !stopped; i++) {
       const kind = kinds[i % kinds.length];
-      const answer = await ask(bases[i % bases.length], kind, who);
-      tally.answers[kind]++;
-      if (answer.status === 503) tally.refused[kind]++;
-      tally.longestMs[kind] = Math.max(tally.longestMs[kind], answer.ms);
-      const wrong = fault(kind, answer);
-      if (wrong) tally.faults.push(`${kind}: ${wrong}`);
+      for (const answer of await ask(bases[i % bases.length], kind, who)) {
+        tally.answers[kind]++;
+        if (answer.status === 503) tally.refused[kind]++;
+        tally.longestMs[kind] = Math.max(tally.longestMs[kind], answer.ms);
+        const wrong = fault(kind, answer);
+        if (wrong) tally.faults.push(`${kind}: ${wrong}`);
+      }
       // Paced as a phone polls, so the machine is not only busy with this.
       await new Promise((resolve) => setTimeout(resolve, 100));
     }

@@ -59,7 +59,7 @@ describe.runIf(testEngine === 'postgres')('a process stopped behind HAProxy', ()
     // Customers polling the nearby riders through the proxy, as the home screen does.
     const polls = Array.from({ length: 6 }, async () => {
       while (polling) {
-        answers.push(await ask(base, 'nearby', { key: '', clt_id: 0 }));
+        answers.push(...(await ask(base, 'nearby', { key: '', clt_id: 0 })));
         await new Promise((resolve) => setTimeout(resolve, 100));
       }
     });

@@ -31,7 +31,7 @@ describe.runIf(testEngine === 'postgres')('Redis paused for 10 s', () => {
     const refusedDuring = load.tally.refused.shared;
     await until(async () => {
       const answers = await Promise.all(bases.map((base, n) => ask(base, 'shared', customers[n])));
-      return answers.every((a) => a.status === 200);
+      return answers.flat().every((a) => a.status === 200);
     }, 'Redis answering again');
     const tally = await load.stop();
     console.log(`Redis paused ${PAUSED_MS / 1000} s: answers ${JSON.stringify(tally.answers)}, refused as busy ${JSON.stringify(tally.refused)}, longest ms ${JSON.stringify(tally.longestMs)}`);

@@ -20,8 +20,9 @@ describe.runIf(testEngine === 'postgres')('a table locked for 20 s', () => {
 
   it('answers every request within the statement time-out', async () => {
     const bases = service.processes.map((p) => p.base);
-    const customers = await Promise.all(Array.from({ length: 8 }, (_, n) => signUp(bases[n % 2], n)));
-    const load = customersAsk(bases, customers, ['app', 'nearby', 'store', 'shared']);
+    // Enough of them that the reads queue for the pool's connections as well as for the lock.
+    const customers = await Promise.all(Array.from({ length: 48 }, (_, n) => signUp(bases[n % 2], n)));
+    const load = customersAsk(bases, customers, ['app', 'nearby', 'store', 'store', 'shared']);
     await until(() => load.tally.answers.shared >= 4, 'answers before the fault');
     const locker = new pg.Client({ connectionString: service.databaseUrl });
     await locker.connect();

@@ -165,4 +165,29 @@ describe('a request that meets an engine’s bound', () => {
     },
     30_000,
   );
+
+  it.runIf(testEngine === 'postgres')(
+    'a read is answered busy at READ_TIMEOUT_MS, sooner than the engine’s own bounds, and the store stays usable',
+    async () => {
+      const { app, config } = await testServer({ READ_TIMEOUT_MS: '300', DATABASE_LOCK_TIMEOUT_MS: '3000' });
+      const who = await customer(app);
+      const locker = new pg.Client({ connectionString: config.databaseUrl });
+      await locker.connect();
+      try {
+        await locker.query('BEGIN');
+        await locker.query('LOCK TABLE corrida IN ACCESS EXCLUSIVE MODE');
+        const started = performance.now();
+        const read = await post(app, 'corrida/getPagedCorridaList', { accessKey: who.key });
+        const took = performance.now() - started;
+        expect([read.status, read.body]).toEqual([503, { response: { success: false, message: OCUPADO } }]);
+        expect(took).toBeLessThan(2000);
+      } finally {
+        await locker.query('ROLLBACK');
+        await locker.end();
+      }
+      expect((await post(app, 'corrida/getPagedCorridaList', { accessKey: who.key })).status).toBe(200);
+      await app.close();
+    },
+    30_000,
+  );
 });

@@ -1,4 +1,4 @@
-import { spawn, type ChildProcess } from 'node:child_process';
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import path from 'node:path';
 
 /*
@@ -16,6 +16,17 @@ export interface ServiceProcess {
   errors(): string;
   /** SIGTERM and the end of the process (SIGKILL with `kill`). */
   stop(signal?: NodeJS.Signals): Promise<void>;
+}
+
+/** The server started with settings that must end its start: its exit status and what it printed. */
+export function startThatEnds(env: Record<string, string>): { status: number | null; stdout: string; stderr: string } {
+  const started = spawnSync(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
+    cwd: ROOT,
+    encoding: 'utf8',
+    timeout: 60_000,
+    env: { ...process.env, PORT: '0', LOG_LEVEL: 'silent', ...env },
+  });
+  return { status: started.status, stdout: started.stdout, stderr: started.stderr };
 }
 
 export function startServiceProcess(env: Record<string, string>, timeoutMs = 30_000): Promise<ServiceProcess> {

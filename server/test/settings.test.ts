@@ -1,4 +1,3 @@
-import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -6,12 +5,13 @@ import { loadConfig } from '../src/config';
 import { StartupError } from '../src/shared/startup-error';
 import { HOLDING_BOUNDS, ROUTE_LIMITS, type LimitDeclaration } from '../src/limits/route-limits';
 import { LIMIT_VARIABLES, loadLimits } from '../src/limits/limit-settings';
+import { startThatEnds } from './service-process';
 
 describe('the numeric settings', () => {
   it('gives the bounds of the engines their defaults', () => {
     expect(loadConfig({})).toMatchObject({
       databaseStatementTimeoutMs: 5000,
-      databaseLockTimeoutMs: 2000,
+      databaseLockTimeoutMs: 1000,
       databaseIdleTransactionTimeoutMs: 10_000,
       databasePoolWaitMs: 2000,
       redisCommandTimeoutMs: 1000,
@@ -45,12 +45,7 @@ describe('the numeric settings', () => {
   it('ends the start with that line, before anything opens', () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tarvelo-bad-setting-'));
     try {
-      const started = spawnSync(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
-        cwd: path.resolve(__dirname, '../..'),
-        encoding: 'utf8',
-        timeout: 60_000,
-        env: { ...process.env, LEADER_LEASE_MS: '-5', DATA_DIR: path.join(dir, 'data'), PORT: '0', LOG_LEVEL: 'silent', DATABASE_URL: '', REDIS_URL: '' },
-      });
+      const started = startThatEnds({ LEADER_LEASE_MS: '-5', DATA_DIR: path.join(dir, 'data'), DATABASE_URL: '', REDIS_URL: '' });
       expect([started.status, started.stdout, started.stderr.trim()]).toEqual([1, '', 'Tarvelo cannot start: LEADER_LEASE_MS must be a whole number from 300 to 600000, not "-5"']);
       expect(fs.existsSync(path.join(dir, 'data'))).toBe(false);
     } finally {

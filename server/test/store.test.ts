@@ -1,4 +1,3 @@
-import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -11,6 +10,7 @@ import { insertCliente } from '../src/accounts/account-repo';
 import { CorridaRepo } from '../src/rides/corrida-repo';
 import { ENDERECO } from './api-helpers';
 import { freshDatabaseUrl, testEngine } from './test-store';
+import { startThatEnds } from './service-process';
 
 /*
  * The store on the engine under test (SQLite, or PostgreSQL with TEST_DATABASE_URL). On
@@ -205,12 +205,7 @@ describe('the store settings', () => {
   ])('ends the start of a server whose DATABASE_URL %s with one line, before it listens', async (_name, url, line) => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tarvelo-bad-url-'));
     try {
-      const started = spawnSync(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
-        cwd: path.resolve(__dirname, '../..'),
-        encoding: 'utf8',
-        timeout: 60_000,
-        env: { ...process.env, DATABASE_URL: url, DATA_DIR: path.join(dir, 'data'), PORT: '0', LOG_LEVEL: 'silent' },
-      });
+      const started = startThatEnds({ DATABASE_URL: url, DATA_DIR: path.join(dir, 'data') });
       expect(started.status).toBe(1);
       expect(started.stdout).toBe('');
       const lines = started.stderr.trim().split('\n');

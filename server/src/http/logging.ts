@@ -29,7 +29,7 @@ function pathOf(url: string): string {
  * own log level would do it too, yet Fastify then makes a logger with a level of its own for each
  * request, which costs a polled route more than its handler.
  */
-export function quietPollLogs(paths: readonly string[]): LogController {
+export function quietPollLogs(paths: readonly string[], answeredEarly: (request: FastifyRequest) => boolean = () => false): LogController {
   const polls = new Set(paths);
   const quiet = (request: FastifyRequest) => polls.has(pathOf(request.url));
   return new (class extends LogController {
@@ -47,6 +47,11 @@ export function quietPollLogs(paths: readonly string[]): LogController {
 
     override routeNotFound(request: FastifyRequest, reply: FastifyReply): void {
       if (!quiet(request)) super.routeNotFound(request, reply);
+    }
+
+    // A read answered busy at its deadline: its handler's own answer comes later, as expected.
+    override replyAlreadySent(error: Error, request: FastifyRequest, reply: FastifyReply, metadata?: unknown): void {
+      if (!answeredEarly(request)) super.replyAlreadySent(error, request, reply, metadata as never);
     }
   })();
 }
