@@ -1,7 +1,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
-import { READ_PATHS } from '../src/shared/read-routes';
+import { READ_PATHS } from '../src/http/read-routes';
 
 /*
  * HAProxy in front of the service's processes, as docs/operation.md deploys it: round robin,

@@ -40,7 +40,7 @@ import { ENGINE_RETRY_AFTER_S, isEngineFault } from './shared/engine-faults';
 import { refuse } from './http/envelope';
 import { OCUPADO } from './limits/hash-queue';
 import { namedRedisStore } from './limits/named-redis-store';
-import { answerReadsWithin, wasAnsweredLate } from './read-deadline';
+import { answerReadsWithin, wasAnsweredLate } from './http/read-deadline';
 
 export interface BuiltServer {
   app: FastifyInstance;

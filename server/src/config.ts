@@ -139,7 +139,7 @@ export interface ServerConfig {
   metricsToken: string;
   /** /health/ready says "slow" while the event loop's delay stays above this. */
   readyLagMs: number;
-  /** The longest an API read (shared/read-routes.ts) takes before it is answered busy: below the proxy's read time-out. */
+  /** The longest an API read (http/read-routes.ts) takes before it is answered busy: below the proxy's read time-out. */
   readTimeoutMs: number;
 }
 

@@ -1,8 +1,8 @@
 import type { FastifyInstance, FastifyRequest, onRequestHookHandler } from 'fastify';
-import { refuse } from './api/envelope';
-import { OCUPADO } from './api/hash-queue';
-import { ENGINE_RETRY_AFTER_S } from './shared/engine-faults';
-import { READ_PATHS } from './shared/read-routes';
+import { refuse } from './envelope';
+import { OCUPADO } from '../limits/hash-queue';
+import { ENGINE_RETRY_AFTER_S } from '../shared/engine-faults';
+import { READ_PATHS } from './read-routes';
 
 /*
  * A read of the store that has not been answered after `ms` (waiting for a pool connection, then
