@@ -268,7 +268,6 @@ describe.runIf(postgres)('the service under faults of Redis and of its processes
       'SELECT crd_id, clt_id, crd_status, tipo_cancelamento, mtr_id, crd_cancelamento_motivo FROM corrida WHERE crd_criada_em < ? AND (mtr_id > 0 OR tipo_cancelamento = 2)',
       endedAt,
     );
-    await sleep(0);
     const byClient = new Map(customers.map((c) => [c.clt_id, c]));
     for (const ride of decided) {
       const c = byClient.get(ride.clt_id)!;

@@ -54,6 +54,7 @@ export class Dispatcher {
   private readonly busy = new Map<number, number>();
   private unsubscribe?: () => void;
   private reviewTimer?: NodeJS.Timeout;
+  private reviewing = false;
   private stopped = false;
   /** Steps that failed, and steps tried again after a failure (metrics). */
   readonly stepFailures: Counter;
@@ -126,7 +127,11 @@ export class Dispatcher {
     clearTimeout(this.reviewTimer);
     if (dispatchReviewMs <= 0 || this.stopped) return;
     this.reviewTimer = setTimeout(() => {
-      this.track(0, () => this.review(), false);
+      // One at a time: a store slow to answer gets no pile of them.
+      if (!this.reviewing) {
+        this.reviewing = true;
+        this.track(0, () => this.review().finally(() => (this.reviewing = false)), false);
+      }
       this.reviewLater();
     }, dispatchReviewMs);
     this.reviewTimer.unref?.();

@@ -244,7 +244,8 @@ export class LeaderLease implements Leadership {
     this.stopped = true;
     clearInterval(this.timer);
     this.timer = undefined;
-    const held = this.state !== 'following' ? this.current : undefined;
+    // Said released only by a process that led: one still waiting out an old leader's lease leaves the wait to the next.
+    const held = this.state === 'leading' ? this.current : undefined;
     const holding = this.state !== 'following' && performance.now() < this.deadline;
     this.stepDown('stopped');
     if (!holding) return;
