@@ -2,7 +2,6 @@ import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { setTimeout as sleep } from 'node:timers/promises';
 import { generousLimitEnv } from '../src/limits/limit-settings';
 import { ENDERECO, form } from './api-helpers';
 import { filtroCorridaAtiva } from '../../src/providers/list-query';
@@ -87,6 +86,10 @@ async function signUp(on: ServiceProcess, signInOn: ServiceProcess): Promise<Cus
   return { key: login.response.key, clt_id: login.ClienteData.clt_id, usr_id: login.ClienteData.usr_id, email };
 }
 
+/** Until the process holds no connection of the installation (one it still held is closed now). */
+const gone = (p: ServiceProcess, installationId: string) =>
+  until(async () => (await sim(p, 'push/drop', { pushToken: installationId })).dropped === 0, 'the phone gone from the process');
+
 const phone = (p: ServiceProcess, installationId: string): Promise<Phone> => connectPhone(`${p.base.replace('http', 'ws')}/push`, installationId);
 
 describe('two server processes on one store and one Redis', () => {
@@ -121,15 +124,21 @@ describe('two server processes on one store and one Redis', () => {
 
     // Kept while the phone is away from both, delivered once on the other process.
     await hangUp(onB);
-    await sleep(100);
+    await gone(b, installation);
     await sim(b, 'advance', { crd_id: crdId, status: 4 });
     const back = await phone(a, installation);
     await until(() => back.notifications.length === 1, 'the kept notification');
     expect(back.notifications[0].data).toMatchObject({ motivo: 'CorridaEncerrada', crd_id: crdId });
     await hangUp(back);
+    await gone(a, installation);
+    // A marker kept after it: what is kept is handed over in one batch, and a notification sent
+    // live once the marker is there comes after the whole batch, a second copy of the first too.
+    expect((await sim(b, 'push', { pushToken: installation, data: { motivo: 'Marcador' } })).delivered).toBe(0);
     const again = await phone(b, installation);
-    await sleep(200);
-    expect(again.notifications).toEqual([]);
+    await until(() => again.notifications.length > 0, 'the kept marker');
+    expect((await sim(b, 'push', { pushToken: installation, data: { motivo: 'AoVivo' } })).delivered).toBe(1);
+    await until(() => again.notifications.some((n) => n.data.motivo === 'AoVivo'), 'the live marker');
+    expect(again.notifications.map((n) => n.data.motivo)).toEqual(['Marcador', 'AoVivo']);
     await hangUp(again);
   });
 
@@ -173,9 +182,12 @@ describe('two server processes on one store and one Redis', () => {
     const killedAt = Date.now();
     const before = acked.rides.size + acked.messages.size;
     await until(() => acked.rides.size + acked.messages.size >= before + 40, 'writes acknowledged by the survivor', 20_000);
-    // The leader died without a word: the survivor takes the lead within about a lease.
-    await until(async () => (await health(survivor)).leader, 'the survivor leading', LEASE_MS * 5);
+    // The leader died without a word: the survivor takes the lead within about a lease (what was
+    // left of the dead one's, at most a lease, then the survivor's next try, a third of one later),
+    // seen here within two.
+    await until(async () => (await health(survivor)).leader, 'the survivor leading', LEASE_MS * 2);
     const tookOver = Date.now() - killedAt;
+    expect(tookOver).toBeLessThan(LEASE_MS * 2);
     stop = true;
     await Promise.all(writers);
 
