@@ -101,3 +101,22 @@ test('the registered worker script is in the build, loads Angular\'s worker and 
   const urls = manifest().assetGroups.flatMap((g) => g.urls);
   for (const name of WORKER_SCRIPTS) expect(urls).not.toContain(`/${name}`);
 });
+
+/*
+ * The offline shell's install asks Angular's worker to start on its caches with the message the
+ * worker sends itself once activated ({action: 'INITIALIZE'}), which Angular does not document.
+ * Pinned to the version installed: an update that drops or renames the message fails here, and
+ * the shell's install is then to be read again, rather than waiting out its time at every visit.
+ */
+test('the worker served is the installed Angular worker, which still starts its caches on the message it sends itself', () => {
+  const installed = path.resolve(__dirname, '../node_modules/@angular/service-worker');
+  const version = (JSON.parse(fs.readFileSync(path.join(installed, 'package.json'), 'utf8')) as { version: string }).version;
+  expect(version, 'the offline shell was checked against Angular 21.2').toMatch(/^21\.2\./);
+  const worker = fs.readFileSync(path.join(installed, 'ngsw-worker.js'), 'utf8');
+  expect(fs.readFileSync(path.join(browser, 'ngsw-worker.js'), 'utf8')).toBe(worker);
+  // Sent by its own activation, and answered by initialising, before any check of who sent it.
+  expect(worker).toContain('this.scope.registration.active.postMessage({ action: "INITIALIZE" })');
+  expect(worker).toMatch(/if \(data\.action === "INITIALIZE"\) \{\s*return this\.ensureInitialized\(event\);\s*\}\s*if \(!this\.adapter\.isClient\(event\.source\)\)/);
+  const shell = fs.readFileSync(path.join(browser, OFFLINE_SHELL_WORKER), 'utf8');
+  expect(shell).toContain("postMessage({ action: 'INITIALIZE' })");
+});

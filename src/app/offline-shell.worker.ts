@@ -38,7 +38,9 @@ async function allCached(urls: string[]): Promise<boolean> {
 }
 
 /**
- * Starts Angular's worker on its caches now, which it otherwise does once activated, and resolves
+ * Starts Angular's worker on its caches now, which it otherwise does once activated (with this
+ * same message, which it sends itself then; not a documented interface, so it is pinned to the
+ * installed version by e2e/worker-manifest.e2e.ts), and resolves
  * once they hold the shell, or after SHELL_WAIT_MS, when the worker takes over as Angular's would.
  * A manifest that cannot be read fails the install: no worker is left, and the next visit tries again.
  */
