@@ -1,4 +1,4 @@
-import { customersAsk, during, send, signUp, startFaultService, until, type FaultService } from './fault-service';
+import { customersAsk, during, fault, send, signUp, startFaultService, until, type FaultService } from './fault-service';
 import { testEngine } from './test-store';
 
 /*
@@ -39,4 +39,35 @@ describe.runIf(testEngine === 'postgres')('PostgreSQL stopped for 15 s', () => {
     expect(Math.max(tally.longestMs.store, tally.longestMs.shared)).toBeLessThan(4000);
     expect(Math.max(tally.longestMs.app, tally.longestMs.nearby)).toBeLessThan(1000);
   }, 90_000);
+});
+
+describe.runIf(testEngine === 'postgres')('the link to PostgreSQL frozen', () => {
+  let service: FaultService;
+  beforeAll(async () => {
+    service = await startFaultService(1);
+  }, 60_000);
+  afterAll(async () => {
+    service?.pgProxy.thaw();
+    await service?.close();
+  });
+
+  it('answers a read and a write busy within their bounds, not when the link comes back', async () => {
+    const [base] = service.processes.map((p) => p.base);
+    const [who] = await Promise.all([signUp(base, 0)]);
+    service.pgProxy.freeze();
+    try {
+      // The write first, on a connection the pool holds open: nothing comes back on it.
+      const write = await send(base, 'POST', '/api/cliente/updateCliente', { accessKey: who.key, clt_nome: 'Outro Nome' });
+      const read = await send(base, 'POST', '/api/corrida/getPagedCorridaList', { accessKey: who.key });
+      console.log(`PostgreSQL frozen: the read answered ${read.status} in ${Math.round(read.ms)} ms, the write ${write.status} in ${Math.round(write.ms)} ms`);
+      expect([fault('store', read), fault('store', write)]).toEqual([undefined, undefined]);
+      expect([read.status, write.status]).toEqual([503, 503]);
+      // The read at READ_TIMEOUT_MS (2.5 s); the write once the client gives its statement up (5 s and 1 s).
+      expect(read.ms).toBeLessThan(3000);
+      expect(write.ms).toBeLessThan(6500);
+    } finally {
+      service.pgProxy.thaw();
+    }
+    await until(async () => (await send(base, 'POST', '/api/corrida/getPagedCorridaList', { accessKey: who.key })).status === 200, 'the store answering again');
+  }, 60_000);
 });
