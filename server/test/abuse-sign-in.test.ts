@@ -185,12 +185,14 @@ describe('one account’s right-password flood', () => {
       run(lane, () => ((holder === `usr:${attacker.usr_id}` || holder?.startsWith('66.')) && hashes++, job()), holder)) as typeof hashing.run;
     let flooding = true;
     let checked = 0;
+    let limitReached = false;
     let floodAnswers = 0;
     const flood = Array.from({ length: inFlight }, async (_, n) => {
       while (flooding) {
         const answer = await signIn(app, withToken ? '66.6.6.6' : `66.6.${n}.7`, attacker.email, attacker.senha, withToken ? { deviceToken: attacker.deviceToken } : {});
         floodAnswers++;
         if (answer.body.response.success || answer.body.response.message === LOGIN_INCORRETO) checked++;
+        else if (answer.body.response.message === LOGIN_CONTA) limitReached = true;
         else if (answer.status !== 429) throw new Error(JSON.stringify(answer.body));
         // A refused attempt is answered at once; the loop yields so the honest customers' requests run.
         await new Promise((resolve) => setImmediate(resolve));
@@ -205,7 +207,8 @@ describe('one account’s right-password flood', () => {
     };
     const until = Date.now() + seconds * 1000;
     let n = 0;
-    while (Date.now() < until) {
+    // Without a token, from many addresses, the flood goes on until the account's limit refuses it.
+    while (Date.now() < until || (!withToken && !limitReached)) {
       n++;
       const c = (known[Math.floor(n / 20)] ??= await customer(app));
       await Promise.all([

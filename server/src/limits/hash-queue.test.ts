@@ -59,7 +59,7 @@ describe('hash queue', () => {
     }
   });
 
-  it('serves the holders of a lane in turn, and a full lane takes a newcomer in place of the newest job of the holder that asked for the most', async () => {
+  it('serves first the holders that asked for the fewest, and a full lane takes a newcomer in place of the newest job of the holder that asked for the most', async () => {
     const log: string[] = [];
     const queue = new HashQueue({ concurrency: 1, perLane: 4 });
     const first = job(log, 'first');
@@ -84,8 +84,8 @@ describe('hash queue', () => {
     await running;
     for (const j of [...jobs, b, c]) j.finish();
     await Promise.all([flood[0], flood[1], honest, third]);
-    // In turn: a, then b, then c, then a again.
-    expect(log).toEqual(['first', 'a1', 'b1', 'c1', 'a2']);
+    // Those that asked for the fewest first: b and c (one each), then a (six), in turn.
+    expect(log).toEqual(['first', 'b1', 'c1', 'a1', 'a2']);
   });
 
   it('keeps a place for an address that asks once while a crowd of addresses, one job each, fills the lane', async () => {
@@ -95,7 +95,7 @@ describe('hash queue', () => {
     const running = queue.run('public', first.run, 'x');
     // Each of six addresses asked for two hashes before; now each has one waiting, or tries to.
     const crowd: Array<Promise<unknown>> = [];
-    for (let round = 0; round < 2; round++) for (let n = 0; n < 6; n++) crowd.push(queue.run('public', async () => `c${n}`, `crowd${n}`));
+    for (let round = 0; round < 2; round++) for (let n = 0; n < 6; n++) crowd.push(queue.run('public', async () => (log.push(`c${n}`), `c${n}`), `crowd${n}`));
     expect(queue.full('public', 'crowd0')).toBe(true);
     expect(queue.full('public', 'new')).toBe(false);
     const honest = queue.run('public', async () => (log.push('honest'), 'honest'), 'new');
@@ -105,6 +105,8 @@ describe('hash queue', () => {
     await running;
     expect(await honest).toBe('honest');
     await Promise.all(crowd);
+    // Served next, ahead of the crowd that waited before it.
+    expect(log.slice(0, 2)).toEqual(['first', 'honest']);
   });
 
   it('gives the place back when a job fails', async () => {

@@ -7,11 +7,11 @@
  * rather than make anyone wait behind a stranger's burst.
  *
  * Within a lane the waiting work is served fairly across whoever asks for it (the caller names an
- * address, an account or a device): each in turn takes one job, so one address or account with a
- * hundred jobs waiting delays a newcomer by one turn, not by a hundred. A full lane still takes a
- * newcomer who has asked for fewer hashes lately than one of the holders waiting there: the holder
- * that asked for the most gives up its newest job (refused at once), so a crowd that fills the
- * lane, from one address or from hundreds, cannot keep out an address that asks once.
+ * address, an account or a device): the holder that asked for the fewest hashes lately goes next
+ * (of equals, the one whose turn came least recently), so one address or account with a hundred
+ * jobs waiting, or a crowd of addresses with twenty each, does not delay an address that asks
+ * once. A full lane still takes such a newcomer: the holder that asked for the most gives up its
+ * newest job (refused at once), so a crowd that fills the lane first cannot keep it out.
  */
 
 export type HashLane = 'customer' | 'public';
@@ -69,16 +69,20 @@ class Lane {
     this.size++;
   }
 
-  /** The next holder's oldest job; that holder goes to the back of the turns. */
+  /** The oldest job of the holder that asked for the fewest lately; that holder goes to the back of the turns. */
   shift(): Waiting | undefined {
+    let next: [string, Waiting[], number] | undefined;
     for (const [holder, jobs] of this.holders) {
-      const entry = jobs.shift()!;
-      this.holders.delete(holder);
-      if (jobs.length > 0) this.holders.set(holder, jobs);
-      this.size--;
-      return entry;
+      const asked = this.askedBy(holder);
+      if (!next || asked < next[2]) next = [holder, jobs, asked];
     }
-    return undefined;
+    if (!next) return undefined;
+    const [holder, jobs] = next;
+    const entry = jobs.shift()!;
+    this.holders.delete(holder);
+    if (jobs.length > 0) this.holders.set(holder, jobs);
+    this.size--;
+    return entry;
   }
 
   remove(holder: string, entry: Waiting): boolean {
