@@ -1,5 +1,5 @@
 import { testServer } from './helpers';
-import { ENDERECO, PLAIN, customer, form, type TestCustomer } from './api-helpers';
+import { ENDERECO, PLAIN, customer, form, guessAccount, type TestCustomer } from './api-helpers';
 import { LIMIT_VARIABLES } from '../src/limits/limit-settings';
 import { LOGIN_AGUARDE, LOGIN_INCORRETO } from '../src/accounts/usuario';
 import { DEFAULT_RIDES_IN_PROGRESS_PER_ADDRESS } from '../src/config';
@@ -81,15 +81,7 @@ describe('the owner is never kept out', () => {
     const app = server.app;
     const owner = await customer(app);
     let guessing = true;
-    const guessers = Array.from({ length: 40 }, async (_, n) => {
-      const answers: number[] = [];
-      for (let i = 0; guessing; i++) {
-        const guess = await signIn(app, `45.${n}.0.1`, i % 2 ? owner.email : owner.celular, `palpite-${n}-${i}`);
-        answers.push(guess.status);
-        if (guess.status === 429) await new Promise((resolve) => setTimeout(resolve, 5));
-      }
-      return answers;
-    });
+    const guessers = guessAccount((address, login, senha) => signIn(app, address, login, senha), owner, () => guessing);
     // Without its device token, the owner waits behind the guesses like anyone else.
     await new Promise((resolve) => setTimeout(resolve, 300));
     const stranger = await Promise.all(Array.from({ length: 5 }, () => signIn(app, '189.1.1.1', owner.email, owner.senha)));
@@ -97,7 +89,7 @@ describe('the owner is never kept out', () => {
     const tries = [];
     for (let i = 0; i < 15; i++) tries.push(await signIn(app, '189.1.1.1', owner.email, owner.senha, owner.deviceToken));
     guessing = false;
-    const statuses = (await Promise.all(guessers)).flat();
+    const statuses = (await guessers).flat();
     expect(tries.map((t) => t.body.response.success)).toEqual(Array(15).fill(true));
     // The token names the phone: it is the same after every sign-in, so "Sair" and back keeps it.
     expect(new Set(tries.map((t) => t.body.response.deviceToken))).toEqual(new Set([owner.deviceToken]));

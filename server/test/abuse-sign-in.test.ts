@@ -1,5 +1,5 @@
 import { testServer } from './helpers';
-import { PLAIN, customer, form } from './api-helpers';
+import { PLAIN, customer, form, guessAccount } from './api-helpers';
 import { LIMIT_VARIABLES } from '../src/limits/limit-settings';
 import { CODIGO_ENVIADO, CODIGO_INVALIDO, LOGIN_AGUARDE, LOGIN_CONTA, LOGIN_INCORRETO } from '../src/accounts/usuario';
 
@@ -105,15 +105,7 @@ describe('the owner on a new phone', () => {
     const app = server.app;
     const owner = await customer(app);
     let guessing = true;
-    const guessers = Array.from({ length: 40 }, async (_, n) => {
-      const answers: number[] = [];
-      for (let i = 0; guessing; i++) {
-        const guess = await signIn(app, `45.${n}.0.1`, i % 2 ? owner.email : owner.celular, `palpite-${n}-${i}`);
-        answers.push(guess.status);
-        if (guess.status === 429) await new Promise((resolve) => setTimeout(resolve, 20));
-      }
-      return answers;
-    });
+    const guessers = guessAccount((address, login, senha) => signIn(app, address, login, senha), owner, () => guessing, 20);
     // The guesses hold the account: without a token the owner is refused, and offered a code.
     let refused;
     do refused = await signIn(app, '189.3.0.1', owner.email, owner.senha);
@@ -128,7 +120,7 @@ describe('the owner on a new phone', () => {
       if (i === 0) expect((await signIn(app, '189.3.0.1', owner.email, owner.senha, { deviceToken: answer.body.response.deviceToken })).body.response.success).toBe(true);
     }
     guessing = false;
-    const statuses = (await Promise.all(guessers)).flat();
+    const statuses = (await guessers).flat();
     expect(tries).toEqual(Array(5).fill(true));
     expect(statuses.filter((s) => s === 429).length).toBeGreaterThan(statuses.filter((s) => s === 200).length);
   });

@@ -55,6 +55,30 @@ export async function customer(app: FastifyInstance, nome = 'Cliente de Teste'):
   };
 }
 
+/**
+ * Guessers of an account's password from 40 addresses (45.n.0.1), one guess in flight each, its
+ * e-mail and its phone in turn, until `guessing()` says no more: the status of every answer. One
+ * refused (429) waits `pause` ms before it guesses again, as a script that reads the answer would.
+ */
+export function guessAccount(
+  signIn: (address: string, login: string, senha: string) => Promise<{ status: number }>,
+  owner: TestCustomer,
+  guessing: () => boolean,
+  pause = 5,
+): Promise<number[][]> {
+  return Promise.all(
+    Array.from({ length: 40 }, async (_, n) => {
+      const answers: number[] = [];
+      for (let i = 0; guessing(); i++) {
+        const guess = await signIn(`45.${n}.0.1`, i % 2 ? owner.email : owner.celular, `palpite-${n}-${i}`);
+        answers.push(guess.status);
+        if (guess.status === 429) await new Promise((resolve) => setTimeout(resolve, pause));
+      }
+      return answers;
+    }),
+  );
+}
+
 /** A pickup address as the map screen builds it. */
 export const ENDERECO = {
   end_num: '120',
