@@ -28,7 +28,26 @@ export interface FaultService {
   close(): Promise<void>;
 }
 
-export async function startFaultService(count: number, env: Record<string, string> = {}): Promise<FaultService> {
+const starting = new Set<Promise<FaultService>>();
+
+/**
+ * The service of `count` processes. Close it with closeFaultServices() in the file's afterAll,
+ * which also waits for a start its beforeAll gave up on, so that no process outlives the file.
+ */
+export function startFaultService(count: number, env: Record<string, string> = {}): Promise<FaultService> {
+  const started = launch(count, env);
+  starting.add(started);
+  return started;
+}
+
+/** Closes every service this file started, once each start has ended. */
+export async function closeFaultServices(): Promise<void> {
+  const all = [...starting];
+  starting.clear();
+  for (const result of await Promise.allSettled(all)) if (result.status === 'fulfilled') await result.value.close();
+}
+
+async function launch(count: number, env: Record<string, string>): Promise<FaultService> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tarvelo-faults-'));
   fs.mkdirSync(path.join(dir, 'app'));
   fs.writeFileSync(path.join(dir, 'app', 'index.html'), '<!doctype html><title>Tarvelo</title>');

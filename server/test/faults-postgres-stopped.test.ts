@@ -1,4 +1,4 @@
-import { customersAsk, during, fault, send, signUp, startFaultService, until, type FaultService } from './fault-service';
+import { closeFaultServices, customersAsk, during, fault, send, signUp, startFaultService, until, type FaultService } from './fault-service';
 import { testEngine } from './test-store';
 
 /*
@@ -15,7 +15,7 @@ describe.runIf(testEngine === 'postgres')('PostgreSQL stopped for 15 s', () => {
   beforeAll(async () => {
     service = await startFaultService(2);
   }, 60_000);
-  afterAll(async () => service?.close());
+  afterAll(closeFaultServices);
 
   it('leaves the app and the nearby poll answering, and refuses the rest as busy, at once', async () => {
     const bases = service.processes.map((p) => p.base);
@@ -48,7 +48,7 @@ describe.runIf(testEngine === 'postgres')('the link to PostgreSQL frozen', () =>
   }, 60_000);
   afterAll(async () => {
     service?.pgProxy.thaw();
-    await service?.close();
+    await closeFaultServices();
   });
 
   it('answers a read and a write busy within their bounds, not when the link comes back', async () => {

@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { haproxyConfig, startHaproxy, type Proxy } from '../load/haproxy';
 import { freePort } from './free-port';
-import { ask, startFaultService, until, type Answer, type FaultService } from './fault-service';
+import { ask, closeFaultServices, startFaultService, until, type Answer, type FaultService } from './fault-service';
 import { testEngine } from './test-store';
 
 /*
@@ -49,7 +49,7 @@ describe.runIf(testEngine === 'postgres')('a process stopped behind HAProxy', ()
   afterAll(async () => {
     service?.processes[0].child.kill('SIGCONT');
     await proxy?.stop();
-    await service?.close();
+    await closeFaultServices();
     if (dir) fs.rmSync(dir, { recursive: true, force: true });
   });
 

@@ -1,4 +1,4 @@
-import { ask, customersAsk, during, signUp, startFaultService, until, type FaultService } from './fault-service';
+import { ask, closeFaultServices, customersAsk, during, signUp, startFaultService, until, type FaultService } from './fault-service';
 import { testEngine } from './test-store';
 
 /*
@@ -17,7 +17,7 @@ describe.runIf(testEngine === 'postgres')('Redis paused for 10 s', () => {
   }, 60_000);
   afterAll(async () => {
     service?.redis.process.kill('SIGCONT');
-    await service?.close();
+    await closeFaultServices();
   });
 
   it('leaves the app and the nearby poll answering, and refuses what needs Redis as busy', async () => {

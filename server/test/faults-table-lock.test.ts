@@ -1,5 +1,5 @@
 import pg from 'pg';
-import { customersAsk, during, signUp, startFaultService, until, type FaultService } from './fault-service';
+import { closeFaultServices, customersAsk, during, signUp, startFaultService, until, type FaultService } from './fault-service';
 import { testEngine } from './test-store';
 
 /*
@@ -16,7 +16,7 @@ describe.runIf(testEngine === 'postgres')('a table locked for 20 s', () => {
   beforeAll(async () => {
     service = await startFaultService(2);
   }, 60_000);
-  afterAll(async () => service?.close());
+  afterAll(closeFaultServices);
 
   it('answers every request within the statement time-out', async () => {
     const bases = service.processes.map((p) => p.base);
