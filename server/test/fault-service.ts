@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
+import pg from 'pg';
 import { generousLimitEnv } from '../src/limits/limit-settings';
 import { OCUPADO } from '../src/limits/hash-queue';
 import { ENDERECO, form } from './api-helpers';
@@ -220,6 +221,20 @@ export async function until(check: () => Promise<boolean> | boolean, what: strin
     await new Promise((resolve) => setTimeout(resolve, 100));
   }
   throw new Error(`timed out waiting for ${what}`);
+}
+
+/** Runs `work` while another session holds the ride table locked (as an operator's long ALTER would). */
+export async function whileTableLocked<T>(databaseUrl: string, work: () => Promise<T>): Promise<T> {
+  const locker = new pg.Client({ connectionString: databaseUrl });
+  await locker.connect();
+  try {
+    await locker.query('BEGIN');
+    await locker.query('LOCK TABLE corrida IN ACCESS EXCLUSIVE MODE');
+    return await work();
+  } finally {
+    await locker.query('ROLLBACK');
+    await locker.end();
+  }
 }
 
 /** Lets the load run for `ms` of wall time: the length of a fault. */

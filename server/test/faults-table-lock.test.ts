@@ -1,5 +1,4 @@
-import pg from 'pg';
-import { closeFaultServices, customersAsk, during, signUp, startFaultService, until, type FaultService } from './fault-service';
+import { closeFaultServices, customersAsk, during, signUp, startFaultService, until, whileTableLocked, type FaultService } from './fault-service';
 import { testEngine } from './test-store';
 
 /*
@@ -24,18 +23,9 @@ describe.runIf(testEngine === 'postgres')('a table locked for 20 s', () => {
     const customers = await Promise.all(Array.from({ length: 48 }, (_, n) => signUp(bases[n % 2], n)));
     const load = customersAsk(bases, customers, ['app', 'nearby', 'store', 'store', 'shared']);
     await until(() => load.tally.answers.shared >= 4, 'answers before the fault');
-    const locker = new pg.Client({ connectionString: service.databaseUrl });
-    await locker.connect();
-    try {
-      await locker.query('BEGIN');
-      await locker.query('LOCK TABLE corrida IN ACCESS EXCLUSIVE MODE');
-      const refusedBefore = load.tally.refused.store + load.tally.refused.shared;
-      await during(LOCKED_MS);
-      expect(load.tally.refused.store + load.tally.refused.shared).toBeGreaterThan(refusedBefore);
-    } finally {
-      await locker.query('ROLLBACK');
-      await locker.end();
-    }
+    const refusedBefore = load.tally.refused.store + load.tally.refused.shared;
+    await whileTableLocked(service.databaseUrl, () => during(LOCKED_MS));
+    expect(load.tally.refused.store + load.tally.refused.shared).toBeGreaterThan(refusedBefore);
     const refusedDuring = load.tally.refused.store + load.tally.refused.shared;
     await until(() => load.tally.answers.store > 0 && load.tally.refused.store + load.tally.refused.shared === refusedDuring && load.tally.answers.shared > 8, 'the table answering again');
     const tally = await load.stop();

@@ -1,9 +1,9 @@
-import pg from 'pg';
 import { isEngineFault } from '../src/shared/engine-faults';
 import { OCUPADO } from '../src/limits/hash-queue';
 import { testServer } from './helpers';
 import { ENDERECO, customer, post } from './api-helpers';
 import { testEngine } from './test-store';
+import { whileTableLocked } from './fault-service';
 
 const TOKEN = 'a-metrics-token-of-32-characters';
 
@@ -140,11 +140,7 @@ describe('a request that meets an engine’s bound', () => {
     async () => {
       const { app, config } = await testServer({ DATABASE_LOCK_TIMEOUT_MS: '300', DATABASE_STATEMENT_TIMEOUT_MS: '1000' });
       const who = await customer(app);
-      const locker = new pg.Client({ connectionString: config.databaseUrl });
-      await locker.connect();
-      try {
-        await locker.query('BEGIN');
-        await locker.query('LOCK TABLE corrida IN ACCESS EXCLUSIVE MODE');
+      await whileTableLocked(config.databaseUrl, async () => {
         const started = performance.now();
         const res = await app.inject({
           method: 'POST',
@@ -155,10 +151,7 @@ describe('a request that meets an engine’s bound', () => {
         const took = performance.now() - started;
         expect([res.statusCode, res.headers['retry-after'], res.json()]).toEqual([503, '2', { response: { success: false, message: OCUPADO } }]);
         expect(took).toBeLessThan(1000);
-      } finally {
-        await locker.query('ROLLBACK');
-        await locker.end();
-      }
+      });
       // Once the lock is gone the same request is answered.
       expect((await post(app, 'corrida/getPagedCorridaList', { accessKey: who.key })).status).toBe(200);
       await app.close();
@@ -171,20 +164,13 @@ describe('a request that meets an engine’s bound', () => {
     async () => {
       const { app, config } = await testServer({ READ_TIMEOUT_MS: '300', DATABASE_LOCK_TIMEOUT_MS: '3000' });
       const who = await customer(app);
-      const locker = new pg.Client({ connectionString: config.databaseUrl });
-      await locker.connect();
-      try {
-        await locker.query('BEGIN');
-        await locker.query('LOCK TABLE corrida IN ACCESS EXCLUSIVE MODE');
+      await whileTableLocked(config.databaseUrl, async () => {
         const started = performance.now();
         const read = await post(app, 'corrida/getPagedCorridaList', { accessKey: who.key });
         const took = performance.now() - started;
         expect([read.status, read.body]).toEqual([503, { response: { success: false, message: OCUPADO } }]);
         expect(took).toBeLessThan(2000);
-      } finally {
-        await locker.query('ROLLBACK');
-        await locker.end();
-      }
+      });
       expect((await post(app, 'corrida/getPagedCorridaList', { accessKey: who.key })).status).toBe(200);
       await app.close();
     },
