@@ -202,17 +202,16 @@ describe('Chat', () => {
     expect(page.mensagem()).toBe('rascunho');
   });
 
-  it('scrolls to the bottom 200 ms after the list changes', async () => {
+  it('scrolls to the bottom once the changed list is drawn, with no timer', async () => {
     vi.useFakeTimers();
     try {
-      const { calls, page, settle } = setup();
-      const scroll = vi.spyOn(page.content!, 'scrollToBottom').mockResolvedValue(undefined);
+      const { calls, page, settle, bubbles } = setup();
+      const drawnAtScroll: string[][] = [];
+      const scroll = vi.spyOn(page.content!, 'scrollToBottom').mockImplementation(async () => void drawnAtScroll.push(bubbles()));
       calls[0].answer(lista(msg(1, 1, 'um')));
       await settle();
-      vi.advanceTimersByTime(199);
-      expect(scroll).not.toHaveBeenCalled();
-      vi.advanceTimersByTime(1);
       expect(scroll).toHaveBeenCalledTimes(1);
+      expect(drawnAtScroll).toEqual([['L um']]);
     } finally {
       vi.useRealTimers();
     }

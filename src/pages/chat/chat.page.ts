@@ -1,4 +1,4 @@
-import { Component, OnDestroy, ViewChild, inject, signal } from '@angular/core';
+import { Component, Injector, OnDestroy, ViewChild, afterNextRender, inject, signal } from '@angular/core';
 import { addIcons } from 'ionicons';
 import { send } from 'ionicons/icons';
 import { IonButton, IonContent, IonIcon, IonInput } from '../../app/ionic/components';
@@ -22,8 +22,6 @@ import { doCliente, emOrdem, isMensagem, jaListada } from './mensagens';
 
 const FALHA =
   'Ocorreu um erro ao tentar acessar o servidor, por favor, verifique sua conexão, reinicie o app e tente novamente';
-
-export const SCROLL_DELAY_MS = 200;
 
 /** The customer's conversation with the dispatch centre: the 17 newest messages and a field to write. */
 @Component({
@@ -51,7 +49,7 @@ export class Chat implements OnDestroy {
   readonly doCliente = doCliente;
 
   private readonly onAttChat = () => void this.atualizarChat();
-  private readonly timers = new Set<ReturnType<typeof setTimeout>>();
+  private readonly injector = inject(Injector);
   private closed = false;
 
   constructor() {
@@ -63,8 +61,6 @@ export class Chat implements OnDestroy {
   ngOnDestroy(): void {
     this.closed = true;
     this.events.unsubscribe('attChat', this.onAttChat);
-    for (const timer of this.timers) clearTimeout(timer);
-    this.timers.clear();
   }
 
   ionViewDidEnter(): void {
@@ -133,12 +129,14 @@ export class Chat implements OnDestroy {
     void this.content?.scrollToBottom(0);
   }
 
+  /** Scrolls to the newest message as soon as the changed list is drawn; no timer guesses when. */
   scrollToBottom(): void {
-    const timer = setTimeout(() => {
-      this.timers.delete(timer);
-      void this.content?.scrollToBottom(0);
-    }, SCROLL_DELAY_MS);
-    this.timers.add(timer);
+    afterNextRender(
+      () => {
+        if (!this.closed) void this.content?.scrollToBottom(0);
+      },
+      { injector: this.injector },
+    );
   }
 
   onInput(value: string | number | null | undefined): void {

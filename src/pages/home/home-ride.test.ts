@@ -187,6 +187,22 @@ describe('HomeRide', () => {
     expect(h.ride.corridaAtiva()).toBe(true);
   });
 
+  it('a check asked before the map exists goes out at once and its answer shows only once the map is ready', async () => {
+    const h = harness();
+    let mapReady!: () => void;
+    const ready = new Promise<void>((resolve) => (mapReady = resolve));
+    h.answer('list', ATIVA({ crd_id: 4, crd_status: 2, mtr_id: 3, mtr_n_permissao: 'CG-7' }));
+    const check = h.ride.haCorridaAtiva({ applyAfter: ready });
+    expect(h.log).toEqual(['list']);
+    await h.settle();
+    expect(h.ride.corridaAtiva()).toBe(false);
+    expect(h.log).toEqual(['list']);
+    mapReady();
+    await check;
+    expect(h.ride.corridaAtiva()).toBe(true);
+    expect(h.log).toEqual(['list', 'removeAllMarkers']);
+  });
+
   it("a check's dialog waits for the loader it is given to be gone (an offline start under \"Carregando Mapa\")", async () => {
     const h = harness();
     let closeLoader!: () => void;

@@ -104,12 +104,16 @@ export class HomeRide {
 
   /**
    * The active-ride check; resolves once its answer has been applied. Silent, it shows no dialog;
-   * given a loader's closing (`after`), its dialog waits for that loader to be gone.
+   * given a loader's closing (`after`), its dialog waits for that loader to be gone. Given
+   * `applyAfter`, the question goes out at once and its answer waits for that to settle.
    */
-  async haCorridaAtiva(options: { silent?: boolean; after?: Promise<unknown> } = {}): Promise<Verificacao['kind'] | undefined> {
+  async haCorridaAtiva(
+    options: { silent?: boolean; after?: Promise<unknown>; applyAfter?: Promise<unknown> } = {},
+  ): Promise<Verificacao['kind'] | undefined> {
     const body = corridaAtivaBody(this.shared.accessKey, this.shared.cliente.clt_id);
     const ticket = this.checks.ask();
     const outcome = await outcomeOf(this.corridas.getPagedCorridaList(body));
+    await options.applyAfter?.catch(() => undefined);
     const result = lerVerificacao(outcome);
     // An answer to an older check that lands after a newer one's is out of date: dropped.
     if (!this.checks.take(ticket)) return undefined;

@@ -13,7 +13,7 @@ import type { ApiAnswer } from '../../providers/api-outcome';
 import { CorridaProvider } from '../../providers/corrida-provider';
 import { getSiglaEstado } from '../../providers/estados';
 import { SharedDataProvider } from '../../providers/shared-data-provider';
-import { HomePage, LOAD_MAP_DELAY_MS } from './home.page';
+import { HomePage } from './home.page';
 import { POLL_INTERVAL_MS } from './motoqueiro-tracker';
 import { CATCH_UP_INTERVAL_MS } from './ride-catch-up';
 
@@ -129,10 +129,10 @@ function setup(options: { loaderPresented?: Promise<void> } = {}) {
   vi.spyOn(home, 'verificarAoVoltar').mockImplementation(async () => void log.push('quiet check'));
   const map = () => maps[0];
 
-  /** Platform ready, the 700 ms, and the map reporting ready. */
+  /** Platform ready, and the map reporting ready. */
   const start = async () => {
     ready.resolve();
-    await vi.advanceTimersByTimeAsync(LOAD_MAP_DELAY_MS);
+    await vi.advanceTimersByTimeAsync(0);
     map().makeReady();
     await vi.advanceTimersByTimeAsync(0);
   };
@@ -165,7 +165,7 @@ describe('HomePage', () => {
     expect(quiet()).toBe(3);
   });
 
-  it('creates the map 700 ms after the platform is ready, under a loader that stays until the map is ready', async () => {
+  it('creates the map as soon as the platform is ready, under a loader that stays until the map is ready', async () => {
     const { home, ready, loaders, maps, map } = setup();
     await vi.advanceTimersByTimeAsync(5000);
     expect(maps).toHaveLength(0);
@@ -173,9 +173,8 @@ describe('HomePage', () => {
     expect(home.rEnableMap).toBe(0);
 
     ready.resolve();
-    await vi.advanceTimersByTimeAsync(LOAD_MAP_DELAY_MS - 1);
-    expect(maps).toHaveLength(0);
-    await vi.advanceTimersByTimeAsync(1);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(maps).toHaveLength(1);
     expect(loaders).toEqual([{ message: 'Carregando Mapa', dismissed: false }]);
     expect(map().options).toMatchObject({
       styleUrl: 'http://srv.test/map/style.json',
@@ -191,27 +190,37 @@ describe('HomePage', () => {
     expect(loaders[0].dismissed).toBe(false);
   });
 
-  it("fetches the map's code once, at platform ready, while the 700 ms run", async () => {
+  it("fetches the map's code once, at platform ready, before the map is created", async () => {
     const { ready, maps, preloads } = setup();
     await vi.advanceTimersByTimeAsync(1000);
     expect(preloads).toEqual([]);
     ready.resolve();
     await vi.advanceTimersByTimeAsync(0);
     expect(preloads).toEqual([0]);
-    await vi.advanceTimersByTimeAsync(LOAD_MAP_DELAY_MS);
     expect(maps).toHaveLength(1);
-    expect(preloads).toEqual([0]);
   });
 
-  it('at map ready closes the loader, then starts the check, the position and a first poll at once, none waiting', async () => {
+  it('at platform ready sends the check and a first poll about the fallback centre beside the map; their answers wait for map ready', async () => {
     const { home, log, map, polls, ready } = setup();
     ready.resolve();
-    await vi.advanceTimersByTimeAsync(LOAD_MAP_DELAY_MS);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(log).toEqual(['check', 'poll', 'loader Carregando Mapa', 'map created']);
+    const [options] = vi.mocked(home.haCorridaAtiva).mock.calls[0];
+    let applied = false;
+    void options?.applyAfter?.then(() => (applied = true));
+    let dialogFree = false;
+    void options?.after?.then(() => (dialogFree = true));
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect([applied, dialogFree]).toEqual([false, false]);
+    expect(home.markerCache).toEqual([]);
+
     const position = deferred<LatLng>();
     vi.spyOn(map(), 'getMyLocation').mockReturnValue(position.promise);
     map().makeReady();
     await vi.advanceTimersByTimeAsync(0);
-    expect(log).toEqual(['loader Carregando Mapa', 'map created', 'loader dismissed', 'check', 'poll']);
+    expect([applied, dialogFree]).toEqual([true, true]);
+    // The poll of map ready takes the early answer: nothing is asked twice.
+    expect(log).toEqual(['check', 'poll', 'loader Carregando Mapa', 'map created', 'loader dismissed']);
     expect(home.haCorridaAtiva).toHaveBeenCalledTimes(1);
     expect(polls).toHaveLength(1);
     const asked = new URLSearchParams(polls[0]);
@@ -235,11 +244,11 @@ describe('HomePage', () => {
     const presented = deferred<void>();
     const { log, map, polls, ready, loaders } = setup({ loaderPresented: presented.promise });
     ready.resolve();
-    await vi.advanceTimersByTimeAsync(LOAD_MAP_DELAY_MS);
+    await vi.advanceTimersByTimeAsync(0);
     map().makeReady();
     await vi.advanceTimersByTimeAsync(0);
     // The fallback centre at once, the device's position as soon as it is known.
-    expect(log).toEqual(['loader Carregando Mapa', 'map created', 'check', 'poll', 'poll']);
+    expect(log).toEqual(['check', 'poll', 'loader Carregando Mapa', 'map created', 'poll']);
     expect(polls).toHaveLength(2);
 
     presented.resolve();
@@ -250,12 +259,12 @@ describe('HomePage', () => {
   it('a refused position leaves the map on the fallback centre, with no message, and reads the address there', async () => {
     const { home, ready, map, reverse, log } = setup();
     ready.resolve();
-    await vi.advanceTimersByTimeAsync(LOAD_MAP_DELAY_MS);
+    await vi.advanceTimersByTimeAsync(0);
     map().myLocation = undefined;
     map().makeReady();
     await vi.advanceTimersByTimeAsync(0);
     expect(map().camera.target).toEqual(FALLBACK);
-    expect(log).toEqual(['loader Carregando Mapa', 'map created', 'loader dismissed', 'check', 'poll']);
+    expect(log).toEqual(['check', 'poll', 'loader Carregando Mapa', 'map created', 'loader dismissed']);
     // No camera change will come until the customer moves the map: the fallback centre is asked at once.
     expect(reverse).toHaveLength(1);
     expect(reverse[0].at.lat).toBeCloseTo(FALLBACK.lat, 9);
@@ -472,12 +481,13 @@ describe('HomePage', () => {
     expect(() => menu.notifyOpened()).not.toThrow();
   });
 
-  it('destroyed before the 700 ms, it never creates a map', async () => {
-    const { fixture, ready, maps } = setup();
-    ready.resolve();
-    await vi.advanceTimersByTimeAsync(100);
+  it('destroyed before the platform is ready, it never creates a map nor asks anything', async () => {
+    const { fixture, ready, maps, polls, home } = setup();
     fixture.destroy();
-    await vi.advanceTimersByTimeAsync(LOAD_MAP_DELAY_MS);
+    ready.resolve();
+    await vi.advanceTimersByTimeAsync(POLL_INTERVAL_MS);
     expect(maps).toHaveLength(0);
+    expect(polls).toHaveLength(0);
+    expect(home.haCorridaAtiva).not.toHaveBeenCalled();
   });
 });

@@ -1,4 +1,4 @@
-import { CUSTOM_ELEMENTS_SCHEMA, Component, ElementRef, Injector, OnDestroy, computed, effect, inject, signal, untracked, viewChild } from '@angular/core';
+import { AfterViewInit, CUSTOM_ELEMENTS_SCHEMA, Component, ElementRef, Injector, OnDestroy, computed, effect, inject, signal, untracked, viewChild } from '@angular/core';
 import { defineCustomElement as defineSearchbar } from '@ionic/core/components/ion-searchbar.js';
 import { addIcons } from 'ionicons';
 import { locate, location } from 'ionicons/icons';
@@ -47,10 +47,15 @@ import { RideMap, paddingClearOf } from './ride-map';
 /** A street read for a point farther than this from the pin is no longer the street under it. */
 export const STREET_STALE_M = 25;
 
-export const LOAD_MAP_DELAY_MS = 700;
-
 // Registered here, not through Ionic's Angular proxies, which would load it with the first screen.
 defineSearchbar();
+
+/** A promise settled from outside, once. */
+function settledLater<T>(): { promise: Promise<T>; resolve: (value: T | Promise<T>) => void } {
+  let resolve!: (value: T | Promise<T>) => void;
+  const promise = new Promise<T>((res) => (resolve = res));
+  return { promise, resolve };
+}
 
 /** The home map: the pickup point under the map's centre, its address and the moto-taxis nearby. */
 @Component({
@@ -64,7 +69,7 @@ defineSearchbar();
     IonButton, IonIcon, SearchbarLabelDirective, RideToolsComponent,
   ],
 })
-export class HomePage implements OnDestroy {
+export class HomePage implements AfterViewInit, OnDestroy {
   /** Whether each one-at-a-time action is on its way, for its control's `aria-busy`. */
   protected readonly busy = pending(this);
   static readonly pageName = 'HomePage';
@@ -152,8 +157,14 @@ export class HomePage implements OnDestroy {
   private readonly catchUp = new RideCatchUp(() => this.verificarAoVoltar());
   private readonly tracker: MotoqueiroTracker;
   private readonly stops: (() => void)[] = [];
-  private loadTimer: ReturnType<typeof setTimeout> | undefined;
   private destroyed = false;
+  /** The view exists, so the map has its canvas. */
+  private viewInit = false;
+  private platformReady = false;
+  /** Settled once the map is ready (or could not be made): the early answers wait for it. */
+  private readonly mapSettled = settledLater<void>();
+  /** Settled once "Carregando Mapa" has gone: a dialog of the first check waits for it. */
+  private readonly loaderGone = settledLater<unknown>();
 
   constructor() {
     addIcons({ locate, location });
@@ -251,19 +262,32 @@ export class HomePage implements OnDestroy {
 
   private onPlatformReady(): void {
     if (this.destroyed) return;
+    this.platformReady = true;
     this.ride.start(this);
-    // The map's code and stylesheet are fetched while the timer runs, not after it.
+    // The map's code and stylesheet are fetched while the map's first answers travel.
     this.createMapView.preload?.();
-    this.loadTimer = setTimeout(() => {
-      this.loadTimer = undefined;
-      void this.loadMap();
-    }, LOAD_MAP_DELAY_MS);
+    // The first check and the first nearby poll go out now, beside the map's creation; their
+    // answers are applied once the map is ready. The map starts on the fallback centre, so
+    // that is where the first poll asks.
+    void this.haCorridaAtiva({ applyAfter: this.mapSettled.promise, after: this.loaderGone.promise });
+    this.tracker.prefetch(this.settings.fallbackCenter);
     this.stops.push(
       this.lifecycle.listen(
         () => this.ativarIntervalGetLocMot(false),
         () => this.ativarIntervalGetLocMot(true),
       ),
     );
+    this.loadMapWhenShown();
+  }
+
+  ngAfterViewInit(): void {
+    this.viewInit = true;
+    this.loadMapWhenShown();
+  }
+
+  /** The map is made as soon as the screen has its canvas and the platform is ready; no timer. */
+  private loadMapWhenShown(): void {
+    if (this.viewInit && this.platformReady) void this.loadMap();
   }
 
   /** Creates the map under a loader that stays until the map is ready; runs once per screen. */
@@ -282,6 +306,8 @@ export class HomePage implements OnDestroy {
       // Without a map (no WebGL) the screen must not stay locked behind the loader.
       await (await loader).dismiss();
       console.error('the map could not be created', error);
+      this.loaderGone.resolve(undefined);
+      this.mapSettled.resolve();
       return;
     }
     if (this.destroyed) {
@@ -313,12 +339,13 @@ export class HomePage implements OnDestroy {
   }
 
   private onMapReady(dismissLoader: () => Promise<unknown>): void {
-    const loaderClosed = dismissLoader();
+    // A dialog of the first check comes only once "Carregando Mapa" has gone, so the loader is
+    // never drawn over it.
+    this.loaderGone.resolve(dismissLoader());
     if (this.destroyed) return;
     this.mapReady.set(true);
-    // Started one after the other; none waits for another. A dialog of the check comes only once
-    // "Carregando Mapa" has gone, so the loader is never drawn over it.
-    void this.haCorridaAtiva({ after: loaderClosed });
+    // The first check's answer, asked at platform ready, is applied now.
+    this.mapSettled.resolve();
     this.catchUp.start({
       onResume: (listener) => this.lifecycle.listen(() => undefined, listener),
       onFocus: (listener) => {
@@ -341,8 +368,8 @@ export class HomePage implements OnDestroy {
     this.ativarIntervalGetLocMot(true);
   }
 
-  /** The active-ride check; the ride logic runs it here at map ready. */
-  async haCorridaAtiva(options?: { after?: Promise<unknown> }): Promise<void> {
+  /** The active-ride check; the ride logic runs it here, asked at platform ready. */
+  async haCorridaAtiva(options?: { after?: Promise<unknown>; applyAfter?: Promise<unknown> }): Promise<void> {
     await this.ride.haCorridaAtiva(options);
   }
 
@@ -459,7 +486,8 @@ export class HomePage implements OnDestroy {
     this.destroyed = true;
     this.catchUp.stop();
     this.ride.stop();
-    if (this.loadTimer !== undefined) clearTimeout(this.loadTimer);
+    // Nothing waits for a map that will never be made.
+    this.mapSettled.resolve();
     for (const stop of this.stops.splice(0)) stop();
     this.tracker.dispose();
     this.rideMap.hide();

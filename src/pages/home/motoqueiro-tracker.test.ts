@@ -55,6 +55,32 @@ function setup() {
 describe('MotoqueiroTracker', () => {
   afterEach(() => vi.useRealTimers());
 
+  it('an early question about the centre the map starts on serves the first poll; another centre, or a ride, asks anew', async () => {
+    const cases = [
+      { name: 'same centre', center: CENTER, corridaAtiva: false, paths: ['proximos'], drawn: ['A-1'] },
+      { name: 'moved centre', center: { lat: -7.3, lng: -35.9 }, corridaAtiva: false, paths: ['proximos', 'proximos'], drawn: ['B-2'] },
+      { name: 'a ride', center: CENTER, corridaAtiva: true, paths: ['proximos', 'localizacao'], drawn: ['B-2'] },
+    ];
+    for (const c of cases) {
+      const { map, ride, calls, tracker, answers, poll } = setup();
+      answers(async () => ok([loc('A-1', '-7.22', '-35.88')]));
+      // Asked before the map can draw anything; nothing is drawn until a poll takes it.
+      tracker.prefetch(CENTER);
+      await flush();
+      expect(map.markers, c.name).toHaveLength(0);
+      answers(async () => ok([loc('B-2', '-7.23', '-35.89')]));
+      map.setCameraTarget(c.center);
+      ride.corridaAtiva = c.corridaAtiva;
+      await poll();
+      expect(calls.map((call) => call.path), c.name).toEqual(c.paths);
+      expect(tracker.markerCache.map((e) => e.n_perm), c.name).toEqual(c.drawn);
+      // Taken once: the next poll asks the server again.
+      ride.corridaAtiva = false;
+      await poll();
+      expect(calls, c.name).toHaveLength(c.paths.length + 1);
+    }
+  });
+
   it('without a ride asks for the riders near the centre and draws each once, titled by its permit', async () => {
     const { map, calls, tracker, answers, poll } = setup();
     answers(async () => ok([loc('A-1', '-7.2200000', '-35.8800000'), loc('B-2', '-7.23', '-35.89')]));

@@ -1,4 +1,4 @@
-import { dataList, outcomeOf, type ApiAnswer } from '../../providers/api-outcome';
+import { dataList, outcomeOf, type ApiAnswer, type Outcome } from '../../providers/api-outcome';
 import type { Localizacao, WireNumber } from '../../providers/records';
 import { localizacaoMotoqueiroBody, motoqueirosProximosBody } from '../../providers/requests';
 import { wireNumber } from '../../providers/wire-number';
@@ -100,6 +100,8 @@ export class MotoqueiroTracker {
   /** Polls are numbered as sent; an answer older than one already drawn is dropped. */
   private sent = 0;
   private drawn = 0;
+  /** A nearby question sent before the map existed, for the centre the map starts on. */
+  private early?: { center: LatLng; ticket: number; answer: Promise<Outcome> };
 
   constructor(
     private readonly host: TrackerHost,
@@ -117,11 +119,34 @@ export class MotoqueiroTracker {
     void this.showMotoqueiroProximo();
   }
 
+  /**
+   * Asks about the riders near a centre now, before there is a map to draw them on: the first
+   * poll made for that same centre takes this answer instead of asking again.
+   */
+  prefetch(center: LatLng): void {
+    this.early = {
+      center,
+      ticket: ++this.sent,
+      answer: outcomeOf(this.api.getMotoqueiroProximoList(motoqueirosProximosBody(center.lat, center.lng))),
+    };
+  }
+
+  /** The early answer, if it was asked for this centre; taken once either way. */
+  private takeEarly(center: LatLng): { ticket: number; answer: Promise<Outcome> } | undefined {
+    const early = this.early;
+    this.early = undefined;
+    if (!early) return undefined;
+    // The same centre up to float noise of the map's projection (about a millimetre).
+    const same = Math.abs(early.center.lat - center.lat) < 1e-8 && Math.abs(early.center.lng - center.lng) < 1e-8;
+    return same ? early : undefined;
+  }
+
   /** One poll; failures are silent and leave the markers as they are. */
   async showMotoqueiroProximo(): Promise<void> {
     const ride = this.host.ride();
-    const ticket = ++this.sent;
+    let ticket = ++this.sent;
     if (ride.corridaAtiva) {
+      this.early = undefined;
       const mtrId = semMotoqueiro(ride.mtr_id) ? 0 : (ride.mtr_id as WireNumber);
       const outcome = await outcomeOf(
         this.api.getLocalizacaoMotoqueiro(localizacaoMotoqueiroBody(mtrId, this.host.accessKey())),
@@ -140,7 +165,9 @@ export class MotoqueiroTracker {
     } catch {
       return;
     }
-    const outcome = await outcomeOf(this.api.getMotoqueiroProximoList(motoqueirosProximosBody(center.lat, center.lng)));
+    const early = this.takeEarly(center);
+    if (early) ticket = early.ticket;
+    const outcome = await (early?.answer ?? outcomeOf(this.api.getMotoqueiroProximoList(motoqueirosProximosBody(center.lat, center.lng))));
     if (outcome.kind !== 'success' || !hasList(outcome.answer) || !this.fresh(ticket)) return;
     // A server may list thousands: only the nearest are drawn, and each bad position is skipped alone.
     const drawable = nearestDrawable(dataList<Localizacao>(outcome.answer, 'LocalizacaoData'), center);

@@ -10,7 +10,7 @@ import { RECUSA_SEM_MENSAGEM } from '../../providers/api-outcome';
 import type { Cliente } from '../../providers/records';
 import { SharedDataProvider } from '../../providers/shared-data-provider';
 import { PictureFitter } from '../../platform/camera/picture-fit';
-import { LOADER_CLOSE_MS, PerfilPage, RELOAD_DELAY_MS, fotoGrandeDemais } from './perfil.page';
+import { PerfilPage, fotoGrandeDemais } from './perfil.page';
 import { FOTO_ATUALIZADA } from './perfil-texts';
 
 const KEY = 'k'.repeat(40);
@@ -21,6 +21,11 @@ interface Options {
   save?: () => Promise<unknown>;
   picture?: () => Promise<string>;
   copyFails?: boolean;
+  /** The copy into the photo file ends when this settles. */
+  copyDone?: Promise<void>;
+  photoCopyFails?: boolean;
+  /** Reading the photo back ends when this settles. */
+  readDone?: Promise<void>;
   upload?: () => Promise<{ responseCode: number; response: string; bytesSent: number }>;
   /** What fitting the upload copy gives: a picture of that many bytes, or a failure (not a picture). */
   fitted?: number | Error;
@@ -54,11 +59,16 @@ function setUp(o: Options = {}) {
     pathForImage: (name: string) => `file:///DATA/${name}`,
     copyFileToLocalDir: async (dir: string, name: string, newName: string) => {
       events.push(`copy ${dir}${name} -> ${newName}`);
+      if (newName === '17.jpg') {
+        await o.copyDone;
+        if (o.photoCopyFails) throw new Error('no space');
+      }
       if (o.copyFails) throw new Error('no space');
       return { name: newName, path: `file:///DATA/${newName}` };
     },
     loadProfileImage: async () => {
       events.push('loadProfileImage');
+      await o.readDone;
       shared.profileImage = 'data:image/jpeg;base64,NEW';
     },
   };
@@ -178,10 +188,13 @@ describe('PerfilPage photo', () => {
     ]);
   });
 
-  it('after an accepted upload blanks the photo, reloads it 300 ms later, closes the loader after 4500 ms and then shows the toast', async () => {
+  it('after an accepted upload blanks the photo, reads it back once copied, closes the loader as soon as it shows, then the toast', async () => {
     vi.useFakeTimers({ now: 1766491200123 });
-    const t = setUp();
-    await t.page.takePicture('camera');
+    let copy!: () => void;
+    let read!: () => void;
+    const t = setUp({ copyDone: new Promise((r) => (copy = r)), readDone: new Promise((r) => (read = r)) });
+    const changed = t.page.takePicture('camera');
+    await vi.advanceTimersByTimeAsync(0);
     expect(t.events).toEqual([
       'copy blob:http://app.test/5f2c-11 -> 1766491200123.jpg',
       'loader Enviando...',
@@ -192,15 +205,26 @@ describe('PerfilPage photo', () => {
       'copy file:///DATA/1766491200123.jpg -> 17.jpg',
     ]);
     expect(t.shared.profileImage).toBe('');
-    await vi.advanceTimersByTimeAsync(RELOAD_DELAY_MS);
-    expect(t.shared.profileImage).toBe('data:image/jpeg;base64,NEW');
-    await vi.advanceTimersByTimeAsync(LOADER_CLOSE_MS - RELOAD_DELAY_MS - 1);
+    // No timer: however long the copy and the read take, the loader lasts as long, and no longer.
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(t.events).not.toContain('loadProfileImage');
+    copy();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(t.events.at(-1)).toBe('loadProfileImage');
     expect(t.openLoaders()).toBe(1);
-    expect(t.events).not.toContain(`toast ${FOTO_ATUALIZADA} 3000 top`);
-    await vi.advanceTimersByTimeAsync(1);
+    read();
+    await changed;
+    expect(t.shared.profileImage).toBe('data:image/jpeg;base64,NEW');
     expect(t.openLoaders()).toBe(0);
     // The toast only once the loader has gone.
     expect(t.events.slice(-2)).toEqual(['loader closed', `toast ${FOTO_ATUALIZADA} 3000 top`]);
+  });
+
+  it('a failed copy into the photo file still closes the loader at once, with the old photo read back', async () => {
+    const t = setUp({ photoCopyFails: true });
+    await t.page.takePicture('camera');
+    expect(t.events.slice(-3)).toEqual(['loadProfileImage', 'loader closed', `toast ${FOTO_ATUALIZADA} 3000 top`]);
+    expect(t.openLoaders()).toBe(0);
   });
 
   it.each([

@@ -41,10 +41,6 @@ export const fotoGrandeDemais = (limit: number) =>
   `A imagem é grande demais para ser enviada: o limite é de ${Math.floor(limit / (1024 * 1024))} MB. Por favor, escolha outra imagem.`;
 const HTTP_TOO_LARGE = 413;
 
-/** Time after an accepted upload before the photo file is read again; the copy runs meanwhile. */
-export const RELOAD_DELAY_MS = 300;
-/** Time after an accepted upload before the loader closes. */
-export const LOADER_CLOSE_MS = 4500;
 const TOAST_MS = 3000;
 
 /** An upload answer's body counts as accepted only when it is JSON whose `response.success` is true. */
@@ -224,11 +220,15 @@ export class PerfilPage {
       void this.showAlert('Atenção', RECUSA_UPLOAD);
       return;
     }
-    this.sharedData.copyFileToLocalDir(this.files.dataDirectory, lastImage, `${usrId}.jpg`).catch(() => undefined);
+    const copied = this.sharedData.copyFileToLocalDir(this.files.dataDirectory, lastImage, `${usrId}.jpg`).catch(() => undefined);
     this.sharedData.profileImage = '';
-    setTimeout(() => void this.sharedData.loadProfileImage().catch(() => undefined), RELOAD_DELAY_MS);
+    // The new photo is read once its file is written, and the loader lasts that long, no longer:
+    // no timer guesses how long the copy takes. A failed copy leaves the old photo to be read.
+    await copied;
+    await this.sharedData.loadProfileImage().catch(() => undefined);
     // The toast comes once the loader has gone, not under it.
-    setTimeout(() => void this.closeLoaders().then(() => this.presentToast(FOTO_ATUALIZADA)), LOADER_CLOSE_MS);
+    await this.closeLoaders();
+    this.presentToast(FOTO_ATUALIZADA);
   }
 
   /** Too large, refused for a while in the server's words (a full queue, say), or not sent at all. */
