@@ -188,6 +188,14 @@ export class SharedDataProvider {
     await opening;
   }
 
+  /** Settles once the store has opened or failed to; at once when it was never asked to open. */
+  storeSettled(): Promise<void> {
+    return (this.store ?? Promise.resolve()).then(
+      () => undefined,
+      () => undefined,
+    );
+  }
+
   async getCliente(): Promise<Cliente> {
     return (await this.openStore()).getCliente();
   }

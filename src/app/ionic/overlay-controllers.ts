@@ -18,8 +18,8 @@ const loadLoading = once(() => import('@ionic/core/components/ion-loading.js').t
 const loadToast = once(() => import('@ionic/core/components/ion-toast.js').then((m) => m.defineCustomElement()));
 
 /** Fetches the overlay elements before they are needed; a failure here is retried on first use. */
-export function prefetchOverlays(): void {
-  for (const load of [loadAlert, loadLoading, loadToast]) load().catch(() => undefined);
+export function prefetchOverlays(): Promise<void> {
+  return Promise.all([loadAlert, loadLoading, loadToast].map((load) => load().catch(() => undefined))).then(() => undefined);
 }
 
 /** An overlay controller whose element is loaded before its first overlay is created. */

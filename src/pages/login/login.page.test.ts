@@ -7,6 +7,7 @@ import type { Cliente } from '../../providers/records';
 import { SharedDataProvider } from '../../providers/shared-data-provider';
 import { LoginPage } from './login.page';
 import { PUSH_IDS_TIMEOUT_MS } from './push-token';
+import { MAP_VIEW_FACTORY } from '../../platform/map-view/map-view.token';
 import { CONSELHO_RECUPERACAO, EMAIL_OBRIGATORIO, FALHA_CODIGO, FALHA_FINALIZAR, FALHA_RECUPERACAO, FALHA_SERVIDOR, RECEBER_CODIGO, SEM_CONEXAO } from './login-texts';
 
 const KEY = 'f'.repeat(40);
@@ -37,6 +38,8 @@ interface Options {
   deviceTokens?: Array<[string, string]>;
   /** How the sign-up page closes. */
   signUp?: { data?: unknown; role?: string };
+  /** When the store's engine is in. */
+  storeSettled?: Promise<void>;
 }
 
 function setUp(o: Options = {}) {
@@ -71,6 +74,7 @@ function setUp(o: Options = {}) {
     pushClient: { getIds: o.ids ?? (async () => ({ userId: 'u-1', pushToken: 'tok-1' })) },
     downloadImageProfile: async () => void events.push('download'),
     loadProfileImage: async () => void events.push('loadPhoto'),
+    storeSettled: () => o.storeSettled ?? Promise.resolve(),
   };
   TestBed.configureTestingModule({
     providers: [
@@ -84,6 +88,7 @@ function setUp(o: Options = {}) {
           iniciarRecuperacaoSenha: (b: string) => (sent['recovery'].push(b), (o.recovery ?? ok({ response: { success: true, message: 'E-mail enviado' } }))()),
         },
       },
+      { provide: MAP_VIEW_FACTORY, useValue: Object.assign(async () => undefined, { prefetch: async () => void events.push('prefetch map') }) },
       { provide: SideMenu, useValue: { enable: async (on: boolean) => void events.push(`menu ${on}`) } },
       { provide: MainNav, useValue: { setRoot: async (page: unknown, params: unknown, opts: unknown) => void events.push(`root ${JSON.stringify([page, params, opts])}`) } },
       {
@@ -106,6 +111,27 @@ function setUp(o: Options = {}) {
 const flush = async () => {
   for (let i = 0; i < 20; i++) await Promise.resolve();
 };
+
+describe('LoginPage fetching ahead', () => {
+  it("fetches the home page's code and the map's only once its own requests are in, and not once it has been left", async () => {
+    let engineIn!: () => void;
+    const t = setUp({ storeSettled: new Promise((resolve) => (engineIn = resolve)) });
+    t.page.loadPage = async (name: string) => (t.events.push(`load ${name}`), HomePage as never);
+    t.page.ionViewDidEnter();
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(t.events).toEqual([]);
+    engineIn();
+    await vi.waitFor(() => expect(t.events).toEqual(['load HomePage', 'prefetch map']));
+
+    TestBed.resetTestingModule();
+    const left = setUp();
+    left.page.loadPage = async (name: string) => (left.events.push(`load ${name}`), HomePage as never);
+    left.page.ionViewDidEnter();
+    left.page.ionViewWillLeave();
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(left.events).toEqual([]);
+  });
+});
 
 describe('LoginPage sign-in', () => {
   afterEach(() => vi.useRealTimers());

@@ -32,6 +32,8 @@ import {
 } from './login-texts';
 import type { CadastroFeito } from '../cadastro/cadastro.page';
 import { PUSH_IDS_TIMEOUT_MS, pushTokenWithin } from './push-token';
+import { MAP_VIEW_FACTORY } from '../../platform/map-view/map-view.token';
+import { whenIdle } from '../../platform/network/when-idle';
 
 /** Sign-in, password recovery and the way to the sign-up. */
 @Component({
@@ -51,6 +53,10 @@ export class LoginPage {
   private readonly mainNav = inject(MainNav);
   private readonly modalCtrl = inject(ModalController);
   private readonly navigator = inject(Navigator);
+
+  private readonly mapFactory = inject(MAP_VIEW_FACTORY);
+  /** The page has been left: nothing is fetched for later any more. */
+  private left = false;
 
   /** Loads a page by name; the unit tests hand in their own. */
   loadPage = (name: string) => this.navigator.load(name);
@@ -72,10 +78,22 @@ export class LoginPage {
     void this.sideMenu.enable(false);
   }
 
-  /** The dialogs, the loader and the sign-up modal are fetched while the customer types. */
+  /**
+   * The dialogs, the loader and the sign-up modal are fetched while the customer types; then, once
+   * those and the store's engine are in and the network is idle, the home map's code and MapLibre,
+   * so that "Entrar" does not wait for them.
+   */
   ionViewDidEnter(): void {
-    prefetchOverlays();
-    loadModal().catch(() => undefined);
+    const own = [prefetchOverlays(), loadModal().catch(() => undefined), this.sharedData.storeSettled()];
+    void whenIdle(own).then(() => {
+      if (this.left) return;
+      this.loadPage('HomePage').catch(() => undefined);
+      void this.mapFactory.prefetch?.();
+    });
+  }
+
+  ionViewWillLeave(): void {
+    this.left = true;
   }
 
   /** A sign-in field's text, as typed or as the page filled it. */
