@@ -54,7 +54,7 @@ const screens: Screen[] = [
     name: 'login, recovery card',
     async open(page) {
       await page.goto('/');
-      await page.getByRole('button', { name: 'Esqueceu Sua Senha?' }).click();
+      await page.locator('page-login').getByRole('button', { name: 'Esqueceu Sua Senha?' }).click();
       await expect(page.getByText('Recuperação de Senha')).toBeVisible();
     },
   },
@@ -62,7 +62,7 @@ const screens: Screen[] = [
     name: 'sign-up modal',
     async open(page) {
       await page.goto('/');
-      await page.getByRole('button', { name: 'Não tem cadastro?' }).click();
+      await page.locator('page-login').getByRole('button', { name: 'Não tem cadastro?' }).click();
       await expect(page.locator('page-cadastro').getByText('Cadastro', { exact: true })).toBeVisible();
     },
   },

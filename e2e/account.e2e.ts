@@ -18,7 +18,7 @@ test('sign up, signed in on the home map with the name in the menu, and come bac
   await expect(page.locator('page-login .logo')).toBeVisible();
   await page.screenshot({ path: test.info().outputPath('account-login.png') });
 
-  await page.getByRole('button', { name: 'Não tem cadastro?' }).click();
+  await page.locator('page-login').getByRole('button', { name: 'Não tem cadastro?' }).click();
   const cadastro = 'page-cadastro';
   await expect(page.locator(cadastro).getByText('Cadastro', { exact: true })).toBeVisible();
   await expect(field(page, cadastro, 'clt_celular')).toHaveAttribute('type', 'tel');
@@ -151,7 +151,7 @@ test('a password recovery shows the server message with the advice, returns to t
   const account = await createAccount(request, 'Rita Recupera');
   await page.goto('/');
   await field(page, 'page-login', 'usr_login').fill('typed before');
-  await page.getByRole('button', { name: 'Esqueceu Sua Senha?' }).click();
+  await page.locator('page-login').getByRole('button', { name: 'Esqueceu Sua Senha?' }).click();
   await expect(page.getByText('Recuperação de Senha')).toBeVisible();
   await page.getByRole('button', { name: 'Recuperar' }).click();
   await answerAlert(page, 'Atenção', 'É necessário informar o seu e-mail de cadastro', 'ok');

@@ -114,7 +114,7 @@ const ROWS: Row[] = [
       ctx.pushKey = ctx.page.waitForResponse((r) => r.url().endsWith('/api/usuario/updatePushToken'));
       ctx.homeCheck = ctx.page.waitForResponse((r) => r.url().endsWith('/api/corrida/getPagedCorridaList'));
     },
-    target: (page) => page.getByRole('button', { name: 'Entrar' }),
+    target: (page) => page.locator('page-login').getByRole('button', { name: 'Entrar' }),
     async done({ page, pushKey, homeCheck }) {
       await pushKey;
       await homeAfterSignIn(page);
@@ -130,7 +130,7 @@ const ROWS: Row[] = [
     async setup(ctx) {
       ctx.account = await createAccount(ctx.request, 'Rute Recupera');
       await ctx.page.goto('/');
-      await ctx.page.getByRole('button', { name: 'Esqueceu Sua Senha?' }).click();
+      await ctx.page.locator('page-login').getByRole('button', { name: 'Esqueceu Sua Senha?' }).click();
       await field(ctx.page, 'page-login', 'email').fill(ctx.account.clt_email!);
     },
     target: (page) => page.getByRole('button', { name: 'Recuperar' }),
@@ -141,7 +141,7 @@ const ROWS: Row[] = [
   {
     control: '"Não tem cadastro?"',
     setup: async ({ page }) => void (await page.goto('/')),
-    target: (page) => page.getByRole('button', { name: 'Não tem cadastro?' }),
+    target: (page) => page.locator('page-login').getByRole('button', { name: 'Não tem cadastro?' }),
     done: async ({ page }) => void (await expect(page.locator('page-cadastro').first()).toBeVisible()),
     requests: {},
     opened: { 'ion-modal': 1, 'page-cadastro': 1 },
@@ -151,7 +151,7 @@ const ROWS: Row[] = [
     async setup(ctx) {
       const { page } = ctx;
       await page.goto('/');
-      await page.getByRole('button', { name: 'Não tem cadastro?' }).click();
+      await page.locator('page-login').getByRole('button', { name: 'Não tem cadastro?' }).click();
       await field(page, 'page-cadastro', 'clt_nome').fill('Dora Dupla');
       await field(page, 'page-cadastro', 'clt_email').fill(uniqueEmail('dora'));
       await field(page, 'page-cadastro', 'usr_senha').fill('segredo1');

@@ -98,7 +98,7 @@ const ROWS: Row[] = [
     async setup(ctx) {
       ctx.account = await createAccount(ctx.request, 'Rita Recupera');
       await ctx.page.goto('/');
-      await ctx.page.getByRole('button', { name: 'Esqueceu Sua Senha?' }).click();
+      await ctx.page.locator('page-login').getByRole('button', { name: 'Esqueceu Sua Senha?' }).click();
       await field(ctx.page, 'page-login', 'email').fill(ctx.account.clt_email!);
     },
     action: (ctx) => ctx.page.getByRole('button', { name: 'Recuperar' }).click(),
@@ -111,10 +111,10 @@ const ROWS: Row[] = [
       expect(outbox.map((m) => m.recipient)).not.toContain(ctx.account.clt_email);
     },
     async recover(ctx) {
-      if (ctx.fault === 'successNoData') await ctx.page.getByRole('button', { name: 'Esqueceu Sua Senha?' }).click();
+      if (ctx.fault === 'successNoData') await ctx.page.locator('page-login').getByRole('button', { name: 'Esqueceu Sua Senha?' }).click();
       await ctx.page.getByRole('button', { name: 'Recuperar' }).click();
       await expectSeen(ctx.page, alert('Oba :)', new RegExp(`.+${escape(T.conselho)}$`)));
-      await expect(ctx.page.getByRole('button', { name: 'Entrar' })).toBeVisible();
+      await expect(ctx.page.locator('page-login').getByRole('button', { name: 'Entrar' })).toBeVisible();
       const outbox = (await (await ctx.request.get('sim/outbox')).json()) as { recipient: string }[];
       expect(outbox.map((m) => m.recipient)).toContain(ctx.account.clt_email);
     },

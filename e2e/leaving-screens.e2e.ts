@@ -10,7 +10,7 @@ import { activePage, chamar, field, homeReady, openFromMenu } from './support/sc
 const cadastro = (page: Page) => page.locator('page-cadastro');
 
 async function openCadastro(page: Page): Promise<void> {
-  await page.getByRole('button', { name: 'Não tem cadastro?' }).click();
+  await page.locator('page-login').getByRole('button', { name: 'Não tem cadastro?' }).click();
   await expect(cadastro(page).getByText('Cadastro', { exact: true })).toBeVisible();
   // Presented: the modal's entry is in the history once its entrance has finished.
   await expect(page.locator('ion-modal')).not.toHaveClass(/overlay-hidden/);

@@ -32,7 +32,7 @@ test('with no store file the login shows before the SQL engine arrives, and a si
   await field(page, 'page-login', 'usr_senha').fill(account.senha);
   expect(engine.length).toBeGreaterThan(0);
   release();
-  await page.getByRole('button', { name: 'Entrar' }).click();
+  await page.locator('page-login').getByRole('button', { name: 'Entrar' }).click();
   await expect(page.locator('page-home')).toBeVisible({ timeout: 15_000 });
   await page.reload();
   await expect(page.locator('page-home')).toBeVisible();

@@ -14,7 +14,7 @@ test('the home map opens as soon as the push key is stored, with the page clock 
   await page.clock.pauseAt(Date.now() + 1000);
   let answered = false;
   void page.waitForResponse((r) => r.url().endsWith('/api/usuario/updatePushToken')).then(() => (answered = true));
-  await page.getByRole('button', { name: 'Entrar' }).click();
+  await page.locator('page-login').getByRole('button', { name: 'Entrar' }).click();
   // The loaders' animations run on the page's timers: time goes on in frames until the answer.
   while (!answered) await page.clock.runFor(50);
   // The home map's code and the requests after it take real time; the page's own time goes on

@@ -13,7 +13,7 @@ const unique = () => `${Date.now().toString(36)}${process.pid}${++sequence}`;
 
 async function openSignUp(page: Page): Promise<void> {
   await page.goto('/');
-  await page.getByRole('button', { name: 'Não tem cadastro?' }).click();
+  await page.locator('page-login').getByRole('button', { name: 'Não tem cadastro?' }).click();
   await expect(page.locator(cadastro).getByText('Cadastro', { exact: true })).toBeVisible();
 }
 
@@ -82,6 +82,6 @@ test('the sign-up page has a close control that leaves it, signing nobody up', a
   await field(page, cadastro, 'clt_nome').fill('Quase Cliente');
   await page.locator(cadastro).getByRole('button', { name: 'Fechar' }).click();
   await expect(page.locator(cadastro)).toHaveCount(0);
-  await expect(page.getByRole('button', { name: 'Entrar' })).toBeVisible();
+  await expect(page.locator('page-login').getByRole('button', { name: 'Entrar' })).toBeVisible();
   expect(await storedRows(page)).toEqual([]);
 });

@@ -42,7 +42,7 @@ async function saveName(page: Page, nome: string): Promise<void> {
 async function signInAtLogin(page: Page, account: Account, senha = account.senha): Promise<void> {
   await field(page, 'page-login', 'usr_login').fill(account.clt_email!);
   await field(page, 'page-login', 'usr_senha').fill(senha);
-  await page.getByRole('button', { name: 'Entrar' }).click();
+  await page.locator('page-login').getByRole('button', { name: 'Entrar' }).click();
   await homeReady(page);
 }
 
@@ -87,7 +87,7 @@ test('a reload in the middle of the first write leaves no empty store file', asy
   await page.goto('/');
   await field(page, 'page-login', 'usr_login').fill(account.clt_email!);
   await field(page, 'page-login', 'usr_senha').fill(account.senha);
-  await page.getByRole('button', { name: 'Entrar' }).click();
+  await page.locator('page-login').getByRole('button', { name: 'Entrar' }).click();
   await expect.poll(() => writeCut(page)).toBe(true);
   // The sign-in had not been stored: no store file is left, never an empty one.
   expect(await leftAfterCut(page, 'databases/data.db')).toEqual([]);

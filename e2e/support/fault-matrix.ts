@@ -89,7 +89,7 @@ export const bubbles = (page: Page) => page.locator('page-chat li.mensagem');
 
 export const atLogin = (ctx: Ctx) => atLoginFor(ctx, 'Lia Login');
 
-export const entrar = (ctx: Ctx) => ctx.page.getByRole('button', { name: 'Entrar' }).click();
+export const entrar = (ctx: Ctx) => ctx.page.locator('page-login').getByRole('button', { name: 'Entrar' }).click();
 
 export async function reachesHome(ctx: Ctx): Promise<void> {
   const pushKey = ctx.page.waitForResponse((r) => r.url().endsWith('/api/usuario/updatePushToken'));
@@ -101,7 +101,7 @@ export async function reachesHome(ctx: Ctx): Promise<void> {
 }
 
 export async function fillCadastro(ctx: Ctx): Promise<void> {
-  await ctx.page.getByRole('button', { name: 'Não tem cadastro?' }).click();
+  await ctx.page.locator('page-login').getByRole('button', { name: 'Não tem cadastro?' }).click();
   await field(ctx.page, 'page-cadastro', 'clt_nome').fill('Caio Cadastro');
   await field(ctx.page, 'page-cadastro', 'clt_email').fill(ctx.account.clt_email!);
   await field(ctx.page, 'page-cadastro', 'usr_senha').fill('segredo1');

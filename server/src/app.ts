@@ -7,7 +7,7 @@ import type { Db } from './db/database';
 import type { ServerContext } from './context';
 import { registerSimControl, type SimRoutes } from './http/sim-control';
 import { registerApi, type ApiRoutes } from './http/api';
-import { registerStaticApp } from './http/static-files';
+import { indexInlineScripts, registerStaticApp } from './http/static-files';
 import { pushSimRoutes, registerPushRelay } from './push';
 import { loggerOptions, quietPollLogs } from './http/logging';
 import { COMPRESS_THRESHOLD } from './http/compress-threshold';
@@ -131,7 +131,7 @@ export async function buildServer(config: ServerConfig, db: Db, redis?: SharedRe
     cache: 20000,
     ...(redis && { store: namedRedisStore(redis.command, `${redis.prefix}limit:`) }),
   });
-  registerSecurityHeaders(app, config.connectOrigins, config.publicUrl);
+  registerSecurityHeaders(app, config.connectOrigins, config.publicUrl, indexInlineScripts(config.appDir));
   const lease =
     redis &&
     new LeaderLease(

@@ -283,3 +283,22 @@ describe('logs', () => {
     for (const secret of [c.senha, 'tentativa-errada-77', c.key, 'aparelho-secreto-123', token, 'nova-senha-secreta-9']) expect(log).not.toContain(secret);
   });
 });
+
+describe("the index page's inline scripts", () => {
+  const directives = (csp: string) => new Map(csp.split(';').map((d) => d.trim().split(/\s+/)).map(([name, ...sources]) => [name, sources]));
+  it('run by their hashes alone: each one the build wrote is allowed, no other', async () => {
+    const { contentSecurityPolicy } = await import('../src/http/security-headers');
+    const { indexInlineScripts } = await import('../src/http/static-files');
+    const { createHash } = await import('node:crypto');
+    const dir = fs.mkdtempSync(path.join((await import('node:os')).tmpdir(), 'tarvelo-index-'));
+    const own = "(function () { document.documentElement.classList.add('x'); })();";
+    fs.writeFileSync(path.join(dir, 'index.html'), `<html><body><script>${own}</script><script src="main.js"></script></body></html>`);
+    expect(indexInlineScripts(dir)).toEqual([own]);
+    expect(indexInlineScripts(path.join(dir, 'none'))).toEqual([]);
+    const hashOf = (text: string) => `'sha256-${createHash('sha256').update(text).digest('base64')}'`;
+    const scripts = directives(contentSecurityPolicy([], undefined, indexInlineScripts(dir))).get('script-src') ?? [];
+    expect(scripts).toContain(hashOf(own));
+    expect(scripts).not.toContain(hashOf(`${own} `));
+    expect(scripts.filter((s) => s.startsWith("'sha256-"))).toHaveLength(2);
+  });
+});

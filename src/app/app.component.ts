@@ -17,6 +17,7 @@ import { SessionEnd } from '../providers/session-end';
 import { closeEveryOverlay } from './ionic/close-overlays';
 import { readStoredCustomer } from './stored-customer';
 import { BackHistory } from './back-history';
+import { descartarLoginInicial } from './login-inicial';
 
 interface MenuEntry {
   text: string;
@@ -100,7 +101,11 @@ export class MyApp implements AfterViewInit {
     if (!stored) void this.setRootPage(LoginPage);
     await opening.then(
       () => (stored ? this.initializeApp() : undefined),
-      () => void this.sharedData.showDialog('Atenção', STORE_FAILURE, '', 'Ok'),
+      () => {
+        // The login drawn into the document must not lie over the dialog.
+        descartarLoginInicial();
+        void this.sharedData.showDialog('Atenção', STORE_FAILURE, '', 'Ok');
+      },
     );
   }
 
@@ -137,6 +142,9 @@ export class MyApp implements AfterViewInit {
   private async setRootPage(page: NamedPage): Promise<void> {
     this.rootPage = page;
     await this.mainNav.setRoot(page);
+    // The login drawn into the first document gives way to another first screen once that is shown;
+    // the app's own login takes it over itself.
+    if (page !== LoginPage) descartarLoginInicial();
   }
 
   /** One page per tap: a second tap while the first push is on its way would push the page twice. */

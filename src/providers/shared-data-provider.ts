@@ -17,6 +17,7 @@ import type { Cliente } from './records';
 import { DialogSlot } from './dialog-slot';
 import { SignInStore } from './sign-in-store';
 import { DeviceTokenStore } from './device-token-store';
+import { marcarSessao } from './session-mark';
 
 /** A loading overlay; its caller closes it. */
 export interface Loader {
@@ -197,11 +198,14 @@ export class SharedDataProvider {
   }
 
   async getCliente(): Promise<Cliente> {
-    return (await this.openStore()).getCliente();
+    const cliente = await (await this.openStore()).getCliente();
+    marcarSessao(Object.keys(cliente).length > 0);
+    return cliente;
   }
 
   async inserirUsuario(cliente: Cliente): Promise<void> {
-    return (await this.openStore()).inserirUsuario(cliente);
+    await (await this.openStore()).inserirUsuario(cliente);
+    marcarSessao(true);
   }
 
   async updateUsuario(cliente: Cliente): Promise<void> {
@@ -209,6 +213,7 @@ export class SharedDataProvider {
   }
 
   async cleanDB(): Promise<void> {
+    marcarSessao(false);
     return (await this.openStore()).cleanDB();
   }
 
@@ -217,6 +222,7 @@ export class SharedDataProvider {
    * server refused, only the rows of that key go. (The device tokens stay.)
    */
   async limparLogin(chaveRecusada?: string): Promise<void> {
+    marcarSessao(false);
     const store = await this.openStore();
     return chaveRecusada === undefined ? store.limparTudo() : store.limparChave(chaveRecusada);
   }

@@ -28,12 +28,13 @@ export function relayOrigin(publicUrl: string): string {
  * points the app at, when they are not this server; `publicUrl` is this server's own address,
  * whose relay the app reaches by WebSocket. No other WebSocket host is allowed.
  */
-export function contentSecurityPolicy(connectOrigins: readonly string[] = [], publicUrl?: string): string {
+export function contentSecurityPolicy(connectOrigins: readonly string[] = [], publicUrl?: string, inlineScripts: readonly string[] = []): string {
   const own = publicUrl ? [relayOrigin(publicUrl)] : [];
   const directives: Array<[string, string[]]> = [
     ['default-src', ["'self'"]],
     // sql.js compiles its WebAssembly module in the page.
-    ['script-src', ["'self'", "'wasm-unsafe-eval'", "'unsafe-hashes'", sourceHash(STYLESHEET_ONLOAD)]],
+    // The index page's own inline scripts run by their hashes (`inlineScripts`), no other inline script.
+    ['script-src', ["'self'", "'wasm-unsafe-eval'", "'unsafe-hashes'", sourceHash(STYLESHEET_ONLOAD), ...inlineScripts.map(sourceHash)]],
     // Ionic sets inline styles on its components.
     ['style-src', ["'self'", "'unsafe-inline'"]],
     ['img-src', ["'self'", 'data:', 'blob:']],
@@ -52,9 +53,9 @@ export function contentSecurityPolicy(connectOrigins: readonly string[] = [], pu
 }
 
 /** Headers that only documents and worker scripts heed: the policy, framing and permissions. */
-export function documentHeaders(connectOrigins: readonly string[] = [], publicUrl?: string): Record<string, string> {
+export function documentHeaders(connectOrigins: readonly string[] = [], publicUrl?: string, inlineScripts: readonly string[] = []): Record<string, string> {
   return {
-    'content-security-policy': contentSecurityPolicy(connectOrigins, publicUrl),
+    'content-security-policy': contentSecurityPolicy(connectOrigins, publicUrl, inlineScripts),
     'x-frame-options': 'DENY',
     'permissions-policy': 'geolocation=(self), camera=(self), microphone=()',
   };
@@ -82,8 +83,13 @@ const WORKER_SCRIPT = /^\/(offline-shell-worker|ngsw-worker|safety-worker|worker
  * a policy repeated on each of the app's files add up. An answer that set its own policy (the
  * console) keeps it.
  */
-export function registerSecurityHeaders(app: FastifyInstance, connectOrigins: readonly string[] = [], publicUrl?: string): void {
-  const forDocuments = documentHeaders(connectOrigins, publicUrl);
+export function registerSecurityHeaders(
+  app: FastifyInstance,
+  connectOrigins: readonly string[] = [],
+  publicUrl?: string,
+  inlineScripts: readonly string[] = [],
+): void {
+  const forDocuments = documentHeaders(connectOrigins, publicUrl, inlineScripts);
   // Callback hooks, not async ones: they run on every answer, and a promise per hook adds up.
   app.addHook('onRequest', (_request, reply, done) => {
     reply.headers(COMMON_HEADERS);

@@ -13,6 +13,16 @@ export const HASHED = /-[A-Za-z0-9_-]{8}\.(js|mjs|css|wasm)(\.br|\.gz)?$/;
 const APP_SEGMENTS = new Set(['/login', '/fale-conosco', '/corrida-info', '/historico-corrida']);
 
 /**
+ * The inline scripts of the built index page (the drawn login's, which must run before the app's
+ * own scripts arrive), for the policy to allow by their hashes and nothing else inline.
+ */
+export function indexInlineScripts(appDir: string): string[] {
+  const file = path.join(appDir, 'index.html');
+  if (!fs.existsSync(file)) return [];
+  return [...fs.readFileSync(file, 'utf8').matchAll(/<script>([\s\S]*?)<\/script>/g)].map((m) => m[1]);
+}
+
+/**
  * Serves the built app at `/`, preferring the brotli and gzip copies written at build time.
  * The index page and the service worker are revalidated on every load; hashed chunks are immutable.
  */

@@ -1,3 +1,4 @@
+import { ElementRef } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { ModalController } from '../../app/ionic/modal-controller';
 import { MainNav } from '../../app/main-nav';
@@ -89,6 +90,7 @@ function setUp(o: Options = {}) {
         },
       },
       { provide: MAP_VIEW_FACTORY, useValue: Object.assign(async () => undefined, { prefetch: async () => void events.push('prefetch map') }) },
+      { provide: ElementRef, useValue: new ElementRef(document.createElement('page-login')) },
       { provide: SideMenu, useValue: { enable: async (on: boolean) => void events.push(`menu ${on}`) } },
       { provide: MainNav, useValue: { setRoot: async (page: unknown, params: unknown, opts: unknown) => void events.push(`root ${JSON.stringify([page, params, opts])}`) } },
       {
@@ -140,7 +142,8 @@ describe('LoginPage sign-in', () => {
     const events: string[] = [];
     TestBed.configureTestingModule({
       providers: [
-        { provide: SideMenu, useValue: { enable: async (on: boolean) => void events.push(`menu ${on}`) } },
+        { provide: ElementRef, useValue: new ElementRef(document.createElement('page-login')) },
+      { provide: SideMenu, useValue: { enable: async (on: boolean) => void events.push(`menu ${on}`) } },
         { provide: SharedDataProvider, useValue: {} },
         { provide: LoginProvider, useValue: {} },
         { provide: MainNav, useValue: {} },

@@ -1,4 +1,4 @@
-import { Component, inject, signal } from '@angular/core';
+import { Component, ElementRef, inject, signal } from '@angular/core';
 import {
   IonButton,
   IonCard,
@@ -34,6 +34,7 @@ import type { CadastroFeito } from '../cadastro/cadastro.page';
 import { PUSH_IDS_TIMEOUT_MS, pushTokenWithin } from './push-token';
 import { MAP_VIEW_FACTORY } from '../../platform/map-view/map-view.token';
 import { whenIdle } from '../../platform/network/when-idle';
+import { assumirLoginInicial, type AcaoGuardada } from '../../app/login-inicial';
 
 /** Sign-in, password recovery and the way to the sign-up. */
 @Component({
@@ -55,6 +56,7 @@ export class LoginPage {
   private readonly navigator = inject(Navigator);
 
   private readonly mapFactory = inject(MAP_VIEW_FACTORY);
+  private readonly element = inject<ElementRef<HTMLElement>>(ElementRef);
   /** The page has been left: nothing is fetched for later any more. */
   private left = false;
 
@@ -84,6 +86,7 @@ export class LoginPage {
    * so that "Entrar" does not wait for them.
    */
   ionViewDidEnter(): void {
+    void this.assumirDesenhado();
     const own = [prefetchOverlays(), loadModal().catch(() => undefined), this.sharedData.storeSettled()];
     void whenIdle(own).then(() => {
       if (this.left) return;
@@ -94,6 +97,26 @@ export class LoginPage {
 
   ionViewWillLeave(): void {
     this.left = true;
+  }
+
+  /**
+   * The login drawn into the first document, if it is still there, gives this page what was typed
+   * into it, its focus and caret, and the taps made on it before the app ran, replayed here.
+   */
+  private async assumirDesenhado(): Promise<void> {
+    const fields = [...this.element.nativeElement.querySelectorAll('ion-input')];
+    const acoes = await assumirLoginInicial(fields, (values) => {
+      if (values['usr_login'] !== undefined) this.login.usr_login = values['usr_login'];
+      if (values['usr_senha'] !== undefined) this.login.usr_senha = values['usr_senha'];
+      this.preenchido.update((n) => n + 1);
+    });
+    for (const acao of acoes) this.replay(acao);
+  }
+
+  private replay(acao: AcaoGuardada): void {
+    if (acao === 'entrar') void this.logar();
+    else if (acao === 'recuperar') this.recoveryMode();
+    else void this.showCadastroModal();
   }
 
   /** A sign-in field's text, as typed or as the page filled it. */
