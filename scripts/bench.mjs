@@ -4,21 +4,25 @@
 // - login-timing: under a 2G profile (250 kB/s, 300 ms round trip), login interactive on a first
 //   visit and on a repeat visit with the service worker (once its install has finished), without
 //   it, and while it installs, each beside its physical limit and the ratio of the two;
-// - home: the home screen's bytes and its first moto-taxi marker for a stored customer on a repeat visit;
+// - login-static: the login's first visit under 2G beside a static copy of itself (its markup and
+//   styles, no script) made in the same run, with the CPU as it is and slowed 4×; their ratio;
+// - home: the home screen's bytes and its first moto-taxi marker for a stored customer on a repeat
+//   visit, from the reload and from the home shown;
+// - home-after-sign-in: a first visit under 2G, 5 s of typing, then "Entrar" to the first marker;
 // - share: the shared ride page's first visit under 2G, from the link to the rider on its map,
 //   beside its physical limit;
 // then the home-poll and nearby-riders benchmarks, where present (skipped with --app or --only).
 // `--only NAME[,NAME]` runs those concerns alone; `--runs N` times each figure N times; `--build` rebuilds.
 import fs from 'node:fs';
 import path from 'node:path';
-import { homeFigures } from './bench/home.mjs';
-import { loginBytes, loginTiming } from './bench/login.mjs';
+import { homeAfterSignIn, homeFigures } from './bench/home.mjs';
+import { loginBytes, loginStatic, loginTiming } from './bench/login.mjs';
 import { sharePage } from './bench/share.mjs';
 import { tsModule } from './bench/ts-module.mjs';
 import { ensureChromium, ensureInstalled, root, run } from './lib.mjs';
 
 /** Every concern, in the order they run: `{ name, run(bench) }`, `bench` as built in `main`. */
-const CONCERNS = [loginBytes, loginTiming, homeFigures, sharePage];
+const CONCERNS = [loginBytes, loginTiming, loginStatic, homeFigures, homeAfterSignIn, sharePage];
 
 const PORT = Number(process.env.BENCH_PORT || 8197);
 /**

@@ -4,7 +4,9 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { root } from './lib.mjs';
 
-export const FIRST_SCREEN_BUDGET = 150_000;
+export const FIRST_SCREEN_BUDGET = 130_000;
+/** The first document, which carries the login drawn as markup with its styles. */
+export const FIRST_DOCUMENT_BUDGET = 8_000;
 
 /** The script and style files that index.html loads before the app starts. */
 export function initialFiles(dir) {
@@ -28,4 +30,9 @@ export function checkCompressedBudget(dir = path.join(root, 'dist/app/browser'))
   const line = `first screen script and style: ${(total / 1000).toFixed(1)} kB compressed (budget ${FIRST_SCREEN_BUDGET / 1000} kB)`;
   if (total > FIRST_SCREEN_BUDGET) throw new Error(`${line}: over budget`);
   console.log(line);
+  const index = path.join(dir, 'index.html');
+  const documentBytes = fs.statSync(fs.existsSync(`${index}.br`) ? `${index}.br` : index).size;
+  const documentLine = `first document with the drawn login: ${(documentBytes / 1000).toFixed(1)} kB compressed (budget ${FIRST_DOCUMENT_BUDGET / 1000} kB)`;
+  if (documentBytes > FIRST_DOCUMENT_BUDGET) throw new Error(`${documentLine}: over budget`);
+  console.log(documentLine);
 }

@@ -16,7 +16,7 @@ import { ensureChromium, root } from './lib.mjs';
 const SCRIPT = path.join(root, 'src/login-inicial.js');
 const VIEWPORT = { width: 390, height: 844 };
 /** The controls whose taps the inline script keeps for the app to replay. */
-const ACTIONS = { entrar: 'ion-button.entrar', recuperar: '.links ion-button:nth-of-type(1)', cadastro: '.links ion-button:nth-of-type(2)' };
+export const ACTIONS = { entrar: 'ion-button.entrar', recuperar: '.links ion-button:nth-of-type(1)', cadastro: '.links ion-button:nth-of-type(2)' };
 
 const TYPES = { '.html': 'text/html', '.js': 'text/javascript', '.css': 'text/css', '.png': 'image/png', '.wasm': 'application/wasm', '.json': 'application/json', '.svg': 'image/svg+xml', '.webmanifest': 'application/manifest+json' };
 
@@ -36,7 +36,7 @@ function serve(dir) {
 }
 
 /** Runs in the page: the login's markup and the style rules it needs. */
-function drawLogin(actions) {
+export function drawLogin(actions = ACTIONS) {
   const login = document.querySelector('page-login');
   const isCustom = (name) => name.includes('-');
   const TAG = /(^|[\s>+~,(])([a-z][a-z0-9]*-[a-z0-9-]*)(?=$|[\s>+~,.:#[)])/g;
@@ -166,6 +166,25 @@ function rehashInWorkerManifest(dir, url, content) {
   fs.writeFileSync(file, JSON.stringify(manifest, null, 2));
 }
 
+// Fixed over the whole window, as the app's own navigation stack lies; hidden from a signed-in customer.
+export const FRAME_CSS = '#login-inicial{position:fixed;inset:0;z-index:2147483000;overflow:hidden;contain:strict}html.com-sessao #login-inicial{display:none}';
+
+/** The `<html>` tag's classes and mode as the app gave them, for the drawn login's styles. */
+export const htmlAttributes = (drawn) => ` class="${drawn.htmlClasses.join(' ')}"${drawn.mode ? ` mode="${drawn.mode}"` : ''}`;
+
+/** Waits until the app's own login is on screen, whole, in a page of the built app. */
+export async function appLoginShown(page) {
+  await page.waitForFunction(
+    () => {
+      const login = document.querySelector('page-login');
+      return !!login && !login.classList.contains('ion-page-invisible') && !!login.querySelector('input') && [...login.querySelectorAll('img')].every((img) => img.complete);
+    },
+    undefined,
+    { timeout: 60_000 },
+  );
+  await page.evaluate(() => document.fonts.ready.then(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)))));
+}
+
 export async function prerenderLogin(dir = path.join(root, 'dist/app/browser')) {
   const indexFile = path.join(dir, 'index.html');
   const html = fs.readFileSync(indexFile, 'utf8');
@@ -178,15 +197,7 @@ export async function prerenderLogin(dir = path.join(root, 'dist/app/browser')) 
     const context = await browser.newContext({ viewport: VIEWPORT, serviceWorkers: 'block', locale: 'pt-BR' });
     const page = await context.newPage();
     await page.goto(`http://127.0.0.1:${server.address().port}/`);
-    await page.waitForFunction(
-      () => {
-        const login = document.querySelector('page-login');
-        return !!login && !login.classList.contains('ion-page-invisible') && !!login.querySelector('input') && [...login.querySelectorAll('img')].every((img) => img.complete);
-      },
-      undefined,
-      { timeout: 60_000 },
-    );
-    await page.evaluate(() => document.fonts.ready.then(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)))));
+    await appLoginShown(page);
     drawn = await page.evaluate(drawLogin, ACTIONS);
   } finally {
     await browser.close();
@@ -194,13 +205,11 @@ export async function prerenderLogin(dir = path.join(root, 'dist/app/browser')) 
   }
   // Its comments stay in the source; the server allows this exact text by its hash (static-files.ts).
   const script = fs.readFileSync(SCRIPT, 'utf8').replace(/^\s*\/\/.*\n/gm, '').trim();
-  // Fixed over the whole window, as the app's own navigation stack lies; hidden from a signed-in customer.
-  const frame = '#login-inicial{position:fixed;inset:0;z-index:2147483000;overflow:hidden;contain:strict}html.com-sessao #login-inicial{display:none}';
   const htmlTag = /<html([^>]*)>/.exec(html);
   if (!htmlTag || htmlTag[1].includes('class=')) throw new Error('index.html: no <html> tag without classes to mark');
   const out = html
-    .replace(htmlTag[0], `<html${htmlTag[1]} class="${drawn.htmlClasses.join(' ')}"${drawn.mode ? ` mode="${drawn.mode}"` : ''}>`)
-    .replace('</head>', `<style id="login-inicial-estilo">${frame}${drawn.css}</style>\n</head>`)
+    .replace(htmlTag[0], `<html${htmlTag[1]}${htmlAttributes(drawn)}>`)
+    .replace('</head>', `<style id="login-inicial-estilo">${FRAME_CSS}${drawn.css}</style>\n</head>`)
     .replace(/<body([^>]*)>/, (body) => `${body}\n<script>${script}</script>\n<div id="login-inicial">${drawn.markup}</div>`);
   fs.writeFileSync(indexFile, out);
   rehashInWorkerManifest(dir, '/index.html', out);

@@ -1,4 +1,5 @@
 // The home screen for a stored customer: the bytes it needs, and how soon its first moto-taxi marker shows.
+import os from 'node:os';
 import { byteCounter, kB, throttle } from './network.mjs';
 import { spread } from './report.mjs';
 import { tsModule } from './ts-module.mjs';
@@ -9,6 +10,11 @@ const marker = (page) => page.locator(MARKER).first();
 
 /** From the home screen shown to its first moto-taxi marker. */
 const GOAL_HOME_MARKER_MS = 1500;
+/** From the reload to the first moto-taxi marker, on a repeat visit. */
+const GOAL_RELOAD_MARKER_MS = 800;
+/** From "Entrar" to the first moto-taxi marker, on a first visit after 5 s of typing. */
+const GOAL_AFTER_SIGN_IN_MS = 1500;
+const TYPING_MS = 5000;
 
 /**
  * Runs in the page before its own scripts: notes when the home screen shows (its page in the
@@ -106,7 +112,66 @@ export const homeFigures = {
       await worker.detach();
       await context.close();
     }
-    console.log(`home first moto-taxi marker, repeat visit, 2G (from the reload to the marker in the page): ${spread(times)}`);
+    console.log(`home first moto-taxi marker, repeat visit, 2G (from the reload to the marker in the page): ${spread(times)} (goal within ${GOAL_RELOAD_MARKER_MS} ms)`);
     console.log(`  from the home screen shown to the marker: ${spread(fromHome)} (goal within ${GOAL_HOME_MARKER_MS} ms)`);
+  },
+};
+
+/**
+ * Runs in the page before its own scripts: notes when "Entrar" is tapped (on the app's login or on
+ * the one drawn into the document), in page time.
+ */
+function recordEntrar() {
+  document.addEventListener(
+    'click',
+    (event) => {
+      const target = event.composedPath().find((el) => el instanceof Element && (el.matches('ion-button.entrar') || el.matches('[data-acao="entrar"]')));
+      if (target && window.__entrarAt === undefined) window.__entrarAt = performance.now();
+    },
+    true,
+  );
+}
+
+/**
+ * A first visit under 2G in a fresh profile: the customer types for 5 s from the moment the login
+ * takes input, taps "Entrar", and the figure is the time from that tap to the first moto-taxi marker.
+ */
+export const homeAfterSignIn = {
+  name: 'home-after-sign-in',
+  async run({ browser, base, runs }) {
+    const { createAccount } = await tsModule('../../e2e/support/account.ts');
+    await placeRider(base);
+    const times = [];
+    const [load1] = os.loadavg();
+    for (let run = 0; run < runs; run++) {
+      const api = await browser.newContext({ baseURL: base });
+      const account = await createAccount(api.request, 'Cliente do Benchmark');
+      await api.close();
+      const context = await browser.newContext({
+        baseURL: base,
+        viewport: { width: 390, height: 844 },
+        geolocation: { latitude: -7.2219, longitude: -35.8866 },
+        permissions: ['geolocation'],
+      });
+      await context.addInitScript(recordFirstMarker, MARKER);
+      await context.addInitScript(recordEntrar);
+      const page = await context.newPage();
+      await throttle(page);
+      await page.goto('/', { waitUntil: 'commit' });
+      const first = page.locator('#login-inicial input[name="usr_login"], page-login ion-input[name="usr_login"] input').first();
+      await first.waitFor({ state: 'visible', timeout: 60_000 });
+      const shownAt = Date.now();
+      await first.click();
+      await page.keyboard.type(account.clt_email, { delay: 60 });
+      await page.keyboard.press('Tab');
+      await page.keyboard.type(account.senha, { delay: 60 });
+      await page.waitForTimeout(Math.max(0, TYPING_MS - (Date.now() - shownAt)));
+      await page.locator('[data-acao="entrar"], page-login ion-button.entrar').first().click();
+      await markerShown(page, 'after "Entrar" on a first visit');
+      await page.waitForFunction(() => window.__firstMarkerAt !== undefined && window.__entrarAt !== undefined);
+      times.push(Math.round(await page.evaluate(() => window.__firstMarkerAt - window.__entrarAt)));
+      await context.close();
+    }
+    console.log(`home first moto-taxi marker after "Entrar", first visit, 2G, after ${TYPING_MS / 1000} s of typing (load average ${load1.toFixed(2)}): ${spread(times)} (goal within ${GOAL_AFTER_SIGN_IN_MS} ms)`);
   },
 };
