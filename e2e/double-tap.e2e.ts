@@ -335,7 +335,10 @@ for (const row of ROWS) {
         const { pathname } = new URL(r.url());
         if (r.method() !== 'POST' || !pathname.startsWith('/api/')) return;
         const endpoint = pathname.slice('/api/'.length);
-        if (!BACKGROUND.has(endpoint)) sent[endpoint] = (sent[endpoint] ?? 0) + 1;
+        // The home's quiet ride check (the push relay connected, the window focused) is background
+        // work too, for a control that has nothing to do with the ride.
+        const quietCheck = endpoint === 'corrida/getPagedCorridaList' && !('corrida/getPagedCorridaList' in row.requests);
+        if (!BACKGROUND.has(endpoint) && !quietCheck) sent[endpoint] = (sent[endpoint] ?? 0) + 1;
       });
       await resetOpenings(page);
 

@@ -140,12 +140,14 @@ export class LoginPage {
       await this.showAlert('Atenção', SEM_CONEXAO);
       return;
     }
-    // Neither field is checked here: empty ones go as they are and the server answers.
-    let loader = await this.presentLoader('Verificando dados');
+    // Neither field is checked here: empty ones go as they are and the server answers. The request
+    // goes out while the loader appears; every path below has the loader up before it closes it.
+    const first = this.presentLoader('Verificando dados');
     const pedido = this.codigoPedido();
     const codigo = pedido && pedido.login === this.login.usr_login ? { tentativa: pedido.tentativa, codigo: this.codigo.trim() } : undefined;
     const body = loginBody(this.login.usr_login, this.login.usr_senha, await this.sharedData.tokenDoAparelho(this.login.usr_login), codigo);
     const signIn = await outcomeOf(this.loginProvider.login(body));
+    let loader = await first;
     if (signIn.kind === 'failure') {
       await loader.dismiss();
       await this.showAlert('Atenção', FALHA_SERVIDOR);
@@ -180,11 +182,14 @@ export class LoginPage {
     this.sharedData.cliente = cliente;
     this.sharedData.accessKey = key;
 
-    await loader.dismiss();
-    loader = await this.presentLoader('Registrando dados e configurando acesso');
+    // The first loader gives way to the second while the customer is stored: the store does not
+    // wait for the loaders' animations, and each path below has the second one up before it closes it.
+    const second = loader.dismiss().then(() => this.presentLoader('Registrando dados e configurando acesso'));
+    second.catch(() => undefined);
     try {
       await this.sharedData.inserirUsuario(cliente);
     } catch {
+      loader = await second;
       await loader.dismiss();
       this.cleanStoreInBackground();
       await this.showAlert('Atenção', FALHA_FINALIZAR);
@@ -199,6 +204,7 @@ export class LoginPage {
     const pushKey = pushToken
       ? await outcomeOf(this.loginProvider.updatePushToken(updatePushTokenBody(key, pushToken)), readTopLevelAnswer)
       : ({ kind: 'failure', error: new Error('no push identifier') } as const);
+    loader = await second;
     if (pushKey.kind === 'failure') {
       await loader.dismiss();
       this.cleanStoreInBackground();
@@ -255,8 +261,8 @@ export class LoginPage {
       await this.showAlert('Atenção', FALHA_SERVIDOR);
       return;
     }
-    await loader.dismiss();
-    await this.mainNav.setRoot(page, undefined, { animated: true, direction: 'forward' });
+    // The home map's screen is made while the loader fades: its first requests go out at once.
+    await Promise.all([loader.dismiss(), this.mainNav.setRoot(page, undefined, { animated: true, direction: 'forward' })]);
   }
 
   private cleanStoreInBackground(): void {

@@ -12,7 +12,7 @@ export const MAP_VIEW_FACTORY = new InjectionToken<MapViewFactory>('MAP_VIEW_FAC
     const create: MapViewFactory = (element, options) => implementation().then((m) => m.createMapLibreView(element, options));
     // A failed fetch here is fetched again, and reported, by the creation itself.
     create.preload = () => void implementation().then((m) => m.warmUpMapLibre(), () => undefined);
-    create.prefetch = () => implementation().then(() => undefined, () => undefined);
+    create.prefetch = () => implementation().then((m) => m.prefetchMapLibre(), () => undefined);
     return create;
   },
 });

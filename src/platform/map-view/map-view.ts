@@ -135,6 +135,6 @@ export interface MapViewFactory {
   (element: HTMLElement, options: MapViewOptions): Promise<MapView>;
   /** Fetches and starts what a map needs, so that a map created soon after comes up at once. */
   preload?(): void;
-  /** Only fetches the map's code, starting nothing: for a screen before the map's. */
+  /** Only fetches the map's code and stylesheet, starting nothing: for a screen before the map's. */
   prefetch?(): Promise<void>;
 }

@@ -338,6 +338,11 @@ class MapLibreView implements MapView {
 }
 
 /** Fetches the map's stylesheet and starts its workers ahead of the first map. */
+/** Fetches what a map needs beside the code, starting nothing: the stylesheet. */
+export function prefetchMapLibre(): Promise<void> {
+  return loadStylesheet();
+}
+
 export function warmUpMapLibre(): void {
   void loadStylesheet();
   prewarm();
