@@ -326,6 +326,9 @@ for (const row of ROWS) {
       if (row.slow) test.slow();
       const errors: string[] = [];
       page.on('pageerror', (e) => errors.push(e.message));
+      // The push relay never accepts the connection here: its acceptance starts the home's quiet
+      // ride check, whose request, landing among the counted ones, would say nothing of the taps.
+      await page.routeWebSocket(/\/push(\?|$)/, () => undefined);
       await countOpenings(page);
       const ctx = { page, request } as Ctx;
       await row.setup(ctx);
@@ -335,10 +338,7 @@ for (const row of ROWS) {
         const { pathname } = new URL(r.url());
         if (r.method() !== 'POST' || !pathname.startsWith('/api/')) return;
         const endpoint = pathname.slice('/api/'.length);
-        // The home's quiet ride check (the push relay connected, the window focused) is background
-        // work too, for a control that has nothing to do with the ride.
-        const quietCheck = endpoint === 'corrida/getPagedCorridaList' && !('corrida/getPagedCorridaList' in row.requests);
-        if (!BACKGROUND.has(endpoint) && !quietCheck) sent[endpoint] = (sent[endpoint] ?? 0) + 1;
+        if (!BACKGROUND.has(endpoint)) sent[endpoint] = (sent[endpoint] ?? 0) + 1;
       });
       await resetOpenings(page);
 
