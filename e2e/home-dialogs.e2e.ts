@@ -95,7 +95,9 @@ test('one dialog at a time: "Corrida Confirmada" replaces a "Buscando Mototáxi"
   await expect(alerts.locator('.alert-title')).toHaveText('Buscando Mototáxi');
   // Left open, the rider takes the ride: the newer notice takes its place.
   expect(await sim(request, 'dispatch', { crd_id: crdId, outcome: 'rider' })).toMatchObject({ ok: true });
-  // The older one leaves (its closing animation runs), the newer one stays alone.
+  // The newer one comes; the older one leaves (its closing animation runs) and the newer one stays
+  // alone. Counted once the newer one is there: before it, the older one alone also counts one.
+  await expect(alerts.locator('.alert-title', { hasText: 'Corrida Confirmada' })).toHaveCount(1);
   await expect(alerts).toHaveCount(1);
   await expect(alerts.locator('.alert-title')).toHaveText('Corrida Confirmada');
   await answerAlert(page, 'Corrida Confirmada', 'O motoqueiro já está indo te buscar, só mais um momento', 'Ok');
