@@ -1,6 +1,8 @@
 import { ElementRef } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
-import { ModalController } from '../../app/ionic/modal-controller';
+import { ModalController, loadModal } from '../../app/ionic/modal-controller';
+import { prefetchOverlays } from '../../app/ionic/overlay-controllers';
+import { whenIdle } from '../../platform/network/when-idle';
 import { MainNav } from '../../app/main-nav';
 import { SideMenu } from '../../app/side-menu';
 import { LoginProvider } from '../../providers/login-provider';
@@ -116,11 +118,14 @@ const flush = async () => {
 
 describe('LoginPage fetching ahead', () => {
   it("fetches the home page's code and the map's only once its own requests are in, and not once it has been left", async () => {
+    // The page's other own requests: the overlays' and the sign-up modal's code.
+    const othersIn = () => whenIdle([prefetchOverlays(), loadModal().catch(() => undefined)]);
     let engineIn!: () => void;
     const t = setUp({ storeSettled: new Promise((resolve) => (engineIn = resolve)) });
     t.page.loadPage = async (name: string) => (t.events.push(`load ${name}`), HomePage as never);
     t.page.ionViewDidEnter();
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    // Everything else is in and the browser idle, but the store's engine is still on its way.
+    await othersIn();
     expect(t.events).toEqual([]);
     engineIn();
     await vi.waitFor(() => expect(t.events).toEqual(['load HomePage', 'prefetch map']));
@@ -130,7 +135,8 @@ describe('LoginPage fetching ahead', () => {
     left.page.loadPage = async (name: string) => (left.events.push(`load ${name}`), HomePage as never);
     left.page.ionViewDidEnter();
     left.page.ionViewWillLeave();
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    await othersIn();
+    await othersIn();
     expect(left.events).toEqual([]);
   });
 });
