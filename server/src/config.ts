@@ -265,7 +265,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd = process.c
     leaderLeaseMs: whole(env, 'LEADER_LEASE_MS', 5000, 300, 600_000),
     drainMs: whole(env, 'DRAIN_MS', 0, 0, 600_000),
     databaseStatementTimeoutMs: whole(env, 'DATABASE_STATEMENT_TIMEOUT_MS', 5000, 100, 600_000),
-    databaseLockTimeoutMs: whole(env, 'DATABASE_LOCK_TIMEOUT_MS', 1000, 50, 600_000),
+    databaseLockTimeoutMs: whole(env, 'DATABASE_LOCK_TIMEOUT_MS', 1500, 50, 600_000),
     databaseIdleTransactionTimeoutMs: whole(env, 'DATABASE_IDLE_TRANSACTION_TIMEOUT_MS', 10_000, 100, 3_600_000),
     databasePoolWaitMs: whole(env, 'DATABASE_POOL_WAIT_MS', 2000, 50, 60_000),
     redisCommandTimeoutMs: whole(env, 'REDIS_COMMAND_TIMEOUT_MS', 1000, 50, 60_000),

@@ -11,7 +11,7 @@ describe('the numeric settings', () => {
   it('gives the bounds of the engines their defaults', () => {
     expect(loadConfig({})).toMatchObject({
       databaseStatementTimeoutMs: 5000,
-      databaseLockTimeoutMs: 1000,
+      databaseLockTimeoutMs: 1500,
       databaseIdleTransactionTimeoutMs: 10_000,
       databasePoolWaitMs: 2000,
       redisCommandTimeoutMs: 1000,

@@ -243,7 +243,7 @@ export async function postgresStore(databaseUrl: string, options: PostgresOption
     max: options.poolSize ?? 10,
     connectionTimeoutMillis: options.connectTimeoutMs ?? 5000,
     statement_timeout: options.statementTimeoutMs ?? 5000,
-    lock_timeout: options.lockTimeoutMs ?? 1000,
+    lock_timeout: options.lockTimeoutMs ?? 1500,
     idle_in_transaction_session_timeout: options.idleTransactionTimeoutMs ?? 10_000,
     query_timeout: (options.statementTimeoutMs ?? 5000) + CLIENT_MARGIN_MS,
     keepAlive: true,
