@@ -18,6 +18,7 @@ import { corridaRoutes } from './rides/corrida';
 import { mensagemRoutes } from './chat/mensagem';
 import { usuarioFotoRoutes } from './photos/usuario-foto';
 import { outboxSimRoutes, passwordRecoveryRoutes } from './accounts/password-recovery';
+import { boardingSimRoutes, riderPhotoRoutes } from './rides/rider-extras-routes';
 import { consoleSimRoutes, registerConsole } from './console';
 import { registerGeo } from './geo';
 import { dispatcherSimRoutes, fleetSimRoutes, startFleet, startSharedFleet } from './fleet';
@@ -171,14 +172,14 @@ export async function buildServer(config: ServerConfig, db: Db, redis?: SharedRe
   apiRoutes.push(motoqueiroRoutes);
   simRoutes.push(fleetSimRoutes(fleet));
   simRoutes.push(pushSimRoutes(notifier));
-  apiRoutes.push(usuarioRoutes, clienteRoutes, passwordRecoveryRoutes, usuarioFotoRoutes, corridaRoutes, mensagemRoutes, shareApiRoutes);
+  apiRoutes.push(usuarioRoutes, clienteRoutes, passwordRecoveryRoutes, usuarioFotoRoutes, corridaRoutes, mensagemRoutes, shareApiRoutes, riderPhotoRoutes);
   simRoutes.push(outboxSimRoutes);
   simRoutes.push(consoleSimRoutes);
   // The dispatcher reads context.fleet at each step, so the fleet simulator may replace it later.
   // It runs in one process only: the leader, which hears of every process's rides.
   const rideEvents = redis && (await shareRideEvents(redis, corridaRepo(db), app.log));
   const dispatcher = new Dispatcher(context, rideEvents, lease || undefined);
-  simRoutes.push(dispatcherSimRoutes(dispatcher));
+  simRoutes.push(dispatcherSimRoutes(dispatcher), boardingSimRoutes());
   // For the fault tests: when this process led, and what its dispatcher and fleet wrote and were refused.
   simRoutes.push((sim) => {
     sim.get('/leadership', async () => ({

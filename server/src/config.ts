@@ -21,6 +21,8 @@ export interface ServerConfig {
   simControl: boolean;
   /** Rides are decided by the dispatcher on its own; off, only /sim/dispatch decides. */
   simAutodispatch: boolean;
+  /** Each ride gets a four-digit code that the rider confirms at the pickup point. */
+  boardingCode: boolean;
   fleetSize: number;
   /** How often the simulated riders move; 0 keeps them still. */
   fleetTickMs: number;
@@ -201,6 +203,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd = process.c
     appDir: path.resolve(cwd, env.APP_DIR || 'dist/app/browser'),
     simControl: flag(env.SIM_CONTROL, false),
     simAutodispatch: flag(env.SIM_AUTODISPATCH, true),
+    boardingCode: flag(env.BOARDING_CODE, true),
     fleetSize: whole(env, 'FLEET_SIZE', 40, 0, 100_000),
     fleetTickMs: whole(env, 'FLEET_TICK_MS', 1000, 0, 3_600_000),
     fleetSpeedKmh: whole(env, 'FLEET_SPEED_KMH', 30, 1, 1000),

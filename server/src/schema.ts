@@ -8,6 +8,7 @@ import { RIDER_RIDES_MIGRATION, RIDES_MIGRATION } from './rides/migrations';
 import { SHARE_MIGRATION } from './share/share-repo';
 import { LEADER_MIGRATION } from './shared/leader-epoch';
 import { STORED_NOTIFICATIONS_MIGRATION } from './push/stored-notifications';
+import { BOARDING_MIGRATION } from './rides/boarding';
 
 /**
  * The server's schema: each domain's migrations, in the order they were released. A new one goes
@@ -28,4 +29,5 @@ export const MIGRATIONS: readonly Migration[] = [
   SIGN_IN_CODES_MIGRATION,
   LEADER_MIGRATION,
   STORED_NOTIFICATIONS_MIGRATION,
+  BOARDING_MIGRATION,
 ];

@@ -51,6 +51,9 @@ describe('rides', () => {
         end_referencia: 'Em frente à praça',
         amt_nota: 0,
         crd_cancelamento_motivo: '',
+        // This server's own: the code to board, not yet confirmed.
+        crd_codigo_embarque: expect.stringMatching(/^\d{4}$/),
+        crd_embarque_confirmado: 0,
       },
     ]);
   });

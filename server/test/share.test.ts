@@ -153,7 +153,11 @@ describe('shared rides', () => {
     expect(html).toContain('<dd id="nome">Severino</dd>');
     expect(html).toContain('<dd id="permissao">CG-3131</dd>');
     expect(html).toContain('<dd id="rua">Rua Maciel Pinheiro</dd>');
-    expect(html).toContain('Motoqueiro confirmado, saindo em instantes');
+    expect(html).toContain('Mototaxista a caminho do local de embarque');
+    expect(html).toMatch(/<dd id="placa">[A-Z]{3}\d[A-Z]\d{2}<\/dd>/);
+    expect(html).toMatch(/<img id="foto" alt="Foto do mototaxista" width="64" height="64" src="\/api\/fotos_motoqueiros\/\d+\.svg">/);
+    // The map names the streets around the pickup point.
+    expect(html.match(/<text class="n"[^>]*>[^<]+<\/text>/g)?.length ?? 0).toBeGreaterThan(2);
     expect(html).toMatch(/<g id="moto" transform="translate\([\d.]+ [\d.]+\)"><circle class="m" r="24"\/><text[^>]*>Severino<\/text>/);
     for (const secret of ['Mariana', 'Figueiredo', 'Albuquerque', c.email, c.celular, c.celular.replace(/\D/g, ''), 'Ramos', 'Batista', c.key]) {
       expect(html).not.toContain(secret);
@@ -164,14 +168,22 @@ describe('shared rides', () => {
     const state = (await estado(token)).json();
     expect(state).toEqual({
       ativa: true,
-      estado: 'Motoqueiro confirmado, saindo em instantes',
+      estado: 'Mototaxista a caminho do local de embarque',
       motoqueiro: 'Severino',
       permissao: 'CG-3131',
+      placa: expect.stringMatching(/^[A-Z]{3}\d[A-Z]\d{2}$/),
+      moto: expect.stringMatching(/^[^,]+, [^,]+$/),
+      foto: expect.stringMatching(/^\/api\/fotos_motoqueiros\/\d+\.svg$/),
       rua: 'Rua Maciel Pinheiro',
       posicao: { lat: RIDER.lat, lng: RIDER.lng },
       atualizar_ms: expect.any(Number),
     });
     expect(JSON.stringify(state)).not.toMatch(/Mariana|Figueiredo|@example\.com/);
+    // The code to board is the customer's to tell: never on the shared page.
+    const code = String(await server.context.db.value('SELECT crd_codigo_embarque FROM corrida WHERE crd_id = ?', state.crd_id ?? (await server.context.db.value('SELECT MAX(crd_id) FROM corrida'))));
+    expect(code).toMatch(/^\d{4}$/);
+    expect(html).not.toMatch(new RegExp(`\\b${code}\\b`));
+    expect(JSON.stringify(state)).not.toContain(code);
   });
 
   it('runs only its own inline script and style, by the hashes in its policy', async () => {
@@ -193,7 +205,7 @@ describe('shared rides', () => {
   it('says that the ride has ended and gives no position, then stops answering after a short while', async () => {
     const { crdId, token } = await sharedRide();
     await repo().setOnTheWay(crdId);
-    expect((await estado(token)).json()).toMatchObject({ ativa: true, estado: 'Motoqueiro a caminho do local de partida' });
+    expect((await estado(token)).json()).toMatchObject({ ativa: true, estado: 'Mototaxista a caminho do local de embarque' });
     await repo().close(crdId);
     const ended = (await estado(token)).json();
     expect(ended).toMatchObject({ ativa: false, estado: 'Corrida encerrada' });
@@ -229,5 +241,21 @@ describe('shared rides', () => {
     ['', ''],
   ])('takes the first name of "%s"', (nome, primeiro) => {
     expect(primeiroNome(nome)).toBe(primeiro);
+  });
+});
+
+describe('street names on the shared map', () => {
+  it('names the pickup street first, once, and keeps names apart', async () => {
+    const { defaultGazetteer } = await import('../src/geo/gazetteer');
+    const { frameAround, streetLabels } = await import('../src/share/share-map');
+    const gazetteer = defaultGazetteer();
+    const pickup = { lat: -7.2177, lng: -35.8864 };
+    const labels = streetLabels(gazetteer, frameAround([pickup]), [], 'Rua Maciel Pinheiro');
+    expect(labels[0]?.name).toBe('Rua Maciel Pinheiro');
+    expect(new Set(labels.map((l) => l.name)).size).toBe(labels.length);
+    for (const [i, a] of labels.entries()) {
+      expect(Math.abs(a.angle)).toBeLessThanOrEqual(90);
+      for (const b of labels.slice(i + 1)) expect(Math.abs(a.x - b.x) >= 120 || Math.abs(a.y - b.y) >= 120).toBe(true);
+    }
   });
 });

@@ -31,6 +31,12 @@ export interface CorridaConsole {
   end_num: string;
   end_bairro: string;
   amt_nota: number | null;
+  mtr_placa: string;
+  mtr_moto_modelo: string;
+  mtr_moto_cor: string;
+  /** Whether the ride has a code to board, and when the rider confirmed it. */
+  tem_codigo: number;
+  crd_embarque_em: number | null;
 }
 
 export interface Cliente {
@@ -73,7 +79,8 @@ export async function mensagensDe(db: Db, usrId: number, limit = 100): Promise<M
 export function corridasRecentes(db: Db, limit = 100): Promise<CorridaConsole[]> {
   return db.all<CorridaConsole>(
       `SELECT crd_id, crd_status, crd_criada_em, cliente.clt_nome AS clt_nome, mtr_id, mtr_nome, mtr_n_permissao,
-              end_endereco, end_num, end_bairro, amt_nota
+              end_endereco, end_num, end_bairro, amt_nota, mtr_placa, mtr_moto_modelo, mtr_moto_cor,
+              CASE WHEN crd_codigo_embarque = '' THEN 0 ELSE 1 END AS tem_codigo, crd_embarque_em
          FROM corrida JOIN cliente ON cliente.clt_id = corrida.clt_id
         ORDER BY crd_id DESC
         LIMIT ?`,

@@ -122,11 +122,11 @@ function conversasSection(lista: Conversa[]): Html {
 </table></section>`;
 }
 
-function corridasSection(lista: CorridaConsole[]): Html {
+function corridasSection(csrf: string, lista: CorridaConsole[]): Html {
   if (lista.length === 0) return html`<section><h2>Corridas</h2><p class="vazio">Nenhuma corrida ainda.</p></section>`;
   return html`<section><h2>Corridas</h2>
 <table>
-<thead><tr><th>Nº</th><th>Quando</th><th>Cliente</th><th>Partida</th><th>Situação</th><th>Motoqueiro</th><th>Nota</th></tr></thead>
+<thead><tr><th>Nº</th><th>Quando</th><th>Cliente</th><th>Partida</th><th>Situação</th><th>Mototaxista</th><th>Embarque</th><th>Nota</th></tr></thead>
 <tbody>${lista.map(
     (c) => html`<tr>
 <td>${c.crd_id}</td>
@@ -134,17 +134,38 @@ function corridasSection(lista: CorridaConsole[]): Html {
 <td>${c.clt_nome}</td>
 <td>${c.end_endereco}${c.end_num ? `, ${c.end_num}` : ''}${c.end_bairro ? ` (${c.end_bairro})` : ''}</td>
 <td>${STATUS[c.crd_status] ?? String(c.crd_status)}</td>
-<td>${c.mtr_id > 0 ? `${c.mtr_nome} (permissão ${c.mtr_n_permissao})` : '—'}</td>
+<td>${c.mtr_id > 0 ? motoqueiroDa(c) : '—'}</td>
+<td>${embarqueDa(csrf, c)}</td>
 <td>${c.amt_nota ?? ''}</td>
 </tr>`,
   )}</tbody>
 </table></section>`;
 }
 
-export function dashboardPage(csrf: string, lista: Conversa[], corridas: CorridaConsole[]): Html {
+/** The rider by name and permit, then the plate and the motorcycle the customer looks for. */
+function motoqueiroDa(c: CorridaConsole): string {
+  const moto = [c.mtr_moto_modelo, c.mtr_moto_cor].filter(Boolean).join(', ');
+  const placa = c.mtr_placa ? ` · placa ${c.mtr_placa}` : '';
+  return `${c.mtr_nome} (permissão ${c.mtr_n_permissao})${placa}${moto ? ` · ${moto}` : ''}`;
+}
+
+/** The code to board: confirmed, or a field for the code the rider reads out on the radio. */
+function embarqueDa(csrf: string, c: CorridaConsole): Html | string {
+  if (Number(c.tem_codigo) !== 1) return '';
+  if (c.crd_embarque_em !== null && c.crd_embarque_em !== undefined) return 'Confirmado';
+  if (![1, 2].includes(Number(c.crd_status)) || Number(c.mtr_id) <= 0) return '';
+  return html`<form class="embarque" method="post" action="/console/embarque/${c.crd_id}">
+<input type="hidden" name="csrf" value="${csrf}">
+<label for="codigo-${c.crd_id}">Código da corrida ${c.crd_id}</label>
+<input id="codigo-${c.crd_id}" name="codigo" inputmode="numeric" pattern="[0-9]{4}" maxlength="4" required autocomplete="off">
+<button type="submit">Confirmar embarque</button>
+</form>`;
+}
+
+export function dashboardPage(csrf: string, lista: Conversa[], corridas: CorridaConsole[], aviso?: { erro?: string; ok?: string }): Html {
   return page(
     'Central Tarvelo',
-    html`${conversasSection(lista)}${corridasSection(corridas)}`,
+    html`${aviso?.erro ? html`<p class="erro" role="alert">${aviso.erro}</p>` : ''}${aviso?.ok ? html`<p class="aviso" role="status">${aviso.ok}</p>` : ''}${conversasSection(lista)}${corridasSection(csrf, corridas)}`,
     html`<a href="/console/">Atualizar</a>${logoutForm(csrf)}`,
     // The list follows new messages and rides on its own; a conversation does not, so a reply
     // being typed is never lost.

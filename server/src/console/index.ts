@@ -7,6 +7,7 @@ import type { SimRoutes } from '../http/sim-control';
 import { replyToCustomer } from './centre-reply';
 import { clienteDoUsuario, conversas, corridasRecentes, mensagensDe } from './console-queries';
 import { conversaPage, dashboardPage, loginPage, messagePage } from './console-views';
+import { boardingRefusal, confirmBoarding } from '../rides/boarding';
 import type { Html } from './html';
 import type { ThrottleStore } from '../limits/login-throttle';
 import { RedisThrottle } from '../limits/redis-throttle';
@@ -180,6 +181,16 @@ export async function registerConsole(app: FastifyInstance, context: ServerConte
         });
         void mailer.kick();
         return send(reply, 200, loginPage(undefined, { tentativa, aviso: 'Enviamos um código para o e-mail do operador. Digite-o com a senha para entrar.' }));
+      });
+
+      console.post<{ Params: { crdId: string } }>('/embarque/:crdId', async (request, reply) => {
+        const session = await formSession(request, reply);
+        if (!session) return reply;
+        const crdId = id(request.params, 'crdId');
+        const codigo = text(fieldsOf(request.body), 'codigo') ?? '';
+        const result = crdId === undefined ? { ok: false as const, reason: 'no-ride' as const } : await confirmBoarding(db, crdId, codigo);
+        const aviso = result.ok ? { ok: `Embarque da corrida ${crdId} confirmado.` } : { erro: boardingRefusal(result) };
+        return send(reply, result.ok ? 200 : 409, dashboardPage(session.csrf, await conversas(db), await corridasRecentes(db), aviso));
       });
 
       console.post('/sair', async (request, reply) => {

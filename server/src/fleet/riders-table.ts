@@ -1,11 +1,21 @@
 import type { Db } from '../db/database';
 import { permitNumber, riderName } from './rider-names';
+import { riderLook, type RiderLook } from './rider-look';
 
 /** A rider's row: who the rider is. Positions live in the simulator's memory. */
 export interface RiderRow {
   mtr_id: number;
   mtr_nome: string;
   mtr_n_permissao: string;
+}
+
+/** Riders from before plates were kept get theirs from their id. */
+async function fillLooks(tx: Db): Promise<void> {
+  const bare = await tx.column<number | string>("SELECT mtr_id FROM motoqueiro WHERE mtr_placa = '' ORDER BY mtr_id");
+  for (const raw of bare) {
+    const look = riderLook(Number(raw));
+    await tx.run('UPDATE motoqueiro SET mtr_placa = ?, mtr_moto_modelo = ?, mtr_moto_cor = ? WHERE mtr_id = ?', look.mtr_placa, look.mtr_moto_modelo, look.mtr_moto_cor, raw);
+  }
 }
 
 /**
@@ -25,12 +35,13 @@ export function ensureRiders(db: Db, count: number): Promise<RiderRow[]> {
       const row = await tx.get<RiderRow>('INSERT INTO motoqueiro (mtr_nome, mtr_n_permissao) VALUES (?, ?) RETURNING mtr_id, mtr_nome, mtr_n_permissao', riderName(n), permit);
       active.push(row as RiderRow);
     }
+    await fillLooks(tx);
     return active;
   });
 }
 
 /** Makes exactly these permits the active riders, reusing the row (and id) of a known permit. */
-export function replaceRiders(db: Db, riders: { mtr_n_permissao: string; mtr_nome?: string }[]): Promise<RiderRow[]> {
+export function replaceRiders(db: Db, riders: ({ mtr_n_permissao: string; mtr_nome?: string } & Partial<RiderLook>)[]): Promise<RiderRow[]> {
   return db.transaction(async (tx) => {
     await tx.run('UPDATE motoqueiro SET mtr_ativo = 0 WHERE mtr_ativo = 1');
     const rows: RiderRow[] = [];
@@ -45,9 +56,18 @@ export function replaceRiders(db: Db, riders: { mtr_n_permissao: string; mtr_nom
         rider.mtr_nome ?? null,
       );
       rows.push(row as RiderRow);
+      const look = { ...riderLook((row as RiderRow).mtr_id), ...definedOf(rider) };
+      await tx.run('UPDATE motoqueiro SET mtr_placa = ?, mtr_moto_modelo = ?, mtr_moto_cor = ? WHERE mtr_id = ?', look.mtr_placa, look.mtr_moto_modelo, look.mtr_moto_cor, (row as RiderRow).mtr_id);
     }
     return rows;
   });
+}
+
+/** The plate, model and colour given for a placed rider; the others come from its id. */
+function definedOf(rider: Partial<RiderLook>): Partial<RiderLook> {
+  const look: Partial<RiderLook> = {};
+  for (const key of ['mtr_placa', 'mtr_moto_modelo', 'mtr_moto_cor'] as const) if (rider[key] !== undefined) look[key] = rider[key];
+  return look;
 }
 
 function hash(text: string): number {

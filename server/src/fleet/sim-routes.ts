@@ -15,6 +15,9 @@ interface PlacedRider {
   lat: number;
   lng: number;
   free: boolean;
+  mtr_placa?: string;
+  mtr_moto_modelo?: string;
+  mtr_moto_cor?: string;
 }
 
 function readRiders(body: unknown): PlacedRider[] | string {
@@ -35,7 +38,14 @@ function readRiders(body: unknown): PlacedRider[] | string {
     if (typeof lat !== 'number' || typeof lng !== 'number' || !isCoordinate(lat, lng)) return `${where} needs numeric lat and lng`;
     if (typeof free !== 'boolean') return `${where}.free must be true or false`;
     if (mtr_nome !== undefined && (typeof mtr_nome !== 'string' || mtr_nome.length > 120)) return `${where}.mtr_nome must be a text`;
-    riders.push({ mtr_n_permissao: permit, mtr_nome, lat, lng, free });
+    const look: Pick<PlacedRider, 'mtr_placa' | 'mtr_moto_modelo' | 'mtr_moto_cor'> = {};
+    for (const key of ['mtr_placa', 'mtr_moto_modelo', 'mtr_moto_cor'] as const) {
+      const value = r[key];
+      if (value === undefined) continue;
+      if (typeof value !== 'string' || value.length > 60) return `${where}.${key} must be a text of at most 60 characters`;
+      look[key] = value;
+    }
+    riders.push({ mtr_n_permissao: permit, mtr_nome, lat, lng, free, ...look });
   }
   return riders;
 }

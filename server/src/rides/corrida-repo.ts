@@ -40,6 +40,12 @@ export interface CorridaRow extends Endereco {
   tipo_cancelamento: number | null;
   crd_cancelamento_motivo: string;
   amt_nota: number | null;
+  mtr_placa: string;
+  mtr_moto_modelo: string;
+  mtr_moto_cor: string;
+  /** Empty where codes are off (or for rides from before them). */
+  crd_codigo_embarque: string;
+  crd_embarque_em: number | null;
 }
 
 export interface RiderRef {
@@ -113,15 +119,22 @@ export class CorridaRepo {
   }
 
   /** A new waiting ride; undefined when the customer already has an active one (a unique index decides). */
-  async create(cltId: number, endereco: Endereco, now = Date.now(), onListenerError: (error: unknown) => void = () => undefined): Promise<number | undefined> {
+  async create(
+    cltId: number,
+    endereco: Endereco,
+    now = Date.now(),
+    onListenerError: (error: unknown) => void = () => undefined,
+    codigoEmbarque = '',
+  ): Promise<number | undefined> {
     let crdId: number;
     try {
       crdId = (await this.db.value<number>(
-        `INSERT INTO corrida (clt_id, crd_status, crd_criada_em, mtr_id, end_num, end_endereco, end_bairro, end_cidade, end_uf,
+        `INSERT INTO corrida (clt_id, crd_status, crd_criada_em, mtr_id, crd_codigo_embarque, end_num, end_endereco, end_bairro, end_cidade, end_uf,
                               end_cep, end_pais, end_latitude, end_longitude, end_obs, end_referencia)
-         VALUES (?, 0, ?, 0, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING crd_id`,
+         VALUES (?, 0, ?, 0, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING crd_id`,
         cltId,
         now,
+        codigoEmbarque,
         endereco.end_num,
         endereco.end_endereco,
         endereco.end_bairro,
@@ -175,10 +188,17 @@ export class CorridaRepo {
       await tx.run('UPDATE motoqueiro SET mtr_ativo = mtr_ativo WHERE mtr_id = ?', rider.mtr_id);
       if (await tx.value('SELECT 1 FROM corrida WHERE mtr_id = ? AND crd_status IN (1, 2) LIMIT 1', rider.mtr_id)) return false;
       const changed = await tx.run(
-        'UPDATE corrida SET crd_status = 2, mtr_id = ?, mtr_nome = ?, mtr_n_permissao = ? WHERE crd_id = ? AND crd_status = 0',
+        `UPDATE corrida SET crd_status = 2, mtr_id = ?, mtr_nome = ?, mtr_n_permissao = ?,
+                mtr_placa = coalesce((SELECT mtr_placa FROM motoqueiro WHERE mtr_id = ?), ''),
+                mtr_moto_modelo = coalesce((SELECT mtr_moto_modelo FROM motoqueiro WHERE mtr_id = ?), ''),
+                mtr_moto_cor = coalesce((SELECT mtr_moto_cor FROM motoqueiro WHERE mtr_id = ?), '')
+          WHERE crd_id = ? AND crd_status = 0`,
         rider.mtr_id,
         rider.mtr_nome,
         rider.mtr_n_permissao,
+        rider.mtr_id,
+        rider.mtr_id,
+        rider.mtr_id,
         crdId,
       );
       return changed === 1;

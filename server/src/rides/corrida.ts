@@ -6,6 +6,8 @@ import { ok, refuse } from '../http/envelope';
 import { decimal, fieldsOf, id, text, wholeNumber, type Fields } from '../http/fields';
 import { FILTRO_INVALIDO, FilterError, compileFilter, compileOrder, compilePaging, type ListColumns } from '../http/list-filter';
 import { wireDateTime } from '../http/wire-time';
+import { newBoardingCode } from './boarding';
+import { fotoDoMotoqueiro } from '../fleet/rider-look';
 import { normalizeIP } from '@fastify/rate-limit';
 import { requestLimit } from '../limits/request-limits';
 import { ridesInProgress } from '../limits/redis-rides-in-progress';
@@ -62,7 +64,30 @@ export function corridaData(row: CorridaRow): Record<string, unknown> {
     end_referencia: row.end_referencia,
     amt_nota: row.amt_nota ?? 0,
     crd_cancelamento_motivo: row.crd_cancelamento_motivo,
+    ...extensionOf(row),
   };
+}
+
+/**
+ * What this server tells beyond the operator's record: the rider's picture, plate and motorcycle
+ * once a rider has the ride, and the code to board while it is still to be told. Only the ride's
+ * own customer reads this record; the shared page never does.
+ */
+function extensionOf(row: CorridaRow): Record<string, unknown> {
+  const extra: Record<string, unknown> = {};
+  const mtrId = Number(row.mtr_id);
+  if (mtrId > 0) {
+    extra['mtr_foto'] = fotoDoMotoqueiro(mtrId);
+    if (row.mtr_placa) extra['mtr_placa'] = row.mtr_placa;
+    if (row.mtr_moto_modelo) extra['mtr_moto_modelo'] = row.mtr_moto_modelo;
+    if (row.mtr_moto_cor) extra['mtr_moto_cor'] = row.mtr_moto_cor;
+  }
+  const active = [0, 1, 2].includes(Number(row.crd_status));
+  if (row.crd_codigo_embarque && active) {
+    extra['crd_codigo_embarque'] = row.crd_codigo_embarque;
+    extra['crd_embarque_confirmado'] = row.crd_embarque_em === null || row.crd_embarque_em === undefined ? 0 : 1;
+  }
+  return extra;
 }
 
 function enderecoOf(fields: Fields): Endereco | string {
@@ -125,7 +150,7 @@ export function corridaRoutes(api: FastifyInstance, context: ServerContext): voi
     }
     let crdId: number | undefined;
     try {
-      crdId = await repo.create(owner.clt_id, endereco, Date.now(), listenerError);
+      crdId = await repo.create(owner.clt_id, endereco, Date.now(), listenerError, context.config.boardingCode ? newBoardingCode() : '');
     } finally {
       await settle?.(crdId);
     }

@@ -89,3 +89,63 @@ export function streetPaths(gazetteer: Gazetteer, frame: MapFrame): { arterial: 
   }
   return { arterial: out.arterial.join(''), minor: out.minor.join('') };
 }
+
+/** A street's name, placed along its longest stretch within the frame. */
+export interface StreetLabel {
+  name: string;
+  x: number;
+  y: number;
+  /** Degrees, turned so that the text never reads upside down. */
+  angle: number;
+}
+
+/** Shortest stretch, in SVG units, that carries a name; and the room one name keeps around it. */
+const LABEL_MIN_UNITS = 170;
+const LABEL_CELL = 120;
+
+/**
+ * The names of the streets drawn, one per street, on their longest stretch inside the frame, and
+ * none on top of another: the customer's contact reads where the pickup is as on a paper map.
+ */
+export function streetLabels(gazetteer: Gazetteer, frame: MapFrame, avoid: readonly { x: number; y: number }[] = [], first = ''): StreetLabel[] {
+  // Each street's stretches long enough to carry its name, longest first.
+  const streets = new Map<string, (StreetLabel & { length: number })[]>();
+  for (const street of gazetteer.streets) {
+    const points = street.points.map((p) => project(frame, p));
+    const stretches = streets.get(street.name) ?? [];
+    // A stretch is a run of points nearly straight over the length a name needs.
+    for (let i = 0; i < points.length - 1; i++) {
+      let path = 0;
+      let j = i;
+      while (j < points.length - 1 && path < LABEL_MIN_UNITS) {
+        path += Math.hypot(points[j + 1].x - points[j].x, points[j + 1].y - points[j].y);
+        j++;
+      }
+      if (path < LABEL_MIN_UNITS) break;
+      const a = points[i];
+      const b = points[j];
+      const length = Math.hypot(b.x - a.x, b.y - a.y);
+      if (length < 0.92 * path) continue;
+      const x = (a.x + b.x) / 2;
+      const y = (a.y + b.y) / 2;
+      if (x < 60 || y < 40 || x > frame.width - 60 || y > frame.height - 40) continue;
+      let angle = (Math.atan2(b.y - a.y, b.x - a.x) * 180) / Math.PI;
+      if (angle > 90) angle -= 180;
+      if (angle < -90) angle += 180;
+      stretches.push({ name: street.name, x, y, angle, length });
+    }
+    if (stretches.length > 0) streets.set(street.name, stretches);
+  }
+  const order = [...streets.values()].map((stretches) => stretches.sort((p, q) => q.length - p.length));
+  // The pickup's own street is named before any other; then the streets with the longest stretches.
+  order.sort((p, q) => Number(q[0].name === first) - Number(p[0].name === first) || q[0].length - p[0].length);
+  const taken = avoid.map((p) => ({ ...p }));
+  const labels: StreetLabel[] = [];
+  for (const stretches of order) {
+    const free = stretches.find((c) => !taken.some((t) => Math.abs(t.x - c.x) < LABEL_CELL && Math.abs(t.y - c.y) < LABEL_CELL));
+    if (!free) continue;
+    taken.push({ x: free.x, y: free.y });
+    labels.push({ name: free.name, x: round(free.x), y: round(free.y), angle: Math.round(free.angle) });
+  }
+  return labels;
+}

@@ -10,6 +10,9 @@ export interface SharedRide {
   mtr_id: number;
   mtr_nome: string;
   mtr_n_permissao: string;
+  mtr_placa: string;
+  mtr_moto_modelo: string;
+  mtr_moto_cor: string;
   end_endereco: string;
   end_latitude: number;
   end_longitude: number;
@@ -17,7 +20,7 @@ export interface SharedRide {
 
 export async function sharedRide(db: Db, crdId: number): Promise<SharedRide | undefined> {
   const row = await db.get<SharedRide>(
-    `SELECT crd_id, crd_status, mtr_id, mtr_nome, mtr_n_permissao, end_endereco, end_latitude, end_longitude
+    `SELECT crd_id, crd_status, mtr_id, mtr_nome, mtr_n_permissao, mtr_placa, mtr_moto_modelo, mtr_moto_cor, end_endereco, end_latitude, end_longitude
        FROM corrida WHERE crd_id = ?`,
     crdId,
   );
