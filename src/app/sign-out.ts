@@ -7,6 +7,7 @@ import { logoutBody } from '../providers/requests';
 import { SessionEnd } from '../providers/session-end';
 import { SharedDataProvider } from '../providers/shared-data-provider';
 import { Exclusive } from './one-at-a-time';
+import { Central } from './central';
 
 /** How long "Sair" waits for the server to revoke the key before the phone goes on alone. */
 export const REVOKE_WAIT_MS = 5000;
@@ -27,6 +28,7 @@ export class SignOut {
   private readonly corridas = inject(CorridaProvider);
   private readonly session = inject(SessionEnd);
   private readonly login = inject(LoginProvider);
+  private readonly central = inject(Central);
 
   @Exclusive()
   async sair(): Promise<void> {
@@ -36,7 +38,8 @@ export class SignOut {
     const verificacao = lerVerificacao(await outcomeOf(this.corridas.getPagedCorridaList(body)));
     await loader.dismiss();
     if (verificacao.kind === 'ativa') {
-      await this.shared.showDialog('Atenção', SAIR_COM_CORRIDA, '', 'Ok');
+      // What the customer can do instead: the centre can help with the ride.
+      await this.central.seguir(await this.shared.showOptions('Atenção', SAIR_COM_CORRIDA, this.central.escolhas, 'Ok'));
     } else if (verificacao.kind === 'erro') {
       // Not known: the ride may be active. (A refused key has ended the session already.)
       await this.shared.showDialog('Atenção', SAIR_SEM_VERIFICAR, '', 'Ok');

@@ -1,6 +1,7 @@
 import { TestBed } from '@angular/core/testing';
 import { AlertController } from '../app/ionic/overlay-controllers';
 import { REVOKE_WAIT_MS, SignOut, SAIR_COM_CORRIDA, SAIR_CONFIRMAR, SAIR_SEM_VERIFICAR } from '../app/sign-out';
+import { Central, FALAR_COM_A_CENTRAL, LIGAR_PARA_A_CENTRAL } from '../app/central';
 import { CorridaProvider } from './corrida-provider';
 import { LoginProvider } from './login-provider';
 import type { Cliente } from './records';
@@ -151,8 +152,9 @@ describe('SessionEnd', () => {
 });
 
 describe('SignOut', () => {
-  function signOut(answer: () => Promise<unknown>, confirm: boolean, revoke: () => Promise<unknown> = async () => ({ response: { success: true } })) {
+  function signOut(answer: () => Promise<unknown>, confirm: boolean, revoke: () => Promise<unknown> = async () => ({ response: { success: true } }), choice = -1) {
     const shown: string[] = [];
+    const followed: number[] = [];
     const sent: string[] = [];
     const ended: string[] = [];
     const revoked: string[] = [];
@@ -164,16 +166,26 @@ describe('SignOut', () => {
             accessKey: KEY,
             cliente: { clt_id: 7 },
             showDialog: async (title: string, message: string) => (shown.push(`${title} | ${message}`), title === 'Sair' ? confirm : false),
+            showOptions: async (title: string, message: string, choices: string[], close: string) => (shown.push(`${title} | ${message} | ${choices.join(' | ')} | ${close}`), choice),
             showLoader: async (message: string) => (shown.push(`loader ${message}`), { dismiss: async () => void shown.push('dismiss') }),
           },
         },
         { provide: CorridaProvider, useValue: { getPagedCorridaList: (body: string) => (sent.push(body), answer()) } },
         { provide: SessionEnd, useValue: { encerrar: async (motivo: string) => void ended.push(motivo) } },
+        { provide: Central, useValue: { escolhas: [FALAR_COM_A_CENTRAL, LIGAR_PARA_A_CENTRAL], seguir: async (escolha: number) => void followed.push(escolha) } },
         { provide: LoginProvider, useValue: { logout: (body: string) => (revoked.push(body), revoke()) } },
       ],
     });
-    return { run: () => TestBed.inject(SignOut).sair(), shown, sent, ended, revoked };
+    return { run: () => TestBed.inject(SignOut).sair(), shown, sent, ended, revoked, followed };
   }
+
+  it.each([0, 1, -1])('a refusal during a ride offers the chat and the call, and follows choice %j', async (choice) => {
+    const t = signOut(async () => ({ response: { success: true }, CorridaData: [{ crd_id: 3, crd_status: 1 }] }), true, undefined, choice);
+    await t.run();
+    expect(t.shown.at(-1)).toBe(`Atenção | ${SAIR_COM_CORRIDA} | ${FALAR_COM_A_CENTRAL} | ${LIGAR_PARA_A_CENTRAL} | Ok`);
+    expect(t.followed).toEqual([choice]);
+    expect(t.ended).toEqual([]);
+  });
 
   it('"Não" sends nothing and keeps the session', async () => {
     const t = signOut(async () => ({ response: { success: false, message: 'Não foi encontrada nenhuma corrida' } }), false);
@@ -185,7 +197,7 @@ describe('SignOut', () => {
 
   it.each([
     ['with no active ride ends the session', async () => ({ response: { success: false, message: 'Não foi encontrada nenhuma corrida' } }), [], ['saida']],
-    ['with an active ride is refused', async () => ({ response: { success: true }, CorridaData: [{ crd_id: 3, crd_status: 0 }] }), [`Atenção | ${SAIR_COM_CORRIDA}`], []],
+    ['with an active ride is refused', async () => ({ response: { success: true }, CorridaData: [{ crd_id: 3, crd_status: 0 }] }), [`Atenção | ${SAIR_COM_CORRIDA} | ${FALAR_COM_A_CENTRAL} | ${LIGAR_PARA_A_CENTRAL} | Ok`], []],
     ['when the check fails is refused, the ride being unknown', () => Promise.reject(new Error('offline')), [`Atenção | ${SAIR_SEM_VERIFICAR}`], []],
   ])('"Sim" %s', async (_name, answer, dialogs, ended) => {
     const t = signOut(answer, true);

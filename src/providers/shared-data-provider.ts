@@ -15,9 +15,19 @@ import { getSiglaEstado } from './estados';
 import { formatData, type FormRecord } from './form-data';
 import type { Cliente } from './records';
 import { DialogSlot } from './dialog-slot';
+import { TapGuard } from './tap-guard';
 import { SignInStore } from './sign-in-store';
 import { DeviceTokenStore } from './device-token-store';
 import { marcarSessao } from './session-mark';
+
+/** How a dialog closes, besides its buttons. */
+export interface DialogOptions {
+  /** Settles when the dialog is no longer true; it then closes as its last button would. */
+  until?: Promise<unknown>;
+}
+
+/** The role of a dialog closed because a later state made it untrue. */
+export const STALE = 'stale';
 
 /** A loading overlay; its caller closes it. */
 export interface Loader {
@@ -61,6 +71,8 @@ export class SharedDataProvider {
   private hushes = 0;
   /** Alerts and dialogs show one at a time, the newer replacing the older. */
   private readonly dialogs = new DialogSlot();
+  /** No dialog opens under a press in progress. */
+  private readonly taps = new TapGuard();
 
   accessKey: string | undefined = undefined;
 
@@ -119,7 +131,9 @@ export class SharedDataProvider {
 
   async showAlert(title: string, message: string): Promise<void> {
     if (this.hushes > 0) return;
+    const since = this.taps.stamp();
     const alert = await this.alertCtrl.create({ header: title, subHeader: message, buttons: ['ok'] });
+    await this.taps.before(since);
     await this.dialogs.take(alert);
     await alert.present();
     void alert.onDidDismiss().then(() => this.dialogs.leave(alert));
@@ -130,8 +144,9 @@ export class SharedDataProvider {
    * other means (back key, dismissal by the platform, a newer dialog taking its place) counts as
    * the second button, so every caller gets an outcome.
    */
-  async showDialog(title: string, message: string, first: string, second: string): Promise<boolean> {
+  async showDialog(title: string, message: string, first: string, second: string, options: DialogOptions = {}): Promise<boolean> {
     if (this.hushes > 0) return false;
+    const since = this.taps.stamp();
     const alert = await this.alertCtrl.create({
       header: title,
       message,
@@ -141,11 +156,49 @@ export class SharedDataProvider {
         { text: second, role: 'second', cssClass: second ? undefined : 'blank-button', htmlAttributes: second ? undefined : { 'aria-label': 'Fechar' } },
       ],
     });
+    return (await this.presentDialog(alert, since, options)) === 'first';
+  }
+
+  /**
+   * A dialog of several choices, each a button, stacked, and a last button that only closes it:
+   * the index of the choice taken, or -1 for the closing button or any other close.
+   */
+  async showOptions(title: string, message: string, choices: string[], close: string, options: DialogOptions = {}): Promise<number> {
+    if (this.hushes > 0) return -1;
+    const since = this.taps.stamp();
+    const alert = await this.alertCtrl.create({
+      header: title,
+      message,
+      backdropDismiss: false,
+      cssClass: 'dialogo-opcoes',
+      buttons: [...choices.map((text, i) => ({ text, role: `choice-${i}` })), { text: close, role: 'cancel' }],
+    });
+    const role = await this.presentDialog(alert, since, options);
+    const match = /^choice-(\d+)$/.exec(role ?? '');
+    return match ? Number(match[1]) : -1;
+  }
+
+  /** Shows a created dialog in the one slot, once no press is on; closes it when `until` settles. */
+  private async presentDialog(alert: HTMLIonAlertElement, since: number, options: DialogOptions): Promise<string | undefined> {
+    let stale = false;
+    let shown = false;
+    // A later state that makes the dialog untrue closes it; one that came first keeps it from opening.
+    void options.until?.then(
+      () => {
+        stale = true;
+        if (shown) void alert.dismiss(undefined, STALE).catch(() => false);
+      },
+      () => undefined,
+    );
+    await this.taps.before(since);
+    if (stale) return STALE;
     await this.dialogs.take(alert);
     await alert.present();
+    shown = true;
+    if (stale) void alert.dismiss(undefined, STALE).catch(() => false);
     const { role } = await alert.onDidDismiss();
     this.dialogs.leave(alert);
-    return role === 'first';
+    return role;
   }
 
   // Encoding and conversions

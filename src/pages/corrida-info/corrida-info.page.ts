@@ -17,6 +17,7 @@ import {
 } from '../../app/ionic/page-components';
 import { Navigator } from '../../app/navigator';
 import { StarRatingComponent } from '../../app/components/star-rating/star-rating.component';
+import { RiderCardComponent } from '../../app/components/rider-card/rider-card.component';
 import { outcomeOf, textoRecusa } from '../../providers/api-outcome';
 import { CorridaProvider } from '../../providers/corrida-provider';
 import { CRD_STATUS, type Corrida } from '../../providers/records';
@@ -42,7 +43,7 @@ export function notaDe(corrida: Corrida | undefined): number {
   styleUrl: './corrida-info.page.scss',
   imports: [
     IonHeader, IonToolbar, IonButtons, IonBackButton, IonMenuButton, IonButton, IonIcon, IonTitle, IonContent,
-    IonCard, IonCardHeader, IonCardTitle, IonCardContent, IonGrid, IonRow, IonCol, StarRatingComponent,
+    IonCard, IonCardHeader, IonCardTitle, IonCardContent, IonGrid, IonRow, IonCol, StarRatingComponent, RiderCardComponent,
   ],
 })
 export class CorridaInfoPage implements OnInit {

@@ -4,8 +4,8 @@ import { D4, D5, D8 } from './ride-dialogs';
 
 const success = (CorridaData: unknown): Outcome => ({ kind: 'success', answer: { response: { success: true }, CorridaData } });
 const refusal = (message: string | undefined): Outcome => ({ kind: 'refusal', message, answer: { response: { success: false, message } } });
-const aCaminho = (permit: string) =>
-  `O motoqueiro ${permit} já está a caminho para lhe atender! Dentro de instantes chegará ao local solicitado. Aguarde!`;
+// Named without an article, which would give the rider a gender; by the rider's word when unnamed.
+const aCaminho = (quem: string) => `${quem} está a caminho para buscar você! Dentro de instantes chegará ao local de embarque. Aguarde!`;
 
 describe('active-ride check', () => {
   it('asks for the customer\'s rides of status 0, 1 or 2, seven at most, lowest id first', () => {
@@ -37,11 +37,11 @@ describe('active-ride check', () => {
     ['mtr_id as the text "0"', { crd_id: 5, mtr_id: '0', mtr_n_permissao: '' }, MENSAGEM_AGUARDANDO],
     ['mtr_id null', { crd_id: 5, mtr_id: null }, MENSAGEM_AGUARDANDO],
     ['mtr_id missing', { crd_id: 5 }, MENSAGEM_AGUARDANDO],
-    ['a rider', { crd_id: 5, mtr_id: 3, mtr_n_permissao: 'CG-0420' }, aCaminho('CG-0420')],
-    ['a rider as text', { crd_id: 5, mtr_id: '12', mtr_n_permissao: 'CG-12' }, aCaminho('CG-12')],
+    ['a rider', { crd_id: 5, mtr_id: 3, mtr_n_permissao: 'CG-0420' }, aCaminho('O mototaxista CG-0420')],
+    ['a rider as text', { crd_id: 5, mtr_id: '12', mtr_n_permissao: 'CG-12' }, aCaminho('O mototaxista CG-12')],
     ['a named rider, by first name and permit', { crd_id: 5, mtr_id: 3, mtr_n_permissao: 'CG-0420', mtr_nome: '  Gabriel  Souza Lima ' }, aCaminho('Gabriel (CG-0420)')],
-    ['a rider whose name is empty', { crd_id: 5, mtr_id: 3, mtr_n_permissao: 'CG-0420', mtr_nome: ' ' }, aCaminho('CG-0420')],
-    ['a rider whose name is not a text', { crd_id: 5, mtr_id: 3, mtr_n_permissao: 'CG-0420', mtr_nome: 7 as unknown as string }, aCaminho('CG-0420')],
+    ['a rider whose name is empty', { crd_id: 5, mtr_id: 3, mtr_n_permissao: 'CG-0420', mtr_nome: ' ' }, aCaminho('O mototaxista CG-0420')],
+    ['a rider whose name is not a text', { crd_id: 5, mtr_id: 3, mtr_n_permissao: 'CG-0420', mtr_nome: 7 as unknown as string }, aCaminho('O mototaxista CG-0420')],
   ])('an active ride with %s', (_name, corrida, mensagem) => {
     expect(lerVerificacao(success([corrida]))).toEqual({ kind: 'ativa', corrida, mensagem });
   });
@@ -55,8 +55,9 @@ describe('active-ride check', () => {
 
 describe('the arrival', () => {
   it.each([
-    [{ mtr_n_permissao: 'CG-0420', mtr_nome: 'Gabriel Souza' }, 'O motoqueiro Gabriel (CG-0420) chegou ao local de embarque!'],
-    [{ mtr_n_permissao: 'CG-0420', mtr_nome: null }, 'O motoqueiro CG-0420 chegou ao local de embarque!'],
+    [{ mtr_n_permissao: 'CG-0420', mtr_nome: 'Gabriel Souza' }, 'Gabriel (CG-0420) chegou ao local de embarque!'],
+    [{ mtr_n_permissao: 'CG-0420', mtr_nome: null }, 'O mototaxista CG-0420 chegou ao local de embarque!'],
+    [{ mtr_n_permissao: 'CG-0777', mtr_nome: 'Maria José' }, 'Maria (CG-0777) chegou ao local de embarque!'],
   ])('names the rider as the panel does: %j', (corrida, text) => {
     expect(mensagemChegada(corrida)).toBe(text);
   });

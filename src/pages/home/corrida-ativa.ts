@@ -9,8 +9,7 @@ import { D4, D5, D8, D9, notice, type RideDialog } from './ride-dialogs';
 /** The server's refusal text that means the list is simply empty. */
 export const SEM_CORRIDA = 'Não foi encontrada nenhuma corrida';
 
-export const MENSAGEM_AGUARDANDO =
-  'Aguarde um momento, estamos selecionando o mototaxista mais próximo para lhe atender';
+export const MENSAGEM_AGUARDANDO = 'Aguarde um momento: estamos selecionando o mototaxista mais próximo de você.';
 
 /** The rider's first name, from the ride record's full name; empty when the record has none. */
 export function primeiroNome(nome: unknown): string {
@@ -24,19 +23,23 @@ export function nomeDoMotoqueiro(corrida: Corrida): string {
   return nome ? `${nome} (${permit})` : permit;
 }
 
+/**
+ * The rider as the panel names them: by first name and permit, with no article, which would
+ * give the rider a gender; by the word for every rider when the record has no name.
+ */
+function quemVem(corrida: Corrida): string {
+  return primeiroNome(corrida.mtr_nome) ? nomeDoMotoqueiro(corrida) : `O mototaxista ${nomeDoMotoqueiro(corrida)}`.trimEnd();
+}
+
 /** The panel text: still choosing a rider, or the rider on the way by first name and permit number. */
 export function mensagemCorrida(corrida: Corrida): string {
   if (!temMotoqueiro(corrida.mtr_id)) return MENSAGEM_AGUARDANDO;
-  return (
-    'O motoqueiro ' +
-    nomeDoMotoqueiro(corrida) +
-    ' já está a caminho para lhe atender! Dentro de instantes chegará ao local solicitado. Aguarde!'
-  );
+  return `${quemVem(corrida)} está a caminho para buscar você! Dentro de instantes chegará ao local de embarque. Aguarde!`;
 }
 
 /** The panel text once the rider stands at the pickup point. */
 export function mensagemChegada(corrida: Corrida): string {
-  return `O motoqueiro ${nomeDoMotoqueiro(corrida)} chegou ao local de embarque!`;
+  return `${quemVem(corrida)} chegou ao local de embarque!`;
 }
 
 /** The active-ride query: this customer's rides of status 0, 1 or 2, lowest id first. */

@@ -1,6 +1,8 @@
 import type { LatLng, MapStyleRule, MapViewOptions } from '../../platform/map-view/map-view';
 
-export const ZOOM_MIN = 15;
+/** The map opens at 15; the customer may zoom out to 13, as the framing of a ride does, to see the moto-taxis farther off. */
+export const ZOOM_INICIAL = 15;
+export const ZOOM_MIN = 13;
 export const ZOOM_MAX = 18;
 
 /** Muted colours so the pin and the moto-taxis stand out; main roads tinted; no shop labels. */
@@ -16,7 +18,7 @@ export function homeMapOptions(styleUrl: string, center: LatLng): MapViewOptions
     backgroundColor: 'white',
     controls: { compass: true, myLocationButton: true, indoorPicker: true, zoom: true },
     gestures: { scroll: true, tilt: false, rotate: true, zoom: true },
-    camera: { target: center, zoom: ZOOM_MIN, tilt: 0, bearing: 0 },
+    camera: { target: center, zoom: ZOOM_INICIAL, tilt: 0, bearing: 0 },
     preferences: { zoom: { minZoom: ZOOM_MIN, maxZoom: ZOOM_MAX }, building: false },
     styles: HOME_MAP_STYLES,
   };

@@ -10,8 +10,13 @@ import { CancelarCorridaPage } from '../cancelar-corrida/cancelar-corrida.page';
 import { DetalheCorridaPage } from '../detalhe-corrida/detalhe-corrida.page';
 import { CorridaInfoPage } from '../corrida-info/corrida-info.page';
 import { HomeRide, type RideHost } from './home-ride';
-import { D1, D10, D11, D12, D2, D3, D5, D6, D7, D8 } from './ride-dialogs';
+import { D1, D10, D11, D12, D2, D3, D5, D6, D7, D8, ainda } from './ride-dialogs';
 import { NAO_CONFIRMADO_ENCERRAR } from '../../providers/ride-truth';
+import { Central, FALAR_COM_A_CENTRAL, LIGAR_PARA_A_CENTRAL } from '../../app/central';
+import { signal } from '@angular/core';
+
+/** D7 as Home shows it: with the two things the customer can do instead. */
+const D7_OPCOES = { ...D7, first: `${FALAR_COM_A_CENTRAL} | ${LIGAR_PARA_A_CENTRAL}` };
 
 const SEM = { response: { success: false, message: 'Não foi encontrada nenhuma corrida' } };
 const ATIVA = (corrida: Record<string, unknown>) => ({ response: { success: true }, CorridaData: [corrida] });
@@ -30,6 +35,13 @@ function harness() {
   const endereco = { end_endereco: 'Rua A' };
   let markers = 2;
   let top = true;
+  let optionAnswer = -1;
+  /** Dialogs stay open until their `until` closes them, as on screen. */
+  let hold = false;
+  /** Each dialog's `until`, by its title, and whether it has settled. */
+  const untils: { title: string; settled: boolean }[] = [];
+  const riderDistance = signal<number | undefined>(undefined);
+  const arrived = signal(false);
 
   const host: RideHost = {
     endereco,
@@ -42,6 +54,8 @@ function harness() {
       markers = 0;
       log.push('removeAllMarkers');
     },
+    distanciaDoMotoqueiro: () => riderDistance(),
+    motoqueiroNoEmbarque: () => arrived(),
   };
   const call = (kind: 'list' | 'encerrar' | 'corrida') => (body: string) => {
     bodies[kind].push(body);
@@ -58,16 +72,31 @@ function harness() {
         useValue: {
           accessKey: 'key-1',
           cliente: { clt_id: 7 },
-          showDialog: async (title: string, message: string, first: string, second: string) => {
+          showDialog: async (title: string, message: string, first: string, second: string, options?: { until?: Promise<unknown> }) => {
             dialogs.push({ title, message, first, second });
             log.push(`dialog:${title}`);
+            if (options?.until) {
+              const entry = { title, settled: false };
+              untils.push(entry);
+              void options.until.then(() => (entry.settled = true));
+              if (hold) return options.until.then(() => false);
+            }
             return dialogAnswer;
+          },
+          showOptions: async (title: string, message: string, choices: string[], close: string) => {
+            dialogs.push({ title, message, first: choices.join(' | '), second: close });
+            log.push(`dialog:${title}`);
+            return optionAnswer;
           },
           showLoader: async (text: string) => {
             log.push(`loader:${text}`);
             return { dismiss: async () => log.push('loader-dismissed') };
           },
         },
+      },
+      {
+        provide: Central,
+        useValue: { escolhas: [FALAR_COM_A_CENTRAL, LIGAR_PARA_A_CENTRAL], seguir: async (escolha: number) => log.push(`central:${escolha}`) },
       },
       { provide: CorridaProvider, useValue: { getPagedCorridaList: call('list'), encerrarCorrida: call('encerrar'), getCorrida: call('corrida') } },
       {
@@ -94,6 +123,11 @@ function harness() {
     events: TestBed.inject(Events),
     answer: (kind: 'list' | 'encerrar' | 'corrida', a: ApiAnswer | Error) => answers[kind].push(() => (a instanceof Error ? Promise.reject(a) : Promise.resolve(a))),
     closeDialogsWith: (first: boolean) => (dialogAnswer = first),
+    chooseOption: (index: number) => (optionAnswer = index),
+    holdDialogs: () => (hold = true),
+    untils,
+    riderAt: (metres: number | undefined) => riderDistance.set(metres),
+    riderArrives: () => arrived.set(true),
     closeModalWith: (r: unknown) => (modalResult = r),
     beneathAnotherHome: () => (top = false),
     settle: () => new Promise((r) => setTimeout(r, 0)),
@@ -108,7 +142,7 @@ describe('HomeRide', () => {
     await h.ride.haCorridaAtiva();
     expect(h.ride.corridaAtiva()).toBe(true);
     expect(h.ride.corrida_info()).toMatchObject({ crd_id: 4 });
-    expect(h.ride.mensagem()).toContain('O motoqueiro CG-7 já está a caminho');
+    expect(h.ride.mensagem()).toContain('O mototaxista CG-7 está a caminho');
     expect(h.log).toContain('removeAllMarkers');
 
     await h.ride.haCorridaAtiva();
@@ -126,7 +160,7 @@ describe('HomeRide', () => {
     await h.ride.haCorridaAtiva();
     olderAnswer(ATIVA({ crd_id: 4, crd_status: 0, mtr_id: 0 }));
     await older;
-    expect(h.ride.mensagem()).toContain('O motoqueiro CG-7 já está a caminho');
+    expect(h.ride.mensagem()).toContain('O mototaxista CG-7 está a caminho');
     expect(h.ride.corrida_info()).toMatchObject({ mtr_id: 3 });
   });
 
@@ -229,7 +263,7 @@ describe('HomeRide', () => {
     expect(h.ride.corridaAtiva()).toBe(true);
     h.answer('list', ATIVA({ crd_id: 4, mtr_id: 3, mtr_n_permissao: 'CG-9' }));
     await h.ride.haCorridaAtiva({ silent: true });
-    expect(h.ride.mensagem()).toContain('O motoqueiro CG-9 já está a caminho');
+    expect(h.ride.mensagem()).toContain('O mototaxista CG-9 está a caminho');
   });
 
   it.each([
@@ -290,7 +324,7 @@ describe('HomeRide', () => {
     h.answer('list', ATIVA({ crd_id: 4, crd_status: status, mtr_id: 3 }));
     await h.ride.haCorridaAtiva();
     await h.ride.showCancelarCorridaModal();
-    expect(h.dialogs).toEqual([D7]);
+    expect(h.dialogs).toEqual([D7_OPCOES]);
     expect(h.modals).toEqual([]);
   });
 
@@ -368,7 +402,7 @@ describe('HomeRide', () => {
       expect(h.ride.aCaminho()).toBe(false);
       h.answer('corrida', UMA({ crd_id: 4, crd_status: status, mtr_id: 3, mtr_n_permissao: 'CG-7' }));
       await h.ride.showCancelarCorridaModal();
-      expect(h.dialogs).toEqual([D7]);
+      expect(h.dialogs).toEqual([D7_OPCOES]);
       expect(h.modals).toEqual([]);
       expect(h.ride.aCaminho()).toBe(true);
       // The loader of the re-read is gone before D7.
@@ -376,7 +410,7 @@ describe('HomeRide', () => {
       // Known to be on the way, the next press needs no request.
       await h.ride.showCancelarCorridaModal();
       expect(h.bodies.corrida).toHaveLength(1);
-      expect(h.dialogs).toEqual([D7, D7]);
+      expect(h.dialogs).toEqual([D7_OPCOES, D7_OPCOES]);
     });
 
     it.each([
@@ -463,6 +497,95 @@ describe('HomeRide', () => {
       await h.settle();
       expect(h.bodies.corrida).toEqual([]);
       expect(h.modals).toEqual([]);
+    });
+  });
+
+  describe('never stuck', () => {
+    it.each([
+      [0, 'central:0'],
+      [1, 'central:1'],
+      [-1, 'central:-1'],
+    ])('a refused cancellation offers the chat and the call; choice %j is followed', async (choice, followed) => {
+      const h = harness();
+      h.answer('list', ATIVA({ crd_id: 4, crd_status: 1, mtr_id: 3 }));
+      await h.ride.haCorridaAtiva();
+      h.chooseOption(choice);
+      await h.ride.showCancelarCorridaModal();
+      expect(h.dialogs).toEqual([D7_OPCOES]);
+      // The counter is given back before the chat opens over the map.
+      expect(h.log.slice(-4)).toEqual(['counter:false', 'dialog:Atenção', 'counter:true', followed]);
+    });
+
+    it.each([
+      ['530 m away: asked first with the distance, and "Não" sends nothing', 530, false, ['O mototaxista ainda está a 530 m do local de embarque. Ele já chegou?'], 0],
+      ['1 234 m away: the distance in km', 1234, false, ['O mototaxista ainda está a 1,2 km do local de embarque. Ele já chegou?'], 0],
+      ['151 m away, confirmed both times: closed', 151, true, ['O mototaxista ainda está a 150 m do local de embarque. Ele já chegou?', D10.message], 1],
+      ['150 m away: the plain confirmation only', 150, true, [D10.message], 1],
+      ['at an unknown place: the plain confirmation only', undefined, true, [D10.message], 1],
+    ])('"Motoqueiro Chegou" with the rider %s', async (_name, metres, answer, messages, closes) => {
+      const h = harness();
+      h.answer('list', ATIVA({ crd_id: 4, crd_status: 1, mtr_id: 3 }));
+      await h.ride.haCorridaAtiva();
+      h.riderAt(metres);
+      h.closeDialogsWith(answer);
+      h.answer('encerrar', { response: { success: true } });
+      await h.ride.motoqueiroChegou();
+      expect(h.dialogs.map((d) => d.message)).toEqual(messages);
+      if (metres !== undefined && metres > 150) expect(h.dialogs[0]).toEqual(ainda(metres));
+      expect(h.bodies.encerrar).toHaveLength(closes);
+    });
+
+    it('"Buscando Mototáxi" closes itself once a rider has the new ride, not for an older ride\'s rider', async () => {
+      const h = harness();
+      // The last ride, with its rider, is still the record the screen holds.
+      h.answer('list', ATIVA({ crd_id: 3, crd_status: 1, mtr_id: 2 }));
+      await h.ride.haCorridaAtiva();
+      h.closeModalWith(9);
+      h.holdDialogs();
+      h.answer('list', ATIVA({ crd_id: 9, crd_status: 0, mtr_id: 0 }));
+      const opened = h.ride.showDetalheCorridaModal();
+      await vi.waitFor(() => expect(h.bodies.list).toHaveLength(2));
+      TestBed.tick();
+      await h.settle();
+      expect(h.untils).toEqual([{ title: D6.title, settled: false }]);
+      h.answer('list', ATIVA({ crd_id: 9, crd_status: 2, mtr_id: 5 }));
+      await h.ride.haCorridaAtiva({ silent: true });
+      await vi.waitFor(() => {
+        TestBed.tick();
+        expect(h.untils[0].settled).toBe(true);
+      });
+      await opened;
+    });
+
+    it('"Corrida Confirmada" closes itself once the rider arrives', async () => {
+      const h = harness();
+      h.holdDialogs();
+      h.answer('list', ATIVA({ crd_id: 4, crd_status: 2, mtr_id: 3 }));
+      h.events.publish('confirmacaoCorrida', {});
+      await vi.waitFor(() => expect(h.untils).toEqual([{ title: D1.title, settled: false }]));
+      await h.settle();
+      TestBed.tick();
+      await h.settle();
+      expect(h.untils[0].settled).toBe(false);
+      h.riderArrives();
+      await vi.waitFor(() => {
+        TestBed.tick();
+        expect(h.untils[0].settled).toBe(true);
+      });
+    });
+
+    it('"Corrida Confirmada" closes itself once a check finds the ride gone', async () => {
+      const h = harness();
+      h.holdDialogs();
+      h.answer('list', ATIVA({ crd_id: 4, crd_status: 2, mtr_id: 3 }));
+      h.events.publish('confirmacaoCorrida', {});
+      await vi.waitFor(() => expect(h.untils).toHaveLength(1));
+      await h.settle();
+      await h.ride.haCorridaAtiva({ silent: true });
+      await vi.waitFor(() => {
+        TestBed.tick();
+        expect(h.untils[0].settled).toBe(true);
+      });
     });
   });
 });

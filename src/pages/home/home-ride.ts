@@ -1,4 +1,5 @@
-import { Injectable, Injector, computed, inject, signal } from '@angular/core';
+import { Injectable, Injector, computed, effect, inject, signal } from '@angular/core';
+import { Central } from '../../app/central';
 import { ModalController } from '../../app/ionic/modal-controller';
 import { Exclusive } from '../../app/one-at-a-time';
 import { dataObject, outcomeOf } from '../../providers/api-outcome';
@@ -17,7 +18,7 @@ import { MSG_FALHA, MSG_FALHA_BUSCA } from '../cancelar-corrida/motivo';
 import { RideRating } from './ride-rating';
 import { LatestAnswer } from './pickup-address';
 import { dialogoDoRetorno } from './ride-catch-up';
-import { D1, D10, D12, D2, D3, D6, D7, notice, recusaEncerrar, type RideDialog } from './ride-dialogs';
+import { D1, D10, D12, D2, D3, D6, D7, ainda, notice, recusaEncerrar, type RideDialog } from './ride-dialogs';
 import { ATIVA, NAO_CONFIRMADO_ENCERRAR, statusAgora } from '../../providers/ride-truth';
 
 /** What the ride logic needs of its home screen's map. */
@@ -37,7 +38,14 @@ export interface RideHost {
    * of a ride event; the ones beneath only bring their state up to date.
    */
   isTopHome(): Promise<boolean>;
+  /** Straight-line metres from the ride's rider, as last polled, to the pickup point; undefined while unknown. */
+  distanciaDoMotoqueiro?(): number | undefined;
+  /** Whether the ride's rider stands at the pickup point; read in a reactive context, so a signal. */
+  motoqueiroNoEmbarque?(): boolean;
 }
+
+/** Farther than this from the pickup, "Motoqueiro Chegou" first asks whether the rider really is there. */
+export const CHEGADA_DUVIDOSA_M = 150;
 
 /** How long after the catch-up told a ride's end its own notification counts as the same news. */
 export const MESMO_AVISO_MS = 15_000;
@@ -61,6 +69,9 @@ export class HomeRide {
   private readonly injector = inject(Injector);
   private readonly events = inject(Events);
   private readonly navigator = inject(Navigator);
+  private readonly central = inject(Central);
+  /** Counts the checks that found no active ride: a dialog about the ride is untrue after one. */
+  private readonly semCorrida = signal(0);
 
   readonly corridaAtiva = signal(false);
   readonly mensagem = signal('');
@@ -123,6 +134,7 @@ export class HomeRide {
       const antes = this.corridaAtiva() ? this.corrida_info() : undefined;
       if (antes && temMotoqueiro(antes.mtr_id)) this.terminou = antes;
       this.corridaAtiva.set(false);
+      this.semCorrida.update((n) => n + 1);
     } else if (result.kind === 'ativa') {
       this.corrida_info.set(result.corrida);
       this.mensagem.set(result.mensagem);
@@ -175,9 +187,37 @@ export class HomeRide {
     this.host?.setMapClickable(true);
     this.host?.enderecoEditado();
     const waits: Promise<unknown>[] = [];
-    if (fechouComCorrida(data)) waits.push(this.dialog(D6));
+    if (fechouComCorrida(data)) {
+      // "Buscando Mototáxi" is untrue once a rider has the ride, or the ride is gone.
+      const novo = String(data);
+      const semAntes = this.semCorrida();
+      const stale = this.quando(() => {
+        const corrida = this.corrida_info();
+        const escolhido = this.corridaAtiva() && temMotoqueiro(corrida?.mtr_id) && String(corrida?.crd_id) === novo;
+        return escolhido || this.semCorrida() !== semAntes;
+      });
+      waits.push(this.dialog(D6, stale.promise).finally(stale.stop));
+    }
     waits.push(this.haCorridaAtiva());
     await Promise.all(waits);
+  }
+
+  /** Settles once `condition` (read from signals) holds; `stop` ends the watch. */
+  private quando(condition: () => boolean): { promise: Promise<void>; stop: () => void } {
+    let resolve!: () => void;
+    const promise = new Promise<void>((r) => (resolve = r));
+    const watch = effect(() => {
+      if (condition()) resolve();
+    }, { injector: this.injector });
+    return { promise, stop: () => watch.destroy() };
+  }
+
+  /** "Não é possível cancelar…": and what can be done instead, the chat or a call to the centre. */
+  private async recusaCancelar(): Promise<void> {
+    this.host?.setClickableMap(false);
+    const escolha = await this.shared.showOptions(D7.title, D7.message, this.central.escolhas, 'Ok');
+    this.host?.setClickableMap(true);
+    await this.central.seguir(escolha);
   }
 
   /**
@@ -189,7 +229,7 @@ export class HomeRide {
   async showCancelarCorridaModal(): Promise<void> {
     let corrida = this.corrida_info();
     if (sameNumber(corrida?.crd_status, CRD_STATUS.A_CAMINHO)) {
-      await this.dialog(D7);
+      await this.recusaCancelar();
       return;
     }
     const loader = await this.shared.showLoader('Verificando as informações');
@@ -204,7 +244,7 @@ export class HomeRide {
     if (status === CRD_STATUS.A_CAMINHO) {
       this.corrida_info.set(atual);
       this.mensagem.set(mensagemCorrida(atual));
-      await this.dialog(D7);
+      await this.recusaCancelar();
       return;
     }
     if (status === CRD_STATUS.CANCELADA || status === CRD_STATUS.ENCERRADA) {
@@ -232,6 +272,9 @@ export class HomeRide {
   /** "Motoqueiro Chegou": after a confirmation, closes the ride with status 4. */
   @Exclusive()
   async motoqueiroChegou(): Promise<void> {
+    // A rider still far from the pickup point has likely not arrived: asked first, with the distance.
+    const longe = this.host?.distanciaDoMotoqueiro?.();
+    if (longe !== undefined && longe > CHEGADA_DUVIDOSA_M && !(await this.dialog(ainda(longe)))) return;
     if (!(await this.dialog(D10))) return;
     const corrida = this.corrida_info() ?? {};
     const loader = await this.shared.showLoader('Registrando');
@@ -306,9 +349,13 @@ export class HomeRide {
       return;
     }
     this.host?.setClickableMap(false);
+    const semAntes = this.semCorrida();
     const check = this.haCorridaAtiva();
     if (name === 'corridaEncerrada') this.host?.removeAllMarkers();
-    await this.shared.showDialog(EVENT_DIALOG[name].title, EVENT_DIALOG[name].message, '', 'Ok');
+    // "Corrida Confirmada" is untrue once the rider has arrived, or the ride is gone.
+    const stale = name === 'confirmacaoCorrida' ? this.quando(() => !!this.host?.motoqueiroNoEmbarque?.() || this.semCorrida() !== semAntes) : undefined;
+    await this.shared.showDialog(EVENT_DIALOG[name].title, EVENT_DIALOG[name].message, '', 'Ok', { until: stale?.promise });
+    stale?.stop();
     this.host?.setClickableMap(true);
     await check;
     // The rating comes once the event's own dialog has been closed.
@@ -320,10 +367,10 @@ export class HomeRide {
     return this.dialog(d);
   }
 
-  /** Every Home dialog takes the map's touches while it is open. */
-  private async dialog(d: RideDialog): Promise<boolean> {
+  /** Every Home dialog takes the map's touches while it is open; `until` closes it when it goes untrue. */
+  private async dialog(d: RideDialog, until?: Promise<unknown>): Promise<boolean> {
     this.host?.setClickableMap(false);
-    const first = await this.shared.showDialog(d.title, d.message, d.first, d.second);
+    const first = await this.shared.showDialog(d.title, d.message, d.first, d.second, { until });
     this.host?.setClickableMap(true);
     return first;
   }

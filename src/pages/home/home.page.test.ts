@@ -180,7 +180,7 @@ describe('HomePage', () => {
       styleUrl: 'http://srv.test/map/style.json',
       backgroundColor: 'white',
       camera: { target: FALLBACK, zoom: 15, tilt: 0, bearing: 0 },
-      preferences: { zoom: { minZoom: 15, maxZoom: 18 }, building: false },
+      preferences: { zoom: { minZoom: 13, maxZoom: 18 }, building: false },
       gestures: { scroll: true, tilt: false, rotate: true, zoom: true },
       controls: { compass: true, myLocationButton: true, zoom: true },
     });

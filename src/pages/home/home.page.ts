@@ -36,6 +36,7 @@ import { MapClickability } from './map-clickability';
 import { MotoqueiroTracker, type MarkerEntry } from './motoqueiro-tracker';
 import { RideCatchUp } from './ride-catch-up';
 import { RideToolsComponent } from './ride-tools/ride-tools.component';
+import { RiderCardComponent } from '../../app/components/rider-card/rider-card.component';
 import { LatestAnswer, comEscolha, enderecoFromResult, enderecoInicial, type PickupAddress } from './pickup-address';
 import type { SearchItem } from '../autocomplete/search-item';
 import { embarqueDoMotoqueiro, linhaAteEmbarque, motoqueiroChegou, posicaoDe, posicaoDoMotoqueiro, type PosicaoMotoqueiro } from './rider-eta';
@@ -66,7 +67,7 @@ function settledLater<T>(): { promise: Promise<T>; resolve: (value: T | Promise<
   providers: [HomeRide],
   imports: [
     IonHeader, IonToolbar, IonButtons, IonBackButton, IonMenuButton, IonContent, IonFooter,
-    IonButton, IonIcon, SearchbarLabelDirective, RideToolsComponent,
+    IonButton, IonIcon, SearchbarLabelDirective, RideToolsComponent, RiderCardComponent,
   ],
 })
 export class HomePage implements AfterViewInit, OnDestroy {
@@ -205,6 +206,17 @@ export class HomePage implements AfterViewInit, OnDestroy {
     void this.lifecycle.ready().then(() => this.onPlatformReady());
     // The side menu bypasses the counter: open, the map takes no touches; closed, it takes them again.
     this.stops.push(this.sideMenu.listen(() => this.setMapClickable(false), () => this.setMapClickable(true)));
+  }
+
+  /** Straight-line metres from the ride's rider, as last polled, to the pickup point. */
+  distanciaDoMotoqueiro(): number | undefined {
+    const posicao = this.posicaoMotoqueiro();
+    const pickup = embarqueDoMotoqueiro(this.corrida_info(), posicao);
+    return pickup && posicao ? metresBetween(posicao.position, pickup) : undefined;
+  }
+
+  motoqueiroNoEmbarque(): boolean {
+    return this.chegou();
   }
 
   /** Whether no other home screen lies above this one on the stack (with none found, it is the one). */

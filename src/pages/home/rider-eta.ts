@@ -22,13 +22,17 @@ export function posicaoDe(lat: WireNumber | null | undefined, lng: WireNumber | 
 const decimal = new Intl.NumberFormat('pt-BR', { minimumFractionDigits: 1, maximumFractionDigits: 1 });
 const whole = new Intl.NumberFormat('pt-BR', { maximumFractionDigits: 0 });
 
-/** "a 850 m · cerca de 3 min", "a 1,2 km · cerca de 4 min": the way by road and its time. */
-export function linhaDistancia(metres: number): string {
+/** "850 m", "1,2 km", "12 km": a distance to the ten metres, or to the digits a kilometre figure shows. */
+export function textoDistancia(metres: number): string {
   const rounded = Math.round(metres / 10) * 10;
   // Each unit is rounded to the digits it shows, so 9 960 m is "10 km", never "10,0 km".
   const tenths = Math.round(metres / 100) / 10;
-  const distance = rounded < 1000 ? `${Math.max(10, rounded)} m` : tenths < 10 ? `${decimal.format(tenths)} km` : `${whole.format(Math.round(metres / 1000))} km`;
-  return `a ${distance} · cerca de ${minutosDe(metres)} min`;
+  return rounded < 1000 ? `${Math.max(10, rounded)} m` : tenths < 10 ? `${decimal.format(tenths)} km` : `${whole.format(Math.round(metres / 1000))} km`;
+}
+
+/** "a 850 m · cerca de 3 min", "a 1,2 km · cerca de 4 min": the way by road and its time. */
+export function linhaDistancia(metres: number): string {
+  return `a ${textoDistancia(metres)} · cerca de ${minutosDe(metres)} min`;
 }
 
 /** Whole minutes, at least one, that a way of so many metres takes across town. */
