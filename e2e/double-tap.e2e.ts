@@ -181,7 +181,7 @@ const ROWS: Row[] = [
     control: '"Chamar Mototáxi"',
     setup: (ctx) => signedInHomeFor(ctx, 'Caio Chama'),
     target: chamar,
-    done: async ({ page }) => void (await expect(page.locator('page-detalhe-corrida').getByText('Corridas Recentes').first()).toBeVisible()),
+    done: async ({ page }) => void (await expect(page.locator('page-detalhe-corrida').locator('ion-input[name="end_endereco"]').first()).toBeVisible()),
     // Each form asks for the recent rides: two forms would ask twice.
     requests: { 'corrida/getPagedCorridaList': 1 },
     opened: { 'ion-modal': 1, 'page-detalhe-corrida': 1 },

@@ -67,7 +67,7 @@ test('the browser back action closes a modal page over the home map, as its back
   await homeReady(page);
   await chamar(page).click();
   const form = page.locator('page-detalhe-corrida');
-  await expect(form.getByText('Corridas Recentes')).toBeVisible();
+  await expect(form.locator('ion-input[name="end_endereco"]')).toBeVisible();
   await expect.poll(() => page.evaluate(() => history.state?.modal === true)).toBe(true);
   // Closing with no result runs the active-ride check, as the back arrow does.
   const checked = page.waitForRequest((r) => r.url().endsWith('/api/corrida/getPagedCorridaList') && r.postData()!.includes('crd_id%20asc'));

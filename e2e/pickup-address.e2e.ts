@@ -17,7 +17,7 @@ test('the street bar follows the street the ride form corrected', async ({ page,
   await homeReady(page);
   await streetRead(page);
   await chamar(page).click();
-  await expect(form(page).getByText('Corridas Recentes')).toBeVisible();
+  await expect(form(page).locator('ion-input[name="end_endereco"]')).toBeVisible();
   await field(page, FORM, 'end_endereco').fill('Rua Corrigida pelo Cliente');
   await form(page).getByRole('button', { name: 'Voltar' }).click();
   await expect(form(page)).toHaveCount(0);
@@ -46,7 +46,7 @@ test('address parts the geocoder does not give are sent empty, never as "undefin
   await streetRead(page);
   await expect(streetBar(page)).toHaveText('Rua Cardoso Vieira');
   await chamar(page).click();
-  await expect(form(page).getByText('Corridas Recentes')).toBeVisible();
+  await expect(form(page).locator('ion-input[name="end_endereco"]')).toBeVisible();
   // Left empty by the geocoder, the number and the neighbourhood show as empty fields.
   await expect(field(page, FORM, 'end_num')).toHaveValue('');
   await expect(field(page, FORM, 'end_bairro')).toHaveValue('');

@@ -71,7 +71,7 @@ export const streetRead = (page: Page) => expect(streetBar(page)).not.toHaveText
 
 export async function fillRideForm(page: Page): Promise<void> {
   const form = 'page-detalhe-corrida';
-  await expect(page.locator(form).getByText('Corridas Recentes')).toBeVisible();
+  await expect(field(page, form, 'end_endereco')).toBeVisible();
   await field(page, form, 'end_endereco').fill(RUA);
   await field(page, form, 'end_num').fill('120');
   await field(page, form, 'end_cidade').fill('Campina Grande');

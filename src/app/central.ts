@@ -6,9 +6,9 @@ import { BackHistory } from './back-history';
 import { MainNav } from './main-nav';
 import { Navigator } from './navigator';
 
-/** The two choices that a refusal offers: write to the dispatch centre, or call it. */
-export const FALAR_COM_A_CENTRAL = 'Falar com a central';
-export const LIGAR_PARA_A_CENTRAL = 'Ligar para a central';
+import { FALAR_COM_A_CENTRAL, LIGAR_PARA_A_CENTRAL } from './central-texts';
+
+export { FALAR_COM_A_CENTRAL, LIGAR_PARA_A_CENTRAL };
 
 /**
  * What the customer can still do when the app cannot do what was asked (cancel a ride the rider

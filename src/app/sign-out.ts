@@ -8,15 +8,12 @@ import { SessionEnd } from '../providers/session-end';
 import { SharedDataProvider } from '../providers/shared-data-provider';
 import { Exclusive } from './one-at-a-time';
 import { Central } from './central';
+import { SAIR_COM_CORRIDA, SAIR_CONFIRMAR, SAIR_SEM_VERIFICAR } from './sign-out-texts';
 
 /** How long "Sair" waits for the server to revoke the key before the phone goes on alone. */
 export const REVOKE_WAIT_MS = 5000;
 
-export const SAIR_CONFIRMAR = 'Deseja mesmo sair da sua conta neste aparelho?';
-export const SAIR_COM_CORRIDA =
-  'Não é possível sair da conta enquanto há uma corrida ativa. Encerre ou cancele a corrida antes de sair.';
-export const SAIR_SEM_VERIFICAR =
-  'Não foi possível verificar se há uma corrida ativa. Por favor, verifique sua conexão com a internet e tente novamente.';
+export { SAIR_COM_CORRIDA, SAIR_CONFIRMAR, SAIR_SEM_VERIFICAR } from './sign-out-texts';
 
 /**
  * The side menu's "Sair": after a confirmation, asks the server whether a ride is active (a
