@@ -90,7 +90,7 @@ const screens: Screen[] = [
     name: 'home map with the arrival confirmation open',
     async open(page, request) {
       await home(page, request, (a) => insertRideWithRider(request, a, 'Rua Ativa'));
-      await page.getByRole('button', { name: 'Motoqueiro Chegou' }).click();
+      await page.getByRole('button', { name: 'Mototaxista Chegou' }).click();
       await expect(page.locator('ion-alert')).toContainText('Precisamos Confirmar');
     },
   },
@@ -214,9 +214,9 @@ const screens: Screen[] = [
       await input.fill('Marquês do Herval');
       await expect(page.locator('page-autocomplete .resultado').first()).toBeVisible();
       // The text box carries the field's Portuguese name, not Ionic's "search text", also after typing.
-      await expect(page.locator('page-autocomplete').getByRole('searchbox', { name: 'Onde devemos te buscar?' })).toBeVisible();
+      await expect(page.locator('page-autocomplete').getByRole('searchbox', { name: 'Onde devemos buscar você?' })).toBeVisible();
       await expect(page.locator('page-autocomplete').getByRole('button', { name: 'Limpar' })).toBeVisible();
-      await expect(page.locator('page-home').getByRole('searchbox', { name: 'Onde devemos te buscar?' })).toHaveCount(1);
+      await expect(page.locator('page-home').getByRole('searchbox', { name: 'Onde devemos buscar você?' })).toHaveCount(1);
     },
   },
   {

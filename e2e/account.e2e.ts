@@ -27,7 +27,7 @@ test('sign up, signed in on the home map with the name in the menu, and come bac
   await field(page, cadastro, 'clt_email').fill(email);
   await field(page, cadastro, 'usr_senha').fill('1234');
   await page.getByRole('button', { name: 'Cadastrar' }).click();
-  await answerAlert(page, 'Atenção', 'A senha deve ter no mínimo 5 caracteres', 'ok');
+  await answerAlert(page, 'Atenção', 'A senha deve ter no mínimo 5 caracteres.', 'ok');
   await page.screenshot({ path: test.info().outputPath('account-cadastro.png') });
   await field(page, cadastro, 'usr_senha').fill('segredo1');
   await page.getByRole('button', { name: 'Cadastrar' }).click();
@@ -154,14 +154,14 @@ test('a password recovery shows the server message with the advice, returns to t
   await page.locator('page-login').getByRole('button', { name: 'Esqueceu Sua Senha?' }).click();
   await expect(page.getByText('Recuperação de Senha')).toBeVisible();
   await page.getByRole('button', { name: 'Recuperar' }).click();
-  await answerAlert(page, 'Atenção', 'É necessário informar o seu e-mail de cadastro', 'ok');
+  await answerAlert(page, 'Atenção', 'É necessário informar o seu e-mail de cadastro.', 'ok');
   await field(page, 'page-login', 'email').fill(account.clt_email!);
   await page.screenshot({ path: test.info().outputPath('account-recovery.png') });
   await page.getByRole('button', { name: 'Recuperar' }).click();
   await answerAlert(
     page,
     'Oba :)',
-    /, verifique sua caixa de e-mails; caso não esteja nela, verifique também a lixeira, pois seu serviço de e-mail pode entendê-lo como spam$/,
+    /, verifique sua caixa de e-mails. Caso não esteja nela, verifique também a pasta de spam.$/,
     'ok',
   );
   await expect(field(page, 'page-login', 'usr_login')).toHaveValue('typed before');

@@ -19,6 +19,6 @@ test('the cancellation page is titled "Cancelar Corrida", and its notice has no 
   await pressCancelar(page);
   await answerAlert(page, 'Atenção', 'Essa ação não poderá ser desfeita! Tem certeza de que deseja cancelar a corrida?', 'Sim');
   await answerAlert(page, D8.title, D8.message, 'Ok');
-  expect(D8.message).toBe('Pronto, a corrida foi cancelada, mas lembre-se: sempre que precisar, estamos à disposição');
+  expect(D8.message).toBe('Pronto, a corrida foi cancelada. Lembre-se: sempre que precisar, estamos à disposição.');
   expect(await rideStatus(request, account, crdId)).toBe(3);
 });

@@ -115,7 +115,7 @@ const ENDINGS = [
       expect(await sim(request, 'advance', { crd_id: crdId, status: 4 })).toMatchObject({ ok: true });
     },
     title: 'Corrida Finalizada',
-    text: 'A Tarvelo agradece a preferência',
+    text: 'A Tarvelo agradece a preferência.',
   },
   {
     name: 'cancelled for want of a rider',
@@ -123,7 +123,7 @@ const ENDINGS = [
       expect(await sim(request, 'dispatch', { crd_id: crdId, outcome: 'none' })).toMatchObject({ ok: true });
     },
     title: 'Corrida Cancelada',
-    text: 'Sem motoqueiro disponível no momento',
+    text: 'Sem mototaxista disponível no momento.',
   },
 ];
 

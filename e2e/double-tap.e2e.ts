@@ -227,10 +227,10 @@ const ROWS: Row[] = [
     opened: { 'ion-alert': 1 },
   },
   {
-    control: '"Motoqueiro Chegou"',
+    control: '"Mototaxista Chegou"',
     // Offered once a rider has taken the ride.
     setup: (ctx) => signedInHomeFor(ctx, 'Marcos Duplo', (account) => insertRideWithRider(ctx.request, account)),
-    target: (page) => home(page).getByRole('button', { name: 'Motoqueiro Chegou' }),
+    target: (page) => home(page).getByRole('button', { name: 'Mototaxista Chegou' }),
     done: async ({ page }) => void (await expect(alertTitled(page, 'Precisamos Confirmar')).toBeVisible()),
     requests: {},
     opened: { 'ion-alert': 1 },

@@ -98,7 +98,7 @@ test('the history scrolls through 25 rides ten at a time; a rated ride shows its
   await info.getByRole('button', { name: 'Registrar Avaliação' }).click();
   const alert = page.locator('ion-alert');
   await expect(alert).toContainText('Avaliação Registrada');
-  await expect(alert).toContainText('Obrigado, sua opinião é muito importante para nós');
+  await expect(alert).toContainText('Obrigado, sua opinião é muito importante para nós.');
   await alert.getByRole('button', { name: /ok/i }).click();
   await expect(info.getByRole('img', { name: 'Avaliação: 4 de 5 estrelas' })).toBeVisible();
   await expect(info.getByRole('button', { name: 'Registrar Avaliação' })).toHaveCount(0);

@@ -11,7 +11,7 @@ import { startSignedIn } from './support/store';
 
 /* What the home screen shows about a ride: one dialog for one notification, never under a loader. */
 
-const D5 = 'Ocorreu um erro ao tentar acessar o servidor, por favor, verifique sua conexão e reinicie o app';
+const D5 = 'Ocorreu um erro ao tentar acessar o servidor. Por favor, verifique sua conexão e reinicie o app.';
 const D10 = D10_DIALOG.message;
 
 const isCheck = (url: string, body: string | null) => url.endsWith('/api/corrida/getPagedCorridaList') && !!body?.includes('crd_id%20asc');
@@ -36,7 +36,7 @@ test('with two home screens on the stack a ride notification shows one dialog, a
   expect(await sim(request, 'dispatch', { crd_id: crdId, outcome: 'rider' })).toMatchObject({ ok: true });
   await expect.poll(() => checks).toBe(2);
   await expect(page.locator('ion-alert')).toHaveCount(1);
-  await answerAlert(page, 'Corrida Confirmada', 'O motoqueiro já está indo te buscar, só mais um momento', 'Ok');
+  await answerAlert(page, 'Corrida Confirmada', 'O mototaxista já está indo buscar você. Só mais um momento.', 'Ok');
   await expect(page.locator('ion-alert')).toHaveCount(0);
   // The home beneath, brought up to date as well, shows it once the pages above are gone.
   await expect(panel(page)).toHaveText([/já está a caminho/, /já está a caminho/]);
@@ -67,15 +67,15 @@ test('an offline start shows "Atenção" only once "Carregando Mapa" has gone', 
   await expect(page.locator('ion-loading')).toHaveCount(0);
 });
 
-test('"Motoqueiro Chegou" is offered only once a rider took the ride', async ({ page, request }) => {
+test('"Mototaxista Chegou" is offered only once a rider took the ride', async ({ page, request }) => {
   const { account, crdId } = await waitingForRider(page, request, 'Caco Cedo');
-  const chegou = home(page).getByRole('button', { name: 'Motoqueiro Chegou' });
+  const chegou = home(page).getByRole('button', { name: 'Mototaxista Chegou' });
   // Nobody can have arrived yet: only "Cancelar".
   await expect(home(page).getByRole('button', { name: 'Cancelar' })).toBeVisible();
   await expect(chegou).toHaveCount(0);
   await registerPush(page, request, account.chave!);
   expect(await sim(request, 'dispatch', { crd_id: crdId, outcome: 'rider' })).toMatchObject({ ok: true });
-  await answerAlert(page, 'Corrida Confirmada', 'O motoqueiro já está indo te buscar, só mais um momento', 'Ok');
+  await answerAlert(page, 'Corrida Confirmada', 'O mototaxista já está indo buscar você. Só mais um momento.', 'Ok');
   await expect(panel(page)).toHaveText(/já está a caminho/);
   await expect(chegou).toBeVisible();
   await chegou.click();
@@ -100,7 +100,7 @@ test('one dialog at a time: "Corrida Confirmada" replaces a "Buscando Mototáxi"
   await expect(alerts.locator('.alert-title', { hasText: 'Corrida Confirmada' })).toHaveCount(1);
   await expect(alerts).toHaveCount(1);
   await expect(alerts.locator('.alert-title')).toHaveText('Corrida Confirmada');
-  await answerAlert(page, 'Corrida Confirmada', 'O motoqueiro já está indo te buscar, só mais um momento', 'Ok');
+  await answerAlert(page, 'Corrida Confirmada', 'O mototaxista já está indo buscar você. Só mais um momento.', 'Ok');
   await expect(alerts).toHaveCount(0);
   // The map takes touches again: the replaced dialog gave its touches back too.
   await expect.poll(() => page.locator('page-home .map-canvas').evaluate((el) => getComputedStyle(el).pointerEvents)).not.toBe('none');

@@ -36,7 +36,7 @@ test.describe('without the device position', () => {
     await expect(home(page).locator('canvas.maplibregl-canvas')).toBeVisible();
     await expect(page.locator('ion-loading')).toHaveCount(0);
     await expect(chamar(page)).toBeVisible();
-    await expect(home(page).locator('ion-searchbar input')).toHaveAttribute('placeholder', 'Onde devemos te buscar?');
+    await expect(home(page).locator('ion-searchbar input')).toHaveAttribute('placeholder', 'Onde devemos buscar você?');
 
     // The pin's tip (middle of its bottom edge) sits on the centre of the map.
     const pin = (await home(page).locator('.map-pin').boundingBox())!;

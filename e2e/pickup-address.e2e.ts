@@ -56,7 +56,7 @@ test('address parts the geocoder does not give are sent empty, never as "undefin
   const sent = page.waitForRequest((r) => r.url().endsWith('/api/corrida/insertNewCorrida'));
   await confirmRide(page);
   const body = new URLSearchParams((await sent).postData()!);
-  await answerAlert(page, 'Buscando Mototáxi', 'Pronto, aguarde um momento, por favor, estamos selecionando o mototáxi mais próximo a você', 'Ok');
+  await answerAlert(page, 'Buscando Mototáxi', 'Pronto! Aguarde um momento, por favor: estamos selecionando o mototaxista mais próximo de você.', 'Ok');
   expect(body.get('end_cep')).toBe('');
   expect(body.get('end_pais')).toBe('');
   expect(body.get('end_uf')).toBe('PB');

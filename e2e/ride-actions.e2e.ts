@@ -184,14 +184,14 @@ test('"Cancelar" with the rider already on the way says so at once, before any r
   expect(await page.evaluate(() => (window as unknown as { cancelOpened?: boolean }).cancelOpened ?? false)).toBe(false);
   await expect(page.locator('ion-select')).toHaveCount(0);
   // Read by a screen reader as the button's own name.
-  await expect(home(page).getByRole('button', { name: 'Cancelar Indisponível: motoqueiro a caminho' })).toBeVisible();
+  await expect(home(page).getByRole('button', { name: 'Cancelar Indisponível: mototaxista a caminho' })).toBeVisible();
   expect(await rideStatus(request, ride.account, ride.crdId)).toBe(1);
 });
 
 test.describe('the rating after the ride', () => {
-  test('opens by itself after "Motoqueiro Chegou", with no star chosen; "Agora não" closes it and the history row tells the ride', async ({ page, request }) => {
+  test('opens by itself after "Mototaxista Chegou", with no star chosen; "Agora não" closes it and the history row tells the ride', async ({ page, request }) => {
     const ride = await rideWithRider(page, request);
-    await home(page).getByRole('button', { name: 'Motoqueiro Chegou' }).click();
+    await home(page).getByRole('button', { name: 'Mototaxista Chegou' }).click();
     await answerAlert(page, 'Precisamos Confirmar', D10.message, 'Sim');
     const rating = page.locator('ion-modal page-corrida-info');
     await expect(rating.getByRole('heading', { name: 'Como foi sua corrida?' })).toBeVisible();
@@ -208,19 +208,19 @@ test.describe('the rating after the ride', () => {
     await openFromMenu(page, 'Histórico');
     const row = historyRows(page).first();
     await expect(row.locator('.estado')).toHaveText('Corrida Finalizada');
-    await expect(row.locator('.motoqueiro')).toHaveText(`Motoqueiro: ${ride.mtrNome} · ${ride.permit}`);
+    await expect(row.locator('.motoqueiro')).toHaveText(`Mototaxista: ${ride.mtrNome} · ${ride.permit}`);
     await expect(row.locator('.sem-nota')).toHaveText('Sem avaliação');
   });
 
   test('opens after the server closed the ride and its dialog was read; the stars given show in the history', async ({ page, request }) => {
     const ride = await rideWithRider(page, request, { push: true });
     await sim(request, 'advance', { crd_id: ride.crdId, status: 4 });
-    await answerAlert(page, 'Corrida Finalizada', 'A Tarvelo agradece a preferência', 'Ok');
+    await answerAlert(page, 'Corrida Finalizada', 'A Tarvelo agradece a preferência.', 'Ok');
     const rating = page.locator('ion-modal page-corrida-info');
     await expect(rating.getByRole('heading', { name: 'Como foi sua corrida?' })).toBeVisible();
     await rating.getByRole('radio', { name: '4 de 5 estrelas' }).click();
     await rating.getByRole('button', { name: 'Registrar Avaliação' }).click();
-    await answerAlert(page, 'Avaliação Registrada', 'Obrigado, sua opinião é muito importante para nós', 'ok');
+    await answerAlert(page, 'Avaliação Registrada', 'Obrigado, sua opinião é muito importante para nós.', 'ok');
     await expect(page.locator('ion-modal')).toHaveCount(0);
 
     await openFromMenu(page, 'Histórico');

@@ -30,7 +30,7 @@ const CHEGOU = `O motoqueiro Joaquim (${PERMIT}) chegou ao local de embarque!`;
 const rider = (page: Page) => home(page).locator(`.map-marker[aria-label="${PERMIT}"]`);
 const pickupMarker = (page: Page) => home(page).locator(`.map-marker[aria-label="${PICKUP_TITLE}"]`);
 const distance = (page: Page) => home(page).locator('.ride-distance');
-const reframe = (page: Page) => home(page).getByRole('button', { name: 'Ver corrida: o motoqueiro e o local de embarque' });
+const reframe = (page: Page) => home(page).getByRole('button', { name: 'Ver corrida: o mototaxista e o local de embarque' });
 
 const placeRider = (request: APIRequestContext, at: { lat: number; lng: number }, free: boolean) =>
   placeFleet(request, [{ mtr_n_permissao: PERMIT, mtr_nome: NOME, lat: at.lat, lng: at.lng, free }]);

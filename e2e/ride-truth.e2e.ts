@@ -65,11 +65,11 @@ const CHANGES: Change[] = [
     status: 3,
   },
   {
-    name: '"Motoqueiro Chegou"',
+    name: '"Mototaxista Chegou"',
     endpoint: 'corrida/encerrarCorrida',
     ride: 'taken',
     async before(page) {
-      await home(page).getByRole('button', { name: 'Motoqueiro Chegou' }).click();
+      await home(page).getByRole('button', { name: 'Mototaxista Chegou' }).click();
       await expect(page.locator('ion-alert .alert-message')).toHaveText(D10.message);
     },
     send: (page) => page.locator('ion-alert button', { hasText: 'Sim' }).click(),
@@ -111,7 +111,7 @@ for (const change of CHANGES) {
   });
 }
 
-test('"Motoqueiro Chegou" lost while the server was stopped keeps the ride, and says the close was not confirmed', async ({ page, request }) => {
+test('"Mototaxista Chegou" lost while the server was stopped keeps the ride, and says the close was not confirmed', async ({ page, request }) => {
   await page.clock.install();
   const account = await signedInHome(page, request, 'Vito Verdade', (a) => rideOf(request, a, 'taken'));
   await expect(panel(page)).toContainText('já está a caminho');

@@ -49,7 +49,7 @@ async function requestRide(page: Page): Promise<void> {
   await screenshot(page, 'ride-form.png');
   await confirmRide(page);
   await expect(page.locator('page-detalhe-corrida')).toHaveCount(0);
-  await answerAlert(page, 'Buscando Mototáxi', 'Pronto, aguarde um momento, por favor, estamos selecionando o mototáxi mais próximo a você', 'Ok', 'ride-buscando.png');
+  await answerAlert(page, 'Buscando Mototáxi', 'Pronto! Aguarde um momento, por favor: estamos selecionando o mototaxista mais próximo de você.', 'Ok', 'ride-buscando.png');
 }
 
 test('the whole road of a ride: call, dispatch, the rider on the way and the arrival', async ({ page, request }) => {
@@ -61,13 +61,13 @@ test('the whole road of a ride: call, dispatch, the rider on the way and the arr
   await expect(panel(page)).toHaveText(AGUARDANDO);
   // No rider yet, so nobody can have arrived: only "Cancelar".
   await expect(home(page).getByRole('button', { name: 'Cancelar' })).toBeVisible();
-  await expect(home(page).getByRole('button', { name: 'Motoqueiro Chegou' })).toHaveCount(0);
+  await expect(home(page).getByRole('button', { name: 'Mototaxista Chegou' })).toHaveCount(0);
   await screenshot(page, 'ride-waiting.png');
   const ride = await newestRide(request, account);
   expect(ride).toMatchObject({ crd_status: 0, end_num: '120', end_referencia: 'Em frente à praça' });
 
   await sim(request, 'dispatch', { crd_id: ride['crd_id'], outcome: 'rider' });
-  await answerAlert(page, 'Corrida Confirmada', 'O motoqueiro já está indo te buscar, só mais um momento', 'Ok', 'ride-confirmada.png');
+  await answerAlert(page, 'Corrida Confirmada', 'O mototaxista já está indo buscar você. Só mais um momento.', 'Ok', 'ride-confirmada.png');
   // The panel names the rider the server chose, by first name and permit.
   const taken = await newestRide(request, account);
   expect(taken).toMatchObject({ mtr_n_permissao: PERMIT, mtr_nome: expect.stringMatching(/\S/) });
@@ -99,19 +99,19 @@ test('the whole road of a ride: call, dispatch, the rider on the way and the arr
   // Home has not checked since the rider set off: its "Cancelar" reads the ride first and refuses at once.
   await home(page).getByRole('button', { name: 'Cancelar' }).click();
   const cancelar = page.locator('page-cancelar-corrida');
-  await answerAlert(page, 'Atenção', 'Não é possível cancelar a corrida pois o mototaxista já está a caminho', 'Ok', 'ride-recheck.png');
+  await answerAlert(page, 'Atenção', 'Não é possível cancelar a corrida, pois o mototaxista já está a caminho.', 'Ok', 'ride-recheck.png');
   await expect(cancelar).toHaveCount(0);
-  await expect(home(page).getByRole('button', { name: 'Cancelar Indisponível: motoqueiro a caminho' })).toBeVisible();
+  await expect(home(page).getByRole('button', { name: 'Cancelar Indisponível: mototaxista a caminho' })).toBeVisible();
 
   // After a restart the check sees the rider on the way, and Home refuses at once.
   await page.reload();
   await homeReady(page);
   await expect(panel(page)).toHaveText(A_CAMINHO);
   await home(page).getByRole('button', { name: 'Cancelar' }).click();
-  await answerAlert(page, 'Atenção', 'Não é possível cancelar a corrida pois o mototaxista já está a caminho', 'Ok', 'ride-d7.png');
+  await answerAlert(page, 'Atenção', 'Não é possível cancelar a corrida, pois o mototaxista já está a caminho.', 'Ok', 'ride-d7.png');
   await expect(cancelar).toHaveCount(0);
 
-  await home(page).getByRole('button', { name: 'Motoqueiro Chegou' }).click();
+  await home(page).getByRole('button', { name: 'Mototaxista Chegou' }).click();
   await answerAlert(page, 'Precisamos Confirmar', D10.message, 'Sim', 'ride-d10.png');
   // The rating follows the close by itself; "Agora não" leaves it for the history.
   await declineRating(page);
@@ -127,7 +127,7 @@ test('a ride that finds no rider is cancelled and "Chamar Mototáxi" comes back'
   await expect(panel(page)).toHaveText(AGUARDANDO);
   const ride = await newestRide(request, account);
   await sim(request, 'dispatch', { crd_id: ride['crd_id'], outcome: 'none' });
-  await answerAlert(page, 'Corrida Cancelada', 'Sem motoqueiro disponível no momento', 'Ok', 'ride-sem-motoqueiro.png');
+  await answerAlert(page, 'Corrida Cancelada', 'Sem mototaxista disponível no momento.', 'Ok', 'ride-sem-motoqueiro.png');
   await expect(chamar(page)).toBeVisible();
   expect((await newestRide(request, account))['crd_status']).toBe(3);
 });
@@ -137,7 +137,7 @@ test('a ride closed by the server shows "Corrida Finalizada"', async ({ page, re
   await signedIn(page, request, { before: async (account) => (crdId = await insertRide(request, account)) });
   await expect(panel(page)).toHaveText(AGUARDANDO);
   await sim(request, 'advance', { crd_id: crdId, status: 4 });
-  await answerAlert(page, 'Corrida Finalizada', 'A Tarvelo agradece a preferência', 'Ok');
+  await answerAlert(page, 'Corrida Finalizada', 'A Tarvelo agradece a preferência.', 'Ok');
   await expect(chamar(page)).toBeVisible();
 });
 

@@ -63,7 +63,7 @@ export async function insertRide(request: APIRequestContext, account: Account, r
   return Number(answer.response.crd_id);
 }
 
-/** A ride a rider has taken (status 2): the one with which "Motoqueiro Chegou" is offered. */
+/** A ride a rider has taken (status 2): the one with which "Mototaxista Chegou" is offered. */
 export async function insertRideWithRider(request: APIRequestContext, account: Account, rua = RUA): Promise<number> {
   const crdId = await insertRide(request, account, rua);
   expect(await sim(request, 'dispatch', { crd_id: crdId, outcome: 'rider' })).toMatchObject({ ok: true });

@@ -148,7 +148,7 @@ describe('ride rules a script would break', () => {
     const r = await ride();
     expect((await r.close()).body.response).toEqual({
       success: false,
-      message: 'Nenhum motoqueiro aceitou esta corrida ainda; só é possível confirmar a chegada depois que um motoqueiro a aceitar',
+      message: 'Nenhum mototaxista aceitou esta corrida ainda; só é possível confirmar a chegada depois que um mototaxista a aceitar.',
     });
     expect((await r.rate()).body.response).toEqual({ success: false, message: 'Só é possível avaliar uma corrida depois que ela for encerrada' });
     expect((await repo().get(r.crdId))).toMatchObject({ crd_status: 0, amt_nota: null });
@@ -162,7 +162,7 @@ describe('ride rules a script would break', () => {
     // A ride the server closed without a rider (an operator's close) is not rated either.
     const closedEmpty = await ride();
     expect((await repo().close(closedEmpty.crdId))).toBe(true);
-    expect((await closedEmpty.rate()).body.response).toEqual({ success: false, message: 'Esta corrida não teve motoqueiro, por isso não pode ser avaliada' });
+    expect((await closedEmpty.rate()).body.response).toEqual({ success: false, message: 'Esta corrida não teve mototaxista, por isso não pode ser avaliada.' });
 
     const served = await ride();
     await repo().assignRider(served.crdId, RIDER);
@@ -298,7 +298,7 @@ describe('automation at the deployment defaults', () => {
     expectRefusals(rides, 'Muitas corridas em andamento a partir desta rede. Aguarde alguns minutos e tente novamente');
     // A ride that ends, however it ends, makes room for the next.
     const first = rides.find((r) => r.body.response.success)!.body.response.crd_id as number;
-    expect(await corridaRepo(server.context.db).cancel(first, 'Sem motoqueiro disponível no momento', 2, [0])).toBe(true);
+    expect(await corridaRepo(server.context.db).cancel(first, 'Sem mototaxista disponível no momento.', 2, [0])).toBe(true);
     expect((await request(accounts[40], '203.0.113.40')).body.response.success).toBe(true);
     expect((await request(accounts[41], '203.0.113.40')).status).toBe(429);
 

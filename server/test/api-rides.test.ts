@@ -112,7 +112,7 @@ describe('rides', () => {
 
     expect((await repo().setOnTheWay(crdId))).toBe(true);
     const cancel = await post(server.app, 'corrida/cancelarCorrida', { crd_id: crdId, clt_id: c.clt_id, mtr_id: 9, tipo_cancelamento: 1, crd_cancelamento_motivo: 'Outro', accessKey: c.key });
-    expect(cancel.body).toEqual({ response: { success: false, message: 'Não é possível cancelar a corrida pois o mototaxista já está a caminho' } });
+    expect(cancel.body).toEqual({ response: { success: false, message: 'Não é possível cancelar a corrida, pois o mototaxista já está a caminho.' } });
 
     const close = await post(server.app, 'corrida/encerrarCorrida', { crd_id: crdId, clt_id: c.clt_id, mtr_id: 9, crd_status: 4, t: 1, accessKey: c.key });
     expect(close.body).toEqual({ response: { success: true, message: 'Corrida encerrada' } });

@@ -56,7 +56,7 @@ export class MyApp implements AfterViewInit {
   rootPage?: NamedPage;
 
   readonly entries: MenuEntry[] = [
-    { text: 'Home', icon: 'home', page: 'HomePage' },
+    { text: 'Início', icon: 'home', page: 'HomePage' },
     { text: 'Perfil', icon: 'camera', page: 'PerfilPage' },
     { text: 'Chat', icon: 'chatbubbles', page: 'Chat' },
     { text: 'Histórico', icon: 'document', page: 'HistoricoCorridaPage' },

@@ -74,7 +74,7 @@ export function passwordRecoveryRoutes(api: FastifyInstance, { db, config, log, 
   api.post('/usuario/iniciarRecuperacaoSenha', async (request, reply) => {
     if (await perAddress(request, reply)) return refuse(MUITAS_SOLICITACOES);
     const email = text(fieldsOf(request.body), 'usr_email') ?? '';
-    if (email.trim() === '') return refuse('É necessário informar o seu e-mail de cadastro');
+    if (email.trim() === '') return refuse('É necessário informar o seu e-mail de cadastro.');
     const cliente = await findByEmail(db, email);
     // One answer whether or not the mailbox has an account, so the answer tells a stranger nothing.
     if (!cliente) {

@@ -8,7 +8,7 @@ import { isStaleLeader } from '../shared/leader-epoch';
 import { distanceM } from '../geo/geometry';
 
 /** What the customer is told, and what the ride keeps as its reason, when no rider is free. */
-export const SEM_MOTOQUEIRO = 'Sem motoqueiro disponível no momento';
+export const SEM_MOTOQUEIRO = 'Sem mototaxista disponível no momento.';
 /** Cancellation kind of a ride the server cancels for want of a rider (the customer's is 1). */
 export const TIPO_CANCELAMENTO_SERVIDOR = 2;
 /** How close a rider must be to the pickup point to count as arrived. */
@@ -214,7 +214,7 @@ export class Dispatcher {
     }
     if (!rider) return { ok: false, error: `no free rider within ${dispatchRadiusM} m` };
     this.clear(crdId);
-    await this.notify(crdId, 'Corrida confirmada', `O motoqueiro ${rider.mtr_n_permissao} vai te buscar`, {
+    await this.notify(crdId, 'Corrida confirmada', `O mototaxista ${rider.mtr_n_permissao} vai buscar você.`, {
       motivo: 'NovaCorrida',
       crd_id: crdId,
       Mensagem: null,
@@ -242,7 +242,7 @@ export class Dispatcher {
     if (!ride) return { ok: false, error: 'no such ride' };
     if (!(await this.fenced(epoch, () => this.repo.close(crdId, epoch)))) return { ok: false, error: `ride is not active (status ${ride.crd_status})` };
     this.release(ride);
-    await this.notify(crdId, 'Corrida finalizada', 'A Tarvelo agradece a preferência', { motivo: 'CorridaEncerrada', crd_id: crdId });
+    await this.notify(crdId, 'Corrida finalizada', 'A Tarvelo agradece a preferência.', { motivo: 'CorridaEncerrada', crd_id: crdId });
     return { ok: true, crd_status: 4 };
   }
 

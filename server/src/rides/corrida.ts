@@ -14,12 +14,12 @@ import { ridesInProgress } from '../limits/redis-rides-in-progress';
 
 export const NENHUMA_CORRIDA = 'Não foi encontrada nenhuma corrida';
 export const CORRIDA_NAO_ENCONTRADA = 'Corrida não encontrada';
-export const JA_A_CAMINHO = 'Não é possível cancelar a corrida pois o mototaxista já está a caminho';
+export const JA_A_CAMINHO = 'Não é possível cancelar a corrida, pois o mototaxista já está a caminho.';
 export const MUITAS_CORRIDAS = 'Muitas corridas solicitadas em pouco tempo. Aguarde alguns minutos e tente novamente';
 export const MUITAS_CORRIDAS_REDE = 'Muitas corridas em andamento a partir desta rede. Aguarde alguns minutos e tente novamente';
-export const SEM_MOTOQUEIRO_AINDA = 'Nenhum motoqueiro aceitou esta corrida ainda; só é possível confirmar a chegada depois que um motoqueiro a aceitar';
+export const SEM_MOTOQUEIRO_AINDA = 'Nenhum mototaxista aceitou esta corrida ainda; só é possível confirmar a chegada depois que um mototaxista a aceitar.';
 export const SO_ENCERRADA = 'Só é possível avaliar uma corrida depois que ela for encerrada';
-export const SEM_MOTOQUEIRO_PARA_AVALIAR = 'Esta corrida não teve motoqueiro, por isso não pode ser avaliada';
+export const SEM_MOTOQUEIRO_PARA_AVALIAR = 'Esta corrida não teve mototaxista, por isso não pode ser avaliada.';
 
 const COLUMNS: ListColumns = {
   filter: {

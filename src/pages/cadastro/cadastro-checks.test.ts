@@ -24,7 +24,7 @@ describe('sign-up checks', () => {
 
   it('every refusal names its field', () => {
     expect(NOME_CURTO).toContain('nome');
-    expect(CONTATO_INVALIDO).toMatch(/E-mail ou celular/);
+    expect(CONTATO_INVALIDO).toMatch(/e-mail ou celular/);
     expect(SENHA_CURTA).toContain('senha');
   });
 

@@ -7,10 +7,10 @@ export interface DadosCadastro {
 }
 
 export const SEM_CONEXAO =
-  'Não conseguimos reconhecer nenhuma conexão com a internet, por favor, verifique se seu dispositivo está realmente conectado e tente novamente';
-export const NOME_CURTO = 'É necessário digitar seu nome, com pelo menos 2 letras, para efetuar o cadastro';
-export const CONTATO_INVALIDO = 'É necessário um E-mail ou celular válido para efetuar o cadastro';
-export const SENHA_CURTA = 'A senha deve ter no mínimo 5 caracteres';
+  'Não conseguimos reconhecer nenhuma conexão com a internet, por favor, verifique se seu dispositivo está realmente conectado e tente novamente.';
+export const NOME_CURTO = 'É necessário digitar seu nome, com pelo menos 2 letras, para efetuar o cadastro.';
+export const CONTATO_INVALIDO = 'É necessário um e-mail ou celular válido para efetuar o cadastro.';
+export const SENHA_CURTA = 'A senha deve ter no mínimo 5 caracteres.';
 
 /** The fewest letters a name may have: "Zé" and "Li" are names. */
 export const MIN_LETRAS_NOME = 2;

@@ -13,8 +13,8 @@ import { SharedDataProvider } from '../../providers/shared-data-provider';
 import { loginDoCadastro, primeiraFalha, type DadosCadastro } from './cadastro-checks';
 
 export const FALHA_CADASTRO =
-  'Houve um erro ao tentar conectar ao servidor, por favor, verifique a conexão com a internet, reinicie o app e tente novamente';
-export const RECUSA_CADASTRO = 'Houve um erro ao tentar realizar o cadastro, por favor, verifique os dados e tente novamente';
+  'Houve um erro ao tentar conectar ao servidor, por favor, verifique a conexão com a internet, reinicie o app e tente novamente.';
+export const RECUSA_CADASTRO = 'Houve um erro ao tentar realizar o cadastro, por favor, verifique os dados e tente novamente.';
 export const CADASTRO_FEITO = 'Cadastro realizado com sucesso';
 
 /** What the sign-up hands back to the login when the server accepted it: the way to sign in. */

@@ -18,13 +18,13 @@ export interface Motivo {
   extra: string;
 }
 
-export const MSG_SEM_MOTIVO = 'Motivo do cancelamento da corrida não selecionado';
-export const MSG_SEM_EXTRA = "Por favor, digite o motivo do cancelamento da corrida no campo 'Motivo'";
+export const MSG_SEM_MOTIVO = 'Motivo do cancelamento da corrida não selecionado.';
+export const MSG_SEM_EXTRA = "Por favor, digite o motivo do cancelamento da corrida no campo 'Motivo'.";
 export const MSG_FALHA =
-  'Houve uma falha ao tentar acessar o servidor, por favor, verifique a conexão com a internet, reinicie o app e tente novamente';
+  'Houve uma falha ao tentar acessar o servidor, por favor, verifique a conexão com a internet, reinicie o app e tente novamente.';
 export const MSG_FALHA_BUSCA =
-  'Houve uma falha ao tentar buscar a corrida para cancelar, por favor, reinicie o app e tente novamente';
-export const MSG_A_CAMINHO = 'Não é possível cancelar essa corrida pois o mototaxista já está a caminho';
+  'Houve uma falha ao tentar buscar a corrida para cancelar, por favor, reinicie o app e tente novamente.';
+export const MSG_A_CAMINHO = 'Não é possível cancelar essa corrida, pois o mototaxista já está a caminho.';
 export const MSG_CONFIRMAR = 'Essa ação não poderá ser desfeita! Tem certeza de que deseja cancelar a corrida?';
 
 /** Why the reason cannot be sent yet, or "" when it can. Only an empty text fails. */

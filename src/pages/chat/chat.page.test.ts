@@ -15,7 +15,7 @@ interface Call {
 }
 
 const KEY = 'k'.repeat(40);
-const FALHA = 'Ocorreu um erro ao tentar acessar o servidor, por favor, verifique sua conexão, reinicie o app e tente novamente';
+const FALHA = 'Ocorreu um erro ao tentar acessar o servidor. Por favor, verifique sua conexão, reinicie o app e tente novamente.';
 
 function msg(id: number | string, tipo: number | string, texto: string): Mensagem {
   return { msg_id: id, msg_tipo: tipo, msg_mensagem: texto, msg_data: '23/12/2026', msg_hora: '11:30' };

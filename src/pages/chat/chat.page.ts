@@ -21,7 +21,7 @@ import { wireNumber } from '../../providers/wire-number';
 import { doCliente, emOrdem, isMensagem, jaListada } from './mensagens';
 
 const FALHA =
-  'Ocorreu um erro ao tentar acessar o servidor, por favor, verifique sua conexão, reinicie o app e tente novamente';
+  'Ocorreu um erro ao tentar acessar o servidor. Por favor, verifique sua conexão, reinicie o app e tente novamente.';
 
 /** The customer's conversation with the dispatch centre: the 17 newest messages and a field to write. */
 @Component({

@@ -143,7 +143,7 @@ describe('CorridaInfoPage', () => {
     expect(calls[0].body).toBe(`crd_id=42&amt_nota=4&accessKey=${KEY}`);
     calls[0].answer(OK);
     await page.settle();
-    expect(alerts).toEqual([['Avaliação Registrada', 'Obrigado, sua opinião é muito importante para nós']]);
+    expect(alerts).toEqual([['Avaliação Registrada', 'Obrigado, sua opinião é muito importante para nós.']]);
     expect(record.amt_nota).toBe(4);
     expect(page.readOnly()).toBe('Avaliação: 4 de 5 estrelas');
     expect(page.button('Registrar Avaliação')).toBeUndefined();
@@ -153,8 +153,8 @@ describe('CorridaInfoPage', () => {
   });
 
   it.each([
-    ['a refusal', (c: Call) => c.answer({ response: { success: false, message: 'Corrida já avaliada' } }), 'Não foi possível registrar a avaliação desta corrida, por favor, verifique os dados e tente novamente'],
-    ['a failure', (c: Call) => c.fail(new Error('offline')), 'Houve um erro ao tentar acessar o servidor, por favor, verifique se há conexão com a internet, reinicie o app e tente novamente'],
+    ['a refusal', (c: Call) => c.answer({ response: { success: false, message: 'Corrida já avaliada' } }), 'Não foi possível registrar a avaliação desta corrida, por favor, verifique os dados e tente novamente.'],
+    ['a failure', (c: Call) => c.fail(new Error('offline')), 'Houve um erro ao tentar acessar o servidor, por favor, verifique se há conexão com a internet, reinicie o app e tente novamente.'],
   ])('after %s the editable stars and the button stay, and a new press sends again', async (_name, end, text) => {
     const { calls, alerts, open } = setup();
     const record = base();
@@ -243,7 +243,7 @@ describe('CorridaInfoPage', () => {
       for (let i = 0; i < 5; i++) await Promise.resolve();
       expect(record.amt_nota).toBe(5);
       expect(dismissed).toEqual(['closed']);
-      expect(t.alerts).toEqual([['Avaliação Registrada', 'Obrigado, sua opinião é muito importante para nós']]);
+      expect(t.alerts).toEqual([['Avaliação Registrada', 'Obrigado, sua opinião é muito importante para nós.']]);
     });
 
     it('a ride already rated opens read-only, with no stars to give', () => {

@@ -25,10 +25,10 @@ import { avaliacaoBody } from '../../providers/requests';
 import { SharedDataProvider } from '../../providers/shared-data-provider';
 import { sameNumber, wireNumber } from '../../providers/wire-number';
 
-const AVALIADA = 'Obrigado, sua opinião é muito importante para nós';
-const RECUSADA = 'Não foi possível registrar a avaliação desta corrida, por favor, verifique os dados e tente novamente';
+const AVALIADA = 'Obrigado, sua opinião é muito importante para nós.';
+const RECUSADA = 'Não foi possível registrar a avaliação desta corrida, por favor, verifique os dados e tente novamente.';
 const FALHA =
-  'Houve um erro ao tentar acessar o servidor, por favor, verifique se há conexão com a internet, reinicie o app e tente novamente';
+  'Houve um erro ao tentar acessar o servidor, por favor, verifique se há conexão com a internet, reinicie o app e tente novamente.';
 
 /** A rating above zero, whether it came as a number or as text; anything else is no rating. */
 export function notaDe(corrida: Corrida | undefined): number {

@@ -38,7 +38,7 @@ import { enderecoDaCorrida, semReferencia, validarEndereco } from './validar-end
 
 export const MSG_SEM_REFERENCIA = 'Tem certeza de que deseja solicitar a corrida sem informar uma referência?';
 export const MSG_OPS =
-  'Não foi possível acessar o servidor. Por favor, verifique se há conexão com a internet e tente novamente';
+  'Não foi possível acessar o servidor. Por favor, verifique se há conexão com a internet e tente novamente.';
 
 /** The fields the customer may correct, in the order of the screen. */
 export type CampoEditavel = 'end_endereco' | 'end_num' | 'end_cidade' | 'end_bairro' | 'end_referencia' | 'end_obs';

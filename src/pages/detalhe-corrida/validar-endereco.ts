@@ -1,10 +1,10 @@
 import type { Corrida, Endereco } from '../../providers/records';
 
-export const MSG_CIDADE = 'Desculpe, no momento estamos atendendo apenas Campina Grande';
-export const MSG_RUA = 'É necessário preencher a rua corretamente antes de continuar';
+export const MSG_CIDADE = 'Desculpe, no momento estamos atendendo apenas Campina Grande.';
+export const MSG_RUA = 'É necessário preencher a rua corretamente antes de continuar.';
 export const MSG_NUMERO =
-  'É necessário preencher o número corretamente antes de continuar; caso esteja em um local público, pode digitar apenas sn e informar um ponto de referência no campo Referência';
-export const MSG_BAIRRO = 'É necessário preencher o campo bairro corretamente para continuar';
+  'É necessário preencher o número corretamente antes de continuar; caso esteja em um local público, pode digitar apenas sn e informar um ponto de referência no campo Referência.';
+export const MSG_BAIRRO = 'É necessário preencher o campo bairro corretamente para continuar.';
 
 /** Length in characters as typed (code points, so an accented or astral character counts once). */
 function comprimento(value: unknown): number {

@@ -42,7 +42,7 @@ export function estadoCorrida(corrida: Corrida): string {
 export function motoqueiroDaCorrida(corrida: Corrida): string {
   if (!temMotoqueiro(corrida.mtr_id)) return '';
   const partes = [texto(corrida.mtr_nome).trim(), texto(corrida.mtr_n_permissao).trim()].filter(Boolean);
-  return partes.length > 0 ? `Motoqueiro: ${partes.join(' · ')}` : '';
+  return partes.length > 0 ? `Mototaxista: ${partes.join(' · ')}` : '';
 }
 
 /** The ride's stars, 1 to 5; 0 when it has none. */

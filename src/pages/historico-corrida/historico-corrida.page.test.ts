@@ -162,8 +162,8 @@ describe('HistoricoCorridaPage', () => {
   });
 
   it.each([
-    ['rated', { mtr_id: 3, mtr_nome: 'Severino Ramos', mtr_n_permissao: 'CG-7', amt_nota: '4' }, ['Motoqueiro: Severino Ramos · CG-7'], 'Avaliação: 4 de 5 estrelas'],
-    ['not rated yet', { mtr_id: '3', mtr_nome: 'Severino Ramos', mtr_n_permissao: 'CG-7', amt_nota: 0 }, ['Motoqueiro: Severino Ramos · CG-7', 'Sem avaliação'], undefined],
+    ['rated', { mtr_id: 3, mtr_nome: 'Severino Ramos', mtr_n_permissao: 'CG-7', amt_nota: '4' }, ['Mototaxista: Severino Ramos · CG-7'], 'Avaliação: 4 de 5 estrelas'],
+    ['not rated yet', { mtr_id: '3', mtr_nome: 'Severino Ramos', mtr_n_permissao: 'CG-7', amt_nota: 0 }, ['Mototaxista: Severino Ramos · CG-7', 'Sem avaliação'], undefined],
     ['with no rider', { mtr_id: 0, mtr_nome: '', amt_nota: null }, [], undefined],
   ])('a closed ride %s shows its rider and its stars', async (_name, fields, lines, stars) => {
     const { calls, settle, rows, el } = setup();

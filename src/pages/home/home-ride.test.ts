@@ -414,8 +414,8 @@ describe('HomeRide', () => {
     });
 
     it.each([
-      ['a failed read', new Error('offline') as ApiAnswer | Error, 'Houve uma falha ao tentar acessar o servidor, por favor, verifique a conexão com a internet, reinicie o app e tente novamente'],
-      ['a refused read', { response: { success: false, message: 'Corrida não encontrada' } }, 'Houve uma falha ao tentar buscar a corrida para cancelar, por favor, reinicie o app e tente novamente'],
+      ['a failed read', new Error('offline') as ApiAnswer | Error, 'Houve uma falha ao tentar acessar o servidor, por favor, verifique a conexão com a internet, reinicie o app e tente novamente.'],
+      ['a refused read', { response: { success: false, message: 'Corrida não encontrada' } }, 'Houve uma falha ao tentar buscar a corrida para cancelar, por favor, reinicie o app e tente novamente.'],
     ])('%s says so and opens no page', async (_name, answer, message) => {
       const h = harness();
       h.answer('list', ATIVA({ crd_id: 4, crd_status: 0, mtr_id: 0 }));
@@ -441,7 +441,7 @@ describe('HomeRide', () => {
   describe('the rating after the ride', () => {
     const RIDE = { crd_id: 4, clt_id: 7, crd_status: 2, mtr_id: 3, mtr_n_permissao: 'CG-7' };
 
-    it('opens by itself after "Motoqueiro Chegou" closed the ride, over the map, with the ride read again', async () => {
+    it('opens by itself after "Mototaxista Chegou" closed the ride, over the map, with the ride read again', async () => {
       const h = harness();
       h.answer('list', ATIVA(RIDE));
       await h.ride.haCorridaAtiva();
@@ -522,7 +522,7 @@ describe('HomeRide', () => {
       ['151 m away, confirmed both times: closed', 151, true, ['O mototaxista ainda está a 150 m do local de embarque. Ele já chegou?', D10.message], 1],
       ['150 m away: the plain confirmation only', 150, true, [D10.message], 1],
       ['at an unknown place: the plain confirmation only', undefined, true, [D10.message], 1],
-    ])('"Motoqueiro Chegou" with the rider %s', async (_name, metres, answer, messages, closes) => {
+    ])('"Mototaxista Chegou" with the rider %s', async (_name, metres, answer, messages, closes) => {
       const h = harness();
       h.answer('list', ATIVA({ crd_id: 4, crd_status: 1, mtr_id: 3 }));
       await h.ride.haCorridaAtiva();

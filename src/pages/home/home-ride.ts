@@ -44,7 +44,7 @@ export interface RideHost {
   motoqueiroNoEmbarque?(): boolean;
 }
 
-/** Farther than this from the pickup, "Motoqueiro Chegou" first asks whether the rider really is there. */
+/** Farther than this from the pickup, "Mototaxista Chegou" first asks whether the rider really is there. */
 export const CHEGADA_DUVIDOSA_M = 150;
 
 /** How long after the catch-up told a ride's end its own notification counts as the same news. */
@@ -269,7 +269,7 @@ export class HomeRide {
     await Promise.all(waits);
   }
 
-  /** "Motoqueiro Chegou": after a confirmation, closes the ride with status 4. */
+  /** "Mototaxista Chegou": after a confirmation, closes the ride with status 4. */
   @Exclusive()
   async motoqueiroChegou(): Promise<void> {
     // A rider still far from the pickup point has likely not arrived: asked first, with the distance.

@@ -94,7 +94,7 @@ export class HomePage implements AfterViewInit, OnDestroy {
   private readonly injector = inject(Injector);
   readonly corridaAtiva = this.ride.corridaAtiva;
   readonly corrida_info = this.ride.corrida_info;
-  /** "Motoqueiro Chegou" is offered only once a rider has taken the ride: before, nobody can arrive. */
+  /** "Mototaxista Chegou" is offered only once a rider has taken the ride: before, nobody can arrive. */
   readonly motoqueiroAtribuido = computed(() => temMotoqueiro(this.corrida_info()?.mtr_id));
   /** The active-ride panel's text. */
   readonly mensagem = this.ride.mensagem;
@@ -400,7 +400,7 @@ export class HomePage implements AfterViewInit, OnDestroy {
     return this.ride.showCancelarCorridaModal();
   }
 
-  /** "Motoqueiro Chegou": closes the ride after a confirmation. */
+  /** "Mototaxista Chegou": closes the ride after a confirmation. */
   motoqueiroChegou(): Promise<void> {
     return this.ride.motoqueiroChegou();
   }

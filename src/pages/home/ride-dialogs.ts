@@ -49,7 +49,7 @@ export const D12 = notice(
   'Ocorreu um erro ao tentar acessar o servidor. Por favor, verifique sua conexão, reinicie o app e tente novamente.',
 );
 
-/** "Motoqueiro Chegou" with the rider still far from the pickup point: asked before the close is. */
+/** "Mototaxista Chegou" with the rider still far from the pickup point: asked before the close is. */
 export const ainda = (metres: number): RideDialog => ({
   title: 'Precisamos Confirmar',
   message: `O mototaxista ainda está a ${textoDistancia(metres)} do local de embarque. Ele já chegou?`,

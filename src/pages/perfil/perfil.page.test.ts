@@ -136,7 +136,7 @@ describe('PerfilPage save', () => {
   it.each([
     ['a refusal shows the server\'s reason', async () => ({ response: { success: false, message: 'O e-mail informado não é válido' } }), ['alert Atenção | O e-mail informado não é válido']],
     ['a refusal without a reason says so plainly', async () => ({ response: { success: false } }), [`alert Atenção | ${RECUSA_SEM_MENSAGEM}`]],
-    ['a failure shows its alert', () => Promise.reject(new Error('offline')), ['alert Atenção | Houve um erro ao tentar atualizar seus dados, por favor, verifique as informações, sua conexão com a internet e tente novamente']],
+    ['a failure shows its alert', () => Promise.reject(new Error('offline')), ['alert Atenção | Houve um erro ao tentar atualizar seus dados, por favor, verifique as informações, sua conexão com a internet e tente novamente.']],
   ])('%s and leaves the shared record alone', async (_name, save, events) => {
     const t = setUp({ save });
     t.page.cliente.clt_nome = 'Outro Nome';
@@ -228,9 +228,9 @@ describe('PerfilPage photo', () => {
   });
 
   it.each([
-    ['an answer that is not JSON', async () => ({ responseCode: 200, response: '<html>erro</html>', bytesSent: 3 }), 'Houve uma falha ao tentar atualizar a imagem do perfil, por favor, reinicie o app e tente novamente'],
-    ['a refusal', async () => ({ responseCode: 200, response: '{"response":{"success":false}}', bytesSent: 3 }), 'Houve uma falha ao tentar atualizar a imagem do perfil, por favor, reinicie o app e tente novamente'],
-    ['a failed transfer', () => Promise.reject({ code: 3, http_status: 500 }), 'Houve uma falha ao tentar contactar o servidor, por favor, verifique a conexão com a internet, reinicie o app e tente novamente\n{"code":3,"http_status":500}'],
+    ['an answer that is not JSON', async () => ({ responseCode: 200, response: '<html>erro</html>', bytesSent: 3 }), 'Houve uma falha ao tentar atualizar a imagem do perfil, por favor, reinicie o app e tente novamente.'],
+    ['a refusal', async () => ({ responseCode: 200, response: '{"response":{"success":false}}', bytesSent: 3 }), 'Houve uma falha ao tentar atualizar a imagem do perfil, por favor, reinicie o app e tente novamente.'],
+    ['a failed transfer', () => Promise.reject({ code: 3, http_status: 500 }), 'Houve uma falha ao tentar contactar o servidor, por favor, verifique a conexão com a internet, reinicie o app e tente novamente.\n{"code":3,"http_status":500}'],
   ])('%s closes the loader before its alert and keeps the photo', async (_name, upload, alert) => {
     const t = setUp({ upload: upload as Options['upload'] });
     await t.page.takePicture('library');

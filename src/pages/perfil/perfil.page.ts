@@ -32,10 +32,10 @@ import { dadosParaSalvar, workingCopy, type PerfilForm } from './perfil-form';
 import { androidLibraryPlace, createFileName, splitPicturePath, type PicturePlace } from './picture-path';
 
 const FALHA_SALVAR =
-  'Houve um erro ao tentar atualizar seus dados, por favor, verifique as informações, sua conexão com a internet e tente novamente';
+  'Houve um erro ao tentar atualizar seus dados, por favor, verifique as informações, sua conexão com a internet e tente novamente.';
 const FALHA_UPLOAD =
-  'Houve uma falha ao tentar contactar o servidor, por favor, verifique a conexão com a internet, reinicie o app e tente novamente';
-const RECUSA_UPLOAD = 'Houve uma falha ao tentar atualizar a imagem do perfil, por favor, reinicie o app e tente novamente';
+  'Houve uma falha ao tentar contactar o servidor, por favor, verifique a conexão com a internet, reinicie o app e tente novamente.';
+const RECUSA_UPLOAD = 'Houve uma falha ao tentar atualizar a imagem do perfil, por favor, reinicie o app e tente novamente.';
 /** Said plainly when even the scaled-down picture is more than the server takes. */
 export const fotoGrandeDemais = (limit: number) =>
   `A imagem é grande demais para ser enviada: o limite é de ${Math.floor(limit / (1024 * 1024))} MB. Por favor, escolha outra imagem.`;

@@ -7,7 +7,7 @@ export const TEXTO_COMPARTILHAR = 'Acompanhe ao vivo minha corrida de mototáxi 
 export const LINK_COPIADO = 'Link da corrida copiado. Cole-o numa conversa para compartilhar.';
 export const FALHA_COMPARTILHAR: RideDialog = {
   title: 'Atenção',
-  message: 'Não foi possível criar o link da corrida, por favor, verifique sua conexão e tente novamente',
+  message: 'Não foi possível criar o link da corrida, por favor, verifique sua conexão e tente novamente.',
   first: '',
   second: 'Ok',
 };

@@ -14,9 +14,9 @@ describe('what the customer reads out in an emergency', () => {
   it.each([
     [{ mtr_id: 7, mtr_n_permissao: 'CG-0420', mtr_nome: 'Severino Ramos' }, 'CG-0420 (Severino Ramos)'],
     [{ mtr_id: '7', mtr_n_permissao: 'CG-0420', mtr_nome: '' }, 'CG-0420'],
-    [{ mtr_id: 0, mtr_n_permissao: '', mtr_nome: '' }, 'nenhum motoqueiro designado ainda'],
-    [{ mtr_id: '0' }, 'nenhum motoqueiro designado ainda'],
-    [{}, 'nenhum motoqueiro designado ainda'],
+    [{ mtr_id: 0, mtr_n_permissao: '', mtr_nome: '' }, 'nenhum mototaxista designado ainda'],
+    [{ mtr_id: '0' }, 'nenhum mototaxista designado ainda'],
+    [{}, 'nenhum mototaxista designado ainda'],
   ])('the rider of %j reads "%s"', (corrida, texto) => {
     expect(motoqueiroParaLer(corrida)).toBe(texto);
   });

@@ -32,7 +32,7 @@ export function enderecoParaLer(corrida: Corrida): string {
 
 /** The rider by permit, with the name when the ride has it; a ride not yet taken says so. */
 export function motoqueiroParaLer(corrida: Corrida): string {
-  if (!temMotoqueiro(corrida.mtr_id)) return 'nenhum motoqueiro designado ainda';
+  if (!temMotoqueiro(corrida.mtr_id)) return 'nenhum mototaxista designado ainda';
   const permissao = texto(corrida.mtr_n_permissao);
   const nome = texto(corrida.mtr_nome);
   if (!permissao) return nome;

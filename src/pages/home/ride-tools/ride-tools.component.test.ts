@@ -78,8 +78,8 @@ describe('RideToolsComponent', () => {
 
   it.each([
     ['a refusal', { kind: 'refusal', message: 'Esta corrida já foi compartilhada 3 vezes', answer: {} } as Outcome, 'Esta corrida já foi compartilhada 3 vezes'],
-    ['a failure', { kind: 'failure', error: new Error('offline') } as Outcome, 'Não foi possível criar o link da corrida, por favor, verifique sua conexão e tente novamente'],
-    ['an answer without a link', { kind: 'success', answer: { CompartilhamentoData: { link: 'javascript:alert(1)' } } } as Outcome, 'Não foi possível criar o link da corrida, por favor, verifique sua conexão e tente novamente'],
+    ['a failure', { kind: 'failure', error: new Error('offline') } as Outcome, 'Não foi possível criar o link da corrida, por favor, verifique sua conexão e tente novamente.'],
+    ['an answer without a link', { kind: 'success', answer: { CompartilhamentoData: { link: 'javascript:alert(1)' } } } as Outcome, 'Não foi possível criar o link da corrida, por favor, verifique sua conexão e tente novamente.'],
   ])('%s is told and nothing is shared', async (_name, share, message) => {
     const h = harness({ share });
     await h.settle();
