@@ -100,7 +100,7 @@ for (const away of AWAY) {
     await page.clock.runFor(CATCH_UP_INTERVAL_MS);
     await checked;
     // The rider by first name, then the permit.
-    await expect(panel(page)).toContainText(`(${permit}) já está a caminho`);
+    await expect(panel(page)).toContainText(`(${permit}) está a caminho`);
     // A failure or a refusal of such a check would show nothing either: it is background work.
     await expect(page.locator('ion-alert')).toHaveCount(0);
   });
@@ -184,11 +184,11 @@ test("an older check's answer landing after a newer one's leaves the rider on th
   const permit = String((await ridesOf(request, account))[0]['mtr_n_permissao']);
   await expect(page.locator('ion-alert .alert-title')).toHaveText('Corrida Confirmada');
   await page.locator('ion-alert button', { hasText: 'Ok' }).click();
-  await expect(panel(page)).toContainText(`(${permit}) já está a caminho`);
+  await expect(panel(page)).toContainText(`(${permit}) está a caminho`);
 
   // Then the older answer lands, from before the rider took the ride.
   release();
   await heldDone;
   await page.waitForTimeout(500);
-  await expect(panel(page)).toContainText(`(${permit}) já está a caminho`);
+  await expect(panel(page)).toContainText(`(${permit}) está a caminho`);
 });

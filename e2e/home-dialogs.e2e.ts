@@ -5,7 +5,7 @@ import { createAccount } from './support/account';
 import { answerAlert } from './support/dialogs';
 import { registerPush } from './support/push-token';
 import { rideStatus, sim } from './support/server-data';
-import { activePage, chamar, confirmRide, fillRideForm, home, homeReady, openFromMenu, openMenuFromEdge, panel } from './support/screens';
+import { activePage, chamar, confirmRide, fillRideForm, home, homeReady, openFromMenu, openMenuFromEdge, panel, pressChegou } from './support/screens';
 import { signedInHome, waitingForRider } from './support/signed-in';
 import { startSignedIn } from './support/store';
 
@@ -24,7 +24,7 @@ test('with two home screens on the stack a ride notification shows one dialog, a
   await openFromMenu(page, 'Chat');
   await expect(page.locator('page-chat')).toBeVisible();
   // The chat's header has no menu button; the menu opens from the left edge.
-  await openFromMenu(page, 'Home', openMenuFromEdge);
+  await openFromMenu(page, 'Início', openMenuFromEdge);
   await homeReady(page, 2);
   await expect(page.locator(`${activePage} .ride-panel`)).toHaveText(AGUARDANDO);
 
@@ -39,7 +39,7 @@ test('with two home screens on the stack a ride notification shows one dialog, a
   await answerAlert(page, 'Corrida Confirmada', 'O mototaxista já está indo buscar você. Só mais um momento.', 'Ok');
   await expect(page.locator('ion-alert')).toHaveCount(0);
   // The home beneath, brought up to date as well, shows it once the pages above are gone.
-  await expect(panel(page)).toHaveText([/já está a caminho/, /já está a caminho/]);
+  await expect(panel(page)).toHaveText([/está a caminho para buscar você/, /está a caminho para buscar você/]);
 });
 
 test('an offline start shows "Atenção" only once "Carregando Mapa" has gone', async ({ page, request }) => {
@@ -76,9 +76,9 @@ test('"Mototaxista Chegou" is offered only once a rider took the ride', async ({
   await registerPush(page, request, account.chave!);
   expect(await sim(request, 'dispatch', { crd_id: crdId, outcome: 'rider' })).toMatchObject({ ok: true });
   await answerAlert(page, 'Corrida Confirmada', 'O mototaxista já está indo buscar você. Só mais um momento.', 'Ok');
-  await expect(panel(page)).toHaveText(/já está a caminho/);
+  await expect(panel(page)).toHaveText(/está a caminho para buscar você/);
   await expect(chegou).toBeVisible();
-  await chegou.click();
+  await pressChegou(page);
   await answerAlert(page, 'Precisamos Confirmar', D10, 'Não');
   expect(await rideStatus(request, account, crdId)).toBe(2);
 });

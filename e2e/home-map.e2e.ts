@@ -57,16 +57,24 @@ test.describe('without the device position', () => {
     await expect(streetBar(page)).toHaveText(await streetAt(request, lat, lng));
     await page.screenshot({ path: test.info().outputPath('homemap-fallback.png') });
 
-    // Zoom runs from 15, where the map opens, to 18 and no further. Each step ends in a camera
-    // change, which asks for the centre's address: that request, not a pause, marks its end.
+    // The map opens at 15 and zooms out to 13, as a ride's framing does, and in to 18 and no
+    // further. Each step ends in a camera change, which asks for the centre's address: that
+    // request, not a pause, marks its end.
     const zoomIn = home(page).locator('.maplibregl-ctrl-zoom-in');
     const zoomOut = home(page).locator('.maplibregl-ctrl-zoom-out');
-    await expect(zoomOut).toBeDisabled();
-    for (let i = 0; i < 6 && (await zoomIn.isEnabled()); i++) {
+    const step = async (control: typeof zoomIn) => {
       const zoomed = page.waitForRequest((r) => r.url().includes('/geocoder/reverse?'));
-      await zoomIn.click();
+      await control.click();
       await zoomed;
-    }
+    };
+    let outs = 0;
+    for (; outs < 6 && (await zoomOut.isEnabled()); outs++) await step(zoomOut);
+    expect(outs).toBe(2);
+    await expect(zoomOut).toBeDisabled();
+    await page.screenshot({ path: test.info().outputPath('homemap-zoom-13.png') });
+    let ins = 0;
+    for (; ins < 8 && (await zoomIn.isEnabled()); ins++) await step(zoomIn);
+    expect(ins).toBe(5);
     await expect(zoomIn).toBeDisabled();
     await expect(zoomOut).toBeEnabled();
   });

@@ -90,7 +90,7 @@ test.describe('a page opened by its URL segment', () => {
       await expect(page.locator('ion-nav > .ion-page')).toHaveCount(1);
       await expect(page.locator(`${activePage} ion-menu-button`)).toBeVisible();
       await expect(page.locator(`${activePage} ion-back-button`)).toBeHidden();
-      await openFromMenu(page, 'Home');
+      await openFromMenu(page, 'Início');
       await expect(page.locator('page-home')).toBeVisible();
     });
   }

@@ -17,6 +17,12 @@ import { startSignedIn } from './support/store';
  * them: picture, plate, motorcycle, and the code to board.
  */
 
+/** The rides each test left open, closed after it so that their riders go back to the shared fleet. */
+const opened: number[] = [];
+test.afterEach(async ({ request }) => {
+  for (const crdId of opened.splice(0)) await request.post('/sim/advance', { data: { crd_id: crdId, status: 4 } });
+});
+
 const chegou = (page: Page) => home(page).locator('ion-button.chegou');
 const alertOpen = (page: Page, title: string) => page.locator('ion-alert:not(.overlay-hidden)').filter({ hasText: title });
 
@@ -46,6 +52,7 @@ async function rideOnTheWay(page: Page, request: APIRequestContext): Promise<{ a
   let crdId = 0;
   const account = await signedInHome(page, request, 'Lia Central', async (a) => {
     crdId = await insertRide(request, a);
+    opened.push(crdId);
     expect(await sim(request, 'dispatch', { crd_id: crdId, outcome: 'rider' })).toMatchObject({ ok: true });
     expect(await sim(request, 'advance', { crd_id: crdId, status: 1 })).toMatchObject({ ok: true });
   });
@@ -112,6 +119,7 @@ test.describe('a dialog that a later state makes untrue closes itself', () => {
     const buscando = alertOpen(page, D6.title);
     await expect(buscando).toBeVisible();
     const crdId = Number((await ridesOf(request, account))[0]['crd_id']);
+    opened.push(crdId);
     // No notification reaches this phone: only its own check learns of the rider.
     await sim(request, 'dispatch', { crd_id: crdId, outcome: 'rider' });
     await checkOnFocus(page);
@@ -121,7 +129,7 @@ test.describe('a dialog that a later state makes untrue closes itself', () => {
 
   test('"Corrida Confirmada" goes once the ride is found ended', async ({ page, request }) => {
     let crdId = 0;
-    const account = await signedInHome(page, request, 'Otto Fim', async (a) => (crdId = await insertRide(request, a)));
+    const account = await signedInHome(page, request, 'Otto Fim', async (a) => opened.push((crdId = await insertRide(request, a))));
     await registerPush(page, request, account.chave!);
     const taken = await sim(request, 'dispatch', { crd_id: crdId, outcome: 'rider' });
     await expect(alertOpen(page, D1.title)).toBeVisible();
@@ -137,7 +145,7 @@ test.describe('a dialog that a later state makes untrue closes itself', () => {
 
 test('a notification\'s dialog waits for the finger to lift from the button it would cover', async ({ page, request }) => {
   let crdId = 0;
-  const account = await signedInHome(page, request, 'Pia Toque', async (a) => (crdId = await insertRide(request, a)));
+  const account = await signedInHome(page, request, 'Pia Toque', async (a) => opened.push((crdId = await insertRide(request, a))));
   await registerPush(page, request, account.chave!);
   const cancelar = home(page).locator('ion-button.cancelar');
   const box = (await cancelar.boundingBox())!;
@@ -161,6 +169,7 @@ test.describe('the rider as customers check them, and the code to board', () => 
     let crdId = 0;
     const account = await signedInHome(page, request, 'Quitéria Placa', async (a) => {
       crdId = await insertRide(request, a);
+      opened.push(crdId);
       await sim(request, 'dispatch', { crd_id: crdId, outcome: 'rider' });
     });
     const ride = (await ridesOf(request, account))[0];
@@ -209,6 +218,7 @@ test.describe('the rider as customers check them, and the code to board', () => 
     let crdId = 0;
     const account = await signedInHome(page, request, 'Raul Operador', async (a) => {
       crdId = await insertRide(request, a);
+      opened.push(crdId);
       await sim(request, 'dispatch', { crd_id: crdId, outcome: 'rider' });
     });
     await expect(chegou(page)).toBeVisible();

@@ -3,7 +3,7 @@ import type { Account } from './support/account';
 import { answerAlert } from './support/dialogs';
 import { screenshot } from './support/pictures';
 import { registerPush } from './support/push-token';
-import { chamar, historyRows, home, openFromMenu, panel } from './support/screens';
+import { chamar, historyRows, home, openFromMenu, panel, pressChegou } from './support/screens';
 import { insertRide, rideStatus, ridesOf, sim } from './support/server-data';
 import { signedInHome } from './support/signed-in';
 import { SHARE_REFRESH_MS } from '../server/src/share/share-page';
@@ -66,10 +66,16 @@ test.describe('sharing the ride', () => {
     await viewer.clock.install();
     await viewer.goto(link);
     const estado = viewer.locator('#estado');
-    await expect(estado).toHaveText('Motoqueiro confirmado, saindo em instantes');
+    await expect(estado).toHaveText('Mototaxista a caminho do local de embarque');
     await expect(viewer.locator('#nome')).toHaveText(firstName(ride.mtrNome));
     await expect(viewer.locator('#permissao')).toHaveText(ride.permit);
     await expect(viewer.locator('#rua')).toHaveText('Rua Cardoso Vieira');
+    // The plate to look for is there; the code to board, the customer's to tell, is not.
+    const own = (await ridesOf(request, ride.account)).find((r) => Number(r['crd_id']) === ride.crdId)!;
+    await expect(viewer.locator('#placa')).toHaveText(String(own['mtr_placa']));
+    await expect(viewer.locator('#foto')).toBeVisible();
+    expect(String(own['crd_codigo_embarque'])).toMatch(/^\d{4}$/);
+    expect(await viewer.locator('body').innerText()).not.toContain(String(own['crd_codigo_embarque']));
     const rider = viewer.locator('#moto');
     await expect(rider).toBeVisible();
     const body = await viewer.content();
@@ -87,21 +93,21 @@ test.describe('sharing the ride', () => {
         return rider.getAttribute('transform');
       }, { timeout: 30_000 })
       .not.toBe(start);
-    await expect(estado).toHaveText('Motoqueiro a caminho do local de partida');
+    await expect(estado).toHaveText('Mototaxista a caminho do local de embarque');
 
     // The server closes the ride: the page says so and shows no position any more.
     await sim(request, 'advance', { crd_id: ride.crdId, status: 4 });
     await viewer.clock.runFor(SHARE_REFRESH_MS);
     await expect(estado).toHaveText('Corrida encerrada');
     await expect(viewer.locator('#mapa')).toBeHidden();
-    await expect(viewer.locator('#fim')).toHaveText('A corrida terminou; a posição do motoqueiro não é mais mostrada.');
+    await expect(viewer.locator('#fim')).toHaveText('A corrida terminou; a posição do mototaxista não é mais mostrada.');
     await screenshot(viewer, 'shared-ended.png');
     await viewer.reload();
     await expect(viewer.locator('#estado')).toHaveText('Corrida encerrada');
     await expect(viewer.locator('#moto')).toHaveCount(0);
 
-    // Nothing of the app: the page and its state, from this server only.
-    expect(requests.filter((p) => !p.startsWith('/acompanhar/') && p !== '/favicon.ico')).toEqual([]);
+    // Nothing of the app: the page, its state and the rider's picture, from this server only.
+    expect(requests.filter((p) => !p.startsWith('/acompanhar/') && p !== '/favicon.ico' && !/^\/api\/fotos_motoqueiros\/\d+\.svg$/.test(p))).toEqual([]);
     await viewerContext.close();
   });
 
@@ -191,7 +197,7 @@ test('"Cancelar" with the rider already on the way says so at once, before any r
 test.describe('the rating after the ride', () => {
   test('opens by itself after "Mototaxista Chegou", with no star chosen; "Agora não" closes it and the history row tells the ride', async ({ page, request }) => {
     const ride = await rideWithRider(page, request);
-    await home(page).getByRole('button', { name: 'Mototaxista Chegou' }).click();
+    await pressChegou(page);
     await answerAlert(page, 'Precisamos Confirmar', D10.message, 'Sim');
     const rating = page.locator('ion-modal page-corrida-info');
     await expect(rating.getByRole('heading', { name: 'Como foi sua corrida?' })).toBeVisible();

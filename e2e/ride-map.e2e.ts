@@ -24,8 +24,8 @@ const NOME = 'Joaquim Pereira da Silva';
 const PICKUP = { lat: -7.2219, lng: -35.8866 };
 // The customer's phone stands some 1.4 km north-west: the map opens there, far from the ride.
 const DEVICE = { latitude: -7.2128, longitude: -35.8955 };
-const A_CAMINHO = `O motoqueiro Joaquim (${PERMIT}) já está a caminho para lhe atender! Dentro de instantes chegará ao local solicitado. Aguarde!`;
-const CHEGOU = `O motoqueiro Joaquim (${PERMIT}) chegou ao local de embarque!`;
+const A_CAMINHO = `Joaquim (${PERMIT}) está a caminho para buscar você! Dentro de instantes chegará ao local de embarque. Aguarde!`;
+const CHEGOU = `Joaquim (${PERMIT}) chegou ao local de embarque!`;
 
 const rider = (page: Page) => home(page).locator(`.map-marker[aria-label="${PERMIT}"]`);
 const pickupMarker = (page: Page) => home(page).locator(`.map-marker[aria-label="${PICKUP_TITLE}"]`);

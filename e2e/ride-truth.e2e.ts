@@ -3,7 +3,7 @@ import type { Account } from './support/account';
 import { answerAlert } from './support/dialogs';
 import { REQUEST_TIMEOUT_MS, stopServerDuring } from './support/faults';
 import { insertRide, rideStatus, ridesOf, sim } from './support/server-data';
-import { chamar, confirmRide, fillRideForm, home, openCancellation, panel, pressCancelar } from './support/screens';
+import { chamar, confirmRide, fillRideForm, openCancellation, panel, pressCancelar, pressChegou } from './support/screens';
 import { signedInHome } from './support/signed-in';
 import { NAO_CONFIRMADO_ENCERRAR } from '../src/providers/ride-truth';
 import { MENSAGEM_AGUARDANDO as AGUARDANDO } from '../src/pages/home/corrida-ativa';
@@ -69,8 +69,8 @@ const CHANGES: Change[] = [
     endpoint: 'corrida/encerrarCorrida',
     ride: 'taken',
     async before(page) {
-      await home(page).getByRole('button', { name: 'Mototaxista Chegou' }).click();
-      await expect(page.locator('ion-alert .alert-message')).toHaveText(D10.message);
+      await pressChegou(page);
+      await expect(page.locator('ion-alert:not(.overlay-hidden) .alert-message')).toHaveText(D10.message);
     },
     send: (page) => page.locator('ion-alert button', { hasText: 'Sim' }).click(),
     async after(page) {
@@ -114,7 +114,7 @@ for (const change of CHANGES) {
 test('"Mototaxista Chegou" lost while the server was stopped keeps the ride, and says the close was not confirmed', async ({ page, request }) => {
   await page.clock.install();
   const account = await signedInHome(page, request, 'Vito Verdade', (a) => rideOf(request, a, 'taken'));
-  await expect(panel(page)).toContainText('já está a caminho');
+  await expect(panel(page)).toContainText('está a caminho para buscar você');
   const [change] = CHANGES.filter((c) => c.endpoint === 'corrida/encerrarCorrida');
   await change.before(page);
 
@@ -126,7 +126,7 @@ test('"Mototaxista Chegou" lost while the server was stopped keeps the ride, and
   await server.resume();
 
   await answerAlert(page, 'Atenção', NAO_CONFIRMADO_ENCERRAR, 'Ok');
-  await expect(panel(page)).toContainText('já está a caminho');
+  await expect(panel(page)).toContainText('está a caminho para buscar você');
   await expect(page.locator('ion-loading')).toHaveCount(0);
   const [ride] = await ridesOf(request, account);
   expect(Number(ride['crd_status'])).toBe(2);

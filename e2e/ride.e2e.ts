@@ -7,7 +7,7 @@ import { answerAlert } from './support/dialogs';
 import { screenshot } from './support/pictures';
 import { registerPush } from './support/push-token';
 import { insertRide, placeFleet, ridesOf, sim } from './support/server-data';
-import { chamar, chooseReason, confirmRide, declineRating, fillRideForm, home, homeReady, panel, streetRead } from './support/screens';
+import { chamar, chooseReason, confirmRide, declineRating, fillRideForm, home, homeReady, panel, streetRead, pressChegou } from './support/screens';
 
 /*
  * The road of a ride against the reference server with SIM_AUTODISPATCH=0: the test decides, through
@@ -72,7 +72,8 @@ test('the whole road of a ride: call, dispatch, the rider on the way and the arr
   const taken = await newestRide(request, account);
   expect(taken).toMatchObject({ mtr_n_permissao: PERMIT, mtr_nome: expect.stringMatching(/\S/) });
   const A_CAMINHO = mensagemCorrida(taken);
-  expect(A_CAMINHO).toBe(`O motoqueiro ${String(taken['mtr_nome']).split(' ')[0]} (${PERMIT}) já está a caminho para lhe atender! Dentro de instantes chegará ao local solicitado. Aguarde!`);
+  // Named without an article, which would give the rider a gender.
+  expect(A_CAMINHO).toBe(`${String(taken['mtr_nome']).split(' ')[0]} (${PERMIT}) está a caminho para buscar você! Dentro de instantes chegará ao local de embarque. Aguarde!`);
   await expect(panel(page)).toHaveText(A_CAMINHO);
   await screenshot(page, 'ride-panel.png');
 
@@ -111,7 +112,7 @@ test('the whole road of a ride: call, dispatch, the rider on the way and the arr
   await answerAlert(page, 'Atenção', 'Não é possível cancelar a corrida, pois o mototaxista já está a caminho.', 'Ok', 'ride-d7.png');
   await expect(cancelar).toHaveCount(0);
 
-  await home(page).getByRole('button', { name: 'Mototaxista Chegou' }).click();
+  await pressChegou(page);
   await answerAlert(page, 'Precisamos Confirmar', D10.message, 'Sim', 'ride-d10.png');
   // The rating follows the close by itself; "Agora não" leaves it for the history.
   await declineRating(page);

@@ -44,8 +44,8 @@ test('a stored customer opens the home root with the name in the menu, also afte
   for (let i = 0; i < 2; i++) {
     await openMenu(page);
     await expect(page.locator('.menu-name')).toHaveText(MARIA.clt_nome!);
-    await expect(page.locator('ion-menu ion-item')).toHaveText(['Home', 'Perfil', 'Chat', 'Histórico', 'Nossos Números', 'Sair']);
-    await page.locator('ion-menu ion-item', { hasText: 'Home' }).click();
+    await expect(page.locator('ion-menu ion-item')).toHaveText(['Início', 'Perfil', 'Chat', 'Histórico', 'Nossos Números', 'Sair']);
+    await page.locator('ion-menu ion-item', { hasText: 'Início' }).click();
     await expect(page.locator('ion-menu')).not.toHaveClass(/show-menu/);
     // Home is already active: nothing is pushed.
     await expect(page.locator('page-home')).toHaveCount(1);
@@ -54,13 +54,13 @@ test('a stored customer opens the home root with the name in the menu, also afte
   }
 });
 
-test('"Home" chosen over the chat leaves home, chat, home on the stack', async ({ page, request }) => {
+test('"Início" chosen over the chat leaves home, chat, home on the stack', async ({ page, request }) => {
   await startWithAccount(page, request);
   await expect(page.locator('page-home')).toBeVisible();
   await openFromMenu(page, 'Chat');
   await expect(page.locator('page-chat')).toBeVisible();
   // The chat's header has no menu button; the menu still opens from the left edge.
-  await openFromMenu(page, 'Home', openMenuFromEdge);
+  await openFromMenu(page, 'Início', openMenuFromEdge);
   await expect(home(page)).toHaveCount(2);
   const stack = await page.locator('ion-nav > .ion-page').evaluateAll((els) => els.map((e) => e.tagName.toLowerCase()));
   expect(stack).toEqual(['page-home', 'page-chat', 'page-home']);

@@ -46,7 +46,7 @@ test('every phone the customer is signed in on is told, and one that signed out 
   expect(await sim(request, 'dispatch', { crd_id: crdId, outcome: 'rider' })).toMatchObject({ ok: true });
   for (const phone of phones) {
     await answerAlert(phone.page, D1.title, D1.message, 'Ok');
-    await expect(panel(phone.page)).toContainText('já está a caminho');
+    await expect(panel(phone.page)).toContainText('está a caminho para buscar você');
   }
   expect(await sim(request, 'advance', { crd_id: crdId, status: 4 })).toMatchObject({ ok: true });
   for (const phone of phones) {

@@ -96,3 +96,19 @@ export async function openCancellation(page: Page): Promise<void> {
 }
 
 export const pressCancelar = (page: Page) => page.locator('page-cancelar-corrida').getByRole('button', { name: 'Cancelar' }).click();
+
+/**
+ * Presses "Mototaxista Chegou". With the rider's last position still far from the pickup point
+ * the app first asks whether the rider has arrived; that question is answered "Sim", so the
+ * confirmation of the close comes next, as it does at once for a rider near the pickup.
+ */
+export async function pressChegou(page: Page): Promise<void> {
+  await home(page).getByRole('button', { name: 'Mototaxista Chegou' }).click();
+  const open = page.locator('ion-alert:not(.overlay-hidden)').filter({ hasText: 'Precisamos Confirmar' }).last();
+  const message = open.locator('.alert-message');
+  await expect(message).toHaveText(/Ele já chegou\?$|o mototaxista chegou\?$/);
+  if (/Ele já chegou\?$/.test(await message.innerText())) {
+    await open.locator('button', { hasText: 'Sim' }).click();
+    await expect(page.locator('ion-alert:not(.overlay-hidden) .alert-message').last()).toHaveText(/o mototaxista chegou\?$/);
+  }
+}

@@ -52,7 +52,7 @@ describe('accounts', () => {
     [{ clt_nome: 'Sem Contato', clt_celular: '', clt_email: '', usr_senha: 'segredo' }, 'É necessário informar um e-mail ou um número de celular'],
     [{ clt_nome: 'Email Ruim', clt_celular: '', clt_email: 'nao-e-email', usr_senha: 'segredo' }, 'O e-mail informado não é válido'],
     [{ clt_nome: 'Celular Ruim', clt_celular: '83abc12345', clt_email: '', usr_senha: 'segredo' }, 'O número de celular informado não é válido'],
-    [{ clt_nome: 'Senha Curta', clt_celular: '83988887777', clt_email: '', usr_senha: '1234' }, 'A senha deve ter no mínimo 5 caracteres.'],
+    [{ clt_nome: 'Senha Curta', clt_celular: '83988887777', clt_email: '', usr_senha: '1234' }, 'A senha deve ter no mínimo 5 caracteres'],
     [{ clt_nome: 'Faltando Campos' }, 'É necessário informar um e-mail ou um número de celular'],
   ])('refuses the sign-up %#', async (fields, message) => {
     await signUp({ clt_nome: 'Maria das Graças', clt_celular: '(83) 99123-4567', clt_email: 'maria@example.com', usr_senha: 'segredo' });
@@ -145,7 +145,7 @@ describe('accounts', () => {
       ['another customer\'s ids', (_c: any, other: any) => ({ clt_id: other.clt_id, usr_id: other.usr_id }), 'Não é possível alterar os dados de outro cliente'],
       ['a taken e-mail', (_c: any, other: any) => ({ clt_email: other.email }), 'Este e-mail já está cadastrado'],
       ['a birth date that does not exist', () => ({ clt_data_nascimento: '31/02/1990' }), 'A data de nascimento informada não é válida'],
-      ['a short new password', () => ({ usr_senha: 'abc' }), 'A senha deve ter no mínimo 5 caracteres.'],
+      ['a short new password', () => ({ usr_senha: 'abc' }), 'A senha deve ter no mínimo 5 caracteres'],
     ])('refuses %s and changes nothing', async (_name, extra, message) => {
       const c = await customer(server.app);
       const other = await customer(server.app, 'Outro Cliente');
