@@ -246,8 +246,8 @@ test.describe('the request form', () => {
     const form = page.locator('page-detalhe-corrida');
     // Its name is on the button, beside the check mark, and is the button's accessible name.
     await expect(form.getByRole('button', { name: 'Confirmar' })).toBeVisible();
-    await expect(form.locator('ion-fab-button .confirmar-texto')).toBeVisible();
-    await expect(form.locator('ion-fab-button .confirmar-texto')).toHaveText('Confirmar');
+    await expect(form.locator('ion-button.confirmar .confirmar-texto')).toBeVisible();
+    await expect(form.locator('ion-button.confirmar .confirmar-texto')).toHaveText('Confirmar');
     // The recent rides were asked for and none came back: no empty card.
     await expect(form.locator('ion-card.recentes')).toHaveCount(0);
     await screenshot(page, 'form-first-ride.png');

@@ -26,7 +26,7 @@ svg{display:block;width:100%;height:auto;background:#eceee9}
 text{font:700 34px system-ui,sans-serif;paint-order:stroke;stroke:#fff;stroke-width:8px;stroke-linejoin:round;fill:#1d2327}
 .k{display:inline-block;width:12px;height:12px;border-radius:50%;vertical-align:-1px;margin-right:4px}.kp{background:#0b6e4f}.km{background:#d84315}
 figcaption{font-size:13px;color:#5b6670;padding:8px 12px}
-.rider{display:flex;gap:12px;align-items:center;margin:0 0 12px}.rider img{width:64px;height:64px;border-radius:50%;flex:none;background:#dfe3e6}
+.rider{display:flex;gap:12px;align-items:flex-start;margin:0 0 12px}.rider img{width:64px;height:64px;border-radius:50%;flex:none;background:#dfe3e6}.rider dl{flex:1;min-width:0;margin:0}
 .n{font:600 22px system-ui,sans-serif;fill:#4a5560;stroke:#eceee9;stroke-width:6px;paint-order:stroke}
 .fim{background:#fff;border-radius:10px;padding:14px;box-shadow:0 1px 3px rgba(0,0,0,.12)}
 [hidden]{display:none!important}`;

@@ -13,7 +13,7 @@ import {
   IonList,
 } from '../../app/ionic/components';
 import { IonCol, IonGrid, IonRow } from '../../app/ionic/grid';
-import { IonFab, IonFabButton } from '../../app/ionic/fab';
+import { IonFab } from '../../app/ionic/fab';
 import { ModalController } from '../../app/ionic/modal-controller';
 import { Exclusive, pending } from '../../app/one-at-a-time';
 import { AlertController } from '../../app/ionic/overlay-controllers';
@@ -68,7 +68,6 @@ export type CampoEditavel = 'end_endereco' | 'end_num' | 'end_cidade' | 'end_bai
     IonList,
     IonLabel,
     IonFab,
-    IonFabButton,
     IonCol,
     IonGrid,
     IonRow,
