@@ -20,6 +20,13 @@ const PERMIT = 'CG-0777';
 const PICKUP = { lat: -7.2219, lng: -35.8866 };
 const FAR = { lat: -7.21714, lng: -35.8866 };
 
+/** The ride of each test, closed after it, so that the placed rider is free for the next one. */
+let opened: number | undefined;
+test.afterEach(async ({ request }) => {
+  if (opened !== undefined) await request.post('/sim/advance', { data: { crd_id: opened, status: 4 } });
+  opened = undefined;
+});
+
 const placeRider = (request: Parameters<typeof placeFleet>[0], at: { lat: number; lng: number }) =>
   placeFleet(request, [{ mtr_n_permissao: PERMIT, mtr_nome: 'Maria José Farias', lat: at.lat, lng: at.lng }]);
 
@@ -27,7 +34,7 @@ test('a far rider\'s arrival is asked with the distance, and the confirmation of
   test.setTimeout(90_000);
   await placeRider(request, FAR);
   let crdId = 0;
-  const account = await signedInHome(page, request, 'Vera Chegada', async (a) => (crdId = await insertRide(request, a)));
+  const account = await signedInHome(page, request, 'Vera Chegada', async (a) => (opened = crdId = await insertRide(request, a)));
   await registerPush(page, request, account.chave!);
   await sim(request, 'dispatch', { crd_id: crdId, outcome: 'rider' });
   const confirmada = page.locator('ion-alert:not(.overlay-hidden)').filter({ hasText: D1.title });
@@ -51,7 +58,10 @@ test('a far rider\'s arrival is asked with the distance, and the confirmation of
 
   // Asked again and confirmed: the confirmation of the close follows, and the ride ends.
   await home(page).getByRole('button', { name: 'Mototaxista Chegou' }).click();
-  await answerAlert(page, 'Precisamos Confirmar', asked, 'Sim');
+  const open = page.locator('ion-alert:not(.overlay-hidden)');
+  await expect(open.locator('.alert-message')).toHaveText(asked);
+  await open.locator('button', { hasText: 'Sim' }).click();
+  await expect(open.locator('.alert-message')).toHaveText(D10.message);
   await answerAlert(page, 'Precisamos Confirmar', D10.message, 'Sim');
   await declineRating(page);
   await expect(chamar(page)).toBeVisible();
@@ -63,7 +73,7 @@ test('a rider at the pickup is confirmed with the plain question', async ({ page
   await placeRider(request, PICKUP);
   let crdId = 0;
   await signedInHome(page, request, 'Zeca Perto', async (a) => {
-    crdId = await insertRide(request, a);
+    opened = crdId = await insertRide(request, a);
     await sim(request, 'dispatch', { crd_id: crdId, outcome: 'rider' });
   });
   await expect(panel(page)).toHaveText(/chegou ao local de embarque!$/);
