@@ -1,7 +1,8 @@
 import { expect, test } from '@playwright/test';
 import { D1, D10 } from '../src/pages/home/ride-dialogs';
 import { mensagemChegada } from '../src/pages/home/corrida-ativa';
-import { straightLineM, textoDistancia } from '../src/pages/home/rider-eta';
+import { textoDistancia } from '../src/pages/home/rider-eta';
+import { metresBetween } from '../src/platform/map-view/ground-distance';
 import { answerAlert } from './support/dialogs';
 import { screenshot } from './support/pictures';
 import { registerPush } from './support/push-token';
@@ -49,7 +50,7 @@ test('a far rider\'s arrival is asked with the distance, and the confirmation of
   // Back 530 m away: the rider's last known position is far from the pickup.
   await placeRider(request, FAR);
   await expect(home(page).locator('.ride-distance')).not.toHaveText('');
-  const asked = `O mototaxista ainda está a ${textoDistancia(straightLineM(FAR, PICKUP))} do local de embarque. Ele já chegou?`;
+  const asked = `O mototaxista ainda está a ${textoDistancia(metresBetween(FAR, PICKUP))} do local de embarque. Ele já chegou?`;
   expect(asked).toBe('O mototaxista ainda está a 530 m do local de embarque. Ele já chegou?');
   await home(page).getByRole('button', { name: 'Mototaxista Chegou' }).click();
   await answerAlert(page, 'Precisamos Confirmar', asked, 'Não', 'arrival-far.png');
