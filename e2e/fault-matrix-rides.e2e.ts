@@ -5,7 +5,7 @@ import { signedInHomeFor } from './support/signed-in';
 import { alert, answerAlert, dialog, expectSeen, nothing } from './support/dialogs';
 import { REFUSAL_TEXT } from './support/faults';
 import { RUA, insertRide, pastRide, rideStatus, ridesOf, sim } from './support/server-data';
-import { chamar, confirmRide, field, fillRideForm, historyRows, home, openCancellation, openFromMenu, panel, pressCancelar, registrar } from './support/screens';
+import { chamar, confirmRide, field, fillRideForm, historyRows, home, openCancellation, openFromMenu, panel, pressCancelar, registrar, pressChegou } from './support/screens';
 import { startSignedIn } from './support/store';
 import { NAO_CONFIRMADO_CANCELAR, NAO_CONFIRMADO_ENCERRAR, NAO_CONFIRMADO_PEDIDO } from '../src/providers/ride-truth';
 import { type Row, T, activeRideHome, atRating, cancelled, markers, outcomes, rideRequested, rideStillWaiting, runFaultRows, scrollHistoryToEnd, servedPoll, transport } from './support/fault-matrix';
@@ -79,7 +79,7 @@ const ROWS: Row[] = [
         expect(taken).toMatchObject({ ok: true });
       });
       ctx.permit = String((await ridesOf(ctx.request, ctx.account))[0]['mtr_n_permissao']);
-      await expect(panel(ctx.page)).toContainText(`(${ctx.permit}) já está a caminho`);
+      await expect(panel(ctx.page)).toContainText(`(${ctx.permit}) está a caminho`);
       await servedPoll(ctx.page, 'corrida/getLocalizacaoMotoqueiro');
       await expect(home(ctx.page).locator(`.map-marker[aria-label="${ctx.permit}"]`)).toHaveCount(1);
       ctx.count = await markers(ctx.page).count();
@@ -148,8 +148,9 @@ const ROWS: Row[] = [
     expected: outcomes(nothing, nothing, nothing, nothing),
     async unchanged(ctx) {
       const form = ctx.page.locator('page-detalhe-corrida');
-      await expect(form.getByText('Corridas Recentes')).toBeVisible();
-      await expect(form.locator('.recente')).toHaveCount(0);
+      await expect(form.locator('ion-input[name="end_endereco"]')).toBeVisible();
+      // Without the recent rides there is no card of them, not even an empty one.
+      await expect(form.locator('ion-card.recentes')).toHaveCount(0);
     },
     async recover(ctx) {
       const form = ctx.page.locator('page-detalhe-corrida');
@@ -223,10 +224,10 @@ const ROWS: Row[] = [
         ctx.crdId = await insertRide(ctx.request, account);
         expect(await sim(ctx.request, 'dispatch', { crd_id: ctx.crdId, outcome: 'rider' })).toMatchObject({ ok: true });
       });
-      await expect(panel(ctx.page)).toContainText('já está a caminho');
+      await expect(panel(ctx.page)).toContainText('está a caminho para buscar você');
     },
     async action(ctx) {
-      await home(ctx.page).getByRole('button', { name: 'Motoqueiro Chegou' }).click();
+      await pressChegou(ctx.page);
       await answerAlert(ctx.page, 'Precisamos Confirmar', T.d10, 'Sim');
     },
     // A refusal gives its reason; without one, D11; without an answer the ride is looked up again
@@ -234,10 +235,10 @@ const ROWS: Row[] = [
     expected: outcomes(dialog('Atenção', NAO_CONFIRMADO_ENCERRAR), dialog('Atenção', REFUSAL_TEXT), dialog('Atenção', T.d11), nothing),
     async unchanged(ctx) {
       expect(await rideStatus(ctx.request, ctx.account, ctx.crdId)).toBe(2);
-      await expect(panel(ctx.page)).toContainText('já está a caminho');
+      await expect(panel(ctx.page)).toContainText('está a caminho para buscar você');
     },
     async recover(ctx) {
-      await home(ctx.page).getByRole('button', { name: 'Motoqueiro Chegou' }).click();
+      await pressChegou(ctx.page);
       await answerAlert(ctx.page, 'Precisamos Confirmar', T.d10, 'Sim');
       await expect(chamar(ctx.page)).toBeVisible();
       await expect(ctx.page.locator('ion-alert')).toHaveCount(0);
