@@ -66,7 +66,8 @@ export function fleetSimRoutes(fleet: { place(riders: (RiderRow & LatLng & { fre
   };
 }
 
-function positiveId(value: unknown): number | undefined {
+/** An id given in a test-control body: a whole number of 1 or more, as a JSON number or digits. */
+export function positiveId(value: unknown): number | undefined {
   const n = typeof value === 'string' && /^\d+$/.test(value.trim()) ? Number(value) : value;
   return typeof n === 'number' && Number.isInteger(n) && n > 0 ? n : undefined;
 }

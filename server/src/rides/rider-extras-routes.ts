@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { ServerContext } from '../context';
 import { riderAvatarSvg } from '../fleet/rider-look';
+import { positiveId } from '../fleet/sim-routes';
 import type { SimRoutes } from '../http/sim-control';
 import { boardingRefusal, confirmBoarding } from './boarding';
 
@@ -21,11 +22,6 @@ export function riderPhotoRoutes(api: FastifyInstance, context: ServerContext): 
       .header('content-security-policy', "default-src 'none'; style-src 'unsafe-inline'")
       .send(riderAvatarSvg(mtrId, nome));
   });
-}
-
-function positiveId(value: unknown): number | undefined {
-  const n = typeof value === 'string' && /^\d+$/.test(value.trim()) ? Number(value) : value;
-  return typeof n === 'number' && Number.isInteger(n) && n > 0 ? n : undefined;
 }
 
 /** POST /sim/embarque {crd_id, codigo}: the rider at the pickup point confirms the customer's code. */
