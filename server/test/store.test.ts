@@ -2,6 +2,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { openStore } from '../src/db/database';
+import { withPoolBudget } from '../src/db/pool-budget';
+import { isEngineFault } from '../src/shared/engine-faults';
 import { MIGRATIONS } from '../src/schema';
 import { numberPlaceholders, parseDatabaseUrl, postgresStore } from '../src/db/postgres-store';
 import { isUniqueViolation, type Db } from '../src/db/store';
@@ -181,6 +183,40 @@ describe(`the store on ${testEngine}`, () => {
     // Free again once that ride is closed.
     await repos[1].close(rides[taken.indexOf(true)]);
     expect(await repos[0].assignRider(rides[(taken.indexOf(true) + 1) % rides.length], rider)).toBe(true);
+  });
+});
+
+describe.runIf(testEngine === 'postgres')('the pool within a request', () => {
+  it("counts every wait for a connection against the request's one budget, not each wait anew", async () => {
+    // One connection, a pool wait of 5 s, and a request with 1.2 s to wait in all.
+    const db = await postgresStore(await freshDatabaseUrl(), { poolSize: 1, connectTimeoutMs: 5000 });
+    const holdOnce = () => db.transaction(() => new Promise((resolve) => setTimeout(resolve, 800)));
+    try {
+      const outcome = await new Promise<unknown>((resolve) =>
+        withPoolBudget(1200, () => {
+          const held = holdOnce();
+          // The first statement waits out the 0.8 s hold; the second meets a second hold with 0.4 s left.
+          resolve(
+            (async () => {
+              await db.value('SELECT 1');
+              const again = holdOnce();
+              try {
+                return await db.value('SELECT 2');
+              } finally {
+                await Promise.allSettled([held, again]);
+              }
+            })().catch((error: unknown) => error),
+          );
+        }),
+      );
+      expect(isEngineFault(outcome)).toBe(true);
+      // Outside a request the pool's own wait holds.
+      const held = holdOnce();
+      expect(await db.value('SELECT 3')).toBe(3);
+      await held;
+    } finally {
+      await db.close();
+    }
   });
 });
 

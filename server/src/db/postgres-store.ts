@@ -1,6 +1,7 @@
 import pg from 'pg';
 import { StartupError } from '../shared/startup-error';
 import { BoundedCache, type Db, type Param } from './store';
+import { poolWaitLeft } from './pool-budget';
 
 /*
  * The store on PostgreSQL, through a pool of `pg` connections. Statements are the same texts as
@@ -102,11 +103,48 @@ class PostgresHandle implements Db {
     private readonly depth: number,
   ) {}
 
-  private query(sql: string, params: Param[], array = false): Promise<pg.QueryResult> {
-    if (this.ended) return Promise.reject(new Error('the transaction of this handle has ended'));
+  private async query(sql: string, params: Param[], array = false): Promise<pg.QueryResult> {
+    if (this.ended) throw new Error('the transaction of this handle has ended');
     const text = texts.get(sql, numberPlaceholders);
-    if (array) return this.target.query({ text, values: params, rowMode: 'array' } as pg.QueryArrayConfig<Param[]>) as Promise<pg.QueryResult>;
-    return this.target.query(text, params);
+    const send = (target: Queryable) =>
+      array ? (target.query({ text, values: params, rowMode: 'array' } as pg.QueryArrayConfig<Param[]>) as Promise<pg.QueryResult>) : target.query(text, params);
+    // Inside a request the connection is taken here, so its wait counts against the request's budget.
+    if (!this.pool || poolWaitLeft() === undefined) return send(this.target);
+    const client = await this.acquire();
+    let failed = false;
+    try {
+      return await send(client);
+    } catch (error) {
+      failed = true;
+      throw error;
+    } finally {
+      // As pg's own pool.query does: a connection whose statement failed is not reused.
+      client.release(failed);
+    }
+  }
+
+  /** A pooled connection, waited for no longer than the request being served has left. */
+  private async acquire(): Promise<pg.PoolClient> {
+    const pool = this.pool!;
+    const left = poolWaitLeft();
+    if (left === undefined) return pool.connect();
+    // pg-pool's own words for a wait that ran out, which the server answers as busy.
+    const spent = () => new Error('timeout exceeded when trying to connect');
+    if (left <= 0) throw spent();
+    const pending = pool.connect();
+    let timer: NodeJS.Timeout | undefined;
+    const expired = new Promise<never>((_, reject) => {
+      timer = setTimeout(() => reject(spent()), left);
+    });
+    try {
+      return await Promise.race([pending, expired]);
+    } catch (error) {
+      // A connection that comes after the request gave up goes straight back to the pool.
+      pending.then((client) => client.release(), () => undefined);
+      throw error;
+    } finally {
+      clearTimeout(timer);
+    }
   }
 
   async get<T>(sql: string, ...params: Param[]): Promise<T | undefined> {
@@ -155,7 +193,7 @@ class PostgresHandle implements Db {
       }
     }
     for (let attempt = 1; ; attempt++) {
-      const client = await this.pool!.connect();
+      const client = await this.acquire();
       const tx = new PostgresHandle(client, undefined, 1);
       let broken = false;
       try {
