@@ -132,3 +132,56 @@ describe('GET /geocoder/search finds what the map prints', () => {
     expect(body.every((r: any) => /^Parque /.test(r.name))).toBe(true);
   });
 });
+
+describe('GET /geocoder/search forgives', () => {
+  it.each([
+    // a letter or two off per word
+    ['Rua Maciel Pinhero', 'Rua Maciel Pinheiro'],
+    ['rua macel pinheiro', 'Rua Maciel Pinheiro'],
+    ['maciel pinhierro', 'Rua Maciel Pinheiro'],
+    ['marques do hervl', 'Rua Marquês do Herval'],
+    ['Florinao Peixoto', 'Av. Floriano Peixoto'],
+    ['avendia brasilia', 'Av. Brasília'],
+    // accents left out, abbreviations
+    ['Av. Florianó Peixóto', 'Av. Floriano Peixoto'],
+    ['R. Venancio Neiva', 'Rua Venâncio Neiva'],
+    ['R Irineu Jofily', 'Rua Irineu Joffily'],
+  ])('%j finds the street %j first', async (q, road) => {
+    const { body } = await search(q);
+    expect(body[0]?.address.road).toBe(road);
+  });
+
+  it.each([
+    ['UEPB', 'Universidade Estadual da Paraíba'],
+    ['uepb', 'Universidade Estadual da Paraíba'],
+    ['UFCG', 'Universidade Federal de Campina Grande'],
+    ['Rodoviária Nova', 'Rodoviária Argemiro de Figueiredo'],
+    ['rodoviaria nova', 'Rodoviária Argemiro de Figueiredo'],
+    ['Shopping Partage', 'Shopping Partage'],
+    ['shoping partage', 'Shopping Partage'],
+    ['parque da crinca', 'Parque da Criança'],
+  ])('%j finds the place %j first, under its own name', async (q, name) => {
+    const { body } = await search(q);
+    expect(body[0]).toMatchObject({ name, osm_type: 'node' });
+    // A place found by a name people use is listed once.
+    expect(body.filter((r: any) => r.name === name)).toHaveLength(1);
+  });
+
+  it('ranks the street typed right above the ones a letter off', async () => {
+    // "Rua Paulino Raposo" is whole; nothing a letter off may come before it.
+    const { body } = await search('paulino raposo');
+    expect(body[0].address.road).toBe('Rua Paulino Raposo');
+  });
+
+  it('forgives nothing in numbers and short words', async () => {
+    expect((await search('Rua Inexistente do Nada')).body).toEqual([]);
+    expect((await search('xyz')).body).toEqual([]);
+  });
+});
+
+describe("the gazetteer's names people use", () => {
+  it('refuses an alias of a place it does not hold', async () => {
+    const { parseGazetteer } = await import('../src/geo/gazetteer');
+    expect(() => parseGazetteer('alias|UEPB|Universidade que não existe', 'test')).toThrow(/UEPB/);
+  });
+});

@@ -27,10 +27,17 @@ export interface Poi {
   point: LatLng;
 }
 
+/** A name people use for a park or a place ("UEPB"), and the place's own name. */
+export interface Alias {
+  alias: string;
+  name: string;
+}
+
 export interface Gazetteer {
   streets: Street[];
   areas: Area[];
   pois: Poi[];
+  aliases?: Alias[];
 }
 
 export const DEFAULT_GAZETTEER_FILE = path.resolve(__dirname, '../../data/gazetteer-campina-grande.txt');
@@ -47,7 +54,7 @@ function parsePoints(text: string, where: string): LatLng[] {
 
 /** Reads the gazetteer's line format (described in the data file's header). */
 export function parseGazetteer(source: string, name = 'gazetteer'): Gazetteer {
-  const gazetteer: Gazetteer = { streets: [], areas: [], pois: [] };
+  const gazetteer: Gazetteer = { streets: [], areas: [], pois: [], aliases: [] };
   source.split(/\r?\n/).forEach((line, index) => {
     const where = `${name}:${index + 1}`;
     if (line.trim() === '' || line.startsWith('#')) return;
@@ -74,10 +81,15 @@ export function parseGazetteer(source: string, name = 'gazetteer'): Gazetteer {
       gazetteer.areas.push({ kind: fields[1], name: fields[2], ring: parsePoints(fields[3], where) });
     } else if (fields[0] === 'poi' && fields.length === 4) {
       gazetteer.pois.push({ class: fields[1], name: fields[2], point: parsePoint(fields[3], where) });
+    } else if (fields[0] === 'alias' && fields.length === 3) {
+      gazetteer.aliases?.push({ alias: fields[1], name: fields[2] });
     } else {
       throw new Error(`${where}: unreadable line`);
     }
   });
+  const places = new Set([...gazetteer.areas.map((area) => area.name), ...gazetteer.pois.map((poi) => poi.name)]);
+  const stray = gazetteer.aliases?.find((alias) => !places.has(alias.name));
+  if (stray) throw new Error(`${name}: the alias "${stray.alias}" names no area or poi "${stray.name}"`);
   return gazetteer;
 }
 

@@ -1,5 +1,6 @@
 import type { Area, Gazetteer, Poi } from './gazetteer';
 import type { LatLng } from './geometry';
+import { MATCH_POINTS, WordMatch, bestMatch } from './forgiving';
 import { reverseGeocode, type ReverseHit } from './reverse';
 import { words } from './text';
 
@@ -33,7 +34,10 @@ const JOINING = new Set(['de', 'da', 'do', 'dos', 'das', 'e']);
 
 interface IndexedLandmark {
   name: string;
+  /** The words of its name, or of a name people use for it ("UEPB", "Rodoviária Nova"). */
   words: string[];
+  /** Found by a name people use, which only the forgiving search knows. */
+  alias?: true;
   tags: [string, string];
   point: LatLng;
 }
@@ -53,10 +57,16 @@ function indexOf(gazetteer: Gazetteer): IndexedLandmark[] {
       tags,
       point,
     });
-    index = [
+    const named = [
       ...gazetteer.areas.map((area) => entry(area.name, AREA_TAGS[area.kind], centroid(area.ring))),
       ...gazetteer.pois.map((poi: Poi) => entry(poi.name, POI_TAGS[poi.class] ?? ['amenity', poi.class], poi.point)),
     ];
+    // A name people use finds the place under its own name.
+    const aliases = (gazetteer.aliases ?? []).flatMap(({ alias, name }) => {
+      const place = named.find((landmark) => landmark.name === name);
+      return place ? [{ ...place, words: words(alias).filter((word) => !JOINING.has(word)), alias: true as const }] : [];
+    });
+    index = [...named, ...aliases];
     indexes.set(gazetteer, index);
   }
   return index;
@@ -66,27 +76,32 @@ function indexOf(gazetteer: Gazetteer): IndexedLandmark[] {
  * The landmarks every query word names (a whole word, or the start of one while typing), folded
  * for accents and case: "parque da crianca" finds "Parque da Criança", "rodoviaria" the bus station.
  */
-export function searchLandmarks(gazetteer: Gazetteer, terms: string[]): LandmarkHit[] {
+export function searchLandmarks(gazetteer: Gazetteer, terms: string[], forgiving = true): LandmarkHit[] {
   if (terms.length === 0) return [];
-  const hits: LandmarkHit[] = [];
+  const best = new Map<string, { landmark: IndexedLandmark; score: number }>();
   for (const landmark of indexOf(gazetteer)) {
+    if (landmark.alias && !forgiving) continue;
     let score = 0;
     let matched = 0;
     for (const term of terms) {
       if (JOINING.has(term)) continue;
-      if (landmark.words.includes(term)) score += 10;
-      else if (term.length >= 2 && landmark.words.some((word) => word.startsWith(term))) score += 6;
-      else {
+      const match = bestMatch(term, landmark.words, forgiving);
+      if (match === WordMatch.None) {
         score = -1;
         break;
       }
+      score += MATCH_POINTS[match];
       matched++;
     }
     if (score < 0 || matched === 0) continue;
     // The whole name typed beats a word it shares with longer names.
     if (matched >= landmark.words.length) score += 5;
-    const [category, type] = landmark.tags;
-    hits.push({ kind: 'landmark', name: landmark.name, category, type, point: landmark.point, near: reverseGeocode(gazetteer, landmark.point), score: score + 1 });
+    // A place found by its name and by a name people use is listed once, at its better score.
+    const found = best.get(landmark.name);
+    if (!found || found.score < score) best.set(landmark.name, { landmark, score });
   }
-  return hits;
+  return [...best.values()].map(({ landmark, score }) => {
+    const [category, type] = landmark.tags;
+    return { kind: 'landmark', name: landmark.name, category, type, point: landmark.point, near: reverseGeocode(gazetteer, landmark.point), score: score + 1 };
+  });
 }

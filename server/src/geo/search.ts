@@ -1,5 +1,6 @@
 import { distanceOfNumber, pointAlong, streetLength, type Gazetteer, type Street } from './gazetteer';
 import type { LatLng } from './geometry';
+import { MATCH_POINTS, WordMatch, bestMatch, matchWord } from './forgiving';
 import { searchLandmarks, type LandmarkHit } from './landmarks';
 import { STREET_TYPES, words } from './text';
 
@@ -35,14 +36,10 @@ function indexOf(gazetteer: Gazetteer): IndexedStreet[] {
   return index;
 }
 
-/** 2 for the same word, 1 for a word it begins (typing in progress), 0 otherwise. */
-function matchOf(queryWord: string, candidates: string[]): number {
-  let best = 0;
-  for (const word of candidates) {
-    if (word === queryWord) return 2;
-    if (queryWord.length >= 2 && word.startsWith(queryWord)) best = 1;
-  }
-  return best;
+/** How the search takes what was typed. */
+export interface SearchOptions {
+  /** Forgives a letter or two off per word (on by default); off, only whole words and their starts match. */
+  forgiving?: boolean;
 }
 
 interface ParsedQuery {
@@ -64,26 +61,26 @@ function parseQuery(q: string): ParsedQuery {
   return { terms, houseNumber, cep };
 }
 
-function scoreStreet(entry: IndexedStreet, terms: string[]): number | undefined {
+function scoreStreet(entry: IndexedStreet, terms: string[], forgiving: boolean): number | undefined {
   let score = 0;
   let nameWords = 0;
   let typeWords = 0;
   for (const term of terms) {
-    const name = matchOf(term, entry.name);
-    if (name > 0) {
-      score += name === 2 ? 10 : 6;
+    const name = bestMatch(term, entry.name, forgiving);
+    if (name !== WordMatch.None) {
+      score += MATCH_POINTS[name];
       nameWords++;
       continue;
     }
     // "rua", "avenida" (or the start of one, while typing) must fit the street's own type.
-    if (entry.type?.startsWith(term)) {
+    if (entry.type !== undefined && matchWord(term, entry.type, forgiving) !== WordMatch.None) {
       score += 3;
       typeWords++;
       continue;
     }
-    const bairro = matchOf(term, entry.bairro);
-    if (bairro > 0) {
-      score += bairro === 2 ? 4 : 2;
+    const bairro = bestMatch(term, entry.bairro, forgiving);
+    if (bairro !== WordMatch.None) {
+      score += bairro === WordMatch.Exact ? 4 : 2;
       continue;
     }
     return undefined;
@@ -95,10 +92,10 @@ function scoreStreet(entry: IndexedStreet, terms: string[]): number | undefined 
   return score - 0.1 * (entry.name.length - nameWords);
 }
 
-function suburbs(gazetteer: Gazetteer, terms: string[]): SearchHit[] {
+function suburbs(gazetteer: Gazetteer, terms: string[], forgiving: boolean): SearchHit[] {
   const byName = new Map<string, Street[]>();
   for (const entry of indexOf(gazetteer)) {
-    if (terms.every((term) => matchOf(term, entry.bairro) > 0)) {
+    if (terms.every((term) => bestMatch(term, entry.bairro, forgiving) !== WordMatch.None)) {
       const list = byName.get(entry.street.bairro) ?? [];
       list.push(entry.street);
       byName.set(entry.street.bairro, list);
@@ -116,17 +113,19 @@ function suburbs(gazetteer: Gazetteer, terms: string[]): SearchHit[] {
 }
 
 /**
- * Finds streets, neighbourhoods and landmarks by name, ignoring accents and case. A house number in the
+ * Finds streets, neighbourhoods and landmarks by name, ignoring accents and case, forgiving a
+ * letter or two off per word and knowing the names people use for places. A house number in the
  * query places the point along the street that has it in its range; a CEP narrows the streets.
  * Best first.
  */
-export function searchPlaces(gazetteer: Gazetteer, q: string, limit: number): SearchHit[] {
+export function searchPlaces(gazetteer: Gazetteer, q: string, limit: number, options: SearchOptions = {}): SearchHit[] {
+  const forgiving = options.forgiving ?? true;
   const { terms, houseNumber, cep } = parseQuery(q);
   if (terms.length === 0 && !cep) return [];
   const hits: SearchHit[] = [];
   for (const entry of indexOf(gazetteer)) {
     if (cep && entry.street.cep !== cep) continue;
-    const score = terms.length === 0 ? 1 : scoreStreet(entry, terms);
+    const score = terms.length === 0 ? 1 : scoreStreet(entry, terms, forgiving);
     if (score === undefined) continue;
     const street = entry.street;
     const along = houseNumber === undefined ? undefined : distanceOfNumber(street, houseNumber);
@@ -136,7 +135,7 @@ export function searchPlaces(gazetteer: Gazetteer, q: string, limit: number): Se
         : { kind: 'street', street, point: pointAlong(street, along), houseNumber, score: score + 1 },
     );
   }
-  if (terms.length > 0 && !cep) hits.push(...suburbs(gazetteer, terms), ...searchLandmarks(gazetteer, terms));
+  if (terms.length > 0 && !cep) hits.push(...suburbs(gazetteer, terms, forgiving), ...searchLandmarks(gazetteer, terms, forgiving));
   hits.sort((a, b) => b.score - a.score || label(a).localeCompare(label(b), 'pt-BR'));
   return hits.slice(0, limit);
 }
