@@ -1,22 +1,9 @@
-import { expect, test, type Page } from '@playwright/test';
+import { expect, test } from '@playwright/test';
 import { startWithAccount } from './support/account';
 import { chamar, field, home, homeReady } from './support/screens';
+import { openSearch, searchPage as search, searchRows as rows, typeQuery } from './support/search';
 
 /* The address search finds what the map prints and reads its rows as addresses are written here. */
-
-const search = 'page-autocomplete';
-const rows = (page: Page) => page.locator(`${search} ion-item.resultado`);
-
-async function openSearch(page: Page): Promise<void> {
-  await home(page).locator('ion-searchbar').click();
-  await expect(page.locator(search)).toBeVisible();
-}
-
-async function typeQuery(page: Page, text: string): Promise<void> {
-  const input = page.locator(`${search} ion-searchbar input`);
-  await input.fill('');
-  await input.fill(text);
-}
 
 test('finds landmarks and neighbourhoods without accents or capitals, rows reading "place – neighbourhood"', async ({ page, request }) => {
   await startWithAccount(page, request);

@@ -109,8 +109,11 @@ export async function signIn(request: APIRequestContext, login: string, senha: s
   return answer?.response?.success ? answer.ClienteData : undefined;
 }
 
-/** The rows of the app's sign-in store, read from its file in private storage with the real SQLite. */
-export async function storedRows(page: Page): Promise<Record<string, unknown>[]> {
+/**
+ * The rows of the app's sign-in store (or of another table of its file: the kept places are in
+ * `lugar`), read from its file in private storage with the real SQLite.
+ */
+export async function storedRows(page: Page, table: 'dados' | 'lugar' | 'aparelho' = 'dados'): Promise<Record<string, unknown>[]> {
   const bytes = await page.evaluate(async () => {
     try {
       const root = await navigator.storage.getDirectory();
@@ -126,8 +129,8 @@ export async function storedRows(page: Page): Promise<Record<string, unknown>[]>
   fs.writeFileSync(file, Buffer.from(bytes));
   const db = new Database(file, { readonly: true });
   try {
-    const table = db.prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name = 'dados'").get();
-    return table ? (db.prepare('SELECT * FROM dados').all() as Record<string, unknown>[]) : [];
+    const found = db.prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name = ?").get(table);
+    return found ? (db.prepare(`SELECT * FROM ${table}`).all() as Record<string, unknown>[]) : [];
   } finally {
     db.close();
     fs.rmSync(path.dirname(file), { recursive: true, force: true });

@@ -4,6 +4,7 @@ import { DEFAULT_HASH_CONCURRENCY, hashesFor, threadPoolSize } from './limits/ha
 import { descriptorLimit } from './limits/descriptor-limit';
 import { loadLimits, trustProxySetting, type RequestLimits } from './limits/limit-settings';
 import { StartupError } from './shared/startup-error';
+import type { FareSettings } from './rides/fare';
 
 /** Server settings, each an environment variable with a default. */
 export interface ServerConfig {
@@ -118,6 +119,8 @@ export interface ServerConfig {
   profileKeyMaxAgeMs: number;
   /** The server's address as customers reach it, for the links in e-mails. */
   publicUrl: string;
+  /** The tariff of the price shown before a ride is called (fare.ts). */
+  fare: FareSettings;
   /** Origins outside this server that the app reaches (push relay, geocoder, basemap), for the CSP. */
   connectOrigins: string[];
   logLevel: string;
@@ -190,6 +193,25 @@ function checked<T>(read: () => T): T {
   }
 }
 
+/** An amount in reais ("4.50", up to R$ 10.000) as whole centavos; anything else ends the start naming the variable. */
+function centavos(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
+  const text = env[name];
+  if (text === undefined || text.trim() === '') return Math.round(fallback * 100);
+  if (!/^\d{1,5}(\.\d{1,2})?$/.test(text.trim()) || Number(text.trim()) > 10_000) {
+    throw new StartupError(`${name} must be an amount in reais such as 4.50, not "${text}"`);
+  }
+  return Math.round(Number(text.trim()) * 100);
+}
+
+/** A fraction from 0 to 1 ("0.15"). */
+function fraction(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
+  const text = env[name];
+  if (text === undefined || text.trim() === '') return fallback;
+  const value = Number(text.trim());
+  if (!/^\d+(\.\d+)?$/.test(text.trim()) || value > 1) throw new StartupError(`${name} must be a fraction from 0 to 1 such as 0.15, not "${text}"`);
+  return value;
+}
+
 /** The push application id the app is built with (see src/app/settings.ts). */
 export const DEFAULT_PUSH_APP_ID = '6f1c2b7e-3d4a-4e8b-9c1f-2a5d7e9b0c31';
 
@@ -260,6 +282,12 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd = process.c
     trustProxy: trustProxySetting(env.TRUST_PROXY),
     keyLifetimeMs: whole(env, 'KEY_LIFETIME_DAYS', 90, 1, 3650) * 24 * 60 * 60 * 1000,
     profileKeyMaxAgeMs: whole(env, 'PROFILE_KEY_MAX_AGE_HOURS', 24, 1, 87_600) * 60 * 60 * 1000,
+    fare: {
+      baseCentavos: centavos(env, 'FARE_BASE', 4),
+      perKmCentavos: centavos(env, 'FARE_PER_KM', 2),
+      minimumCentavos: centavos(env, 'FARE_MINIMUM', 7),
+      spread: fraction(env, 'FARE_SPREAD', 0.15),
+    },
     publicUrl: (env.PUBLIC_URL || `http://${env.HOST || '127.0.0.1'}:${env.PORT || 8100}`).replace(/\/+$/, ''),
     connectOrigins: (env.CONNECT_ORIGINS || '').split(',').map((url) => url.trim()).filter(Boolean).map(originOf),
     logLevel: env.LOG_LEVEL || 'info',

@@ -19,6 +19,7 @@ import { TapGuard } from './tap-guard';
 import { SignInStore } from './sign-in-store';
 import { DeviceTokenStore } from './device-token-store';
 import { marcarSessao } from './session-mark';
+import { LugaresStore } from './lugares-store';
 
 /** How a dialog closes, besides its buttons. */
 export interface DialogOptions {
@@ -66,6 +67,7 @@ export class SharedDataProvider {
   private readonly profileImageState = signal<string | undefined>(undefined);
   private store?: Promise<SignInStore>;
   private deviceTokens?: Promise<DeviceTokenStore>;
+  private places?: Promise<LugaresStore>;
   private navigation?: MainNav;
   /** While above 0 the dialogs show nothing: the session whose screens asked for them is ending. */
   private hushes = 0;
@@ -239,6 +241,7 @@ export class SharedDataProvider {
     const opening = file.then((db) => SignInStore.create(db));
     this.store = opening;
     this.deviceTokens = opening.then(() => file).then((db) => DeviceTokenStore.create(db));
+    this.places = opening.then(() => file).then((db) => LugaresStore.create(db));
     await opening;
   }
 
@@ -302,6 +305,12 @@ export class SharedDataProvider {
     } catch {
       // Without it the next sign-in takes turns with any guesses on the account, nothing more.
     }
+  }
+
+  /** The places kept on this phone ("Casa", "Trabalho", the last pickups), once the store is open. */
+  lugaresGuardados(): Promise<LugaresStore> {
+    if (!this.places) return Promise.reject(new Error(NOT_OPEN));
+    return this.places;
   }
 
   private openStore(): Promise<SignInStore> {

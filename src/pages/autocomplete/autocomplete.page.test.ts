@@ -3,6 +3,7 @@ import { ModalController } from '../../app/ionic/modal-controller';
 import { DeviceService } from '../../platform/device/device.service';
 import type { GeocoderResult } from '../../platform/geocoder/geocoder';
 import { GEOCODER } from '../../platform/geocoder/geocoder.token';
+import { LugaresProvider, type LugaresGuardados } from '../../providers/lugares-provider';
 import { AutocompletePage } from './autocomplete.page';
 
 function deferred<T>() {
@@ -12,7 +13,7 @@ function deferred<T>() {
   return { promise, resolve, reject };
 }
 
-function setup() {
+function setup(guardados: LugaresGuardados = { recentes: [] }) {
   const asked: string[] = [];
   const pending: ReturnType<typeof deferred<GeocoderResult[]>>[] = [];
   const dismissed: unknown[][] = [];
@@ -32,6 +33,7 @@ function setup() {
       },
       { provide: ModalController, useValue: { dismiss: async (...args: unknown[]) => (dismissed.push(args), true) } },
       { provide: DeviceService, useValue: { showKeyboard: async () => undefined } },
+      { provide: LugaresProvider, useValue: { lugares: async () => guardados } },
     ],
   });
   return { page: TestBed.runInInjectionContext(() => new AutocompletePage()), asked, pending, dismissed };
@@ -63,12 +65,41 @@ describe('AutocompletePage', () => {
     expect(s.asked).toEqual(['Rua']);
   });
 
-  it('a geocoder failure leaves the list empty', async () => {
+  it('a geocoder failure leaves the list empty and says nothing', async () => {
     const s = setup();
     const search = s.page.updateSearch('Rua');
     s.pending[0].reject(new Error('offline'));
     await search;
     expect(s.page.autocompleteItems()).toEqual([]);
+    expect(s.page.semResultado()).toBe(false);
+  });
+
+  it('says so when the latest text finds nothing, and not while its answer is on its way', async () => {
+    const s = setup();
+    const first = s.page.updateSearch('Rua Inexistente');
+    expect(s.page.semResultado()).toBe(false);
+    s.pending[0].resolve([]);
+    await first;
+    expect(s.page.semResultado()).toBe(true);
+    // A new text takes the notice away until its own answer.
+    const second = s.page.updateSearch('Rua A');
+    expect(s.page.semResultado()).toBe(false);
+    s.pending[1].resolve([place('Rua A')]);
+    await second;
+    expect(s.page.semResultado()).toBe(false);
+  });
+
+  it('lists "Casa", "Trabalho" and the last pickups before anything is typed', async () => {
+    const kept = (rua: string, lat: number) => ({ end_endereco: rua, end_num: '12', end_bairro: 'Centro', end_latitude: lat, end_longitude: -35.9, end_referencia: 'portão azul' });
+    const s = setup({ trabalho: kept('Rua Trabalho', -7.22), recentes: [kept('Rua Um', -7.23), { end_endereco: 'Sem ponto' }] });
+    s.page.ngOnInit();
+    await vi.waitFor(() => expect(s.page.lugares()).toHaveLength(2));
+    const [trabalho, recente] = s.page.lugares();
+    expect(trabalho).toMatchObject({ titulo: 'Trabalho', item: { logradouro: 'Rua Trabalho', numero: '12', referencia: 'portão azul', position: { lat: -7.22, lng: -35.9 } } });
+    expect(recente.titulo).toBeUndefined();
+    expect(s.page.rowText(recente.item)).toBe('Rua Um, 12 – Centro');
+    await s.page.chooseItem(trabalho.item);
+    expect(s.dismissed).toEqual([[trabalho.item]]);
   });
 
   it('a choice closes the page with the item; the back arrow with nothing', async () => {

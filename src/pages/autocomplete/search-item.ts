@@ -1,4 +1,6 @@
 import type { GeocoderResult } from '../../platform/geocoder/geocoder';
+import { coordenadas } from '../../providers/lugares-store';
+import type { Endereco } from '../../providers/records';
 
 /** One search result as the list and Home take it; a part the geocoder did not give is absent. */
 export interface SearchItem {
@@ -12,6 +14,8 @@ export interface SearchItem {
   estado?: string;
   cep?: string;
   pais?: string;
+  /** A kept place's reference point ("portão azul"). */
+  referencia?: string;
   position: { lat: number; lng: number };
 }
 
@@ -56,4 +60,21 @@ export function rowText(item: SearchItem): string {
   const [primeiro, segundo] = (lugar ? [lugar, item.bairro ?? item.cidade] : [item.bairro, item.cidade]).filter((p) => !!p);
   if (!primeiro) return item.estado ?? '';
   return segundo ? `${primeiro} – ${segundo}` : primeiro;
+}
+
+/** The item of a place kept on the phone, as a result of the search; none for one without coordinates. */
+export function itemDoLugar(endereco: Endereco): SearchItem | undefined {
+  const position = coordenadas(endereco);
+  if (!position) return undefined;
+  const item: SearchItem = { position };
+  const set = (key: 'numero' | 'logradouro' | 'bairro' | 'cidade' | 'cep' | 'referencia', value: unknown) => {
+    if (typeof value === 'string' && value.trim() !== '') item[key] = value;
+  };
+  set('numero', endereco.end_num);
+  set('logradouro', endereco.end_endereco);
+  set('bairro', endereco.end_bairro);
+  set('cidade', endereco.end_cidade);
+  set('cep', endereco.end_cep);
+  set('referencia', endereco.end_referencia);
+  return item;
 }

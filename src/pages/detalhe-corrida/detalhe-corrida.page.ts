@@ -31,6 +31,7 @@ import { CorridaProvider } from '../../providers/corrida-provider';
 import { filtroCorridasRecentes } from '../../providers/list-query';
 import type { Corrida, Endereco } from '../../providers/records';
 import { listQueryBody, novaCorridaBody } from '../../providers/requests';
+import { LugaresProvider } from '../../providers/lugares-provider';
 import { SharedDataProvider } from '../../providers/shared-data-provider';
 import { NAO_CONFIRMADO_PEDIDO } from '../../providers/ride-truth';
 import { corridaFeita } from './corrida-feita';
@@ -83,6 +84,7 @@ export class DetalheCorridaPage implements OnInit {
   private readonly modalCtrl = inject(ModalController);
   private readonly alertCtrl = inject(AlertController);
   private readonly cidadeAtendimento = inject(APP_SETTINGS).cidadeAtendimento;
+  private readonly lugares = inject(LugaresProvider);
 
   private readonly record = signal<Endereco>({});
   readonly ultCorridas = signal<Corrida[]>([]);
@@ -187,6 +189,8 @@ export class DetalheCorridaPage implements OnInit {
   }
 
   corridaSolicitada(crdId: unknown): Promise<boolean> {
+    // Kept among the last pickups on this phone; never waited for.
+    void this.lugares.lembrarEmbarque(this.endereco);
     return this.modalCtrl.dismiss(crdId);
   }
 

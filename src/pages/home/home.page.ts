@@ -1,8 +1,9 @@
 import { AfterViewInit, CUSTOM_ELEMENTS_SCHEMA, Component, ElementRef, Injector, OnDestroy, computed, effect, inject, signal, untracked, viewChild } from '@angular/core';
 import { defineCustomElement as defineSearchbar } from '@ionic/core/components/ion-searchbar.js';
 import { addIcons } from 'ionicons';
-import { locate, location } from 'ionicons/icons';
+import { bookmarkOutline, briefcase, home, locate, location } from 'ionicons/icons';
 import { IonButton, IonContent, IonIcon } from '../../app/ionic/components';
+import { ActionSheetController } from '../../app/ionic/action-sheet-controller';
 import { ModalController } from '../../app/ionic/modal-controller';
 import { Exclusive, pending } from '../../app/one-at-a-time';
 import {
@@ -44,6 +45,8 @@ import { metresBetween } from '../../platform/map-view/ground-distance';
 import { mensagemChegada } from './corrida-ativa';
 import { linhaMaisProximo } from './nearest-rider';
 import { RideMap, paddingClearOf } from './ride-map';
+import { LugaresProvider } from '../../providers/lugares-provider';
+import { SALVAR_LOCAL, podeSalvar, salvarLocal } from './salvar-local';
 
 /** A street read for a point farther than this from the pin is no longer the street under it. */
 export const STREET_STALE_M = 25;
@@ -142,15 +145,28 @@ export class HomePage implements AfterViewInit, OnDestroy {
   private readonly enderecoState = signal<PickupAddress>(enderecoInicial(), { equal: () => false });
   private readonly reverseAnswers = new LatestAnswer();
   /** The search result the map was last moved to, until the map moves away from it. */
-  private escolha?: SearchItem;
+  private readonly escolhaState = signal<SearchItem | undefined>(undefined);
+  private get escolha(): SearchItem | undefined {
+    return this.escolhaState();
+  }
+  private set escolha(value: SearchItem | undefined) {
+    this.escolhaState.set(value);
+  }
   /** The street bar: the ride's own pickup street while a ride lasts, else the street under the pin. */
   readonly rua = computed(() => {
     const corrida = this.corrida_info();
     if (this.corridaAtiva() && corrida) return typeof corrida.end_endereco === 'string' ? corrida.end_endereco : '';
     if (this.ruaIncerta()) return '';
+    // A place chosen by its name ("Parque da Criança") is named so while the map stays on it.
+    const nome = this.escolhaState()?.nome;
+    if (nome) return nome;
     const street = this.enderecoState()['end_endereco'];
     return typeof street === 'string' ? street : '';
   });
+
+  /** "Salvar este local" in the street bar: while no ride lasts and a street is read under the pin. */
+  readonly podeSalvarLocal = computed(() => !this.corridaAtiva() && this.rua() !== '' && podeSalvar(this.enderecoState()));
+  readonly textoSalvarLocal = SALVAR_LOCAL;
 
   private readonly clickability = new MapClickability(() => this.map);
   private readonly pushClient = inject(PUSH_CLIENT);
@@ -168,7 +184,7 @@ export class HomePage implements AfterViewInit, OnDestroy {
   private readonly loaderGone = settledLater<unknown>();
 
   constructor() {
-    addIcons({ locate, location });
+    addIcons({ locate, location, bookmarkOutline, home, briefcase });
     const corridas = inject(CorridaProvider);
     this.tracker = new MotoqueiroTracker(
       {
@@ -409,6 +425,25 @@ export class HomePage implements AfterViewInit, OnDestroy {
   @Exclusive()
   showAddressModal(): Promise<void> {
     return showAddressModal(this.injector.get(ModalController), this);
+  }
+
+  /** "Salvar este local": keeps the pickup under the pin as "Casa" or "Trabalho" on this phone. */
+  @Exclusive()
+  async salvarLocal(): Promise<void> {
+    this.setClickableMap(false);
+    try {
+      await salvarLocal(
+        {
+          actionSheets: this.injector.get(ActionSheetController),
+          lugares: this.injector.get(LugaresProvider),
+          toast: (message) => this.shared.showToast(message, 2000),
+          alert: (title, message) => this.shared.showAlert(title, message),
+        },
+        this.endereco,
+      );
+    } finally {
+      this.setClickableMap(true);
+    }
   }
 
   /** The device's current position, with high accuracy. */

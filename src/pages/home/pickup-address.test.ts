@@ -95,6 +95,19 @@ describe('the pickup address after a search result was chosen', () => {
     expect(comEscolha(lido, escolha, at)).toEqual({ ...lido, end_endereco: 'Rua Maciel Pinheiro', end_num: '200', end_cep: '58400-100' });
   });
 
+  it.each([
+    ['the same street, however written', 'RUA VENANCIO  NEIVA', '198'],
+    ['the crossing street', 'Rua Maciel Pinheiro', ''],
+  ])('a street chosen without a number takes the number the map read on %s', (_case, logradouro, numero) => {
+    const escolha = { logradouro, bairro: 'Centro', position: at };
+    expect(comEscolha(lido, escolha, at)).toMatchObject({ end_endereco: logradouro, end_num: numero, end_bairro: 'Centro' });
+  });
+
+  it('a result without a neighbourhood keeps the one the map read', () => {
+    const escolha = { logradouro: 'Rua Venâncio Neiva', numero: '12', position: at };
+    expect(comEscolha(lido, escolha, at)).toMatchObject({ end_num: '12', end_bairro: 'Centro', end_cep: '58400-200' });
+  });
+
   it('takes a landmark as the reference point and keeps the street the point is on', () => {
     const escolha = { nome: 'Parque da Criança', logradouro: 'Rua Sete', bairro: 'Centro', position: at };
     expect(comEscolha(lido, escolha, at)).toEqual({ ...lido, end_referencia: 'Parque da Criança' });

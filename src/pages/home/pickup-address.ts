@@ -78,21 +78,31 @@ export class LatestAnswer {
 /** How near the map's centre must be to a chosen result for the result to still be where the customer is. */
 export const ESCOLHA_RAIO_M = 10;
 
+/** Two street names alike but for case, accents and blanks. */
+function mesmaRua(a: unknown, b: unknown): boolean {
+  const fold = (text: unknown) => (typeof text === 'string' ? text.normalize('NFD').replace(/\p{M}/gu, '').toLowerCase().replace(/\s+/g, ' ').trim() : '');
+  return fold(a) !== '' && fold(a) === fold(b);
+}
+
 /**
  * The reverse-geocoded record at a centre, corrected by the search result the customer chose
  * there: its street, house number and neighbourhood (a point's reverse answer may name the
  * crossing street, or a number a few houses off), and a landmark's name as the reference point.
+ * What the result lacks (a number, a neighbourhood) stays as the reverse answer gives it, the
+ * number only where that answer is for the same street.
  * Undefined when the centre has moved away from the choice, which then no longer applies.
  */
 export function comEscolha(record: PickupAddress, escolha: SearchItem, center: LatLng): PickupAddress | undefined {
   if (metresBetween(center, escolha.position) > ESCOLHA_RAIO_M) return undefined;
   const corrigido: PickupAddress = { ...record };
   if (escolha.logradouro && !escolha.nome) {
+    const numeroLido = mesmaRua(record.end_endereco, escolha.logradouro) ? record.end_num : '';
     corrigido.end_endereco = escolha.logradouro;
-    corrigido.end_num = escolha.numero ?? '';
+    corrigido.end_num = escolha.numero ?? numeroLido ?? '';
     if (escolha.bairro) corrigido.end_bairro = escolha.bairro;
     if (escolha.cep) corrigido.end_cep = escolha.cep;
   }
-  if (escolha.nome && !corrigido.end_referencia) corrigido.end_referencia = escolha.nome;
+  const referencia = escolha.nome ?? escolha.referencia;
+  if (referencia && !corrigido.end_referencia) corrigido.end_referencia = referencia;
   return corrigido;
 }

@@ -1,0 +1,46 @@
+import { Injectable, inject } from '@angular/core';
+import type { Endereco } from './records';
+import type { LugaresGuardados, TipoLugar } from './lugares-store';
+import { SharedDataProvider } from './shared-data-provider';
+
+export type { LugaresGuardados, TipoLugar } from './lugares-store';
+
+/** The signed-in customer's kept places; nothing is kept or read without a signed-in customer. */
+@Injectable({ providedIn: 'root' })
+export class LugaresProvider {
+  private readonly shared = inject(SharedDataProvider);
+
+  private conta(): string | undefined {
+    const id = this.shared.cliente.clt_id;
+    return id === undefined || id === null || String(id) === '' ? undefined : String(id);
+  }
+
+  /** What this account keeps here; a store that cannot be read gives nothing kept. */
+  async lugares(): Promise<LugaresGuardados> {
+    const conta = this.conta();
+    if (conta === undefined) return { recentes: [] };
+    try {
+      return await (await this.shared.lugaresGuardados()).lugares(conta);
+    } catch {
+      return { recentes: [] };
+    }
+  }
+
+  /** Keeps a place as "Casa" or "Trabalho"; fails when it could not be kept. */
+  async salvar(tipo: TipoLugar, endereco: Endereco): Promise<void> {
+    const conta = this.conta();
+    if (conta === undefined) throw new Error('no customer is signed in');
+    await (await this.shared.lugaresGuardados()).salvar(conta, tipo, endereco);
+  }
+
+  /** Remembers a pickup a ride was asked for; a failure only loses the shortcut. */
+  async lembrarEmbarque(endereco: Endereco): Promise<void> {
+    const conta = this.conta();
+    if (conta === undefined) return;
+    try {
+      await (await this.shared.lugaresGuardados()).lembrarEmbarque(conta, endereco);
+    } catch {
+      // The ride was asked for all the same.
+    }
+  }
+}
