@@ -4,7 +4,7 @@ import { SALVAR_LOCAL } from '../src/pages/home/salvar-local-texts';
 import { signedInHome } from './support/signed-in';
 import { startSignedIn } from './support/store';
 import { createAccount } from './support/account';
-import { storedRows } from './support/server-data';
+import { ridesOf, sim, storedRows } from './support/server-data';
 import { chamar, confirmRide, field, fillRideForm, home, homeReady, streetBar, streetRead } from './support/screens';
 import { chooseFirst, keptPlaces, openSearch, searchPage, searchRows, typeQuery } from './support/search';
 
@@ -90,8 +90,12 @@ test('"Casa" kept from the street bar and the last pickups are offered before an
   // Both are in the phone's store before the app is started again.
   await expect.poll(async () => (await storedRows(page, 'lugar')).map((row) => row['tipo']).sort()).toEqual(['casa', 'recente']);
 
+  // The ride is dispatched with no rider, so the map reads addresses again after the restart.
+  const [ride] = await ridesOf(request, account);
+  await sim(request, 'dispatch', { crd_id: Number(ride['crd_id']), outcome: 'none' });
   await page.reload();
   await homeReady(page);
+  await expect(chamar(page)).toBeVisible();
   await openSearch(page);
   await expect(keptPlaces(page)).toHaveCount(2);
   await expect(keptPlaces(page).nth(0)).toContainText('Casa');

@@ -43,6 +43,7 @@ import { refuse } from './http/envelope';
 import { OCUPADO } from './limits/hash-queue';
 import { namedRedisStore } from './limits/named-redis-store';
 import { answerReadsWithin, wasAnsweredLate } from './http/read-deadline';
+import { fareRoutes } from './rides/fare-routes';
 
 export interface BuiltServer {
   app: FastifyInstance;
@@ -175,7 +176,7 @@ export async function buildServer(config: ServerConfig, db: Db, redis?: SharedRe
   apiRoutes.push(motoqueiroRoutes);
   simRoutes.push(fleetSimRoutes(fleet));
   simRoutes.push(pushSimRoutes(notifier));
-  apiRoutes.push(usuarioRoutes, clienteRoutes, passwordRecoveryRoutes, usuarioFotoRoutes, corridaRoutes, mensagemRoutes, shareApiRoutes, riderPhotoRoutes);
+  apiRoutes.push(usuarioRoutes, clienteRoutes, passwordRecoveryRoutes, usuarioFotoRoutes, corridaRoutes, mensagemRoutes, shareApiRoutes, riderPhotoRoutes, fareRoutes);
   simRoutes.push(outboxSimRoutes);
   simRoutes.push(consoleSimRoutes);
   // The dispatcher reads context.fleet at each step, so the fleet simulator may replace it later.

@@ -4,7 +4,7 @@ import { MESSAGES_MIGRATION } from './chat/migrations';
 import { RIDERS_MIGRATION } from './fleet/migrations';
 import { OUTBOX_DELIVERY_MIGRATION, OUTBOX_MIGRATION } from './mail/migrations';
 import { PHOTOS_MIGRATION } from './photos/migrations';
-import { RIDER_RIDES_MIGRATION, RIDES_MIGRATION } from './rides/migrations';
+import { DESTINATION_MIGRATION, RIDER_RIDES_MIGRATION, RIDES_MIGRATION } from './rides/migrations';
 import { SHARE_MIGRATION } from './share/share-repo';
 import { LEADER_MIGRATION } from './shared/leader-epoch';
 import { STORED_NOTIFICATIONS_MIGRATION } from './push/stored-notifications';
@@ -30,4 +30,5 @@ export const MIGRATIONS: readonly Migration[] = [
   LEADER_MIGRATION,
   STORED_NOTIFICATIONS_MIGRATION,
   BOARDING_MIGRATION,
+  DESTINATION_MIGRATION,
 ];

@@ -25,6 +25,8 @@ export interface RequestLimits {
   ridesPerNewAccount: RateSetting;
   /** Chat messages per customer. */
   chatPerCustomer: RateSetting;
+  /** Price estimates per customer. */
+  estimatesPerCustomer: RateSetting;
   /** Password changes on the profile per customer. */
   passwordChangesPerAccount: RateSetting;
   /** Failed console sign-ins, from all browsers without the operator's device cookie together. */
@@ -56,6 +58,7 @@ export const LIMIT_VARIABLES: Record<keyof RequestLimits, [variable: string, fal
   ridesPerCustomer: ['LIMIT_RIDES_PER_CUSTOMER', '10/1h'],
   ridesPerNewAccount: ['LIMIT_RIDES_PER_NEW_ACCOUNT', '3/1h'],
   chatPerCustomer: ['LIMIT_CHAT_PER_CUSTOMER', '20/1m'],
+  estimatesPerCustomer: ['LIMIT_ESTIMATES_PER_CUSTOMER', '60/10m'],
   passwordChangesPerAccount: ['LIMIT_PASSWORD_CHANGES_PER_ACCOUNT', '5/1h'],
   consoleFailures: ['LIMIT_CONSOLE_FAILURES', '30/15m'],
   signInCodesPerAddress: ['LIMIT_SIGNIN_CODES_PER_ADDRESS', '20/1h'],

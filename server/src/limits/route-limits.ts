@@ -113,6 +113,15 @@ export const ROUTE_LIMITS = {
       why: 'throw-away accounts holding the fleet; an account that has been served is not new',
     },
   },
+  'corrida/estimarCorrida': {
+    perCustomer: {
+      setting: 'estimatesPerCustomer',
+      counts: 'account',
+      phase: 'after-key',
+      cache: ACCOUNTS,
+      why: 'each estimate walks the road graph; counted for the key’s customer before the route is looked for',
+    },
+  },
   'mensagem/insertNewMensagem': {
     perCustomer: { setting: 'chatPerCustomer', counts: 'account', phase: 'after-key', cache: ACCOUNTS, why: 'messages reach the centre; counted for the key’s customer' },
   },

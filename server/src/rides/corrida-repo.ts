@@ -46,6 +46,20 @@ export interface CorridaRow extends Endereco {
   /** Empty where codes are off (or for rides from before them). */
   crd_codigo_embarque: string;
   crd_embarque_em: number | null;
+  /** Where the customer said the ride goes, and the price range shown for it, in centavos; null without one. */
+  crd_destino?: string;
+  crd_destino_latitude?: number | null;
+  crd_destino_longitude?: number | null;
+  crd_valor_minimo?: number | null;
+  crd_valor_maximo?: number | null;
+}
+
+/** A ride's destination with the price range the server made for it. */
+export interface DestinoPrecificado {
+  crd_destino: string;
+  crd_destino_latitude: number;
+  crd_destino_longitude: number;
+  estimate: { minCentavos: number; maxCentavos: number };
 }
 
 export interface RiderRef {
@@ -125,13 +139,15 @@ export class CorridaRepo {
     now = Date.now(),
     onListenerError: (error: unknown) => void = () => undefined,
     codigoEmbarque = '',
+    destino?: DestinoPrecificado,
   ): Promise<number | undefined> {
     let crdId: number;
     try {
       crdId = (await this.db.value<number>(
         `INSERT INTO corrida (clt_id, crd_status, crd_criada_em, mtr_id, crd_codigo_embarque, end_num, end_endereco, end_bairro, end_cidade, end_uf,
-                              end_cep, end_pais, end_latitude, end_longitude, end_obs, end_referencia)
-         VALUES (?, 0, ?, 0, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING crd_id`,
+                              end_cep, end_pais, end_latitude, end_longitude, end_obs, end_referencia,
+                              crd_destino, crd_destino_latitude, crd_destino_longitude, crd_valor_minimo, crd_valor_maximo)
+         VALUES (?, 0, ?, 0, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING crd_id`,
         cltId,
         now,
         codigoEmbarque,
@@ -146,6 +162,11 @@ export class CorridaRepo {
         endereco.end_longitude,
         endereco.end_obs,
         endereco.end_referencia,
+        destino?.crd_destino ?? '',
+        destino?.crd_destino_latitude ?? null,
+        destino?.crd_destino_longitude ?? null,
+        destino?.estimate.minCentavos ?? null,
+        destino?.estimate.maxCentavos ?? null,
       )) as number;
     } catch (error) {
       if (isUniqueViolation(error)) return undefined;

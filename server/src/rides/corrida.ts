@@ -11,6 +11,8 @@ import { fotoDoMotoqueiro } from '../fleet/rider-look';
 import { normalizeIP } from '@fastify/rate-limit';
 import { requestLimit } from '../limits/request-limits';
 import { ridesInProgress } from '../limits/redis-rides-in-progress';
+import { destinoOf } from './fare-routes';
+import { reais } from './fare';
 
 export const NENHUMA_CORRIDA = 'Não foi encontrada nenhuma corrida';
 export const CORRIDA_NAO_ENCONTRADA = 'Corrida não encontrada';
@@ -65,6 +67,14 @@ export function corridaData(row: CorridaRow): Record<string, unknown> {
     amt_nota: row.amt_nota ?? 0,
     crd_cancelamento_motivo: row.crd_cancelamento_motivo,
     ...extensionOf(row),
+    // The destination and the price shown before the ride was called, where the customer gave one.
+    ...(row.crd_destino_latitude !== null && row.crd_destino_latitude !== undefined && {
+      crd_destino: row.crd_destino,
+      crd_destino_latitude: row.crd_destino_latitude,
+      crd_destino_longitude: row.crd_destino_longitude,
+      crd_valor_minimo: reais(row.crd_valor_minimo ?? 0),
+      crd_valor_maximo: reais(row.crd_valor_maximo ?? 0),
+    }),
   };
 }
 
@@ -137,6 +147,8 @@ export function corridaRoutes(api: FastifyInstance, context: ServerContext): voi
     if (cltId !== undefined && cltId !== '' && id(fields, 'clt_id') !== owner.clt_id) return refuse('Não é possível solicitar uma corrida para outro cliente');
     const endereco = enderecoOf(fields);
     if (typeof endereco === 'string') return refuse(endereco);
+    const destino = destinoOf(fields, { lat: endereco.end_latitude, lng: endereco.end_longitude }, context.config.fare);
+    if (typeof destino === 'string') return refuse(destino);
     const isNew = !(await repo.servedBefore(owner.clt_id));
     let settle: ((crdId: number | undefined) => void | Promise<void>) | undefined;
     if (isNew) {
@@ -150,7 +162,7 @@ export function corridaRoutes(api: FastifyInstance, context: ServerContext): voi
     }
     let crdId: number | undefined;
     try {
-      crdId = await repo.create(owner.clt_id, endereco, Date.now(), listenerError, context.config.boardingCode ? newBoardingCode() : '');
+      crdId = await repo.create(owner.clt_id, endereco, Date.now(), listenerError, context.config.boardingCode ? newBoardingCode() : '', destino);
     } finally {
       await settle?.(crdId);
     }

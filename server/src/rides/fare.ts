@@ -1,6 +1,8 @@
-import type { RoadGraph } from '../fleet/road-graph';
+import { RoadGraph } from '../fleet/road-graph';
+import { defaultGazetteer } from '../geo/gazetteer';
 import type { LatLng } from '../geo/geometry';
 import { routeFeature } from '../geo/map-route';
+import { basemapBounds } from '../geo/map-tiles';
 
 /** The tariff: a base, a price per km of road, a minimum, and how wide the range shown is. */
 export interface FareSettings {
@@ -37,3 +39,23 @@ export function estimateFare(roads: RoadGraph, from: LatLng, to: LatLng, fare: F
 
 /** Centavos as the wire carries reais: a number with two decimals at most. */
 export const reais = (centavos: number) => Math.round(centavos) / 100;
+
+let roads: RoadGraph | undefined;
+
+/** The road graph of the shipped gazetteer, made once for every estimate. */
+export function fareRoads(): RoadGraph {
+  roads ??= new RoadGraph(defaultGazetteer());
+  return roads;
+}
+
+/** The area the estimates cover: the basemap's (west, south, east, north). */
+let area: readonly [number, number, number, number] | undefined;
+export function fareArea(): readonly [number, number, number, number] {
+  area ??= basemapBounds(defaultGazetteer());
+  return area;
+}
+
+export function insideFareArea(p: LatLng): boolean {
+  const [west, south, east, north] = fareArea();
+  return p.lng >= west && p.lng <= east && p.lat >= south && p.lat <= north;
+}

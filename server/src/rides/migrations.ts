@@ -42,3 +42,17 @@ export const RIDER_RIDES_MIGRATION: Migration = {
       CREATE INDEX corrida_motoqueiro_ativa ON corrida (mtr_id) WHERE crd_status IN (1, 2);
     `,
 };
+
+/** Where the customer said a ride goes, and the price shown before it was called. */
+export const DESTINATION_MIGRATION: Migration = {
+  id: 'rides-001-destination',
+  sql: `
+      -- Where the customer said a ride goes, and the price range shown before it was called (in
+      -- centavos); NULL for a ride asked without a destination.
+      ALTER TABLE corrida ADD COLUMN crd_destino TEXT NOT NULL DEFAULT '';
+      ALTER TABLE corrida ADD COLUMN crd_destino_latitude REAL;
+      ALTER TABLE corrida ADD COLUMN crd_destino_longitude REAL;
+      ALTER TABLE corrida ADD COLUMN crd_valor_minimo INTEGER;
+      ALTER TABLE corrida ADD COLUMN crd_valor_maximo INTEGER;
+    `,
+};
