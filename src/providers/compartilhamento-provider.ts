@@ -1,11 +1,9 @@
 import { Injectable, inject } from '@angular/core';
 import { outcomeOf, type Outcome } from './api-outcome';
-import { ApiFailure, ApiTransport, WITH_CHARSET } from './api-transport';
+import { ApiTransport, WITH_CHARSET } from './api-transport';
+import { ExtensionProbe } from './extension-probe';
 import { formatData, type FieldValue } from './form-data';
 import type { WireNumber } from './records';
-
-/** Answers of a server that has no such endpoint at all. */
-const SEM_ENDPOINT = new Set([404, 405, 501]);
 
 /**
  * Links that let someone the customer chooses follow the active ride. The operator's server may
@@ -14,21 +12,11 @@ const SEM_ENDPOINT = new Set([404, 405, 501]);
 @Injectable({ providedIn: 'root' })
 export class CompartilhamentoProvider {
   private readonly api = inject(ApiTransport);
-  /** Settled once the server has said yes, or has shown it has no such endpoint. */
-  private known: boolean | undefined;
-  private asking: Promise<boolean> | undefined;
+  private readonly probe = new ExtensionProbe(this.api, 'corrida/opcoesCompartilhamento');
 
   /** Whether this server offers links; a failed question is asked again next time. */
   oferecido(accessKey: FieldValue): Promise<boolean> {
-    if (this.known !== undefined) return Promise.resolve(this.known);
-    this.asking ??= outcomeOf(this.api.post('corrida/opcoesCompartilhamento', formatData({ accessKey }), WITH_CHARSET))
-      .then((outcome) => {
-        if (outcome.kind === 'success') this.known = true;
-        else if (outcome.kind === 'failure' && outcome.error instanceof ApiFailure && SEM_ENDPOINT.has(outcome.error.status ?? 0)) this.known = false;
-        return outcome.kind === 'success';
-      })
-      .finally(() => (this.asking = undefined));
-    return this.asking;
+    return this.probe.oferecido(accessKey);
   }
 
   /** A new link for the ride; the answer carries it as `CompartilhamentoData.link`. */

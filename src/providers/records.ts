@@ -63,6 +63,12 @@ export interface Corrida extends Endereco {
   amt_nota?: WireNumber | null;
   crd_cancelamento_motivo?: string | null;
   [field: string]: unknown;
+  /** Where the customer said the ride goes, and the range the server priced it at (reais); absent without one. */
+  crd_destino?: string | null;
+  crd_destino_latitude?: WireNumber | null;
+  crd_destino_longitude?: WireNumber | null;
+  crd_valor_minimo?: WireNumber | null;
+  crd_valor_maximo?: WireNumber | null;
 }
 
 /** Ride status codes. */

@@ -24,6 +24,7 @@ import { CRD_STATUS, type Corrida } from '../../providers/records';
 import { avaliacaoBody } from '../../providers/requests';
 import { SharedDataProvider } from '../../providers/shared-data-provider';
 import { sameNumber, wireNumber } from '../../providers/wire-number';
+import { precoDaCorrida } from '../historico-corrida/corrida-linhas';
 
 const AVALIADA = 'Obrigado, sua opinião é muito importante para nós.';
 const RECUSADA = 'Não foi possível registrar a avaliação desta corrida, por favor, verifique os dados e tente novamente.';
@@ -94,6 +95,9 @@ export class CorridaInfoPage implements OnInit {
   /** The stars shown read-only: the record's rating. */
   readonly notaRegistrada = signal(0);
   readonly cancelada = computed(() => sameNumber(this.registro().crd_status, CRD_STATUS.CANCELADA));
+  /** The destination and its price, for a ride asked with one. */
+  readonly destino = computed(() => (typeof this.registro().crd_destino === 'string' ? (this.registro().crd_destino as string) : ''));
+  readonly preco = computed(() => precoDaCorrida(this.registro()));
 
   constructor() {
     addIcons({ arrowBack });

@@ -1,6 +1,6 @@
 import { Component, Input, OnInit, inject, signal } from '@angular/core';
 import { addIcons } from 'ionicons';
-import { arrowBack, checkmark } from 'ionicons/icons';
+import { arrowBack, checkmark, close, flag } from 'ionicons/icons';
 import {
   IonButton,
   IonCard,
@@ -35,6 +35,8 @@ import { LugaresProvider } from '../../providers/lugares-provider';
 import { SharedDataProvider } from '../../providers/shared-data-provider';
 import { NAO_CONFIRMADO_PEDIDO } from '../../providers/ride-truth';
 import { corridaFeita } from './corrida-feita';
+import { DestinoDaCorrida } from './destino-da-corrida';
+import { DESTINO_ROTULO, PARA_ONDE, PARA_ONDE_DICA, REMOVER_DESTINO } from './destino-texts';
 import { enderecoDaCorrida, semReferencia, validarEndereco } from './validar-endereco';
 
 export const MSG_SEM_REFERENCIA = 'Tem certeza de que deseja solicitar a corrida sem informar uma referência?';
@@ -85,6 +87,9 @@ export class DetalheCorridaPage implements OnInit {
   private readonly alertCtrl = inject(AlertController);
   private readonly cidadeAtendimento = inject(APP_SETTINGS).cidadeAtendimento;
   private readonly lugares = inject(LugaresProvider);
+  /** Where the ride goes and its price, where the server prices rides before they are called. */
+  readonly destino = new DestinoDaCorrida(() => this.endereco);
+  readonly textos = { paraOnde: PARA_ONDE, dica: PARA_ONDE_DICA, rotulo: DESTINO_ROTULO, remover: REMOVER_DESTINO };
 
   private readonly record = signal<Endereco>({});
   readonly ultCorridas = signal<Corrida[]>([]);
@@ -99,11 +104,18 @@ export class DetalheCorridaPage implements OnInit {
   }
 
   constructor() {
-    addIcons({ arrowBack, checkmark });
+    addIcons({ arrowBack, checkmark, flag, close });
   }
 
   ngOnInit(): void {
     void this.getUltCorridas();
+    void this.destino.iniciar();
+  }
+
+  /** "Para onde?": the address search for the destination; its choice is priced at once. */
+  @Exclusive()
+  escolherDestino(): Promise<void> {
+    return this.destino.escolher();
   }
 
   /** The customer's last seven rides, newest first; any failure leaves the list empty. */
@@ -126,6 +138,8 @@ export class DetalheCorridaPage implements OnInit {
   usarEndereco(corrida: Corrida): void {
     this.record.set(enderecoDaCorrida(corrida));
     void this.shared.showToast('Endereço atualizado', 1000);
+    // Another pickup, another way to the destination.
+    this.destino.pickupMudou();
   }
 
   validarEndereco(): string {
@@ -159,7 +173,7 @@ export class DetalheCorridaPage implements OnInit {
 
   async solicitarCorrida(): Promise<void> {
     const loader = await this.shared.showLoader('Solicitando Corrida');
-    const body = novaCorridaBody(this.endereco, this.shared.accessKey, this.shared.cliente.clt_id);
+    const body = this.destino.comDestino(novaCorridaBody(this.endereco, this.shared.accessKey, this.shared.cliente.clt_id));
     const outcome = await outcomeOf(this.corridas.novaCorrida(body));
     if (outcome.kind === 'failure') {
       // The ride may have been made: the server is asked before the customer is told anything.

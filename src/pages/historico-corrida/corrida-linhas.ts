@@ -1,5 +1,6 @@
 import type { Corrida } from '../../providers/records';
 import { CRD_STATUS } from '../../providers/records';
+import { faixaDePreco } from '../../providers/preco';
 import { sameNumber, temMotoqueiro, wireNumber } from '../../providers/wire-number';
 
 function texto(value: unknown): string {
@@ -54,4 +55,20 @@ export function notaDaCorrida(corrida: Corrida): number {
 /** A closed ride that had a rider and still waits for its stars. */
 export function semAvaliacao(corrida: Corrida): boolean {
   return sameNumber(corrida.crd_status, CRD_STATUS.ENCERRADA) && temMotoqueiro(corrida.mtr_id) && notaDaCorrida(corrida) === 0;
+}
+
+/** The price range the ride was shown before it was called ("R$ 8,50 – R$ 11,50"); empty for a ride without one. */
+export function precoDaCorrida(corrida: Corrida): string {
+  const minimo = wireNumber(corrida.crd_valor_minimo);
+  const maximo = wireNumber(corrida.crd_valor_maximo);
+  if (minimo === undefined || maximo === undefined || minimo < 0 || maximo < minimo) return '';
+  return faixaDePreco(minimo, maximo);
+}
+
+/** "Destino: UEPB · R$ 8,50 – R$ 11,50" for a ride asked with a destination; empty otherwise. */
+export function destinoEPreco(corrida: Corrida): string {
+  const destino = texto(corrida.crd_destino).trim();
+  const preco = precoDaCorrida(corrida);
+  if (destino === '' && preco === '') return '';
+  return [destino === '' ? undefined : `Destino: ${destino}`, preco === '' ? undefined : preco].filter(Boolean).join(' · ');
 }

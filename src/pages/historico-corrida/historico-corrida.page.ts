@@ -12,7 +12,7 @@ import { listQueryBody } from '../../providers/requests';
 import { SharedDataProvider } from '../../providers/shared-data-provider';
 import { CorridaInfoPage } from '../corrida-info/corrida-info.page';
 import { StarRatingComponent } from '../../app/components/star-rating/star-rating.component';
-import { bairroCidade, corridaCancelada, dataHora, estadoCorrida, motoqueiroDaCorrida, notaDaCorrida, semAvaliacao } from './corrida-linhas';
+import { bairroCidade, corridaCancelada, dataHora, destinoEPreco, estadoCorrida, motoqueiroDaCorrida, notaDaCorrida, semAvaliacao } from './corrida-linhas';
 
 /** What the infinite-scroll control offers the page. */
 export interface LoadControl {
@@ -50,6 +50,7 @@ export class HistoricoCorridaPage {
   readonly corridaCancelada = corridaCancelada;
   readonly estadoCorrida = estadoCorrida;
   readonly motoqueiroDaCorrida = motoqueiroDaCorrida;
+  readonly destinoEPreco = destinoEPreco;
   readonly notaDaCorrida = notaDaCorrida;
   readonly semAvaliacao = semAvaliacao;
 
