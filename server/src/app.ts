@@ -44,6 +44,7 @@ import { OCUPADO } from './limits/hash-queue';
 import { namedRedisStore } from './limits/named-redis-store';
 import { answerReadsWithin, wasAnsweredLate } from './http/read-deadline';
 import { fareRoutes } from './rides/fare-routes';
+import { accountOptionRoutes } from './accounts/account-options';
 
 export interface BuiltServer {
   app: FastifyInstance;
@@ -176,7 +177,7 @@ export async function buildServer(config: ServerConfig, db: Db, redis?: SharedRe
   apiRoutes.push(motoqueiroRoutes);
   simRoutes.push(fleetSimRoutes(fleet));
   simRoutes.push(pushSimRoutes(notifier));
-  apiRoutes.push(usuarioRoutes, clienteRoutes, passwordRecoveryRoutes, usuarioFotoRoutes, corridaRoutes, mensagemRoutes, shareApiRoutes, riderPhotoRoutes, fareRoutes);
+  apiRoutes.push(usuarioRoutes, clienteRoutes, passwordRecoveryRoutes, usuarioFotoRoutes, corridaRoutes, mensagemRoutes, shareApiRoutes, riderPhotoRoutes, fareRoutes, accountOptionRoutes);
   simRoutes.push(outboxSimRoutes);
   simRoutes.push(consoleSimRoutes);
   // The dispatcher reads context.fleet at each step, so the fleet simulator may replace it later.

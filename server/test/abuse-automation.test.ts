@@ -80,7 +80,7 @@ describe('sessions an attacker would keep', () => {
     const changed = await post(
       server.app,
       'cliente/updateCliente',
-      { clt_id: c.clt_id, usr_id: c.usr_id, usr_senha: 'trocada123', clt_nome: 'Cliente', clt_email: c.email, clt_celular: c.celular, clt_data_nascimento: '', accessKey: c.key },
+      { clt_id: c.clt_id, usr_id: c.usr_id, usr_senha: 'trocada123', clt_nome: 'Cliente', clt_email: c.email, clt_celular: c.celular, clt_data_nascimento: '', usr_senha_atual: c.senha, accessKey: c.key },
       PLAIN,
     );
     expect(changed.body.response).toEqual({ success: true, message: 'Perfil atualizado' });

@@ -197,10 +197,14 @@ describe('per account, not per address', () => {
         clt_email: c.email,
         clt_celular: c.celular,
         clt_data_nascimento: '',
+        usr_senha_atual: c.senha,
         accessKey: c.key,
       });
     const answers = await Promise.all(Array.from({ length: 200 }, (_, i) => change(i)));
-    expect(answers.filter((a) => a.body.response.success)).toHaveLength(5);
+    // Five get past the limit, each checking the current password (a hash) and hashing the new one;
+    // the first to change it makes the current password of those still checking a wrong one.
+    expect(answers.filter((a) => a.status !== 429)).toHaveLength(5);
+    expect(answers.filter((a) => a.body.response.success).length).toBeGreaterThanOrEqual(1);
     expect(answers.filter((a) => a.status === 429)).toHaveLength(195);
     expect(answers.find((a) => a.status === 429)!.body.response.message).toBe('Muitas trocas de senha em pouco tempo. Aguarde alguns minutos e tente novamente');
   });

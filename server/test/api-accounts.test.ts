@@ -136,7 +136,7 @@ describe('accounts', () => {
       const login = await signIn(`novo${c.usr_id}@example.com`, c.senha);
       expect(login.body.ClienteData).toMatchObject({ clt_nome: 'Nome Novo', clt_celular: '', clt_data_nascimento: '25/12/1990' });
 
-      expect((await update(c, { usr_senha: 'outrasenha' })).body.response.success).toBe(true);
+      expect((await update(c, { usr_senha: 'outrasenha', usr_senha_atual: c.senha })).body.response.success).toBe(true);
       expect((await signIn(`novo${c.usr_id}@example.com`, c.senha)).body.response.success).toBe(false);
       expect((await signIn(`novo${c.usr_id}@example.com`, 'outrasenha')).body.response.success).toBe(true);
     });

@@ -89,7 +89,7 @@ describe('sessions per phone', () => {
     await registerToken(s.app, other, 'phone-b');
     const changed = await post(s.app, 'cliente/updateCliente', {
       clt_id: c.clt_id, usr_id: c.usr_id, usr_senha: 'outra-senha-1', clt_nome: 'Cliente', clt_email: c.email, clt_celular: c.celular,
-      clt_data_nascimento: '', accessKey: c.key,
+      clt_data_nascimento: '', usr_senha_atual: c.senha, accessKey: c.key,
     }, 'application/x-www-form-urlencoded');
     expect(changed.body.response.success).toBe(true);
     expect(await pushTokensOfUser(s.context, c.usr_id)).toEqual(['phone-a']);

@@ -156,7 +156,7 @@ describe('crash and restart', () => {
     const first = customers[0];
     const stale = (await api('usuario/login', { usr_login: 'queda0@example.com', usr_senha: 'segredo123', app: '2' })).response.key as string;
     const changed = await api('cliente/updateCliente', {
-      clt_id: first.clt_id, usr_id: first.usr_id, usr_senha: 'trocada123', clt_nome: 'Cliente 0', clt_email: 'queda0@example.com', clt_celular: '(83) 988880000', clt_data_nascimento: '', accessKey: first.key,
+      clt_id: first.clt_id, usr_id: first.usr_id, usr_senha: 'trocada123', clt_nome: 'Cliente 0', clt_email: 'queda0@example.com', clt_celular: '(83) 988880000', clt_data_nascimento: '', usr_senha_atual: 'segredo123', accessKey: first.key,
     });
     expect(changed.response.success).toBe(true);
 

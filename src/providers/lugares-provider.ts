@@ -1,24 +1,35 @@
 import { Injectable, inject } from '@angular/core';
 import type { Endereco } from './records';
 import type { LugaresGuardados, TipoLugar } from './lugares-store';
+import { ContaProvider } from './conta-provider';
 import { SharedDataProvider } from './shared-data-provider';
 
 export type { LugaresGuardados, TipoLugar } from './lugares-store';
 
-/** The signed-in customer's kept places; nothing is kept or read without a signed-in customer. */
+/**
+ * The signed-in customer's kept places; nothing is kept or read without a signed-in customer.
+ * They come with the reference server's account extensions: against the operator's API (which
+ * answers cliente/opcoesConta 404) the search and the street bar stay as the Parts have them.
+ */
 @Injectable({ providedIn: 'root' })
 export class LugaresProvider {
   private readonly shared = inject(SharedDataProvider);
+  private readonly conta = inject(ContaProvider);
 
-  private conta(): string | undefined {
+  /** Whether places are kept with this server. */
+  async oferecidos(): Promise<boolean> {
+    return (await this.conta.opcoes(this.shared.accessKey)) !== undefined;
+  }
+
+  private contaId(): string | undefined {
     const id = this.shared.cliente.clt_id;
     return id === undefined || id === null || String(id) === '' ? undefined : String(id);
   }
 
   /** What this account keeps here; a store that cannot be read gives nothing kept. */
   async lugares(): Promise<LugaresGuardados> {
-    const conta = this.conta();
-    if (conta === undefined) return { recentes: [] };
+    const conta = this.contaId();
+    if (conta === undefined || !(await this.oferecidos())) return { recentes: [] };
     try {
       return await (await this.shared.lugaresGuardados()).lugares(conta);
     } catch {
@@ -28,16 +39,17 @@ export class LugaresProvider {
 
   /** Keeps a place as "Casa" or "Trabalho"; fails when it could not be kept. */
   async salvar(tipo: TipoLugar, endereco: Endereco): Promise<void> {
-    const conta = this.conta();
+    const conta = this.contaId();
     if (conta === undefined) throw new Error('no customer is signed in');
     await (await this.shared.lugaresGuardados()).salvar(conta, tipo, endereco);
   }
 
   /** Remembers a pickup a ride was asked for; a failure only loses the shortcut. */
   async lembrarEmbarque(endereco: Endereco): Promise<void> {
-    const conta = this.conta();
+    const conta = this.contaId();
     if (conta === undefined) return;
     try {
+      if (!(await this.oferecidos())) return;
       await (await this.shared.lugaresGuardados()).lembrarEmbarque(conta, endereco);
     } catch {
       // The ride was asked for all the same.

@@ -7,6 +7,11 @@ export const SESSAO_ENCERRADA_TITULO = 'Sessão encerrada';
 export const SESSAO_ENCERRADA =
   'Sua sessão foi encerrada. Por favor, entre novamente com seu celular ou e-mail e sua senha.';
 
+/** Said instead when the server tells that a change of the password on another phone ended the key. */
+export const SENHA_ALTERADA_OUTRO_APARELHO = 'Sua senha foi alterada em outro aparelho. Entre novamente.';
+/** The reason the reference server gives beside such a refusal. */
+export const MOTIVO_SENHA_ALTERADA = 'senha_alterada';
+
 /** Said when the sign-in store kept the customer after every try: the next start would restore them. */
 export const DADOS_NAO_APAGADOS =
   'Não foi possível apagar os dados de acesso deste aparelho. Por favor, feche e abra o app; se ele abrir com a sua conta, saia novamente.';

@@ -5,7 +5,7 @@ import { Central, FALAR_COM_A_CENTRAL, LIGAR_PARA_A_CENTRAL } from '../app/centr
 import { CorridaProvider } from './corrida-provider';
 import { LoginProvider } from './login-provider';
 import type { Cliente } from './records';
-import { CHAVE_INVALIDA, DADOS_NAO_APAGADOS, LIMPAR_ESPERAS_MS, SessionEnd, chaveEnviada, recusaPorChave } from './session-end';
+import { CHAVE_INVALIDA, DADOS_NAO_APAGADOS, LIMPAR_ESPERAS_MS, SENHA_ALTERADA_OUTRO_APARELHO, SESSAO_ENCERRADA, SessionEnd, avisoDaRecusa, chaveEnviada, recusaPorChave } from './session-end';
 import { SharedDataProvider } from './shared-data-provider';
 
 const KEY = 'a'.repeat(40);
@@ -225,5 +225,16 @@ describe('SignOut', () => {
     } finally {
       vi.useRealTimers();
     }
+  });
+});
+
+describe('avisoDaRecusa', () => {
+  it.each([
+    ['the envelope says the password changed', { response: { success: false, message: CHAVE_INVALIDA, motivo: 'senha_alterada' } }, SENHA_ALTERADA_OUTRO_APARELHO],
+    ['the top-level form says it', { success: false, message: CHAVE_INVALIDA, motivo: 'senha_alterada' }, SENHA_ALTERADA_OUTRO_APARELHO],
+    ['no reason is given', { response: { success: false, message: CHAVE_INVALIDA } }, SESSAO_ENCERRADA],
+    ['an unknown reason is given', { response: { success: false, message: CHAVE_INVALIDA, motivo: 'outro' } }, SESSAO_ENCERRADA],
+  ])('when %s', (_case, answer, aviso) => {
+    expect(avisoDaRecusa(answer)).toBe(aviso);
   });
 });

@@ -1,9 +1,13 @@
 import { Injectable, inject } from '@angular/core';
 import { isTrue, type ApiAnswer } from './api-outcome';
 import { SharedDataProvider } from './shared-data-provider';
-import { CHAVE_INVALIDA, DADOS_NAO_APAGADOS, LIMPAR_ESPERAS_MS, SESSAO_ENCERRADA, SESSAO_ENCERRADA_TITULO } from './session-end-texts';
+import {
+  CHAVE_INVALIDA, DADOS_NAO_APAGADOS, LIMPAR_ESPERAS_MS, MOTIVO_SENHA_ALTERADA, SENHA_ALTERADA_OUTRO_APARELHO, SESSAO_ENCERRADA, SESSAO_ENCERRADA_TITULO,
+} from './session-end-texts';
 
-export { CHAVE_INVALIDA, DADOS_NAO_APAGADOS, LIMPAR_ESPERAS_MS, SESSAO_ENCERRADA, SESSAO_ENCERRADA_TITULO } from './session-end-texts';
+export {
+  CHAVE_INVALIDA, DADOS_NAO_APAGADOS, LIMPAR_ESPERAS_MS, SENHA_ALTERADA_OUTRO_APARELHO, SESSAO_ENCERRADA, SESSAO_ENCERRADA_TITULO,
+} from './session-end-texts';
 
 /**
  * Whether the server refused a call because of its access key. The one place that knows it; the
@@ -15,6 +19,16 @@ export function recusaPorChave(answer: ApiAnswer | undefined): boolean {
     return true;
   }
   return !!answer && !isTrue(answer['success']) && answer['message'] === CHAVE_INVALIDA;
+}
+
+/**
+ * What the customer is told of a refused key: that the password was changed on another phone,
+ * where the server says so beside the refusal; the plain end of a session otherwise.
+ */
+export function avisoDaRecusa(answer: ApiAnswer | undefined): string {
+  const envelope = answer?.['response'];
+  const motivo = envelope && typeof envelope === 'object' ? envelope['motivo'] : answer?.['motivo'];
+  return motivo === MOTIVO_SENHA_ALTERADA ? SENHA_ALTERADA_OUTRO_APARELHO : SESSAO_ENCERRADA;
 }
 
 /** The access key a form body carries, as `accessKey` or as `access_key`. */
@@ -65,7 +79,7 @@ export class SessionEnd {
     if (!recusaPorChave(answer)) return;
     const current = this.shared.accessKey;
     if (current === undefined || sentKey !== current) return;
-    this.encerrar('chave-recusada').catch((error: unknown) => console.error('the session could not be ended', error));
+    this.encerrar('chave-recusada', avisoDaRecusa(answer)).catch((error: unknown) => console.error('the session could not be ended', error));
   }
 
   /** The same for an answer read as text (the photo upload's). */
@@ -79,13 +93,13 @@ export class SessionEnd {
     if (answer && typeof answer === 'object') this.noteAnswer(sentKey, answer as ApiAnswer);
   }
 
-  /** Runs once at a time; a second request while one runs shares it. */
-  encerrar(motivo: Encerramento): Promise<void> {
-    this.ending ??= this.run(motivo).finally(() => (this.ending = undefined));
+  /** Runs once at a time; a second request while one runs shares it. A refused key's end says `aviso`. */
+  encerrar(motivo: Encerramento, aviso = SESSAO_ENCERRADA): Promise<void> {
+    this.ending ??= this.run(motivo, aviso).finally(() => (this.ending = undefined));
     return this.ending;
   }
 
-  private async run(motivo: Encerramento): Promise<void> {
+  private async run(motivo: Encerramento, aviso: string): Promise<void> {
     // What the old session's screens still show about their refused calls is not shown.
     const release = this.shared.hush();
     let cleared: boolean;
@@ -107,7 +121,7 @@ export class SessionEnd {
     } finally {
       release();
     }
-    if (motivo === 'chave-recusada') await this.shared.showAlert(SESSAO_ENCERRADA_TITULO, SESSAO_ENCERRADA);
+    if (motivo === 'chave-recusada') await this.shared.showAlert(SESSAO_ENCERRADA_TITULO, aviso);
     if (!cleared) await this.shared.showAlert('Atenção', DADOS_NAO_APAGADOS);
   }
 

@@ -1,6 +1,7 @@
 import type { Db } from '../db/database';
 import { isUniqueViolation } from '../db/store';
 import { revokeKeys } from './access-key';
+import { noteKeysEndedByPassword } from '../accounts/account-options';
 
 /* The customers' accounts: a user account (password, photo, push token) and its customer record. */
 
@@ -127,6 +128,7 @@ export async function updateCliente(db: Db, cltId: number, input: ClienteInput, 
 export async function setPassword(db: Db, usrId: number, senhaHash: string, keepKeyDigest?: string, now = Date.now()): Promise<void> {
   await db.transaction(async (tx) => {
     await tx.run('UPDATE usuario SET usr_senha_hash = ? WHERE usr_id = ?', senhaHash, usrId);
+    await noteKeysEndedByPassword(tx, usrId, keepKeyDigest, now);
     await revokeKeys(tx, usrId, keepKeyDigest);
     await tx.run('UPDATE recuperacao_senha SET usada_em = ? WHERE usr_id = ? AND usada_em IS NULL', now, usrId);
   });

@@ -8,6 +8,7 @@ import { fieldsOf, id, text, type Fields } from '../http/fields';
 import { hashPassword } from './password';
 import { requestLimit } from '../limits/request-limits';
 import { BUSY, OCUPADO } from '../limits/hash-queue';
+import { SENHA_ATUAL_ERRADA, SENHA_ATUAL_FALTA, currentPasswordMatches } from './account-options';
 
 function clienteInput(fields: Fields, withBirthDate: boolean): ClienteInput {
   return {
@@ -66,6 +67,17 @@ export function clienteRoutes(api: FastifyInstance, { db, config, hashing, devic
     if (problem) return refuse(problem);
     if (senha !== '' && (await passwordChanges(request, reply, `usr:${owner.usr_id}`))) {
       return refuse('Muitas trocas de senha em pouco tempo. Aguarde alguns minutos e tente novamente');
+    }
+    // A key alone does not change the password: the current one must come with it.
+    if (senha !== '') {
+      const atual = text(fields, 'usr_senha_atual') ?? '';
+      if (atual === '') return refuse(SENHA_ATUAL_FALTA);
+      const matches = await hashing.run('customer', () => currentPasswordMatches(db, owner.usr_id, atual));
+      if (matches === BUSY) {
+        reply.code(503).header('retry-after', '2');
+        return refuse(OCUPADO);
+      }
+      if (!matches) return refuse(SENHA_ATUAL_ERRADA);
     }
     const hash = senha === '' ? undefined : await hashing.run('customer', () => hashPassword(senha));
     if (hash === BUSY) {

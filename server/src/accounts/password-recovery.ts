@@ -13,6 +13,7 @@ import { ok, refuse } from '../http/envelope';
 import { fieldsOf, text } from '../http/fields';
 import { hashPassword } from './password';
 import { OutboxMailer } from '../mail/outbox-mailer';
+import { RESET_FEITO, RESET_LINK_INVALIDO, resetForm } from './reset-page';
 
 /*
  * Password recovery: a reset token (kept only as its digest) and an e-mail with a link to a small
@@ -26,23 +27,8 @@ const TOKEN_TTL_MS = 60 * 60 * 1000;
 export const RECUPERACAO_ENVIADA = 'Se houver uma conta com este e-mail, enviamos as instruções para a troca de senha.';
 const TOKEN_FORM = /^[0-9a-f]{64}$/;
 
-function escapeHtml(text: string): string {
-  return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
-}
-
-function page(body: string): string {
-  return `<!doctype html><html lang="pt-BR"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1"><title>Tarvelo - Nova senha</title><style>body{font-family:sans-serif;max-width:24rem;margin:2rem auto;padding:0 1rem}input,button{display:block;width:100%;margin:.5rem 0;padding:.6rem;font-size:1rem;box-sizing:border-box}</style></head><body><h1>Tarvelo</h1>${body}</body></html>`;
-}
-
-function form(token: string, problem = ''): string {
-  return page(
-    `${problem ? `<p role="alert">${escapeHtml(problem)}</p>` : ''}<form method="post" action="redefinirSenha">` +
-      `<input type="hidden" name="token" value="${escapeHtml(token)}"><label>Nova senha<input type="password" name="usr_senha" minlength="5" required></label>` +
-      `<button type="submit">Salvar nova senha</button></form>`,
-  );
-}
-
-const LINK_INVALIDO = page('<p>Este link de recuperação de senha não é válido ou já expirou. Peça um novo no app.</p>');
+const form = resetForm;
+const LINK_INVALIDO = RESET_LINK_INVALIDO;
 
 async function validToken(db: Db, token: string | undefined, now: number): Promise<{ usr_id: number } | undefined> {
   if (token === undefined || !TOKEN_FORM.test(token)) return undefined;
@@ -130,7 +116,7 @@ export function passwordRecoveryRoutes(api: FastifyInstance, { db, config, log, 
       return claimed !== undefined;
     });
     if (!changed) return LINK_INVALIDO;
-    return page('<p>Pronto, a sua senha foi alterada. Volte ao app e entre com a nova senha.</p>');
+    return RESET_FEITO;
   });
 }
 

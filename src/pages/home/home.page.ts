@@ -165,7 +165,9 @@ export class HomePage implements AfterViewInit, OnDestroy {
   });
 
   /** "Salvar este local" in the street bar: while no ride lasts and a street is read under the pin. */
-  readonly podeSalvarLocal = computed(() => !this.corridaAtiva() && this.rua() !== '' && podeSalvar(this.enderecoState()));
+  readonly podeSalvarLocal = computed(() => this.lugaresOferecidos() && !this.corridaAtiva() && this.rua() !== '' && podeSalvar(this.enderecoState()));
+  /** Whether this server comes with kept places (its account extensions). */
+  private readonly lugaresOferecidos = signal(false);
   readonly textoSalvarLocal = SALVAR_LOCAL;
 
   private readonly clickability = new MapClickability(() => this.map);
@@ -291,6 +293,7 @@ export class HomePage implements AfterViewInit, OnDestroy {
   private onPlatformReady(): void {
     if (this.destroyed) return;
     this.platformReady = true;
+    void this.injector.get(LugaresProvider).oferecidos().then((sim) => this.lugaresOferecidos.set(sim));
     this.ride.start(this);
     // The map's code and stylesheet are fetched while the map's first answers travel.
     this.createMapView.preload?.();

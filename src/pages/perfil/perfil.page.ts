@@ -1,4 +1,4 @@
-import { Component, inject } from '@angular/core';
+import { Component, OnInit, inject, signal } from '@angular/core';
 import { addIcons } from 'ionicons';
 import { camera, checkmark } from 'ionicons/icons';
 import { ActionSheetController } from '../../app/ionic/action-sheet-controller';
@@ -28,6 +28,10 @@ import { SessionEnd } from '../../providers/session-end';
 import { isLimitStatus, limitAnswer } from '../../providers/server-limit';
 import { SharedDataProvider, type Loader } from '../../providers/shared-data-provider';
 import { FOTO_ATUALIZADA } from './perfil-texts';
+import { ContaProvider, type OpcoesConta } from '../../providers/conta-provider';
+import { formatData } from '../../providers/form-data';
+import { SENHA_ATUAL } from './conta-texts';
+import { ContatosConfiancaComponent } from './contatos-confianca/contatos-confianca.component';
 import { dadosParaSalvar, workingCopy, type PerfilForm } from './perfil-form';
 import { androidLibraryPlace, createFileName, splitPicturePath, type PicturePlace } from './picture-path';
 
@@ -61,10 +65,10 @@ function uploadAccepted(body: string): boolean {
   styleUrl: './perfil.page.scss',
   imports: [
     IonHeader, IonToolbar, IonButtons, IonBackButton, IonMenuButton, IonTitle, IonContent,
-    IonButton, IonIcon, IonList, IonItem, IonInput, IonFab, IonFabButton,
+    IonButton, IonIcon, IonList, IonItem, IonInput, IonFab, IonFabButton, ContatosConfiancaComponent,
   ],
 })
-export class PerfilPage {
+export class PerfilPage implements OnInit {
   /** Whether each one-at-a-time action is on its way, for its control's `aria-busy`. */
   protected readonly busy = pending(this);
   static readonly pageName = 'PerfilPage';
@@ -82,6 +86,12 @@ export class PerfilPage {
 
   readonly typed = inputText;
   readonly cliente: PerfilForm = workingCopy(this.sharedData.cliente);
+  /** What the server offers the account beyond the operator's API; none until it says. */
+  readonly conta = signal<OpcoesConta | undefined>(undefined);
+  /** The current password, asked for with a new one where the server checks it. */
+  senhaAtual = '';
+  readonly textoSenhaAtual = SENHA_ATUAL;
+  private readonly contaProvider = inject(ContaProvider);
   lastImage?: string;
   loading?: Loader;
 
@@ -89,11 +99,21 @@ export class PerfilPage {
     addIcons({ camera, checkmark });
   }
 
+  ngOnInit(): void {
+    void this.contaProvider.opcoes(this.sharedData.accessKey).then((opcoes) => this.conta.set(opcoes));
+  }
+
+  /** The save's body: the Parts' fields, then the current password where the server checks it. */
+  private corpoDoSalvar(dados: PerfilForm): string {
+    const body = updateClienteBody(dados, this.sharedData.accessKey);
+    return this.conta()?.senhaAtual && dados.usr_senha !== '' ? `${body}&${formatData({ usr_senha_atual: this.senhaAtual })}` : body;
+  }
+
   /** "Salvar": one request per save, presses while one is under way are ignored. */
   @Exclusive()
   async updateCliente(): Promise<void> {
     const dados = dadosParaSalvar(this.cliente);
-    const outcome = await outcomeOf(this.perfilProvider.updateCliente(updateClienteBody(dados, this.sharedData.accessKey)));
+    const outcome = await outcomeOf(this.perfilProvider.updateCliente(this.corpoDoSalvar(dados)));
     if (outcome.kind === 'success') {
       const shown = this.showAlert('Oba :)', 'Perfil atualizado');
       void this.storeAndReadBack(dados);
