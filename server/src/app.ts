@@ -45,6 +45,7 @@ import { namedRedisStore } from './limits/named-redis-store';
 import { answerReadsWithin, wasAnsweredLate } from './http/read-deadline';
 import { fareRoutes } from './rides/fare-routes';
 import { accountOptionRoutes } from './accounts/account-options';
+import { trustedContactRoutes } from './accounts/trusted-contacts';
 
 export interface BuiltServer {
   app: FastifyInstance;
@@ -177,7 +178,7 @@ export async function buildServer(config: ServerConfig, db: Db, redis?: SharedRe
   apiRoutes.push(motoqueiroRoutes);
   simRoutes.push(fleetSimRoutes(fleet));
   simRoutes.push(pushSimRoutes(notifier));
-  apiRoutes.push(usuarioRoutes, clienteRoutes, passwordRecoveryRoutes, usuarioFotoRoutes, corridaRoutes, mensagemRoutes, shareApiRoutes, riderPhotoRoutes, fareRoutes, accountOptionRoutes);
+  apiRoutes.push(usuarioRoutes, clienteRoutes, passwordRecoveryRoutes, usuarioFotoRoutes, corridaRoutes, mensagemRoutes, shareApiRoutes, riderPhotoRoutes, fareRoutes, trustedContactRoutes, accountOptionRoutes);
   simRoutes.push(outboxSimRoutes);
   simRoutes.push(consoleSimRoutes);
   // The dispatcher reads context.fleet at each step, so the fleet simulator may replace it later.

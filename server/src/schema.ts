@@ -1,5 +1,7 @@
 import type { Migration } from './db/migrations';
-import { ACCOUNTS_MIGRATION, KEY_LIFETIME_MIGRATION, PUSH_TOKEN_PER_KEY_MIGRATION, SIGN_IN_CODES_MIGRATION } from './accounts/migrations';
+import {
+  ACCOUNTS_MIGRATION, ENDED_KEYS_MIGRATION, KEY_LIFETIME_MIGRATION, PUSH_TOKEN_PER_KEY_MIGRATION, SIGN_IN_CODES_MIGRATION, TRUSTED_CONTACTS_MIGRATION,
+} from './accounts/migrations';
 import { MESSAGES_MIGRATION } from './chat/migrations';
 import { RIDERS_MIGRATION } from './fleet/migrations';
 import { OUTBOX_DELIVERY_MIGRATION, OUTBOX_MIGRATION } from './mail/migrations';
@@ -31,4 +33,6 @@ export const MIGRATIONS: readonly Migration[] = [
   STORED_NOTIFICATIONS_MIGRATION,
   BOARDING_MIGRATION,
   DESTINATION_MIGRATION,
+  ENDED_KEYS_MIGRATION,
+  TRUSTED_CONTACTS_MIGRATION,
 ];

@@ -66,6 +66,11 @@ export class ContaProvider {
     return outcomeOf(this.api.post('cliente/getContatos', formatData({ accessKey }), WITH_CHARSET));
   }
 
+  /** "Emergência": the server mails the trusted contacts the ride's link and its rider. */
+  avisarContatos(crdId: FieldValue, accessKey: FieldValue): Promise<Outcome> {
+    return outcomeOf(this.api.post('corrida/avisarContatos', formatData({ crd_id: crdId, accessKey }), WITH_CHARSET));
+  }
+
   salvarContatos(contas: ContatosDaConta, accessKey: FieldValue): Promise<Outcome> {
     const body = formatData({
       contatos: JSON.stringify(contas.contatos.map(({ nome, email }) => ({ nome, email }))),

@@ -70,15 +70,3 @@ export function accountOptionRoutes(api: FastifyInstance, context: ServerContext
     return payload;
   });
 }
-
-export const ACCOUNTS_MIGRATION = {
-  id: 'accounts-001-ended-keys',
-  sql: `
-    -- The digests of keys a new password ended, for a while, so a phone still holding one is told why.
-    CREATE TABLE chave_revogada (
-      digest TEXT PRIMARY KEY,
-      revogada_em INTEGER NOT NULL
-    );
-    CREATE INDEX chave_revogada_em ON chave_revogada (revogada_em);
-  `,
-};

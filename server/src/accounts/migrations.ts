@@ -104,3 +104,35 @@ export const SIGN_IN_CODES_MIGRATION: Migration = {
       CREATE INDEX codigo_acesso_expira ON codigo_acesso (expira_em);
     `,
 };
+
+/** Keys a new password ended, told apart for a while. */
+export const ENDED_KEYS_MIGRATION: Migration = {
+  id: 'accounts-001-ended-keys',
+  sql: `
+    -- The digests of keys a new password ended, for a while, so a phone still holding one is told why.
+    CREATE TABLE chave_revogada (
+      digest TEXT PRIMARY KEY,
+      revogada_em INTEGER NOT NULL
+    );
+    CREATE INDEX chave_revogada_em ON chave_revogada (revogada_em);
+  `,
+};
+
+/** Trusted contacts and the choice to share night rides with them. */
+export const TRUSTED_CONTACTS_MIGRATION: Migration = {
+  id: 'accounts-002-trusted-contacts',
+  sql: `
+    CREATE TABLE contato_confianca (
+      usr_id INTEGER NOT NULL REFERENCES usuario (usr_id),
+      posicao INTEGER NOT NULL CHECK (posicao BETWEEN 1 AND 3),
+      nome TEXT NOT NULL,
+      email TEXT NOT NULL,
+      PRIMARY KEY (usr_id, posicao)
+    );
+    -- Whether the account's night rides are mailed to its contacts when a rider takes them.
+    CREATE TABLE conta_preferencia (
+      usr_id INTEGER PRIMARY KEY REFERENCES usuario (usr_id),
+      compartilhar_noite INTEGER NOT NULL DEFAULT 0
+    );
+  `,
+};

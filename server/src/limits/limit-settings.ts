@@ -27,6 +27,9 @@ export interface RequestLimits {
   chatPerCustomer: RateSetting;
   /** Price estimates per customer. */
   estimatesPerCustomer: RateSetting;
+  /** Emergency alerts to the trusted contacts per customer, and such mails per contact's mailbox. */
+  contactAlertsPerAccount: RateSetting;
+  contactMailsPerMailbox: RateSetting;
   /** Password changes on the profile per customer. */
   passwordChangesPerAccount: RateSetting;
   /** Failed console sign-ins, from all browsers without the operator's device cookie together. */
@@ -59,6 +62,8 @@ export const LIMIT_VARIABLES: Record<keyof RequestLimits, [variable: string, fal
   ridesPerNewAccount: ['LIMIT_RIDES_PER_NEW_ACCOUNT', '3/1h'],
   chatPerCustomer: ['LIMIT_CHAT_PER_CUSTOMER', '20/1m'],
   estimatesPerCustomer: ['LIMIT_ESTIMATES_PER_CUSTOMER', '60/10m'],
+  contactAlertsPerAccount: ['LIMIT_CONTACT_ALERTS_PER_ACCOUNT', '5/1h'],
+  contactMailsPerMailbox: ['LIMIT_CONTACT_MAILS_PER_MAILBOX', '10/1d'],
   passwordChangesPerAccount: ['LIMIT_PASSWORD_CHANGES_PER_ACCOUNT', '5/1h'],
   consoleFailures: ['LIMIT_CONSOLE_FAILURES', '30/15m'],
   signInCodesPerAddress: ['LIMIT_SIGNIN_CODES_PER_ADDRESS', '20/1h'],

@@ -122,6 +122,22 @@ export const ROUTE_LIMITS = {
       why: 'each estimate walks the road graph; counted for the key’s customer before the route is looked for',
     },
   },
+  'corrida/avisarContatos': {
+    perAccount: {
+      setting: 'contactAlertsPerAccount',
+      counts: 'account',
+      phase: 'after-key',
+      cache: ACCOUNTS,
+      why: 'each alert mails every trusted contact; counted for the key’s customer before any mail is written',
+    },
+    perMailbox: {
+      setting: 'contactMailsPerMailbox',
+      counts: 'mailbox',
+      phase: 'after-key',
+      cache: ACCOUNTS,
+      why: 'mails reaching one contact’s mailbox from any number of accounts that name it',
+    },
+  },
   'mensagem/insertNewMensagem': {
     perCustomer: { setting: 'chatPerCustomer', counts: 'account', phase: 'after-key', cache: ACCOUNTS, why: 'messages reach the centre; counted for the key’s customer' },
   },

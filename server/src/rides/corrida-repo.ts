@@ -76,6 +76,7 @@ const SELECT = `SELECT corrida.*, cliente.clt_nome AS clt_nome, cliente.usr_id A
 
 export class CorridaRepo {
   private readonly listeners: RideListener[] = [];
+  private readonly assignedListeners = new Set<(crdId: number) => void | Promise<void>>();
 
   constructor(private readonly db: Db) {}
 
@@ -86,6 +87,12 @@ export class CorridaRepo {
       const at = this.listeners.indexOf(listener);
       if (at >= 0) this.listeners.splice(at, 1);
     };
+  }
+
+  /** Tells `listener` of every ride a rider takes here (in the process that gave it the rider), once it is stored. */
+  onRiderAssigned(listener: (crdId: number) => void | Promise<void>): () => void {
+    this.assignedListeners.add(listener);
+    return () => this.assignedListeners.delete(listener);
   }
 
   /** Tells `listener` of every ride created. */
@@ -203,8 +210,8 @@ export class CorridaRepo {
    * locked first, so two rides decided at once, by any processes, cannot both take one rider.
    * With the leader's `epoch`, nothing is written once that epoch has passed (StaleLeaderError).
    */
-  assignRider(crdId: number, rider: RiderRef, epoch?: number): Promise<boolean> {
-    return fenced(this.db, epoch, async (tx) => {
+  async assignRider(crdId: number, rider: RiderRef, epoch?: number): Promise<boolean> {
+    const assigned = await fenced(this.db, epoch, async (tx) => {
       // A write that changes nothing, for its row lock (SQLite's transactions take turns anyway).
       await tx.run('UPDATE motoqueiro SET mtr_ativo = mtr_ativo WHERE mtr_id = ?', rider.mtr_id);
       if (await tx.value('SELECT 1 FROM corrida WHERE mtr_id = ? AND crd_status IN (1, 2) LIMIT 1', rider.mtr_id)) return false;
@@ -224,6 +231,9 @@ export class CorridaRepo {
       );
       return changed === 1;
     });
+    // Not waited for: telling others must not hold the dispatch up.
+    if (assigned) for (const listener of [...this.assignedListeners]) void Promise.resolve(listener(crdId)).catch(() => undefined);
+    return assigned;
   }
 
   /** The assigned rider sets off: status 1, from which the customer can no longer cancel. */

@@ -11,6 +11,8 @@ import { SharedDataProvider } from '../../../providers/shared-data-provider';
 import { HomeRide } from '../home-ride';
 import { FALHA_COMPARTILHAR, TEXTO_COMPARTILHAR, TITULO_COMPARTILHAR, aposCompartilhar } from './compartilhar';
 import { CONFIRMAR_EMERGENCIA, NUMERO_EMERGENCIA, infoEmergencia, type InfoEmergencia } from './emergencia';
+import { ContaProvider } from '../../../providers/conta-provider';
+import { avisarContatos } from './avisar-contatos';
 
 /** How long the word that the link was copied stays. */
 export const TOAST_COPIADO_MS = 3000;
@@ -37,6 +39,9 @@ export class RideToolsComponent {
   protected readonly busy = pending(this);
   /** What to read out to the police, shown once the call was asked for. */
   readonly emergencia = signal<InfoEmergencia | undefined>(undefined);
+  /** What became of telling the trusted contacts, where the server keeps them. */
+  readonly avisoContatos = signal<string | undefined>(undefined);
+  private readonly conta = inject(ContaProvider);
 
   constructor() {
     addIcons({ shareSocial, warning });
@@ -63,6 +68,9 @@ export class RideToolsComponent {
   async ligarEmergencia(): Promise<void> {
     if (!(await this.ride.dialogo(CONFIRMAR_EMERGENCIA))) return;
     this.ligar();
+    // Never before the call, nor holding it up.
+    this.avisoContatos.set(undefined);
+    void avisarContatos(this.conta, this.ride.corrida_info()?.crd_id, this.shared.accessKey).then((aviso) => this.avisoContatos.set(aviso));
   }
 
   /** Once confirmed, another call needs no second confirmation. */
