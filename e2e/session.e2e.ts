@@ -14,6 +14,7 @@ import { startSignedIn } from './support/store';
  */
 
 const SESSAO_ENCERRADA = 'Sua sessão foi encerrada. Por favor, entre novamente com seu celular ou e-mail e sua senha.';
+const SENHA_ALTERADA_OUTRO_APARELHO = 'Sua senha foi alterada em outro aparelho. Entre novamente.';
 const SAIR_CONFIRMAR = 'Deseja mesmo sair da sua conta neste aparelho?';
 const SAIR_COM_CORRIDA = 'Não é possível sair da conta enquanto há uma corrida ativa. Encerre ou cancele a corrida antes de sair.';
 const login = (page: Page) => page.locator('page-login');
@@ -29,6 +30,7 @@ async function revokeAppKey(request: APIRequestContext, account: Account): Promi
     clt_email: account.clt_email!,
     clt_celular: account.clt_celular!,
     clt_data_nascimento: '',
+    usr_senha_atual: account.senha,
     accessKey: answer.response.key,
   });
 }
@@ -52,7 +54,8 @@ test.describe('a refused access key', () => {
     await expect(alert.locator('.alert-title')).toHaveText('Sessão encerrada');
     // The refused check's own "Atenção" is not shown: this alert is the only one.
     await expect(alert).toHaveCount(1);
-    await expect(alert.locator('.alert-sub-title')).toHaveText(SESSAO_ENCERRADA);
+    // The server said why: the password was changed on another phone.
+    await expect(alert.locator('.alert-sub-title')).toHaveText(SENHA_ALTERADA_OUTRO_APARELHO);
     await expect(login(page)).toBeVisible();
     await screenshot(page, 'session-ended.png');
     await alert.locator('button', { hasText: 'ok' }).click();
@@ -71,7 +74,7 @@ test.describe('a refused access key', () => {
     await expect(page.locator('ion-alert .alert-title')).toHaveText('Sessão encerrada');
     await expect(page.locator('page-detalhe-corrida')).toHaveCount(0);
     await expect(page.locator('ion-loading')).toHaveCount(0);
-    await answerAlert(page, 'Sessão encerrada', SESSAO_ENCERRADA, 'ok');
+    await answerAlert(page, 'Sessão encerrada', SENHA_ALTERADA_OUTRO_APARELHO, 'ok');
     await signedOut(page);
   });
 });

@@ -12,6 +12,7 @@ export const EXTENSION_ENDPOINTS = [
   'cliente/opcoesConta',
   'cliente/getContatos',
   'cliente/salvarContatos',
+  'corrida/avisarContatos',
 ] as const;
 
 /** Makes the server look like the operator's: every extension answers 404; returns what was asked of them. */

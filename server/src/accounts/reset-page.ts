@@ -24,7 +24,7 @@ input[type=password]:focus{border-bottom:2px solid #0b6e4f}
 button,.botao{display:block;width:100%;margin:20px 0 0;padding:14px;border:0;border-radius:4px;background:#0b6e4f;color:#fff;font-size:15px;font-weight:500;letter-spacing:.06em;text-transform:uppercase;text-align:center;text-decoration:none;box-shadow:0 3px 1px -2px rgba(0,0,0,.2),0 2px 2px 0 rgba(0,0,0,.14)}
 button:active{background:#0a6146}
 .problema{color:#c5000f;background:#fdecee;border-radius:4px;padding:10px 12px}
-.dica{font-size:14px;color:#5f5f5f}
+.dica{margin-top:10px;font-size:14px;color:#5f5f5f}
 `;
 
 export function resetPage(body: string): string {

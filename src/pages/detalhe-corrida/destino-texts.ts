@@ -1,7 +1,7 @@
 // What the request form says of the destination and its price; no imports, so the end-to-end tests read them.
 
 export const PARA_ONDE = 'Para onde?';
-export const PARA_ONDE_DICA = 'Opcional: informe o destino para ver o preço antes de confirmar.';
+export const PARA_ONDE_DICA = 'Opcional: veja o preço antes de pedir a corrida.';
 export const DESTINO_ROTULO = 'Destino';
 export const REMOVER_DESTINO = 'Remover destino';
 export const CALCULANDO_PRECO = 'Calculando o preço…';

@@ -7,7 +7,9 @@ export const ADICIONAR_CONTATO = 'Adicionar contato';
 export const REMOVER_CONTATO = 'Remover contato';
 export const NOITE = 'Compartilhar minhas corridas à noite';
 export const NOITE_DICA = 'Das 21:00 às 06:00, seus contatos recebem o link da corrida assim que um mototaxista aceitar.';
-export const SALVAR_CONTATOS = 'Salvar contatos';
+export const SALVAR_CONTATOS = 'Atualizar contatos';
 export const CONTATOS_SALVOS = 'Contatos salvos.';
 export const CONTATOS_FALHA = 'Não foi possível salvar os contatos. Verifique a sua conexão com a internet e tente novamente.';
 export const CONTATO_INCOMPLETO = 'Informe o nome e o e-mail de cada contato, ou remova o contato que estiver em branco.';
+/** Under the emergency's details once the server mailed the trusted contacts. */
+export const CONTATOS_AVISADOS = 'Seus contatos de confiança foram avisados por e-mail.';

@@ -1,9 +1,7 @@
 import { refusalText } from '../../../providers/api-outcome';
 import type { ContaProvider } from '../../../providers/conta-provider';
 import type { FieldValue } from '../../../providers/form-data';
-
-/** Under the emergency's details once the server mailed the contacts. */
-export const CONTATOS_AVISADOS = 'Seus contatos de confiança foram avisados por e-mail.';
+import { CONTATOS_AVISADOS } from '../../perfil/conta-texts';
 /** The reference server's refusal for an account without contacts: nothing to say during an emergency. */
 const SEM_CONTATOS = 'Você ainda não tem contatos de confiança; adicione-os no seu perfil';
 
