@@ -121,7 +121,7 @@ const ROWS: Row[] = [
       await homeCheck;
     },
     // The home map checks for an active ride once it is up: a second home would check again.
-    requests: { 'usuario/login': 1, 'usuario/updatePushToken': 1, 'corrida/getPagedCorridaList': 1 },
+    requests: { 'usuario/login': 1, 'usuario/updatePushToken': 1, 'corrida/getPagedCorridaList': 1, 'cliente/opcoesConta': 1 },
     opened: { 'page-home': 1 },
     slow: true,
   },
@@ -165,7 +165,7 @@ const ROWS: Row[] = [
       await homeCheck;
     },
     // A second sign-up of the same address would be refused with "Ops :/", and sign nobody in.
-    requests: { 'cliente/insertNewCliente': 1, 'usuario/login': 1, 'usuario/updatePushToken': 1, 'corrida/getPagedCorridaList': 1 },
+    requests: { 'cliente/insertNewCliente': 1, 'usuario/login': 1, 'usuario/updatePushToken': 1, 'corrida/getPagedCorridaList': 1, 'cliente/opcoesConta': 1 },
     opened: { 'page-home': 1 },
     slow: true,
   },
@@ -182,8 +182,8 @@ const ROWS: Row[] = [
     setup: (ctx) => signedInHomeFor(ctx, 'Caio Chama'),
     target: chamar,
     done: async ({ page }) => void (await expect(page.locator('page-detalhe-corrida').locator('ion-input[name="end_endereco"]').first()).toBeVisible()),
-    // Each form asks for the recent rides: two forms would ask twice.
-    requests: { 'corrida/getPagedCorridaList': 1 },
+    // Each form asks for the recent rides: two forms would ask twice. Whether the server prices rides is asked once.
+    requests: { 'corrida/getPagedCorridaList': 1, 'corrida/opcoesEstimativa': 1 },
     opened: { 'ion-modal': 1, 'page-detalhe-corrida': 1 },
   },
   {

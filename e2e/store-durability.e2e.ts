@@ -202,7 +202,8 @@ test('a tab whose old key is refused clears only that key: the newer sign-in of 
   // This tab finds its key refused, ends its session and signs in again with a new key.
   await page.bringToFront();
   await page.reload();
-  await answerAlert(page, 'Sessão encerrada', 'Sua sessão foi encerrada. Por favor, entre novamente com seu celular ou e-mail e sua senha.', 'ok');
+  // The reset changed the password elsewhere, and the server says so beside the refusal.
+  await answerAlert(page, 'Sessão encerrada', 'Sua senha foi alterada em outro aparelho. Entre novamente.', 'ok');
   await signInAtLogin(page, account, 'senhaNova1');
   const [row] = await storedRows(page);
   expect(row['chave']).not.toBe(account.chave);
