@@ -2,7 +2,7 @@ import { expect, test } from '@playwright/test';
 import { CONTATOS_AVISADOS, CONTATOS_SALVOS, CONTATOS_TITULO, NOITE, SALVAR_CONTATOS } from '../src/pages/perfil/conta-texts';
 import { answerAlert } from './support/dialogs';
 import { catchDialler } from './support/dialler';
-import { accepted, insertRide, sim } from './support/server-data';
+import { accepted, confirmArrival, insertRide, sim } from './support/server-data';
 import { field, home, openFromMenu, panel } from './support/screens';
 import { signedInHome } from './support/signed-in';
 
@@ -46,10 +46,11 @@ test('up to three trusted contacts and the night choice are kept from the profil
 
 test('"Emergência" dials 190 and mails the trusted contacts the live link with the rider', async ({ page, request }) => {
   let permit = '';
+  let crdId = 0;
   const email = `contato.emergencia.${Date.now()}@example.com`;
-  await signedInHome(page, request, 'Érica Emergência', async (a) => {
+  const account = await signedInHome(page, request, 'Érica Emergência', async (a) => {
     await accepted(request, 'cliente/salvarContatos', { contatos: JSON.stringify([{ nome: 'Mãe', email }]), compartilhar_noite: '0', accessKey: a.chave! });
-    const crdId = await insertRide(request, a);
+    crdId = await insertRide(request, a);
     permit = String((await sim(request, 'dispatch', { crd_id: crdId, outcome: 'rider' })).mtr_n_permissao);
   });
   await expect(panel(page)).toContainText(permit);
@@ -70,4 +71,6 @@ test('"Emergência" dials 190 and mails the trusted contacts the live link with 
   await shared.goto(link);
   await expect(shared.locator('#permissao')).toHaveText(permit);
   await viewer.close();
+  // The rider goes back to the fleet the other tests share.
+  await confirmArrival(request, account, crdId);
 });

@@ -5,7 +5,7 @@ import { SALVAR_LOCAL } from '../src/pages/home/salvar-local-texts';
 import { answerAlert } from './support/dialogs';
 import { catchDialler } from './support/dialler';
 import { EXTENSION_ENDPOINTS, withoutExtensions } from './support/extensions';
-import { insertRide, sim } from './support/server-data';
+import { confirmArrival, insertRide, sim } from './support/server-data';
 import { chamar, field, home, openFromMenu, panel, streetRead } from './support/screens';
 import { keptPlaces, openSearch, searchPage } from './support/search';
 import { signedInHome } from './support/signed-in';
@@ -49,8 +49,9 @@ test('no control of places, price, contacts or current password shows, and nothi
 test('"Emergência" against such a server dials 190 and says nothing of contacts', async ({ page, request }) => {
   const asked = await withoutExtensions(page);
   let permit = '';
-  await signedInHome(page, request, 'Olívia Operadora', async (a) => {
-    const crdId = await insertRide(request, a);
+  let crdId = 0;
+  const account = await signedInHome(page, request, 'Olívia Operadora', async (a) => {
+    crdId = await insertRide(request, a);
     permit = String((await sim(request, 'dispatch', { crd_id: crdId, outcome: 'rider' })).mtr_n_permissao);
   });
   await expect(panel(page)).toContainText(permit);
@@ -61,4 +62,6 @@ test('"Emergência" against such a server dials 190 and says nothing of contacts
   await expect(home(page).getByRole('region', { name: 'Emergência · Polícia 190' })).toBeVisible();
   await expect(home(page).locator('.contatos-avisados')).toHaveCount(0);
   expect(asked).not.toContain('corrida/avisarContatos');
+  // The rider goes back to the fleet the other tests share.
+  await confirmArrival(request, account, crdId);
 });

@@ -73,6 +73,11 @@ export async function insertRideWithRider(request: APIRequestContext, account: A
 /** A rider takes the ride and the customer confirms the arrival (status 4): only a ride with a rider closes so. */
 export async function closeAsArrived(request: APIRequestContext, account: Account, crdId: number): Promise<void> {
   expect(await sim(request, 'dispatch', { crd_id: crdId, outcome: 'rider' })).toMatchObject({ ok: true });
+  await confirmArrival(request, account, crdId);
+}
+
+/** The customer confirms the arrival of the rider who took the ride (status 4), and the rider is free again. */
+export async function confirmArrival(request: APIRequestContext, account: Account, crdId: number): Promise<void> {
   await accepted(request, 'corrida/encerrarCorrida', {
     crd_id: String(crdId), clt_id: String(account.clt_id), mtr_id: '0', crd_status: '4', t: '1', accessKey: account.chave!,
   });
