@@ -12,8 +12,9 @@ import os from 'node:os';
 import path from 'node:path';
 import { loadConfig } from '../src/config';
 import { openStore } from '../src/db/database';
+import { MIGRATIONS } from '../src/schema';
 import { buildServer } from '../src/app';
-import { generousLimitEnv } from '../src/limit-settings';
+import { generousLimitEnv } from '../src/limits/limit-settings';
 import { defaultGazetteer } from '../src/geo/gazetteer';
 import { basemapBounds } from '../src/geo/map-tiles';
 import { estimateFare, fareRoads } from '../src/rides/fare';
@@ -50,7 +51,7 @@ async function main(): Promise<void> {
 
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tarvelo-bench-fare-'));
   const config = loadConfig({ ...generousLimitEnv(), DATA_DIR: dir, APP_DIR: dir, LOG_LEVEL: 'silent', FLEET_SIZE: '1', FLEET_TICK_MS: '0', SIM_AUTODISPATCH: '0' });
-  const built = await buildServer(config, await openStore(config));
+  const built = await buildServer(config, await openStore(config, MIGRATIONS));
   const app = built.app;
   const form = (fields: Record<string, string | number>) => new URLSearchParams(Object.entries(fields).map(([k, v]) => [k, String(v)])).toString();
   const headers = { 'content-type': 'application/x-www-form-urlencoded' };

@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { CHAVE_INVALIDA } from '../src/api/access-key';
+import { CHAVE_INVALIDA } from '../src/accounts/access-key';
 import { MOTIVO_SENHA_ALTERADA, SENHA_ATUAL_ERRADA, SENHA_ATUAL_FALTA } from '../src/accounts/account-options';
 import { customer, post, type TestCustomer } from './api-helpers';
 import { testServer } from './helpers';

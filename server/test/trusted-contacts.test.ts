@@ -1,4 +1,4 @@
-import { corridaRepo } from '../src/api/corrida-repo';
+import { corridaRepo } from '../src/rides/corrida-repo';
 import { CONTATOS_AVISADOS, MUITOS_AVISOS, SEM_CONTATOS, avisoText, contatosOf, nomeSeguro, noturno } from '../src/accounts/trusted-contacts';
 import { ENDERECO, customer, post, type TestCustomer } from './api-helpers';
 import { testServer } from './helpers';

@@ -1,10 +1,10 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { ServerContext } from '../context';
 import type { Db } from '../db/database';
-import { CHAVE_INVALIDA, digest, keyOwner } from '../api/access-key';
-import { ok, refuse } from '../api/envelope';
-import { fieldsOf, text } from '../api/fields';
-import { verifyPassword } from '../api/password';
+import { CHAVE_INVALIDA, digest, keyOwner } from './access-key';
+import { ok, refuse } from '../http/envelope';
+import { fieldsOf, text } from '../http/fields';
+import { verifyPassword } from './password';
 
 /*
  * What this server offers an account beyond the operator's API: a password change that asks for

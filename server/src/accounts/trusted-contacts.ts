@@ -3,13 +3,13 @@ import type { FastifyInstance } from 'fastify';
 import type { ServerContext } from '../context';
 import type { Db } from '../db/database';
 import { sqlNow } from '../db/store';
-import { CHAVE_INVALIDA, digest, keyOwner } from '../api/access-key';
-import { corridaRepo, type CorridaRow } from '../api/corrida-repo';
-import { CORRIDA_NAO_ENCONTRADA } from '../api/corrida';
-import { ok, refuse } from '../api/envelope';
-import { fieldsOf, id, text } from '../api/fields';
-import { OutboxMailer } from '../api/outbox-mailer';
-import { requestLimit } from '../api/request-limits';
+import { CHAVE_INVALIDA, digest, keyOwner } from './access-key';
+import { corridaRepo, type CorridaRow } from '../rides/corrida-repo';
+import { CORRIDA_NAO_ENCONTRADA } from '../rides/corrida';
+import { ok, refuse } from '../http/envelope';
+import { fieldsOf, id, text } from '../http/fields';
+import { OutboxMailer } from '../mail/outbox-mailer';
+import { requestLimit } from '../limits/request-limits';
 import { ShareRepo } from '../share/share-repo';
 import { MAX_CONTATOS } from './account-options';
 
@@ -168,7 +168,7 @@ export function trustedContactRoutes(api: FastifyInstance, context: ServerContex
   });
 
   // Night rides: told when a rider takes the ride, by the process that gave it the rider.
-  const stopNight = repo.onRiderAssigned(async (crdId) => {
+  const stopNight = repo.onRiderAssigned(async (crdId: number) => {
     try {
       if (!noturno(Date.now())) return;
       const ride = await repo.get(crdId);

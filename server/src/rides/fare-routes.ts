@@ -1,9 +1,9 @@
 import type { FastifyInstance } from 'fastify';
 import type { ServerContext } from '../context';
-import { CHAVE_INVALIDA, keyOwner } from '../api/access-key';
-import { ok, refuse } from '../api/envelope';
-import { decimal, fieldsOf, text, type Fields } from '../api/fields';
-import { MUITAS_SOLICITACOES, requestLimit } from '../api/request-limits';
+import { CHAVE_INVALIDA, keyOwner } from '../accounts/access-key';
+import { ok, refuse } from '../http/envelope';
+import { decimal, fieldsOf, text, type Fields } from '../http/fields';
+import { MUITAS_SOLICITACOES, requestLimit } from '../limits/request-limits';
 import type { LatLng } from '../geo/geometry';
 import { estimateFare, fareRoads, insideFareArea, reais, type FareEstimate, type FareSettings } from './fare';
 
