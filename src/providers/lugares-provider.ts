@@ -1,6 +1,6 @@
 import { Injectable, inject } from '@angular/core';
 import type { Endereco } from './records';
-import type { LugaresGuardados, TipoLugar } from './lugares-store';
+import { LugaresStore, type LugaresGuardados, type TipoLugar } from './lugares-store';
 import { ContaProvider } from './conta-provider';
 import { SharedDataProvider } from './shared-data-provider';
 
@@ -15,6 +15,15 @@ export type { LugaresGuardados, TipoLugar } from './lugares-store';
 export class LugaresProvider {
   private readonly shared = inject(SharedDataProvider);
   private readonly conta = inject(ContaProvider);
+  private store?: Promise<LugaresStore>;
+
+  /** The table of kept places, made once in the sign-in store's file. */
+  private lugaresGuardados(): Promise<LugaresStore> {
+    this.store ??= this.shared.bancoAberto().then((db) => LugaresStore.create(db));
+    // A store not open yet is asked again next time.
+    this.store.catch(() => (this.store = undefined));
+    return this.store;
+  }
 
   /** Whether places are kept with this server. */
   async oferecidos(): Promise<boolean> {
@@ -31,7 +40,7 @@ export class LugaresProvider {
     const conta = this.contaId();
     if (conta === undefined || !(await this.oferecidos())) return { recentes: [] };
     try {
-      return await (await this.shared.lugaresGuardados()).lugares(conta);
+      return await (await this.lugaresGuardados()).lugares(conta);
     } catch {
       return { recentes: [] };
     }
@@ -41,7 +50,7 @@ export class LugaresProvider {
   async salvar(tipo: TipoLugar, endereco: Endereco): Promise<void> {
     const conta = this.contaId();
     if (conta === undefined) throw new Error('no customer is signed in');
-    await (await this.shared.lugaresGuardados()).salvar(conta, tipo, endereco);
+    await (await this.lugaresGuardados()).salvar(conta, tipo, endereco);
   }
 
   /** Remembers a pickup a ride was asked for; a failure only loses the shortcut. */
@@ -50,7 +59,7 @@ export class LugaresProvider {
     if (conta === undefined) return;
     try {
       if (!(await this.oferecidos())) return;
-      await (await this.shared.lugaresGuardados()).lembrarEmbarque(conta, endereco);
+      await (await this.lugaresGuardados()).lembrarEmbarque(conta, endereco);
     } catch {
       // The ride was asked for all the same.
     }

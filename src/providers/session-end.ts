@@ -26,8 +26,8 @@ export function recusaPorChave(answer: ApiAnswer | undefined): boolean {
  * where the server says so beside the refusal; the plain end of a session otherwise.
  */
 export function avisoDaRecusa(answer: ApiAnswer | undefined): string {
-  const envelope = answer?.['response'];
-  const motivo = envelope && typeof envelope === 'object' ? envelope['motivo'] : answer?.['motivo'];
+  // In the envelope, or at the top of usuario/updatePushToken's answer.
+  const motivo = (answer?.['response'] ?? answer)?.['motivo'];
   return motivo === MOTIVO_SENHA_ALTERADA ? SENHA_ALTERADA_OUTRO_APARELHO : SESSAO_ENCERRADA;
 }
 

@@ -19,7 +19,7 @@ import { TapGuard } from './tap-guard';
 import { SignInStore } from './sign-in-store';
 import { DeviceTokenStore } from './device-token-store';
 import { marcarSessao } from './session-mark';
-import { LugaresStore } from './lugares-store';
+import type { SqlDatabase } from '../platform/sql-store/sql-store';
 
 /** How a dialog closes, besides its buttons. */
 export interface DialogOptions {
@@ -67,7 +67,7 @@ export class SharedDataProvider {
   private readonly profileImageState = signal<string | undefined>(undefined);
   private store?: Promise<SignInStore>;
   private deviceTokens?: Promise<DeviceTokenStore>;
-  private places?: Promise<LugaresStore>;
+  private storeFile?: Promise<SqlDatabase>;
   private navigation?: MainNav;
   /** While above 0 the dialogs show nothing: the session whose screens asked for them is ending. */
   private hushes = 0;
@@ -241,7 +241,7 @@ export class SharedDataProvider {
     const opening = file.then((db) => SignInStore.create(db));
     this.store = opening;
     this.deviceTokens = opening.then(() => file).then((db) => DeviceTokenStore.create(db));
-    this.places = opening.then(() => file).then((db) => LugaresStore.create(db));
+    this.storeFile = opening.then(() => file);
     await opening;
   }
 
@@ -307,10 +307,9 @@ export class SharedDataProvider {
     }
   }
 
-  /** The places kept on this phone ("Casa", "Trabalho", the last pickups), once the store is open. */
-  lugaresGuardados(): Promise<LugaresStore> {
-    if (!this.places) return Promise.reject(new Error(NOT_OPEN));
-    return this.places;
+  /** The store's database once it is open, for the tables beside the sign-in (the kept places). */
+  bancoAberto(): Promise<SqlDatabase> {
+    return this.storeFile ?? Promise.reject(new Error(NOT_OPEN));
   }
 
   private openStore(): Promise<SignInStore> {

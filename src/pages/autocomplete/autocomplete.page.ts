@@ -1,7 +1,7 @@
 import { CUSTOM_ELEMENTS_SCHEMA, Component, ElementRef, Input, OnInit, inject, signal, viewChild } from '@angular/core';
 import { defineCustomElement as defineSearchbar } from '@ionic/core/components/ion-searchbar.js';
 import { addIcons } from 'ionicons';
-import { arrowBack, briefcase, home, time } from 'ionicons/icons';
+import { arrowBack, home, location } from 'ionicons/icons';
 import { IonButton, IonContent, IonIcon, IonItem, IonLabel, IonList } from '../../app/ionic/components';
 import { ModalController } from '../../app/ionic/modal-controller';
 import { Exclusive, pending } from '../../app/one-at-a-time';
@@ -24,7 +24,7 @@ export interface LugarListado {
   item: SearchItem;
 }
 
-const ICONE_LUGAR: Record<TipoLugar, string> = { casa: 'home', trabalho: 'briefcase' };
+const ICONE_LUGAR: Record<TipoLugar, string> = { casa: 'home', trabalho: 'location' };
 
 // Registered here, not through Ionic's Angular proxies, which would load it with the first screen.
 defineSearchbar();
@@ -73,7 +73,7 @@ export class AutocompletePage implements OnInit {
   private searchSeq = 0;
 
   constructor() {
-    addIcons({ arrowBack, home, briefcase, time });
+    addIcons({ arrowBack, home, location });
   }
 
   ngOnInit(): void {
@@ -89,7 +89,7 @@ export class AutocompletePage implements OnInit {
     }
     for (const recente of guardados.recentes) {
       const item = itemDoLugar(recente);
-      if (item) listados.push({ icone: 'time', item });
+      if (item) listados.push({ icone: 'location', item });
     }
     this.lugares.set(listados);
   }

@@ -1,6 +1,6 @@
 import { Component, Input, OnInit, inject, signal } from '@angular/core';
 import { addIcons } from 'ionicons';
-import { arrowBack, checkmark, close, flag } from 'ionicons/icons';
+import { arrowBack, checkmark, close, location } from 'ionicons/icons';
 import {
   IonButton,
   IonCard,
@@ -104,7 +104,7 @@ export class DetalheCorridaPage implements OnInit {
   }
 
   constructor() {
-    addIcons({ arrowBack, checkmark, flag, close });
+    addIcons({ arrowBack, checkmark, location, close });
   }
 
   ngOnInit(): void {

@@ -1,7 +1,7 @@
 import { AfterViewInit, CUSTOM_ELEMENTS_SCHEMA, Component, ElementRef, Injector, OnDestroy, computed, effect, inject, signal, untracked, viewChild } from '@angular/core';
 import { defineCustomElement as defineSearchbar } from '@ionic/core/components/ion-searchbar.js';
 import { addIcons } from 'ionicons';
-import { bookmarkOutline, briefcase, home, locate, location } from 'ionicons/icons';
+import { locate, location, starOutline } from 'ionicons/icons';
 import { IonButton, IonContent, IonIcon } from '../../app/ionic/components';
 import { ActionSheetController } from '../../app/ionic/action-sheet-controller';
 import { ModalController } from '../../app/ionic/modal-controller';
@@ -186,7 +186,7 @@ export class HomePage implements AfterViewInit, OnDestroy {
   private readonly loaderGone = settledLater<unknown>();
 
   constructor() {
-    addIcons({ locate, location, bookmarkOutline, home, briefcase });
+    addIcons({ locate, location, starOutline });
     const corridas = inject(CorridaProvider);
     this.tracker = new MotoqueiroTracker(
       {

@@ -28,8 +28,8 @@ export async function salvarLocal(host: SalvarLocalHost, endereco: Endereco): Pr
     header: SALVAR_LOCAL,
     subHeader: [record.end_endereco, record.end_num].filter((part) => !!part).join(', '),
     buttons: [
-      { text: NOME_LUGAR.casa, icon: 'home', data: 'casa' },
-      { text: NOME_LUGAR.trabalho, icon: 'briefcase', data: 'trabalho' },
+      { text: NOME_LUGAR.casa, data: 'casa' },
+      { text: NOME_LUGAR.trabalho, data: 'trabalho' },
       { text: 'Cancelar', role: 'cancel' },
     ],
   });

@@ -1,7 +1,7 @@
 import { CUSTOM_ELEMENTS_SCHEMA, Component, OnInit, inject, input, signal } from '@angular/core';
 import { defineCustomElement as defineToggle } from '@ionic/core/components/ion-toggle.js';
 import { addIcons } from 'ionicons';
-import { closeCircle, personAdd } from 'ionicons/icons';
+import { close } from 'ionicons/icons';
 import { IonButton, IonIcon, IonInput, IonItem, IonLabel, IonList } from '../../../app/ionic/components';
 import { inputText } from '../../../app/ionic/input-text';
 import { Exclusive, pending } from '../../../app/one-at-a-time';
@@ -44,7 +44,7 @@ export class ContatosConfiancaComponent implements OnInit {
   readonly textos = { titulo: CONTATOS_TITULO, dica: CONTATOS_DICA, adicionar: ADICIONAR_CONTATO, remover: REMOVER_CONTATO, noite: NOITE, noiteDica: NOITE_DICA, salvar: SALVAR_CONTATOS };
 
   constructor() {
-    addIcons({ personAdd, closeCircle });
+    addIcons({ close });
   }
 
   ngOnInit(): void {
