@@ -76,7 +76,7 @@ test('where the server does not price rides, the form has no destination and sen
   await signedInHome(page, request);
   await chamar(page).click();
   await expect.poll(() => asked).toContain('corrida/opcoesEstimativa');
-  await expect(page.locator(form).getByText('Corridas Recentes')).toBeVisible();
+  await expect(page.locator(form).locator('ion-input[name="end_endereco"]')).toBeVisible();
   await expect(paraOnde(page)).toHaveCount(0);
   await expect(page.locator(form).getByText(PARA_ONDE)).toHaveCount(0);
   await fillRideForm(page);
