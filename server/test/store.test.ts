@@ -210,6 +210,11 @@ describe.runIf(testEngine === 'postgres')('the pool within a request', () => {
         }),
       );
       expect(isEngineFault(outcome)).toBe(true);
+      // Only the waiting counts: a request that spent its budget's length elsewhere still gets a free connection.
+      const later = await new Promise<unknown>((resolve) =>
+        withPoolBudget(300, () => resolve(new Promise((wait) => setTimeout(wait, 400)).then(() => db.value('SELECT 4')))),
+      );
+      expect(later).toBe(4);
       // Outside a request the pool's own wait holds.
       const held = holdOnce();
       expect(await db.value('SELECT 3')).toBe(3);

@@ -1,7 +1,7 @@
 import pg from 'pg';
 import { StartupError } from '../shared/startup-error';
 import { BoundedCache, type Db, type Param } from './store';
-import { poolWaitLeft } from './pool-budget';
+import { poolWaitLeft, spendPoolWait } from './pool-budget';
 
 /*
  * The store on PostgreSQL, through a pool of `pg` connections. Statements are the same texts as
@@ -131,6 +131,7 @@ class PostgresHandle implements Db {
     // pg-pool's own words for a wait that ran out, which the server answers as busy.
     const spent = () => new Error('timeout exceeded when trying to connect');
     if (left <= 0) throw spent();
+    const started = performance.now();
     const pending = pool.connect();
     let timer: NodeJS.Timeout | undefined;
     const expired = new Promise<never>((_, reject) => {
@@ -144,6 +145,7 @@ class PostgresHandle implements Db {
       throw error;
     } finally {
       clearTimeout(timer);
+      spendPoolWait(performance.now() - started);
     }
   }
 
