@@ -1,8 +1,9 @@
 import { AfterViewInit, Component, ElementRef, ViewChild, inject } from '@angular/core';
 import { Platform } from '@ionic/angular/common';
-import { addIcons } from 'ionicons';
-import { call, camera, chatbubbles, document, home, logOut } from 'ionicons/icons';
-import { IonApp, IonContent, IonIcon, IonItem, IonLabel, IonList, IonMenu } from './ionic/components';
+import { IonApp, IonContent, IonItem, IonLabel, IonList } from './ionic/components';
+import { IonIcon } from './ionic/icon';
+import { IonMenu } from './ionic/menu';
+import { MenuIcons } from './menu-icons';
 import { IonNav } from './ionic/nav';
 import { Exclusive, pending } from './one-at-a-time';
 import { SharedDataProvider } from '../providers/shared-data-provider';
@@ -35,7 +36,7 @@ const STORE_FAILURE =
   selector: 'app-root',
   templateUrl: './app.component.html',
   styleUrl: './app.component.scss',
-  imports: [IonApp, IonMenu, IonContent, IonList, IonItem, IonIcon, IonLabel, IonNav],
+  imports: [IonApp, IonMenu, MenuIcons, IonContent, IonList, IonItem, IonIcon, IonLabel, IonNav],
 })
 export class MyApp implements AfterViewInit {
   /** Whether each one-at-a-time action is on its way, for its control's `aria-busy`. */
@@ -65,7 +66,6 @@ export class MyApp implements AfterViewInit {
   ];
 
   constructor() {
-    addIcons({ home, camera, chatbubbles, document, call, 'log-out': logOut });
     // A session that ends takes what its screens left open with it; the login becomes the root.
     this.sessionEnd.onEnded(async () => {
       await closeEveryOverlay();

@@ -1,4 +1,4 @@
-import { Injectable, inject } from '@angular/core';
+import { Injectable, inject, signal } from '@angular/core';
 import { MenuController } from './ionic/overlay-controllers';
 
 type Listener = () => void;
@@ -14,8 +14,15 @@ export class SideMenu {
   private readonly openListeners = new Set<Listener>();
   private readonly closeListeners = new Set<Listener>();
 
+  /**
+   * Whether the menu may open. Kept here as well as on the element: the menu is created after the
+   * first screen, and must come up as that screen last asked for.
+   */
+  readonly enabled = signal(true);
+
   /** A disabled menu cannot be opened at all, by button or by swipe. */
   enable(enabled: boolean): Promise<unknown> {
+    this.enabled.set(enabled);
     return this.menu.enable(enabled);
   }
 

@@ -3,12 +3,10 @@
 import { ChangeDetectionStrategy, Component } from '@angular/core';
 import type { Components } from '@ionic/core/components';
 import { defineCustomElement as defineApp } from '@ionic/core/components/ion-app.js';
-import { defineCustomElement as defineMenu } from '@ionic/core/components/ion-menu.js';
 import { defineCustomElement as defineContent } from '@ionic/core/components/ion-content.js';
 import { defineCustomElement as defineList } from '@ionic/core/components/ion-list.js';
 import { defineCustomElement as defineItem } from '@ionic/core/components/ion-item.js';
 import { defineCustomElement as defineLabel } from '@ionic/core/components/ion-label.js';
-import { defineCustomElement as defineIcon } from 'ionicons/components/ion-icon.js';
 import { defineCustomElement as defineButton } from '@ionic/core/components/ion-button.js';
 import { defineCustomElement as defineInput } from '@ionic/core/components/ion-input.js';
 import { defineCustomElement as defineCard } from '@ionic/core/components/ion-card.js';
@@ -23,21 +21,6 @@ import { ElementProxy, proxy } from './proxy';
 export class IonApp extends ElementProxy<HTMLIonAppElement> {}
 proxy(IonApp, defineApp, [], ['setFocus']);
 export declare interface IonApp extends Components.IonApp {}
-
-const MENU_INPUTS = [
-  'contentId', 'disabled', 'maxEdgeStart', 'menuId', 'side', 'swipeGesture', 'type',
-];
-
-@Component({
-  selector: 'ion-menu',
-  template: '<ng-content></ng-content>',
-  changeDetection: ChangeDetectionStrategy.OnPush,
-  // eslint-disable-next-line @angular-eslint/no-inputs-metadata-property
-  inputs: MENU_INPUTS,
-})
-export class IonMenu extends ElementProxy<HTMLIonMenuElement> {}
-proxy(IonMenu, defineMenu, MENU_INPUTS, ['isOpen', 'isActive', 'open', 'close', 'toggle', 'setOpen']);
-export declare interface IonMenu extends Components.IonMenu {}
 
 const CONTENT_INPUTS = [
   'color', 'fixedSlotPlacement', 'forceOverscroll', 'fullscreen', 'scrollEvents', 'scrollX',
@@ -100,20 +83,6 @@ const LABEL_INPUTS = [
 export class IonLabel extends ElementProxy<HTMLIonLabelElement> {}
 proxy(IonLabel, defineLabel, LABEL_INPUTS);
 export declare interface IonLabel extends Components.IonLabel {}
-
-const ICON_INPUTS = [
-  'color', 'flipRtl', 'icon', 'ios', 'lazy', 'md', 'mode', 'name', 'sanitize', 'size', 'src',
-];
-
-@Component({
-  selector: 'ion-icon',
-  template: '<ng-content></ng-content>',
-  changeDetection: ChangeDetectionStrategy.OnPush,
-  // eslint-disable-next-line @angular-eslint/no-inputs-metadata-property
-  inputs: ICON_INPUTS,
-})
-export class IonIcon extends ElementProxy<HTMLElement> {}
-proxy(IonIcon, defineIcon, ICON_INPUTS);
 
 const BUTTON_INPUTS = [
   'buttonType', 'color', 'disabled', 'download', 'expand', 'fill', 'form', 'href', 'mode',

@@ -1,7 +1,8 @@
 import { Component, inject } from '@angular/core';
 import { addIcons } from 'ionicons';
 import { close } from 'ionicons/icons';
-import { IonButton, IonContent, IonIcon, IonInput, IonItem, IonList } from '../../app/ionic/components';
+import { IonButton, IonContent, IonInput, IonItem, IonList } from '../../app/ionic/components';
+import { IonIcon } from '../../app/ionic/icon';
 import { inputText } from '../../app/ionic/input-text';
 import { ModalController } from '../../app/ionic/modal-controller';
 import { Exclusive, pending } from '../../app/one-at-a-time';

@@ -3,15 +3,8 @@ import { defineCustomElement as defineSelect } from '@ionic/core/components/ion-
 import { defineCustomElement as defineSelectOption } from '@ionic/core/components/ion-select-option.js';
 import { addIcons } from 'ionicons';
 import { arrowBack } from 'ionicons/icons';
-import {
-  IonButton,
-  IonCard,
-  IonCardContent,
-  IonContent,
-  IonIcon,
-  IonInput,
-  IonItem,
-} from '../../app/ionic/components';
+import { IonButton, IonCard, IonCardContent, IonContent, IonInput, IonItem } from '../../app/ionic/components';
+import { IonIcon } from '../../app/ionic/icon';
 import { IonCol, IonGrid, IonRow } from '../../app/ionic/grid';
 import { ModalController } from '../../app/ionic/modal-controller';
 import { Exclusive, pending } from '../../app/one-at-a-time';

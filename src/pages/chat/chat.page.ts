@@ -1,7 +1,8 @@
 import { Component, Injector, OnDestroy, ViewChild, afterNextRender, inject, signal } from '@angular/core';
 import { addIcons } from 'ionicons';
 import { send } from 'ionicons/icons';
-import { IonButton, IonContent, IonIcon, IonInput } from '../../app/ionic/components';
+import { IonButton, IonContent, IonInput } from '../../app/ionic/components';
+import { IonIcon } from '../../app/ionic/icon';
 import { Exclusive, pending } from '../../app/one-at-a-time';
 import {
   IonBackButton,

@@ -2,7 +2,8 @@ import { Component, Input, OnInit, computed, inject, signal } from '@angular/cor
 import { IonModalToken } from '@ionic/angular/common';
 import { addIcons } from 'ionicons';
 import { arrowBack } from 'ionicons/icons';
-import { IonButton, IonCard, IonCardContent, IonContent, IonIcon } from '../../app/ionic/components';
+import { IonButton, IonCard, IonCardContent, IonContent } from '../../app/ionic/components';
+import { IonIcon } from '../../app/ionic/icon';
 import { IonCol, IonGrid, IonRow } from '../../app/ionic/grid';
 import { Exclusive, pending } from '../../app/one-at-a-time';
 import {

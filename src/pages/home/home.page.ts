@@ -2,7 +2,8 @@ import { AfterViewInit, CUSTOM_ELEMENTS_SCHEMA, Component, ElementRef, Injector,
 import { defineCustomElement as defineSearchbar } from '@ionic/core/components/ion-searchbar.js';
 import { addIcons } from 'ionicons';
 import { locate, location, starOutline } from 'ionicons/icons';
-import { IonButton, IonContent, IonIcon } from '../../app/ionic/components';
+import { IonButton, IonContent } from '../../app/ionic/components';
+import { IonIcon } from '../../app/ionic/icon';
 import { ActionSheetController } from '../../app/ionic/action-sheet-controller';
 import { ModalController } from '../../app/ionic/modal-controller';
 import { Exclusive, pending } from '../../app/one-at-a-time';

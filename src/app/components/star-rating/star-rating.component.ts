@@ -1,7 +1,7 @@
 import { Component, ElementRef, computed, input, model, viewChildren } from '@angular/core';
 import { addIcons } from 'ionicons';
 import { star, starHalf, starOutline } from 'ionicons/icons';
-import { IonIcon } from '../../ionic/components';
+import { IonIcon } from '../../ionic/icon';
 
 export type StarIcon = 'star' | 'star-half' | 'star-outline';
 

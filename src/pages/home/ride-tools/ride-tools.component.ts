@@ -1,7 +1,8 @@
 import { Component, inject, signal } from '@angular/core';
 import { addIcons } from 'ionicons';
 import { shareSocial, warning } from 'ionicons/icons';
-import { IonButton, IonIcon } from '../../../app/ionic/components';
+import { IonButton } from '../../../app/ionic/components';
+import { IonIcon } from '../../../app/ionic/icon';
 import { Exclusive, pending } from '../../../app/one-at-a-time';
 import { Dialer } from '../../../platform/dialer/dialer';
 import { ShareSheet } from '../../../platform/share/share-sheet';

@@ -2,7 +2,8 @@ import { CUSTOM_ELEMENTS_SCHEMA, Component, OnInit, inject, input, signal } from
 import { defineCustomElement as defineToggle } from '@ionic/core/components/ion-toggle.js';
 import { addIcons } from 'ionicons';
 import { close } from 'ionicons/icons';
-import { IonButton, IonIcon, IonInput, IonItem, IonLabel, IonList } from '../../../app/ionic/components';
+import { IonButton, IonInput, IonItem, IonLabel, IonList } from '../../../app/ionic/components';
+import { IonIcon } from '../../../app/ionic/icon';
 import { inputText } from '../../../app/ionic/input-text';
 import { Exclusive, pending } from '../../../app/one-at-a-time';
 import { refusalText } from '../../../providers/api-outcome';
