@@ -455,6 +455,38 @@ describe('HomeRide', () => {
       expect(h.log.slice(-3)).toEqual(['direct:false', 'modal', 'direct:true']);
     });
 
+    it("a catch-up that runs while the customer's own close is on its way tells no end: only the rating comes", async () => {
+      const h = harness();
+      h.answer('list', ATIVA(RIDE));
+      await h.ride.haCorridaAtiva();
+      h.closeDialogsWith(true);
+      let answerClose!: (a: ApiAnswer) => void;
+      h.answers.encerrar.push(() => new Promise<ApiAnswer>((resolve) => (answerClose = resolve)));
+      const closing = h.ride.motoqueiroChegou();
+      while (h.bodies.encerrar.length === 0) await h.settle();
+      // The server has closed the ride when the periodic catch-up looks: no ride, status 4.
+      const closed = { ...RIDE, crd_status: 4, mtr_nome: 'Severino Ramos', amt_nota: 0 };
+      h.answer('corrida', UMA(closed));
+      await h.ride.verificarAoVoltar();
+      h.answer('corrida', UMA(closed));
+      answerClose({ response: { success: true } });
+      await closing;
+      expect(h.dialogs).toEqual([D10]);
+      expect(h.modals).toEqual([{ component: CorridaInfoPage, props: { corrida: closed, aposCorrida: true } }]);
+    });
+
+    it("a close the server refused gives the ride back to the catch-up, which tells its later end", async () => {
+      const h = harness();
+      h.answer('list', ATIVA(RIDE));
+      await h.ride.haCorridaAtiva();
+      h.closeDialogsWith(true);
+      h.answer('encerrar', { response: { success: false, message: 'Recusado' } });
+      await h.ride.motoqueiroChegou();
+      h.answer('corrida', UMA({ ...RIDE, crd_status: 4 }));
+      await h.ride.verificarAoVoltar();
+      expect(h.dialogs.at(-1)).toEqual(D3);
+    });
+
     it('opens after the dialog of a ride the server closed, and only once for that ride', async () => {
       const h = harness();
       h.answer('list', ATIVA(RIDE));

@@ -277,12 +277,19 @@ export class HomeRide {
     if (longe !== undefined && longe > CHEGADA_DUVIDOSA_M && !(await this.dialog(ainda(longe)))) return;
     if (!(await this.dialog(D10))) return;
     const corrida = this.corrida_info() ?? {};
+    // The customer's own close is no news to tell: a catch-up that finds the ride closed meanwhile
+    // stays quiet. Given back below wherever the ride may still be open.
+    const key = corrida.crd_id === undefined || corrida.crd_id === null ? undefined : String(corrida.crd_id);
+    const novo = key !== undefined && !this.contadas.has(key);
+    if (novo) this.contadas.add(key);
+    const devolver = () => novo && this.contadas.delete(key);
     const loader = await this.shared.showLoader('Registrando');
     const body = encerrarCorridaBody(corrida.crd_id, corrida.clt_id, corrida.mtr_id, this.shared.accessKey);
     const outcome = await outcomeOf(this.corridas.encerrarCorrida(body));
     if (outcome.kind === 'failure') {
       // The close may have been made: the server is asked what it holds before anything is said.
       const status = await statusAgora(this.corridas, corrida.crd_id, this.shared.accessKey);
+      if (status === undefined || ATIVA(status)) devolver();
       await loader.dismiss();
       await this.aposEncerrarSemResposta(status);
       return;
@@ -292,7 +299,10 @@ export class HomeRide {
     if (outcome.kind === 'success') {
       await this.haCorridaAtiva();
       await this.avaliarSeTerminou();
-    } else await this.dialog(recusaEncerrar(outcome.message));
+    } else {
+      devolver();
+      await this.dialog(recusaEncerrar(outcome.message));
+    }
   }
 
   /** A close that got no answer: closed on the server, still open, or not known at all. */
