@@ -3,6 +3,7 @@
 // the two ESM-only map packages, whose `require` entry is unusable and which are bundled in.
 import fs from 'node:fs';
 import path from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { root } from './lib.mjs';
 
 // Two folders below server/, as the sources are, so that files found relative to a module (the
@@ -28,7 +29,7 @@ export async function buildServer() {
   });
 }
 
-if (import.meta.url === `file://${process.argv[1]}`) {
+if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
   try {
     await buildServer();
   } catch (error) {
