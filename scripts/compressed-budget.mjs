@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { root } from './lib.mjs';
 
-export const FIRST_SCREEN_BUDGET = 125_000;
+export const FIRST_SCREEN_BUDGET = 122_000;
 /** The first document, which carries the login drawn as markup with its styles. */
 export const FIRST_DOCUMENT_BUDGET = 8_000;
 

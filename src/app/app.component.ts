@@ -1,9 +1,6 @@
 import { AfterViewInit, Component, ElementRef, ViewChild, inject } from '@angular/core';
 import { Platform } from '@ionic/angular/common';
-import { IonApp, IonContent, IonItem, IonLabel, IonList } from './ionic/components';
-import { IonIcon } from './ionic/icon';
-import { IonMenu } from './ionic/menu';
-import { MenuIcons } from './menu-icons';
+import { IonApp } from './ionic/components';
 import { IonNav } from './ionic/nav';
 import { Exclusive, pending } from './one-at-a-time';
 import { SharedDataProvider } from '../providers/shared-data-provider';
@@ -12,31 +9,22 @@ import { DeviceService } from '../platform/device/device.service';
 import { MainNav, type NamedPage } from './main-nav';
 import { URL_SEGMENTS } from './routes';
 import { Navigator } from './navigator';
-import { SideMenu } from './side-menu';
-import { SignOut } from './sign-out';
+import { ShellMenu } from './shell-menu/shell-menu.component';
 import { SessionEnd } from '../providers/session-end';
 import { closeEveryOverlay } from './ionic/close-overlays';
 import { readStoredCustomer } from './stored-customer';
 import { BackHistory } from './back-history';
 import { descartarLoginInicial } from './login-inicial';
 
-interface MenuEntry {
-  text: string;
-  icon: string;
-  /** The page the entry opens; none for "Sair". */
-  page?: string;
-}
-
 const STORE_FAILURE =
   'Houve uma falha ao tentar iniciar o app. Por favor, reinicie o app e, caso o problema persista, ' +
   'desinstale e reinstale o app para tentar corrigir o problema.';
 
-/** The shell: start-up, the main navigation stack and the side menu. */
+/** The shell: start-up, the main navigation stack and the side menu, which loads after the first screen. */
 @Component({
   selector: 'app-root',
   templateUrl: './app.component.html',
-  styleUrl: './app.component.scss',
-  imports: [IonApp, IonMenu, MenuIcons, IonContent, IonList, IonItem, IonIcon, IonLabel, IonNav],
+  imports: [IonApp, ShellMenu, IonNav],
 })
 export class MyApp implements AfterViewInit {
   /** Whether each one-at-a-time action is on its way, for its control's `aria-busy`. */
@@ -48,22 +36,10 @@ export class MyApp implements AfterViewInit {
   private readonly device = inject(DeviceService);
   private readonly mainNav = inject(MainNav);
   private readonly navigator = inject(Navigator);
-  readonly sideMenu = inject(SideMenu);
-  private readonly signOut = inject(SignOut);
   private readonly sessionEnd = inject(SessionEnd);
-  protected readonly signOutBusy = pending(this.signOut);
   private readonly backHistory = inject(BackHistory);
 
   rootPage?: NamedPage;
-
-  readonly entries: MenuEntry[] = [
-    { text: 'Início', icon: 'home', page: 'HomePage' },
-    { text: 'Perfil', icon: 'camera', page: 'PerfilPage' },
-    { text: 'Chat', icon: 'chatbubbles', page: 'Chat' },
-    { text: 'Histórico', icon: 'document', page: 'HistoricoCorridaPage' },
-    { text: 'Nossos Números', icon: 'call', page: 'FaleConoscoPage' },
-    { text: 'Sair', icon: 'log-out' },
-  ];
 
   constructor() {
     // A session that ends takes what its screens left open with it; the login becomes the root.
@@ -157,12 +133,5 @@ export class MyApp implements AfterViewInit {
     } finally {
       this.backHistory.pagesChanged();
     }
-  }
-
-  choose(entry: MenuEntry): void {
-    if (entry.page) this.backHistory.openingFromMenu();
-    void this.sideMenu.close();
-    if (entry.page) void this.abrirPag(entry.page);
-    else void this.signOut.sair();
   }
 }
