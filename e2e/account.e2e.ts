@@ -69,7 +69,7 @@ test('the profile saves a new name that the menu follows, and a new photo from a
   // The profile's header has a back button, no menu button; the menu opens from the left edge.
   await openMenuFromEdge(page);
   await expect(page.locator('.menu-name')).toHaveText('Nome Novo da Silva');
-  await page.evaluate(() => (document.querySelector('ion-menu') as HTMLElement & { close(): Promise<boolean> }).close());
+  await page.locator('ion-menu').evaluate((el) => (el as HTMLElement & { close(): Promise<boolean> }).close());
 
   // The server has the new data, the birth date as day/month/year.
   const login = await request.post('api/usuario/login', {

@@ -8,8 +8,9 @@ test('first start shows the login root and the menu cannot be opened', async ({ 
   await page.goto('/');
   await expect(page.locator('page-login')).toBeVisible();
   type Menu = HTMLElement & { disabled: boolean; open(): Promise<boolean> };
-  await expect.poll(() => page.evaluate(() => (document.querySelector('ion-menu') as Menu).disabled)).toBe(true);
-  expect(await page.evaluate(() => (document.querySelector('ion-menu') as Menu).open())).toBe(false);
+  // The menu is created after the first screen: it comes up disabled.
+  await expect.poll(() => page.evaluate(() => (document.querySelector('ion-menu') as Menu | null)?.disabled)).toBe(true);
+  expect(await page.locator('ion-menu').evaluate((el) => (el as Menu).open())).toBe(false);
   await expect(page.locator('ion-menu')).not.toHaveClass(/show-menu/);
 });
 

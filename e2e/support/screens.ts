@@ -32,7 +32,8 @@ export async function openMenu(page: Page): Promise<void> {
 
 /** Opens the side menu as the swipe from the left edge does, on a page whose header has no menu button. */
 export async function openMenuFromEdge(page: Page): Promise<void> {
-  await page.evaluate(() => (document.querySelector('ion-menu') as Menu).open());
+  // The locator waits for the menu, which the shell creates after the first screen.
+  await page.locator('ion-menu').evaluate((el) => (el as Menu).open());
   await menuOpened(page);
 }
 
