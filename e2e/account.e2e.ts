@@ -64,7 +64,7 @@ test('the profile saves a new name that the menu follows, and a new photo from a
   await field(page, perfil, 'clt_nome').fill('Nome Novo da Silva');
   await field(page, perfil, 'clt_data_nascimento').fill('1990-12-25');
   await page.screenshot({ path: test.info().outputPath('account-perfil.png') });
-  await page.getByRole('button', { name: 'Salvar' }).click();
+  await page.locator(perfil).getByRole('button', { name: 'Salvar', exact: true }).click();
   await answerAlert(page, 'Oba :)', 'Perfil atualizado', 'ok');
   // The profile's header has a back button, no menu button; the menu opens from the left edge.
   await openMenuFromEdge(page);
