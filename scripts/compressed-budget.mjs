@@ -5,8 +5,12 @@ import path from 'node:path';
 import { root } from './lib.mjs';
 
 export const FIRST_SCREEN_BUDGET = 122_000;
-/** The first document, which carries the login drawn as markup with its styles. */
-export const FIRST_DOCUMENT_BUDGET = 8_000;
+/**
+ * The first document, which carries the login drawn as markup with its styles. It is 7.6 or
+ * 8.0 kB from one build to the next: the side menu, loaded when the page is idle, sometimes brings
+ * ion-label's scoped styles in before the login is drawn.
+ */
+export const FIRST_DOCUMENT_BUDGET = 8_100;
 
 /** The script and style files that index.html loads before the app starts. */
 export function initialFiles(dir) {
