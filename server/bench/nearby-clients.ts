@@ -3,10 +3,10 @@
  * one client process, their figures, and the client processes themselves (this benchmark's
  * script run again with `client` or `rate`).
  */
-import { spawn } from 'node:child_process';
 import http from 'node:http';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
+import { childJson } from '../load/child-part';
 
 export const RIDERS = 5000;
 /** Client processes of the single-server runs, so that the clients are not what limits the server. */
@@ -19,6 +19,13 @@ export const CENTRE = { lat: -7.2219, lng: -35.8866 };
 /** Fixed-rate phase: not counted for this long first, while sockets open and code warms. */
 export const RATE_WARM_S = 3;
 export type Route = 'health' | 'form' | 'nearby' | 'nearby-browser';
+/**
+ * Idle sockets are closed by the clients after this, before the server's keep-alive time-out
+ * (KEEP_ALIVE_TIMEOUT_MS, 10 s) closes them: a request sent on a socket the server is closing at
+ * that moment is reset. (Node's agent heeds the server's Keep-Alive hint only below a time-out of
+ * its own, and has none by default.)
+ */
+export const IDLE_SOCKET_MS = 5000;
 /** What Chromium sends with every request. */
 export const BROWSER_ACCEPT_ENCODING = 'gzip, deflate, br, zstd';
 /** The saturation runs, in order; each names the route and how it is asked. */
@@ -46,7 +53,7 @@ export interface SaturationPart {
   requests: number;
   errors: number;
   perSecond: number;
-  latencies: number[];
+  latencies: Latencies;
   /** Requests of the uncounted warm-up, which the server's CPU time includes. */
   warmUp: number;
   bytes: number;
@@ -55,6 +62,8 @@ export interface SaturationPart {
   listing: number;
   /** This client process's own CPU time over the measured run, in ms. */
   cpuMs: number;
+  /** When the measured run began and ended, in ms since the epoch. */
+  window: [number, number];
   failures: Failures;
 }
 export interface RateFigures {
@@ -65,7 +74,7 @@ export interface RateFigures {
   perSecond: number;
   /** How late the client itself sent, 99th percentile: it should be far below the answers' p99. */
   sendLagP99: number;
-  latencies: number[];
+  latencies: Latencies;
   sampled: number;
   listing: number;
   failures: Failures;
@@ -78,6 +87,41 @@ export function cpuMicros(since: NodeJS.CpuUsage): number {
 export function percentile(sorted: number[], p: number): number {
   if (sorted.length === 0) return NaN;
   return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
+}
+/**
+ * Latencies counted by 10 µs step (the step's number, as text, to its count): what a client
+ * process sends back in place of each of its tens of thousands of latencies.
+ */
+export type Latencies = Record<string, number>;
+const STEPS_PER_MS = 100;
+export function countLatency(into: Latencies, ms: number): void {
+  const step = String(Math.round(ms * STEPS_PER_MS));
+  into[step] = (into[step] ?? 0) + 1;
+}
+/** The parts' latencies together, as steps in ascending order with their counts. */
+export class LatencySteps {
+  readonly count: number;
+  private readonly steps: Array<[step: number, count: number]>;
+  constructor(parts: Latencies[]) {
+    const merged = new Map<number, number>();
+    for (const part of parts) for (const [step, count] of Object.entries(part)) merged.set(Number(step), (merged.get(Number(step)) ?? 0) + count);
+    this.steps = [...merged].sort((a, b) => a[0] - b[0]);
+    this.count = this.steps.reduce((sum, [, count]) => sum + count, 0);
+  }
+  /** As `percentile` over the sorted latencies, to the step. */
+  percentile(p: number): number {
+    if (this.count === 0) return NaN;
+    const rank = Math.min(this.count - 1, Math.floor((p / 100) * this.count));
+    let below = 0;
+    for (const [step, count] of this.steps) {
+      below += count;
+      if (below > rank) return step / STEPS_PER_MS;
+    }
+    return NaN;
+  }
+  max(): number {
+    return this.count === 0 ? NaN : this.steps[this.steps.length - 1][0] / STEPS_PER_MS;
+  }
 }
 export const PATHS: Record<Route, string> = {
   health: '/health',
@@ -138,8 +182,9 @@ export function send(agent: http.Agent, base: string, route: Route, sample?: Sam
 }
 /** The client side at saturation: one route, `connections` keep-alive loops, for `seconds`. */
 export async function drive(base: string, route: Route, seconds: number, connections: number): Promise<SaturationPart> {
-  const agent = new http.Agent({ keepAlive: true, maxSockets: connections });
-  const latencies: number[] = [];
+  const agent = new http.Agent({ keepAlive: true, maxSockets: connections, timeout: IDLE_SOCKET_MS });
+  const latencies: Latencies = {};
+  let requests = 0;
   const sample: Sample = { sizes: [], listing: 0 };
   let errors = 0;
   const failures: Failures = {};
@@ -152,8 +197,10 @@ export async function drive(base: string, route: Route, seconds: number, connect
         warmUp++;
         continue;
       }
-      if (failed === undefined) latencies.push(performance.now() - started);
-      else {
+      if (failed === undefined) {
+        countLatency(latencies, performance.now() - started);
+        requests++;
+      } else {
         errors++;
         countFailure(failures, failed);
       }
@@ -166,13 +213,14 @@ export async function drive(base: string, route: Route, seconds: number, connect
   const start = performance.now();
   const end = start + seconds * 1000;
   await Promise.all(Array.from({ length: connections }, () => loop(end, true)));
-  const elapsed = (performance.now() - start) / 1000;
+  const stop = performance.now();
+  const elapsed = (stop - start) / 1000;
   const cpuMs = cpuMicros(cpu) / 1000;
   agent.destroy();
-  const sorted = [...latencies].sort((a, b) => a - b);
   const { sizes, listing } = sample;
   const bytes = sizes.reduce((sum, size) => sum + size, 0) / Math.max(1, sizes.length);
-  return { route, requests: latencies.length, errors, perSecond: latencies.length / elapsed, latencies: sorted, warmUp, bytes, sampled: sizes.length, listing, cpuMs, failures };
+  const window: [number, number] = [performance.timeOrigin + start, performance.timeOrigin + stop];
+  return { route, requests, errors, perSecond: requests / elapsed, latencies, warmUp, bytes, sampled: sizes.length, listing, cpuMs, window, failures };
 }
 /**
  * The client side at a fixed rate: request n of this process is due at
@@ -181,13 +229,14 @@ export async function drive(base: string, route: Route, seconds: number, connect
  * first RATE_WARM_S seconds are not counted.
  */
 export async function driveAtRate(base: string, startAt: number, rate: number, seconds: number, slot: number, processes: number): Promise<RateFigures> {
-  const agent = new http.Agent({ keepAlive: true, maxSockets: 256 });
+  const agent = new http.Agent({ keepAlive: true, maxSockets: 256, timeout: IDLE_SOCKET_MS });
   const now = () => performance.timeOrigin + performance.now();
   const gapMs = (1000 * processes) / rate;
   const first = startAt + (1000 * slot) / rate;
   const measureFrom = startAt + RATE_WARM_S * 1000;
   const end = measureFrom + seconds * 1000;
-  const latencies: number[] = [];
+  const latencies: Latencies = {};
+  let answered = 0;
   const lags: number[] = [];
   const sample: Sample = { sizes: [], listing: 0 };
   const pending: Promise<void>[] = [];
@@ -207,8 +256,10 @@ export async function driveAtRate(base: string, startAt: number, rate: number, s
         const dueAt = due;
         const answer = send(agent, base, 'nearby-browser', counted && sample.sizes.length < 1000 ? sample : undefined).then((failed) => {
           if (!counted) return;
-          if (failed === undefined) latencies.push(now() - dueAt);
-          else {
+          if (failed === undefined) {
+            countLatency(latencies, now() - dueAt);
+            answered++;
+          } else {
             errors++;
             countFailure(failures, failed);
           }
@@ -224,7 +275,6 @@ export async function driveAtRate(base: string, startAt: number, rate: number, s
   // Answers still out when the schedule ends count when they come, or as errors after 5 s.
   const timeout = new Promise<'late'>((resolve) => setTimeout(resolve, 5000, 'late').unref());
   const settled = await Promise.race([Promise.all(pending).then(() => 'all' as const), timeout]);
-  const answered = latencies.length;
   if (settled === 'late') {
     errors = scheduled - answered;
     countFailure(failures, 'no answer within 5 s of the end');
@@ -237,7 +287,7 @@ export async function driveAtRate(base: string, startAt: number, rate: number, s
     errors,
     perSecond: answered / seconds,
     sendLagP99: percentile(lags, 99),
-    latencies: latencies.sort((a, b) => a - b),
+    latencies,
     sampled: sample.sizes.length,
     listing: sample.listing,
     failures,
@@ -254,10 +304,7 @@ export function clients<T>(args: (slot: number) => string[], count = CLIENT_PROC
   return Promise.all(
     Array.from({ length: count }, (_, slot) => {
       const command = [process.execPath, ...process.execArgv, NEARBY_SCRIPT, ...args(slot)];
-      const child = cpus ? spawn('taskset', ['-c', cpus, ...command], { stdio: ['ignore', 'pipe', 'inherit'] }) : spawn(command[0], command.slice(1), { stdio: ['ignore', 'pipe', 'inherit'] });
-      let out = '';
-      child.stdout.on('data', (chunk) => (out += chunk));
-      return new Promise<T>((resolve, reject) => child.on('exit', (code) => (code === 0 ? resolve(JSON.parse(out)) : reject(new Error(`client exited with ${code}`)))));
+      return cpus ? childJson<T>('taskset', ['-c', cpus, ...command], 'a client process') : childJson<T>(command[0], command.slice(1), 'a client process');
     }),
   );
 }

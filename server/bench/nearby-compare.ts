@@ -1,25 +1,14 @@
 /*
- * The nearby benchmark side by side (--processes): one process on SQLite, then several on
- * PostgreSQL and Redis behind HAProxy, the same clients against both.
+ * The nearby benchmark side by side (--processes): one process on SQLite, and N processes on
+ * PostgreSQL and Redis reached directly, behind HAProxy and behind nginx, the same clients against
+ * each, in rounds that take the sides in turn so that a busy moment of the machine falls on all.
  */
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
-import { performance } from 'node:perf_hooks';
-import { RIDERS, type SaturationPart, type RateFigures, percentile, type Failures, describeFailures, clients, mergeFailures } from './nearby-clients';
+import path from 'node:path';
+import { RIDERS, type SaturationPart, type RateFigures, LatencySteps, type Failures, describeFailures, clients, mergeFailures } from './nearby-clients';
 
-export interface SideFigures {
-  label: string;
-  perSecond: number;
-  errors: number;
-  p50: number;
-  p99: number;
-  rate: number;
-  rateErrors: number;
-  rateP99: number;
-  /** Share of one CPU each part used over the saturation run, e.g. "server 1: 98%". */
-  cpu: string[];
-}
 /** Clock ticks of a process's CPU time (user + system, all threads), from /proc. */
 export function cpuTicks(pid: number | undefined): number {
   try {
@@ -30,6 +19,23 @@ export function cpuTicks(pid: number | undefined): number {
   } catch {
     return NaN;
   }
+}
+/** Context switches of a process, all its threads: each is a thread going to sleep or put aside, and most are woken again. */
+export function contextSwitches(pid: number | undefined): number {
+  try {
+    return fs.readdirSync(`/proc/${pid}/task`).reduce((sum, task) => {
+      const status = fs.readFileSync(`/proc/${pid}/task/${task}/status`, 'utf8');
+      return sum + Number(/^voluntary_ctxt_switches:\s+(\d+)/m.exec(status)?.[1] ?? 0) + Number(/^nonvoluntary_ctxt_switches:\s+(\d+)/m.exec(status)?.[1] ?? 0);
+    }, 0);
+  } catch {
+    return NaN;
+  }
+}
+/** TCP connections this machine has accepted so far (all of it: other work adds a little). */
+function passiveOpens(): number {
+  const lines = fs.readFileSync('/proc/net/snmp', 'utf8').split('\n').filter((line) => line.startsWith('Tcp:'));
+  const [names, values] = lines.map((line) => line.split(/\s+/));
+  return Number(values[names.indexOf('PassiveOpens')]);
 }
 /** Linux's USER_HZ, what /proc counts CPU time in. */
 export const TICKS_PER_S = 100;
@@ -45,99 +51,237 @@ export function cpuSplit(serverCpus: number): { servers: string; clients: string
 }
 export interface CompareOptions {
   processes: number;
-  direct: boolean;
   seconds: number;
   connections: number;
   rate: number;
   rateSeconds: number;
   clientProcesses: number;
-  /** CPUs for the service's side (servers, proxy, PostgreSQL, Redis); the clients get the others. */
+  /** Saturation runs of each side, taken in turn; the figures are their medians. */
+  rounds: number;
+  /** CPUs for the service's side (servers, proxies, PostgreSQL, Redis); the clients get the others. */
   pin?: number;
+  /** nginx's worker processes (HAProxy's threads are its configuration's). */
+  nginxWorkers: number;
 }
+/** A way to reach the service: the client process in `slot` sends to `baseOf(slot)`. */
+interface Side {
+  label: string;
+  baseOf(slot: number): string;
+  servers: Array<number | undefined>;
+  /** The proxy's processes, if any. */
+  proxy(): Array<number | undefined>;
+  others(): Array<{ name: string; pid: number | undefined }>;
+}
+/** One saturation run of a side. */
+interface Round {
+  perSecond: number;
+  requests: number;
+  errors: number;
+  p50: number;
+  p99: number;
+  /** Service processes' CPU per request (all of them together), µs. */
+  serverUs: number;
+  proxyUs: number;
+  /** Each server process's share of one CPU, and the proxy's. */
+  serverCpu: number[];
+  proxyCpu: number;
+  othersCpu: string[];
+  clientCpu: number[];
+  /** Context switches of the servers per request. */
+  switches: number;
+  /** Connections the machine accepted per 1000 requests. */
+  accepted: number;
+  failures: Failures;
+  sampled: number;
+  listing: number;
+}
+const sum = (values: number[]) => values.reduce((total, value) => total + value, 0);
+const median = (values: number[]) => {
+  const sorted = values.filter((v) => !Number.isNaN(v)).sort((a, b) => a - b);
+  return sorted.length === 0 ? NaN : sorted.length % 2 ? sorted[(sorted.length - 1) / 2] : (sorted[sorted.length / 2 - 1] + sorted[sorted.length / 2]) / 2;
+};
+
+/** What the sampler reads of the processes, every SAMPLE_MS. */
+interface Sample {
+  at: number;
+  servers: number[];
+  proxy: number;
+  others: number[];
+  switches: number;
+  accepted: number;
+}
+const SAMPLE_MS = 100;
+
 /**
- * The nearby route on one SQLite process and on N processes behind the proxy, side by side, with
- * the same client processes (and, with `pin`, the same CPUs) for both. Fails when a side's figures
- * are not what they claim to time: no answers, errors, or answers that list no rider.
+ * One saturation run of a side. The processes' CPU is sampled throughout and counted between the
+ * first sample after every client has begun its measured run and the last before the first has
+ * ended: the clients' start and warm-up are left out, and every figure is per second of that span.
+ */
+async function saturate(side: Side, options: CompareOptions, clientCpus: string | undefined): Promise<Round> {
+  const { seconds, connections, clientProcesses } = options;
+  const proxyPids = side.proxy();
+  const others = side.others();
+  const samples: Sample[] = [];
+  const sample = () =>
+    samples.push({
+      at: Date.now(),
+      servers: side.servers.map(cpuTicks),
+      proxy: sum(proxyPids.map(cpuTicks)),
+      others: others.map((o) => cpuTicks(o.pid)),
+      switches: sum(side.servers.map(contextSwitches)),
+      accepted: passiveOpens(),
+    });
+  const sampler = setInterval(sample, SAMPLE_MS);
+  const parts = await clients<SaturationPart>((slot) => ['client', side.baseOf(slot), 'nearby-browser', String(seconds), String(Math.ceil(connections / clientProcesses))], clientProcesses, clientCpus).finally(() => clearInterval(sampler));
+  const from = Math.max(...parts.map((part) => part.window[0]));
+  const to = Math.min(...parts.map((part) => part.window[1]));
+  const first = samples.find((s) => s.at >= from);
+  const last = [...samples].reverse().find((s) => s.at <= to);
+  if (!first || !last || last.at - first.at < 1000) throw new Error(`the client processes' measured runs overlapped for less than a second (${((to - from) / 1000).toFixed(1)} s): make the run longer`);
+  const spanS = (last.at - first.at) / 1000;
+  const latencies = new LatencySteps(parts.map((part) => part.latencies));
+  const perSecond = sum(parts.map((part) => part.perSecond));
+  // CPU per request: the span's share of a CPU over the requests answered per second meanwhile.
+  const share = (ticks: number) => ticks / TICKS_PER_S / spanS;
+  const usPerRequest = (ticks: number) => (share(ticks) * 1e6) / perSecond;
+  const serverTicks = last.servers.map((ticks, i) => ticks - first.servers[i]);
+  return {
+    perSecond,
+    requests: latencies.count,
+    errors: sum(parts.map((part) => part.errors)),
+    p50: latencies.percentile(50),
+    p99: latencies.percentile(99),
+    serverUs: usPerRequest(sum(serverTicks)),
+    proxyUs: proxyPids.length ? usPerRequest(last.proxy - first.proxy) : NaN,
+    serverCpu: serverTicks.map(share),
+    proxyCpu: proxyPids.length ? share(last.proxy - first.proxy) : NaN,
+    othersCpu: others.map((o, i) => `${o.name} ${(share(last.others[i] - first.others[i]) * 100).toFixed(0)}%`),
+    clientCpu: parts.map((part) => part.cpuMs / 1000 / seconds),
+    switches: (last.switches - first.switches) / spanS / perSecond,
+    accepted: ((last.accepted - first.accepted) / spanS / perSecond) * 1000,
+    failures: mergeFailures(parts.map((part) => part.failures)),
+    sampled: sum(parts.map((part) => part.sampled)),
+    listing: sum(parts.map((part) => part.listing)),
+  };
+}
+
+/**
+ * The nearby route on one SQLite process and on N processes directly, behind HAProxy and behind
+ * nginx, with the same client processes (and, with `pin`, the same CPUs) for all. Fails when a
+ * side's figures are not what they claim to time: no answers, errors, or answers that list no rider.
  */
 export async function compareProcesses(options: CompareOptions): Promise<void> {
-  const { processes, direct, seconds, connections, rate, rateSeconds, clientProcesses } = options;
+  const { processes, seconds, connections, rate, rateSeconds, clientProcesses, rounds } = options;
   const { startService } = await import('../load/service');
+  const { nginxConfig, nginxSite, startNginx } = await import('../load/nginx');
+  const { freePort } = await import('../test/free-port');
   const port = Number(process.env.BENCH_PORT || 0);
   const split = options.pin ? cpuSplit(options.pin) : undefined;
   if (split) {
-    // Every thread of this process, so that what it starts (servers, proxy, PostgreSQL, Redis) inherits the service's CPUs.
+    // Every thread of this process, so that what it starts (servers, proxies, PostgreSQL, Redis) inherits the service's CPUs.
     const pinned = spawnSync('taskset', ['-a', '-p', '-c', split.servers, String(process.pid)], { encoding: 'utf8' });
     if (pinned.status !== 0) throw new Error(`taskset failed: ${pinned.stderr || pinned.error}`);
-    console.log(`CPUs: service (servers, proxy, PostgreSQL, Redis) on ${split.servers}; ${clientProcesses} client processes on ${split.clients}`);
+    console.log(`CPUs: service (servers, proxies, PostgreSQL, Redis) on ${split.servers}; ${clientProcesses} client processes on ${split.clients}`);
   }
-  const sides: SideFigures[] = [];
+  const env = { LOG_LEVEL: 'silent', SIM_AUTODISPATCH: '0', FLEET_SIZE: String(RIDERS), FLEET_TICK_MS: '1000', CONNECTIONS_PER_ADDRESS: '0' };
+  // Both services stay up through every round: each side is measured beside the other's idle fleet.
+  const one = await startService({ processes: 1, port: 0, env });
+  const many = await startService({ processes, port, env }).catch(async (error) => {
+    await one.stop();
+    throw error;
+  });
+  const nginxDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tarvelo-nginx-'));
+  const nginxPort = await freePort();
+  const site = nginxSite(
+    { host: '127.0.0.1', port: nginxPort },
+    many.processes.map((p) => ({ host: '127.0.0.1', port: p.port })),
+  );
+  const nginx = startNginx(nginxDir, nginxConfig(nginxDir, site, options.nginxWorkers));
   const failures: string[] = [];
-  for (const n of [1, processes]) {
-    const service = await startService({
-      processes: n,
-      port,
-      env: { LOG_LEVEL: 'silent', SIM_AUTODISPATCH: '0', FLEET_SIZE: String(RIDERS), FLEET_TICK_MS: '1000', CONNECTIONS_PER_ADDRESS: '0' },
-    });
-    try {
-      // Every process has the leader's fleet before the clients come.
-      await new Promise((resolve) => setTimeout(resolve, 3000));
-      // Each client process to one server process in turn, or all through the proxy.
-      const bases = direct && n > 1 ? service.processes.map((p) => `${p.base}/`) : [service.base];
-      const baseOf = (slot: number) => bases[slot % bases.length];
-      const label = n === 1 ? 'one process, SQLite' : `${n} processes, PG + Redis${bases.length > 1 ? ', direct' : ''}`;
-      console.log(`nearby benchmark: ${service.describe}${bases.length > 1 ? ', clients to the processes directly' : ''}; ${RIDERS} riders moving every second; load average ${os.loadavg()[0].toFixed(2)} on ${os.cpus().length} CPUs`);
-      const watched = [...service.processes.map((p, i) => ({ name: `server ${i + 1}`, pid: p.child.pid })), ...service.helpers()];
-      const before = watched.map((w) => cpuTicks(w.pid));
-      const started = performance.now();
-      const parts = await clients<SaturationPart>((slot) => ['client', baseOf(slot), 'nearby-browser', String(seconds), String(Math.ceil(connections / clientProcesses))], clientProcesses, split?.clients);
-      // The clients' warm-up second is in this span as in the servers' ticks.
-      const spanS = (performance.now() - started) / 1000;
-      const cpu = watched.map((w, i) => `${w.name} ${(((cpuTicks(w.pid) - before[i]) / TICKS_PER_S / spanS) * 100).toFixed(0)}%`);
-      const clientCpu = parts.map((part) => ((part.cpuMs / 1000 / seconds) * 100).toFixed(0));
-      cpu.push(`clients ${clientCpu.join('/')}%`);
-      const latencies = parts.flatMap((part) => part.latencies).sort((a, b) => a - b);
-      const startAt = Date.now() + 1500;
-      const rated = await clients<RateFigures>((slot) => ['rate', baseOf(slot), String(startAt), String(rate), String(rateSeconds), String(slot), String(clientProcesses)], clientProcesses, split?.clients);
-      const rateLatencies = rated.flatMap((part) => part.latencies).sort((a, b) => a - b);
-      const side: SideFigures = {
-        label,
-        perSecond: parts.reduce((sum, part) => sum + part.perSecond, 0),
-        errors: parts.reduce((sum, part) => sum + part.errors, 0),
-        p50: percentile(latencies, 50),
-        p99: percentile(latencies, 99),
-        rate: rated.reduce((sum, part) => sum + part.perSecond, 0),
-        rateErrors: rated.reduce((sum, part) => sum + part.errors, 0),
-        rateP99: percentile(rateLatencies, 99),
-        cpu,
-      };
-      sides.push(side);
-      const scheduled = rated.reduce((sum, part) => sum + part.scheduled, 0);
-      const sampled = [...parts, ...rated].reduce((sum, part) => sum + part.sampled, 0);
-      const listing = [...parts, ...rated].reduce((sum, part) => sum + part.listing, 0);
-      if (latencies.length === 0) failures.push(`${label}: no answer at saturation`);
-      const why = (of: Array<{ failures: Failures }>) => describeFailures(mergeFailures(of.map((part) => part.failures)));
-      if (side.errors > 0) failures.push(`${label}: ${side.errors} failed requests at saturation (${why(parts)})`);
-      if (rateLatencies.length < scheduled || side.rateErrors > 0) failures.push(`${label}: ${rateLatencies.length} of ${scheduled} scheduled requests answered at ${rate} req/s (${why(rated)})`);
-      if (listing === 0) failures.push(`${label}: none of ${sampled} answers kept listed a rider`);
-    } finally {
-      await service.stop();
+  try {
+    // Every process has the leader's fleet, and nginx listens, before the clients come.
+    await new Promise((resolve) => setTimeout(resolve, 3000));
+    const haproxy = many.helpers().find((h) => h.name === 'HAProxy');
+    const redis = many.helpers().filter((h) => h.name !== 'HAProxy');
+    const servers = many.processes.map((p) => p.child.pid);
+    const sides: Side[] = [
+      { label: 'one process, SQLite', baseOf: () => one.base, servers: [one.processes[0].child.pid], proxy: () => [], others: () => [] },
+      // Each client process to one server process in turn.
+      { label: `${processes} processes, direct`, baseOf: (slot) => `${many.processes[slot % processes].base}/`, servers, proxy: () => [], others: () => redis },
+      { label: `${processes} processes, HAProxy`, baseOf: () => many.base, servers, proxy: () => [haproxy?.pid], others: () => redis },
+      { label: `${processes} processes, nginx`, baseOf: () => `http://127.0.0.1:${nginxPort}/`, servers, proxy: () => nginx.pids(), others: () => redis },
+    ];
+    console.log(
+      `nearby benchmark, side by side: one process on SQLite at ${one.base}; ${many.describe}; nginx (${options.nginxWorkers} workers) at http://127.0.0.1:${nginxPort}/ in front of the same processes`,
+    );
+    console.log(
+      `  ${RIDERS} riders moving every second; saturation: ${connections} keep-alive connections from ${clientProcesses} client processes, ${seconds} s, ${rounds} rounds of the sides in turn; load average ${os.loadavg()[0].toFixed(2)} on ${os.cpus().length} CPUs`,
+    );
+    const measured: Round[][] = sides.map(() => []);
+    const loads: number[] = [];
+    for (let round = 0; round < rounds; round++) {
+      for (const [i, side] of sides.entries()) measured[i].push(await saturate(side, options, split?.clients));
+      loads.push(os.loadavg()[0]);
+      const ratios = sides.slice(1).map((side, i) => `${side.label.replace(/^\d+ processes, /, '')} ${(measured[i + 1][round].perSecond / measured[0][round].perSecond).toFixed(2)}`);
+      console.log(`  round ${round + 1}: ${sides.map((side, i) => `${side.label} ${Math.round(measured[i][round].perSecond)}/s`).join(', ')}; × one: ${ratios.join(', ')}; load average ${loads[round].toFixed(2)}`);
     }
+    // The fixed rate once per side, after the rounds.
+    const rated: RateFigures[][] = [];
+    for (const side of sides) {
+      const startAt = Date.now() + 1500;
+      rated.push(await clients<RateFigures>((slot) => ['rate', side.baseOf(slot), String(startAt), String(rate), String(rateSeconds), String(slot), String(clientProcesses)], clientProcesses, split?.clients));
+    }
+
+    const pct = (share: number) => `${(share * 100).toFixed(0)}%`;
+    const rows: Array<[string, (r: Round[], i: number) => string]> = [
+      ['req/s (median)', (r) => Math.round(median(r.map((x) => x.perSecond))).toString()],
+      ['  × one SQLite process', (r) => (median(r.map((x, k) => x.perSecond / measured[0][k].perSecond))).toFixed(2)],
+      ['  req/s, lowest–highest', (r) => `${Math.round(Math.min(...r.map((x) => x.perSecond)))}–${Math.round(Math.max(...r.map((x) => x.perSecond)))}`],
+      ['  errors', (r) => String(sum(r.map((x) => x.errors)))],
+      ['  p50 ms', (r) => median(r.map((x) => x.p50)).toFixed(2)],
+      ['  p99 ms', (r) => median(r.map((x) => x.p99)).toFixed(2)],
+      ['servers µs CPU/req', (r) => median(r.map((x) => x.serverUs)).toFixed(1)],
+      ['proxy µs CPU/req', (r) => (Number.isNaN(r[0].proxyUs) ? '–' : median(r.map((x) => x.proxyUs)).toFixed(1))],
+      ['each server, of one CPU', (r) => r[0].serverCpu.map((_, k) => pct(median(r.map((x) => x.serverCpu[k])))).join(' ')],
+      ['proxy, of one CPU', (r) => (Number.isNaN(r[0].proxyCpu) ? '–' : pct(median(r.map((x) => x.proxyCpu))))],
+      ['each client, of one CPU', (r) => r[0].clientCpu.map((_, k) => pct(median(r.map((x) => x.clientCpu[k])))).join(' ')],
+      ['servers\' switches/req', (r) => median(r.map((x) => x.switches)).toFixed(2)],
+      ['accepted conn./1000 req', (r) => median(r.map((x) => x.accepted)).toFixed(2)],
+      [`at ${rate} req/s: answered/s`, (_r, i) => Math.round(sum(rated[i].map((part) => part.perSecond))).toString()],
+      ['  errors', (_r, i) => String(sum(rated[i].map((part) => part.errors)))],
+      ['  p99 ms', (_r, i) => new LatencySteps(rated[i].map((part) => part.latencies)).percentile(99).toFixed(2)],
+    ];
+    const width = Math.max(24, ...sides.map((side) => side.label.length + 2));
+    console.log(`\n${''.padEnd(26)}${sides.map((side) => side.label.padStart(width)).join('')}`);
+    for (const [name, value] of rows) console.log(`${name.padEnd(26)}${measured.map((r, i) => value(r, i).padStart(width)).join('')}`);
+    const others = measured[3][0].othersCpu.join(', ');
+    console.log(`(CPU over the span in which every client process was measuring; 100% = one CPU; beside them: ${others || 'nothing'})`);
+    for (const [i, side] of sides.entries()) {
+      if (i === 0) continue;
+      const ratio = median(measured[i].map((x, k) => x.perSecond / measured[0][k].perSecond));
+      console.log(`throughput ${side.label} / one process, SQLite: ${ratio.toFixed(2)}${i > 1 ? ' (goal: at least 2.5)' : ''}`);
+    }
+    console.log(`load average after each round: ${loads.map((l) => l.toFixed(2)).join(', ')}; now ${os.loadavg()[0].toFixed(2)}`);
+
+    for (const [i, side] of sides.entries()) {
+      const r = measured[i];
+      if (r.some((x) => x.requests === 0)) failures.push(`${side.label}: no answer at saturation in a round`);
+      const errors = sum(r.map((x) => x.errors));
+      if (errors > 0) failures.push(`${side.label}: ${errors} failed requests at saturation (${describeFailures(mergeFailures(r.map((x) => x.failures)))})`);
+      const scheduled = sum(rated[i].map((part) => part.scheduled));
+      const answered = sum(rated[i].map((part) => part.requests));
+      if (answered < scheduled || sum(rated[i].map((part) => part.errors)) > 0) {
+        failures.push(`${side.label}: ${answered} of ${scheduled} scheduled requests answered at ${rate} req/s (${describeFailures(mergeFailures(rated[i].map((part) => part.failures)))})`);
+      }
+      const sampled = sum(r.map((x) => x.sampled)) + sum(rated[i].map((part) => part.sampled));
+      if (sum(r.map((x) => x.listing)) + sum(rated[i].map((part) => part.listing)) === 0) failures.push(`${side.label}: none of ${sampled} answers kept listed a rider`);
+    }
+  } finally {
+    await nginx.stop();
+    fs.rmSync(nginxDir, { recursive: true, force: true });
+    await many.stop();
+    await one.stop();
   }
-  const [one, many] = sides;
-  const cell = (value: number | string) => (typeof value === 'number' ? value.toFixed(Number.isInteger(value) ? 0 : 2) : value).padStart(34);
-  const rows: Array<[string, (s: SideFigures) => number | string]> = [
-    [`saturation req/s (${connections} conn.)`, (s) => Math.round(s.perSecond)],
-    ['  errors', (s) => s.errors],
-    ['  p50 ms', (s) => s.p50],
-    ['  p99 ms', (s) => s.p99],
-    [`at ${rate} req/s: answered/s`, (s) => Math.round(s.rate)],
-    ['  errors', (s) => s.rateErrors],
-    ['  p99 ms', (s) => s.rateP99],
-  ];
-  console.log(`\n${''.padEnd(32)}${cell(one.label)}${cell(many.label)}`);
-  for (const [name, value] of rows) console.log(`${name.padEnd(32)}${cell(value(one))}${cell(value(many))}`);
-  for (const side of sides) console.log(`CPU at saturation, ${side.label} (100% = one CPU): ${side.cpu.join(', ')}`);
-  console.log(`throughput ${many.label} / ${one.label}: ${(many.perSecond / one.perSecond).toFixed(2)} (goal: at least 2.5, with a p99 under 10 ms at 2500 req/s); load average after ${os.loadavg()[0].toFixed(2)}`);
   if (failures.length > 0) {
     console.error(`the benchmark did not measure what it claims:\n  ${failures.join('\n  ')}`);
     process.exit(1);

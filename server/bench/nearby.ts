@@ -20,19 +20,21 @@
  *   npx tsx server/bench/nearby.ts [seconds per route] [connections] [rate] [seconds at rate] [--engines]
  *
  * With --processes N it measures the nearby route with the browser's Accept-Encoding, at
- * saturation and at the fixed rate, twice side by side: one server process on SQLite, then N
- * processes on a throwaway PostgreSQL and Redis behind HAProxy (on BENCH_PORT, else a free port),
- * each a process of its own, and prints the ratio of their throughputs. With --direct the client
- * processes send to the server processes' own ports in turn, without the proxy.
+ * saturation and at the fixed rate, on one server process on SQLite and on N processes on a
+ * throwaway PostgreSQL and Redis, those reached directly (each client process to one server
+ * process's own port in turn), behind HAProxy (on BENCH_PORT, else a free port) and behind nginx,
+ * in rounds that take the sides in turn; it prints their medians, the ratios to the one process,
+ * and where the CPU went: the servers' and the proxy's per request, each process's share, the
+ * servers' context switches and the connections accepted per request.
  *
- *   npx tsx server/bench/nearby.ts --processes 3 [--direct] [seconds] [connections] [rate] [seconds at rate]
+ *   npx tsx server/bench/nearby.ts --processes 3 [--rounds 3] [--clients 6] [--pin 8] [--nginx-workers 4] [seconds] [connections] [rate] [seconds at rate]
  */
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import type { FastifyInstance } from 'fastify';
-import { RIDERS, CLIENT_PROCESSES, COMPARE_CLIENT_PROCESSES, CENTRE, RATE_WARM_S, type Route, ROUTES, type Figures, type SaturationPart, type RateFigures, cpuMicros, percentile, drive, driveAtRate, clients } from './nearby-clients';
+import { RIDERS, CLIENT_PROCESSES, COMPARE_CLIENT_PROCESSES, CENTRE, RATE_WARM_S, type Route, ROUTES, type Figures, type SaturationPart, type RateFigures, cpuMicros, LatencySteps, drive, driveAtRate, clients } from './nearby-clients';
 import { compareProcesses } from './nearby-compare';
 import { engines } from './nearby-engines';
 
@@ -81,15 +83,15 @@ async function server(seconds: number, connections: number, rate: number, rateSe
     const cpu = process.cpuUsage();
     const target = route === 'form' ? trivialBase : base;
     const parts = await clients<SaturationPart>(() => ['client', target, route, String(seconds), String(Math.ceil(connections / CLIENT_PROCESSES))]);
-    const latencies = parts.flatMap((part) => part.latencies).sort((a, b) => a - b);
+    const latencies = new LatencySteps(parts.map((part) => part.latencies));
     results.push({
       route: label,
       bytes: parts.reduce((sum, part) => sum + part.bytes, 0) / parts.length,
-      requests: latencies.length,
+      requests: latencies.count,
       errors: parts.reduce((sum, part) => sum + part.errors, 0),
       perSecond: parts.reduce((sum, part) => sum + part.perSecond, 0),
-      p50: percentile(latencies, 50),
-      p99: percentile(latencies, 99),
+      p50: latencies.percentile(50),
+      p99: latencies.percentile(99),
       cpuUs: cpuMicros(cpu) / parts.reduce((sum, part) => sum + part.requests + part.errors + part.warmUp, 0),
     });
   }
@@ -116,21 +118,21 @@ async function server(seconds: number, connections: number, rate: number, rateSe
   await app.close();
   await shared?.stop();
   fs.rmSync(dir, { recursive: true, force: true });
-  const latencies = parts.flatMap((part) => part.latencies).sort((a, b) => a - b);
+  const latencies = new LatencySteps(parts.map((part) => part.latencies));
   const sum = (pick: (part: RateFigures) => number) => parts.reduce((total, part) => total + pick(part), 0);
   const [after1] = os.loadavg();
   console.log(`  fixed rate: ${rate} req/s on the nearby route with the browser's Accept-Encoding, from ${CLIENT_PROCESSES} client processes, ${RATE_WARM_S} s warm-up, ${rateSeconds} s measured; latency from the scheduled send time`);
   console.log(`  ${'scheduled'.padStart(11)}${pad('answered', 10)}${pad('errors', 8)}${pad('req/s', 9)}${pad('p50 ms', 9)}${pad('p99 ms', 9)}${pad('max ms', 9)}${pad('send lag p99 ms', 17)}`);
   console.log(
-    `  ${pad(String(sum((part) => part.scheduled)), 11)}${pad(String(latencies.length), 10)}${pad(String(sum((part) => part.errors)), 8)}` +
-      `${pad(sum((part) => part.perSecond).toFixed(0), 9)}${pad(percentile(latencies, 50).toFixed(2), 9)}${pad(percentile(latencies, 99).toFixed(2), 9)}` +
-      `${pad((latencies[latencies.length - 1] ?? NaN).toFixed(2), 9)}${pad(Math.max(...parts.map((part) => part.sendLagP99)).toFixed(2), 17)}`,
+    `  ${pad(String(sum((part) => part.scheduled)), 11)}${pad(String(latencies.count), 10)}${pad(String(sum((part) => part.errors)), 8)}` +
+      `${pad(sum((part) => part.perSecond).toFixed(0), 9)}${pad(latencies.percentile(50).toFixed(2), 9)}${pad(latencies.percentile(99).toFixed(2), 9)}` +
+      `${pad(latencies.max().toFixed(2), 9)}${pad(Math.max(...parts.map((part) => part.sendLagP99)).toFixed(2), 17)}`,
   );
   console.log(`  (goal: p99 under 10 ms at 2500 req/s)`);
   console.log(`  load average after: ${after1.toFixed(2)}`);
   const failures = [
     ...results.filter((r) => r.requests === 0 || r.errors > 0).map((r) => `${r.route}: ${r.requests} answers, ${r.errors} failed`),
-    ...(latencies.length < sum((part) => part.scheduled) ? [`fixed rate: ${latencies.length} of ${sum((part) => part.scheduled)} scheduled requests answered`] : []),
+    ...(latencies.count < sum((part) => part.scheduled) ? [`fixed rate: ${latencies.count} of ${sum((part) => part.scheduled)} scheduled requests answered`] : []),
     ...(sum((part) => part.listing) === 0 ? [`fixed rate: none of ${sum((part) => part.sampled)} answers kept listed a rider`] : []),
   ];
   if (failures.length > 0) {
@@ -161,19 +163,37 @@ function option(args: string[], name: string): { value?: string; rest: string[] 
   if (at < 0) return { rest: args };
   return { value: args[at + 1], rest: [...args.slice(0, at), ...args.slice(at + 2)] };
 }
+const USAGE = `npx tsx server/bench/nearby.ts [seconds per route] [connections] [rate] [seconds at rate] [--engines]
+  one process: the nearby route beside /health and a trivial form POST at saturation, then at a fixed rate
+npx tsx server/bench/nearby.ts --processes N [--rounds 3] [--clients 6] [--pin CPUS] [--nginx-workers 4] [seconds] [connections] [rate] [seconds at rate]
+  one SQLite process, then N processes on PostgreSQL and Redis directly, behind HAProxy (on BENCH_PORT) and behind nginx,
+  in rounds that take the sides in turn; --pin CPUS runs the service's side on the first CPUS CPUs and the clients on the others`;
 const argv = process.argv.slice(2);
-if (argv.includes('--processes')) {
-  const processesOption = option(argv, '--processes');
-  const clientsOption = option(processesOption.rest, '--clients');
-  const pinOption = option(clientsOption.rest, '--pin');
-  const direct = pinOption.rest.includes('--direct');
-  const [seconds, connections, rate, rateSeconds] = pinOption.rest.filter((arg) => arg !== '--direct').map(Number);
-  const processes = Number(processesOption.value);
-  if (!Number.isInteger(processes) || processes < 2 || processes > 5) throw new Error('--processes takes 2 to 5');
-  const clientProcesses = Number(clientsOption.value ?? COMPARE_CLIENT_PROCESSES);
-  if (!Number.isInteger(clientProcesses) || clientProcesses < 1) throw new Error('--clients takes a number of client processes');
-  const pin = pinOption.value === undefined ? undefined : Number(pinOption.value);
-  compareProcesses({ processes, direct, seconds: seconds || 10, connections: connections || 64, rate: rate || 2500, rateSeconds: rateSeconds || 25, clientProcesses, pin }).catch((error) => {
+if (argv.includes('--help')) {
+  console.log(USAGE);
+} else if (argv.includes('--processes')) {
+  let rest = argv;
+  const take = (name: string) => {
+    const taken = option(rest, name);
+    rest = taken.rest;
+    return taken.value;
+  };
+  const whole = (name: string, fallback: number, min: number, max: number) => {
+    const value = take(name);
+    const n = value === undefined ? fallback : Number(value);
+    if (!Number.isInteger(n) || n < min || n > max) throw new Error(`${name} takes ${min} to ${max}\n${USAGE}`);
+    return n;
+  };
+  const processes = whole('--processes', 3, 2, 5);
+  const clientProcesses = whole('--clients', COMPARE_CLIENT_PROCESSES, 1, 64);
+  const rounds = whole('--rounds', 3, 1, 20);
+  const nginxWorkers = whole('--nginx-workers', 4, 1, 64);
+  const pinValue = take('--pin');
+  const pin = pinValue === undefined ? undefined : Number(pinValue);
+  const unknown = rest.find((arg) => arg.startsWith('--') || Number.isNaN(Number(arg)));
+  if (unknown) throw new Error(`unknown argument ${unknown}\n${USAGE}`);
+  const [seconds, connections, rate, rateSeconds] = rest.map(Number);
+  compareProcesses({ processes, seconds: seconds || 10, connections: connections || 64, rate: rate || 2500, rateSeconds: rateSeconds || 25, clientProcesses, rounds, pin, nginxWorkers }).catch((error) => {
     console.error(error);
     process.exit(1);
   });

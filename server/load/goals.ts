@@ -4,7 +4,6 @@
  * Each prints the figure its goal is about; the run prints them beside the goals. Every client
  * takes loopback addresses of its own kind (127.70-127.79.x.y), as outside clients would.
  */
-import { spawn } from 'node:child_process';
 import http from 'node:http';
 import net from 'node:net';
 import { performance } from 'node:perf_hooks';
@@ -14,7 +13,7 @@ import os from 'node:os';
 import { insertNewClienteBody, loginBody, motoqueirosProximosBody, updatePushTokenBody, novaCorridaBody, recuperacaoSenhaBody } from '../../src/providers/requests';
 import { cameraJpeg } from '../test/images';
 import { multipart } from '../test/api-helpers';
-import { runPartFromArgs } from './child-part';
+import { childJson, runPartFromArgs } from './child-part';
 
 export interface GoalOptions {
   port: number;
@@ -710,12 +709,7 @@ async function crowd(o: GoalOptions): Promise<GoalFigures['crowd']> {
 
 /** Runs one part of the attacks in a process of its own; its figures as JSON on stdout. */
 function helper<T>(part: string, options: object): Promise<T> {
-  return new Promise<T>((resolve, reject) => {
-    const process_ = spawn(process.execPath, [...process.execArgv, __filename, part, JSON.stringify(options)], { stdio: ['ignore', 'pipe', 'inherit'] });
-    let out = '';
-    process_.stdout.on('data', (chunk) => (out += chunk));
-    process_.on('exit', (code) => (code === 0 ? resolve(JSON.parse(out) as T) : reject(new Error(`${part} exited with ${code}`))));
-  });
+  return childJson<T>(process.execPath, [...process.execArgv, __filename, part, JSON.stringify(options)], part);
 }
 
 /** 20,000 idle connections from 80 addresses, from two processes (each needs a descriptor per connection). */

@@ -33,13 +33,13 @@
  * It is a measurement: it prints figures and asserts nothing.
  * Everything stays on loopback; counts and times are bounded.
  */
-import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { setTimeout as sleep } from 'node:timers/promises';
+import { childJson } from './child-part';
 import { merge, percentile, report, summary, withoutScrypt, type Figures } from './stats';
 import { LoadClient, type SliceOptions, type SliceResult } from './customers';
 import { startService, type Service } from './service';
@@ -118,12 +118,7 @@ const NEARBY = 'motoqueiro/getMotoqueiroProximoList';
 const rampSeconds = Math.min(60, seconds / 5);
 
 function child<T>(script: string, args: string[]): Promise<T> {
-  const process_ = spawn(process.execPath, [...process.execArgv, path.join(__dirname, script), ...args], { stdio: ['ignore', 'pipe', 'inherit'] });
-  let out = '';
-  process_.stdout.on('data', (chunk) => (out += chunk));
-  return new Promise((resolve, reject) =>
-    process_.on('exit', (code) => (code === 0 ? resolve(JSON.parse(out) as T) : reject(new Error(`${script} exited with ${code}`)))),
-  );
+  return childJson<T>(process.execPath, [...process.execArgv, path.join(__dirname, script), ...args], script);
 }
 
 /** /health from an address of its own, four times a second until `until`. */
