@@ -1,5 +1,6 @@
 import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
 import type { Account } from './support/account';
+import { catchDialler } from './support/dialler';
 import { answerAlert } from './support/dialogs';
 import { screenshot } from './support/pictures';
 import { registerPush } from './support/push-token';
@@ -141,21 +142,7 @@ test.describe('sharing the ride', () => {
 test('"Emergência" asks first, then dials 190 through a tel: link and shows the pickup and the permit, offline', async ({ page, request }) => {
   const ride = await rideWithRider(page, request);
   // The dialler is the platform's: the test takes the tel: link instead of leaving the page.
-  await page.evaluate(() => {
-    const dialled: string[] = [];
-    (window as unknown as { dialled: string[] }).dialled = dialled;
-    document.addEventListener(
-      'click',
-      (event) => {
-        const link = (event.target as Element).closest?.('a[href^="tel:"]');
-        if (!link) return;
-        dialled.push(link.getAttribute('href')!);
-        event.preventDefault();
-      },
-      true,
-    );
-  });
-  const dialled = () => page.evaluate(() => (window as unknown as { dialled: string[] }).dialled);
+  const dialled = await catchDialler(page);
   await page.context().setOffline(true);
 
   await home(page).getByRole('button', { name: 'Emergência' }).click();

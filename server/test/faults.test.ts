@@ -16,6 +16,7 @@ import { startRedis, type RedisInstance } from './redis-instance';
 import { startServiceProcess, type ServiceProcess } from './service-process';
 import { startTcpProxy, type TcpProxy } from './tcp-proxy';
 import { freshDatabaseUrl, testEngine } from './test-store';
+import { until } from './waiting';
 
 /*
  * Three real processes on PostgreSQL and one Redis, each reaching Redis through a proxy of its
@@ -59,19 +60,6 @@ interface Node {
 }
 
 const postgres = testEngine === 'postgres';
-
-async function until(check: () => boolean | Promise<boolean>, what: string, ms = 15_000): Promise<void> {
-  const end = Date.now() + ms;
-  while (Date.now() < end) {
-    try {
-      if (await check()) return;
-    } catch {
-      // not yet
-    }
-    await sleep(50);
-  }
-  throw new Error(`timed out waiting for ${what}`);
-}
 
 describe.runIf(postgres)('the service under faults of Redis and of its processes', () => {
   let redis: RedisInstance;
@@ -336,7 +324,7 @@ describe.runIf(postgres)('the service under faults of Redis and of its processes
       const leaders = texts.map((t) => gauge(t, 'tarvelo_leader'));
       const sockets = texts.reduce((sum, t) => sum + gauge(t, 'tarvelo_push_sockets\\{kind="identified"\\}'), 0);
       return leaders.filter((v) => v === 1).length === 1 && leaders.filter((v) => v === 0).length === 2 && gauge(texts[alive().indexOf(lead)], 'tarvelo_leader_epoch') === epoch && sockets === CUSTOMERS;
-    }, 'the leader, its epoch and the phones in /metrics');
+    }, 'the leader, its epoch and the phones in /metrics', 15_000);
     expect(await scrape(lead)).toMatch(/^tarvelo_rides\{state="waiting"\} \d+$/m);
   });
 
@@ -449,11 +437,11 @@ describe.runIf(postgres)('notifications kept for an away phone over a Redis rest
       socket.on('close', () => (closed = true));
       await new Promise((resolve, reject) => socket.once('open', resolve).once('error', reject));
       socket.send(JSON.stringify({ type: 'hello', appId: DEFAULT_PUSH_APP_ID, installationId: installation }));
-      await until(() => ready, 'ready');
+      await until(() => ready, 'ready', 15_000);
       const push = (body: string) =>
         fetch(`${sender.base}/sim/push`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ pushToken: installation, body, data: {} }) });
       await push('antes');
-      await until(() => got.includes('antes'), 'the notification before the outage');
+      await until(() => got.includes('antes'), 'the notification before the outage', 15_000);
       await redis.stop();
       // Refused by Redis, or carried once it is back: kept in the store either way, and tried again.
       await push('durante');
