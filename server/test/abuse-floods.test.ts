@@ -503,12 +503,17 @@ describe('photo uploads', { timeout: 30_000 }, () => {
     const slow: Awaited<ReturnType<typeof slowUpload>>[] = [];
     for (const [i, who] of fresh.entries()) slow.push(await slowUpload(`127.0.43.${i + 1}`, who, 5 * 1024));
     try {
-      // The fourth new account finds the share full and is told to come back.
-      await until(() => slow[3].client.closed, 'the fourth refused');
-      expect(slow[3].client.received()).toMatch(/^HTTP\/1\.1 503/);
-      expect(slow.slice(0, 3).every((s) => !s.client.closed)).toBe(true);
+      // Whichever new account's fields the server reads last (their keys are looked up at once, in
+      // any order) finds the share full and is told to come back; the three others hold places.
+      await until(() => slow.some((s) => s.client.closed), 'one new account refused');
+      const refused = slow.filter((s) => s.client.closed);
+      expect(refused).toHaveLength(1);
+      expect(refused[0].client.received()).toMatch(/^HTTP\/1\.1 503/);
+      expect(refused[0].client.received()).toContain('Muitas imagens estão sendo enviadas agora');
       const answer = await upload('127.0.43.9', served, await cameraJpeg(640, 480));
       expect(answer.body).toContain('"message":"Imagem atualizada"');
+      // The three new accounts held their places all along.
+      expect(slow.filter((s) => s.client.closed)).toHaveLength(1);
     } finally {
       slow.forEach((s) => (s.stop(), s.client.socket.destroy()));
     }
