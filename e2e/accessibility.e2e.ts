@@ -5,6 +5,7 @@ import { faintPlaceholders, seriousViolations, smallTargets } from './support/a1
 import { openFromMenu, openMenu } from './support/screens';
 import { pushToken } from './support/push-token';
 import { accepted as api, closeAsArrived, insertRide as insertRideAt, insertRideWithRider } from './support/server-data';
+import { animationsDone } from './support/settled';
 
 /*
  * Every screen, in the state the customer sees it, against the WCAG 2.1 AA rules of axe (no
@@ -237,7 +238,7 @@ for (const viewport of [{ width: 390, height: 844 }, { width: 320, height: 568 }
       test(`accessibility: ${screen.name}`, async ({ page, request }) => {
         await screen.open(page, request);
         // Transitions and fonts settle before anything is measured.
-        await page.waitForTimeout(700);
+        await animationsDone(page);
         await page.screenshot({ path: test.info().outputPath(`a11y-${viewport.width}-${screen.name.replace(/[^a-z]+/gi, '-')}.png`) });
         expect.soft(await seriousViolations(page), 'serious or critical WCAG 2.1 AA violations').toEqual([]);
         expect.soft(await smallTargets(page), 'touch targets under 44x44 px').toEqual([]);

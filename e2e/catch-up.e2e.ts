@@ -6,6 +6,7 @@ import { registerPush } from './support/push-token';
 import { insertRide, ridesOf, sim } from './support/server-data';
 import { chamar, homeReady, panel } from './support/screens';
 import { waitingForRider } from './support/signed-in';
+import { apiInFlight, countRelayMessages, settledAfterRelay, settledRequests } from './support/settled';
 import { startSignedIn } from './support/store';
 
 /*
@@ -27,7 +28,8 @@ async function routeRelay(page: Page): Promise<Relay> {
     const server = ws.connectToServer();
     ws.onMessage((message) => server.send(message));
     server.onMessage((message) => {
-      if (relay.deaf && String(message).includes('"notification"')) return;
+      // The tests' own probe passes: it marks how far the app has been handed the relay's messages.
+      if (relay.deaf && String(message).includes('"notification"') && !String(message).includes('Sonda')) return;
       ws.send(message);
     });
   });
@@ -82,15 +84,17 @@ const AWAY: Away[] = [
 for (const away of AWAY) {
   test(`a rider taken while the app was ${away.name} shows once it is back`, async ({ page, request }) => {
     const relay = await routeRelay(page);
+    await countRelayMessages(page);
+    const inFlight = apiInFlight(page);
     await page.clock.install();
     const { account, crdId } = await waitingForRider(page, request, 'Olga Ausente');
-    await registerPush(page, request, account.chave!);
+    const token = await registerPush(page, request, account.chave!);
 
     await away.leave(page, relay);
     expect(await sim(request, 'dispatch', { crd_id: crdId, outcome: 'rider' })).toMatchObject({ ok: true });
     const permit = String((await ridesOf(request, account))[0]['mtr_n_permissao']);
     // Whatever reached the app while it was away changed nothing on the screen.
-    await page.waitForTimeout(500);
+    await settledAfterRelay(page, request, token, inFlight);
     await expect(panel(page)).toHaveText(AGUARDANDO);
     await expect(page.locator('ion-alert')).toHaveCount(0);
 
@@ -130,14 +134,16 @@ const ENDINGS = [
 for (const ending of ENDINGS) {
   test(`a ride ${ending.name} while the push connection was down is told once the app is back, once`, async ({ page, request }) => {
     const relay = await routeRelay(page);
+    await countRelayMessages(page);
+    const inFlight = apiInFlight(page);
     await page.clock.install();
     const { account, crdId } = await waitingForRider(page, request, 'Otávio Ausente');
-    await registerPush(page, request, account.chave!);
+    const token = await registerPush(page, request, account.chave!);
 
     const [away] = AWAY.filter((a) => a.name === 'with the push connection down');
     await away.leave(page, relay);
     await ending.end(request, crdId);
-    await page.waitForTimeout(500);
+    await settledAfterRelay(page, request, token, inFlight);
     await expect(page.locator('ion-alert')).toHaveCount(0);
     await expect(panel(page)).toHaveText(AGUARDANDO);
 
@@ -150,9 +156,11 @@ for (const ending of ENDINGS) {
     await page.locator('ion-alert button', { hasText: 'Ok' }).click();
     await expect(page.locator('ion-alert')).toHaveCount(0);
     // Another return (the window focused again) tells it no more.
+    const checked = page.waitForRequest((r) => r.url().endsWith('/api/corrida/getPagedCorridaList'), { timeout: 15_000 });
     await page.evaluate(() => window.dispatchEvent(new Event('focus')));
     await page.clock.runFor(CATCH_UP_INTERVAL_MS);
-    await page.waitForTimeout(500);
+    await checked;
+    await settledRequests(page, inFlight);
     await expect(page.locator('ion-alert')).toHaveCount(0);
   });
 }
@@ -166,6 +174,7 @@ test("an older check's answer landing after a newer one's leaves the rider on th
   let held = false;
   let heldAnswered!: () => void;
   const heldDone = new Promise<void>((resolve) => (heldAnswered = resolve));
+  const inFlight = apiInFlight(page);
   await page.route('**/api/corrida/getPagedCorridaList', async (route) => {
     if (held) return route.fallback();
     held = true;
@@ -189,6 +198,6 @@ test("an older check's answer landing after a newer one's leaves the rider on th
   // Then the older answer lands, from before the rider took the ride.
   release();
   await heldDone;
-  await page.waitForTimeout(500);
+  await settledRequests(page, inFlight);
   await expect(panel(page)).toContainText(`(${permit}) está a caminho`);
 });

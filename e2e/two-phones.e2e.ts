@@ -2,6 +2,7 @@ import { expect, test, type Browser, type Page } from '@playwright/test';
 import { createAccount } from './support/account';
 import { answerAlert } from './support/dialogs';
 import { registerPush } from './support/push-token';
+import { apiInFlight, countRelayMessages, settledAfterRelay } from './support/settled';
 import { accepted, insertRide, sim } from './support/server-data';
 import { declineRating, homeReady, openFromMenu, panel } from './support/screens';
 import { startSignedIn } from './support/store';
@@ -32,14 +33,17 @@ test('every phone the customer is signed in on is told, and one that signed out 
   const other = await secondPhone(browser);
   // The second phone signs in on its own: a key of its own.
   const secondKey = (await accepted(request, 'usuario/login', { usr_login: account.clt_email!, usr_senha: account.senha, app: '2' })).response.key;
+  await countRelayMessages(other);
+  const otherInFlight = apiInFlight(other);
   const phones = [
     { page, key: account.chave! },
     { page: other, key: secondKey as string },
   ];
+  const tokens: string[] = [];
   for (const phone of phones) {
     await startSignedIn(phone.page, { ...account, chave: phone.key });
     await homeReady(phone.page);
-    await registerPush(phone.page, request, phone.key);
+    tokens.push(await registerPush(phone.page, request, phone.key));
   }
 
   const crdId = await insertRide(request, account);
@@ -61,7 +65,7 @@ test('every phone the customer is signed in on is told, and one that signed out 
   const next = await insertRide(request, account);
   expect(await sim(request, 'dispatch', { crd_id: next, outcome: 'none' })).toMatchObject({ ok: true });
   await answerAlert(page, D2.title, D2.message, 'Ok');
-  await other.waitForTimeout(500);
+  await settledAfterRelay(other, request, tokens[1], otherInFlight);
   await expect(other.locator('ion-alert')).toHaveCount(0);
   await other.context().close();
 });

@@ -1,4 +1,5 @@
 import { test, type Page } from '@playwright/test';
+import { animationsDone } from './settled';
 
 /** A small real JPEG of `size` by `size` pixels, drawn by the browser. */
 export async function jpegBytes(page: Page, size: number): Promise<Buffer> {
@@ -18,6 +19,6 @@ export async function jpegBytes(page: Page, size: number): Promise<Buffer> {
 
 /** A picture of the screen for review, in the running test's own output folder, once the transitions have finished. */
 export async function screenshot(page: Page, name: string): Promise<void> {
-  await page.waitForTimeout(600);
+  await animationsDone(page);
   await page.screenshot({ path: test.info().outputPath(name) });
 }
