@@ -12,7 +12,7 @@ import { signedInHome } from './support/signed-in';
 
 /*
  * Against a server with none of the reference server's extensions (each answers 404, as the
- * operator's does), the screens are the Parts' own: no kept places, no destination or price, no
+ * operator's does), the screens are the plain ones: no kept places, no destination or price, no
  * current password, no contacts; and nothing fails.
  */
 

@@ -2,7 +2,7 @@ import type { Page } from '@playwright/test';
 
 /*
  * The reference server's extensions, which the operator's API lacks. Answered 404 here, as the
- * operator's server answers them, the app must show the Parts' screens unchanged.
+ * operator's server answers them, the app must show its plain screens, as against that server.
  */
 export const EXTENSION_ENDPOINTS = [
   'corrida/opcoesCompartilhamento',

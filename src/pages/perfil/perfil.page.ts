@@ -104,7 +104,7 @@ export class PerfilPage implements OnInit {
     void this.contaProvider.opcoes(this.sharedData.accessKey).then((opcoes) => this.conta.set(opcoes));
   }
 
-  /** The save's body: the Parts' fields, then the current password where the server checks it. */
+  /** The save's body: the profile's own fields, then the current password where the server checks it. */
   private corpoDoSalvar(dados: PerfilForm): string {
     const body = updateClienteBody(dados, this.sharedData.accessKey);
     return this.conta()?.senhaAtual && dados.usr_senha !== '' ? `${body}&${formatData({ usr_senha_atual: this.senhaAtual })}` : body;
