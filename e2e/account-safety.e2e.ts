@@ -20,7 +20,7 @@ test('a new password asks for the current one, which the server checks', async (
 
   const sent = page.waitForRequest((r) => r.url().endsWith('/api/cliente/updateCliente'));
   await page.locator(perfil).getByRole('button', { name: 'Salvar', exact: true }).click();
-  // The Parts' fields first, the current password after them.
+  // The profile's own fields first, the current password after them.
   expect([...new URLSearchParams((await sent).postData() ?? '').keys()].slice(-2)).toEqual(['accessKey', 'usr_senha_atual']);
   await answerAlert(page, 'Atenção', 'Informe a sua senha atual para trocar a senha', 'ok');
 

@@ -38,7 +38,7 @@ test('a destination chosen with the search is priced before "Confirmar", kept wi
   const sent = page.waitForRequest((r) => r.url().endsWith('/api/corrida/insertNewCorrida'));
   await confirmRide(page);
   const fields = new URLSearchParams((await sent).postData() ?? '');
-  // The Parts' fields first, in their order; the destination after them.
+  // The ride's own fields first, in their order; the destination after them.
   expect([...fields.keys()].slice(-5)).toEqual(['accessKey', 'clt_id', 'crd_destino', 'crd_destino_latitude', 'crd_destino_longitude']);
   await expect(page.locator(form)).toHaveCount(0);
   const [ride] = await ridesOf(request, account);
