@@ -71,7 +71,7 @@ test('a destination can be taken away, and a ride asked without one carries none
   expect(new URLSearchParams((await sent).postData() ?? '').has('crd_destino_latitude')).toBe(false);
 });
 
-test('where the server does not price rides, the form has no destination and sends what the Parts send', async ({ page, request }) => {
+test('where the server does not price rides, the form has no destination and sends the plain form', async ({ page, request }) => {
   const asked = await withoutExtensions(page);
   await signedInHome(page, request);
   await chamar(page).click();
