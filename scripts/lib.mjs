@@ -98,6 +98,24 @@ export function ensureRedisServer() {
   throw new Error('No redis-server found. Install one (Debian: apt-get install redis-server) or set REDIS_SERVER to its executable.');
 }
 
+/**
+ * HAProxy and nginx, which the proxy tests start in front of the server: on PATH, installed from
+ * Debian when missing and allowed (as root). Only the executables are used: the packages' own
+ * services are stopped again, so nothing listens on their default ports for the tests.
+ */
+export function ensureProxies() {
+  for (const name of ['haproxy', 'nginx']) {
+    if (onPath(name)) continue;
+    if (process.getuid?.() === 0 && onPath('apt-get')) {
+      console.log(`${name} not found; installing Debian's ${name}...`);
+      aptInstall(name);
+      spawnSync('service', [name, 'stop'], { stdio: 'ignore' });
+      if (onPath(name)) continue;
+    }
+    throw new Error(`No ${name} found. Install one (Debian: apt-get install ${name}) and have it on PATH.`);
+  }
+}
+
 /** The Chromium to test with: on PATH or in CHROMIUM_PATH, installed from Debian when allowed. */
 export function ensureChromium() {
   let found = findChromium();

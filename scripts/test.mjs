@@ -1,5 +1,5 @@
 // npm test: lint, type-check, unit tests of app and server, then the end-to-end suite in Chromium.
-import { ensureChromium, ensureInstalled, ensurePostgres, ensureRedisServer, run, runCaptured } from './lib.mjs';
+import { ensureChromium, ensureInstalled, ensurePostgres, ensureProxies, ensureRedisServer, run, runCaptured } from './lib.mjs';
 
 const counts = { passed: 0, failed: 0 };
 const failures = [];
@@ -45,6 +45,8 @@ try {
   await step('app unit tests', 'npx', ['ng', 'test', '--watch=false'], 'vitest');
   // The server tests of the many-process mode start throwaway Redis instances of their own.
   process.env.REDIS_SERVER = ensureRedisServer();
+  // The proxy tests start HAProxy and nginx as docs/operation.md configures them.
+  ensureProxies();
   await step('server tests', 'npx', ['vitest', 'run', '--config', 'server/vitest.config.ts'], 'vitest');
   // The same suite on PostgreSQL: a throwaway cluster for the run, a schema of its own per test server.
   process.env.POSTGRES_BIN = ensurePostgres();

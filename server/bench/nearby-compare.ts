@@ -31,23 +31,41 @@ export function contextSwitches(pid: number | undefined): number {
     return NaN;
   }
 }
-/** TCP connections this machine has accepted so far (all of it: other work adds a little). */
-function passiveOpens(): number {
-  const lines = fs.readFileSync('/proc/net/snmp', 'utf8').split('\n').filter((line) => line.startsWith('Tcp:'));
-  const [names, values] = lines.map((line) => line.split(/\s+/));
-  return Number(values[names.indexOf('PassiveOpens')]);
+/** Connections open to each of `ports` whose other end is held by a process named `owner` (what `ss` tells). */
+function connectionsTo(ports: number[], owner: string): number[] {
+  return ports.map((port) => {
+    const listed = spawnSync('ss', ['-Htnp', 'state', 'established', `( dport = :${port} )`], { encoding: 'utf8' });
+    if (listed.status !== 0) return NaN;
+    return listed.stdout.split('\n').filter((line) => line.includes(`(("${owner}",`)).length;
+  });
 }
 /** Linux's USER_HZ, what /proc counts CPU time in. */
 export const TICKS_PER_S = 100;
-/** Splits the CPUs this process may use in two: the first `serverCpus` for the service, the rest for the clients. */
-export function cpuSplit(serverCpus: number): { servers: string; clients: string } {
-  const allowed = /Cpus_allowed_list:\s*(\S+)/.exec(fs.readFileSync('/proc/self/status', 'utf8'))?.[1] ?? '';
-  const cpus = allowed.split(',').flatMap((range) => {
-    const [from, to = from] = range.split('-').map(Number);
-    return Array.from({ length: to - from + 1 }, (_, i) => from + i);
-  });
-  if (serverCpus < 1 || serverCpus >= cpus.length) throw new Error(`--pin takes 1 to ${cpus.length - 1} CPUs for the service, of the ${cpus.length} this process may use`);
-  return { servers: cpus.slice(0, serverCpus).join(','), clients: cpus.slice(serverCpus).join(',') };
+/** The CPUs of a taskset list ("0-3,8"), checked against those this process may use. */
+export function cpuList(list: string): number[] {
+  const expand = (text: string) =>
+    text.split(',').flatMap((range) => {
+      const [from, to = from] = range.split('-').map(Number);
+      if (!Number.isInteger(from) || !Number.isInteger(to) || to < from) throw new Error(`not a CPU list: ${text}`);
+      return Array.from({ length: to - from + 1 }, (_, i) => from + i);
+    });
+  const allowed = new Set(expand(/Cpus_allowed_list:\s*(\S+)/.exec(fs.readFileSync('/proc/self/status', 'utf8'))?.[1] ?? ''));
+  const cpus = expand(list);
+  const outside = cpus.filter((cpu) => !allowed.has(cpu));
+  if (outside.length > 0) throw new Error(`CPU ${outside.join(', ')} is not one this process may use (${[...allowed].join(',')})`);
+  return cpus;
+}
+/** Every thread of a process onto `cpus` (a taskset list). */
+function pinProcess(pid: number | undefined, cpus: string): void {
+  const pinned = spawnSync('taskset', ['-a', '-p', '-c', cpus, String(pid)], { encoding: 'utf8' });
+  if (pinned.status !== 0) throw new Error(`taskset failed: ${pinned.stderr || pinned.error}`);
+}
+/** Where each part runs (taskset lists); a part left out runs anywhere. */
+export interface Placement {
+  /** The server processes, PostgreSQL and Redis. */
+  servers?: string;
+  proxies?: string;
+  clients?: string;
 }
 export interface CompareOptions {
   processes: number;
@@ -58,8 +76,7 @@ export interface CompareOptions {
   clientProcesses: number;
   /** Saturation runs of each side, taken in turn; the figures are their medians. */
   rounds: number;
-  /** CPUs for the service's side (servers, proxies, PostgreSQL, Redis); the clients get the others. */
-  pin?: number;
+  cpus: Placement;
   /** nginx's worker processes (HAProxy's threads are its configuration's). */
   nginxWorkers: number;
 }
@@ -68,6 +85,9 @@ interface Side {
   label: string;
   baseOf(slot: number): string;
   servers: Array<number | undefined>;
+  ports: number[];
+  /** The name of the processes that hold this side's connections to the servers. */
+  owner: string;
   /** The proxy's processes, if any. */
   proxy(): Array<number | undefined>;
   others(): Array<{ name: string; pid: number | undefined }>;
@@ -89,8 +109,8 @@ interface Round {
   clientCpu: number[];
   /** Context switches of the servers per request. */
   switches: number;
-  /** Connections the machine accepted per 1000 requests. */
-  accepted: number;
+  /** Connections open to each server halfway through the run. */
+  connections: number[];
   failures: Failures;
   sampled: number;
   listing: number;
@@ -108,7 +128,6 @@ interface Sample {
   proxy: number;
   others: number[];
   switches: number;
-  accepted: number;
 }
 const SAMPLE_MS = 100;
 
@@ -129,10 +148,15 @@ async function saturate(side: Side, options: CompareOptions, clientCpus: string 
       proxy: sum(proxyPids.map(cpuTicks)),
       others: others.map((o) => cpuTicks(o.pid)),
       switches: sum(side.servers.map(contextSwitches)),
-      accepted: passiveOpens(),
     });
   const sampler = setInterval(sample, SAMPLE_MS);
-  const parts = await clients<SaturationPart>((slot) => ['client', side.baseOf(slot), 'nearby-browser', String(seconds), String(Math.ceil(connections / clientProcesses))], clientProcesses, clientCpus).finally(() => clearInterval(sampler));
+  // Halfway through the measured run, after the clients' start (about a second) and warm-up (one).
+  let open: number[] = [];
+  const census = setTimeout(() => (open = connectionsTo(side.ports, side.owner)), 2000 + (seconds * 1000) / 2);
+  const parts = await clients<SaturationPart>((slot) => ['client', side.baseOf(slot), 'nearby-browser', String(seconds), String(Math.ceil(connections / clientProcesses))], clientProcesses, clientCpus).finally(() => {
+    clearInterval(sampler);
+    clearTimeout(census);
+  });
   const from = Math.max(...parts.map((part) => part.window[0]));
   const to = Math.min(...parts.map((part) => part.window[1]));
   const first = samples.find((s) => s.at >= from);
@@ -158,7 +182,7 @@ async function saturate(side: Side, options: CompareOptions, clientCpus: string 
     othersCpu: others.map((o, i) => `${o.name} ${(share(last.others[i] - first.others[i]) * 100).toFixed(0)}%`),
     clientCpu: parts.map((part) => part.cpuMs / 1000 / seconds),
     switches: (last.switches - first.switches) / spanS / perSecond,
-    accepted: ((last.accepted - first.accepted) / spanS / perSecond) * 1000,
+    connections: open,
     failures: mergeFailures(parts.map((part) => part.failures)),
     sampled: sum(parts.map((part) => part.sampled)),
     listing: sum(parts.map((part) => part.listing)),
@@ -167,7 +191,7 @@ async function saturate(side: Side, options: CompareOptions, clientCpus: string 
 
 /**
  * The nearby route on one SQLite process and on N processes directly, behind HAProxy and behind
- * nginx, with the same client processes (and, with `pin`, the same CPUs) for all. Fails when a
+ * nginx, with the same client processes (and, with `cpus`, the same CPUs) for all. Fails when a
  * side's figures are not what they claim to time: no answers, errors, or answers that list no rider.
  */
 export async function compareProcesses(options: CompareOptions): Promise<void> {
@@ -176,12 +200,14 @@ export async function compareProcesses(options: CompareOptions): Promise<void> {
   const { nginxConfig, nginxSite, startNginx } = await import('../load/nginx');
   const { freePort } = await import('../test/free-port');
   const port = Number(process.env.BENCH_PORT || 0);
-  const split = options.pin ? cpuSplit(options.pin) : undefined;
-  if (split) {
-    // Every thread of this process, so that what it starts (servers, proxies, PostgreSQL, Redis) inherits the service's CPUs.
-    const pinned = spawnSync('taskset', ['-a', '-p', '-c', split.servers, String(process.pid)], { encoding: 'utf8' });
-    if (pinned.status !== 0) throw new Error(`taskset failed: ${pinned.stderr || pinned.error}`);
-    console.log(`CPUs: service (servers, proxies, PostgreSQL, Redis) on ${split.servers}; ${clientProcesses} client processes on ${split.clients}`);
+  const cpus = { ...options.cpus };
+  for (const list of Object.values(cpus)) if (list !== undefined) cpuList(list);
+  // Clients without a list of their own run on every CPU this process may use now, not on the servers' only.
+  if (cpus.servers && !cpus.clients) cpus.clients = /Cpus_allowed_list:\s*(\S+)/.exec(fs.readFileSync('/proc/self/status', 'utf8'))?.[1];
+  // Every thread of this process, so that what it starts (servers, proxies, PostgreSQL, Redis) inherits the servers' CPUs.
+  if (cpus.servers) pinProcess(process.pid, cpus.servers);
+  if (cpus.servers || cpus.proxies || cpus.clients) {
+    console.log(`CPUs: servers, PostgreSQL and Redis on ${cpus.servers ?? 'any'}; proxies on ${cpus.proxies ?? cpus.servers ?? 'any'}; ${clientProcesses} client processes on ${cpus.clients ?? 'any'}`);
   }
   const env = { LOG_LEVEL: 'silent', SIM_AUTODISPATCH: '0', FLEET_SIZE: String(RIDERS), FLEET_TICK_MS: '1000', CONNECTIONS_PER_ADDRESS: '0' };
   // Both services stay up through every round: each side is measured beside the other's idle fleet.
@@ -199,17 +225,26 @@ export async function compareProcesses(options: CompareOptions): Promise<void> {
   const nginx = startNginx(nginxDir, nginxConfig(nginxDir, site, options.nginxWorkers));
   const failures: string[] = [];
   try {
+    if (cpus.proxies) {
+      // nginx's workers are there once it has read its configuration.
+      for (let waited = 0; nginx.pids().length < options.nginxWorkers + 1; waited += 50) {
+        if (waited > 5000) throw new Error('nginx did not start its workers');
+        await new Promise((resolve) => setTimeout(resolve, 50));
+      }
+      for (const pid of [many.helpers().find((h) => h.name === 'HAProxy')?.pid, ...nginx.pids()]) pinProcess(pid, cpus.proxies);
+    }
     // Every process has the leader's fleet, and nginx listens, before the clients come.
     await new Promise((resolve) => setTimeout(resolve, 3000));
     const haproxy = many.helpers().find((h) => h.name === 'HAProxy');
     const redis = many.helpers().filter((h) => h.name !== 'HAProxy');
     const servers = many.processes.map((p) => p.child.pid);
+    const ports = many.processes.map((p) => p.port);
     const sides: Side[] = [
-      { label: 'one process, SQLite', baseOf: () => one.base, servers: [one.processes[0].child.pid], proxy: () => [], others: () => [] },
+      { label: 'one process, SQLite', baseOf: () => one.base, servers: [one.processes[0].child.pid], ports: [one.processes[0].port], owner: 'node', proxy: () => [], others: () => [] },
       // Each client process to one server process in turn.
-      { label: `${processes} processes, direct`, baseOf: (slot) => `${many.processes[slot % processes].base}/`, servers, proxy: () => [], others: () => redis },
-      { label: `${processes} processes, HAProxy`, baseOf: () => many.base, servers, proxy: () => [haproxy?.pid], others: () => redis },
-      { label: `${processes} processes, nginx`, baseOf: () => `http://127.0.0.1:${nginxPort}/`, servers, proxy: () => nginx.pids(), others: () => redis },
+      { label: `${processes} processes, direct`, baseOf: (slot) => `${many.processes[slot % processes].base}/`, servers, ports, owner: 'node', proxy: () => [], others: () => redis },
+      { label: `${processes} processes, HAProxy`, baseOf: () => many.base, servers, ports, owner: 'haproxy', proxy: () => [haproxy?.pid], others: () => redis },
+      { label: `${processes} processes, nginx`, baseOf: () => `http://127.0.0.1:${nginxPort}/`, servers, ports, owner: 'nginx', proxy: () => nginx.pids(), others: () => redis },
     ];
     console.log(
       `nearby benchmark, side by side: one process on SQLite at ${one.base}; ${many.describe}; nginx (${options.nginxWorkers} workers) at http://127.0.0.1:${nginxPort}/ in front of the same processes`,
@@ -220,7 +255,7 @@ export async function compareProcesses(options: CompareOptions): Promise<void> {
     const measured: Round[][] = sides.map(() => []);
     const loads: number[] = [];
     for (let round = 0; round < rounds; round++) {
-      for (const [i, side] of sides.entries()) measured[i].push(await saturate(side, options, split?.clients));
+      for (const [i, side] of sides.entries()) measured[i].push(await saturate(side, options, cpus.clients));
       loads.push(os.loadavg()[0]);
       const ratios = sides.slice(1).map((side, i) => `${side.label.replace(/^\d+ processes, /, '')} ${(measured[i + 1][round].perSecond / measured[0][round].perSecond).toFixed(2)}`);
       console.log(`  round ${round + 1}: ${sides.map((side, i) => `${side.label} ${Math.round(measured[i][round].perSecond)}/s`).join(', ')}; × one: ${ratios.join(', ')}; load average ${loads[round].toFixed(2)}`);
@@ -229,7 +264,7 @@ export async function compareProcesses(options: CompareOptions): Promise<void> {
     const rated: RateFigures[][] = [];
     for (const side of sides) {
       const startAt = Date.now() + 1500;
-      rated.push(await clients<RateFigures>((slot) => ['rate', side.baseOf(slot), String(startAt), String(rate), String(rateSeconds), String(slot), String(clientProcesses)], clientProcesses, split?.clients));
+      rated.push(await clients<RateFigures>((slot) => ['rate', side.baseOf(slot), String(startAt), String(rate), String(rateSeconds), String(slot), String(clientProcesses)], clientProcesses, cpus.clients));
     }
 
     const pct = (share: number) => `${(share * 100).toFixed(0)}%`;
@@ -246,7 +281,7 @@ export async function compareProcesses(options: CompareOptions): Promise<void> {
       ['proxy, of one CPU', (r) => (Number.isNaN(r[0].proxyCpu) ? '–' : pct(median(r.map((x) => x.proxyCpu))))],
       ['each client, of one CPU', (r) => r[0].clientCpu.map((_, k) => pct(median(r.map((x) => x.clientCpu[k])))).join(' ')],
       ['servers\' switches/req', (r) => median(r.map((x) => x.switches)).toFixed(2)],
-      ['accepted conn./1000 req', (r) => median(r.map((x) => x.accepted)).toFixed(2)],
+      ['connections per server', (r) => r[0].connections.map((_, k) => String(median(r.map((x) => x.connections[k])))).join(' ')],
       [`at ${rate} req/s: answered/s`, (_r, i) => Math.round(sum(rated[i].map((part) => part.perSecond))).toString()],
       ['  errors', (_r, i) => String(sum(rated[i].map((part) => part.errors)))],
       ['  p99 ms', (_r, i) => new LatencySteps(rated[i].map((part) => part.latencies)).percentile(99).toFixed(2)],

@@ -14,7 +14,7 @@ import type { Proxy } from './haproxy';
 export function nginxSite(listen: { host: string; port: number }, backends: Array<{ host: string; port: number }>): string {
   const reads = READ_PATHS.map((p) => p.replace(/^\/api\//, '')).join('|');
   return [
-    // Upgrade for a WebSocket; otherwise no Connection header, so the connection to the process stays open.
+    '# Upgrade for a WebSocket; else no Connection header, and the connection to the process stays open.',
     "map $http_upgrade $connection_upgrade { default upgrade; '' ''; }",
     'upstream tarvelo {',
     '  # A process that failed a request is left out for 2 s, then tried again.',
@@ -26,11 +26,13 @@ export function nginxSite(listen: { host: string; port: number }, backends: Arra
     'server {',
     `  listen ${listen.host}:${listen.port};`,
     '  proxy_http_version 1.1;',
-    '  proxy_set_header Host $host;',
-    '  proxy_set_header X-Forwarded-For $proxy_add_x_forwarded_for;',
     '  proxy_connect_timeout 1s;',
+    '  # A location that sets any proxy_set_header gets none from the server level: each sets them all,',
+    '  # the client\'s address appended after what it sent (TRUST_PROXY trusts only this last hop).',
     '  location / {',
     '    proxy_pass http://tarvelo;',
+    '    proxy_set_header Host $http_host;',
+    '    proxy_set_header X-Forwarded-For $proxy_add_x_forwarded_for;',
     '    proxy_set_header Upgrade $http_upgrade;',
     '    proxy_set_header Connection $connection_upgrade;',
     '    proxy_read_timeout 1h;',
@@ -42,6 +44,8 @@ export function nginxSite(listen: { host: string; port: number }, backends: Arra
     '  # within READ_TIMEOUT_MS, 2.5 s, busy if need be).',
     `  location ~ ^/api/(${reads})$ {`,
     '    proxy_pass http://tarvelo;',
+    '    proxy_set_header Host $http_host;',
+    '    proxy_set_header X-Forwarded-For $proxy_add_x_forwarded_for;',
     '    proxy_set_header Connection "";',
     '    proxy_read_timeout 3s;',
     '    proxy_next_upstream error timeout non_idempotent;',
@@ -74,9 +78,11 @@ export interface Nginx extends Proxy {
 export function startNginx(dir: string, config: string): Nginx {
   const file = path.join(dir, 'nginx.conf');
   fs.writeFileSync(file, config);
-  const checked = spawnSync('nginx', ['-t', '-q', '-p', dir, '-c', file], { encoding: 'utf8' });
+  // Its own error log from the start, not the system's (which it opens before reading the configuration).
+  const args = ['-p', dir, '-e', path.join(dir, 'nginx-error.log'), '-c', file];
+  const checked = spawnSync('nginx', ['-t', '-q', ...args], { encoding: 'utf8' });
   if (checked.status !== 0) throw new Error(`nginx refused its configuration: ${checked.stderr}`);
-  const child: ChildProcess = spawn('nginx', ['-p', dir, '-c', file, '-g', 'daemon off;'], { stdio: ['ignore', 'ignore', 'pipe'] });
+  const child: ChildProcess = spawn('nginx', [...args, '-g', 'daemon off;'], { stdio: ['ignore', 'ignore', 'pipe'] });
   child.stderr!.on('data', (chunk: Buffer) => process.stderr.write(`nginx: ${chunk}`));
   return {
     child,
