@@ -70,6 +70,11 @@ export interface ServerConfig {
   /** Open connections one address may hold (an IPv6 address counts by its /64 network), and in all. */
   connectionsPerAddress: number;
   connectionsMax: number;
+  /**
+   * Connections the system holds for the server before it takes them (the listen backlog, capped by
+   * the system's own somaxconn): past it a burst's connections are dropped by the kernel, unanswered.
+   */
+  listenBacklog: number;
   /** Largest accepted photo upload, in bytes. */
   uploadLimit: number;
   /** Photo uploads received at the same time, in all, of accounts never served together, per customer and per address. */
@@ -254,6 +259,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd = process.c
     keepAliveTimeoutMs: whole(env, 'KEEP_ALIVE_TIMEOUT_MS', 10000, 0, 86_400_000),
     connectionsPerAddress: whole(env, 'CONNECTIONS_PER_ADDRESS', 4096, 0, 10_000_000),
     connectionsMax: whole(env, 'CONNECTIONS_MAX', defaultConnectionsMax(), 0, 10_000_000),
+    listenBacklog: whole(env, 'LISTEN_BACKLOG', 4096, 1, 65_535),
     uploadLimit: whole(env, 'UPLOAD_LIMIT', 5 * 1024 * 1024, 1, 1_073_741_824),
     uploadConcurrency: whole(env, 'UPLOAD_CONCURRENCY', 16, 0, 1000),
     uploadsNewAccounts: whole(env, 'UPLOADS_NEW_ACCOUNTS', 12, 0, 1000),

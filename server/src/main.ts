@@ -43,7 +43,9 @@ async function main(): Promise<void> {
 
   app.log.info({ descriptors: descriptors.limit, connectionsMax: config.connectionsMax, threadPool: threadPoolSize(), hashConcurrency: config.hashConcurrency }, 'limits');
   if (descriptors.problem) app.log.warn(`open-file limit not raised: ${descriptors.problem}`);
-  await app.listen({ host: config.host, port: config.port });
+  // Node's own backlog (511) is soon full when thousands of phones connect at once to a busy
+  // process; the kernel then drops their connections, and later resets them, without an answer.
+  await app.listen({ host: config.host, port: config.port, backlog: config.listenBacklog });
   // The port the system gave, so that PORT=0 (any free port) prints where to go.
   const address = app.server.address();
   const port = address && typeof address === 'object' ? address.port : config.port;

@@ -86,13 +86,26 @@ describe('accounts', () => {
     }
   });
 
-  it('slows repeated failed sign-ins for one account but never locks the right password out', async () => {
+  // Timed by the hashes it waits for (18 scrypt checks, each a core's 50 ms on a quiet machine), not
+  // by the slowing it names: that is the server's own count of the time it held each sign-in.
+  it('slows repeated failed sign-ins for one account but never locks the right password out', { timeout: 60_000 }, async () => {
     const c = await customer(server.app);
     const attempt = (login: string, senha: string) => post(server.app, 'usuario/login', { usr_login: login, usr_senha: senha, app: '2' });
-    for (let i = 0; i < 12; i++) expect((await attempt(i % 2 ? c.email : c.celular, 'errada')).body.response.message).toBe('Celular, e-mail ou senha incorretos');
-    expect((await attempt(c.celular, c.senha)).body.response.success).toBe(true);
+    const heldMs = async () => 1000 * Number(/^tarvelo_sign_in_held_seconds_total (\S+)$/m.exec(await server.context.metrics.text())?.[1] ?? 0);
+    const heldFor = async (work: () => Promise<unknown>) => {
+      const before = await heldMs();
+      await work();
+      return Math.round((await heldMs()) - before);
+    };
+    const held = [];
+    for (let i = 0; i < 12; i++) held.push(await heldFor(async () => expect((await attempt(i % 2 ? c.email : c.celular, 'errada')).body.response.message).toBe('Celular, e-mail ou senha incorretos')));
+    // Past three failures each attempt waits one step (LOGIN_DELAY_MS, 1 ms here) more than the one before.
+    expect(held).toEqual([0, 0, 0, 1, 2, 3, 4, 5, 6, 7, 8, 9]);
+    expect(await heldFor(async () => expect((await attempt(c.celular, c.senha)).body.response.success).toBe(true))).toBe(10);
     const other = await customer(server.app);
-    expect((await attempt(other.email, other.senha)).body.response.success).toBe(true);
+    expect(await heldFor(async () => expect((await attempt(other.email, other.senha)).body.response.success).toBe(true))).toBe(0);
+    // The right password cleared the failures: the account's next attempt is not held.
+    expect(await heldFor(async () => expect((await attempt(c.email, c.senha)).body.response.success).toBe(true))).toBe(0);
   });
 
   it('stores the push token for the key\'s customer, answering with a top-level success, and moves it off another account', async () => {

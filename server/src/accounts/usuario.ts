@@ -33,7 +33,7 @@ export const CODIGO_ENVIADO = 'Se houver uma conta com este celular ou e-mail, e
 const OFERTA_CODIGO = { codigoPorEmail: true };
 
 /** usuario/login, usuario/enviarCodigoAcesso, usuario/updatePushToken and usuario/logout. */
-export function usuarioRoutes(api: FastifyInstance, { db, config, log, hashing, devices, redis, notifier }: ServerContext): void {
+export function usuarioRoutes(api: FastifyInstance, { db, config, log, hashing, devices, redis, notifier, metrics }: ServerContext): void {
   const mailer = new OutboxMailer(db, config.smtpUrl, log);
   api.addHook('onClose', async () => mailer.stop());
   // Keyed by account: a login that names none has no turns to take (its answer is the same).
@@ -43,6 +43,8 @@ export function usuarioRoutes(api: FastifyInstance, { db, config, log, hashing, 
     delayStepMs: config.loginDelayMs,
     maxDelayMs: config.loginMaxDelayMs,
   });
+  // How long the throttle held sign-ins of accounts with failures: a login under guessing shows here.
+  const held = metrics.counter({ name: 'tarvelo_sign_in_held_seconds_total', help: 'Time sign-ins waited, before their check, for the failures of their account (the login throttle)' });
   const oneAtATime = new OneInFlight(redis);
   const failuresPerAddress = requestLimit(api, config.limits, 'usuario/login', 'failuresPerAddress');
   const perAccount = requestLimit(api, config.limits, 'usuario/login', 'perAccount');
@@ -116,7 +118,10 @@ export function usuarioRoutes(api: FastifyInstance, { db, config, log, hashing, 
         reply.code(429).header('retry-after', String(Math.ceil(config.loginMaxDelayMs / 1000)));
         return refuse(LOGIN_AGUARDE, OFERTA_CODIGO);
       }
-      if (wait > 0) await sleep(wait);
+      if (wait > 0) {
+        held.inc(wait / 1000);
+        await sleep(wait);
+      }
     }
 
     const check = async (): Promise<Envelope> => {
