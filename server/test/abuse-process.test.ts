@@ -170,6 +170,19 @@ describe('a burst of made-up sign-ins from 200 addresses', { timeout: 120_000 },
 });
 
 const prlimit = spawnSync('prlimit', ['--version']).status === 0;
+const ss = spawnSync('ss', ['--version']).status === 0;
+
+describe.skipIf(!ss)('the listening socket', { timeout: 60_000 }, () => {
+  it('holds a burst\'s connections for the process to take: its backlog is LISTEN_BACKLOG, as far as the system allows', async () => {
+    // At Node's own 511, 4,000 sign-ins connecting at once to a busy process overflowed it, and the
+    // kernel reset the connections it had dropped, unanswered.
+    const { port } = await startServer({});
+    const listening = spawnSync('ss', ['-ltnH', `sport = :${port}`], { encoding: 'utf8' }).stdout.trim().split(/\s+/);
+    const somaxconn = Number(fs.readFileSync('/proc/sys/net/core/somaxconn', 'utf8'));
+    // LISTEN, the connections waiting now, and the backlog.
+    expect(Number(listening[2])).toBe(Math.min(4096, somaxconn));
+  });
+});
 
 describe.skipIf(!prlimit)('slow connections from 80 addresses', { timeout: 120_000 }, () => {
   it('with 2,048 descriptors, 2,400 idle connections that come back when closed leave /health answering every probe', async () => {

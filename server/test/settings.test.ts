@@ -17,6 +17,7 @@ describe('the numeric settings', () => {
       redisCommandTimeoutMs: 1000,
       leaderLeaseMs: 5000,
       metricsToken: '',
+      listenBacklog: 4096,
     });
     expect(loadConfig({ DATABASE_STATEMENT_TIMEOUT_MS: ' 8000 ', LEADER_LEASE_MS: '', REDIS_COMMAND_TIMEOUT_MS: '250' })).toMatchObject({
       databaseStatementTimeoutMs: 8000,
@@ -34,6 +35,7 @@ describe('the numeric settings', () => {
     ['PORT', '70000', 'PORT must be a whole number from 0 to 65535, not "70000"'],
     ['DATABASE_POOL_SIZE', '0', 'DATABASE_POOL_SIZE must be a whole number from 1 to 1000, not "0"'],
     ['FLEET_SIZE', '1e9', 'FLEET_SIZE must be a whole number from 0 to 100000, not "1e9"'],
+    ['LISTEN_BACKLOG', '0', 'LISTEN_BACKLOG must be a whole number from 1 to 65535, not "0"'],
     ['DATABASE_LOCK_TIMEOUT_MS', '9000', 'DATABASE_LOCK_TIMEOUT_MS (9000) must not be longer than DATABASE_STATEMENT_TIMEOUT_MS (5000)'],
     ['METRICS_TOKEN', 'short', 'METRICS_TOKEN must be at least 16 characters long (say `openssl rand -hex 16`)'],
     ['LIMIT_CHAT_PER_CUSTOMER', '20 per minute', 'not a limit ("<count>/<window>", e.g. "20/1m"): 20 per minute'],
