@@ -27,7 +27,7 @@
  * and where the CPU went: the servers' and the proxy's per request, each process's share, the
  * servers' context switches and the connections open to each server.
  *
- *   npx tsx server/bench/nearby.ts --processes 3 [--rounds 3] [--clients 6] [--server-cpus 0-5] [--proxy-cpus 6-7] [--client-cpus 8-14] [--nginx-workers 4] [seconds] [connections] [rate] [seconds at rate]
+ *   npx tsx server/bench/nearby.ts --processes 3 [--rounds 3] [--clients 6] [--server-cpus 0-5] [--proxy-cpus 6-7] [--client-cpus 8-14] [--nginx-workers 3] [seconds] [connections] [rate] [seconds at rate]
  */
 import fs from 'node:fs';
 import os from 'node:os';
@@ -165,10 +165,11 @@ function option(args: string[], name: string): { value?: string; rest: string[] 
 }
 const USAGE = `npx tsx server/bench/nearby.ts [seconds per route] [connections] [rate] [seconds at rate] [--engines]
   one process: the nearby route beside /health and a trivial form POST at saturation, then at a fixed rate
-npx tsx server/bench/nearby.ts --processes N [--rounds 3] [--clients 6] [--server-cpus LIST] [--proxy-cpus LIST] [--client-cpus LIST] [--nginx-workers 4] [seconds] [connections] [rate] [seconds at rate]
+npx tsx server/bench/nearby.ts --processes N [--rounds 3] [--clients 6] [--server-cpus LIST] [--proxy-cpus LIST] [--client-cpus LIST] [--nginx-workers 3] [seconds] [connections] [rate] [seconds at rate]
   one SQLite process, then N processes on PostgreSQL and Redis directly, behind HAProxy (on BENCH_PORT) and behind nginx,
   in rounds that take the sides in turn; the CPU lists (as taskset takes them) pin the servers (with PostgreSQL and Redis),
-  the proxies and the client processes; a part without one runs anywhere (the proxies where the servers are)`;
+  the proxies and the client processes; a part without one runs anywhere (the proxies where the servers are);
+  connections: 64 for each of the N processes unless given`;
 const argv = process.argv.slice(2);
 if (argv.includes('--help')) {
   console.log(USAGE);
@@ -188,12 +189,14 @@ if (argv.includes('--help')) {
   const processes = whole('--processes', 3, 2, 5);
   const clientProcesses = whole('--clients', COMPARE_CLIENT_PROCESSES, 1, 64);
   const rounds = whole('--rounds', 3, 1, 20);
-  const nginxWorkers = whole('--nginx-workers', 4, 1, 64);
+  const nginxWorkers = whole('--nginx-workers', 3, 1, 64);
   const cpus = { servers: take('--server-cpus'), proxies: take('--proxy-cpus'), clients: take('--client-cpus') };
   const unknown = rest.find((arg) => arg.startsWith('--') || Number.isNaN(Number(arg)));
   if (unknown) throw new Error(`unknown argument ${unknown}\n${USAGE}`);
   const [seconds, connections, rate, rateSeconds] = rest.map(Number);
-  compareProcesses({ processes, seconds: seconds || 10, connections: connections || 64, rate: rate || 2500, rateSeconds: rateSeconds || 25, clientProcesses, rounds, cpus, nginxWorkers }).catch((error) => {
+  // 64 connections for each server process: through a proxy a request is longer in flight (two
+  // more hops), and 64 in all left three servers idle a tenth of the time.
+  compareProcesses({ processes, seconds: seconds || 10, connections: connections || 64 * processes, rate: rate || 2500, rateSeconds: rateSeconds || 25, clientProcesses, rounds, cpus, nginxWorkers }).catch((error) => {
     console.error(error);
     process.exit(1);
   });

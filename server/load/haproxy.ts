@@ -18,10 +18,11 @@ export function haproxyConfig(listen: { host: string; port: number }, backends: 
     'global',
     // Two descriptors a connection (client and process side), within the usual limit of 20,000.
     '  maxconn 8000',
-    // One thread per CPU (the default) sleeps and is woken for nearly every request when the
-    // processes share the machine: measured, 4 threads cost the proxy about 85 µs of CPU a
-    // request where 15 cost 125, and the processes behind it less too.
-    '  nbthread 4',
+    // A thread per CPU (the default) sleeps and is woken for nearly every request when the
+    // processes share the machine. Measured beside three processes, three threads cost the proxy
+    // 26-29 µs of CPU a poll where four cost 31-46 (and fifteen more still), with half the
+    // wake-ups: 0.15 context switches a poll against 0.35.
+    '  nbthread 3',
     '',
     'defaults',
     '  mode http',
