@@ -17,10 +17,17 @@ module.exports = tseslint.config(
       '@angular-eslint/component-selector': 'off',
       '@angular-eslint/component-class-suffix': 'off',
       '@angular-eslint/prefer-inject': 'off',
-      'no-restricted-imports': ['error', {
+      '@typescript-eslint/no-restricted-imports': ['error', {
         paths: [{
           name: '@ionic/angular/standalone',
           message: 'Use the wrappers in src/app/ionic: this module puts every Ionic component into the first bundle.',
+        }, {
+          name: '@ionic/angular/common',
+          message: 'Use src/app/ionic (angular-delegate.ts, nav.ts): this module imports Ionic\'s index, which puts every shared module of Ionic into the first bundle.',
+        }, {
+          name: '@ionic/core/components',
+          message: 'Types only: take values from src/app/ionic/core.ts. The index puts every shared module of Ionic into the first bundle.',
+          allowTypeImports: true,
         }],
       }],
     },

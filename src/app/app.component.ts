@@ -1,11 +1,11 @@
 import { AfterViewInit, Component, ElementRef, ViewChild, inject } from '@angular/core';
-import { Platform } from '@ionic/angular/common';
 import { IonApp } from './ionic/components';
 import { IonNav } from './ionic/nav';
 import { Exclusive, pending } from './one-at-a-time';
 import { SharedDataProvider } from '../providers/shared-data-provider';
 import { LoginPage } from '../pages/login/login.page';
 import { DeviceService } from '../platform/device/device.service';
+import { platformReady } from '../platform/device/platform-ready';
 import { MainNav, type NamedPage } from './main-nav';
 import { URL_SEGMENTS } from './routes';
 import { Navigator } from './navigator';
@@ -32,7 +32,6 @@ export class MyApp implements AfterViewInit {
   @ViewChild(IonNav, { static: true, read: ElementRef }) private navElement!: ElementRef<HTMLIonNavElement>;
 
   readonly sharedData = inject(SharedDataProvider);
-  private readonly platform = inject(Platform);
   private readonly device = inject(DeviceService);
   private readonly mainNav = inject(MainNav);
   private readonly navigator = inject(Navigator);
@@ -55,7 +54,7 @@ export class MyApp implements AfterViewInit {
     // Served by the offline shell, the home page's code costs no network: it is fetched while the
     // store opens, so that a stored customer's home map does not wait for it afterwards.
     if (navigator.serviceWorker?.controller) this.navigator.load('HomePage').catch(() => undefined);
-    void this.platform.ready().then(() => this.onReady());
+    void platformReady().then(() => this.onReady());
   }
 
   private onReady(): void {

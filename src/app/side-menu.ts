@@ -23,7 +23,8 @@ export class SideMenu {
   /** A disabled menu cannot be opened at all, by button or by swipe. */
   enable(enabled: boolean): Promise<unknown> {
     this.enabled.set(enabled);
-    return this.menu.enable(enabled);
+    // A menu not yet created takes the state from `enabled`: its controller need not load for it.
+    return customElements.get('ion-menu') ? this.menu.enable(enabled) : Promise.resolve(undefined);
   }
 
   isEnabled(): Promise<boolean> {

@@ -1,13 +1,14 @@
-// The action sheet (the profile's photo source).
+// The action sheet (the profile's photo source, the home's saved places).
 import { Injectable } from '@angular/core';
-import { OverlayBaseController } from '@ionic/angular/common';
-import { actionSheetController, type ActionSheetOptions } from '@ionic/core/components';
-import { defineCustomElement as defineActionSheet } from '@ionic/core/components/ion-action-sheet.js';
+import type { ActionSheetOptions } from '@ionic/core/components';
+import { LazyOverlayController } from './overlay-controllers';
+import { once } from './once';
+
+const loadActionSheet = once(() => import('@ionic/core/components/ion-action-sheet.js').then((m) => m.defineCustomElement()));
 
 @Injectable({ providedIn: 'root' })
-export class ActionSheetController extends OverlayBaseController<ActionSheetOptions, HTMLIonActionSheetElement> {
+export class ActionSheetController extends LazyOverlayController<ActionSheetOptions, HTMLIonActionSheetElement> {
   constructor() {
-    super(actionSheetController);
-    defineActionSheet();
+    super((c) => c.b, loadActionSheet);
   }
 }

@@ -1,10 +1,13 @@
 // Modal pages. The modal element is loaded when the first modal opens, not with the first screen.
 import { EnvironmentInjector, Injectable, Injector, inject } from '@angular/core';
-import { AngularDelegate, type ModalOptions } from '@ionic/angular/common';
-import { modalController } from '@ionic/core/components';
+import type { ModalOptions as CoreModalOptions } from '@ionic/core/components';
+import { AngularDelegate } from './angular-delegate';
 import { once } from './once';
 import { ModalHistory } from './modal-history';
 import { LazyOverlayController } from './overlay-controllers';
+
+/** A modal's options, with the injector its page is created in (the caller's, by default the root's). */
+export type ModalOptions = CoreModalOptions & { injector?: Injector };
 
 /** Loads and registers the modal element. */
 export const loadModal = once(() => import('@ionic/core/components/ion-modal.js').then((m) => m.defineCustomElement()));
@@ -17,7 +20,7 @@ export class ModalController extends LazyOverlayController<ModalOptions, HTMLIon
   private readonly history = inject(ModalHistory);
 
   constructor() {
-    super(modalController, loadModal);
+    super((c) => c.m, loadModal);
   }
 
   override async create(opts: ModalOptions): Promise<HTMLIonModalElement> {

@@ -1,6 +1,6 @@
 /** Runs a loader once and shares its promise; after a failure the next call tries again. */
-export function once(load: () => Promise<void>): () => Promise<void> {
-  let pending: Promise<void> | undefined;
+export function once<T>(load: () => Promise<T>): () => Promise<T> {
+  let pending: Promise<T> | undefined;
   return () => {
     pending ??= load().catch((error: unknown) => {
       pending = undefined;

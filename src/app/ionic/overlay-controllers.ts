@@ -1,66 +1,113 @@
-// The dialogs, the loader, the toast and the side menu's controller. Each overlay element is loaded
-// when it is first shown, not with the first screen; `prefetchOverlays` fetches them ahead.
+// The dialogs, the loader, the toast and the side menu's controller. Neither the controllers nor
+// the overlay elements come with the first screen: each is loaded when first used, and
+// `prefetchOverlays` fetches the dialogs' ahead.
 import { Injectable } from '@angular/core';
-import { MenuController as MenuControllerBase, OverlayBaseController } from '@ionic/angular/common';
-import {
-  alertController,
-  loadingController,
-  menuController,
-  toastController,
-  type AlertOptions,
-  type LoadingOptions,
-  type ToastOptions,
-} from '@ionic/core/components';
+import type { AlertOptions, LoadingOptions, ToastOptions } from '@ionic/core/components';
+import { loadMenuController, loadOverlayControllers } from './core';
 import { once } from './once';
 
 const loadAlert = once(() => import('@ionic/core/components/ion-alert.js').then((m) => m.defineCustomElement()));
 const loadLoading = once(() => import('@ionic/core/components/ion-loading.js').then((m) => m.defineCustomElement()));
 const loadToast = once(() => import('@ionic/core/components/ion-toast.js').then((m) => m.defineCustomElement()));
 
-/** Fetches the overlay elements before they are needed; a failure here is retried on first use. */
+/** Fetches the overlay elements and their controllers before they are needed; a failure here is retried on first use. */
 export function prefetchOverlays(): Promise<void> {
-  return Promise.all([loadAlert, loadLoading, loadToast].map((load) => load().catch(() => undefined))).then(() => undefined);
+  return Promise.all([loadOverlayControllers, loadAlert, loadLoading, loadToast].map((load) => load().catch(() => undefined))).then(() => undefined);
 }
 
-/** An overlay controller whose element is loaded before its first overlay is created. */
-export class LazyOverlayController<Opts, Overlay> extends OverlayBaseController<Opts, Overlay> {
+type Controllers = Awaited<ReturnType<typeof loadOverlayControllers>>;
+
+/** What each of Ionic's overlay controllers offers. */
+interface IonicOverlayController<Opts, Overlay> {
+  create(opts: Opts): Promise<Overlay>;
+  dismiss(data?: unknown, role?: string, id?: string): Promise<boolean>;
+  getTop(): Promise<Overlay | undefined>;
+}
+
+/**
+ * An overlay controller whose controller and element are loaded before its first overlay is
+ * created. Once loaded, calls go straight to Ionic's controller.
+ */
+export class LazyOverlayController<Opts, Overlay> {
+  private ctrl?: IonicOverlayController<Opts, Overlay>;
+
   constructor(
-    controller: ConstructorParameters<typeof OverlayBaseController<Opts, Overlay>>[0],
+    private readonly pick: (controllers: Controllers) => IonicOverlayController<Opts, Overlay>,
     private readonly load: () => Promise<void>,
-  ) {
-    super(controller);
+  ) {}
+
+  private controller(): IonicOverlayController<Opts, Overlay> | Promise<IonicOverlayController<Opts, Overlay>> {
+    return this.ctrl ?? loadOverlayControllers().then((controllers) => (this.ctrl = this.pick(controllers)));
   }
 
-  override async create(opts?: Opts): Promise<Overlay> {
-    await this.load();
-    return super.create(opts);
+  /** Creates a new overlay. */
+  async create(opts?: Opts): Promise<Overlay> {
+    const [ctrl] = await Promise.all([this.controller(), this.load()]);
+    return ctrl.create(opts ?? ({} as Opts));
+  }
+
+  /** Dismisses the overlay of that id, or the top one. */
+  async dismiss(data?: unknown, role?: string, id?: string): Promise<boolean> {
+    return (await this.controller()).dismiss(data, role, id);
+  }
+
+  /** The top overlay of this kind. */
+  async getTop(): Promise<Overlay | undefined> {
+    return (await this.controller()).getTop();
   }
 }
 
 @Injectable({ providedIn: 'root' })
 export class AlertController extends LazyOverlayController<AlertOptions, HTMLIonAlertElement> {
   constructor() {
-    super(alertController, loadAlert);
+    super((c) => c.a, loadAlert);
   }
 }
 
 @Injectable({ providedIn: 'root' })
 export class LoadingController extends LazyOverlayController<LoadingOptions, HTMLIonLoadingElement> {
   constructor() {
-    super(loadingController, loadLoading);
+    super((c) => c.l, loadLoading);
   }
 }
 
 @Injectable({ providedIn: 'root' })
 export class ToastController extends LazyOverlayController<ToastOptions, HTMLIonToastElement> {
   constructor() {
-    super(toastController, loadToast);
+    super((c) => c.t, loadToast);
   }
 }
 
+type IonicMenuController = Awaited<ReturnType<typeof loadMenuController>>;
+
+/** The side menu's controller, loaded when first asked. */
 @Injectable({ providedIn: 'root' })
-export class MenuController extends MenuControllerBase {
-  constructor() {
-    super(menuController);
+export class MenuController {
+  private async call<R>(use: (menu: IonicMenuController) => Promise<R>): Promise<R> {
+    return use(await loadMenuController());
+  }
+
+  enable(enabled: boolean, menuId?: string): Promise<HTMLIonMenuElement | undefined> {
+    return this.call((menu) => menu.enable(enabled, menuId));
+  }
+
+  isEnabled(menuId?: string): Promise<boolean> {
+    return this.call((menu) => menu.isEnabled(menuId));
+  }
+
+  isAnimating(): Promise<boolean> {
+    return this.call((menu) => menu.isAnimating());
+  }
+
+  isOpen(menuId?: string): Promise<boolean> {
+    return this.call((menu) => menu.isOpen(menuId));
+  }
+
+  open(menuId?: string): Promise<boolean> {
+    return this.call((menu) => menu.open(menuId));
+  }
+
+  close(menuId?: string): Promise<boolean> {
+    return this.call((menu) => menu.close(menuId));
   }
 }

@@ -1,12 +1,12 @@
 // Ionic's start-up for this app: its configuration, and the delegate that renders Angular pages
 // inside Ionic's navigation stack and modals.
 import { DOCUMENT, inject, makeEnvironmentProviders, provideAppInitializer, type EnvironmentProviders } from '@angular/core';
-import { AngularDelegate, ConfigToken } from '@ionic/angular/common';
-import { initialize, type IonicConfig } from '@ionic/core/components';
+import type { IonicConfig } from '@ionic/core/components';
+import { AngularDelegate } from './angular-delegate';
+import { initialize } from './core';
 
 export function provideIonic(config: IonicConfig = {}): EnvironmentProviders {
   return makeEnvironmentProviders([
-    { provide: ConfigToken, useValue: config },
     AngularDelegate,
     provideAppInitializer(() => {
       // No hydration in the custom-elements build: Ionic must not hide elements waiting for it.

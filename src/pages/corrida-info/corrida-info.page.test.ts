@@ -1,5 +1,5 @@
 import { TestBed } from '@angular/core/testing';
-import { IonModalToken } from '@ionic/angular/common';
+import { IonModalToken } from '../../app/ionic/angular-delegate';
 import { MainNav, type NamedPage } from '../../app/main-nav';
 import { PAGE_ROUTES } from '../../app/navigator';
 import type { ApiAnswer } from '../../providers/api-outcome';

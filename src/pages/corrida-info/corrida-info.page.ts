@@ -1,5 +1,5 @@
 import { Component, Input, OnInit, computed, inject, signal } from '@angular/core';
-import { IonModalToken } from '@ionic/angular/common';
+import { IonModalToken } from '../../app/ionic/angular-delegate';
 import { addIcons } from 'ionicons';
 import { arrowBack } from 'ionicons/icons';
 import { IonButton, IonCard, IonCardContent, IonContent } from '../../app/ionic/components';

@@ -1,5 +1,5 @@
 import { Injectable, NgZone, inject } from '@angular/core';
-import { Platform } from '@ionic/angular/common';
+import { platformReady } from './platform-ready';
 
 type Listener = () => void;
 
@@ -10,23 +10,23 @@ type Listener = () => void;
  */
 @Injectable({ providedIn: 'root' })
 export class AppLifecycle {
-  private readonly platform = inject(Platform);
   private readonly pauseListeners = new Set<Listener>();
   private readonly resumeListeners = new Set<Listener>();
   private paused = typeof document !== 'undefined' && document.visibilityState === 'hidden';
 
   constructor() {
     inject(NgZone).runOutsideAngular(() => {
-      this.platform.pause.subscribe(() => this.enter(true));
-      this.platform.resume.subscribe(() => this.enter(false));
       if (typeof document !== 'undefined') {
+        // The native shells tell pause and resume as events on the document.
+        document.addEventListener('pause', () => this.enter(true));
+        document.addEventListener('resume', () => this.enter(false));
         document.addEventListener('visibilitychange', () => this.enter(document.visibilityState === 'hidden'));
       }
     });
   }
 
   ready(): Promise<unknown> {
-    return this.platform.ready();
+    return platformReady();
   }
 
   get isPaused(): boolean {
