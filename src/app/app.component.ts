@@ -1,4 +1,4 @@
-import { AfterViewInit, Component, ElementRef, ViewChild, inject } from '@angular/core';
+import { AfterViewInit, Component, ElementRef, ViewChild, ViewContainerRef, inject, inputBinding, outputBinding } from '@angular/core';
 import { IonApp } from './ionic/components';
 import { IonNav } from './ionic/nav';
 import { Exclusive, pending } from './one-at-a-time';
@@ -9,7 +9,6 @@ import { platformReady } from '../platform/device/platform-ready';
 import { MainNav, type NamedPage } from './main-nav';
 import { URL_SEGMENTS } from './routes';
 import { Navigator } from './navigator';
-import { ShellMenu } from './shell-menu/shell-menu.component';
 import { SessionEnd } from '../providers/session-end';
 import { closeEveryOverlay } from './ionic/close-overlays';
 import { readStoredCustomer } from './stored-customer';
@@ -24,12 +23,13 @@ const STORE_FAILURE =
 @Component({
   selector: 'app-root',
   templateUrl: './app.component.html',
-  imports: [IonApp, ShellMenu, IonNav],
+  imports: [IonApp, IonNav],
 })
 export class MyApp implements AfterViewInit {
   /** Whether each one-at-a-time action is on its way, for its control's `aria-busy`. */
   protected readonly busy = pending(this);
   @ViewChild(IonNav, { static: true, read: ElementRef }) private navElement!: ElementRef<HTMLIonNavElement>;
+  @ViewChild('menuSlot', { static: true, read: ViewContainerRef }) private menuSlot!: ViewContainerRef;
 
   readonly sharedData = inject(SharedDataProvider);
   private readonly device = inject(DeviceService);
@@ -54,7 +54,25 @@ export class MyApp implements AfterViewInit {
     // Served by the offline shell, the home page's code costs no network: it is fetched while the
     // store opens, so that a stored customer's home map does not wait for it afterwards.
     if (navigator.serviceWorker?.controller) this.navigator.load('HomePage').catch(() => undefined);
+    this.loadMenu();
     void platformReady().then(() => this.onReady());
+  }
+
+  /**
+   * The side menu, with its icons and "Sair", once the browser is idle: the login never shows it.
+   * Created by hand rather than by a deferred block, whose runtime would come with the first screen.
+   */
+  private loadMenu(): void {
+    const idle = (run: () => void) => (typeof requestIdleCallback === 'function' ? requestIdleCallback(run) : setTimeout(run, 0));
+    idle(() => {
+      import('./shell-menu/shell-menu.component').then(
+        ({ ShellMenu }) =>
+          this.menuSlot.createComponent(ShellMenu, {
+            bindings: [inputBinding('pageBusy', () => this.busy.abrirPag), outputBinding<string>('pageChosen', (page) => void this.abrirPag(page))],
+          }),
+        () => undefined,
+      );
+    });
   }
 
   private onReady(): void {

@@ -1,23 +1,22 @@
-import { Injectable, inject, signal } from '@angular/core';
+import { Injectable, Injector, inject, signal } from '@angular/core';
 import { AlertController, LoadingController, ToastController } from '../app/ionic/overlay-controllers';
 import { MainNav } from '../app/main-nav';
 import { Navigator } from '../app/navigator';
 import { APP_SETTINGS } from '../app/app-settings';
-import { FilesService, type FileEntry } from '../platform/files/files.service';
+import type { FileEntry } from '../platform/files/files.service';
+import { dataDirectory } from '../platform/files/data-directory';
+import { once } from '../app/ionic/once';
 import { NetworkService } from '../platform/network/network.service';
 import { SqlStore } from '../platform/sql-store/sql-store';
 import type { PushClient } from '../platform/push/push-client';
 import { PUSH_CLIENT } from '../platform/push/push-client.token';
 import { Events } from './events';
 import { notificationOpened, notificationReceived, type PushHandlerContext } from './push-handlers';
-import { getDateEnFormat, getDatePtFormat } from './date-text';
-import { getSiglaEstado } from './estados';
-import { formatData, type FormRecord } from './form-data';
 import type { Cliente } from './records';
 import { DialogSlot } from './dialog-slot';
 import { TapGuard } from './tap-guard';
-import { SignInStore } from './sign-in-store';
-import { DeviceTokenStore } from './device-token-store';
+import type { SignInStore } from './sign-in-store';
+import type { DeviceTokenStore } from './device-token-store';
 import { marcarSessao } from './session-mark';
 import type { SqlDatabase } from '../platform/sql-store/sql-store';
 
@@ -42,7 +41,7 @@ const STORE_FILE = 'data.db';
 
 /**
  * The state every screen shares (the signed-in customer, the access key, the profile picture),
- * the common dialogs, the body encoder and converters, the local sign-in store and the photo file.
+ * the common dialogs, the local sign-in store and the photo file.
  */
 @Injectable({ providedIn: 'root' })
 export class SharedDataProvider {
@@ -50,7 +49,9 @@ export class SharedDataProvider {
   private readonly toastCtrl = inject(ToastController);
   private readonly alertCtrl = inject(AlertController);
   private readonly sqlStore = inject(SqlStore);
-  private readonly files = inject(FilesService);
+  private readonly injector = inject(Injector);
+  /** The file service, with Capacitor's file plugin, loads with the first photo: the login shows none. */
+  private readonly files = once(() => import('../platform/files/files.service').then((m) => this.injector.get(m.FilesService)));
   private readonly navigator = inject(Navigator);
   private readonly network = inject(NetworkService);
   private readonly nav = inject(MainNav);
@@ -203,24 +204,6 @@ export class SharedDataProvider {
     return role;
   }
 
-  // Encoding and conversions
-
-  formatData(record: FormRecord): string {
-    return formatData(record);
-  }
-
-  getDateEnFormat(date: string | null | undefined, separator: string): string {
-    return getDateEnFormat(date, separator);
-  }
-
-  getDatePtFormat(date: string | null | undefined, separator: string): string {
-    return getDatePtFormat(date, separator);
-  }
-
-  getSiglaEstado(nome: string | null | undefined): string {
-    return getSiglaEstado(nome);
-  }
-
   connectionExists(): boolean {
     return this.network.connectionType !== 'none';
   }
@@ -238,9 +221,11 @@ export class SharedDataProvider {
   /** Opens the store; operations issued while it opens wait for it. */
   async iniciarBanco(): Promise<void> {
     const file = this.sqlStore.open(STORE_FILE);
-    const opening = file.then((db) => SignInStore.create(db));
+    // The tables' code comes beside the SQL engine: the login needs neither to show.
+    const tables = Promise.all([import('./sign-in-store'), import('./device-token-store')]);
+    const opening = Promise.all([file, tables]).then(([db, [{ SignInStore }]]) => SignInStore.create(db));
     this.store = opening;
-    this.deviceTokens = opening.then(() => file).then((db) => DeviceTokenStore.create(db));
+    this.deviceTokens = opening.then(() => Promise.all([file, tables])).then(([db, [, { DeviceTokenStore }]]) => DeviceTokenStore.create(db));
     this.storeFile = opening.then(() => file);
     await opening;
   }
@@ -320,21 +305,21 @@ export class SharedDataProvider {
   // Profile photo file
 
   pathForImage(name?: string | null): string {
-    return name ? this.files.dataDirectory + name : '';
+    return name ? dataDirectory() + name : '';
   }
 
-  copyFileToLocalDir(dirPath: string, name: string, newName: string): Promise<FileEntry> {
-    return this.files.copyToDataDirectory(dirPath, name, newName);
+  async copyFileToLocalDir(dirPath: string, name: string, newName: string): Promise<FileEntry> {
+    return (await this.files()).copyToDataDirectory(dirPath, name, newName);
   }
 
-  downloadImageProfile(): Promise<FileEntry> {
+  async downloadImageProfile(): Promise<FileEntry> {
     const name = `${this.cliente.usr_id}.jpg`;
-    return this.files.download(`${this.apiUrl}fotos_usuarios/${name}`, name);
+    return (await this.files()).download(`${this.apiUrl}fotos_usuarios/${name}`, name);
   }
 
   async loadProfileImage(): Promise<void> {
     const path = this.pathForImage(`${this.cliente.usr_id}.jpg`);
-    this.profileImage = await this.files.readAsDataURL(path, 'image/jpeg');
+    this.profileImage = await (await this.files()).readAsDataURL(path, 'image/jpeg');
   }
 
   // Push registration

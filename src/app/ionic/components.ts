@@ -6,7 +6,6 @@ import { defineCustomElement as defineApp } from '@ionic/core/components/ion-app
 import { defineCustomElement as defineContent } from '@ionic/core/components/ion-content.js';
 import { defineCustomElement as defineList } from '@ionic/core/components/ion-list.js';
 import { defineCustomElement as defineItem } from '@ionic/core/components/ion-item.js';
-import { defineCustomElement as defineLabel } from '@ionic/core/components/ion-label.js';
 import { defineCustomElement as defineButton } from '@ionic/core/components/ion-button.js';
 import { defineCustomElement as defineInput } from '@ionic/core/components/ion-input.js';
 import { defineCustomElement as defineCard } from '@ionic/core/components/ion-card.js';
@@ -68,21 +67,6 @@ const ITEM_INPUTS = [
 export class IonItem extends ElementProxy<HTMLIonItemElement> {}
 proxy(IonItem, defineItem, ITEM_INPUTS);
 export declare interface IonItem extends Components.IonItem {}
-
-const LABEL_INPUTS = [
-  'color', 'mode', 'position',
-];
-
-@Component({
-  selector: 'ion-label',
-  template: '<ng-content></ng-content>',
-  changeDetection: ChangeDetectionStrategy.OnPush,
-  // eslint-disable-next-line @angular-eslint/no-inputs-metadata-property
-  inputs: LABEL_INPUTS,
-})
-export class IonLabel extends ElementProxy<HTMLIonLabelElement> {}
-proxy(IonLabel, defineLabel, LABEL_INPUTS);
-export declare interface IonLabel extends Components.IonLabel {}
 
 const BUTTON_INPUTS = [
   'buttonType', 'color', 'disabled', 'download', 'expand', 'fill', 'form', 'href', 'mode',

@@ -1,7 +1,8 @@
 import { Component, inject, input, output } from '@angular/core';
 import { addIcons } from 'ionicons';
 import { call, camera, chatbubbles, document, home, logOut } from 'ionicons/icons';
-import { IonContent, IonItem, IonLabel, IonList } from '../ionic/components';
+import { IonContent, IonItem, IonList } from '../ionic/components';
+import { IonLabel } from '../ionic/label';
 import { IonIcon } from '../ionic/icon';
 import { IonMenu } from '../ionic/menu';
 import { pending } from '../one-at-a-time';

@@ -2,7 +2,8 @@ import { CUSTOM_ELEMENTS_SCHEMA, Component, ElementRef, Input, OnInit, inject, s
 import { defineCustomElement as defineSearchbar } from '@ionic/core/components/ion-searchbar.js';
 import { addIcons } from 'ionicons';
 import { arrowBack, home, location } from 'ionicons/icons';
-import { IonButton, IonContent, IonItem, IonLabel, IonList } from '../../app/ionic/components';
+import { IonButton, IonContent, IonItem, IonList } from '../../app/ionic/components';
+import { IonLabel } from '../../app/ionic/label';
 import { IonIcon } from '../../app/ionic/icon';
 import { ModalController } from '../../app/ionic/modal-controller';
 import { Exclusive, pending } from '../../app/one-at-a-time';

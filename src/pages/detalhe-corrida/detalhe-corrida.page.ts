@@ -1,7 +1,8 @@
 import { Component, Input, OnInit, inject, signal } from '@angular/core';
 import { addIcons } from 'ionicons';
 import { arrowBack, checkmark, close, location } from 'ionicons/icons';
-import { IonButton, IonCard, IonCardContent, IonContent, IonInput, IonItem, IonLabel, IonList } from '../../app/ionic/components';
+import { IonButton, IonCard, IonCardContent, IonContent, IonInput, IonItem, IonList } from '../../app/ionic/components';
+import { IonLabel } from '../../app/ionic/label';
 import { IonIcon } from '../../app/ionic/icon';
 import { IonCol, IonGrid, IonRow } from '../../app/ionic/grid';
 import { IonFab } from '../../app/ionic/fab';

@@ -1,7 +1,8 @@
 import { Component, inject } from '@angular/core';
 import { addIcons } from 'ionicons';
 import { call, logoWhatsapp } from 'ionicons/icons';
-import { IonCard, IonCardContent, IonContent, IonItem, IonLabel, IonList } from '../../app/ionic/components';
+import { IonCard, IonCardContent, IonContent, IonItem, IonList } from '../../app/ionic/components';
+import { IonLabel } from '../../app/ionic/label';
 import { IonIcon } from '../../app/ionic/icon';
 import {
   IonBackButton,

@@ -1,5 +1,6 @@
 import { Component, inject, signal } from '@angular/core';
-import { IonContent, IonItem, IonLabel, IonList } from '../../app/ionic/components';
+import { IonContent, IonItem, IonList } from '../../app/ionic/components';
+import { IonLabel } from '../../app/ionic/label';
 import { IonInfiniteScroll, IonInfiniteScrollContent } from '../../app/ionic/infinite-scroll';
 import { ModalController } from '../../app/ionic/modal-controller';
 import { Exclusive, pending } from '../../app/one-at-a-time';

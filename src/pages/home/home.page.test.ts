@@ -11,7 +11,6 @@ import { MAP_VIEW_FACTORY } from '../../platform/map-view/map-view.token';
 import { PUSH_CLIENT } from '../../platform/push/push-client.token';
 import type { ApiAnswer } from '../../providers/api-outcome';
 import { CorridaProvider } from '../../providers/corrida-provider';
-import { getSiglaEstado } from '../../providers/estados';
 import { SharedDataProvider } from '../../providers/shared-data-provider';
 import { HomePage } from './home.page';
 import { POLL_INTERVAL_MS } from './motoqueiro-tracker';
@@ -63,7 +62,6 @@ function setup(options: { loaderPresented?: Promise<void> } = {}) {
         },
       };
     },
-    getSiglaEstado,
   };
   const reverse: { at: LatLng; answer: ReturnType<typeof deferred<GeocoderResult[]>> }[] = [];
   const geocoder: Geocoder = {

@@ -48,6 +48,7 @@ import { linhaMaisProximo } from './nearest-rider';
 import { RideMap, paddingClearOf } from './ride-map';
 import { LugaresProvider } from '../../providers/lugares-provider';
 import { SALVAR_LOCAL, podeSalvar, salvarLocal } from './salvar-local';
+import { getSiglaEstado } from '../../providers/estados';
 
 /** A street read for a point farther than this from the pin is no longer the street under it. */
 export const STREET_STALE_M = 25;
@@ -476,7 +477,7 @@ export class HomePage implements AfterViewInit, OnDestroy {
       }
       // An answer for an older centre that comes after a newer one is dropped.
       if (!this.reverseAnswers.take(ticket)) return;
-      const lido = enderecoFromResult(results[0], center, (nome) => this.shared.getSiglaEstado(nome));
+      const lido = enderecoFromResult(results[0], center, getSiglaEstado);
       // While the map stays on a chosen search result, what the customer chose wins.
       const corrigido = this.escolha && comEscolha(lido, this.escolha, center);
       if (!corrigido) this.escolha = undefined;

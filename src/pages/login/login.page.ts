@@ -1,4 +1,4 @@
-import { Component, ElementRef, inject, signal } from '@angular/core';
+import { Component, ElementRef, Injector, inject, signal } from '@angular/core';
 import {
   IonButton,
   IonCard,
@@ -9,7 +9,6 @@ import {
   IonList,
 } from '../../app/ionic/components';
 import { inputText } from '../../app/ionic/input-text';
-import { loadModal, ModalController } from '../../app/ionic/modal-controller';
 import { Exclusive, pending } from '../../app/one-at-a-time';
 import { prefetchOverlays } from '../../app/ionic/overlay-controllers';
 import { MainNav, type NamedPage } from '../../app/main-nav';
@@ -36,6 +35,9 @@ import { MAP_VIEW_FACTORY } from '../../platform/map-view/map-view.token';
 import { whenIdle } from '../../platform/network/when-idle';
 import { assumirLoginInicial, type AcaoGuardada } from '../../app/login-inicial';
 
+/** The modal pages' controller: the login opens none but the sign-up, so it comes with that. */
+const modals = () => import('../../app/ionic/modal-controller');
+
 /** Sign-in, password recovery and the way to the sign-up. */
 @Component({
   selector: 'page-login',
@@ -52,7 +54,7 @@ export class LoginPage {
   private readonly loginProvider = inject(LoginProvider);
   private readonly sideMenu = inject(SideMenu);
   private readonly mainNav = inject(MainNav);
-  private readonly modalCtrl = inject(ModalController);
+  private readonly injector = inject(Injector);
   private readonly navigator = inject(Navigator);
 
   private readonly mapFactory = inject(MAP_VIEW_FACTORY);
@@ -81,13 +83,19 @@ export class LoginPage {
   }
 
   /**
-   * The dialogs, the loader and the sign-up modal are fetched while the customer types; then, once
-   * those and the store's engine are in and the network is idle, the home map's code and MapLibre,
-   * so that "Entrar" does not wait for them.
+   * The dialogs, the loader, the sign-up modal and the push client (the sign-in asks it for this
+   * device's identifiers) are fetched while the customer types; then, once those and the store's
+   * engine are in and the network is idle, the home map's code and MapLibre, so that "Entrar"
+   * does not wait for them.
    */
   ionViewDidEnter(): void {
     void this.assumirDesenhado();
-    const own = [prefetchOverlays(), loadModal().catch(() => undefined), this.sharedData.storeSettled()];
+    const own = [
+      prefetchOverlays(),
+      modals().then((m) => m.loadModal()).catch(() => undefined),
+      this.sharedData.storeSettled(),
+      this.sharedData.pushClient.prefetch?.() ?? Promise.resolve(),
+    ];
     void whenIdle(own).then(() => {
       if (this.left) return;
       this.loadPage('HomePage').catch(() => undefined);
@@ -292,8 +300,8 @@ export class LoginPage {
   /** "Não tem cadastro?": the sign-up over the login; an accepted sign-up signs the new customer in. */
   @Exclusive()
   async showCadastroModal(): Promise<void> {
-    const { CadastroPage } = await import('../cadastro/cadastro.page');
-    const modal = await this.modalCtrl.create({ component: CadastroPage });
+    const [{ CadastroPage }, { ModalController }] = await Promise.all([import('../cadastro/cadastro.page'), modals()]);
+    const modal = await this.injector.get(ModalController).create({ component: CadastroPage });
     await modal.present();
     const { data, role } = (await modal.onDidDismiss()) as { data?: CadastroFeito; role?: string };
     if (role !== 'cadastrado' || !data) return;

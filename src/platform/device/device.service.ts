@@ -1,29 +1,35 @@
 import { Injectable } from '@angular/core';
-import { ScreenOrientation } from '@capacitor/screen-orientation';
-import { SplashScreen } from '@capacitor/splash-screen';
-import { StatusBar, Style } from '@capacitor/status-bar';
-import { Keyboard } from '@capacitor/keyboard';
-import { Capacitor } from '@capacitor/core';
+import { once } from '../../app/ionic/once';
+import { isNativePlatform } from './native-platform';
 
-/** Orientation lock, status bar, splash screen and on-screen keyboard. */
+const plugins = once(() => import('./device-plugins'));
+
+/**
+ * Orientation lock, status bar, splash screen and on-screen keyboard. The plugins' code loads
+ * when first asked: in a browser they do little, and none is needed to draw the first screen.
+ */
 @Injectable({ providedIn: 'root' })
 export class DeviceService {
   /** Locks to upright portrait. Browsers without a lock reject; callers ignore that. */
-  lockPortrait(): Promise<void> {
+  async lockPortrait(): Promise<void> {
+    const { ScreenOrientation } = await plugins();
     return ScreenOrientation.lock({ orientation: 'portrait-primary' });
   }
 
-  styleStatusBarDefault(): Promise<void> {
-    if (!Capacitor.isNativePlatform()) return Promise.resolve();
+  async styleStatusBarDefault(): Promise<void> {
+    if (!isNativePlatform()) return;
+    const { StatusBar, Style } = await plugins();
     return StatusBar.setStyle({ style: Style.Default });
   }
 
-  hideSplash(): Promise<void> {
+  async hideSplash(): Promise<void> {
+    const { SplashScreen } = await plugins();
     return SplashScreen.hide();
   }
 
-  showKeyboard(): Promise<void> {
-    if (!Capacitor.isNativePlatform()) return Promise.resolve();
+  async showKeyboard(): Promise<void> {
+    if (!isNativePlatform()) return;
+    const { Keyboard } = await plugins();
     return Keyboard.show();
   }
 }

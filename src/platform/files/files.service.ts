@@ -3,6 +3,7 @@ import { Capacitor } from '@capacitor/core';
 import { Directory, Filesystem } from '@capacitor/filesystem';
 import { APP_SETTINGS } from '../../app/app-settings';
 import { withinTime } from '../network/within-time';
+import { dataDirectory, setNativeDataDirectory } from './data-directory';
 
 /** A file written by the file service. */
 export interface FileEntry {
@@ -43,16 +44,12 @@ export interface TransferError {
 export const FILE_NOT_FOUND_ERR = 1;
 export const CONNECTION_ERR = 3;
 
-/** The browser has no file paths: the app's data directory is this virtual root. */
-const WEB_DATA_DIRECTORY = 'file:///DATA/';
-
 /**
  * The app's private data directory, file copies, reading a file as a data URL, and the file
  * transfers (download into a file, multipart upload of a file).
  */
 @Injectable({ providedIn: 'root' })
 export class FilesService {
-  private nativeDataDirectory?: string;
   /** A transfer that has not ended by then fails, as a broken connection does. */
   private readonly timeoutMs = inject(APP_SETTINGS).requestTimeoutMs;
 
@@ -60,12 +57,12 @@ export class FilesService {
   async init(): Promise<void> {
     if (!Capacitor.isNativePlatform()) return;
     const { uri } = await Filesystem.getUri({ directory: Directory.Data, path: '' });
-    this.nativeDataDirectory = uri.endsWith('/') ? uri : uri + '/';
+    setNativeDataDirectory(uri);
   }
 
   /** The data directory's path, ending with a slash. */
   get dataDirectory(): string {
-    return this.nativeDataDirectory ?? WEB_DATA_DIRECTORY;
+    return dataDirectory();
   }
 
   /** Copies a file into the data directory under a new name, replacing a file of that name. */

@@ -63,4 +63,6 @@ export interface PushClient {
    * by every push service, so the app checks again what they would have told it.
    */
   onConnected(listener: () => void): () => void;
+  /** Fetches the client's code ahead of its first use, where it loads on demand; never fails. */
+  prefetch?(): Promise<void>;
 }

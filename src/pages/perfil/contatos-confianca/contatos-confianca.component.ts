@@ -2,7 +2,7 @@ import { CUSTOM_ELEMENTS_SCHEMA, Component, OnInit, inject, input, signal } from
 import { defineCustomElement as defineToggle } from '@ionic/core/components/ion-toggle.js';
 import { addIcons } from 'ionicons';
 import { close } from 'ionicons/icons';
-import { IonButton, IonInput, IonItem, IonLabel, IonList } from '../../../app/ionic/components';
+import { IonButton, IonInput, IonItem, IonList } from '../../../app/ionic/components';
 import { IonIcon } from '../../../app/ionic/icon';
 import { inputText } from '../../../app/ionic/input-text';
 import { Exclusive, pending } from '../../../app/one-at-a-time';
@@ -26,7 +26,7 @@ defineToggle();
   selector: 'contatos-confianca',
   templateUrl: './contatos-confianca.component.html',
   styleUrl: './contatos-confianca.component.scss',
-  imports: [IonList, IonItem, IonInput, IonLabel, IonButton, IonIcon],
+  imports: [IonList, IonItem, IonInput, IonButton, IonIcon],
 })
 export class ContatosConfiancaComponent implements OnInit {
   protected readonly busy = pending(this);
