@@ -59,6 +59,8 @@ export function drawLogin(actions = ACTIONS) {
     }
     return variants;
   };
+  /** A selector without Ionic's states, to tell whether the element it styles is on the screen at all. */
+  const withoutStates = (selector) => selector.replace(/\.(item-)?has-focus|\.label-floating|\.has-value/g, '');
   /** Whether a rule can apply to the drawn screen: its selector, without states, matches in it. */
   const STATES = /::?(-webkit-|-moz-|-ms-)?[a-z-]+(\((?:[^()]|\([^()]*\))*\))?/g;
   const KEEP_PSEUDO = /^:(not|is|where|has|root|first-child|last-child|nth-child|nth-of-type|first-of-type|last-of-type|only-child|empty)\b/;
@@ -71,13 +73,23 @@ export function drawLogin(actions = ACTIONS) {
       return true;
     }
   };
-  /** The text of a list of rules, filtered to the scope (a document or none for shadow styles). */
+  /**
+   * The document's keyframes, by name: written out only where a rule kept for the screen names
+   * them, so that a style sheet loaded beside the login (the map's, say) leaves the copy as it was.
+   */
+  const keyframes = new Map();
+  /**
+   * The text of a list of rules, filtered to the scope (a document or none for shadow styles). A
+   * rule for a state the screen can take (a focused field, one with text) is kept when its element
+   * is on the screen: the rules of components that only other screens draw stay out, whether their
+   * styles had arrived when the login was drawn or not.
+   */
   const rulesText = (rules, scope) => {
     let text = '';
     for (const rule of rules) {
       if (rule instanceof CSSStyleRule) {
         const selectors = rule.selectorText.split(/,(?![^(]*\))/).map((s) => s.trim());
-        const kept = scope ? selectors.filter((s) => applies(scope, s) || stateVariants(s).length) : selectors;
+        const kept = scope ? selectors.filter((s) => applies(scope, s) || (stateVariants(s).length > 0 && applies(scope, withoutStates(s)))) : selectors;
         const all = [...kept, ...kept.flatMap(stateVariants)];
         if (all.length) text += `${all.map(renamed).join(',')}{${rule.style.cssText}}`;
       } else if (rule instanceof CSSMediaRule) {
@@ -86,6 +98,8 @@ export function drawLogin(actions = ACTIONS) {
       } else if (rule instanceof CSSSupportsRule) {
         const inner = rulesText(rule.cssRules, scope);
         if (inner) text += `@supports ${rule.conditionText}{${inner}}`;
+      } else if (rule instanceof CSSKeyframesRule && scope) {
+        keyframes.set(rule.name, rule.cssText);
       } else if (rule instanceof CSSKeyframesRule || rule instanceof CSSFontFaceRule) {
         text += rule.cssText;
       }
@@ -151,9 +165,12 @@ export function drawLogin(actions = ACTIONS) {
       return '';
     }
   });
+  const keptCss = documentCss.join('');
+  const named = (name) => new RegExp(`animation(-name)?:[^;}]*(^|[\\s,:])${name.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}([\\s,;}]|$)`).test(keptCss);
+  const usedKeyframes = [...keyframes].filter(([name]) => named(name)).map(([, text]) => text);
   // The classes Ionic gives the document (its mode), but for the platform's, which differ by device.
   const htmlClasses = [...document.documentElement.classList].filter((c) => !c.startsWith('plt-'));
-  return { markup, css: displays + documentCss.join(''), htmlClasses, mode: document.documentElement.getAttribute('mode') };
+  return { markup, css: displays + keptCss + usedKeyframes.join(''), htmlClasses, mode: document.documentElement.getAttribute('mode') };
 }
 
 /** The worker checks each file it caches against the manifest's hash: the changed index gets its new one. */
