@@ -11,32 +11,12 @@ import { plainNumber } from './form-data';
 
 type Id = WireNumber | null | undefined;
 
-/** The device token, when the phone has one for the account, goes last; a server that ignores it changes nothing. */
-/** The e-mailed code of a sign-in: the attempt the server named when it sent it, and the code typed. */
-export interface CodigoAcesso {
-  tentativa: string;
-  codigo: string;
-}
-
-export function loginBody(usrLogin: FieldValue, usrSenha: FieldValue, deviceToken?: string, codigo?: CodigoAcesso): string {
-  return formatData({ usr_login: usrLogin, usr_senha: usrSenha, app: '2', ...(deviceToken ? { deviceToken } : {}), ...(codigo ? { tentativa: codigo.tentativa, codigo: codigo.codigo } : {}) });
-}
-
-export function codigoAcessoBody(usrLogin: FieldValue): string {
-  return formatData({ usr_login: usrLogin, app: '2' });
-}
-
-export function updatePushTokenBody(accessKey: FieldValue, pushToken: FieldValue): string {
-  return formatData({ access_key: accessKey, pushToken });
-}
+// The sign-in's own bodies live apart, so that the first screen does not carry every other one.
+export { codigoAcessoBody, loginBody, recuperacaoSenhaBody, updatePushTokenBody, type CodigoAcesso } from './sign-in-requests';
 
 /** The key that "Sair" asks the server to revoke. */
 export function logoutBody(accessKey: FieldValue): string {
   return formatData({ accessKey });
-}
-
-export function recuperacaoSenhaBody(usrEmail: FieldValue): string {
-  return formatData({ usr_email: usrEmail });
 }
 
 export interface NovoCliente {

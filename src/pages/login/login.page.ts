@@ -17,7 +17,7 @@ import { SideMenu } from '../../app/side-menu';
 import { dataObject, outcomeOf, readTopLevelAnswer, refusalText, textoRecusa } from '../../providers/api-outcome';
 import { LoginProvider } from '../../providers/login-provider';
 import type { Cliente } from '../../providers/records';
-import { codigoAcessoBody, loginBody, recuperacaoSenhaBody, updatePushTokenBody } from '../../providers/requests';
+import { codigoAcessoBody, loginBody, recuperacaoSenhaBody, updatePushTokenBody } from '../../providers/sign-in-requests';
 import { SharedDataProvider, type Loader } from '../../providers/shared-data-provider';
 import {
   CONSELHO_RECUPERACAO,
