@@ -4,13 +4,14 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { root } from './lib.mjs';
 
-export const FIRST_SCREEN_BUDGET = 122_000;
+export const FIRST_SCREEN_BUDGET = 104_500;
+/** The app's own script, `main.js`: what the login draws and what starts the app, nothing more. */
+export const MAIN_SCRIPT_BUDGET = 100_000;
 /**
- * The first document, which carries the login drawn as markup with its styles. It is 7.6 or
- * 8.0 kB from one build to the next: the side menu, loaded when the page is idle, sometimes brings
- * ion-label's scoped styles in before the login is drawn.
+ * The first document, which carries the login drawn as markup with its styles (the same bytes
+ * from one build to the next: what loads beside the login leaves the drawn copy as it is).
  */
-export const FIRST_DOCUMENT_BUDGET = 8_100;
+export const FIRST_DOCUMENT_BUDGET = 7_500;
 
 /** The script and style files that index.html loads before the app starts. */
 export function initialFiles(dir) {
@@ -26,14 +27,21 @@ export function initialFiles(dir) {
 }
 
 export function checkCompressedBudget(dir = path.join(root, 'dist/app/browser')) {
-  let total = 0;
-  for (const file of initialFiles(dir)) {
+  const sent = (file) => {
     const compressed = path.join(dir, file + '.br');
-    total += fs.statSync(fs.existsSync(compressed) ? compressed : path.join(dir, file)).size;
-  }
+    return fs.statSync(fs.existsSync(compressed) ? compressed : path.join(dir, file)).size;
+  };
+  const files = initialFiles(dir);
+  const total = files.reduce((sum, file) => sum + sent(file), 0);
   const line = `first screen script and style: ${(total / 1000).toFixed(1)} kB compressed (budget ${FIRST_SCREEN_BUDGET / 1000} kB)`;
   if (total > FIRST_SCREEN_BUDGET) throw new Error(`${line}: over budget`);
   console.log(line);
+  const main = files.find((file) => /^main-[^/]*\.js$/.test(file));
+  if (!main) throw new Error('index.html loads no main-*.js');
+  const mainBytes = sent(main);
+  const mainLine = `main.js: ${(mainBytes / 1000).toFixed(1)} kB compressed (budget ${MAIN_SCRIPT_BUDGET / 1000} kB)`;
+  if (mainBytes > MAIN_SCRIPT_BUDGET) throw new Error(`${mainLine}: over budget`);
+  console.log(mainLine);
   const index = path.join(dir, 'index.html');
   const documentBytes = fs.statSync(fs.existsSync(`${index}.br`) ? `${index}.br` : index).size;
   const documentLine = `first document with the drawn login: ${(documentBytes / 1000).toFixed(1)} kB compressed (budget ${FIRST_DOCUMENT_BUDGET / 1000} kB)`;

@@ -11,6 +11,7 @@ import { URL_SEGMENTS } from './routes';
 import { Navigator } from './navigator';
 import { SessionEnd } from '../providers/session-end';
 import { closeEveryOverlay } from './ionic/close-overlays';
+import { loadPageTransition } from './ionic/core';
 import { readStoredCustomer } from './stored-customer';
 import { BackHistory } from './back-history';
 import { descartarLoginInicial } from './login-inicial';
@@ -61,10 +62,12 @@ export class MyApp implements AfterViewInit {
   /**
    * The side menu, with its icons and "Sair", once the browser is idle: the login never shows it.
    * Created by hand rather than by a deferred block, whose runtime would come with the first screen.
+   * The page transition is fetched then too, so that the first animated change does not wait for it.
    */
   private loadMenu(): void {
     const idle = (run: () => void) => (typeof requestIdleCallback === 'function' ? requestIdleCallback(run) : setTimeout(run, 0));
     idle(() => {
+      loadPageTransition().catch(() => undefined);
       import('./shell-menu/shell-menu.component').then(
         ({ ShellMenu }) =>
           this.menuSlot.createComponent(ShellMenu, {

@@ -16,3 +16,7 @@ declare module '@ionic/core/components/p-B3qf4bEn.js' {
   import type * as index from '@ionic/core/components';
   export const m: typeof index.menuController;
 }
+declare module '@ionic/core/components/p-Dw7GNDKq.js' {
+  import type * as index from '@ionic/core/components';
+  export const mdTransitionAnimation: typeof index.mdTransitionAnimation;
+}

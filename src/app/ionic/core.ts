@@ -15,3 +15,9 @@ export const loadOverlayControllers = once(() => import('@ionic/core/components/
 
 /** The side menu's controller, the one that Ionic's menu element registers with. */
 export const loadMenuController = once(() => import('@ionic/core/components/p-B3qf4bEn.js').then((m) => m.m));
+
+/**
+ * The page transition of the app's mode (md): Ionic's navigation loads it on its first animated
+ * change (the home after "Entrar"), which should not wait for it.
+ */
+export const loadPageTransition = once(() => import('@ionic/core/components/p-Dw7GNDKq.js'));
