@@ -9,7 +9,7 @@ import { platformReady } from '../platform/device/platform-ready';
 import { MainNav, type NamedPage } from './main-nav';
 import { URL_SEGMENTS } from './routes';
 import { Navigator } from './navigator';
-import { SessionEnd } from '../providers/session-end';
+import { SessionEndListeners } from '../providers/session-end-listeners';
 import { closeEveryOverlay } from './ionic/close-overlays';
 import { loadPageTransition } from './ionic/core';
 import { readStoredCustomer } from './stored-customer';
@@ -36,14 +36,14 @@ export class MyApp implements AfterViewInit {
   private readonly device = inject(DeviceService);
   private readonly mainNav = inject(MainNav);
   private readonly navigator = inject(Navigator);
-  private readonly sessionEnd = inject(SessionEnd);
+  private readonly sessionEnded = inject(SessionEndListeners);
   private readonly backHistory = inject(BackHistory);
 
   rootPage?: NamedPage;
 
   constructor() {
     // A session that ends takes what its screens left open with it; the login becomes the root.
-    this.sessionEnd.onEnded(async () => {
+    this.sessionEnded.add(async () => {
       await closeEveryOverlay();
       await this.setRootPage(LoginPage);
     });

@@ -1,6 +1,7 @@
 import { Injectable, inject } from '@angular/core';
 import { isTrue, type ApiAnswer } from './api-outcome';
 import { SharedDataProvider } from './shared-data-provider';
+import { SessionEndListeners, type Encerramento, type SessionEndListener } from './session-end-listeners';
 import {
   CHAVE_INVALIDA, DADOS_NAO_APAGADOS, LIMPAR_ESPERAS_MS, MOTIVO_SENHA_ALTERADA, SENHA_ALTERADA_OUTRO_APARELHO, SESSAO_ENCERRADA, SESSAO_ENCERRADA_TITULO,
 } from './session-end-texts';
@@ -42,14 +43,7 @@ export function chaveEnviada(body: string): string | undefined {
   return fields.get('accessKey') ?? fields.get('access_key') ?? undefined;
 }
 
-export type Encerramento = 'saida' | 'chave-recusada';
-
-/** What the shell is told when a session ends. */
-export interface SessaoEncerrada {
-  motivo: Encerramento;
-}
-
-type Listener = (ended: SessaoEncerrada) => Promise<unknown> | void;
+export type { Encerramento, SessaoEncerrada } from './session-end-listeners';
 
 /**
  * Ends the signed-in session, the one place that does: forgets the customer and the key, clears
@@ -61,13 +55,12 @@ type Listener = (ended: SessaoEncerrada) => Promise<unknown> | void;
 @Injectable({ providedIn: 'root' })
 export class SessionEnd {
   private readonly shared = inject(SharedDataProvider);
-  private readonly listeners = new Set<Listener>();
+  private readonly listeners = inject(SessionEndListeners);
   private ending?: Promise<void>;
 
   /** Subscribes to the end of a session; returns the unsubscribe. */
-  onEnded(listener: Listener): () => void {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
+  onEnded(listener: SessionEndListener): () => void {
+    return this.listeners.add(listener);
   }
 
   /**
@@ -111,13 +104,7 @@ export class SessionEnd {
       // A refused key ends only its own sign-in: a newer one that another tab stored meanwhile stays.
       const refused = motivo === 'chave-recusada' ? chave : undefined;
       [cleared] = await Promise.all([this.limparComTentativas(refused), this.shared.pushClient.reset().catch(() => undefined)]);
-      for (const listener of [...this.listeners]) {
-        try {
-          await listener({ motivo });
-        } catch (error) {
-          console.error('a listener of the session end failed', error);
-        }
-      }
+      await this.listeners.tell({ motivo });
     } finally {
       release();
     }

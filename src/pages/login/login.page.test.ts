@@ -261,33 +261,35 @@ describe('LoginPage sign-in', () => {
 
   it("keeps the loader while the home map's code is fetched, and says so when it cannot be", async () => {
     const t = setUp();
-    let give: (page: unknown) => void = () => undefined;
-    let fail: (error: Error) => void = () => undefined;
+    let give: ((page: unknown) => void) | undefined;
+    let fail: ((error: Error) => void) | undefined;
     t.page.loadPage = () => new Promise((resolve, reject) => ((give = resolve), (fail = reject))) as never;
     const first = t.page.logar();
+    await vi.waitFor(() => expect(give).toBeDefined());
     await flush();
     expect(t.events.at(-1)).not.toBe(`dismiss ${R}`);
-    give(HomePage);
+    give!(HomePage);
     await first;
     expect(t.events.slice(-2)).toEqual([`dismiss ${R}`, `root ${JSON.stringify([HomePage, undefined, { animated: true, direction: 'forward' }])}`]);
     t.events.length = 0;
+    fail = undefined;
     const second = t.page.logar();
-    await flush();
-    fail(new Error('offline'));
+    await vi.waitFor(() => expect(fail).toBeDefined());
+    fail!(new Error('offline'));
     await second;
     expect(t.events.slice(-2)).toEqual([`dismiss ${R}`, `alert Atenção | ${FALHA_SERVIDOR}`]);
   });
 
   it('ignores presses while a sign-in is on its way, up to the home map, and takes the next one after', async () => {
     const t = setUp();
-    let give: (page: unknown) => void = () => undefined;
+    let give: ((page: unknown) => void) | undefined;
     t.page.loadPage = () => new Promise((resolve) => (give = resolve)) as never;
     const first = t.page.logar();
     void t.page.logar();
-    await flush();
+    await vi.waitFor(() => expect(give).toBeDefined());
     // While the home map is on its way as well.
     void t.page.logar();
-    give(HomePage);
+    give!(HomePage);
     await first;
     expect(t.sent['login']).toHaveLength(1);
     expect(t.sent['push']).toHaveLength(1);
@@ -306,7 +308,7 @@ describe('LoginPage sign-in', () => {
         alertUp = resolve;
       });
     const first = t.page.logar();
-    await flush();
+    await vi.waitFor(() => expect(t.events.filter((e) => e.startsWith('alert'))).toHaveLength(1));
     void t.page.logar();
     alertUp();
     await first;
