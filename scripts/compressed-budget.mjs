@@ -4,9 +4,9 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { root } from './lib.mjs';
 
-export const FIRST_SCREEN_BUDGET = 104_500;
+export const FIRST_SCREEN_BUDGET = 101_500;
 /** The app's own script, `main.js`: what the login draws and what starts the app, nothing more. */
-export const MAIN_SCRIPT_BUDGET = 100_000;
+export const MAIN_SCRIPT_BUDGET = 97_000;
 /**
  * The first document, which carries the login drawn as markup with its styles (the same bytes
  * from one build to the next: what loads beside the login leaves the drawn copy as it is).
