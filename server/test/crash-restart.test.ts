@@ -2,7 +2,6 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { setTimeout as sleep } from 'node:timers/promises';
 import Database from 'better-sqlite3';
 import net from 'node:net';
 import { ENDERECO, form, multipart } from './api-helpers';
@@ -10,6 +9,7 @@ import { cameraJpeg } from './images';
 import { generousLimitEnv } from '../src/limits/limit-settings';
 import { freePort } from './free-port';
 import { freshDatabaseUrl, testEngine } from './test-store';
+import { until } from './waiting';
 
 /*
  * The real server as a child process, killed with SIGKILL while customers are requesting, closing
@@ -36,12 +36,15 @@ const children = new Set<ChildProcess>();
 let finished = false;
 process.once('exit', () => children.forEach((child) => child.kill('SIGKILL')));
 
+/** Each server's start: settled once it says where it listens, or fails when it exits before. */
+const listening = new WeakMap<ChildProcess, Promise<void>>();
+
 function startServer(dataDir: string, databaseUrl: string): ChildProcess {
   if (finished) throw new Error('the crash tests have ended');
   // Node itself with tsx's loader, so the pid killed is the server's own and not a wrapper's.
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
     cwd: ROOT,
-    stdio: 'ignore',
+    stdio: ['ignore', 'pipe', 'ignore'],
     env: {
       ...process.env,
       HOST: '127.0.0.1',
@@ -58,20 +61,26 @@ function startServer(dataDir: string, databaseUrl: string): ChildProcess {
   });
   children.add(child);
   child.once('exit', () => children.delete(child));
+  const started = new Promise<void>((resolve, reject) => {
+    let out = '';
+    child.stdout!.on('data', (chunk: Buffer) => {
+      out += chunk.toString();
+      if (out.includes(`Tarvelo: http://127.0.0.1:${PORT}/`)) resolve();
+    });
+    child.once('exit', (code, signal) => reject(new Error(`server exited (${code ?? signal}) before it listened: ${out}`)));
+  });
+  started.catch(() => undefined);
+  listening.set(child, started);
   return child;
 }
 
+/**
+ * Waits for the server's own word that it listens, printed once its store is open and its port
+ * bound (a start takes seconds on a loaded machine, so no count of tries bounds it), then for /health.
+ */
 async function healthy(server: ChildProcess): Promise<void> {
-  for (let i = 0; i < 200; i++) {
-    if (server.exitCode !== null) throw new Error(`server exited with ${server.exitCode}`);
-    try {
-      if ((await fetch(`${BASE}/health`)).ok) return;
-    } catch {
-      // not yet listening
-    }
-    await sleep(50);
-  }
-  throw new Error('server did not start');
+  await listening.get(server);
+  expect((await fetch(`${BASE}/health`)).status).toBe(200);
 }
 
 async function api(endpoint: string, fields: Record<string, string | number>): Promise<any> {
@@ -162,9 +171,11 @@ describe('crash and restart', () => {
 
     let running = true;
     const drivers = customers.map((c, n) => drive(c, n, () => running));
-    // Kill mid-stream, once a good number of writes have been acknowledged.
+    // Kill mid-stream, once a good number of writes of every kind have been acknowledged: counted,
+    // not timed, since a loaded machine acknowledges far fewer in a second.
     const acked = () => customers.reduce((sum, c) => sum + c.rides.size + c.messages.size, 0);
-    for (let i = 0; i < 200 && acked() < 400; i++) await sleep(25);
+    const ofEveryKind = () => customers.some((c) => [...c.rides.values()].some((ride) => ride.closed && ride.nota !== undefined));
+    await until(() => acked() >= 100 && ofEveryKind(), '100 acknowledged writes, a closed and rated ride among them', 20_000);
     const killed = server;
     killed.kill('SIGKILL');
     await new Promise((resolve) => killed.once('exit', resolve));
@@ -244,7 +255,7 @@ describe('crash and restart', () => {
     socket.write(`POST /api/usuario/updateUsuarioFoto HTTP/1.1\r\nHost: a\r\nContent-Type: ${contentType}\r\nContent-Length: ${payload.length}\r\n\r\n`);
     socket.write(payload.subarray(0, payload.length / 2));
     const temporaries = () => fs.readdirSync(fotos).filter((name) => name.endsWith('.tmp'));
-    for (let i = 0; i < 200 && temporaries().length === 0; i++) await sleep(25);
+    await until(() => temporaries().length > 0, 'the half-written photo on disk');
     expect(temporaries()).toHaveLength(1);
     const killed = server;
     killed.kill('SIGKILL');
