@@ -7,6 +7,7 @@ import http from 'node:http';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { childJson } from '../load/child-part';
+import { keepAliveAgent } from '../load/keep-alive';
 
 export const RIDERS = 5000;
 /** Client processes of the single-server runs, so that the clients are not what limits the server. */
@@ -19,13 +20,6 @@ export const CENTRE = { lat: -7.2219, lng: -35.8866 };
 /** Fixed-rate phase: not counted for this long first, while sockets open and code warms. */
 export const RATE_WARM_S = 3;
 export type Route = 'health' | 'form' | 'nearby' | 'nearby-browser';
-/**
- * Idle sockets are closed by the clients after this, before the server's keep-alive time-out
- * (KEEP_ALIVE_TIMEOUT_MS, 10 s) closes them: a request sent on a socket the server is closing at
- * that moment is reset. (Node's agent heeds the server's Keep-Alive hint only below a time-out of
- * its own, and has none by default.)
- */
-export const IDLE_SOCKET_MS = 5000;
 /** What Chromium sends with every request. */
 export const BROWSER_ACCEPT_ENCODING = 'gzip, deflate, br, zstd';
 /** The saturation runs, in order; each names the route and how it is asked. */
@@ -182,7 +176,7 @@ export function send(agent: http.Agent, base: string, route: Route, sample?: Sam
 }
 /** The client side at saturation: one route, `connections` keep-alive loops, for `seconds`. */
 export async function drive(base: string, route: Route, seconds: number, connections: number): Promise<SaturationPart> {
-  const agent = new http.Agent({ keepAlive: true, maxSockets: connections, timeout: IDLE_SOCKET_MS });
+  const agent = keepAliveAgent(connections);
   const latencies: Latencies = {};
   let requests = 0;
   const sample: Sample = { sizes: [], listing: 0 };
@@ -229,7 +223,7 @@ export async function drive(base: string, route: Route, seconds: number, connect
  * first RATE_WARM_S seconds are not counted.
  */
 export async function driveAtRate(base: string, startAt: number, rate: number, seconds: number, slot: number, processes: number): Promise<RateFigures> {
-  const agent = new http.Agent({ keepAlive: true, maxSockets: 256, timeout: IDLE_SOCKET_MS });
+  const agent = keepAliveAgent(256);
   const now = () => performance.timeOrigin + performance.now();
   const gapMs = (1000 * processes) / rate;
   const first = startAt + (1000 * slot) / rate;

@@ -22,6 +22,7 @@ import {
 } from '../../src/providers/requests';
 import { filtroCorridaAtiva } from '../../src/providers/list-query';
 import { emptyFigures, type Figures } from './stats';
+import { keepAliveAgent } from './keep-alive';
 import { DEFAULT_PUSH_APP_ID } from '../src/config';
 
 export interface SliceOptions {
@@ -107,7 +108,7 @@ export class LoadClient {
   readonly figures: Figures = {};
   readonly errorTimes: number[] = [];
   readonly oddAnswers: Array<[number, string, string]> = [];
-  private readonly agent = new http.Agent({ keepAlive: true, maxSockets: 256 });
+  private readonly agent = keepAliveAgent(256);
 
   constructor(private readonly base: string) {}
 

@@ -4,6 +4,7 @@ import { setTimeout as sleep } from 'node:timers/promises';
 import pg from 'pg';
 import { answerKind } from './customers';
 import type { Service } from './service';
+import { keepAliveAgent } from './keep-alive';
 
 /*
  * The faults a many-process load run can inject, one at a time, each for the length the service
@@ -76,7 +77,7 @@ export interface ProbeAnswer {
 
 /** The app's page and the nearby poll, each four times a second through the proxy, until `until`. */
 export async function probeApp(base: string, until: number): Promise<ProbeAnswer[]> {
-  const agent = new http.Agent({ keepAlive: true, maxSockets: 8 });
+  const agent = keepAliveAgent(8);
   const answers: ProbeAnswer[] = [];
   const ask = (route: 'app' | 'nearby') =>
     new Promise<void>((resolve) => {
