@@ -222,10 +222,10 @@ export class SharedDataProvider {
   async iniciarBanco(): Promise<void> {
     const file = this.sqlStore.open(STORE_FILE);
     // The tables' code comes beside the SQL engine: the login needs neither to show.
-    const tables = Promise.all([import('./sign-in-store'), import('./device-token-store')]);
-    const opening = Promise.all([file, tables]).then(([db, [{ SignInStore }]]) => SignInStore.create(db));
+    const tables = import('./sign-in-tables');
+    const opening = Promise.all([file, tables]).then(([db, { SignInStore }]) => SignInStore.create(db));
     this.store = opening;
-    this.deviceTokens = opening.then(() => Promise.all([file, tables])).then(([db, [, { DeviceTokenStore }]]) => DeviceTokenStore.create(db));
+    this.deviceTokens = opening.then(() => Promise.all([file, tables])).then(([db, { DeviceTokenStore }]) => DeviceTokenStore.create(db));
     this.storeFile = opening.then(() => file);
     await opening;
   }

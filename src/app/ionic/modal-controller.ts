@@ -2,15 +2,12 @@
 import { EnvironmentInjector, Injectable, Injector, inject } from '@angular/core';
 import type { ModalOptions as CoreModalOptions } from '@ionic/core/components';
 import { AngularDelegate } from './angular-delegate';
-import { once } from './once';
 import { ModalHistory } from './modal-history';
-import { LazyOverlayController } from './overlay-controllers';
+import { LazyOverlayController, loadModal } from './overlay-controllers';
 
 /** A modal's options, with the injector its page is created in (the caller's, by default the root's). */
 export type ModalOptions = CoreModalOptions & { injector?: Injector };
 
-/** Loads and registers the modal element. */
-export const loadModal = once(() => import('@ionic/core/components/ion-modal.js').then((m) => m.defineCustomElement()));
 
 @Injectable({ providedIn: 'root' })
 export class ModalController extends LazyOverlayController<ModalOptions, HTMLIonModalElement> {

@@ -9,6 +9,11 @@ import { once } from './once';
 const loadAlert = once(() => import('@ionic/core/components/ion-alert.js').then((m) => m.defineCustomElement()));
 const loadLoading = once(() => import('@ionic/core/components/ion-loading.js').then((m) => m.defineCustomElement()));
 const loadToast = once(() => import('@ionic/core/components/ion-toast.js').then((m) => m.defineCustomElement()));
+/**
+ * Loads and registers the modal element. Here rather than with the modal controller, so that a
+ * screen can fetch the element at once, beside the controller's code, not after it.
+ */
+export const loadModal = once(() => import('@ionic/core/components/ion-modal.js').then((m) => m.defineCustomElement()));
 
 /** Fetches the overlay elements and their controllers before they are needed; a failure here is retried on first use. */
 export function prefetchOverlays(): Promise<void> {

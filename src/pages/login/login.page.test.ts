@@ -1,7 +1,7 @@
 import { ElementRef } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
-import { ModalController, loadModal } from '../../app/ionic/modal-controller';
-import { prefetchOverlays } from '../../app/ionic/overlay-controllers';
+import { ModalController } from '../../app/ionic/modal-controller';
+import { loadModal, prefetchOverlays } from '../../app/ionic/overlay-controllers';
 import { whenIdle } from '../../platform/network/when-idle';
 import { MainNav } from '../../app/main-nav';
 import { SideMenu } from '../../app/side-menu';

@@ -10,7 +10,7 @@ import {
 } from '../../app/ionic/components';
 import { inputText } from '../../app/ionic/input-text';
 import { Exclusive, pending } from '../../app/one-at-a-time';
-import { prefetchOverlays } from '../../app/ionic/overlay-controllers';
+import { loadModal, prefetchOverlays } from '../../app/ionic/overlay-controllers';
 import { Navigator } from '../../app/navigator';
 import { SideMenu } from '../../app/side-menu';
 import { once } from '../../app/ionic/once';
@@ -80,7 +80,8 @@ export class LoginPage implements LoginScreen {
     const own = [
       this.flows().catch(() => undefined),
       prefetchOverlays(),
-      modals().then((m) => m.loadModal()).catch(() => undefined),
+      loadModal().catch(() => undefined),
+      modals().catch(() => undefined),
       this.sharedData.storeSettled(),
       this.sharedData.pushClient.prefetch?.() ?? Promise.resolve(),
     ];

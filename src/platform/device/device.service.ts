@@ -1,35 +1,29 @@
 import { Injectable } from '@angular/core';
-import { once } from '../../app/ionic/once';
-import { isNativePlatform } from './native-platform';
+import { ScreenOrientation } from '@capacitor/screen-orientation';
+import { SplashScreen } from '@capacitor/splash-screen';
+import { StatusBar, Style } from '@capacitor/status-bar';
+import { Keyboard } from '@capacitor/keyboard';
+import { Capacitor } from '@capacitor/core';
 
-const plugins = once(() => import('./device-plugins'));
-
-/**
- * Orientation lock, status bar, splash screen and on-screen keyboard. The plugins' code loads
- * when first asked: in a browser they do little, and none is needed to draw the first screen.
- */
+/** Orientation lock, status bar, splash screen and on-screen keyboard. */
 @Injectable({ providedIn: 'root' })
 export class DeviceService {
   /** Locks to upright portrait. Browsers without a lock reject; callers ignore that. */
-  async lockPortrait(): Promise<void> {
-    const { ScreenOrientation } = await plugins();
+  lockPortrait(): Promise<void> {
     return ScreenOrientation.lock({ orientation: 'portrait-primary' });
   }
 
-  async styleStatusBarDefault(): Promise<void> {
-    if (!isNativePlatform()) return;
-    const { StatusBar, Style } = await plugins();
+  styleStatusBarDefault(): Promise<void> {
+    if (!Capacitor.isNativePlatform()) return Promise.resolve();
     return StatusBar.setStyle({ style: Style.Default });
   }
 
-  async hideSplash(): Promise<void> {
-    const { SplashScreen } = await plugins();
+  hideSplash(): Promise<void> {
     return SplashScreen.hide();
   }
 
-  async showKeyboard(): Promise<void> {
-    if (!isNativePlatform()) return;
-    const { Keyboard } = await plugins();
+  showKeyboard(): Promise<void> {
+    if (!Capacitor.isNativePlatform()) return Promise.resolve();
     return Keyboard.show();
   }
 }
