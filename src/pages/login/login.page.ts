@@ -70,10 +70,10 @@ export class LoginPage implements LoginScreen {
   }
 
   /**
-   * The sign-in's code, the dialogs, the loader, the sign-up modal and the push client (the
-   * sign-in asks it for this device's identifiers) are fetched while the customer types; then,
-   * once those and the store's engine are in and the network is idle, the home map's code and
-   * MapLibre, so that "Entrar" does not wait for them.
+   * The sign-in's code, the dialogs, the loader, the sign-up modal's element and the push client
+   * (the sign-in asks it for this device's identifiers) are fetched while the customer types; then,
+   * once those and the store's engine are in and the network is idle, the home map's code (the
+   * modal controller's with it) and MapLibre, so that "Entrar" does not wait for them.
    */
   ionViewDidEnter(): void {
     void this.assumirDesenhado();
@@ -81,7 +81,6 @@ export class LoginPage implements LoginScreen {
       this.flows().catch(() => undefined),
       prefetchOverlays(),
       loadModal().catch(() => undefined),
-      modals().catch(() => undefined),
       this.sharedData.storeSettled(),
       this.sharedData.pushClient.prefetch?.() ?? Promise.resolve(),
     ];
