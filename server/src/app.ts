@@ -29,7 +29,7 @@ import { shareRideEvents } from './fleet/shared-ride-events';
 import { corridaRepo } from './rides/corrida-repo';
 import { motoqueiroRoutes, NEARBY_PATH } from './fleet/motoqueiro';
 import { registerSecurityHeaders } from './http/security-headers';
-import { limitConnections, servingOn } from './limits/connection-limit';
+import { addressKey, limitConnections, servingOn } from './limits/connection-limit';
 import { withPoolBudget } from './db/pool-budget';
 import { HashQueue } from './limits/hash-queue';
 import { DeviceTokens, deviceTokenKey, sharedDeviceTokenKey } from './accounts/device-token';
@@ -108,7 +108,7 @@ export async function buildServer(config: ServerConfig, db: Db, redis?: SharedRe
   // Handlers run where a valid access key can mark their connection as a customer's.
   app.addHook('preHandler', (request, _reply, done) => servingOn(standing, request.raw.socket, done));
   // A handler's waits for the store's pool share one bound, however many statements it runs.
-  app.addHook('preHandler', (_request, _reply, done) => withPoolBudget(config.databasePoolWaitMs, done));
+  app.addHook('preHandler', (request, _reply, done) => withPoolBudget(config.databasePoolWaitMs, done, addressKey(request.ip)));
 
   // The simulated riders, moving along the sample street network until the server closes; with
   // Redis they move in the leader and the others read their positions.

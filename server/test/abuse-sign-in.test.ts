@@ -2,6 +2,7 @@ import { testServer } from './helpers';
 import { PLAIN, customer, form, guessAccount } from './api-helpers';
 import { LIMIT_VARIABLES } from '../src/limits/limit-settings';
 import { CODIGO_ENVIADO, CODIGO_INVALIDO, LOGIN_AGUARDE, LOGIN_CONTA, LOGIN_INCORRETO } from '../src/accounts/usuario';
+import { OCUPADO } from '../src/limits/hash-queue';
 
 /*
  * The sign-in against one account, one token or one crowd, at the deployment defaults and in both
@@ -179,12 +180,15 @@ describe('one account’s right-password flood', () => {
     let checked = 0;
     let limitReached = false;
     let floodAnswers = 0;
+    let busy = 0;
     const flood = Array.from({ length: inFlight }, async (_, n) => {
       while (flooding) {
         const answer = await signIn(app, withToken ? '66.6.6.6' : `66.6.${n}.7`, attacker.email, attacker.senha, withToken ? { deviceToken: attacker.deviceToken } : {});
         floodAnswers++;
         if (answer.body.response.success || answer.body.response.message === LOGIN_INCORRETO) checked++;
         else if (answer.body.response.message === LOGIN_CONTA) limitReached = true;
+        // A loaded store answers a wait past its budget busy, in the envelope: no check, no hash.
+        else if (answer.status === 503 && answer.body.response.message === OCUPADO) busy++;
         else if (answer.status !== 429) throw new Error(JSON.stringify(answer.body));
         // A refused attempt is answered at once; the loop yields so the honest customers' requests run.
         await new Promise((resolve) => setImmediate(resolve));
@@ -214,7 +218,7 @@ describe('one account’s right-password flood', () => {
     const figures = Object.fromEntries(
       (Object.keys(served) as Array<keyof typeof served>).map((kind) => [kind, { served: served[kind].length, failed: failed[kind], p99: Math.round(p99(served[kind])) }]),
     );
-    console.info(`right-password flood, ${inFlight} in flight ${how}, ${seconds} s: ${floodAnswers} attacker answers, ${checked} checked, ${hashes} hashed;`, JSON.stringify(figures));
+    console.info(`right-password flood, ${inFlight} in flight ${how}, ${seconds} s: ${floodAnswers} attacker answers, ${checked} checked, ${busy} answered busy, ${hashes} hashed;`, JSON.stringify(figures));
     for (const kind of Object.keys(served) as Array<keyof typeof served>) {
       expect(served[kind].length / (served[kind].length + failed[kind])).toBeGreaterThanOrEqual(0.95);
     }

@@ -6,11 +6,19 @@ import { AsyncLocalStorage } from 'node:async_hooks';
  * statement, past the statement's own time-out. Only the waiting counts: time spent hashing or in
  * a statement is bounded elsewhere.
  */
-const budget = new AsyncLocalStorage<{ left: number }>();
+const budget = new AsyncLocalStorage<{ left: number; holder: string }>();
 
-/** Runs the rest of a request's handling with `ms` to spend waiting for pooled connections. */
-export function withPoolBudget(ms: number, next: () => void): void {
-  budget.run({ left: ms }, next);
+/**
+ * Runs the rest of a request's handling with `ms` to spend waiting for pooled connections; its
+ * turns at the pool are counted for `holder` (the client's address), among whom they are fair.
+ */
+export function withPoolBudget(ms: number, next: () => void, holder = ''): void {
+  budget.run({ left: ms, holder }, next);
+}
+
+/** Whom the request being served takes its turns at the pool for. */
+export function poolHolder(): string {
+  return budget.getStore()?.holder ?? '';
 }
 
 /** What the request being served has left to wait for a connection, or undefined outside one. */

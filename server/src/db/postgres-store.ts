@@ -1,7 +1,8 @@
 import pg from 'pg';
 import { StartupError } from '../shared/startup-error';
 import { BoundedCache, type Db, type Param } from './store';
-import { poolWaitLeft, spendPoolWait } from './pool-budget';
+import { poolHolder, poolWaitLeft, spendPoolWait } from './pool-budget';
+import { FairTurns } from './fair-turns';
 
 /*
  * The store on PostgreSQL, through a pool of `pg` connections. Statements are the same texts as
@@ -93,6 +94,15 @@ const TRIES = 4;
 
 type Queryable = Pick<pg.PoolClient, 'query'>;
 
+/** Each pool's fair turns, as many as its connections. */
+const poolTurns = new WeakMap<pg.Pool, FairTurns>();
+
+function turnsOf(pool: pg.Pool): FairTurns {
+  let turns = poolTurns.get(pool);
+  if (!turns) poolTurns.set(pool, (turns = new FairTurns(pool.options.max)));
+  return turns;
+}
+
 class PostgresHandle implements Db {
   readonly engine = 'postgres' as const;
   ended = false;
@@ -123,7 +133,10 @@ class PostgresHandle implements Db {
     }
   }
 
-  /** A pooled connection, waited for no longer than the request being served has left. */
+  /**
+   * A pooled connection, waited for no longer than the request being served has left; inside a
+   * request, taken in its turn among the addresses waiting (fair-turns.ts).
+   */
   private async acquire(): Promise<pg.PoolClient> {
     const pool = this.pool!;
     const left = poolWaitLeft();
@@ -132,16 +145,34 @@ class PostgresHandle implements Db {
     const spent = () => new Error('timeout exceeded when trying to connect');
     if (left <= 0) throw spent();
     const started = performance.now();
-    const pending = pool.connect();
+    const turns = turnsOf(pool);
+    const holder = poolHolder();
+    const turn = turns.take(holder);
     let timer: NodeJS.Timeout | undefined;
     const expired = new Promise<never>((_, reject) => {
       timer = setTimeout(() => reject(spent()), left);
     });
+    let pending: Promise<pg.PoolClient> | undefined;
     try {
-      return await Promise.race([pending, expired]);
+      await Promise.race([turn.granted, expired]);
+      pending = pool.connect();
+      const client = await Promise.race([pending, expired]);
+      const release = client.release.bind(client);
+      let given = false;
+      client.release = ((error?: boolean | Error) => {
+        if (!given) turns.release(holder);
+        given = true;
+        return release(error);
+      }) as typeof client.release;
+      return client;
     } catch (error) {
-      // A connection that comes after the request gave up goes straight back to the pool.
-      pending.then((client) => client.release(), () => undefined);
+      if (pending) {
+        // A connection that comes after the request gave up goes straight back to the pool.
+        pending.then((client) => client.release(), () => undefined).finally(() => turns.release(holder));
+      } else if (!turn.cancel()) {
+        // The turn came as the wait ran out: handed on at once.
+        turns.release(holder);
+      }
       throw error;
     } finally {
       clearTimeout(timer);
