@@ -12,12 +12,41 @@ const RETRY_MOST_MS = 5000;
 const RETRIES = 8;
 
 /**
+ * What goes on an installation's channel: the sender's id, so that the sender skips its own; the
+ * row of the store's copy when there is one (a notification tried again), which the process that
+ * delivers it claims first; then the notification.
+ */
+function envelope(sender: string, row: number | undefined, message: string): string {
+  return `${sender}\n${row ?? ''}\n${message}`;
+}
+
+function opened(published: string): { sender: string; row?: number; message: string } | undefined {
+  const first = published.indexOf('\n');
+  const second = first < 0 ? -1 : published.indexOf('\n', first + 1);
+  if (second < 0) return undefined;
+  const row = published.slice(first + 1, second);
+  if (row !== '' && !/^\d+$/.test(row)) return undefined;
+  return { sender: published.slice(0, first), row: row === '' ? undefined : Number(row), message: published.slice(second + 1) };
+}
+
+/** Runs `step` once the one before it under `key` has settled: one at a time, in order. */
+function inTurn<T>(turns: Map<string, Promise<unknown>>, key: string, step: () => Promise<T>): Promise<T> {
+  const run = (turns.get(key) ?? Promise.resolve()).then(step);
+  const tail = run.catch(() => undefined);
+  turns.set(key, tail);
+  void tail.finally(() => turns.get(key) === tail && turns.delete(key));
+  return run;
+}
+
+/**
  * The relay's fan-out through Redis: a process subscribes to an installation's channel while it
  * holds a socket of it, and a notification is published there (with the sender's id, so the
  * sender skips its own). The queue is in Redis and the send is one script: either a process was
  * subscribed before it ran and hears it, or it subscribed after and takes it from the queue.
  * What is kept is kept in the store as well, and one that Redis could not carry is kept there and
  * tried again: Redis restarted empty or away for a while loses no notification that was kept.
+ * The store's copy of one tried again goes only to the process that claims it, the retry's
+ * hearer or the installation's next take, so that it is delivered once.
  */
 export class RedisRoute implements NotificationRoute {
   readonly keptHere = 0;
@@ -64,17 +93,19 @@ export class RedisRoute implements NotificationRoute {
   }
 
   private readonly taking = new Map<string, Promise<unknown>>();
+  /** Per installation, what was heard and is still being delivered, when a claim holds it up. */
+  private readonly hearing = new Map<string, Promise<unknown>>();
 
-  /** Notifications waiting to be tried again through Redis, for tests and metrics. */
+  /** Notifications that Redis could not carry and that are not carried yet, nor given up, for tests and metrics. */
   retrying = 0;
 
   private channel(installationId: string): string {
     return `push:to:${installationId}`;
   }
 
-  private carry(installationId: string, message: string, reachedHere: number, keepable: boolean): Promise<number> {
+  private carry(installationId: string, message: string, reachedHere: number, keepable: boolean, row?: number): Promise<number> {
     const channel = this.redis.prefix + this.channel(installationId);
-    return this.queue.send(installationId, message, channel, `${this.self}\n${message}`, this.subscriptions.has(installationId), reachedHere, keepable);
+    return this.queue.send(installationId, message, channel, envelope(this.self, row, message), this.subscriptions.has(installationId), reachedHere, keepable);
   }
 
   async send(installationId: string, message: string, reachedHere: number, keepable: boolean): Promise<number> {
@@ -87,6 +118,7 @@ export class RedisRoute implements NotificationRoute {
     } catch (error) {
       const row = keep ? await this.keepInStore(installationId, message) : undefined;
       this.log.error({ err: error, kept: row !== undefined }, 'push notification not carried through Redis; tried again');
+      this.retrying++;
       this.retry(installationId, message, reachedHere, row, 0);
       return 0;
     }
@@ -101,19 +133,22 @@ export class RedisRoute implements NotificationRoute {
     }
   }
 
-  /** Through Redis again later; once it reaches a process that holds the installation, the store's copy goes. */
+  /**
+   * Through Redis again later. The store's copy, when there is one, is not forgotten here: the
+   * installation's next take may have it by now, so the retry names it and a process that hears
+   * the retry delivers only if it claims it first. Left unclaimed (nobody held the installation,
+   * or this process stopped), it waits in the store for the next connection.
+   */
   private retry(installationId: string, message: string, reachedHere: number, row: number | undefined, attempt: number): void {
-    if (attempt >= RETRIES) return;
-    this.retrying++;
     const timer = setTimeout(
       () => {
-        this.retrying--;
         // Kept already (in the store) when it was kept at all: Redis need not keep it again.
-        this.carry(installationId, message, reachedHere, row === undefined && reachedHere === 0).then(
-          async (others) => {
-            if (others > 0 && row !== undefined) await this.stored?.forget(row).catch(() => undefined);
+        this.carry(installationId, message, reachedHere, row === undefined && reachedHere === 0, row).then(
+          () => this.retrying--,
+          () => {
+            if (attempt + 1 < RETRIES) this.retry(installationId, message, reachedHere, row, attempt + 1);
+            else this.retrying--;
           },
-          () => this.retry(installationId, message, reachedHere, row, attempt + 1),
         );
       },
       Math.min(RETRY_MOST_MS, RETRY_FIRST_MS * 2 ** attempt),
@@ -143,11 +178,7 @@ export class RedisRoute implements NotificationRoute {
    * would each get one copy and deliver it.
    */
   private takeKept(installationId: string): Promise<string[]> {
-    const run = (this.taking.get(installationId) ?? Promise.resolve()).then(() => this.takeBoth(installationId));
-    const tail = run.catch(() => undefined);
-    this.taking.set(installationId, tail);
-    void tail.finally(() => this.taking.get(installationId) === tail && this.taking.delete(installationId));
-    return run;
+    return inTurn(this.taking, installationId, () => this.takeBoth(installationId));
   }
 
   private async takeBoth(installationId: string): Promise<string[]> {
@@ -171,14 +202,33 @@ export class RedisRoute implements NotificationRoute {
     this.redis.unsubscribe(this.channel(installationId)).catch(() => undefined);
   }
 
-  /** Another process's notification; kept if the sockets here that were meant to get it are gone. */
+  /** Another process's notification, delivered in the order heard; one tried again only if its stored copy is claimed here. */
   private heard(installationId: string, published: string): void {
-    const cut = published.indexOf('\n');
-    if (cut < 0 || published.slice(0, cut) === this.self) return;
-    const message = published.slice(cut + 1);
+    const heard = opened(published);
+    if (!heard || heard.sender === this.self) return;
+    const { row, message } = heard;
+    if (row === undefined && !this.hearing.has(installationId)) return this.hear(installationId, message);
+    void inTurn(this.hearing, installationId, async () => {
+      // Not claimed: the installation's take, or another process, had it and delivered it.
+      if (row === undefined || (await this.claim(row))) this.hear(installationId, message);
+    });
+  }
+
+  /** Delivered here; kept if the sockets here that were meant to get it are gone. */
+  private hear(installationId: string, message: string): void {
     if (this.deliverHere(installationId, message) > 0) return;
     this.queue.add(installationId, message).catch((error: unknown) => this.log.error({ err: error }, 'push notification not kept in Redis'));
     void this.keepInStore(installationId, message);
+  }
+
+  /** Whether the store's copy is this process's to deliver; when the store cannot say, it is delivered: twice is better than never. */
+  private async claim(row: number): Promise<boolean> {
+    try {
+      return !this.stored || (await this.stored.claim(row));
+    } catch (error) {
+      this.log.error({ err: error }, 'kept push notification not claimed in the store; delivered all the same');
+      return true;
+    }
   }
 
   expire(): void {

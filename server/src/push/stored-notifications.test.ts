@@ -1,7 +1,8 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { openDatabase, type Db } from '../db/database';
+import { freshDatabaseUrl } from '../../test/test-store';
+import { openStore, type Db } from '../db/database';
 import { MIGRATIONS } from '../schema';
 import { mergeKept, StoredNotifications } from './stored-notifications';
 
@@ -10,7 +11,7 @@ describe('the store’s copy of kept notifications', () => {
   let db: Db;
   beforeEach(async () => {
     dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tarvelo-kept-'));
-    db = await openDatabase(dir, MIGRATIONS);
+    db = await openStore({ dataDir: dir, databaseUrl: await freshDatabaseUrl() }, MIGRATIONS);
   });
   afterEach(async () => {
     await db.close();
@@ -33,9 +34,24 @@ describe('the store’s copy of kept notifications', () => {
     now = 0;
     for (const m of ['c1', 'c2', 'c3', 'c4']) await kept.add('c', m);
     expect(await kept.take('c')).toEqual(['c2', 'c3', 'c4']);
-    const row = await kept.add('d', 'd1');
-    await kept.forget(row!);
+  });
+
+  it('hands one kept notification to one taker: its claim or the installation’s take, whichever comes first', async () => {
+    const kept = new StoredNotifications(db, { perInstallation: 3, ttlMs: 60_000 });
+    const claimed = await kept.add('d', 'd1');
+    expect(await kept.claim(claimed!)).toBe(true);
+    expect(await kept.claim(claimed!)).toBe(false);
     expect(await kept.take('d')).toEqual([]);
+    const taken = await kept.add('d', 'd2');
+    expect(await kept.take('d')).toEqual(['d2']);
+    expect(await kept.claim(taken!)).toBe(false);
+    // At once, as two processes would: one of them has it.
+    for (let i = 0; i < 20; i++) {
+      const row = await kept.add('e', `e${i}`);
+      const [claim, take, again] = await Promise.all([kept.claim(row!), kept.take('e'), kept.claim(row!)]);
+      expect([claim, take.length === 1, again].filter(Boolean)).toHaveLength(1);
+    }
+    expect(await kept.count()).toBe(0);
   });
 
   it.each([

@@ -32,14 +32,18 @@ export class StoredNotifications {
     return (this.options.now ?? Date.now)();
   }
 
-  /** Keeps a notification; its row's id, to forget it once it is delivered after all. */
+  /** Keeps a notification; its row's id, by which a process that is to deliver it after all claims it. */
   async add(installationId: string, message: string): Promise<number | undefined> {
     if (this.options.ttlMs <= 0 || this.options.perInstallation <= 0) return undefined;
     return Number(await this.db.value('INSERT INTO push_kept (installation, message, expires_at) VALUES (?, ?, ?) RETURNING id', installationId, message, this.now() + this.options.ttlMs));
   }
 
-  async forget(id: number): Promise<void> {
-    await this.db.run('DELETE FROM push_kept WHERE id = ?', id);
+  /**
+   * Takes one kept notification, to deliver it now: true for the one caller that got it. A
+   * `take` of its installation, or another claim, that came first has it already.
+   */
+  async claim(id: number): Promise<boolean> {
+    return (await this.db.all('DELETE FROM push_kept WHERE id = ? RETURNING id', id)).length > 0;
   }
 
   /** The installation's notifications still in time, oldest first (the newest few); none are kept after. */
