@@ -1,3 +1,4 @@
+import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -48,6 +49,18 @@ describe('the route through Redis', () => {
     expect(await holder.attach('x')).toEqual([]);
     holder.close();
     sender.close();
+  });
+
+  it('hears a notification published as a process of the version before sends it: the sender’s id, a line break, the notification', async () => {
+    const prefix = `route${++run}:`;
+    const heard: string[] = [];
+    const redis = await process(prefix);
+    const holder = new RedisRoute(redis, OPTIONS, (_id, message) => (heard.push(message), 1), quiet);
+    await holder.attach('x');
+    await redis.command.publish(`${prefix}push:to:x`, `${randomUUID()}\n{"type":"notification","body":"m1"}`);
+    await until(() => heard.length === 1, 'the holder hearing it');
+    expect(heard).toEqual(['{"type":"notification","body":"m1"}']);
+    holder.close();
   });
 });
 

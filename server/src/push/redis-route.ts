@@ -12,21 +12,21 @@ const RETRY_MOST_MS = 5000;
 const RETRIES = 8;
 
 /**
- * What goes on an installation's channel: the sender's id, so that the sender skips its own; the
- * row of the store's copy when there is one (a notification tried again), which the process that
- * delivers it claims first; then the notification.
+ * What goes on an installation's channel: the sender's id, so that the sender skips its own, and
+ * after it the row of the store's copy when there is one (a notification tried again), which the
+ * process that delivers it claims first; then, after a line break, the notification. A process
+ * that reads only the sender's id before the line break still gets the notification whole.
  */
 function envelope(sender: string, row: number | undefined, message: string): string {
-  return `${sender}\n${row ?? ''}\n${message}`;
+  return `${sender}${row === undefined ? '' : ` ${row}`}\n${message}`;
 }
 
 function opened(published: string): { sender: string; row?: number; message: string } | undefined {
-  const first = published.indexOf('\n');
-  const second = first < 0 ? -1 : published.indexOf('\n', first + 1);
-  if (second < 0) return undefined;
-  const row = published.slice(first + 1, second);
-  if (row !== '' && !/^\d+$/.test(row)) return undefined;
-  return { sender: published.slice(0, first), row: row === '' ? undefined : Number(row), message: published.slice(second + 1) };
+  const cut = published.indexOf('\n');
+  if (cut < 0) return undefined;
+  const [sender, row, ...rest] = published.slice(0, cut).split(' ');
+  if (rest.length > 0 || (row !== undefined && !/^\d+$/.test(row))) return undefined;
+  return { sender, row: row === undefined ? undefined : Number(row), message: published.slice(cut + 1) };
 }
 
 /** Runs `step` once the one before it under `key` has settled: one at a time, in order. */
