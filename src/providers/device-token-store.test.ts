@@ -1,12 +1,7 @@
-import { MemoryDatabaseFiles, SqlStore, type SqlDatabase } from '../platform/sql-store/sql-store';
+import { MemoryDatabaseFiles, type SqlDatabase, type SqlStore } from '../platform/sql-store/sql-store';
+import { realSqlStore } from '../platform/sql-store/testing/real-sql-store';
 import { DeviceTokenStore, MAX_CONTAS, loginKey } from './device-token-store';
 import { SignInStore } from './sign-in-store';
-
-async function wasm(): Promise<ArrayBuffer> {
-  const fs = await import('node:fs/promises');
-  const bytes = await fs.readFile('node_modules/sql.js/dist/sql-wasm.wasm');
-  return bytes.buffer.slice(bytes.byteOffset, bytes.byteOffset + bytes.byteLength) as ArrayBuffer;
-}
 
 describe('DeviceTokenStore on the real SQLite engine', () => {
   let sql: SqlStore;
@@ -14,8 +9,7 @@ describe('DeviceTokenStore on the real SQLite engine', () => {
   let tokens: DeviceTokenStore;
 
   beforeAll(async () => {
-    sql = new SqlStore();
-    sql.configure({ wasmBinary: await wasm() });
+    sql = await realSqlStore();
   });
 
   beforeEach(async () => {

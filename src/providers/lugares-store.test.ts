@@ -1,13 +1,8 @@
-import { MemoryDatabaseFiles, SqlStore, type SqlDatabase } from '../platform/sql-store/sql-store';
+import { MemoryDatabaseFiles, type SqlDatabase, type SqlStore } from '../platform/sql-store/sql-store';
+import { realSqlStore } from '../platform/sql-store/testing/real-sql-store';
 import { LugaresStore, MAX_RECENTES } from './lugares-store';
 import type { Endereco } from './records';
 import { SignInStore } from './sign-in-store';
-
-async function wasm(): Promise<ArrayBuffer> {
-  const fs = await import('node:fs/promises');
-  const bytes = await fs.readFile('node_modules/sql.js/dist/sql-wasm.wasm');
-  return bytes.buffer.slice(bytes.byteOffset, bytes.byteOffset + bytes.byteLength) as ArrayBuffer;
-}
 
 const lugar = (rua: string, lat: number, extra: Endereco = {}): Endereco => ({
   end_num: '10', end_endereco: rua, end_bairro: 'Centro', end_cidade: 'Campina Grande', end_uf: 'PB', end_cep: '58400-100',
@@ -20,8 +15,7 @@ describe('LugaresStore on the real SQLite engine', () => {
   let store: LugaresStore;
 
   beforeAll(async () => {
-    sql = new SqlStore();
-    sql.configure({ wasmBinary: await wasm() });
+    sql = await realSqlStore();
   });
 
   beforeEach(async () => {

@@ -1,11 +1,6 @@
-import { MemoryDatabaseFiles, SqlStore, type SqlDatabase } from '../platform/sql-store/sql-store';
+import { MemoryDatabaseFiles, type SqlDatabase, type SqlStore } from '../platform/sql-store/sql-store';
+import { realSqlStore } from '../platform/sql-store/testing/real-sql-store';
 import { SignInStore } from './sign-in-store';
-
-async function wasm(): Promise<ArrayBuffer> {
-  const fs = await import('node:fs/promises');
-  const bytes = await fs.readFile('node_modules/sql.js/dist/sql-wasm.wasm');
-  return bytes.buffer.slice(bytes.byteOffset, bytes.byteOffset + bytes.byteLength) as ArrayBuffer;
-}
 
 const CLIENTE = {
   clt_id: '12',
@@ -26,8 +21,7 @@ describe('SignInStore on the real SQLite engine', () => {
   let store: SignInStore;
 
   beforeAll(async () => {
-    sql = new SqlStore();
-    sql.configure({ wasmBinary: await wasm() });
+    sql = await realSqlStore();
   });
 
   beforeEach(async () => {
@@ -145,8 +139,7 @@ describe('SignInStore on the real SQLite engine', () => {
 describe('the sign-in store shared by two tabs', () => {
   let sql: SqlStore;
   beforeAll(async () => {
-    sql = new SqlStore();
-    sql.configure({ wasmBinary: await wasm() });
+    sql = await realSqlStore();
   });
 
   it('each statement runs on the file as the other tab left it', async () => {
